@@ -1,0 +1,43 @@
+/** Latency figures of one run, in milliseconds, and its throughput. */
+export interface Figures { p50: number; p95: number; perSecond: number; count: number }
+
+function percentile(sorted: number[], fraction: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
+}
+
+/**
+ * Runs `operation` from `clients` concurrent loops until `total` operations are done, after a warm-up
+ * of a tenth as many; the work is bounded in count, so the run always ends.
+ */
+export async function measure(operation: () => Promise<unknown>, clients: number, total: number): Promise<Figures> {
+  const loop = async (count: number, sink: number[] | null) => {
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      await operation();
+      sink?.push(performance.now() - start);
+    }
+  };
+  await Promise.all(Array.from({ length: clients }, () => loop(Math.ceil(total / 10 / clients), null)));
+  const latencies: number[] = [];
+  const begin = performance.now();
+  await Promise.all(Array.from({ length: clients }, () => loop(Math.ceil(total / clients), latencies)));
+  const seconds = (performance.now() - begin) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { p50: percentile(latencies, 0.5), p95: percentile(latencies, 0.95), perSecond: latencies.length / seconds, count: latencies.length };
+}
+
+/** Prints rows as an aligned table. */
+export function printTable(header: string[], rows: (string | number)[][]): void {
+  const cells = [header, ...rows.map((row) => row.map((cell) => typeof cell === 'number' ? formatNumber(cell) : cell))];
+  const widths = header.map((_, column) => Math.max(...cells.map((row) => String(row[column] ?? '').length)));
+  for (const [index, row] of cells.entries()) {
+    console.log(row.map((cell, column) => String(cell).padStart(widths[column]!)).join('  '));
+    if (index === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  }
+}
+
+function formatNumber(value: number): string {
+  if (!Number.isFinite(value)) return '-';
+  return value >= 100 ? value.toFixed(0) : value.toFixed(2);
+}

@@ -1,0 +1,14 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadConfig } from '../server/config.ts';
+import { ROOT } from '../server/db/migrate.ts';
+
+// Starts the embedded database over: the next `npm start` applies the SQL and loads the demonstration again.
+// The generated key and signing secret are kept, so a built client stays valid.
+const config = loadConfig(process.env, ROOT);
+if (config.databaseUrl) {
+  console.error('DATABASE_URL est défini : la remise à zéro ne touche pas à un serveur PostgreSQL. Supprimez et recréez la base vous-même.');
+  process.exit(1);
+}
+for (const folder of ['pgdata', 'storage']) rmSync(join(config.dataDir, folder), { recursive: true, force: true });
+console.log(`Données effacées dans ${config.dataDir}. Lancez npm start pour repartir des données de démonstration.`);

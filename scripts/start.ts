@@ -1,0 +1,60 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createStandin } from '../server/app.ts';
+import { loadConfig } from '../server/config.ts';
+import { migrate, ROOT, seed, SEED_FILE } from '../server/db/migrate.ts';
+import { openDatabase } from '../server/db/open.ts';
+import { closeServer, listen } from '../server/http/node.ts';
+import { staticFiles } from '../server/http/static.ts';
+import { buildClient } from './build.ts';
+
+const env = process.env;
+const config = loadConfig(env, ROOT);
+const host = env.RURURUV_HOST ?? '127.0.0.1';
+const distDir = join(ROOT, env.RURURUV_DIST_DIR ?? 'dist');
+
+console.log('Construction du client…');
+await buildClient({ outDir: distDir, backendUrl: env.RURURUV_BACKEND_URL ?? config.publicUrl, publishableKey: config.publishableKey });
+
+const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+const applied = await migrate(db);
+// A database that just received the platform SQL is new: it gets the demonstration data once.
+const fresh = applied.some((name) => name.startsWith('platform/10_'));
+const wantsDemo = env.RURURUV_DEMO !== 'false' && existsSync(SEED_FILE);
+if (fresh && wantsDemo) await seed(db);
+
+const standin = await createStandin({ config, db });
+const api = await listen(standin.handle, config.apiPort, host);
+const web = await listen(staticFiles(distDir), config.webPort, host);
+
+const engine = config.databaseUrl ? `PostgreSQL (${new URL(config.databaseUrl).host})` : `PGlite embarqué (${join(config.dataDir, 'pgdata')})`;
+console.log(`
+RURURUV est démarré.
+  Application          http://localhost:${config.webPort}/connexion.html
+  Service (API)        ${config.publicUrl}
+  Clé publique         ${config.publishableKey}
+  Boîte aux lettres    ${config.smtpUrl ? 'envoi par SMTP' : `${config.publicUrl}/mailbox`}
+  Base de données      ${engine}${applied.length ? `\n  Migrations appliquées ${applied.length}` : ''}${fresh && wantsDemo ? '\n  Données de démonstration chargées' : ''}`);
+
+// Demonstration accounts are listed in the seed file itself, one `-- compte:` line each.
+if (wantsDemo) {
+  const accounts = readFileSync(SEED_FILE, 'utf8').split('\n').filter((line) => line.startsWith('-- compte:'));
+  if (accounts.length) {
+    console.log('\nComptes de démonstration :');
+    for (const line of accounts) console.log('  ' + line.slice('-- compte:'.length).trim());
+  }
+}
+console.log('\nCtrl-C pour arrêter.');
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log('\nArrêt en cours…');
+  await Promise.all([closeServer(api.server), closeServer(web.server)]);
+  // Closing the engine flushes the embedded database to its folder.
+  await db.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

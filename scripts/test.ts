@@ -1,0 +1,28 @@
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { ROOT } from '../server/db/migrate.ts';
+
+// Every *.test.ts of the three layers (unit tests beside their code, backend and browser under test/),
+// run by Node's test runner in one go; `npm test -- PATTERN` keeps the files whose path contains PATTERN.
+const FOLDERS = ['server', 'web', 'scripts', 'test'];
+
+function testFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return testFiles(path);
+    return entry.name.endsWith('.test.ts') ? [path] : [];
+  });
+}
+
+const pattern = process.argv[2];
+const files = FOLDERS.flatMap((folder) => testFiles(join(ROOT, folder)))
+  .map((file) => relative(ROOT, file))
+  .filter((file) => !pattern || file.includes(pattern))
+  .sort();
+if (!files.length) {
+  console.error(`Aucun fichier de test ne correspond à « ${pattern} ».`);
+  process.exit(1);
+}
+const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], { cwd: ROOT, stdio: 'inherit' });
+process.exit(run.status ?? 1);

@@ -1,0 +1,71 @@
+import { createAuthService } from './auth/service.ts';
+import type { Config } from './config.ts';
+import type { Db } from './db/engine.ts';
+import { corsHeaders, preflight } from './http/cors.ts';
+import { json } from './http/respond.ts';
+import type { ServiceHandler, Services } from './http/services.ts';
+import { createMailbox } from './mail/mailbox.ts';
+import { createMailer } from './mail/mailer.ts';
+import { createRestService } from './rest/service.ts';
+import { createStorageService } from './storage/service.ts';
+
+export interface Standin {
+  /** The whole backend surface as one function from a web request to its answer. */
+  handle(req: Request): Promise<Response>;
+  services: Services;
+}
+
+interface Route {
+  prefix: string;
+  handler: ServiceHandler;
+  /** Addresses opened from an e-mail or an image tag carry no key. */
+  open?: (req: Request, path: string) => boolean;
+}
+
+const isRead = (req: Request) => req.method === 'GET' || req.method === 'HEAD';
+
+export async function createStandin(options: { config: Config; db: Db; now?: () => number }): Promise<Standin> {
+  const services: Services = { config: options.config, db: options.db, now: options.now ?? Date.now };
+  const mailer = createMailer(services);
+  const routes: Route[] = [
+    { prefix: '/auth/v1', handler: createAuthService(services, mailer), open: (req, path) => isRead(req) && path === '/verify' },
+    { prefix: '/rest/v1', handler: await createRestService(services) },
+    {
+      prefix: '/storage/v1',
+      handler: createStorageService(services),
+      open: (req, path) => isRead(req) && (path.startsWith('/object/sign/') || path.startsWith('/object/public/')),
+    },
+    { prefix: '/mailbox', handler: createMailbox(services), open: () => true },
+  ];
+
+  async function route(req: Request): Promise<Response> {
+    const url = new URL(req.url);
+    const found = routes.find((r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix + '/'));
+    if (!found) return json(404, { message: 'no Route matched with those values' });
+    const path = url.pathname.slice(found.prefix.length) || '/';
+    if (!found.open?.(req, path)) {
+      const key = req.headers.get('apikey') ?? url.searchParams.get('apikey');
+      if (!key) return json(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+      if (key !== services.config.publishableKey) return json(401, { message: 'Invalid API key', hint: 'Double check the provided API key.' });
+    }
+    return found.handler(req, path, url);
+  }
+
+  return {
+    services,
+    async handle(req) {
+      const origin = req.headers.get('origin');
+      if (req.method === 'OPTIONS') return preflight(origin, services.config.clientOrigins);
+      let res: Response;
+      try {
+        res = await route(req);
+      } catch (error) {
+        res = json(500, { code: 'XX000', message: 'Erreur interne du service.', details: null, hint: null });
+        process.emitWarning(error instanceof Error ? error : String(error));
+      }
+      const cors = corsHeaders(origin, services.config.clientOrigins);
+      for (const [name, value] of Object.entries(cors)) res.headers.set(name, value);
+      return res;
+    },
+  };
+}

@@ -1,0 +1,99 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Every setting of the stand-in; all come from the environment, secrets from the data folder when unset. */
+export interface Config {
+  /** Folder holding the embedded database, stored files, generated secrets and the mail outbox. */
+  dataDir: string;
+  /** PostgreSQL server to use instead of the embedded engine. */
+  databaseUrl: string | null;
+  apiPort: number;
+  webPort: number;
+  /** Address under which the stand-in itself is reached (links in e-mails, signed URLs). */
+  publicUrl: string;
+  /** Origins admitted by CORS. */
+  clientOrigins: string[];
+  /** Address prefixes accepted as `redirect_to` of recovery e-mails. */
+  allowedRedirects: string[];
+  /** Where a recovery link goes when no `redirect_to` is given. */
+  siteUrl: string;
+  publishableKey: string;
+  jwtSecret: string;
+  /** Lifetime of access tokens, in seconds. */
+  jwtExpiry: number;
+  /** When true, sign-up answers a user without session until the address is confirmed. */
+  emailConfirmation: boolean;
+  /** Lifetime of a recovery or confirmation link, in seconds. */
+  mailLinkExpiry: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A publishable key has the platform's shape: `sb_publishable_` and 31 random characters, 46 in all. */
+export function makePublishableKey(): string {
+  const bytes = randomBytes(31);
+  let tail = '';
+  for (const byte of bytes) tail += KEY_ALPHABET[byte % KEY_ALPHABET.length];
+  return `sb_publishable_${tail}`;
+}
+
+interface Secrets {
+  publishableKey: string;
+  jwtSecret: string;
+}
+
+/** Secrets that are not set are made once and kept in the data folder, so restarts keep sessions valid. */
+function loadSecrets(dataDir: string): Secrets {
+  const file = join(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+    if (kept.publishableKey && kept.jwtSecret) return kept as Secrets;
+  }
+  const made: Secrets = { publishableKey: makePublishableKey(), jwtSecret: randomBytes(48).toString('base64url') };
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, JSON.stringify(made, null, 2) + '\n', { mode: 0o600 });
+  return made;
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (!value) return fallback;
+  return value.split(',').map((item) => item.trim()).filter(Boolean);
+}
+
+function port(value: string | undefined, fallback: number): number {
+  if (!value) return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) throw new Error(`Port invalide : ${value}`);
+  return parsed;
+}
+
+export function loadConfig(env: Env = process.env, root = process.cwd()): Config {
+  const dataDir = resolve(root, env.RURURUV_DATA_DIR ?? '.data');
+  const apiPort = port(env.RURURUV_API_PORT, 54321);
+  const webPort = port(env.RURURUV_WEB_PORT, 8080);
+  const clientOrigins = list(env.RURURUV_CLIENT_ORIGINS, [`http://localhost:${webPort}`]);
+  const needsSecrets = !env.RURURUV_PUBLISHABLE_KEY || !env.RURURUV_JWT_SECRET;
+  const secrets = needsSecrets ? loadSecrets(dataDir) : null;
+  return {
+    dataDir,
+    databaseUrl: env.DATABASE_URL || null,
+    apiPort,
+    webPort,
+    publicUrl: (env.RURURUV_PUBLIC_URL ?? `http://localhost:${apiPort}`).replace(/\/+$/, ''),
+    clientOrigins,
+    allowedRedirects: list(env.RURURUV_ALLOWED_REDIRECTS, clientOrigins),
+    siteUrl: env.RURURUV_SITE_URL ?? `${clientOrigins[0] ?? `http://localhost:${webPort}`}/connexion.html`,
+    publishableKey: env.RURURUV_PUBLISHABLE_KEY || secrets!.publishableKey,
+    jwtSecret: env.RURURUV_JWT_SECRET || secrets!.jwtSecret,
+    jwtExpiry: Number(env.RURURUV_JWT_EXPIRY ?? 3600),
+    emailConfirmation: env.RURURUV_EMAIL_CONFIRMATION === 'true',
+    mailLinkExpiry: Number(env.RURURUV_MAIL_LINK_EXPIRY ?? 3600),
+    smtpUrl: env.RURURUV_SMTP_URL || null,
+    mailFrom: env.RURURUV_MAIL_FROM ?? 'Rururuv <no-reply@rururuv.local>',
+  };
+}

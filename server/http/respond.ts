@@ -1,0 +1,31 @@
+/** A JSON answer; `body` already a JSON text is sent as it is. */
+export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return new Response(status === 204 ? null : text, {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+/** The error shape of the REST and storage services. */
+export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): Response {
+  return json(status, { code, details, hint, message });
+}
+
+/** The error shape of the authentication service. */
+export function authError(status: number, errorCode: string, msg: string): Response {
+  return json(status, { code: status, error_code: errorCode, msg });
+}
+
+export class InvalidJson extends Error {}
+
+/** Reads a JSON body: undefined when it is empty, InvalidJson thrown when it is not JSON. */
+export async function readJson(req: Request): Promise<unknown> {
+  const text = await req.text();
+  if (!text.trim()) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new InvalidJson('Empty or invalid json');
+  }
+}

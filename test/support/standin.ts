@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createStandin, type Standin } from '../../server/app.ts';
+import { loadConfig, type Config } from '../../server/config.ts';
+import type { Db } from '../../server/db/engine.ts';
+import { migrate, seed } from '../../server/db/migrate.ts';
+import { openPglite } from '../../server/db/pglite.ts';
+import { openPostgres } from '../../server/db/postgres.ts';
+import { createServerDatabase, type EngineName } from './engines.ts';
+
+export const TEST_ORIGIN = 'http://localhost:8080';
+
+export interface TestStandin extends Standin {
+  config: Config;
+  db: Db;
+  /** The fake clock: milliseconds since the epoch; move it with `advance`. */
+  clock: { now: number; advance(seconds: number): void };
+  /** Calls the stand-in with the publishable key, JSON bodies and an optional bearer token. */
+  call(path: string, options?: CallOptions): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export interface CallOptions {
+  method?: string;
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+  /** Leave out the publishable key. */
+  noKey?: boolean;
+}
+
+/**
+ * A stand-in on a fresh database of the given engine, with every platform file and migration applied,
+ * and its own data folder for stored files. `seed` loads the demonstration data too; `sql` runs a
+ * test fixture script after that, before the stand-in reads the catalogue.
+ */
+export async function startTestStandin(
+  engine: EngineName,
+  options: { env?: Record<string, string>; seed?: boolean; sql?: string } = {},
+): Promise<TestStandin> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rururuv-test-'));
+  const config = loadConfig({ RURURUV_DATA_DIR: dataDir, RURURUV_CLIENT_ORIGINS: TEST_ORIGIN, ...options.env }, process.cwd());
+  let dropServer: (() => Promise<void>) | null = null;
+  let db: Db;
+  if (engine === 'postgres') {
+    const created = await createServerDatabase();
+    dropServer = created.drop;
+    db = await openPostgres(created.url, 40);
+  } else {
+    db = await openPglite(null);
+  }
+  await migrate(db);
+  if (options.seed) await seed(db);
+  if (options.sql) await db.exec(options.sql);
+  const clock = { now: Date.now(), advance(seconds: number) { clock.now += seconds * 1000; } };
+  const standin = await createStandin({ config, db, now: () => clock.now });
+  const call = (path: string, opts: CallOptions = {}) => {
+    const headers: Record<string, string> = { ...(opts.noKey ? {} : { apikey: config.publishableKey }), ...opts.headers };
+    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+    let body: BodyInit | undefined;
+    if (opts.body instanceof Uint8Array || typeof opts.body === 'string') body = opts.body as BodyInit;
+    else if (opts.body !== undefined) {
+      body = JSON.stringify(opts.body);
+      headers['Content-Type'] ??= 'application/json';
+    }
+    return standin.handle(new Request(config.publicUrl + path, { method: opts.method ?? (body ? 'POST' : 'GET'), headers, body }));
+  };
+  return {
+    ...standin,
+    config,
+    db,
+    clock,
+    call,
+    async close() {
+      await db.close();
+      if (dropServer) await dropServer();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

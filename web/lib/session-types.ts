@@ -1,0 +1,51 @@
+/** The backend's user as answered with a session. */
+export interface SessionUser {
+  id: string;
+  email?: string;
+  user_metadata?: Record<string, unknown> & {
+    full_name?: string;
+    display_name?: string;
+    name?: string;
+    avatar_path?: string;
+  };
+  [member: string]: unknown;
+}
+
+/** The session record, kept under `rururuv-session`: exactly these members, in this order. */
+export interface SessionRecord {
+  access_token: string;
+  refresh_token?: string;
+  expires_at: number;
+  user?: SessionUser;
+}
+
+/** A token answer of the backend, or a record. */
+export interface SessionValue {
+  access_token?: string;
+  refresh_token?: string;
+  expires_at?: number;
+  expires_in?: number;
+  user?: SessionUser;
+  [member: string]: unknown;
+}
+
+export interface RequestOptions {
+  method?: string;
+  /** A JSON value, or a file sent as its raw bytes. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Default true: carry the session's bearer token. */
+  authenticated?: boolean;
+}
+
+/** The session and request client of every page. */
+export interface RururuvAuth {
+  projectUrl(): string;
+  request(path: string, options?: RequestOptions): Promise<Response>;
+  setSession(value: SessionValue, options?: { remember?: boolean }): void;
+  logout(): Promise<void>;
+  restore(): Promise<SessionRecord | null>;
+  session(): SessionRecord | null;
+  rememberDevice(enabled: boolean): void;
+  remembered(): boolean;
+}
