@@ -1,8 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createStandin } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
-import { migrate, ROOT, seed, SEED_FILE } from '../server/db/migrate.ts';
+import { migrate, ROOT, seed, seedFiles } from '../server/db/migrate.ts';
 import { openDatabase } from '../server/db/open.ts';
 import { closeServer, listen } from '../server/http/node.ts';
 import { staticFiles } from '../server/http/static.ts';
@@ -20,7 +20,7 @@ const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config
 const applied = await migrate(db);
 // A database that just received the platform SQL is new: it gets the demonstration data once.
 const fresh = applied.some((name) => name.startsWith('platform/10_'));
-const wantsDemo = env.RURURUV_DEMO !== 'false' && existsSync(SEED_FILE);
+const wantsDemo = env.RURURUV_DEMO !== 'false' && seedFiles().length > 0;
 if (fresh && wantsDemo) await seed(db);
 
 const standin = await createStandin({ config, db });
@@ -36,9 +36,9 @@ RURURUV est démarré.
   Boîte aux lettres    ${config.smtpUrl ? 'envoi par SMTP' : `${config.publicUrl}/mailbox`}
   Base de données      ${engine}${applied.length ? `\n  Migrations appliquées ${applied.length}` : ''}${fresh && wantsDemo ? '\n  Données de démonstration chargées' : ''}`);
 
-// Demonstration accounts are listed in the seed file itself, one `-- compte:` line each.
+// Demonstration accounts are listed in the seed files themselves, one `-- compte:` line each.
 if (wantsDemo) {
-  const accounts = readFileSync(SEED_FILE, 'utf8').split('\n').filter((line) => line.startsWith('-- compte:'));
+  const accounts = seedFiles().flatMap((file) => readFileSync(file, 'utf8').split('\n')).filter((line) => line.startsWith('-- compte:'));
   if (accounts.length) {
     console.log('\nComptes de démonstration :');
     for (const line of accounts) console.log('  ' + line.slice('-- compte:'.length).trim());

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './engine.ts';
 
 export const ROOT = new URL('../../', import.meta.url).pathname;
 const PLATFORM_DIR = join(ROOT, 'server/platform');
 const MIGRATIONS_DIR = join(ROOT, 'supabase/migrations');
-export const SEED_FILE = join(ROOT, 'supabase/seed.sql');
+const SEED_FILE = join(ROOT, 'supabase/seed.sql');
+const SEEDS_DIR = join(ROOT, 'supabase/seeds');
 
 interface SqlFile { name: string; text: string; checksum: string }
 
@@ -53,8 +54,17 @@ export async function migrate(db: Db): Promise<string[]> {
   return done;
 }
 
-/** Loads the demonstration data; the caller decides when (a fresh database only). */
+/** The demonstration data: `seed.sql` (accounts and pharmacies), then `seeds/*.sql` in name order. */
+export function seedFiles(): string[] {
+  if (!existsSync(SEED_FILE)) return [];
+  const more = existsSync(SEEDS_DIR) ? readdirSync(SEEDS_DIR).filter((file) => file.endsWith('.sql')).sort() : [];
+  return [SEED_FILE, ...more.map((file) => join(SEEDS_DIR, file))];
+}
+
+/** Loads the demonstration data in one transaction; the caller decides when (a fresh database only). */
 export async function seed(db: Db): Promise<void> {
-  const text = readFileSync(SEED_FILE, 'utf8');
-  await db.transaction((tx) => tx.exec(text));
+  const texts = seedFiles().map((file) => readFileSync(file, 'utf8'));
+  await db.transaction(async (tx) => {
+    for (const text of texts) await tx.exec(text);
+  });
 }

@@ -1,0 +1,45 @@
+import { join } from 'node:path';
+import type { ServiceHandler, Services } from '../http/services.ts';
+import { createBlobStore } from './blobs.ts';
+import type { StorageContext } from './context.ts';
+import { invalidKey, storageError } from './errors.ts';
+import { parseBucket, parseObjectKey, type ObjectKey } from './object-key.ts';
+import { readAuthenticated, readPublic } from './reading.ts';
+import { removeObjects } from './removal.ts';
+import { readSigned, signObject } from './signing.ts';
+import { uploadObject } from './upload.ts';
+
+const withKey = (encoded: string, work: (key: ObjectKey) => Promise<Response>) => {
+  const key = parseObjectKey(encoded);
+  return key ? work(key) : Promise.resolve(invalidKey());
+};
+
+/** `/storage/v1`: uploads, signed addresses, public and authenticated reads, removal. */
+export function createStorageService(services: Services): ServiceHandler {
+  const ctx: StorageContext = { services, blobs: createBlobStore(join(services.config.dataDir, 'storage')) };
+
+  return async (req, path, url) => {
+    const method = req.method;
+    const isRead = method === 'GET' || method === 'HEAD';
+    const after = (prefix: string) => (path.startsWith(prefix) ? path.slice(prefix.length) : null);
+    let rest: string | null;
+    if ((rest = after('/object/sign/')) !== null) {
+      if (method === 'POST') return withKey(rest, (key) => signObject(ctx, req, key));
+      if (isRead) return withKey(rest, (key) => readSigned(ctx, req, key, url));
+    } else if ((rest = after('/object/public/')) !== null) {
+      if (isRead) return withKey(rest, (key) => readPublic(ctx, req, key));
+    } else if ((rest = after('/object/authenticated/')) !== null) {
+      if (isRead) return withKey(rest, (key) => readAuthenticated(ctx, req, key));
+    } else if ((rest = after('/object/')) !== null) {
+      if (method === 'POST' || method === 'PUT') {
+        const upsert = method === 'PUT' || req.headers.get('x-upsert') === 'true';
+        return withKey(rest, (key) => uploadObject(ctx, req, key, upsert));
+      }
+      if (method === 'DELETE' && !rest.includes('/')) {
+        const bucket = parseBucket(rest);
+        return bucket ? removeObjects(ctx, req, bucket) : invalidKey();
+      }
+    }
+    return storageError(404, 'Not Found', `Route ${method}:${path} not found`, 404);
+  };
+}

@@ -1,0 +1,29 @@
+/** One pharmacy the user may open, as `get_access_context` answers it. */
+export interface Membership {
+  pharmacy_id: string;
+  pharmacy_name: string;
+  /** `OWNER`; any other value is a seller. */
+  role: string;
+  display_name: string | null;
+  /** False: the space is read-only. */
+  can_write: boolean;
+  /** When set, the member works in that branch only. */
+  branch_id: string | null;
+}
+
+/** The answer of `get_access_context`. */
+export interface AccessContext {
+  is_super_admin: boolean;
+  /** Absent counts as empty. */
+  memberships?: Membership[];
+}
+
+/** The page call functions of the `connexion` page, through which the workspace and the pharmacy pages reach the backend. */
+export interface PageCalls {
+  /** The response when its status is 2xx, `null` for a sign-up with an address already taken; fails with a French message otherwise. */
+  request(path: string, options?: { method?: string; body?: unknown; headers?: Record<string, string> }): Promise<Response | null>;
+  /** The procedure's JSON answer, or null when it is empty. */
+  rpc<T = unknown>(name: string, body: Record<string, unknown>): Promise<T | null>;
+  /** The rows of a table; `filters` are sent form-encoded in the order given. */
+  readTable<T = Record<string, unknown>>(name: string, filters: Array<[string, string]> | Record<string, string>): Promise<T[]>;
+}

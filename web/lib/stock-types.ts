@@ -1,0 +1,23 @@
+/**
+ * A lot of the branch as the workspace reads it from `medicine_batches` with its medicine embedded.
+ * Numeric columns arrive as JSON numbers; a text is accepted too.
+ */
+export interface LotRow {
+  id: string;
+  lot_number: string | null;
+  expires_on: string | null;
+  quantity: number;
+  medicines: {
+    name: string;
+    dosage: string | null;
+    sale_price_cdf: number | string | null;
+    active: boolean;
+  } | null;
+}
+
+/** One line of a sale as sent in `p_lines`; the first line may carry the customer's name. */
+export interface SaleLine {
+  batch_id: string;
+  quantity: number;
+  receipt_customer_name?: string;
+}
