@@ -1,4 +1,6 @@
 import { benchRestRead } from './rest-read.ts';
+import { benchStockSearch } from './stock-search.ts';
 
 // Every benchmark, one after the other, each printing its table beside its goals.
 await benchRestRead();
+await benchStockSearch();

@@ -1,9 +1,10 @@
 import { build as bundle } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../server/config.ts';
 import { ROOT } from '../server/db/migrate.ts';
+import { escapeHtml } from '../server/mail/html.ts';
 import { PAGES_DIR, SCRIPTS } from './entries.ts';
 
 export interface BuildOptions {
@@ -11,16 +12,66 @@ export interface BuildOptions {
   /** The backend's base address, without trailing slash. */
   backendUrl: string;
   publishableKey: string;
+  /** The application's public address (`RURURUV_RELEASE.publicUrl`); without it the record stays missing. */
+  releasePublicUrl?: string;
+  /** The operator's contact address shown on the privacy page for account deletion requests. */
+  operatorContact?: string;
   /** Print one line per written script. */
   quiet?: boolean;
 }
 
+export const DEFAULT_OPERATOR_CONTACT = 'confidentialite@rururuv.local';
+const PRIVACY_PAGE = 'confidentialite.html';
+const CONTACT_PLACEHOLDER = '__RURURUV_OPERATOR_CONTACT__';
+// Only loopback hosts may go without HTTPS: browsers treat them as secure, so installation still works.
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
+/** The public address as the pages will resolve links against it; a malformed one fails with a French message. */
+export function checkReleasePublicUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`RURURUV_RELEASE_PUBLIC_URL n’est pas une adresse web : « ${value} ».`);
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname));
+  if (!secure) {
+    throw new Error(`RURURUV_RELEASE_PUBLIC_URL doit commencer par https:// (http:// n’est admis que pour localhost) : « ${value} ».`);
+  }
+  if (url.username || url.password) throw new Error(`RURURUV_RELEASE_PUBLIC_URL ne doit contenir ni identifiant ni mot de passe : « ${value} ».`);
+  if (url.search || url.hash || !url.href.endsWith('/')) {
+    throw new Error(`RURURUV_RELEASE_PUBLIC_URL doit désigner le dossier de l’application et se terminer par « / », sans « ? » ni « # » : « ${value} ».`);
+  }
+  return url.href;
+}
+
+/** An e-mail address plain enough to stand unescaped in a `mailto:` link. */
+export function checkOperatorContact(value: string): string {
+  const address = value.trim();
+  if (address.length > 254 || !/^[A-Za-z0-9._+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(address)) {
+    throw new Error(`RURURUV_OPERATOR_CONTACT n’est pas une adresse e-mail valable : « ${value} ».`);
+  }
+  return address;
+}
+
+/** Puts the operator's contact address into the copied privacy page. */
+function writeOperatorContact(outDir: string, contact: string): void {
+  const file = join(outDir, PRIVACY_PAGE);
+  const page = readFileSync(file, 'utf8');
+  if (!page.includes(CONTACT_PLACEHOLDER)) throw new Error(`${PRIVACY_PAGE} ne contient plus l’emplacement ${CONTACT_PLACEHOLDER} de l’adresse de contact.`);
+  writeFileSync(file, page.replaceAll(CONTACT_PLACEHOLDER, escapeHtml(contact)));
+}
+
 /** Bundles every written script on its own into `outDir`, next to a copy of the pages. */
 export async function buildClient(options: BuildOptions): Promise<{ file: string; bytes: number }[]> {
+  // Settings are checked before anything is removed: a refused value leaves the previous build in place.
+  const releasePublicUrl = options.releasePublicUrl ? checkReleasePublicUrl(options.releasePublicUrl) : '';
+  const operatorContact = checkOperatorContact(options.operatorContact || DEFAULT_OPERATOR_CONTACT);
   const outDir = resolve(options.outDir);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   cpSync(join(ROOT, PAGES_DIR), outDir, { recursive: true });
+  writeOperatorContact(outDir, operatorContact);
   const written = SCRIPTS.filter((script) => existsSync(join(ROOT, script.src)));
   await Promise.all(written.map((script) => bundle({
     entryPoints: [join(ROOT, script.src)],
@@ -34,6 +85,7 @@ export async function buildClient(options: BuildOptions): Promise<{ file: string
     define: {
       __RURURUV_BACKEND_URL__: JSON.stringify(options.backendUrl.replace(/\/+$/, '')),
       __RURURUV_PUBLISHABLE_KEY__: JSON.stringify(options.publishableKey),
+      __RURURUV_RELEASE_PUBLIC_URL__: JSON.stringify(releasePublicUrl),
     },
   })));
   const sizes = written.map((script) => ({ file: script.out, bytes: statSync(join(outDir, script.out)).size }));
@@ -51,9 +103,20 @@ export async function buildFromEnvironment(env = process.env): Promise<void> {
   const backendUrl = env.RURURUV_BACKEND_URL ?? config.publicUrl;
   const outDir = join(ROOT, env.RURURUV_DIST_DIR ?? 'dist');
   console.log(`Construction du client dans ${outDir} (service : ${backendUrl})`);
-  await buildClient({ outDir, backendUrl, publishableKey: config.publishableKey });
+  await buildClient({
+    outDir,
+    backendUrl,
+    publishableKey: config.publishableKey,
+    releasePublicUrl: env.RURURUV_RELEASE_PUBLIC_URL,
+    operatorContact: env.RURURUV_OPERATOR_CONTACT,
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await buildFromEnvironment();
+  try {
+    await buildFromEnvironment();
+  } catch (error) {
+    console.error(`Construction impossible : ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  }
 }

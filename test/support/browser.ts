@@ -1,29 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { buildClient } from '../../scripts/build.ts';
 import { closeServer, listen } from '../../server/http/node.ts';
 import { staticFiles } from '../../server/http/static.ts';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { startTestStandin, type TestStandin } from './standin.ts';
-
-/** The Chromium to drive: `CHROMIUM_PATH`, else the first one found on `PATH`. */
-export function findChromium(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set) {
-    if (!existsSync(set)) throw new Error(`CHROMIUM_PATH désigne ${set}, qui n’existe pas.`);
-    return set;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Aucun Chromium trouvé : installez-le (apt-get install chromium) ou indiquez son chemin dans CHROMIUM_PATH. Les tests du navigateur ne peuvent pas être sautés.');
-}
 
 export interface BrowserStack {
   standin: TestStandin;
@@ -56,7 +39,7 @@ export async function startBrowserStack(options: { seed?: boolean; env?: Record<
   await buildClient({ outDir, backendUrl: apiUrl, publishableKey: standin.config.publishableKey, quiet: true });
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
   });
   return {
     standin,

@@ -30,6 +30,13 @@ function hasHeader(headers: Record<string, string> | undefined, name: string): b
   return !!headers && Object.keys(headers).some((key) => key.toLowerCase() === name);
 }
 
+/** A stored value is a record only when it carries an access token; anything else counts as none. */
+function readRecord(value: unknown): SessionRecord | null {
+  if (!value || typeof value !== 'object') return null;
+  const record = value as Partial<SessionRecord>;
+  return typeof record.access_token === 'string' && record.access_token ? record as SessionRecord : null;
+}
+
 export function createSessionClient(options: SessionClientOptions): RururuvAuth {
   const { persistent, perWindow } = options;
   const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
@@ -43,8 +50,7 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
     const kept = persistent.getItem(SESSION_KEY);
     remember = !!kept;
     const text = kept || perWindow.getItem(SESSION_KEY);
-    const parsed: unknown = text ? JSON.parse(text) : null;
-    current = parsed && typeof parsed === 'object' ? parsed as SessionRecord : null;
+    current = text ? readRecord(JSON.parse(text)) : null;
   } catch {
     current = null;
   }
@@ -109,19 +115,20 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
   const nearExpiry = () => !!current && current.expires_at < nowSeconds() + RENEW_MARGIN_SECONDS;
 
   function send(path: string, opts: RequestOptions, method: string, authenticated: boolean): Promise<Response> {
-    const headers: Record<string, string> = { apikey: options.publicKey };
-    if (authenticated && current?.access_token) headers.Authorization = `Bearer ${current.access_token}`;
+    // Header names are case-insensitive: a caller's `authorization` replaces ours instead of joining it.
+    const headers = new Headers({ apikey: options.publicKey });
+    if (authenticated && current?.access_token) headers.set('Authorization', `Bearer ${current.access_token}`);
     let body: BodyInit | undefined;
     if (opts.body !== undefined) {
       if (isFile(opts.body)) {
         body = opts.body;
-        if (opts.body.type) headers['Content-Type'] = opts.body.type;
+        if (opts.body.type) headers.set('Content-Type', opts.body.type);
       } else {
         body = JSON.stringify(opts.body);
-        headers['Content-Type'] = 'application/json';
+        headers.set('Content-Type', 'application/json');
       }
     }
-    Object.assign(headers, opts.headers);
+    for (const [name, value] of Object.entries(opts.headers ?? {})) headers.set(name, value);
     return timed(options.projectUrl + path, { method, headers, ...(body !== undefined ? { body } : {}) }, REQUEST_TIMEOUT_MS);
   }
 
@@ -154,7 +161,11 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
     },
     async logout() {
       const token = current?.access_token ?? null;
-      keep(null);
+      try {
+        keep(null);
+      } catch {
+        // the record is gone from memory already; a store that refuses changes nothing more
+      }
       try {
         await options.push?.()?.clear(token);
       } catch {

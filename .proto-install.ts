@@ -1,0 +1,22 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { buildClient } from '/work/main/scripts/build.ts';
+import { listen, closeServer } from '/work/main/server/http/node.ts';
+import { staticFiles } from '/work/main/server/http/static.ts';
+
+const outDir = mkdtempSync(join(tmpdir(), 'proto-dist-'));
+await buildClient({ outDir, backendUrl: 'http://127.0.0.1:1', publishableKey: 'x', quiet: true });
+const web = await listen(staticFiles(outDir), 0);
+const url = web.url.replace('localhost', '127.0.0.1');
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const context = await browser.newContext();
+const page = await context.newPage();
+await page.goto(`${url}/connexion.html`);
+const cdp = await context.newCDPSession(page);
+const manifest = await cdp.send('Page.getAppManifest');
+console.log(JSON.stringify({ ...manifest, data: manifest.data.slice(0, 80) }, null, 1));
+console.log(JSON.stringify(await cdp.send('Page.getInstallabilityErrors'), null, 1));
+await browser.close();
+await closeServer(web.server);

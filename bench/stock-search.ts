@@ -1,0 +1,50 @@
+import { build } from 'esbuild';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium.ts';
+import { printTable } from './support/measure.ts';
+
+// Typing in the sale form's stock search over 10,000 loaded lots, in headless Chromium: per keystroke,
+// from the input event to the results drawn and laid out.
+const GOAL_MS = 4;
+const WORDS = ['paracetamol 500', 'ibu', 'amoxicilline enfant', 'lt0042', 'artemether', 'zzzz', 'sirop 5 ml', 'é'];
+const ROUNDS = 4;
+
+interface Timings { buildMs: number; drawn: number[]; searchOnly: number[] }
+
+function figures(values: number[]): number[] {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (fraction: number) => sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
+  return [at(0.5), at(0.95), sorted[sorted.length - 1]!];
+}
+
+export async function benchStockSearch(): Promise<void> {
+  console.log('\nRecherche dans le stock de la vente : 10 000 lots chargés, Chromium sans écran (ms par frappe)');
+  console.log(`Objectif : saisie → résultats dessinés < ${GOAL_MS} ms (un quart d’image), texte replié calculé une fois par chargement.\n`);
+  const bundled = await build({ entryPoints: ['bench/support/stock-search-page.ts'], bundle: true, format: 'iife', target: 'es2019', write: false, logLevel: 'warning' });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html lang="fr"><head><meta charset="utf-8"></head><body></body></html>');
+    await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
+    const field = page.getByRole('searchbox');
+    for (let round = 0; round <= ROUNDS; round++) {
+      if (round === 1) await page.evaluate(() => (window as unknown as { stockBench: { reset(): void } }).stockBench.reset());
+      for (const word of WORDS) {
+        await field.pressSequentially(word);
+        await field.press('Control+A');
+        await field.press('Backspace');
+      }
+    }
+    const timings = await page.evaluate(() => (window as unknown as { stockBench: Timings }).stockBench);
+    printTable(['mesure', 'frappes', 'médiane', 'p95', 'max', 'objectif'], [
+      ['saisie → résultats dessinés', timings.drawn.length, ...figures(timings.drawn), `< ${GOAL_MS}`],
+      ['recherche seule', timings.searchOnly.length, ...figures(timings.searchOnly), '-'],
+    ]);
+    console.log(`Indexation des 10 000 lots (repli une fois par chargement) : ${timings.buildMs.toFixed(1)} ms.`);
+  } finally {
+    await browser.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchStockSearch();

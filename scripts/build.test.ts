@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { runInNewContext } from 'node:vm';
+import { buildClient, checkOperatorContact, checkReleasePublicUrl, DEFAULT_OPERATOR_CONTACT } from './build.ts';
+
+describe('release public address setting', () => {
+  it('accepts HTTPS folders and loopback addresses, as the pages will resolve against them', () => {
+    const cases: Array<[string, string]> = [
+      ['https://pharma.example.cd/', 'https://pharma.example.cd/'],
+      ['https://pharma.example.cd/rururuv/', 'https://pharma.example.cd/rururuv/'],
+      ['https://Pharma.Example.cd', 'https://pharma.example.cd/'],
+      ['http://localhost:8080/', 'http://localhost:8080/'],
+      ['http://127.0.0.1:8080/app/', 'http://127.0.0.1:8080/app/'],
+    ];
+    for (const [value, expected] of cases) assert.equal(checkReleasePublicUrl(value), expected, value);
+  });
+
+  it('refuses malformed or unsafe addresses with a French message', () => {
+    const cases: Array<[string, RegExp]> = [
+      ['pharma.example.cd', /n’est pas une adresse web/],
+      ['http://pharma.example.cd/', /doit commencer par https:\/\//],
+      ['javascript:alert(1)//', /doit commencer par https:\/\//],
+      ['https://pharma.example.cd/rururuv', /se terminer par « \/ »/],
+      ['https://pharma.example.cd/?version=2', /sans « \? » ni « # »/],
+      ['https://pharma.example.cd/#connexion', /sans « \? » ni « # »/],
+      ['https://admin:secret@pharma.example.cd/', /ni identifiant ni mot de passe/],
+    ];
+    for (const [value, message] of cases) assert.throws(() => checkReleasePublicUrl(value), message, value);
+  });
+});
+
+describe('operator contact setting', () => {
+  it('accepts plain addresses, trimmed', () => {
+    assert.equal(checkOperatorContact(' donnees.personnelles+rururuv@pharma-kin.example.cd '), 'donnees.personnelles+rururuv@pharma-kin.example.cd');
+    assert.equal(checkOperatorContact(DEFAULT_OPERATOR_CONTACT), DEFAULT_OPERATOR_CONTACT);
+  });
+
+  it('refuses what is no address, or would break out of the link', () => {
+    for (const value of ['', 'contact', 'contact@localhost', 'contact@@pharma.cd', 'a b@pharma.cd', '<b>x</b>@pharma.cd', 'contact@pharma.cd?cc=autre@pharma.cd', '"contact"@pharma.cd']) {
+      assert.throws(() => checkOperatorContact(value), /RURURUV_OPERATOR_CONTACT n’est pas une adresse e-mail valable/, value);
+    }
+  });
+});
+
+describe('built client settings', () => {
+  const dirs: string[] = [];
+  const tempDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rururuv-build-test-'));
+    dirs.push(dir);
+    return dir;
+  };
+  after(() => { for (const dir of dirs) rmSync(dir, { recursive: true, force: true }); });
+  const base = { backendUrl: 'http://127.0.0.1:54321', publishableKey: 'sb_publishable_test', quiet: true };
+  const releaseRecord = (outDir: string) => {
+    const page: { RURURUV_RELEASE?: unknown } = {};
+    runInNewContext(readFileSync(join(outDir, 'release-config.js'), 'utf8'), { window: page });
+    return page.RURURUV_RELEASE;
+  };
+
+  it('writes the release record and the contact address when they are set', async () => {
+    const outDir = tempDir();
+    await buildClient({ ...base, outDir, releasePublicUrl: 'https://pharma.example.cd/app/', operatorContact: 'vie-privee@pharma.example.cd' });
+    // The record comes from another realm: compare its JSON form.
+    assert.equal(JSON.stringify(releaseRecord(outDir)), '{"publicUrl":"https://pharma.example.cd/app/"}');
+    const privacy = readFileSync(join(outDir, 'confidentialite.html'), 'utf8');
+    assert.match(privacy, /<a href="mailto:vie-privee@pharma\.example\.cd\?subject=Demande%20de%20suppression%20de%20compte">vie-privee@pharma\.example\.cd<\/a>/);
+    assert.doesNotMatch(privacy, /__RURURUV_OPERATOR_CONTACT__/);
+  });
+
+  it('leaves the release record missing and uses the development contact when nothing is set', async () => {
+    const outDir = tempDir();
+    await buildClient({ ...base, outDir });
+    assert.equal(releaseRecord(outDir), undefined);
+    assert.match(readFileSync(join(outDir, 'confidentialite.html'), 'utf8'), /mailto:confidentialite@rururuv\.local/);
+  });
+
+  it('keeps the previous build when a setting is refused', async () => {
+    const outDir = tempDir();
+    await buildClient({ ...base, outDir });
+    await assert.rejects(buildClient({ ...base, outDir, releasePublicUrl: 'http://pharma.example.cd/' }), /https:\/\//);
+    await assert.rejects(buildClient({ ...base, outDir, operatorContact: 'pas une adresse' }), /adresse e-mail/);
+    assert.ok(existsSync(join(outDir, 'connexion.html')));
+  });
+});

@@ -1,0 +1,24 @@
+import { restError } from '../http/respond.ts';
+
+/** A refusal of the REST service itself (grammar, schema cache, negotiation), answered in the platform's shape. */
+export class RestFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+  }
+
+  response(): Response {
+    return restError(this.status, this.code, this.message, this.details, this.hint);
+  }
+}
+
+/** The query string does not follow the grammar. */
+export const grammarFailure = (message: string, details: string | null = null) => new RestFailure(400, 'PGRST100', message, details);
+
+export const unknownColumn = (table: string, column: string) =>
+  new RestFailure(400, '42703', `column ${table}.${column} does not exist`);

@@ -1,0 +1,270 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { signJwt } from '../../server/auth/jwt.ts';
+import { testEngines } from '../support/engines.ts';
+import { startTestStandin, type TestStandin } from '../support/standin.ts';
+import { createUser, type TestUser } from '../support/users.ts';
+
+const LOGOS = 'rururuv-registration-logos';
+const BRAND = 'platform-brand';
+const MAX_LOGO = 2097152;
+
+/** Bytes that differ from one call to the next; the service never looks inside them. */
+function image(size = 64, seed = 0): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 7 + seed) % 256;
+  return bytes;
+}
+
+interface UploadOptions {
+  token?: string;
+  type?: string;
+  method?: string;
+  headers?: Record<string, string>;
+}
+
+async function storageRefusal(res: Response, statusCode: string, error: string): Promise<{ message: string }> {
+  const body = (await res.json()) as { statusCode: string; error: string; message: string };
+  assert.equal(res.status, 400, JSON.stringify(body));
+  assert.deepEqual({ statusCode: body.statusCode, error: body.error }, { statusCode, error });
+  return body;
+}
+
+for (const engine of await testEngines()) {
+  describe(`file storage (${engine})`, () => {
+    let s: TestStandin;
+    let alice: TestUser;
+    let bob: TestUser;
+    let admin: TestUser;
+
+    before(async () => {
+      s = await startTestStandin(engine);
+      [alice, bob, admin] = [await createUser(s), await createUser(s), await createUser(s)];
+      await s.db.query('insert into public.platform_super_admins (user_id) values ($1)', [admin.id]);
+    });
+    after(() => s.close());
+
+    const upload = (bucket: string, name: string, bytes: Uint8Array, options: UploadOptions = {}) =>
+      s.call(`/storage/v1/object/${bucket}/${name}`, {
+        method: options.method ?? 'POST',
+        body: bytes,
+        ...(options.token ? { token: options.token } : {}),
+        headers: { 'Content-Type': options.type ?? 'image/png', ...options.headers },
+      });
+    const sign = (bucket: string, name: string, token: string | undefined, body: unknown = { expiresIn: 600 }) =>
+      s.call(`/storage/v1/object/sign/${bucket}/${name}`, { method: 'POST', body, ...(token ? { token } : {}) });
+    const signedUrl = async (bucket: string, name: string, token: string) => {
+      const res = await sign(bucket, name, token);
+      assert.equal(res.status, 200);
+      return ((await res.json()) as { signedURL: string }).signedURL;
+    };
+    const open = (address: string) => s.call(`/storage/v1${address}`, { noKey: true });
+    const bytesOf = async (res: Response) => new Uint8Array(await res.arrayBuffer());
+    const storedFiles = () => {
+      const dir = join(s.config.dataDir, 'storage');
+      return existsSync(dir) ? readdirSync(dir) : [];
+    };
+    const objectCount = async () => Number((await s.db.query<{ n: number }>('select count(*)::int as n from storage.objects'))[0]!.n);
+    const ownFolder = (user: TestUser) => `${user.id}/${randomUUID()}`;
+
+    it('stores an upload as its owner and serves it back through a signed address', async () => {
+      const name = ownFolder(alice);
+      const bytes = image(300);
+      const res = await upload(LOGOS, name, bytes, { token: alice.token });
+      assert.equal(res.status, 200);
+      const answer = (await res.json()) as { Key: string; Id: string };
+      assert.equal(answer.Key, `${LOGOS}/${name}`);
+
+      const [row] = await s.db.query<{ id: string; owner: string; owner_id: string; metadata: { size: number; mimetype: string; eTag: string } }>(
+        'select id::text as id, owner::text as owner, owner_id, metadata from storage.objects where bucket_id = $1 and name = $2', [LOGOS, name]);
+      assert.deepEqual([row!.id, row!.owner, row!.owner_id], [answer.Id, alice.id, alice.id]);
+      assert.deepEqual([row!.metadata.size, row!.metadata.mimetype], [300, 'image/png']);
+
+      const address = await signedUrl(LOGOS, name, alice.token);
+      assert.ok(address.startsWith(`/object/sign/${LOGOS}/${name}?token=`), address);
+      const read = await open(address);
+      assert.equal(read.status, 200);
+      assert.equal(read.headers.get('content-type'), 'image/png');
+      assert.equal(read.headers.get('etag'), row!.metadata.eTag);
+      assert.ok(read.headers.get('cache-control'));
+      assert.deepEqual(await bytesOf(read), bytes);
+
+      // The bytes are named by the object, never by the caller's path.
+      const files = storedFiles();
+      assert.ok(files.some((file) => file.startsWith(`${answer.Id}.`)), files.join());
+      assert.ok(files.every((file) => !file.includes(alice.id)), files.join());
+    });
+
+    it('keeps every user to their own folder', async () => {
+      const name = ownFolder(alice);
+      assert.equal((await upload(LOGOS, name, image(), { token: alice.token })).status, 200);
+      const before = { rows: await objectCount(), files: storedFiles().length };
+
+      const intruder = await storageRefusal(await upload(LOGOS, ownFolder(alice), image(), { token: bob.token }), '403', 'Unauthorized');
+      assert.equal(intruder.message, 'new row violates row-level security policy');
+      await storageRefusal(await upload(LOGOS, ownFolder(alice), image()), '403', 'Unauthorized');
+      await storageRefusal(await upload(LOGOS, ownFolder(bob), image(), { method: 'PUT' }), '403', 'Unauthorized');
+      assert.deepEqual({ rows: await objectCount(), files: storedFiles().length }, before);
+
+      const signing = await storageRefusal(await sign(LOGOS, name, bob.token), '404', 'not_found');
+      assert.equal(signing.message, 'Object not found');
+      await storageRefusal(await sign(LOGOS, name, undefined), '404', 'not_found');
+
+      const authenticated = (user: TestUser) => s.call(`/storage/v1/object/authenticated/${LOGOS}/${name}`, { token: user.token });
+      assert.equal((await authenticated(alice)).status, 200);
+      await storageRefusal(await authenticated(bob), '404', 'not_found');
+    });
+
+    it('answers 401 to a forged or expired bearer token', async () => {
+      const now = Math.floor(s.clock.now / 1000);
+      const forged = signJwt({ sub: alice.id, role: 'authenticated', exp: now + 600 }, 'not-the-secret');
+      const expired = signJwt({ sub: alice.id, role: 'authenticated', exp: now - 1 }, s.config.jwtSecret);
+      for (const token of [forged, expired]) {
+        const res = await upload(LOGOS, ownFolder(alice), image(), { token });
+        assert.equal(res.status, 401);
+        assert.equal(((await res.json()) as { error: string }).error, 'InvalidJWT');
+      }
+    });
+
+    it('refuses a file over the size limit or of another type, and stores nothing', async () => {
+      const cases = [
+        { bytes: image(MAX_LOGO + 1), type: 'image/png', statusCode: '413', error: 'Payload too large' },
+        { bytes: image(10), type: 'image/gif', statusCode: '415', error: 'invalid_mime_type' },
+        { bytes: image(10), type: 'text/html', statusCode: '415', error: 'invalid_mime_type' },
+      ];
+      const before = { rows: await objectCount(), files: storedFiles().length };
+      for (const { bytes, type, statusCode, error } of cases) {
+        await storageRefusal(await upload(LOGOS, ownFolder(alice), bytes, { token: alice.token, type }), statusCode, error);
+      }
+      assert.deepEqual({ rows: await objectCount(), files: storedFiles().length }, before);
+
+      const largest = await upload(LOGOS, ownFolder(alice), image(MAX_LOGO), { token: alice.token, type: 'image/webp' });
+      assert.equal(largest.status, 200);
+    });
+
+    it('answers Duplicate for a taken name and replaces the object on upsert', async () => {
+      const name = ownFolder(alice);
+      const readBack = async () => bytesOf(await open(await signedUrl(LOGOS, name, alice.token)));
+      const first = (await (await upload(LOGOS, name, image(64, 1), { token: alice.token })).json()) as { Id: string };
+
+      const duplicate = await storageRefusal(await upload(LOGOS, name, image(64, 2), { token: alice.token }), '409', 'Duplicate');
+      assert.equal(duplicate.message, 'The resource already exists');
+      assert.deepEqual(await readBack(), image(64, 1));
+
+      const replacements = [{ headers: { 'x-upsert': 'true' } }, { method: 'PUT' }];
+      for (const [index, options] of replacements.entries()) {
+        const res = await upload(LOGOS, name, image(80, 10 + index), { token: alice.token, type: 'image/jpeg', ...options });
+        assert.equal(res.status, 200);
+        assert.equal(((await res.json()) as { Id: string }).Id, first.Id);
+        assert.deepEqual(await readBack(), image(80, 10 + index));
+      }
+      // Only the current version of the object stays on disk.
+      assert.equal(storedFiles().filter((file) => file.startsWith(`${first.Id}.`)).length, 1);
+
+      await storageRefusal(await upload(LOGOS, name, image(64, 3), { token: bob.token, method: 'PUT' }), '403', 'Unauthorized');
+      assert.deepEqual(await readBack(), image(80, 11));
+    });
+
+    it('refuses signed addresses that are tampered with, misdirected, malformed or expired', async () => {
+      const [mine, other] = [ownFolder(alice), ownFolder(alice)];
+      for (const name of [mine, other]) assert.equal((await upload(LOGOS, name, image(), { token: alice.token })).status, 200);
+      const res = await sign(LOGOS, mine, alice.token, { expiresIn: 60 });
+      const address = ((await res.json()) as { signedURL: string }).signedURL;
+      const token = new URL(address, 'http://x').searchParams.get('token')!;
+
+      const [header, payload, signature] = token.split('.') as [string, string, string];
+      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as { url: string };
+      const redirected = Buffer.from(JSON.stringify({ ...claims, url: `${LOGOS}/${other}` })).toString('base64url');
+      const tampered = await open(`/object/sign/${LOGOS}/${other}?token=${header}.${redirected}.${signature}`);
+      assert.equal((await storageRefusal(tampered, '400', 'InvalidJWT')).message, 'invalid signature');
+
+      const misdirected = await open(`/object/sign/${LOGOS}/${other}?token=${token}`);
+      await storageRefusal(misdirected, '400', 'InvalidSignature');
+      await storageRefusal(await open(`/object/sign/${LOGOS}/${mine}`), '400', 'Bad Request');
+
+      for (const expiresIn of [0, -5, 1.5, '600', undefined]) {
+        await storageRefusal(await sign(LOGOS, mine, alice.token, { expiresIn }), '400', 'Bad Request');
+      }
+
+      assert.equal((await open(address)).status, 200);
+      s.clock.advance(61);
+      assert.equal((await storageRefusal(await open(address), '400', 'InvalidJWT')).message, 'jwt expired');
+    });
+
+    it('serves the platform brand to anyone and lets only super administrators change it', async () => {
+      const name = ownFolder(admin);
+      const logo = image(120, 5);
+      assert.equal((await upload(BRAND, name, logo, { token: admin.token })).status, 200);
+
+      const read = await s.call(`/storage/v1/object/public/${BRAND}/${name}`, { noKey: true });
+      assert.equal(read.status, 200);
+      assert.deepEqual(await bytesOf(read), logo);
+
+      await storageRefusal(await upload(BRAND, ownFolder(alice), image(), { token: alice.token }), '403', 'Unauthorized');
+      await storageRefusal(await upload(BRAND, name, image(), { token: alice.token, method: 'PUT' }), '403', 'Unauthorized');
+      const removal = await s.call(`/storage/v1/object/${BRAND}`, { method: 'DELETE', body: { prefixes: [name] }, token: alice.token });
+      assert.deepEqual(await removal.json(), []);
+      assert.deepEqual(await bytesOf(await s.call(`/storage/v1/object/public/${BRAND}/${name}`, { noKey: true })), logo);
+
+      const privateLogo = ownFolder(alice);
+      assert.equal((await upload(LOGOS, privateLogo, image(), { token: alice.token })).status, 200);
+      await storageRefusal(await s.call(`/storage/v1/object/public/${LOGOS}/${privateLogo}`, { noKey: true }), '404', 'Bucket not found');
+      await storageRefusal(await upload('no-such-bucket', ownFolder(alice), image(), { token: alice.token }), '404', 'Bucket not found');
+    });
+
+    it('refuses object names that are not plain folder paths', async () => {
+      const names = [
+        `${alice.id}%2F..%2F${bob.id}%2Fphoto.png`,
+        `${alice.id}/..%2F${bob.id}%2Fphoto.png`,
+        `${alice.id}%2F.%2Fphoto.png`,
+        `${alice.id}//photo.png`,
+        `${alice.id}/photo.png/`,
+        `${alice.id}/a%5Cphoto.png`,
+        `${alice.id}/a%00photo.png`,
+        `${alice.id}/a%0Aphoto.png`,
+        `${alice.id}/${'a'.repeat(1024)}`,
+        `${alice.id}/%E0%A4%A`,
+      ];
+      const before = await objectCount();
+      for (const name of names) {
+        await storageRefusal(await upload(LOGOS, name, image(), { token: alice.token }), '400', 'InvalidKey');
+      }
+      assert.equal(await objectCount(), before);
+      await storageRefusal(await sign(LOGOS, `${alice.id}/..%2F${bob.id}%2Fphoto.png`, alice.token), '400', 'InvalidKey');
+
+      const longest = `${alice.id}/${'a'.repeat(1024 - alice.id.length - 1)}`;
+      assert.equal((await upload(LOGOS, longest, image(), { token: alice.token })).status, 200);
+    });
+
+    it('keeps no row when the bytes cannot be written', async () => {
+      const dir = join(s.config.dataDir, 'storage');
+      renameSync(dir, `${dir}.kept`);
+      writeFileSync(dir, '');
+      try {
+        const before = await objectCount();
+        assert.equal((await upload(LOGOS, ownFolder(alice), image(), { token: alice.token })).status, 500);
+        assert.equal(await objectCount(), before);
+      } finally {
+        rmSync(dir);
+        renameSync(`${dir}.kept`, dir);
+      }
+    });
+
+    it('removes the objects a user may delete, rows and bytes', async () => {
+      const name = ownFolder(alice);
+      const { Id } = (await (await upload(LOGOS, name, image(), { token: alice.token })).json()) as { Id: string };
+      const remove = (user: TestUser) =>
+        s.call(`/storage/v1/object/${LOGOS}`, { method: 'DELETE', body: { prefixes: [name] }, token: user.token });
+
+      assert.deepEqual(await (await remove(bob)).json(), []);
+      const address = await signedUrl(LOGOS, name, alice.token);
+      const removed = (await (await remove(alice)).json()) as { id: string; name: string }[];
+      assert.deepEqual(removed.map((row) => [row.id, row.name]), [[Id, name]]);
+      assert.equal(storedFiles().filter((file) => file.startsWith(`${Id}.`)).length, 0);
+      await storageRefusal(await open(address), '404', 'not_found');
+    });
+  });
+}

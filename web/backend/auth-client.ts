@@ -1,0 +1,15 @@
+import { BACKEND_URL, PUBLISHABLE_KEY } from '../lib/backend-config.ts';
+import { platformStore } from '../lib/key-value-store.ts';
+import { createSessionClient } from './session-client.ts';
+
+// First script of every page: the one session and request client. Later scripts may replace its
+// `request` and `restore` properties; the client itself looks them up at each use.
+window.rururuvAuth = createSessionClient({
+  projectUrl: BACKEND_URL,
+  publicKey: PUBLISHABLE_KEY,
+  fetch: (input, init) => window.fetch(input, init),
+  persistent: platformStore(() => window.localStorage),
+  perWindow: platformStore(() => window.sessionStorage),
+  now: () => Date.now(),
+  push: () => window.rururuvPush,
+});

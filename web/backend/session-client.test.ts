@@ -1,0 +1,356 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { memoryStore } from '../lib/key-value-store.ts';
+import type { SessionRecord } from '../lib/session-types.ts';
+import { CONNECTED_ADMIN_KEY, SESSION_KEY, createSessionClient } from './session-client.ts';
+
+const PROJECT = 'https://projet.example';
+const KEY = 'cle-publique';
+const NOW_SECONDS = 1_800_000_000;
+
+interface SentCall {
+  url: string;
+  path: string;
+  method: string;
+  headers: Headers;
+  body: BodyInit | null | undefined;
+  signal: AbortSignal | null | undefined;
+}
+
+type Answer = (call: SentCall) => Response | Promise<Response>;
+
+const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
+
+function renewed(access: string, refresh: string, expiresIn = 3600) {
+  return { access_token: access, refresh_token: refresh, expires_in: expiresIn, token_type: 'bearer', user: { id: 'u1' } };
+}
+
+/** A client over fakes: fetch answered by `answer`, a settable clock, timers kept for the test to fire. */
+function setup(options: { record?: Partial<SessionRecord> | null; remember?: boolean; answer?: Answer; push?: { clear(token: string | null): Promise<unknown> } } = {}) {
+  const persistent = memoryStore();
+  const perWindow = memoryStore();
+  if (options.record) (options.remember === false ? perWindow : persistent).setItem(SESSION_KEY, JSON.stringify(options.record));
+  const clock = { ms: NOW_SECONDS * 1000 };
+  const calls: SentCall[] = [];
+  const timers: Array<{ run: () => void; ms: number; cleared: boolean }> = [];
+  const answer: Answer = options.answer ?? (() => json({}));
+  const fetch = (async (url: string, init: RequestInit = {}) => {
+    const call: SentCall = {
+      url,
+      path: url.slice(PROJECT.length),
+      method: init.method ?? 'GET',
+      headers: new Headers(init.headers),
+      body: init.body,
+      signal: init.signal,
+    };
+    calls.push(call);
+    return answer(call);
+  }) as typeof globalThis.fetch;
+  const client = createSessionClient({
+    projectUrl: PROJECT,
+    publicKey: KEY,
+    fetch,
+    persistent,
+    perWindow,
+    now: () => clock.ms,
+    setTimer: (run, ms) => {
+      const timer = { run, ms, cleared: false };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimer: (timer) => { (timer as { cleared: boolean }).cleared = true; },
+    push: () => options.push,
+  });
+  return {
+    client, persistent, perWindow, clock, calls, timers,
+    sent: (path: string) => calls.filter((call) => call.path === path),
+  };
+}
+
+const record = (secondsLeft: number, extra: Partial<SessionRecord> = {}): SessionRecord => ({
+  access_token: 'ancien', refresh_token: 'r-ancien', expires_at: NOW_SECONDS + secondsLeft, user: { id: 'u1' }, ...extra,
+});
+
+const REFRESH_PATH = '/auth/v1/token?grant_type=refresh_token';
+
+test('setSession stores exactly the four members and works out the expiry', () => {
+  const cases: Array<[string, Record<string, unknown>, number]> = [
+    ['expires_at given', { expires_at: NOW_SECONDS + 10, expires_in: 99 }, NOW_SECONDS + 10],
+    ['expires_in only', { expires_in: 120 }, NOW_SECONDS + 120],
+    ['neither', {}, NOW_SECONDS + 3600],
+    ['both zero', { expires_at: 0, expires_in: 0 }, NOW_SECONDS + 3600],
+  ];
+  for (const [name, extra, expiresAt] of cases) {
+    const { client, persistent, clock } = setup();
+    clock.ms += 700; // a fraction of a second is dropped
+    client.setSession({ access_token: 'a', refresh_token: 'r', user: { id: 'u' }, token_type: 'bearer', ...extra }, { remember: true });
+    assert.equal(client.session()?.expires_at, expiresAt, name);
+    assert.equal(persistent.getItem(SESSION_KEY), JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_at: expiresAt, user: { id: 'u' } }), name);
+  }
+  const { client } = setup();
+  assert.throws(() => client.setSession({ refresh_token: 'r' }), { message: 'Session de connexion invalide.' });
+  assert.throws(() => client.setSession(null as never), { message: 'Session de connexion invalide.' });
+});
+
+test('start-up reads the persistent store first, the per-window one next, and ignores corrupt records', () => {
+  const kept = setup({ record: record(600), remember: true });
+  assert.equal(kept.client.remembered(), true);
+  assert.equal(kept.client.session()?.access_token, 'ancien');
+
+  const windowOnly = setup({ record: record(600), remember: false });
+  assert.equal(windowOnly.client.remembered(), false);
+  assert.equal(windowOnly.client.session()?.access_token, 'ancien');
+
+  for (const text of ['{pas du json', '{}', '"texte"', '[1]', '{"access_token":""}']) {
+    const persistent = memoryStore({ [SESSION_KEY]: text });
+    const client = createSessionClient({ projectUrl: PROJECT, publicKey: KEY, fetch, persistent, perWindow: memoryStore(), now: Date.now });
+    assert.equal(client.session(), null, text);
+    assert.equal(client.remembered(), true, text);
+  }
+});
+
+test('the record lives only in the store of the remember flag; rememberDevice moves it', () => {
+  const { client, persistent, perWindow } = setup({ record: record(600), remember: true });
+  client.setSession({ access_token: 'b', expires_in: 60 }, { remember: false });
+  assert.equal(persistent.getItem(SESSION_KEY), null);
+  assert.match(perWindow.getItem(SESSION_KEY) ?? '', /"access_token":"b"/);
+  client.setSession({ access_token: 'c', expires_in: 60 });
+  assert.equal(client.remembered(), false, 'no option keeps the flag');
+  assert.match(perWindow.getItem(SESSION_KEY) ?? '', /"access_token":"c"/);
+  client.rememberDevice(true);
+  assert.equal(perWindow.getItem(SESSION_KEY), null);
+  assert.match(persistent.getItem(SESSION_KEY) ?? '', /"access_token":"c"/);
+});
+
+test('an authenticated call renews first with 44 seconds left, not with 46', async () => {
+  for (const [secondsLeft, renews] of [[44, true], [46, false]] as const) {
+    const env = setup({ record: record(secondsLeft), answer: (call) => call.path === REFRESH_PATH ? json(renewed('neuf', 'r-neuf')) : json([]) });
+    await env.client.request('/rest/v1/branches?select=id');
+    assert.equal(env.sent(REFRESH_PATH).length, renews ? 1 : 0, `${secondsLeft} s`);
+    const call = env.sent('/rest/v1/branches?select=id')[0]!;
+    assert.equal(call.headers.get('authorization'), `Bearer ${renews ? 'neuf' : 'ancien'}`);
+    assert.equal(call.headers.get('apikey'), KEY);
+    assert.equal(call.method, 'GET');
+    assert.equal(call.headers.get('content-type'), null);
+  }
+});
+
+test('calls made together near expiry share one renewal and all send with the new token', async () => {
+  const env = setup({ record: record(10), answer: (call) => call.path === REFRESH_PATH ? json(renewed('neuf', 'r-neuf')) : json({}) });
+  const paths = ['/rest/v1/a', '/rest/v1/b', '/rest/v1/rpc/c'];
+  await Promise.all(paths.map((path) => env.client.request(path, path.includes('rpc') ? { body: {} } : {})));
+  const renewal = env.sent(REFRESH_PATH);
+  assert.equal(renewal.length, 1);
+  assert.equal(renewal[0]!.method, 'POST');
+  assert.equal(renewal[0]!.body, JSON.stringify({ refresh_token: 'r-ancien' }));
+  assert.equal(renewal[0]!.headers.get('apikey'), KEY);
+  assert.equal(renewal[0]!.headers.get('content-type'), 'application/json');
+  assert.equal(renewal[0]!.headers.get('authorization'), null);
+  for (const path of paths) assert.equal(env.sent(path)[0]!.headers.get('authorization'), 'Bearer neuf', path);
+  assert.equal(env.client.session()?.refresh_token, 'r-neuf');
+  assert.equal(env.persistent.getItem(SESSION_KEY)?.includes('r-neuf'), true, 'the renewed record is kept in the same store');
+});
+
+test('a caller Authorization header skips renewal and retry and is sent as given, whatever its case', async () => {
+  for (const name of ['Authorization', 'authorization']) {
+    const env = setup({ record: record(5), answer: () => json({ msg: 'expiré' }, 401) });
+    const res = await env.client.request('/rest/v1/rpc/register_push_device', { body: { p_token: 't' }, headers: { [name]: 'Bearer a-moi' } });
+    assert.equal(res.status, 401);
+    assert.equal(env.calls.length, 1, name);
+    assert.equal(env.calls[0]!.headers.get('authorization'), 'Bearer a-moi', name);
+  }
+});
+
+test('a call with authenticated false carries only the key, even with a record held', async () => {
+  const env = setup({ record: record(5), answer: () => json({}, 401) });
+  await env.client.request('/auth/v1/token?grant_type=password', { authenticated: false, body: { email: 'a@b.cd', password: 'x' } });
+  assert.equal(env.calls.length, 1, 'neither renewed nor retried');
+  assert.equal(env.calls[0]!.headers.get('authorization'), null);
+  assert.equal(env.calls[0]!.headers.get('apikey'), KEY);
+  assert.equal(env.calls[0]!.headers.get('content-type'), 'application/json');
+  assert.equal(env.calls[0]!.body, JSON.stringify({ email: 'a@b.cd', password: 'x' }));
+});
+
+test('a 401 is renewed and sent once more; a second 401 goes back to the caller', async () => {
+  let dataCalls = 0;
+  const env = setup({
+    record: record(600),
+    answer: (call) => {
+      if (call.path === REFRESH_PATH) return json(renewed('neuf', 'r-neuf'));
+      dataCalls += 1;
+      return json({ message: 'JWT expired' }, 401);
+    },
+  });
+  const res = await env.client.request('/rest/v1/rpc/post_sale', { method: 'POST', body: { p_key: 'k' } });
+  assert.equal(res.status, 401);
+  assert.equal(dataCalls, 2);
+  assert.equal(env.sent(REFRESH_PATH).length, 1);
+  const [first, second] = env.sent('/rest/v1/rpc/post_sale');
+  assert.equal(first!.headers.get('authorization'), 'Bearer ancien');
+  assert.equal(second!.headers.get('authorization'), 'Bearer neuf');
+  assert.equal(second!.body, JSON.stringify({ p_key: 'k' }));
+});
+
+test('a record without refresh token works until 45 seconds before expiry, then nothing is sent', async () => {
+  const env = setup({ record: record(100, { refresh_token: undefined }) });
+  assert.equal((await env.client.request('/rest/v1/x')).status, 200);
+  env.clock.ms += 56_000;
+  await assert.rejects(env.client.request('/rest/v1/x'), { message: 'Reconnectez-vous pour poursuivre.' });
+  await assert.rejects(env.client.restore(), { message: 'Reconnectez-vous pour poursuivre.' });
+  assert.equal(env.calls.length, 1);
+  // Its own Authorization header still goes out.
+  assert.equal((await env.client.request('/rest/v1/x', { headers: { Authorization: 'Bearer h' } })).status, 200);
+});
+
+test('a refused renewal clears the record only for 400/401 and only while it is unchanged', async () => {
+  const cases: Array<[number, boolean]> = [[400, true], [401, true], [500, false], [429, false]];
+  for (const [status, clears] of cases) {
+    const env = setup({ record: record(10), answer: (call) => call.path === REFRESH_PATH ? json({ error_code: 'refresh_token_not_found' }, status) : json({}) });
+    await assert.rejects(env.client.request('/rest/v1/x'), { message: 'La session doit être renouvelée. Reconnectez-vous.' });
+    assert.equal(env.client.session() === null, clears, String(status));
+    assert.equal(env.persistent.getItem(SESSION_KEY) === null, clears, String(status));
+    assert.equal(env.sent('/rest/v1/x').length, 0, 'nothing sent');
+  }
+});
+
+test('a renewal refused after another sign-in keeps the new record', async () => {
+  let refuse!: () => void;
+  const env = setup({
+    record: record(10),
+    answer: (call) => call.path === REFRESH_PATH ? new Promise((resolve) => { refuse = () => resolve(json({}, 400)); }) : json({}),
+  });
+  const waiting = env.client.request('/rest/v1/x');
+  await Promise.resolve();
+  env.client.setSession({ access_token: 'autre', refresh_token: 'r-autre', expires_in: 3600 });
+  refuse();
+  await assert.rejects(waiting, { message: 'La session doit être renouvelée. Reconnectez-vous.' });
+  assert.equal(env.client.session()?.access_token, 'autre');
+  assert.match(env.persistent.getItem(SESSION_KEY) ?? '', /autre/);
+});
+
+test('a renewal answered after the record changed fails with "La session a changé." and keeps the newer one', async () => {
+  for (const change of ['sign-in', 'logout'] as const) {
+    let grant!: () => void;
+    const env = setup({
+      record: record(10),
+      answer: (call) => call.path === REFRESH_PATH ? new Promise((resolve) => { grant = () => resolve(json(renewed('tard', 'r-tard'))); }) : json({}),
+    });
+    const waiting = env.client.restore();
+    await Promise.resolve();
+    if (change === 'sign-in') env.client.setSession({ access_token: 'autre', refresh_token: 'r-autre', expires_in: 3600 });
+    else void env.client.logout();
+    grant();
+    await assert.rejects(waiting, { message: 'La session a changé.' });
+    assert.equal(env.client.session()?.access_token ?? null, change === 'sign-in' ? 'autre' : null, change);
+  }
+});
+
+test('after a failed renewal the next need starts a new one', async () => {
+  let status = 503;
+  const env = setup({ record: record(10), answer: (call) => call.path === REFRESH_PATH ? json(renewed('neuf', 'r-neuf'), status) : json({}) });
+  await assert.rejects(env.client.restore(), { message: 'La session doit être renouvelée. Reconnectez-vous.' });
+  status = 200;
+  assert.equal((await env.client.restore())?.access_token, 'neuf');
+  assert.equal(env.sent(REFRESH_PATH).length, 2);
+});
+
+test('restore gives none without a record and the record as is when far from expiry', async () => {
+  const empty = setup();
+  assert.equal(await empty.client.restore(), null);
+  const far = setup({ record: record(600) });
+  assert.equal((await far.client.restore())?.access_token, 'ancien');
+  assert.equal(far.calls.length, 0);
+});
+
+test('paths outside the three families are refused before anything is sent', async () => {
+  const env = setup({ record: record(600) });
+  for (const path of ['/functions/v1/x', 'https://ailleurs.example/rest/v1/x', '/rest/v2/x', '/auth/v1', '']) {
+    await assert.rejects(env.client.request(path), { message: 'Service non autorisé.' }, path);
+  }
+  assert.equal(env.calls.length, 0);
+  await env.client.request('/storage/v1/object/b/p');
+  assert.equal(env.calls[0]!.url, `${PROJECT}/storage/v1/object/b/p`);
+});
+
+test('a file body goes out as its raw bytes with its own media type', async () => {
+  const env = setup({ record: record(600) });
+  const logo = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'logo.png', { type: 'image/png' });
+  await env.client.request('/storage/v1/object/rururuv-registration-logos/u1/abc', { body: logo });
+  const call = env.calls[0]!;
+  assert.equal(call.method, 'POST');
+  assert.equal(call.headers.get('content-type'), 'image/png');
+  assert.equal(call.body, logo);
+  assert.deepEqual([...new Uint8Array(await new Response(call.body).arrayBuffer())], [0x89, 0x50, 0x4e, 0x47]);
+});
+
+test('caller headers come last and the method can be set', async () => {
+  const env = setup({ record: record(600) });
+  await env.client.request('/rest/v1/sales?id=eq.1', { method: 'PATCH', body: { note: 'x' }, headers: { Prefer: 'return=representation', 'content-type': 'application/vnd.pgrst.object+json' } });
+  const call = env.calls[0]!;
+  assert.equal(call.method, 'PATCH');
+  assert.equal(call.headers.get('prefer'), 'return=representation');
+  assert.equal(call.headers.get('content-type'), 'application/vnd.pgrst.object+json');
+});
+
+test('calls are aborted after 20 seconds and renewals after 15', async () => {
+  const hang: Answer = (call) => new Promise((_, reject) => call.signal!.addEventListener('abort', () => reject(new DOMException('Délai dépassé', 'AbortError'))));
+
+  const call = setup({ record: record(600), answer: hang });
+  const pending = call.client.request('/rest/v1/x');
+  await Promise.resolve();
+  assert.deepEqual(call.timers.map((timer) => timer.ms), [20_000]);
+  call.timers[0]!.run();
+  await assert.rejects(pending, { name: 'AbortError' });
+
+  const renewal = setup({ record: record(10), answer: hang });
+  const waiting = renewal.client.request('/rest/v1/x');
+  await Promise.resolve();
+  assert.deepEqual(renewal.timers.map((timer) => timer.ms), [15_000]);
+  renewal.timers[0]!.run();
+  await assert.rejects(waiting, { name: 'AbortError' });
+  assert.equal(renewal.client.session()?.access_token, 'ancien', 'a time-out is no refusal: the record stays');
+  assert.equal(renewal.sent('/rest/v1/x').length, 0);
+
+  const answered = setup({ record: record(600) });
+  await answered.client.request('/rest/v1/x');
+  assert.equal(answered.timers[0]!.cleared, true, 'the timer is cleared once the answer came');
+});
+
+test('logout without a record clears both stores and the hand-off record and calls the push client with no token', async () => {
+  const cleared: Array<string | null> = [];
+  const env = setup({ push: { clear: async (token) => { cleared.push(token); } } });
+  env.persistent.setItem(SESSION_KEY, 'x');
+  env.perWindow.setItem(SESSION_KEY, 'x');
+  env.perWindow.setItem(CONNECTED_ADMIN_KEY, '{"accessToken":"t","metadata":{}}');
+  await env.client.logout();
+  assert.deepEqual(cleared, [null]);
+  assert.deepEqual(env.persistent.dump(), {});
+  assert.deepEqual(env.perWindow.dump(), {});
+  assert.equal(env.calls.length, 0, 'no revocation');
+});
+
+test('logout forgets at once, clears push with the closing token, then revokes through the current request', async () => {
+  const steps: string[] = [];
+  const env = setup({
+    record: record(600),
+    push: {
+      clear: async (token) => {
+        steps.push(`push ${token} session ${env.client.session()}`);
+        throw new Error('push en panne');
+      },
+    },
+    answer: () => { throw new TypeError('Failed to fetch'); },
+  });
+  const original = env.client.request;
+  env.client.request = (path, options) => {
+    steps.push(`request ${path} ${options?.headers?.Authorization}`);
+    return original(path, options);
+  };
+  const done = env.client.logout();
+  assert.equal(env.client.session(), null, 'forgotten before any network work');
+  assert.equal(env.persistent.getItem(SESSION_KEY), null);
+  await done;
+  assert.deepEqual(steps, ['push ancien session null', 'request /auth/v1/logout?scope=local Bearer ancien']);
+  assert.equal(env.calls[0]!.method, 'POST');
+  assert.equal(env.client.remembered(), true, 'the remember flag is left as it was');
+});

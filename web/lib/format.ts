@@ -1,0 +1,55 @@
+// French formats of the screens, tickets and exports.
+
+const AMOUNT = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const CURRENCY = new Intl.NumberFormat('fr-CD', { style: 'currency', currency: 'CDF' });
+const GROUPING = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 20 });
+
+/**
+ * An amount in francs as "1 500,00 CDF": two decimals (halves away from zero), comma, plain spaces between
+ * groups of three digits (Intl's no-break and narrow no-break spaces replaced). Callers check the value first.
+ */
+export function formatCdf(amount: number): string {
+  return `${AMOUNT.format(amount).replace(/[\u00a0\u202f]/g, ' ')} CDF`;
+}
+
+/** An amount in the `fr-CD` currency form of CDF, as the pharmacy pages show it; a missing amount shows as zero. */
+export function formatCdfCurrency(amount: unknown): string {
+  const value = Number(amount ?? 0);
+  return CURRENCY.format(Number.isFinite(value) ? value : 0);
+}
+
+/** A number in French digit grouping (as `Intl` writes it, narrow no-break spaces included). */
+export function formatNumber(value: number): string {
+  return GROUPING.format(value);
+}
+
+function dateParts(value: Date | string | number, withTime: boolean, timeZone?: string): Record<string, string> | null {
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return null;
+  const format = new Intl.DateTimeFormat('fr-FR', {
+    day: '2-digit', month: '2-digit', year: 'numeric',
+    ...(withTime ? { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' } : {}),
+    ...(timeZone ? { timeZone } : {}),
+  });
+  return Object.fromEntries(format.formatToParts(date).map((part) => [part.type, part.value]));
+}
+
+/** "05/01/2026", in the device's time zone unless `timeZone` is given; '' for a value that is not a date. */
+export function formatDate(value: Date | string | number, timeZone?: string): string {
+  // A bare calendar date (an expiry date) is that day wherever the device is: no time zone may move it.
+  const calendar = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
+  if (calendar) return `${calendar[3]}/${calendar[2]}/${calendar[1]}`;
+  const parts = dateParts(value, false, timeZone);
+  return parts ? `${parts.day}/${parts.month}/${parts.year}` : '';
+}
+
+/** "05/01/2026 07:08:09" (24 hours), in the device's time zone unless `timeZone` is given; '' for a value that is not a date. */
+export function formatDateTime(value: Date | string | number, timeZone?: string): string {
+  const parts = dateParts(value, true, timeZone);
+  return parts ? `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}:${parts.second}` : '';
+}
+
+/** Today's date in UTC as YYYY-MM-DD: expiry dates are compared with it as text. */
+export function todayUtc(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}

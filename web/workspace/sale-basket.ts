@@ -1,0 +1,4 @@
+import { createSaleBasket } from './sale-basket-core.ts';
+
+// Page script: publishes the basket factory; the sale form makes the page's one basket with `create`.
+window.rururuvSaleBasket = { create: createSaleBasket };
