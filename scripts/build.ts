@@ -101,7 +101,7 @@ export async function buildClient(options: BuildOptions): Promise<{ file: string
 export async function buildFromEnvironment(env = process.env): Promise<void> {
   const config = loadConfig(env, ROOT);
   const backendUrl = env.RURURUV_BACKEND_URL ?? config.publicUrl;
-  const outDir = join(ROOT, env.RURURUV_DIST_DIR ?? 'dist');
+  const outDir = resolve(ROOT, env.RURURUV_DIST_DIR ?? 'dist');
   console.log(`Construction du client dans ${outDir} (service : ${backendUrl})`);
   await buildClient({
     outDir,

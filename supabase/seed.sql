@@ -2,7 +2,8 @@
 -- compte: Propriétaire (2 pharmacies)  proprietaire@rururuv.test  mot de passe: Proprio-Rururuv-2026
 -- compte: Vendeur (Pharmacie du Fleuve, Lingwala)  vendeur@rururuv.test  mot de passe: Vendeur-Rururuv-2026
 --
--- Demonstration accounts and pharmacies. Fixed ids, for the seed files of supabase/seeds/:
+-- Demonstration accounts and pharmacies; the passwords above are demonstration data, readable on purpose.
+-- Reset: npm run reset, then npm start loads this again. Fixed ids, for the seed files of supabase/seeds/:
 --   super administrator  Grâce Mbuyi          a0000000-0000-4000-8000-000000000001
 --   owner                Jean-Pierre Kalala   a0000000-0000-4000-8000-000000000002
 --   seller               Esther Mukendi       a0000000-0000-4000-8000-000000000003

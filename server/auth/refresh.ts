@@ -17,9 +17,10 @@ interface TokenRow {
 
 /**
  * Exchanges a refresh token for a new session answer, rotating it. A token already used is accepted again
- * only within the reuse window; any later reuse is taken as theft and ends the whole session.
+ * only within the reuse window; any later reuse is taken as theft and ends the whole session. That refusal
+ * is returned, not thrown, so that the transaction still commits the session's end.
  */
-export async function refreshSession(tx: Tx, services: Services, refreshToken: string): Promise<SessionAnswer> {
+export async function refreshSession(tx: Tx, services: Services, refreshToken: string): Promise<SessionAnswer | AuthFailure> {
   const hash = hashToken(refreshToken);
   // The row lock serialises concurrent renewals of the same token.
   const [row] = await tx.query<TokenRow>(
@@ -32,7 +33,7 @@ export async function refreshSession(tx: Tx, services: Services, refreshToken: s
   const now = services.now();
   if (row.revoked && now - new Date(row.updated_at).getTime() > REUSE_WINDOW_MS) {
     await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-    throw new AuthFailure(400, 'refresh_token_already_used', 'Jeton de renouvellement déjà utilisé : la session est fermée, reconnectez-vous.');
+    return new AuthFailure(400, 'refresh_token_already_used', 'Jeton de renouvellement déjà utilisé : la session est fermée, reconnectez-vous.');
   }
   const user = await loadUser(tx, row.user_id);
   if (!user || !isActive(user, now)) throw new AuthFailure(400, 'user_banned', 'Ce compte n’existe plus ou est suspendu.');

@@ -122,7 +122,9 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
         throw new AuthFailure(400, 'validation_failed', 'Jeton de renouvellement manquant.');
       }
       const refreshToken = body.refresh_token;
-      return json(200, await db.transaction((tx) => refreshSession(tx, services, refreshToken)));
+      const answer = await db.transaction((tx) => refreshSession(tx, services, refreshToken));
+      if (answer instanceof AuthFailure) throw answer;
+      return json(200, answer);
     }
     throw new AuthFailure(400, 'unsupported_grant_type', 'Type d’autorisation non pris en charge.');
   }

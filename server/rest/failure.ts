@@ -22,3 +22,9 @@ export const grammarFailure = (message: string, details: string | null = null) =
 
 export const unknownColumn = (table: string, column: string) =>
   new RestFailure(400, '42703', `column ${table}.${column} does not exist`);
+
+export const tableNotFound = (name: string) =>
+  new RestFailure(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+
+export const notSingle = (rows: number) =>
+  new RestFailure(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);

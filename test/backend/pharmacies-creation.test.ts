@@ -35,6 +35,15 @@ for (const engine of await testEngines()) {
     };
     const pharmaciesOwnedBy = async (user: TestUser) =>
       (await s.db.query<{ n: number }>('select count(*)::int as n from public.pharmacies where owner_id = $1', [user.id]))[0]!.n;
+    const waitForLockWaiters = async (count: number) => {
+      for (let tries = 0; tries < 500; tries += 1) {
+        const [row] = await s.db.query<{ n: number }>(
+          `select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`);
+        if (row!.n >= count) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error(`fewer than ${count} calls waiting for a lock`);
+    };
     const assertRefused = (answer: { status: number; body: any }, message: string) => {
       assert.equal(answer.status, 400, JSON.stringify(answer.body));
       assert.equal(answer.body.message, message);
@@ -163,7 +172,18 @@ for (const engine of await testEngines()) {
       it('creates one pharmacy from two simultaneous calls', async () => {
         const user = await createUser(s);
         const [logoA, logoB] = [await addLogo(s.db, user), await addLogo(s.db, user)];
-        const answers = await Promise.all([create(user, profile(logoA)), create(user, profile(logoB))]);
+        const both = () => Promise.all([create(user, profile(logoA)), create(user, profile(logoB))]);
+        let calls = null as ReturnType<typeof both> | null;
+        if (engine === 'postgres') {
+          // Holding the user's row stops each call at its first insert, past its membership check, until
+          // both calls are waiting: without a lock per user, both would then create.
+          await s.db.transaction(async (tx) => {
+            await tx.query('select 1 from auth.users where id = $1 for update', [user.id]);
+            calls = both();
+            await waitForLockWaiters(2);
+          });
+        }
+        const answers = await (calls ?? both());
         assert.deepEqual(answers.map((a) => a.status).sort(), [200, 400]);
         assert.equal(answers.find((a) => a.status === 400)!.body.message, ALREADY_MEMBER);
         assert.equal(await pharmaciesOwnedBy(user), 1);

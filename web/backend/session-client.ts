@@ -68,7 +68,8 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
 
   const nowSeconds = () => options.now() / 1000;
 
-  function setSession(value: SessionValue, opts?: { remember?: boolean }): void {
+  function setSession(given: SessionValue | SessionRecord, opts?: { remember?: boolean }): void {
+    const value = given as SessionValue;
     if (!value || !value.access_token) throw new Error('Session de connexion invalide.');
     if (typeof opts?.remember === 'boolean') remember = opts.remember;
     const expiresAt = value.expires_at

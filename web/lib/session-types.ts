@@ -42,7 +42,7 @@ export interface RequestOptions {
 export interface RururuvAuth {
   projectUrl(): string;
   request(path: string, options?: RequestOptions): Promise<Response>;
-  setSession(value: SessionValue, options?: { remember?: boolean }): void;
+  setSession(value: SessionValue | SessionRecord, options?: { remember?: boolean }): void;
   logout(): Promise<void>;
   restore(): Promise<SessionRecord | null>;
   session(): SessionRecord | null;

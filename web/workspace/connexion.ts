@@ -1,15 +1,31 @@
-import { BACKEND_URL, PUBLISHABLE_KEY } from '../lib/backend-config.ts';
+import type { RururuvAuth } from '../lib/session-types.ts';
+import { createPageCalls } from './page-calls.ts';
+import { createPortal, type Portal } from './portal.ts';
+import { createWorkspace } from './workspace.ts';
 
-// Start page: tells whether the sign-in service answers.
-const line = document.getElementById('service-line');
-
-async function probe(): Promise<string> {
-  try {
-    const res = await fetch(`${BACKEND_URL}/auth/v1/settings`, { headers: { apikey: PUBLISHABLE_KEY } });
-    return res.ok ? 'Service de connexion disponible.' : `Supabase a refusé la requête (${res.status}).`;
-  } catch {
-    return 'Supabase est injoignable depuis ce navigateur. Réessayez après avoir vérifié la connexion Internet.';
-  }
-}
-
-if (line) void probe().then((text) => { line.textContent = text; });
+// The start page: the portal signs in and hands owners and sellers over to the workspace.
+// The client is looked up at each use because the offline layer wraps its operations.
+const auth = (): RururuvAuth => {
+  if (!window.rururuvAuth) throw new Error('Le client de session n’est pas chargé.');
+  return window.rururuvAuth;
+};
+const calls = createPageCalls(auth);
+let portal: Portal | null = null;
+const workspace = createWorkspace({
+  document,
+  window,
+  auth,
+  calls,
+  leavePortal: () => portal?.leave(),
+  returnToPortal: () => portal?.showAfterSignOut(),
+});
+portal = createPortal({
+  document,
+  window,
+  auth,
+  calls,
+  workspace,
+  randomUUID: () => crypto.randomUUID(),
+  release: () => window.RURURUV_RELEASE,
+});
+void portal.start();

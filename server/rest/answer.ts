@@ -1,0 +1,48 @@
+import type { Db } from '../db/engine.ts';
+import { asCaller } from '../http/as-caller.ts';
+import type { Caller } from '../http/caller.ts';
+import type { Catalogue } from './catalogue.ts';
+import { notSingle } from './failure.ts';
+import { OBJECT_TYPE } from './negotiate.ts';
+import type { Statement } from './statements.ts';
+
+/** What every request handler works with. */
+export interface RequestContext {
+  catalogue: Catalogue;
+  db: Db;
+  caller: Caller;
+}
+
+/** Parameters of the query string that are not part of the grammar. */
+export const NOT_GRAMMAR: ReadonlySet<string> = new Set(['apikey']);
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Runs the request's one statement under the caller's role. When one object was asked, any other
+ * number of rows is refused inside the transaction, so that a change of many rows is rolled back.
+ */
+export async function runStatement<Row extends { page?: number }>(
+  ctx: RequestContext, statement: Statement, options: { readOnly: boolean; single: boolean },
+): Promise<Row | undefined> {
+  return asCaller(ctx.db, ctx.caller, { readOnly: options.readOnly }, async (tx) => {
+    const [row] = await tx.query<Row>(statement.sql, statement.params);
+    if (options.single && row?.page !== undefined && row.page !== 1) {
+      throw notSingle(row.page);
+    }
+    return row;
+  });
+}
+
+/** A JSON answer from the text the database built; one object is the only element of the array. */
+export function jsonAnswer(status: number, text: string, options: { single: boolean; array: boolean; head: boolean; headers?: Record<string, string> }): Response {
+  const body = options.single && options.array ? text.slice(1, -1) : text;
+  return new Response(options.head ? null : body, {
+    status,
+    headers: { 'Content-Type': `${options.single ? OBJECT_TYPE : 'application/json'}; charset=utf-8`, ...options.headers },
+  });
+}
+
+export const emptyAnswer = (status: number) => new Response(null, { status });

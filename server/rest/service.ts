@@ -1,0 +1,45 @@
+import { asPgError } from '../db/engine.ts';
+import { resolveCaller } from '../http/caller.ts';
+import { InvalidJson, restError } from '../http/respond.ts';
+import type { ServiceHandler, Services } from '../http/services.ts';
+import type { RequestContext } from './answer.ts';
+import { loadCatalogue } from './catalogue.ts';
+import { RestFailure } from './failure.ts';
+import { pgFailure } from './pg-status.ts';
+import { rpcRequest } from './rpc.ts';
+import { tableRequest } from './table-requests.ts';
+
+const invalidPath = () => new RestFailure(404, 'PGRST125', 'Invalid path specified in request URL');
+
+function segment(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw invalidPath();
+  }
+}
+
+/**
+ * `/rest/v1`: tables and functions of schema `public` in the PostgREST grammar. The catalogue is read
+ * once here (migrations are applied before); each request is then one statement under the caller's role.
+ */
+export async function createRestService(services: Services): Promise<ServiceHandler> {
+  const catalogue = await loadCatalogue(services.db);
+  return async (req, path, url) => {
+    const caller = resolveCaller(req, services.config, Math.floor(services.now() / 1000));
+    if (caller instanceof Response) return caller;
+    const ctx: RequestContext = { catalogue, db: services.db, caller };
+    try {
+      const parts = path.split('/').slice(1);
+      if (parts.length === 2 && parts[0] === 'rpc' && parts[1]) return await rpcRequest(ctx, req, url, segment(parts[1]));
+      if (parts.length === 1 && parts[0]) return await tableRequest(ctx, req, url, segment(parts[0]));
+      throw invalidPath();
+    } catch (error) {
+      if (error instanceof RestFailure) return error.response();
+      if (error instanceof InvalidJson) return restError(400, 'PGRST102', 'Empty or invalid json');
+      const pg = asPgError(error);
+      if (pg) return pgFailure(pg, caller.role !== 'anon');
+      throw error;
+    }
+  };
+}

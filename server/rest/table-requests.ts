@@ -1,0 +1,65 @@
+import { InvalidJson, readJson } from '../http/respond.ts';
+import { emptyAnswer, isObject, jsonAnswer, NOT_GRAMMAR, runStatement, type RequestContext } from './answer.ts';
+import { grammarFailure, notSingle, RestFailure, tableNotFound } from './failure.ts';
+import { parseQuery, type Query } from './grammar.ts';
+import { page, preferences, rangeAnswer, wantsObject } from './negotiate.ts';
+import { deleteStatement, insertStatement, readStatement, updateStatement, type RowsRow, type Statement } from './statements.ts';
+
+/** GET, HEAD, POST, PATCH and DELETE on `/TABLE`. */
+export async function tableRequest(ctx: RequestContext, req: Request, url: URL, name: string): Promise<Response> {
+  const relation = ctx.catalogue.relations.get(name);
+  if (!relation) throw tableNotFound(name);
+  const query = parseQuery(url.searchParams, NOT_GRAMMAR);
+  const single = wantsObject(req);
+  const prefs = preferences(req);
+  const returning = prefs.representation || single;
+
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    const rows = page(query.limit.get(''), query.offset.get(''), req.headers.get('range'));
+    const statement = readStatement(ctx.catalogue, relation, query, rows, prefs.count);
+    const row = (await runStatement<RowsRow>(ctx, statement, { readOnly: true, single }))!;
+    const { status, contentRange } = rangeAnswer(rows.offset, row.page, prefs.count ? row.total! : null);
+    return jsonAnswer(status, row.body, { single, array: true, head: req.method === 'HEAD', headers: { 'Content-Range': contentRange } });
+  }
+
+  let statement: Statement;
+  let status: number;
+  if (req.method === 'POST') {
+    const body = await readJson(req);
+    const rows = Array.isArray(body) ? body : [body];
+    if (!rows.every(isObject)) throw new InvalidJson('Empty or invalid json');
+    statement = insertStatement(ctx.catalogue, relation, query, rows, returning);
+    status = 201;
+  } else if (req.method === 'PATCH') {
+    const body = await readJson(req);
+    if (!isObject(body)) throw new InvalidJson('Empty or invalid json');
+    rejectPaging(query);
+    // Nothing to change: no statement, no row changed.
+    if (!Object.keys(body).length) {
+      if (single) throw notSingle(0);
+      return changedAnswer(prefs.representation, 200, '[]', false);
+    }
+    statement = updateStatement(ctx.catalogue, relation, query, body, returning);
+    status = 200;
+  } else if (req.method === 'DELETE') {
+    rejectPaging(query);
+    statement = deleteStatement(ctx.catalogue, relation, query, returning);
+    status = 200;
+  } else {
+    throw new RestFailure(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+  }
+  const row = await runStatement<RowsRow>(ctx, statement, { readOnly: false, single });
+  return changedAnswer(prefs.representation, status, row?.body ?? '', single);
+}
+
+function changedAnswer(representation: boolean, status: number, body: string, single: boolean): Response {
+  if (!representation) return emptyAnswer(status === 201 ? 201 : 204);
+  return jsonAnswer(status, body, { single, array: true, head: false });
+}
+
+/** A change applies to every row its filters match; a limit on it would silently be ignored. */
+function rejectPaging(query: Query) {
+  if (query.limit.has('') || query.offset.has('') || query.order.has('')) {
+    throw grammarFailure('limit, offset and order are not supported on PATCH and DELETE');
+  }
+}

@@ -1,0 +1,107 @@
+import type { AccessContext, Membership } from '../lib/access-types.ts';
+
+/** What an action gives: a message, or a record with the message and, for a sale, the new sale's id. */
+export type OperationResult = string | { message: string; saleId?: string | null };
+
+/** One counter form as the runner drives it. */
+export interface OperationForm<V> {
+  /** Sends an operation key (`p_key`): the receipt and the sale do, the cash form does not. */
+  keyed: boolean;
+  /** The sale form: it cannot run before the counter data is loaded. */
+  needsCounterData: boolean;
+  /** The form's values at submission. */
+  capture(): V;
+  /** Disables the form's controls for the run and gives back what restores them. */
+  freeze(): () => void;
+  action(values: V, membership: Membership, branch: string, key: string | null): Promise<OperationResult>;
+  /** Empties the form after a success. */
+  reset(): void;
+  /** After a recorded sale, when the context is unchanged; `isCurrent` tells whether the workspace is still on that sale's pharmacy and branch. */
+  recorded?(saleId: string, isCurrent: () => boolean): void;
+}
+
+/** What the runner reads and touches around the forms. */
+export interface RunnerEnvironment {
+  state: {
+    operationPending: boolean;
+    operationsReady: boolean;
+    activeContext: AccessContext | null;
+    currentMembership: Membership | null;
+  };
+  selectedBranch(): string;
+  randomUUID(): string;
+  /** Disables (true) or enables the pharmacy and branch selectors. */
+  lockSelectors(locked: boolean): void;
+  report(message: string): void;
+  loadBranchStock(): Promise<void>;
+  /** Applies the current view to the forms and redraws the sale search results and credit field. */
+  refreshForms(): void;
+}
+
+export interface ConnectedOperation {
+  submit(): Promise<void>;
+  /** The key that the next submission will send again, if a previous one failed. */
+  pendingKey(): string | null;
+}
+
+export const RELOAD_FAILED = ' Actualisez l’établissement pour recharger le stock.';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The single runner of the counter forms: one operation at a time, the context frozen while it runs,
+ * a pending key per keyed form kept through failures and forgotten on success.
+ */
+export function createOperationRunner(env: RunnerEnvironment): { connectOperation<V>(form: OperationForm<V>): ConnectedOperation } {
+  const { state } = env;
+  return {
+    connectOperation(form) {
+      let pendingKey: string | null = null;
+      return {
+        pendingKey: () => pendingKey,
+        async submit() {
+          const membership = state.currentMembership;
+          const branch = env.selectedBranch();
+          if (state.operationPending || !membership?.can_write || !branch) return;
+          if (form.needsCounterData && !state.operationsReady) return;
+          state.operationPending = true;
+          const context = state.activeContext;
+          const unchanged = () => state.activeContext === context;
+          let restore = (): void => undefined;
+          try {
+            const values = form.capture();
+            restore = form.freeze();
+            env.lockSelectors(true);
+            const key = form.keyed ? (pendingKey ??= env.randomUUID()) : null;
+            const result = await form.action(values, membership, branch, key);
+            pendingKey = null;
+            if (!unchanged()) return;
+            const outcome = typeof result === 'string' ? { message: result, saleId: null } : result;
+            form.reset();
+            env.report(outcome.message);
+            try {
+              await env.loadBranchStock();
+            } catch {
+              env.report(outcome.message + RELOAD_FAILED);
+            }
+            const saleId = outcome.saleId;
+            if (saleId && unchanged()) {
+              form.recorded?.(saleId, () => unchanged()
+                && state.currentMembership?.pharmacy_id === membership.pharmacy_id
+                && env.selectedBranch() === branch);
+            }
+          } catch (error) {
+            if (unchanged()) env.report(messageOf(error));
+          } finally {
+            state.operationPending = false;
+            restore();
+            env.lockSelectors(false);
+            if (unchanged()) env.refreshForms();
+          }
+        },
+      };
+    },
+  };
+}

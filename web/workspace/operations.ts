@@ -1,0 +1,105 @@
+import type { PageCalls } from '../lib/access-types.ts';
+import { el, replaceChildren } from '../lib/dom.ts';
+import { createCashForm } from './operations-cash.ts';
+import { createReceiptForm } from './operations-receipt.ts';
+import { createOperationRunner, type ConnectedOperation, type OperationForm } from './operations-runner.ts';
+import { createSaleCounter, type SaleCounter } from './sale-counter.ts';
+import { isOwner, type CatalogueProduct, type WorkspaceState } from './workspace-state.ts';
+
+/** The operations area: stock receipt, cash session and sale, all through one runner. */
+export interface OperationsArea {
+  sale: SaleCounter;
+  /** Shows the forms that the view, the membership, the branch and the counter data allow. */
+  setOperationPage(view: string): void;
+  hideForms(): void;
+  /** After a branch data load: credit clients, basket stock, results and cash labels. */
+  branchLoaded(): void;
+  selectForReceipt(product: CatalogueProduct): void;
+  /** Empties every form (sign-out). */
+  reset(): void;
+}
+
+export function createOperationsArea(options: {
+  root: HTMLElement;
+  window: Window;
+  calls: PageCalls;
+  state: WorkspaceState;
+  selectedBranch(): string;
+  lockSelectors(locked: boolean): void;
+  report(message: string): void;
+  loadBranchStock(): Promise<void>;
+  openView(view: string): void;
+}): OperationsArea {
+  const { state, calls } = options;
+  const receipt = createReceiptForm({ calls, state, openView: options.openView });
+  const cash = createCashForm({ calls, state });
+  const sale = createSaleCounter({ window: options.window, calls, state, report: options.report, loadBranchStock: options.loadBranchStock });
+
+  function setOperationPage(view: string): void {
+    state.operationView = view;
+    const membership = state.currentMembership;
+    const branch = options.selectedBranch();
+    const canWrite = Boolean(membership?.can_write);
+    receipt.element.hidden = !(view === 'receipt' && isOwner(membership) && canWrite && branch);
+    cash.element.hidden = !(view === 'new-sale' && canWrite && branch && state.operationsReady);
+    sale.element.hidden = !(view === 'new-sale' && membership && branch);
+    sale.setStatus(!state.operationsReady ? 'Chargement du stock et de la caisse…'
+      : !canWrite ? 'Cet espace est en lecture seule.'
+      : !state.cashSession ? 'Ouvrez votre caisse pour valider la vente et préparer la facture.'
+      : '');
+  }
+
+  const runner = createOperationRunner({
+    state,
+    selectedBranch: options.selectedBranch,
+    randomUUID: () => options.window.crypto.randomUUID(),
+    lockSelectors: options.lockSelectors,
+    report: options.report,
+    loadBranchStock: options.loadBranchStock,
+    refreshForms() {
+      setOperationPage(state.operationView);
+      sale.redrawResults();
+      sale.updateCreditField();
+    },
+  });
+  const connect = <V>(element: HTMLFormElement, form: OperationForm<V>): ConnectedOperation => {
+    const operation = runner.connectOperation(form);
+    element.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void operation.submit();
+    });
+    return operation;
+  };
+  connect(receipt.element, receipt.operation);
+  connect(cash.element, cash.operation);
+  connect(sale.element, sale.operation);
+
+  replaceChildren(options.root, el('h2', {}, 'Opérations de la pharmacie'), receipt.element, cash.element, sale.element);
+
+  return {
+    sale,
+    setOperationPage,
+    hideForms() {
+      receipt.element.hidden = true;
+      cash.element.hidden = true;
+      sale.element.hidden = true;
+    },
+    branchLoaded() {
+      sale.listCreditClients(state.saleCreditClients);
+      sale.updateCreditField();
+      sale.redrawResults();
+      sale.redrawBasket();
+      cash.relabel();
+    },
+    selectForReceipt(product) {
+      receipt.select(product);
+      options.openView('receipt');
+    },
+    reset() {
+      receipt.reset();
+      cash.reset();
+      cash.relabel();
+      sale.reset();
+    },
+  };
+}

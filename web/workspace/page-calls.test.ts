@@ -1,0 +1,125 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { RequestOptions, RururuvAuth } from '../lib/session-types.ts';
+import { UNREACHABLE, UNREADABLE_ANSWER, createPageCalls, failureMessage } from './page-calls.ts';
+
+type Sent = { path: string; options: RequestOptions };
+
+/** Page calls over a client whose `request` answers with `answer`; the client is looked up at each call. */
+function setup(answer: (path: string) => Response | Promise<Response>) {
+  const sent: Sent[] = [];
+  const auth = {
+    request: async (path: string, options: RequestOptions = {}) => {
+      sent.push({ path, options });
+      return answer(path);
+    },
+  } as unknown as RururuvAuth;
+  let current = auth;
+  return { calls: createPageCalls(() => current), sent, replace(next: RururuvAuth) { current = next; } };
+}
+
+const reply = (status: number, body?: unknown) => new Response(body === undefined ? null : typeof body === 'string' ? body : JSON.stringify(body), { status });
+
+const REFUSED = 'Le serveur a refusé la connexion. Vérifiez vos identifiants ou réessayez.';
+const CREDENTIALS = 'Adresse e-mail ou mot de passe refusé pour le compte RURURUV.';
+const TOKEN = '/auth/v1/token?grant_type=password';
+
+test('refusals end as the French message of their path, status and body', async () => {
+  const cases: Array<[string, number, unknown, string | null]> = [
+    ['/auth/v1/signup', 422, { code: 422, error_code: 'user_already_exists', msg: 'Un compte existe déjà.' }, null],
+    ['/auth/v1/signup', 422, { code: 'email_exists' }, null],
+    ['/auth/v1/signup', 422, { error_code: 'weak_password', msg: 'Mot de passe trop faible.' }, 'Mot de passe trop faible.'],
+    ['/auth/v1/signup?x=1', 422, { error_code: 'user_already_exists', msg: 'Déjà pris.' }, 'Déjà pris.'],
+    [TOKEN, 401, { msg: 'x' }, REFUSED],
+    [TOKEN, 400, { message: 'Invalid API key' }, REFUSED],
+    [TOKEN, 403, { message: 'No API key found in request' }, REFUSED],
+    [TOKEN, 400, { error_code: 'email_not_confirmed' }, 'L’adresse e-mail de ce compte doit être confirmée.'],
+    [TOKEN, 422, { error_code: 'invalid_credentials' }, CREDENTIALS],
+    [TOKEN, 400, 'pas du json', CREDENTIALS],
+    [TOKEN, 429, { msg: 'Trop de tentatives.' }, 'Trop de tentatives.'],
+    ['/rest/v1/rpc/get_access_context', 500, { message: 'boom' }, 'Connexion réussie, mais les espaces autorisés n’ont pas pu être chargés (500).'],
+    ['/rest/v1/rpc/owner_create_pharmacy', 400, { code: 'P0001', message: 'Ce compte est déjà rattaché à une pharmacie.' }, 'Ce compte est déjà rattaché à une pharmacie.'],
+    ['/auth/v1/user', 401, { code: 401, error_code: 'bad_jwt', msg: 'Jeton invalide.' }, 'Jeton invalide.'],
+    ['/rest/v1/sales', 404, { message: '', msg: '' }, 'Supabase a refusé la requête (404).'],
+    ['/rest/v1/sales', 502, '', 'Supabase a refusé la requête (502).'],
+    ['/rest/v1/sales', 500, '[1,2]', 'Supabase a refusé la requête (500).'],
+  ];
+  for (const [path, status, body, message] of cases) {
+    const { calls } = setup(() => reply(status, body));
+    const label = `${path} ${status} ${JSON.stringify(body)}`;
+    if (message === null) assert.equal(await calls.request(path, { body: {} }), null, label);
+    else await assert.rejects(calls.request(path, { body: {} }), { message }, label);
+  }
+});
+
+test('a call that got no answer, or that the client refused, is the unreachable service', async () => {
+  for (const failure of [new TypeError('Failed to fetch'), new DOMException('aborted', 'AbortError'), new Error('Service non autorisé.'), new Error('Reconnectez-vous pour poursuivre.')]) {
+    const { calls } = setup(() => { throw failure; });
+    await assert.rejects(calls.request('/rest/v1/x'), { message: UNREACHABLE }, String(failure));
+  }
+});
+
+test('a 2xx answer is given untouched and only the sign-in calls go without the session', async () => {
+  const { calls, sent } = setup(() => reply(201, { ok: true }));
+  const cases: Array<[string, boolean]> = [
+    ['/auth/v1/token?grant_type=password', false],
+    ['/auth/v1/recover?redirect_to=x', false],
+    ['/auth/v1/signup', false],
+    ['/auth/v1/settings', false],
+    ['/auth/v1/signup?redirect_to=x', true],
+    ['/auth/v1/user', true],
+    ['/auth/v1/logout?scope=local', true],
+    ['/rest/v1/rpc/get_access_context', true],
+  ];
+  for (const [path] of cases) assert.equal((await calls.request(path))?.status, 201);
+  assert.deepEqual(sent.map((call) => [call.path, call.options.authenticated]), cases);
+  await calls.request('/storage/v1/object/b/p', { method: 'PUT', body: 'x', headers: { 'x-upsert': 'true' } });
+  assert.deepEqual(sent.at(-1)!.options, { method: 'PUT', body: 'x', headers: { 'x-upsert': 'true' }, authenticated: true });
+});
+
+test('the client is looked up at every call, so a later wrapper is used', async () => {
+  const env = setup(() => reply(200, []));
+  const wrapped: string[] = [];
+  env.replace({ request: async (path: string) => { wrapped.push(path); return reply(200, [{ id: 1 }]); } } as unknown as RururuvAuth);
+  assert.deepEqual(await env.calls.readTable('branches', { select: 'id' }), [{ id: 1 }]);
+  assert.deepEqual(wrapped, ['/rest/v1/branches?select=id']);
+  assert.equal(env.sent.length, 0);
+});
+
+test('rpc posts its body and reads an empty answer as none', async () => {
+  const answers: Array<[string, unknown]> = [['', null], ['  \n', null], ['"texte"', 'texte'], ['{"a":1}', { a: 1 }], ['[]', []], ['0', 0]];
+  for (const [body, value] of answers) {
+    const { calls, sent } = setup(() => reply(200, body));
+    assert.deepEqual(await calls.rpc('get_access_context', {}), value, JSON.stringify(body));
+    assert.deepEqual(sent[0], { path: '/rest/v1/rpc/get_access_context', options: { method: 'POST', body: {}, authenticated: true } });
+  }
+  const { calls } = setup(() => reply(200, '{pas fini'));
+  await assert.rejects(calls.rpc('post_sale', {}), { message: UNREADABLE_ANSWER });
+});
+
+test('readTable form-encodes the filters in the order given', async () => {
+  const { calls, sent } = setup(() => reply(200, []));
+  await calls.readTable('medicine_batches', [
+    ['select', 'id,lot_number,medicines(name,dosage)'],
+    ['branch_id', 'eq.b 1'],
+    ['order', 'expires_on.asc'],
+    ['id', 'in.(a,b)'],
+    ['name', 'ilike.*é&x*'],
+  ]);
+  assert.equal(sent[0]!.path, '/rest/v1/medicine_batches?select=id%2Clot_number%2Cmedicines%28name%2Cdosage%29&branch_id=eq.b+1&order=expires_on.asc&id=in.%28a%2Cb%29&name=ilike.*%C3%A9%26x*');
+  assert.equal(sent[0]!.options.method, undefined, 'GET by default');
+  const { calls: odd } = setup(() => reply(200, { pas: 'une liste' }));
+  await assert.rejects(odd.readTable('sales', {}), { message: UNREADABLE_ANSWER });
+});
+
+test('failureMessage keeps our French messages and turns the HTTP client’s own errors into the unreachable text', () => {
+  const cases: Array<[unknown, string]> = [
+    [new Error('La session a changé.'), 'La session a changé.'],
+    [new TypeError('Failed to fetch'), UNREACHABLE],
+    [new DOMException('signal timed out', 'TimeoutError'), UNREACHABLE],
+    [new SyntaxError('Unexpected token'), UNREACHABLE],
+    ['texte', UNREACHABLE],
+    [new Error(''), UNREACHABLE],
+  ];
+  for (const [error, message] of cases) assert.equal(failureMessage(error), message, String(error));
+});

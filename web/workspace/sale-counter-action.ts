@@ -1,0 +1,61 @@
+import type { Membership, PageCalls } from '../lib/access-types.ts';
+import type { SaleBasket } from './sale-basket-core.ts';
+import type { SaleCustomer } from './sale-customer-core.ts';
+import type { OperationResult } from './operations-runner.ts';
+import type { WorkspaceState } from './workspace-state.ts';
+
+export type PaymentMethod = 'cash' | 'mobile_money' | 'bank' | 'credit';
+
+/** The sale form's values at submission. */
+export interface SaleValues {
+  customer: string;
+  method: PaymentMethod;
+  /** The chosen credit client's id, '' when none. */
+  client: string;
+}
+
+export const SALE_MESSAGES = {
+  noCash: 'Ouvrez votre caisse avant la vente.',
+  credit: 'Choisissez un client actif. La vente à crédit nécessite une connexion Internet pour vérifier son plafond.',
+  queued: 'Vente sauvegardée sur cet appareil, en attente de validation du stock et de la caisse lors de la synchronisation. La facture sera disponible après confirmation dans Historique des ventes.',
+  recorded: 'Vente enregistrée. La facture peut être imprimée.',
+} as const;
+
+/** Posts the basket as a sale; every refusal leaves the basket as it was. */
+export async function postSale(
+  deps: {
+    calls: PageCalls;
+    state: Pick<WorkspaceState, 'cashSession' | 'saleCreditClients'>;
+    basket: SaleBasket;
+    customer: SaleCustomer;
+    online(): boolean;
+    /** Redraws the emptied basket. */
+    basketEmptied(): void;
+  },
+  values: SaleValues,
+  membership: Membership,
+  branch: string,
+  key: string | null,
+): Promise<OperationResult> {
+  const { state } = deps;
+  const cash = state.cashSession;
+  if (!cash) throw new Error(SALE_MESSAGES.noCash);
+  const credit = values.method === 'credit';
+  if (credit && (!deps.online() || !values.client)) throw new Error(SALE_MESSAGES.credit);
+  const typed = values.customer.trim();
+  const name = typed || (credit ? state.saleCreditClients.find((client) => client.id === values.client)?.name ?? '' : '');
+  const lines = deps.customer.attach(deps.basket.lines(), name);
+  const answer = credit
+    ? await deps.calls.rpc('post_credit_sale', {
+      p_pharmacy: membership.pharmacy_id, p_branch: branch, p_cash: cash, p_lines: lines, p_client: values.client, p_key: key,
+    })
+    : await deps.calls.rpc('post_sale', {
+      p_pharmacy: membership.pharmacy_id, p_branch: branch, p_cash: cash, p_lines: lines, p_method: values.method, p_key: key,
+    });
+  deps.basket.clear();
+  deps.basketEmptied();
+  if (answer && typeof answer === 'object' && (answer as { offlineQueued?: unknown }).offlineQueued === true) {
+    return SALE_MESSAGES.queued;
+  }
+  return { message: SALE_MESSAGES.recorded, saleId: typeof answer === 'string' ? answer : null };
+}

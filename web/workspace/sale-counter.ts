@@ -1,0 +1,215 @@
+import type { PageCalls } from '../lib/access-types.ts';
+import { el, replaceChildren } from '../lib/dom.ts';
+import { formatCdf } from '../lib/format.ts';
+import type { LotRow } from '../lib/stock-types.ts';
+import type { SaleBasket } from './sale-basket-core.ts';
+import { postSale, type PaymentMethod, type SaleValues } from './sale-counter-action.ts';
+import type { OperationForm } from './operations-runner.ts';
+import { availabilityLine, createStockIndex, resultDetails, resultTitle, type StockIndex } from './stock-search.ts';
+import { field, formCard } from './workspace-fields.ts';
+import type { CreditClient, WorkspaceState } from './workspace-state.ts';
+
+export interface SaleCounter {
+  element: HTMLFormElement;
+  operation: OperationForm<SaleValues>;
+  basket(): SaleBasket;
+  /** Redraws the stock search results, the selection and the add button. */
+  redrawResults(): void;
+  redrawBasket(): void;
+  /** Lists the branch's credit clients in the credit selector. */
+  listCreditClients(clients: readonly CreditClient[]): void;
+  /** Shows the credit field exactly when the payment is on credit. */
+  updateCreditField(): void;
+  /** The sale status line; the submit button is disabled while it says something or an operation runs. */
+  setStatus(text: string): void;
+  /** Back to the start: empty basket, fields and selection (sign-out). */
+  reset(): void;
+}
+
+const PAYMENTS: ReadonlyArray<[PaymentMethod, string]> = [
+  ['cash', 'Espèces'], ['mobile_money', 'Mobile Money'], ['bank', 'Virement'], ['credit', 'À crédit'],
+];
+
+export function createSaleCounter(options: {
+  window: Window;
+  calls: PageCalls;
+  state: WorkspaceState;
+  report(message: string): void;
+  loadBranchStock(): Promise<void>;
+}): SaleCounter {
+  const { window: win, calls, state, report } = options;
+  let basketInstance: SaleBasket | null = null;
+  // The basket module is its own script, loaded before this one.
+  const basket = (): SaleBasket => (basketInstance ??= win.rururuvSaleBasket!.create());
+  let selected: string | null = null;
+  let indexedLots: LotRow[] | null = null;
+  let index: StockIndex = createStockIndex([]);
+
+  const refresh = el('button', {
+    type: 'button', class: 'button-secondary',
+    onclick: () => { if (!state.operationPending) options.loadBranchStock().catch((error: Error) => report(error.message)); },
+  }, 'Actualiser le stock');
+  const search = el('input', { name: 'search', type: 'search', placeholder: 'Nom, dosage ou lot', autocomplete: 'off', enterkeyhint: 'search' });
+  const availability = el('p', { class: 'sale-availability', 'aria-live': 'polite' });
+  const results = el('div', { class: 'sale-results', role: 'group', 'aria-label': 'Résultats de la recherche' });
+  const selectedLine = el('p', { class: 'sale-selected', hidden: true });
+  const quantity = el('input', { name: 'quantity', type: 'number', min: '1', step: '1', value: '1', inputmode: 'numeric' });
+  const add = el('button', { type: 'button', class: 'button-secondary', disabled: true, onclick: () => addSelected() }, 'Ajouter au panier');
+  const basketList = el('ul', { class: 'basket-lines', 'aria-label': 'Panier' });
+  const totalLine = el('p', { class: 'basket-total' });
+  const customer = el('input', { name: 'customer', type: 'text', placeholder: 'Nom à faire figurer sur la facture', autocomplete: 'off' });
+  const payment = el('select', { name: 'method' }, ...PAYMENTS.map(([value, label]) => el('option', { value, selected: value === 'cash' }, label)));
+  const creditClient = el('select', { name: 'client' });
+  const creditField = field('sale-credit-client', 'Client à crédit', creditClient,
+    'Le plafond est fixé par le propriétaire et contrôlé par le serveur. Vente à crédit disponible uniquement avec Internet.');
+  const status = el('p', { class: 'sale-status', role: 'status', 'aria-live': 'polite' });
+  const submit = el('button', { type: 'submit', class: 'button-primary' }, 'Valider et préparer la facture');
+
+  const element = formCard('Nouvelle vente', { id: 'sale-form', hidden: true },
+    refresh,
+    field('sale-search', 'Rechercher un médicament en stock', search),
+    availability, results, selectedLine,
+    el('div', { class: 'sale-add' }, field('sale-quantity', 'Quantité', quantity), add),
+    basketList, totalLine,
+    field('sale-customer', 'Nom du client (facultatif)', customer),
+    field('sale-payment', 'Paiement', payment),
+    creditField,
+    status, submit);
+
+  function redrawResults(): void {
+    if (indexedLots !== state.saleBatches) {
+      indexedLots = state.saleBatches;
+      index = createStockIndex(indexedLots);
+    }
+    const found = state.operationsReady ? index.search(search.value) : null;
+    if (selected && !(found?.includes(selected) && basket().available(selected) > 0)) selected = null;
+    availability.textContent = availabilityLine(found);
+    replaceChildren(results, ...(found?.results ?? []).map((lot) => {
+      const available = basket().available(lot.id);
+      return el('button', {
+        type: 'button', class: 'sale-result', 'aria-pressed': String(lot.id === selected),
+        disabled: state.operationPending || available <= 0,
+        onclick: () => pick(lot.id),
+      }, el('strong', {}, resultTitle(lot)), el('span', {}, resultDetails(lot, available)));
+    }));
+    const lot = selected ? state.saleBatches.find((row) => row.id === selected) : undefined;
+    selectedLine.hidden = !lot;
+    selectedLine.textContent = lot ? `Sélectionné · ${lot.medicines?.name ?? ''} · Lot ${lot.lot_number ?? ''}` : '';
+    add.disabled = !selected || state.operationPending;
+  }
+
+  function pick(id: string): void {
+    selected = id;
+    redrawResults();
+    quantity.focus();
+  }
+
+  function addSelected(): void {
+    if (state.operationPending || !state.operationsReady) return;
+    try {
+      if (!selected) throw new Error('Sélectionnez un médicament et son lot.');
+      basket().add(selected, quantity.value);
+      redrawBasket();
+      report('');
+    } catch (error) {
+      report((error as Error).message);
+    }
+  }
+
+  function basketCard(entry: ReturnType<SaleBasket['list']>[number], position: number): HTMLElement {
+    const lot = entry.lot;
+    const title = lot
+      ? [lot.medicines?.name ?? '', lot.medicines?.dosage, `Lot ${lot.lot_number ?? ''}`].filter((part) => part).join(' · ')
+      : 'Lot indisponible';
+    const id = `basket-quantity-${position}`;
+    const lineQuantity = el('input', {
+      id, type: 'number', min: '1', step: '1', value: String(entry.quantity), inputmode: 'numeric',
+      onchange: (event) => {
+        if (state.operationPending) return;
+        try {
+          basket().set(entry.id, (event.target as HTMLInputElement).value);
+        } catch (error) {
+          report((error as Error).message);
+        }
+        redrawBasket();
+      },
+    });
+    return el('li', { class: 'basket-line' },
+      el('span', { class: 'basket-title' }, title),
+      el('span', { class: 'basket-quantity' }, el('label', { for: id }, 'Quantité '), lineQuantity),
+      el('span', { class: 'basket-amount' }, formatCdf(entry.amount / 100)),
+      el('button', {
+        type: 'button', class: 'button-link',
+        onclick: () => { if (!state.operationPending) { basket().remove(entry.id); redrawBasket(); } },
+      }, 'Retirer'));
+  }
+
+  function redrawBasket(): void {
+    replaceChildren(basketList, ...basket().list().map(basketCard));
+    totalLine.textContent = `Total du panier : ${formatCdf(basket().total())}`;
+  }
+
+  function updateCreditField(): void {
+    const credit = payment.value === 'credit';
+    creditField.hidden = !credit;
+    creditClient.disabled = !credit;
+    creditClient.required = credit;
+  }
+
+  search.addEventListener('input', redrawResults);
+  // Enter in the search box narrows the search; it must not post the sale.
+  search.addEventListener('keydown', (event) => { if (event.key === 'Enter' && !event.isComposing) event.preventDefault(); });
+  payment.addEventListener('change', updateCreditField);
+  element.addEventListener('reset', () => { selected = null; });
+
+  return {
+    element,
+    basket,
+    redrawResults,
+    redrawBasket,
+    updateCreditField,
+    listCreditClients(clients) {
+      replaceChildren(creditClient,
+        el('option', { value: '' }, 'Choisissez un client à crédit'),
+        ...clients.map((client) => el('option', { value: client.id },
+          `${client.name} · ${client.reference ?? ''} · plafond ${client.credit_limit_cdf ?? 0} CDF`)));
+    },
+    setStatus(text) {
+      status.textContent = text;
+      submit.disabled = text !== '' || state.operationPending;
+    },
+    reset() {
+      basket().clear();
+      element.reset();
+      selected = null;
+      redrawBasket();
+      redrawResults();
+      updateCreditField();
+    },
+    operation: {
+      keyed: true,
+      needsCounterData: true,
+      capture: () => ({ customer: customer.value, method: payment.value as PaymentMethod, client: creditClient.value }),
+      freeze() {
+        const controls = [...element.elements].filter((control): control is HTMLInputElement =>
+          'disabled' in control) as Array<HTMLInputElement | HTMLButtonElement | HTMLSelectElement>;
+        const enabled = controls.map((control) => !control.disabled);
+        for (const control of controls) control.disabled = true;
+        return () => controls.forEach((control, position) => { control.disabled = !enabled[position]; });
+      },
+      action: (values, membership, branch, key) => postSale({
+        calls, state, basket: basket(), customer: win.rururuvSaleCustomer!,
+        online: () => win.navigator.onLine, basketEmptied: redrawBasket,
+      }, values, membership, branch, key),
+      reset() {
+        element.reset();
+        selected = null;
+      },
+      recorded(saleId, isCurrent) {
+        const printing = win.rururuvPrinting;
+        const pages = win.pharmacyPages;
+        if (printing && pages) printing.offer({ load: () => pages.getReceipt(saleId), isCurrent });
+      },
+    },
+  };
+}

@@ -1,0 +1,123 @@
+import type { PageCalls } from '../lib/access-types.ts';
+import { el, replaceChildren } from '../lib/dom.ts';
+import { todayUtc } from '../lib/format.ts';
+import type { LotRow } from '../lib/stock-types.ts';
+import type { CatalogueSearch } from './catalogue-search.ts';
+import type { Dashboard } from './dashboard.ts';
+import type { OperationsArea } from './operations.ts';
+import type { WorkspaceLayout } from './workspace-layout.ts';
+import {
+  branchFilters, creditClientFilters, openCashFilters, pharmacyProfileFilters, reservedLines, saleLotFilters,
+} from './workspace-queries.ts';
+import { isOwner, positionLabel, type CreditClient, type WorkspaceState } from './workspace-state.ts';
+import { memberName, ownerName, personalName } from './workspace-views.ts';
+
+export interface ContextLoader {
+  /** Loads the selected pharmacy: branches, header, figures, then the branch data. */
+  loadPharmacy(): Promise<void>;
+  /** Loads the selected branch's lots for sale, the user's open cash session and the credit clients. */
+  loadBranchStock(): Promise<void>;
+}
+
+export function createContextLoader(parts: {
+  window: Window;
+  calls: PageCalls;
+  state: WorkspaceState;
+  layout: WorkspaceLayout;
+  dashboard: Dashboard;
+  catalogue: CatalogueSearch;
+  operations: OperationsArea;
+  report(message: string): void;
+  openView(view: string): void;
+  now(): Date;
+}): ContextLoader {
+  const { window: win, calls, state, layout, dashboard, operations, report } = parts;
+
+  function showOwnerParts(owner: boolean): void {
+    for (const part of layout.navigation.ownerDocument.querySelectorAll<HTMLElement>('#workspace [data-owners-only]')) part.hidden = !owner;
+  }
+
+  async function loadBranchStock(): Promise<void> {
+    const version = ++state.operationsVersion;
+    state.cashSession = null;
+    state.operationsReady = false;
+    state.saleBatches = [];
+    state.saleCreditClients = [];
+    operations.setOperationPage(state.operationView);
+    operations.sale.redrawResults();
+    const membership = state.currentMembership;
+    const branch = layout.branchSelect.value;
+    const user = state.activeUser;
+    if (!membership || !branch) return;
+    const pharmacy = membership.pharmacy_id;
+    const [lots, sessions, clients] = await Promise.all([
+      calls.readTable<LotRow>('medicine_batches', saleLotFilters(pharmacy, branch, todayUtc(parts.now()))),
+      calls.readTable<{ id: string }>('cash_sessions', openCashFilters(pharmacy, branch, user?.id ?? '')),
+      calls.readTable<CreditClient>('credit_clients', creditClientFilters(pharmacy, branch)),
+    ]);
+    if (version !== state.operationsVersion) return;
+    state.cashSession = sessions[0]?.id ?? null;
+    state.saleCreditClients = clients;
+    state.saleBatches = lots.filter((lot) => lot.medicines?.active === true);
+    let queued: unknown[] = [];
+    try {
+      queued = (await win.rururuvOffline?.pending()) ?? [];
+    } catch {
+      queued = [];
+    }
+    if (version !== state.operationsVersion) return;
+    const priced = state.saleBatches.filter((lot) => Number(lot.medicines?.sale_price_cdf) > 0);
+    operations.sale.basket().updateStock(priced, `${pharmacy}|${branch}`, reservedLines(queued, pharmacy, branch));
+    state.operationsReady = true;
+    operations.branchLoaded();
+    operations.setOperationPage(state.operationView);
+  }
+
+  async function loadPharmacy(): Promise<void> {
+    win.rururuvPrinting?.dismiss();
+    const version = ++state.operationsVersion;
+    state.operationsReady = false;
+    operations.hideForms();
+    replaceChildren(layout.branchSelect);
+    report('');
+    const membership = state.currentMembership;
+    const owner = isOwner(membership);
+    showOwnerParts(owner);
+    if (!owner && (state.operationView === 'catalogue' || state.operationView === 'inventory')) parts.openView('dashboard');
+    if (!membership) return;
+
+    const branches = await calls.readTable<{ id: string; name: string }>('branches', branchFilters(membership));
+    if (version !== state.operationsVersion) return;
+    replaceChildren(layout.branchSelect, ...branches.map((branch) => el('option', { value: branch.id }, branch.name)));
+    parts.catalogue.applyMembership();
+
+    const position = positionLabel(membership);
+    const personal = personalName(state.activeUser);
+    layout.pharmacyName.textContent = membership.pharmacy_name;
+    layout.accountLine.textContent = `${personal || memberName(membership) || 'Profil à renseigner'} · ${position}`;
+    dashboard.setGreeting(personal || memberName(membership) || position);
+    if (owner) void readOwnerProfile(membership);
+
+    void dashboard.loadMetrics(state.activeContext);
+    win.pharmacyPages?.contextChanged();
+    report(!branches.length ? 'Aucun établissement actif.' : !membership.can_write ? 'Cet espace est en lecture seule.' : '');
+    await loadBranchStock();
+    void win.pharmacyExpiryAlerts?.refresh();
+  }
+
+  async function readOwnerProfile(membership: NonNullable<WorkspaceState['currentMembership']>): Promise<void> {
+    try {
+      const [row] = await calls.readTable<{ responsible_name: string | null; commercial_name: string | null }>(
+        'pharmacies', pharmacyProfileFilters(membership.pharmacy_id));
+      if (!row || state.currentMembership !== membership) return;
+      if (row.commercial_name?.trim()) layout.pharmacyName.textContent = row.commercial_name;
+      const name = ownerName(state.activeUser, row.responsible_name, membership);
+      layout.accountLine.textContent = `${name} · ${positionLabel(membership)}`;
+      dashboard.setGreeting(name);
+    } catch (error) {
+      if (state.currentMembership === membership) report((error as Error).message);
+    }
+  }
+
+  return { loadPharmacy, loadBranchStock };
+}

@@ -1,0 +1,68 @@
+import type { AccessContext, Membership } from '../lib/access-types.ts';
+import type { SessionUser } from '../lib/session-types.ts';
+import type { LotRow } from '../lib/stock-types.ts';
+
+/** An active credit client of the branch, as the sale form lists it. */
+export interface CreditClient {
+  id: string;
+  name: string;
+  reference: string | null;
+  credit_limit_cdf: number | string | null;
+}
+
+/** A row of the common catalogue, as the catalogue search reads it. */
+export interface CatalogueProduct {
+  id: string;
+  name: string;
+  dci: string | null;
+  dosage: string | null;
+  form: string | null;
+}
+
+/** What the workspace knows of the signed-in user and the selected pharmacy and branch. */
+export interface WorkspaceState {
+  activeContext: AccessContext | null;
+  activeUser: SessionUser | null;
+  currentMembership: Membership | null;
+  /** The view key on screen. */
+  operationView: string;
+  /** The lots, the open cash session and the credit clients of the selected branch are loaded. */
+  operationsReady: boolean;
+  cashSession: string | null;
+  saleBatches: LotRow[];
+  saleCreditClients: CreditClient[];
+  /** Advanced by every pharmacy or branch load and at sign-out; a load writes only while its ticket is current. */
+  operationsVersion: number;
+  /** Advanced by every catalogue search, its clearing and sign-out. */
+  searchVersion: number;
+  /** One counter operation runs at a time, across the three forms. */
+  operationPending: boolean;
+  /** The catalogue row chosen for the stock receipt. */
+  selectedProduct: CatalogueProduct | null;
+}
+
+export function createWorkspaceState(): WorkspaceState {
+  return {
+    activeContext: null,
+    activeUser: null,
+    currentMembership: null,
+    operationView: 'dashboard',
+    operationsReady: false,
+    cashSession: null,
+    saleBatches: [],
+    saleCreditClients: [],
+    operationsVersion: 0,
+    searchVersion: 0,
+    operationPending: false,
+    selectedProduct: null,
+  };
+}
+
+export function isOwner(membership: Membership | null): boolean {
+  return membership?.role === 'OWNER';
+}
+
+/** "Propriétaire" or "Vendeur". */
+export function positionLabel(membership: Membership | null): string {
+  return isOwner(membership) ? 'Propriétaire' : 'Vendeur';
+}
