@@ -3,6 +3,7 @@ import type { Tx } from '../db/engine.ts';
 // What the REST surface may name: the tables, views, foreign keys and functions of schema `public`,
 // read once from the database catalogue.
 
+/** `type` is the type without modifier (`character varying`, `bpchar`, `numeric`), what a bound text is cast to. */
 export interface Column { name: string; type: string }
 
 export interface Relation {
@@ -41,7 +42,7 @@ export interface Catalogue {
 
 const RELATIONS = `
   select c.relname as name,
-    coalesce(json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+    coalesce(json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null)) order by a.attnum)
       filter (where a.attnum is not null), '[]')::text as columns
   from pg_class c
   join pg_namespace n on n.oid = c.relnamespace

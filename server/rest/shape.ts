@@ -10,7 +10,7 @@ import { ident, Params, table } from './sql.ts';
 const COMPARISON_SQL: Record<ComparisonOperator, string> = {
   eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike',
 };
-const TEXT_TYPE = /^(text|character varying|character|citext|name)\b/;
+const TEXT_TYPES = new Set(['text', 'character varying', 'bpchar', 'citext', 'name']);
 
 interface Link {
   target: Relation;
@@ -53,22 +53,25 @@ export class Shaper {
       return c.negate ? `not (${joined})` : `(${joined})`;
     }
     const column = `${ident(alias)}.${this.column(relation, c.column)}`;
+    const type = relation.columns.get(c.column)!.type;
+    // Values travel as text and the database reads them as the column's type.
+    const value = (text: string) => `${this.params.bind(text)}::text::${type}`;
     let sql: string;
     switch (c.op) {
       case 'is':
         sql = `${column} is ${c.value}`;
         break;
       case 'in':
-        sql = c.value.length ? `${column} in (${c.value.map((v) => this.params.bind(v)).join(', ')})` : 'false';
+        sql = c.value.length ? `${column} in (${c.value.map(value).join(', ')})` : 'false';
         break;
       case 'like':
       case 'ilike': {
-        const text = TEXT_TYPE.test(relation.columns.get(c.column)!.type) ? column : `${column}::text`;
-        sql = `${text} ${c.op} ${this.params.bind(c.value.replaceAll('*', '%'))}`;
+        const text = TEXT_TYPES.has(type) ? column : `${column}::text`;
+        sql = `${text} ${c.op} ${this.params.bind(c.value.replaceAll('*', '%'))}::text`;
         break;
       }
       default:
-        sql = `${column} ${COMPARISON_SQL[c.op]} ${this.params.bind(c.value)}`;
+        sql = `${column} ${COMPARISON_SQL[c.op]} ${value(c.value)}`;
     }
     return c.negate ? `not (${sql})` : sql;
   }

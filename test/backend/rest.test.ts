@@ -77,6 +77,7 @@ const FIXTURE = `
       return remaining;
     end $$;
   create function public.rest_secret() returns integer language sql immutable as $$ select 42 $$;
+  revoke execute on function public.rest_secret() from public, anon, authenticated;
   grant execute on function public.rest_add, public.rest_echo, public.rest_nothing, public.rest_sum, public.rest_summary,
     public.rest_shop_lots, public.rest_medicine_names, public.rest_first_medicine, public.rest_rename, public.rest_take to anon, authenticated;
 `;
@@ -231,7 +232,7 @@ for (const engine of await testEngines()) {
         ['quantity=gt.100', { Prefer: 'count=exact' }, 200, '*/0', []],
         ['quantity=gt.100', {}, 200, '*/*', []],
         ['order=id', { Range: '1-2' }, 200, '1-2/*', [2, 3]],
-        ['order=id&limit=5', { Range: '2-', Prefer: 'count=exact' }, 200, '2-3/4', [3, 4]],
+        ['order=id&limit=5', { Range: '2-', Prefer: 'count=exact' }, 206, '2-3/4', [3, 4]],
       ];
       for (const [params, headers, status, contentRange, expected] of ranges) {
         it(`answers Content-Range ${contentRange} for ${params} ${JSON.stringify(headers)}`, async () => {

@@ -34,7 +34,7 @@ export function createContextLoader(parts: {
   const { window: win, calls, state, layout, dashboard, operations, report } = parts;
 
   function showOwnerParts(owner: boolean): void {
-    for (const part of layout.navigation.ownerDocument.querySelectorAll<HTMLElement>('#workspace [data-owners-only]')) part.hidden = !owner;
+    for (const part of layout.root.querySelectorAll<HTMLElement>('[data-owners-only]')) part.hidden = !owner;
   }
 
   async function loadBranchStock(): Promise<void> {

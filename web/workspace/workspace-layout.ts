@@ -3,6 +3,7 @@ import { NAVIGATION } from './workspace-views.ts';
 
 /** The workspace's frame: header, navigation, context bar, the four view areas and the signature footer. */
 export interface WorkspaceLayout {
+  root: HTMLElement;
   pharmacyName: HTMLElement;
   accountLine: HTMLElement;
   signOut: HTMLButtonElement;
@@ -56,7 +57,7 @@ export function buildWorkspaceLayout(root: HTMLElement, onNavigate: (view: strin
   root.replaceChildren(header, navigation, contextBar,
     el('main', { class: 'workspace-main' }, dashboard, catalogue, operations, pharmacyPage), footer);
   return {
-    pharmacyName, accountLine, signOut, navigation,
+    root, pharmacyName, accountLine, signOut, navigation,
     pharmacySelect: pharmacy.select, branchSelect: branch.select, operationStatus,
     dashboard, catalogue, operations, pharmacyPage, footer, signature,
   };

@@ -1,0 +1,201 @@
+import type { AccessContext, PageCalls } from '../lib/access-types.ts';
+import { el, replaceChildren } from '../lib/dom.ts';
+import type { RururuvAuth, SessionRecord } from '../lib/session-types.ts';
+import { createCatalogueSearch } from './catalogue-search.ts';
+import { createDashboard } from './dashboard.ts';
+import { createOperationsArea } from './operations.ts';
+import { createContextLoader } from './workspace-context.ts';
+import { buildWorkspaceLayout, type WorkspaceLayout } from './workspace-layout.ts';
+import { createSyncRefresh } from './workspace-refresh.ts';
+import { createWorkspaceState, isOwner, positionLabel, type WorkspaceState } from './workspace-state.ts';
+import { entryAccountName, noticeIdFrom, OWNER_VIEWS, viewArea, type ViewArea } from './workspace-views.ts';
+
+export interface WorkspaceDeps {
+  document: Document;
+  /** Location (query `notification`), timers, events, the other modules' published objects. */
+  window: Window;
+  /** Looked up at each use: the offline layer may wrap it later. */
+  auth: () => RururuvAuth;
+  calls: PageCalls;
+  /** Hides the portal for the workspace: hide it, clear its status line, back to sign-in mode, empty its logo field. */
+  leavePortal(): void;
+  /** Shows the portal again in sign-in mode after sign-out, with "Session fermée sur cet appareil.". */
+  returnToPortal(): void;
+}
+
+/** What the workspace offers to the pages drawn inside it. */
+export interface Workspace {
+  /** Workspace entry of an owner or a seller. */
+  enter(session: SessionRecord, context: AccessContext): void;
+  signOut(): void;
+  openView(view: string): Promise<void> | undefined;
+  loadPharmacy(): Promise<void>;
+  loadBranchStock(): Promise<void>;
+  setOperationPage(view: string): void;
+  loadMetrics(context: AccessContext | null): Promise<void>;
+  /** Puts the error's message in the operation status line. */
+  reportOperation(error: unknown): void;
+  /** The live state: `activeContext`, `activeUser`, `currentMembership`, `cashSession`, `operationPending`, … */
+  readonly state: WorkspaceState;
+  readonly currentMembership: WorkspaceState['currentMembership'];
+  readonly pharmacySelect: HTMLSelectElement;
+  readonly branchSelect: HTMLSelectElement;
+}
+
+const SIGNATURE_FALLBACK = 'Powered by RIZEDO Redo Vazavuro';
+
+export function createWorkspace(deps: WorkspaceDeps): Workspace {
+  const { window: win, calls } = deps;
+  const root = deps.document.getElementById('workspace');
+  if (!root) throw new Error('La page ne contient pas l’espace de travail.');
+  const state = createWorkspaceState();
+  const layout: WorkspaceLayout = buildWorkspaceLayout(root, (view) => { void openView(view); });
+  const report = (message: string) => { layout.operationStatus.textContent = message; };
+  const reportOperation = (error: unknown) => report(error instanceof Error ? error.message : String(error));
+
+  const dashboard = createDashboard({ root: layout.dashboard, calls, state, openView: (view) => { void openView(view); } });
+  const operations = createOperationsArea({
+    root: layout.operations, window: win, calls, state,
+    selectedBranch: () => layout.branchSelect.value,
+    lockSelectors(locked) {
+      layout.pharmacySelect.disabled = locked;
+      layout.branchSelect.disabled = locked;
+    },
+    report,
+    loadBranchStock: () => loader.loadBranchStock(),
+    openView: (view) => { void openView(view); },
+  });
+  const catalogue = createCatalogueSearch({
+    root: layout.catalogue, calls, state,
+    openView: (view) => { void openView(view); },
+    selectForReceipt: (product) => operations.selectForReceipt(product),
+  });
+  const loader = createContextLoader({
+    window: win, calls, state, layout, dashboard, catalogue, operations, report,
+    openView: (view) => { void openView(view); },
+    now: () => new Date(),
+  });
+  const areas: Record<ViewArea, HTMLElement> = {
+    dashboard: layout.dashboard, catalogue: layout.catalogue, operations: layout.operations, 'pharmacy-page': layout.pharmacyPage,
+  };
+
+  function openView(view: string): Promise<void> | undefined {
+    if (!state.activeContext) return undefined;
+    const pages = win.pharmacyPages;
+    const area = viewArea(view, (key) => pages?.supports(key) ?? false);
+    if (!area || (OWNER_VIEWS.has(view) && !isOwner(state.currentMembership))) return undefined;
+    operations.setOperationPage(view);
+    for (const [name, element] of Object.entries(areas)) element.hidden = name !== area;
+    for (const button of root!.querySelectorAll<HTMLElement>('[data-view]')) {
+      if (button.dataset.view === view) button.setAttribute('aria-current', 'page');
+      else button.removeAttribute('aria-current');
+    }
+    return area === 'pharmacy-page' ? pages?.open(view) : undefined;
+  }
+
+  function runLoad(load: Promise<void>): void {
+    load.catch(reportOperation);
+  }
+
+  async function showSignature(context: AccessContext): Promise<void> {
+    let text: string;
+    try {
+      const brand = await calls.rpc<{ signature?: string | null; phone?: string | null }>('platform_brand', {});
+      text = [brand?.signature, brand?.phone].filter((part) => typeof part === 'string' && part.trim()).join(' · ');
+    } catch {
+      text = SIGNATURE_FALLBACK;
+    }
+    if (state.activeContext === context) layout.signature.textContent = text;
+  }
+
+  const syncRefresh = createSyncRefresh({
+    timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
+    isActive: () => Boolean(state.activeContext && state.currentMembership),
+    isBusy: () => state.operationPending,
+    async reload() {
+      await loader.loadBranchStock().catch(reportOperation);
+      void dashboard.loadMetrics(state.activeContext);
+      void win.pharmacyExpiryAlerts?.refresh();
+      if (!layout.pharmacyPage.hidden) win.pharmacyPages?.contextChanged();
+    },
+  });
+  win.addEventListener('rururuv-synchronized', () => syncRefresh.notify());
+
+  layout.pharmacySelect.addEventListener('change', () => {
+    const memberships = state.activeContext?.memberships ?? [];
+    state.currentMembership = memberships[Number(layout.pharmacySelect.value)] ?? null;
+    runLoad(loader.loadPharmacy());
+  });
+  layout.branchSelect.addEventListener('change', () => {
+    const option = layout.branchSelect.selectedOptions[0];
+    for (const label of root.querySelectorAll('[data-seller-branch-label]')) {
+      label.textContent = option ? option.textContent : 'Choisissez un établissement.';
+    }
+    runLoad(loader.loadBranchStock());
+  });
+
+  function signOut(): void {
+    win.rururuvPrinting?.dismiss();
+    void deps.auth().logout().catch(() => undefined);
+    state.searchVersion++;
+    state.operationsVersion++;
+    state.activeContext = null;
+    state.activeUser = null;
+    state.currentMembership = null;
+    state.selectedProduct = null;
+    state.cashSession = null;
+    state.operationsReady = false;
+    state.saleBatches = [];
+    state.saleCreditClients = [];
+    state.operationView = 'dashboard';
+    operations.reset();
+    catalogue.reset();
+    dashboard.clear();
+    report('');
+    layout.accountLine.textContent = '';
+    layout.pharmacyName.textContent = '';
+    replaceChildren(layout.pharmacySelect);
+    replaceChildren(layout.branchSelect);
+    root!.hidden = true;
+    layout.footer.hidden = true;
+    deps.returnToPortal();
+  }
+  layout.signOut.addEventListener('click', signOut);
+
+  function enter(session: SessionRecord, context: AccessContext): void {
+    const memberships = context.memberships ?? [];
+    const first = memberships[0];
+    layout.accountLine.textContent = `${entryAccountName(first, session.user)} · ${positionLabel(first ?? null)}`;
+    layout.pharmacyName.textContent = first?.pharmacy_name ?? '';
+    state.activeContext = context;
+    state.activeUser = session.user ?? null;
+    layout.footer.hidden = false;
+    layout.signature.textContent = '';
+    void showSignature(context);
+    replaceChildren(layout.pharmacySelect, ...memberships.map((membership, position) =>
+      el('option', { value: String(position) }, `${membership.pharmacy_name} · ${positionLabel(membership)}`)));
+    state.currentMembership = first ?? null;
+    runLoad(loader.loadPharmacy());
+    deps.leavePortal();
+    root!.hidden = false;
+    catalogue.reset();
+    const notice = noticeIdFrom(win.location.search) !== null && (win.pharmacyPages?.supports('notices') ?? false);
+    void openView(notice ? 'notices' : 'dashboard');
+    void dashboard.loadMetrics(context);
+  }
+
+  return {
+    enter,
+    signOut,
+    openView,
+    loadPharmacy: () => loader.loadPharmacy(),
+    loadBranchStock: () => loader.loadBranchStock(),
+    setOperationPage: (view) => operations.setOperationPage(view),
+    loadMetrics: (context) => dashboard.loadMetrics(context),
+    reportOperation,
+    state,
+    get currentMembership() { return state.currentMembership; },
+    pharmacySelect: layout.pharmacySelect,
+    branchSelect: layout.branchSelect,
+  };
+}
