@@ -103,6 +103,26 @@ describe('sign-in portal in Chromium', () => {
     assert.equal(await page.locator('#portal-password').inputValue(), 'Espoir-2026!', 'nothing typed is lost');
   }));
 
+  it('signs up with a taken address as a sign-in, ignoring the pharmacy fields of an owner', () => journey(async (page) => {
+    const countOwned = async () => (await stack.standin.db.query<{ count: number }>(
+      `select count(*)::int as count from public.pharmacies p join auth.users u on u.id = p.owner_id where u.email = $1`, [OWNER.email]))[0]!.count;
+    const before = await countOwned();
+    await openPortal(page);
+    await page.getByRole('button', { name: 'Créer un compte' }).click();
+    await page.locator('#portal-email').fill(OWNER.email);
+    await page.locator('#portal-password').fill('pas-le-bon-2026');
+    await fillPharmacy(page, 'Pharmacie en Trop');
+    await page.getByRole('button', { name: 'Créer mon compte' }).click();
+    await status(page).getByText('Adresse e-mail ou mot de passe refusé pour le compte RURURUV.').waitFor();
+    assert.equal(await page.locator('#portal-password').inputValue(), '');
+    assert.equal(await page.locator('#portal-pharmacy').inputValue(), 'Pharmacie en Trop', 'the form keeps what was typed');
+
+    await page.locator('#portal-password').fill(OWNER.password);
+    await page.getByRole('button', { name: 'Créer mon compte' }).click();
+    await signOutButton(page).waitFor();
+    assert.equal(await countOwned(), before);
+  }));
+
   it('refuses a wrong password, signs in, and signs out', () => journey(async (page) => {
     await openPortal(page);
     await signIn(page, { email: OWNER.email, password: 'pas-le-bon' });

@@ -189,7 +189,7 @@ export function createPortal(deps: PortalDeps): Portal {
         ? await deps.auth().restore()
         : signUp ?? await answerJson(await deps.calls.request('/auth/v1/token?grant_type=password', { body: credentials }));
       if (!answer) throw new Error(SESSION_MISSING);
-      deps.auth().setSession(answer, { remember: true });
+      deps.auth().setSession(answer, { remember: remember.checked });
       const session = deps.auth().session()!;
       token = session.access_token;
       let context = await loadContext();
@@ -340,6 +340,7 @@ export function createPortal(deps: PortalDeps): Portal {
       showStatus('');
       backToSignInMode();
       logo.value = '';
+      if (passwordToggle) setPasswordShown(passwordToggle, password, false);
     },
     showAfterSignOut() {
       token = null;

@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
+import { addLot, journey, lotQuantity, OWNER, recordKeys, SEED, SELLER, signIn } from './counter-fixtures.ts';
+
+describe('counter in Chromium', () => {
+  let stack: BrowserStack;
+  before(async () => { stack = await startBrowserStack({ seed: true }); });
+  after(() => stack.close());
+
+  const status = (page: Page) => page.locator('#operation-status');
+  const saleForm = (page: Page) => page.locator('#sale-form');
+  const figure = (page: Page, label: string) =>
+    page.locator('.figure-card').filter({ hasText: label }).locator('.figure-value');
+
+  async function openSale(page: Page): Promise<void> {
+    await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
+    await saleForm(page).getByText('Chargement du stock et de la caisse…').waitFor({ state: 'detached' }).catch(() => undefined);
+    await page.getByLabel('Rechercher un médicament en stock').waitFor();
+  }
+
+  async function searchStock(page: Page, text: string) {
+    await page.getByLabel('Rechercher un médicament en stock').fill(text);
+    return saleForm(page).locator('.sale-result');
+  }
+
+  it('sells through the road of one sale: search, basket, customer, cash; stock, figures and the next search follow', () => journey(stack, async (page) => {
+    const lot = await addLot(stack, {
+      pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber: 'IBU-ROAD', quantity: 10, days: 200,
+    });
+    const keys = recordKeys(page, 'post_sale');
+    await signIn(stack, page, SELLER);
+    const salesBefore = Number(await figure(page, 'Ventes réalisées').innerText());
+    await openSale(page);
+
+    const results = await searchStock(page, 'ibupro');
+    // The lot expired yesterday is never offered; the new lot is, with its accent folded away.
+    assert.deepEqual(await results.allInnerTexts(), ['IBUPROFÈNE · 400 mg\nLot IBU-ROAD · 1 650,00 CDF · 10 en stock']);
+    await results.first().click();
+    await saleForm(page).getByText('Sélectionné · IBUPROFÈNE · Lot IBU-ROAD').waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'sale-quantity');
+    await page.locator('#sale-quantity').fill('3');
+    await page.getByRole('button', { name: 'Ajouter au panier' }).click();
+    await saleForm(page).getByText('Total du panier : 4 950,00 CDF').waitFor();
+
+    // Beyond the stock: refused, the line stays at 3.
+    await page.locator('#sale-quantity').fill('8');
+    await page.getByRole('button', { name: 'Ajouter au panier' }).click();
+    await status(page).getByText('Quantité supérieure au stock disponible, après les ventes en attente.').waitFor();
+    assert.equal(await page.locator('#basket-quantity-0').inputValue(), '3');
+
+    await page.getByLabel('Nom du client (facultatif)').fill('  Maman\tAline  ');
+    // The backend refuses (the stock fell behind the counter's back): the message shows and everything stays.
+    await stack.standin.db.query('update public.medicine_batches set quantity = 1 where id = $1', [lot]);
+    await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
+    await status(page).getByText(/^Stock insuffisant pour IBUPROFÈNE \(lot IBU-ROAD\)/).waitFor();
+    assert.equal(await page.locator('#basket-quantity-0').inputValue(), '3');
+    assert.equal(await page.getByLabel('Nom du client (facultatif)').inputValue(), '  Maman\tAline  ');
+
+    await stack.standin.db.query('update public.medicine_batches set quantity = 10 where id = $1', [lot]);
+    await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
+    await status(page).getByText('Vente enregistrée. La facture peut être imprimée.', { exact: true }).waitFor();
+    assert.equal(keys.length, 2);
+    assert.equal(keys[0], keys[1], 'the retry carries the same operation key');
+
+    const [sale] = await stack.standin.db.query<{ payment_method: string; total_cdf: string; request_payload: { lines: unknown[] } }>(
+      `select payment_method, total_cdf::text, request_payload from public.sales s
+       join public.sale_items i on i.sale_id = s.id where i.batch_id = $1`, [lot]);
+    assert.equal(sale?.payment_method, 'cash');
+    assert.equal(sale.total_cdf, '4950.00');
+    assert.deepEqual(sale.request_payload.lines, [{ batch_id: lot, quantity: 3, receipt_customer_name: 'Maman Aline' }]);
+    assert.equal(await lotQuantity(stack, lot), 7);
+
+    // The form is back to its start and the next search sees the new stock.
+    assert.equal(await page.getByLabel('Nom du client (facultatif)').inputValue(), '');
+    assert.equal(await page.getByLabel('Rechercher un médicament en stock').inputValue(), '');
+    assert.equal(await saleForm(page).locator('.basket-line').count(), 0);
+    await saleForm(page).getByText('Total du panier : 0,00 CDF').waitFor();
+    await (await searchStock(page, 'IBU-road')).getByText('Lot IBU-ROAD · 1 650,00 CDF · 7 en stock').waitFor();
+
+    await page.locator('nav').getByRole('button', { name: 'Vue d’ensemble' }).click();
+    // The figures are read again by the refresh after a replay; here a reload of the dashboard.
+    await page.evaluate(() => window.dispatchEvent(new Event('rururuv-synchronized')));
+    await page.waitForFunction((before) => {
+      const card = [...document.querySelectorAll('.figure-card')].find((c) => c.textContent?.includes('Ventes réalisées'));
+      return Number(card?.querySelector('.figure-value')?.textContent) === before + 1;
+    }, salesBefore);
+    // Sold on the next new key.
+    await openSale(page);
+    await (await searchStock(page, 'ibupro')).first().click();
+    await page.getByRole('button', { name: 'Ajouter au panier' }).click();
+    await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
+    await status(page).getByText('Vente enregistrée. La facture peut être imprimée.', { exact: true }).waitFor();
+    assert.equal(keys.length, 3);
+    assert.notEqual(keys[2], keys[0]);
+    assert.equal(await lotQuantity(stack, lot), 6);
+  }));
+
+  it('sells on credit within the ceiling with the client’s name, and shows the backend’s refusal beyond it', () => journey(stack, async (page, context) => {
+    const lot = await addLot(stack, {
+      pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber: 'IBU-CREDIT', quantity: 200, days: 300,
+    });
+    await signIn(stack, page, SELLER);
+    await openSale(page);
+    const creditField = page.getByLabel('Client à crédit');
+    assert.equal(await creditField.isVisible(), false);
+    await page.getByLabel('Paiement').selectOption('credit');
+    assert.deepEqual(await creditField.locator('option').allInnerTexts(), [
+      'Choisissez un client à crédit',
+      'Famille Ilunga · CC-000002 · plafond 150000 CDF',
+      'Transports Kasaï Express · CC-000003 · plafond 400000 CDF',
+    ]);
+    await creditField.selectOption({ label: 'Famille Ilunga · CC-000002 · plafond 150000 CDF' });
+
+    // 100 × 1 650 CDF = 165 000 CDF, above the 150 000 CDF ceiling: the backend refuses, the basket stays.
+    await (await searchStock(page, 'IBU-CREDIT')).first().click();
+    await page.locator('#sale-quantity').fill('100');
+    await page.getByRole('button', { name: 'Ajouter au panier' }).click();
+    await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
+    await status(page).getByText(/^Plafond de crédit dépassé pour Famille Ilunga/).waitFor();
+    assert.equal(await page.locator('#basket-quantity-0').inputValue(), '100');
+
+    // Offline, a credit sale is refused before any call.
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
+    await status(page).getByText('Choisissez un client actif. La vente à crédit nécessite une connexion Internet pour vérifier son plafond.').waitFor();
+    await context.setOffline(false);
+
+    await page.locator('#basket-quantity-0').fill('2');
+    await page.locator('#basket-quantity-0').dispatchEvent('change');
+    await saleForm(page).getByText('Total du panier : 3 300,00 CDF').waitFor();
+    await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
+    await status(page).getByText('Vente enregistrée. La facture peut être imprimée.', { exact: true }).waitFor();
+    const [sale] = await stack.standin.db.query<{ payment_method: string; client: string; request_payload: { lines: unknown[] } }>(
+      `select s.payment_method, c.name as client, s.request_payload from public.sales s
+       join public.credit_clients c on c.id = s.credit_client_id
+       join public.sale_items i on i.sale_id = s.id where i.batch_id = $1`, [lot]);
+    assert.equal(sale?.payment_method, 'credit');
+    assert.equal(sale.client, 'Famille Ilunga');
+    assert.deepEqual(sale.request_payload.lines, [{ batch_id: lot, quantity: 2, receipt_customer_name: 'Famille Ilunga' }]);
+    // Back to cash: the credit field is hidden again.
+    assert.equal(await page.getByLabel('Paiement').inputValue(), 'cash');
+    assert.equal(await creditField.isVisible(), false);
+  }));
+
+  it('lets the owner receive a lot of a common-catalogue product, the key surviving a refusal', () => journey(stack, async (page) => {
+    const keys = recordKeys(page, 'owner_receive_catalog_stock');
+    await signIn(stack, page, OWNER);
+    await page.locator('nav').getByRole('button', { name: 'Lots & réceptions' }).click();
+    const form = page.locator('#receipt-form');
+    await form.getByLabel('Prix de vente CDF').fill('2500');
+    await form.getByLabel('Coût unitaire CDF').fill('1500');
+    await form.getByLabel('Numéro du lot').fill('  IBU-REC-1 ');
+    await form.getByLabel('Date de péremption').fill('2031-06-30');
+    await form.getByLabel('Quantité').fill('24');
+    await form.getByRole('button', { name: 'Enregistrer la réception' }).click();
+    await status(page).getByText('Sélectionnez un produit du catalogue.').waitFor();
+    assert.equal(keys.length, 0);
+
+    await form.getByRole('button', { name: 'Chercher dans la base commune' }).click();
+    await page.getByLabel('Nom du médicament').fill('ibupro');
+    await page.getByRole('button', { name: 'Rechercher' }).click();
+    await page.getByText('3 références. 3 affichées.').waitFor();
+    await page.locator('.catalogue-results li').filter({ hasText: 'IBUPROFÈNE · ibuprofène · 400 mg · Comprimé' })
+      .getByRole('button', { name: 'Sélectionner pour la réception' }).click();
+    assert.equal(await form.getByLabel('Produit sélectionné').inputValue(), 'IBUPROFÈNE');
+    // The fields typed before are still there.
+    assert.equal(await form.getByLabel('Numéro du lot').inputValue(), '  IBU-REC-1 ');
+
+    await form.getByLabel('Date de péremption').fill('2031-02-31'.replace('31', '28'));
+    await stack.standin.db.query("update public.branches set active = false where id = $1", [SEED.graceBranch]);
+    await form.getByRole('button', { name: 'Enregistrer la réception' }).click();
+    await status(page).getByText('Cet établissement n’existe pas ou n’est plus actif dans cette pharmacie.').waitFor();
+    await stack.standin.db.query("update public.branches set active = true where id = $1", [SEED.graceBranch]);
+    await form.getByLabel('Quantité').fill('12');
+    await form.getByRole('button', { name: 'Enregistrer la réception' }).click();
+    await status(page).getByText('Réception enregistrée.', { exact: true }).waitFor();
+    assert.equal(keys.length, 2);
+    assert.equal(keys[0], keys[1]);
+
+    const [received] = await stack.standin.db.query<{ quantity: number; expires_on: string; unit_cost_cdf: string; price: string }>(
+      `select b.quantity, b.expires_on::text, b.unit_cost_cdf::text, m.sale_price_cdf::text as price
+       from public.medicine_batches b join public.medicines m on m.id = b.medicine_id
+       where b.branch_id = $1 and b.lot_number = 'IBU-REC-1'`, [SEED.graceBranch]);
+    assert.deepEqual(received, { quantity: 12, expires_on: '2028-02-28', unit_cost_cdf: '1500.00', price: '2500.00' });
+    // The form is emptied and the product forgotten.
+    assert.equal(await form.getByLabel('Produit sélectionné').inputValue(), '');
+    assert.equal(await form.getByLabel('Numéro du lot').inputValue(), '');
+    await form.getByRole('button', { name: 'Enregistrer la réception' }).click();
+    assert.equal(await form.getByLabel('Prix de vente CDF').evaluate((input: HTMLInputElement) => input.validity.valueMissing), true);
+    assert.equal(keys.length, 2);
+  }));
+
+  it('opens and closes the owner’s cash session, relabelling the form and unlocking the sale', () => journey(stack, async (page) => {
+    await signIn(stack, page, OWNER);
+    await openSale(page);
+    const cash = page.locator('#cash-form');
+    const submit = page.getByRole('button', { name: 'Valider et préparer la facture' });
+    await saleForm(page).getByText('Ouvrez votre caisse pour valider la vente et préparer la facture.').waitFor();
+    assert.equal(await submit.isDisabled(), true);
+
+    await cash.getByLabel('Fonds d’ouverture CDF').fill('25000');
+    await cash.getByRole('button', { name: 'Ouvrir la caisse' }).click();
+    await status(page).getByText('Caisse ouverte.', { exact: true }).waitFor();
+    await cash.getByRole('button', { name: 'Clôturer la caisse' }).waitFor();
+    assert.equal(await cash.getByLabel('Espèces comptées CDF').inputValue(), '');
+    assert.equal(await submit.isDisabled(), false);
+
+    await cash.getByLabel('Espèces comptées CDF').fill('31250.5');
+    await cash.getByRole('button', { name: 'Clôturer la caisse' }).click();
+    await status(page).getByText('Caisse clôturée.', { exact: true }).waitFor();
+    await cash.getByRole('button', { name: 'Ouvrir la caisse' }).waitFor();
+    assert.equal(await submit.isDisabled(), true);
+    const sessions = await stack.standin.db.query<{ opening: string; closing: string | null }>(
+      `select opening_cash_cdf::text as opening, closing_cash_cdf::text as closing from public.cash_sessions
+       where branch_id = $1 and seller_id = (select id from auth.users where email = $2)`, [SEED.graceBranch, OWNER.email]);
+    assert.deepEqual(sessions, [{ opening: '25000.00', closing: '31250.50' }]);
+  }));
+});
