@@ -5,11 +5,26 @@ export interface Tx {
   exec(script: string): Promise<void>;
 }
 
+export interface TransactionOptions {
+  readOnly?: boolean;
+  /** Settings made local to the transaction (`set_config(name, value, true)`), sent with its start. */
+  settings?: ReadonlyArray<readonly [name: string, value: string]>;
+}
+
+/** What a transaction runs right after its start to apply its options, as one script (one round trip). */
+export function openingScript(options: TransactionOptions, quote: (value: string) => string): string {
+  const statements = options.readOnly ? ['set transaction read only'] : [];
+  if (options.settings?.length) {
+    statements.push(`select ${options.settings.map(([name, value]) => `set_config(${quote(name)}, ${quote(value)}, true)`).join(', ')}`);
+  }
+  return statements.join('; ');
+}
+
 /** The database under the stand-in: embedded PGlite or a PostgreSQL server, with the same surface. */
 export interface Db extends Tx {
   readonly engine: 'pglite' | 'postgres';
   /** Runs `work` in one transaction, committed when it resolves and rolled back when it throws. */
-  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Db, Tx } from './engine.ts';
+import { openingScript, type Db, type Tx } from './engine.ts';
 
 export async function openPostgres(connectionString: string, max = 32): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max });
@@ -10,15 +10,22 @@ export async function openPostgres(connectionString: string, max = 32): Promise<
   return {
     engine: 'postgres',
     query: (sql, params) => run(pool, sql, params),
-    async transaction(work) {
+    async transaction(work, options = {}) {
       const client = await pool.connect();
       try {
-        await client.query('begin');
+        // Settings travel as literals quoted by the driver itself: a script takes no parameters.
+        const opening = openingScript(options, pg.escapeLiteral);
+        await client.query(opening ? `begin; ${opening}` : 'begin');
         const result = await work({
           query: (sql, params) => run(client, sql, params),
           exec: async (script) => { await client.query(script); },
         } satisfies Tx);
-        await client.query('commit');
+        if (options.readOnly) {
+          // Nothing to make durable: the client queues the commit before any later use, so no need to wait.
+          client.query('commit').catch(() => undefined);
+        } else {
+          await client.query('commit');
+        }
         return result;
       } catch (error) {
         await client.query('rollback').catch(() => undefined);
