@@ -75,7 +75,7 @@ describe('install panel at start', () => {
     const iPhone = { userAgent: IPHONE, platform: 'iPhone' };
     const quiet: Array<[string, Options]> = [
       ['phone shell marker', { navigator: iPhone, window: { rururuvNative: true } }],
-      ['phone shell running natively', { navigator: iPhone, window: { Capacitor: { isNativePlatform: () => true } } }],
+      ['phone shell running natively', { navigator: iPhone, window: { rururuvNative: { isNativePlatform: () => true } } }],
       ['desktop shell', { navigator: iPhone, window: { rururuvDesktop: { printInvoice: async () => ({ success: true }) } } }],
       ['page without install panel', { navigator: iPhone, withoutPanel: true }],
     ];
@@ -87,8 +87,8 @@ describe('install panel at start', () => {
     }
   });
 
-  it('still shows the panel in a web view whose shell runtime says it is not native', () => {
-    const view = page({ window: { Capacitor: { isNativePlatform: () => false } } });
+  it('still shows the panel when the shell marker says the page does not run natively', () => {
+    const view = page({ window: { rururuvNative: { isNativePlatform: () => false } } });
     view.offer();
     assert.equal(view.panel.hidden, false);
   });

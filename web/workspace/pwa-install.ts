@@ -17,10 +17,8 @@ export interface InstallPanelDeps {
   window: {
     addEventListener(type: string, listener: (event: Event) => void): void;
     matchMedia?(query: string): { matches: boolean };
-    /** Set by the phone shell on its pages. */
-    rururuvNative?: unknown;
-    /** The phone shell's runtime, which tells whether the page runs natively. */
-    Capacitor?: { isNativePlatform?(): boolean };
+    /** Set by the phone shell on its pages; its `isNativePlatform()`, when present, has the last word. */
+    rururuvNative?: boolean | { isNativePlatform?(): boolean };
     /** Set by the desktop shell. */
     rururuvDesktop?: unknown;
   };
@@ -35,7 +33,9 @@ export interface InstallPanelDeps {
 
 /** The shells install the application themselves: the panel has no business there. */
 export function insideShell(window: InstallPanelDeps['window']): boolean {
-  return Boolean(window.rururuvNative) || window.Capacitor?.isNativePlatform?.() === true || Boolean(window.rururuvDesktop);
+  const native = window.rururuvNative;
+  const nativeShell = typeof native === 'object' && typeof native.isNativePlatform === 'function' ? native.isNativePlatform() === true : Boolean(native);
+  return nativeShell || Boolean(window.rururuvDesktop);
 }
 
 /** iPads report themselves as a Mac, but a Mac has no touch screen. */
