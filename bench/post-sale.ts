@@ -116,7 +116,7 @@ export async function benchPostSale(): Promise<void> {
   console.log(`\nVente au comptoir : post_sale de ${LINES} lignes par HTTP, chaque client étant un vendeur avec sa caisse (ms, ventes/s)`);
   console.log('Objectifs : à 16 vendeurs sur PostgreSQL, ≥ 500 ventes/s et p95 < 50 ms.\n');
   const rows: (string | number)[][] = [];
-  const engines: Array<'pglite' | 'postgres'> = serverUrl ? ['pglite', 'postgres'] : ['pglite'];
+  const engines: Array<'pglite' | 'postgres'> = ['postgres'];
   for (const engine of engines) {
     await benchLayout(engine, 'pharmacies', [1, SELLERS], rows);
     await benchLayout(engine, 'branches', [SELLERS], rows);

@@ -1,8 +1,8 @@
 import { asPgError } from '../db/engine.ts';
-import { resolveCaller } from '../http/caller.ts';
 import { InvalidJson, restError } from '../http/respond.ts';
 import type { ServiceHandler, Services } from '../http/services.ts';
 import type { RequestContext } from './answer.ts';
+import { cachedCallers } from './caller-cache.ts';
 import { loadCatalogue } from './catalogue.ts';
 import { RestFailure } from './failure.ts';
 import { pgFailure } from './pg-status.ts';
@@ -25,8 +25,9 @@ function segment(text: string): string {
  */
 export async function createRestService(services: Services): Promise<ServiceHandler> {
   const catalogue = await loadCatalogue(services.db);
+  const resolveCaller = cachedCallers(services.config);
   return async (req, path, url) => {
-    const caller = resolveCaller(req, services.config, Math.floor(services.now() / 1000));
+    const caller = resolveCaller(req, Math.floor(services.now() / 1000));
     if (caller instanceof Response) return caller;
     const ctx: RequestContext = { catalogue, db: services.db, caller };
     try {

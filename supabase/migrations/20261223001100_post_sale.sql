@@ -121,10 +121,11 @@ begin
   from (select l.batch_id, sum(l.quantity) as quantity from unnest(v_batches, v_quantities) l (batch_id, quantity) group by l.batch_id) w
   where b.id = w.batch_id;
 
-  -- The invoice counter is taken last among the locks: it is shared by every sale of the pharmacy.
+  -- The invoice number comes last (below): its counter, shared by every sale of the pharmacy, stays
+  -- locked until the commit. Until then the sale carries its own id as a placeholder.
   insert into public.sales (pharmacy_id, branch_id, seller_id, cash_session_id, invoice_number, payment_method,
                             credit_client_id, total_cdf, request_payload, receipt_identity)
-  select p_pharmacy, p_branch, v_user, p_cash, private.next_invoice_number(p_pharmacy), p_method,
+  select p_pharmacy, p_branch, v_user, p_cash, gen_random_uuid()::text, p_method,
          case when p_method = 'credit' then p_client end, v_total,
          jsonb_strip_nulls(jsonb_build_object('method', p_method, 'lines', p_lines,
                                               'client_id', case when p_method = 'credit' then p_client end)),
@@ -146,6 +147,7 @@ begin
   order by l.position;
 
   perform private.finish_operation(p_procedure, p_key, to_jsonb(v_sale));
+  update public.sales set invoice_number = private.next_invoice_number(p_pharmacy) where id = v_sale;
   return v_sale;
 end
 $$;

@@ -47,6 +47,14 @@ const FIXTURE = `
     using (exists (select 1 from public.rest_shops s where s.id = shop_id))
     with check (exists (select 1 from public.rest_shops s where s.id = shop_id));
 
+  create table public.rest_transfers (
+    id integer primary key,
+    from_shop uuid not null references public.rest_shops (id),
+    to_shop uuid not null references public.rest_shops (id)
+  );
+  alter table public.rest_transfers enable row level security;
+  create policy "Signed-in users read transfers" on public.rest_transfers for select to authenticated using (true);
+
   insert into public.rest_shops (id, owner_id, name) values ('${SHOP_A}', '${ALICE}', 'Pharmacie Alpha'), ('${SHOP_B}', '${BRUNO}', 'Pharmacie Beta');
   insert into public.rest_medicines values (1, 'Paracétamol', '500 mg', 1500.50), (2, 'Amoxicilline', '250 mg', 3200), (3, 'Ibuprofène', null, 0.5);
   insert into public.rest_lots values
@@ -55,10 +63,12 @@ const FIXTURE = `
     (3, '${SHOP_A}', null, 5, null, null, null),
     (4, '${SHOP_A}', 1, 7, '2026-12-31', true, 'Vérifier'),
     (5, '${SHOP_B}', 2, 3, '2027-03-01', true, null);
+  insert into public.rest_transfers values (1, '${SHOP_A}', '${SHOP_B}');
 
   create function public.rest_add(p_a integer, p_b integer default 10) returns integer
     language sql immutable as $$ select p_a + p_b $$;
   create function public.rest_echo(p_text text) returns text language sql immutable as $$ select p_text $$;
+  create function public.rest_same(p_data jsonb) returns jsonb language sql immutable as $$ select p_data $$;
   create function public.rest_nothing() returns integer language sql immutable as $$ select null::integer $$;
   create function public.rest_sum(p_ids integer[]) returns integer language sql immutable as $$ select sum(x)::integer from unnest(p_ids) x $$;
   create function public.rest_summary(p_shop uuid) returns jsonb language sql stable as $$
@@ -78,7 +88,7 @@ const FIXTURE = `
     end $$;
   create function public.rest_secret() returns integer language sql immutable as $$ select 42 $$;
   revoke execute on function public.rest_secret() from public, anon, authenticated;
-  grant execute on function public.rest_add, public.rest_echo, public.rest_nothing, public.rest_sum, public.rest_summary,
+  grant execute on function public.rest_add, public.rest_echo, public.rest_same, public.rest_nothing, public.rest_sum, public.rest_summary,
     public.rest_shop_lots, public.rest_medicine_names, public.rest_first_medicine, public.rest_rename, public.rest_take to anon, authenticated;
 `;
 
@@ -152,6 +162,15 @@ for (const engine of await testEngines()) {
       it('embeds through the foreign key column name too', async () => {
         const answer = await asAlice('/rest_lots?select=id,medicine_id(name)&id=eq.2');
         assert.deepEqual(answer.json, [{ id: 2, medicine_id: { name: 'Amoxicilline' } }]);
+      });
+
+      it('tells two foreign keys to the same table apart by a hint', async () => {
+        const ambiguous = await asAlice('/rest_transfers?select=id,rest_shops(name)');
+        assert.equal(ambiguous.status, 300);
+        assert.equal((ambiguous.json as { code: string }).code, 'PGRST201');
+        // The other shop's row stays hidden from Alice inside the embed too.
+        const hinted = await asAlice('/rest_transfers?select=id,from:rest_shops!from_shop(name),to:rest_shops!rest_transfers_to_shop_fkey(name)');
+        assert.deepEqual(hinted.json, [{ id: 1, from: { name: 'Pharmacie Alpha' }, to: null }]);
       });
 
       it('keeps the database JSON forms of numbers, dates and times', async () => {
@@ -354,6 +373,8 @@ for (const engine of await testEngines()) {
         ['rest_add', { p_a: 2, p_b: 40 }, '42'],
         ['rest_add', { p_a: 5 }, '15'],
         ['rest_echo', { p_text: 'Bonjour « à tous »' }, '"Bonjour « à tous »"'],
+        ['rest_echo', { p_text: 42 }, '"42"'],
+        ['rest_same', { p_data: { a: [1, { b: null }], c: 'é' } }, '{"a":[1,{"b":null}],"c":"é"}'],
         ['rest_nothing', {}, 'null'],
         ['rest_sum', { p_ids: [1, 2, 3] }, '6'],
         ['rest_medicine_names', {}, '["Paracétamol","Amoxicilline","Ibuprofène"]'],
@@ -478,6 +499,15 @@ for (const engine of await testEngines()) {
       it('refuses an expired token', async () => {
         const expired = signJwt({ sub: ALICE, role: 'authenticated', aud: 'authenticated', exp: Math.floor(s.clock.now / 1000) - 1 }, s.config.jwtSecret);
         const answer = await call('/rest_lots', { token: expired });
+        assert.deepEqual([answer.status, (answer.json as { code: string }).code], [401, 'PGRST303']);
+      });
+
+      it('stops accepting a token once it expires', async () => {
+        const now = Math.floor(s.clock.now / 1000);
+        const short = signJwt({ sub: ALICE, role: 'authenticated', aud: 'authenticated', exp: now + 60 }, s.config.jwtSecret);
+        assert.equal((await call('/rest_lots?select=id', { token: short })).status, 200);
+        s.clock.advance(61);
+        const answer = await call('/rest_lots?select=id', { token: short });
         assert.deepEqual([answer.status, (answer.json as { code: string }).code], [401, 'PGRST303']);
       });
 

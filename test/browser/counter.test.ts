@@ -16,7 +16,6 @@ describe('counter in Chromium', () => {
 
   async function openSale(page: Page): Promise<void> {
     await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
-    await saleForm(page).getByText('Chargement du stock et de la caisse…').waitFor({ state: 'detached' }).catch(() => undefined);
     await page.getByLabel('Rechercher un médicament en stock').waitFor();
   }
 
@@ -80,7 +79,7 @@ describe('counter in Chromium', () => {
     await (await searchStock(page, 'IBU-road')).getByText('Lot IBU-ROAD · 1 650,00 CDF · 7 en stock').waitFor();
 
     await page.locator('nav').getByRole('button', { name: 'Vue d’ensemble' }).click();
-    // The figures are read again by the refresh after a replay; here a reload of the dashboard.
+    // A sale does not redraw the figures; the reload after an offline replay does.
     await page.evaluate(() => window.dispatchEvent(new Event('rururuv-synchronized')));
     await page.waitForFunction((before) => {
       const card = [...document.querySelectorAll('.figure-card')].find((c) => c.textContent?.includes('Ventes réalisées'));
@@ -168,11 +167,12 @@ describe('counter in Chromium', () => {
     // The fields typed before are still there.
     assert.equal(await form.getByLabel('Numéro du lot').inputValue(), '  IBU-REC-1 ');
 
-    await form.getByLabel('Date de péremption').fill('2031-02-31'.replace('31', '28'));
-    await stack.standin.db.query("update public.branches set active = false where id = $1", [SEED.graceBranch]);
+    // Refused by the backend (beyond a countable quantity): its message shows, the form keeps its values.
+    await form.getByLabel('Date de péremption').fill('2028-02-28');
+    await form.getByLabel('Quantité').fill('3000000000');
     await form.getByRole('button', { name: 'Enregistrer la réception' }).click();
-    await status(page).getByText('Cet établissement n’existe pas ou n’est plus actif dans cette pharmacie.').waitFor();
-    await stack.standin.db.query("update public.branches set active = true where id = $1", [SEED.graceBranch]);
+    await status(page).getByText('La quantité reçue doit être un nombre entier supérieur à zéro.').waitFor();
+    assert.equal(await form.getByLabel('Produit sélectionné').inputValue(), 'IBUPROFÈNE');
     await form.getByLabel('Quantité').fill('12');
     await form.getByRole('button', { name: 'Enregistrer la réception' }).click();
     await status(page).getByText('Réception enregistrée.', { exact: true }).waitFor();

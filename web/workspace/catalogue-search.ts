@@ -57,7 +57,8 @@ export function createCatalogueSearch(options: {
     replaceChildren(results);
     try {
       const response = await calls.request(`/rest/v1/pharmaceutical_catalog?${catalogueQuery(term)}`, { headers: { Prefer: 'count=exact' } });
-      const rows = (await response?.json()) as CatalogueProduct[];
+      const answer: unknown = await response?.json();
+      const rows = Array.isArray(answer) ? (answer as CatalogueProduct[]) : [];
       if (version !== state.searchVersion) return;
       countLine.textContent = catalogueCountLine(response?.headers.get('Content-Range') ?? null, rows.length);
       const canReceive = isOwner(state.currentMembership) && state.currentMembership!.can_write;

@@ -65,7 +65,9 @@ export function createSaleCounter(options: {
   const status = el('p', { class: 'sale-status', role: 'status', 'aria-live': 'polite' });
   const submit = el('button', { type: 'submit', class: 'button-primary' }, 'Valider et préparer la facture');
 
-  const element = formCard('Nouvelle vente', { id: 'sale-form', hidden: true },
+  // The sale is checked by the basket and the sale action, each with its own message: the quantity field
+  // of the next addition or an unchosen credit client must not block it with the browser's own bubble.
+  const element = formCard('Nouvelle vente', { id: 'sale-form', hidden: true, novalidate: true },
     refresh,
     field('sale-search', 'Rechercher un médicament en stock', search),
     availability, results, selectedLine,
@@ -191,8 +193,7 @@ export function createSaleCounter(options: {
       needsCounterData: true,
       capture: () => ({ customer: customer.value, method: payment.value as PaymentMethod, client: creditClient.value }),
       freeze() {
-        const controls = [...element.elements].filter((control): control is HTMLInputElement =>
-          'disabled' in control) as Array<HTMLInputElement | HTMLButtonElement | HTMLSelectElement>;
+        const controls = [...element.elements].filter((control) => 'disabled' in control) as Array<HTMLInputElement | HTMLButtonElement | HTMLSelectElement>;
         const enabled = controls.map((control) => !control.disabled);
         for (const control of controls) control.disabled = true;
         return () => controls.forEach((control, position) => { control.disabled = !enabled[position]; });

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
+import { addLot, addMember, createAccount, createPharmacy, journey, OWNER, SEED, SELLER, signIn } from './counter-fixtures.ts';
+
+const EVERYONE = ['Vue d’ensemble', 'Nouvelle vente', 'Historique des ventes', 'Clients à crédit', 'Notifications', 'Assistance'];
+const OWNER_NAVIGATION = ['Vue d’ensemble', 'Nouvelle vente', 'Base commune', 'Stocks & lots', 'Lots & réceptions', 'Historique des ventes',
+  'Mes vendeurs', 'Clients à crédit', 'Ma chaîne de pharmacies', 'Rapports', 'Paramètres', 'Notifications', 'Assistance'];
+
+describe('workspace in Chromium', () => {
+  let stack: BrowserStack;
+  before(async () => { stack = await startBrowserStack({ seed: true }); });
+  after(() => stack.close());
+
+  const visibleTexts = (page: Page, selector: string) => page.locator(`#workspace ${selector}`).evaluateAll(
+    (elements) => elements.filter((element) => (element as HTMLElement).offsetParent !== null).map((element) => element.textContent));
+  const options = (page: Page, label: string) => page.locator('.context-bar').getByLabel(label, { exact: true }).locator('option').allInnerTexts();
+  const status = (page: Page) => page.locator('#operation-status');
+
+  it('gives a seller the seller’s view of the own branch, and signs out clearing everything', () => journey(stack, async (page) => {
+    await stack.standin.db.query("update public.platform_contact_settings set signature = 'RURURUV Kinshasa', phone = '+243 800 000 000'");
+    await signIn(stack, page, SELLER);
+    await page.locator('.workspace-signature').getByText('RURURUV Kinshasa · +243 800 000 000').waitFor();
+    await stack.standin.db.query("update public.platform_contact_settings set signature = '', phone = ''");
+
+    assert.equal(await page.locator('.workspace-pharmacy').innerText(), 'Pharmacie du Fleuve');
+    assert.equal(await page.locator('.workspace-account').innerText(), 'Esther Mukendi · Vendeur');
+    assert.equal(await page.locator('#dashboard-heading').innerText(), 'Bonjour, Esther Mukendi');
+    assert.deepEqual(await visibleTexts(page, '.nav-button'), EVERYONE);
+    assert.deepEqual(await visibleTexts(page, '.quick-action'), ['Enregistrer une vente']);
+    assert.equal(await page.getByText('Produits de la base commune').isVisible(), false);
+    assert.equal(await page.locator('nav').getByRole('button', { name: 'Vue d’ensemble' }).getAttribute('aria-current'), 'page');
+    assert.deepEqual(await options(page, 'Pharmacie'), ['Pharmacie du Fleuve · Vendeur']);
+    // Pharmacie du Fleuve has two branches; the seller works in one.
+    assert.deepEqual(await options(page, 'Établissement'), ['Succursale Lingwala']);
+
+    // Something in the basket, then sign-out.
+    await page.locator('.quick-action', { hasText: 'Enregistrer une vente' }).click();
+    assert.equal(await page.locator('.quick-action', { hasText: 'Enregistrer une vente' }).getAttribute('aria-current'), 'page');
+    await page.getByLabel('Rechercher un médicament en stock').fill('paracétamol');
+    await page.locator('.sale-result').first().click();
+    await page.getByRole('button', { name: 'Ajouter au panier' }).click();
+    await page.locator('.basket-line').waitFor();
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.locator('#portal').getByText('Session fermée sur cet appareil.').waitFor();
+    assert.equal(await page.locator('#workspace').isHidden(), true);
+    assert.equal(await page.evaluate(() => localStorage.getItem('rururuv-session')), null);
+
+    // The next account starts clean: its own header, its dashboard, an empty basket.
+    await page.locator('#sign-in-form').getByLabel('Adresse e-mail').fill(OWNER.email);
+    await page.locator('#sign-in-form').getByLabel('Mot de passe', { exact: true }).fill(OWNER.password);
+    await page.locator('#sign-in-form').getByRole('button', { name: 'Se connecter' }).click();
+    await page.locator('.workspace-account').getByText('Jean-Pierre Kalala · Propriétaire').waitFor();
+    assert.equal(await page.locator('#dashboard').isVisible(), true);
+    assert.deepEqual(await visibleTexts(page, '.nav-button'), OWNER_NAVIGATION);
+    await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
+    assert.equal(await page.locator('.basket-line').count(), 0);
+    assert.equal(await page.getByLabel('Rechercher un médicament en stock').inputValue(), '');
+  }));
+
+  it('lets a read-only member search the stock but neither sell nor touch the cash', () => journey(stack, async (page) => {
+    const reader = await createAccount(stack, 'Lecteur Kanku');
+    await addMember(stack, SEED.fleuve, reader.id, 'SELLER', { displayName: 'Lecteur', canWrite: false, branchId: SEED.lingwala });
+    await signIn(stack, page, reader);
+    await status(page).getByText('Cet espace est en lecture seule.').waitFor();
+    await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
+    const sale = page.locator('#sale-form');
+    await sale.getByText('Cet espace est en lecture seule.').waitFor();
+    assert.equal(await page.locator('#cash-form').isHidden(), true);
+    assert.equal(await sale.getByRole('button', { name: 'Valider et préparer la facture' }).isDisabled(), true);
+    await page.getByLabel('Rechercher un médicament en stock').fill('PCM');
+    await sale.getByText('Lot PCM-2311').waitFor();
+  }));
+
+  it('shows the owner-only parts only while the owned pharmacy is selected, for an owner of A who sells in B', () => journey(stack, async (page) => {
+    const user = await createAccount(stack, 'Bienvenu Tshala');
+    await createPharmacy(stack, user.id, 'Pharmacie Aurore', []);
+    await addMember(stack, SEED.fleuve, user.id, 'SELLER', { displayName: 'Bienvenu', branchId: SEED.lingwala });
+    await signIn(stack, page, user);
+    assert.deepEqual(await options(page, 'Pharmacie'), ['Pharmacie Aurore · Propriétaire', 'Pharmacie du Fleuve · Vendeur']);
+    await status(page).getByText('Aucun établissement actif.').waitFor();
+    assert.deepEqual(await visibleTexts(page, '.nav-button'), OWNER_NAVIGATION);
+    await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
+    assert.equal(await page.locator('#operations form:visible').count(), 0);
+
+    await page.locator('nav').getByRole('button', { name: 'Base commune' }).click();
+    assert.equal(await page.locator('#catalogue-search').isVisible(), true);
+    await page.locator('.context-bar').getByLabel('Pharmacie', { exact: true }).selectOption({ label: 'Pharmacie du Fleuve · Vendeur' });
+    await page.locator('#dashboard-heading').getByText('Bonjour, Bienvenu Tshala').waitFor();
+    assert.equal(await page.locator('#catalogue-search').isHidden(), true);
+    assert.equal(await page.locator('#dashboard').isVisible(), true);
+    assert.deepEqual(await visibleTexts(page, '.nav-button'), EVERYONE);
+    assert.equal(await page.locator('.workspace-account').innerText(), 'Bienvenu Tshala · Vendeur');
+    await page.locator('.context-bar').getByLabel('Établissement').locator('option', { hasText: 'Succursale Lingwala' }).waitFor({ state: 'attached' });
+    assert.equal(await status(page).innerText(), '');
+
+    await page.locator('.context-bar').getByLabel('Pharmacie', { exact: true }).selectOption({ label: 'Pharmacie Aurore · Propriétaire' });
+    await status(page).getByText('Aucun établissement actif.').waitFor();
+    assert.deepEqual(await visibleTexts(page, '.nav-button'), OWNER_NAVIGATION);
+  }));
+
+  it('reloads the stock once after a burst of replay notices', () => journey(stack, async (page) => {
+    const lot = await addLot(stack, {
+      pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'VITAMINE C', dosage: '500 mg', lotNumber: 'VTC-SYNC', quantity: 5, days: 90,
+    });
+    await signIn(stack, page, SELLER);
+    await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
+    await page.getByLabel('Rechercher un médicament en stock').fill('VTC-SYNC');
+    await page.getByText('Lot VTC-SYNC · 880,00 CDF · 5 en stock').waitFor();
+
+    let lotReads = 0;
+    page.on('request', (request) => { if (request.url().includes('/rest/v1/medicine_batches?')) lotReads++; });
+    await stack.standin.db.query('update public.medicine_batches set quantity = 9 where id = $1', [lot]);
+    const overview = page.waitForResponse((response) => response.url().endsWith('/rest/v1/rpc/pharmacy_overview'));
+    await page.evaluate(() => { for (let i = 0; i < 3; i++) window.dispatchEvent(new Event('rururuv-synchronized')); });
+    await page.getByText('Lot VTC-SYNC · 880,00 CDF · 9 en stock').waitFor();
+    await overview;
+    assert.equal(lotReads, 1);
+  }));
+});
