@@ -1,7 +1,9 @@
 -- Foundation: the private schema for helpers that policies call, closed function defaults,
 -- and the platform's super administrators.
 
--- Functions of ours are callable only where a migration grants it explicitly.
+-- Functions of ours are callable only where a migration grants it explicitly. PUBLIC's built-in right to
+-- execute is revoked globally (a per-schema default cannot take it away), the API roles' per schema.
+alter default privileges revoke execute on functions from public;
 alter default privileges in schema public revoke execute on functions from public, anon, authenticated;
 
 -- Not exposed by the REST surface: helpers used inside policies and procedures.
