@@ -104,7 +104,7 @@ async function benchLayout(engine: 'pglite' | 'postgres', layout: Layout, counts
       const total = engine === 'pglite' ? 800 : count === 1 ? 2000 : 10000;
       const figures = await measure(sale, count, total);
       const label = count === 1 ? '1 vendeur' : layout === 'pharmacies' ? `${count} pharmacies` : `1 pharmacie, ${count} établissements`;
-      rows.push([engine, label, count, figures.p50, figures.p95, figures.perSecond]);
+      rows.push([engine, label, String(count), figures.p50, figures.p95, figures.perSecond]);
     }
   } finally {
     served.stop();
@@ -116,7 +116,7 @@ export async function benchPostSale(): Promise<void> {
   console.log(`\nVente au comptoir : post_sale de ${LINES} lignes par HTTP, chaque client étant un vendeur avec sa caisse (ms, ventes/s)`);
   console.log('Objectifs : à 16 vendeurs sur PostgreSQL, ≥ 500 ventes/s et p95 < 50 ms.\n');
   const rows: (string | number)[][] = [];
-  const engines: Array<'pglite' | 'postgres'> = ['postgres'];
+  const engines: Array<'pglite' | 'postgres'> = serverUrl ? ['pglite', 'postgres'] : ['pglite'];
   for (const engine of engines) {
     await benchLayout(engine, 'pharmacies', [1, SELLERS], rows);
     await benchLayout(engine, 'branches', [SELLERS], rows);

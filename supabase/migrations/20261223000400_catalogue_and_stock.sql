@@ -79,7 +79,7 @@ create table public.stock_movements (
   id uuid primary key default gen_random_uuid(),
   pharmacy_id uuid not null references public.pharmacies (id) on delete cascade,
   branch_id uuid not null references public.branches (id),
-  batch_id uuid not null references public.medicine_batches (id) on delete cascade,
+  batch_id uuid not null references public.medicine_batches (id),
   delta integer not null check (delta <> 0),
   reason text not null check (reason ~ '^[a-z_]+$'),
   created_by uuid references auth.users (id),

@@ -46,7 +46,7 @@ begin
     raise exception 'Votre caisse n’est pas ouverte dans cet établissement : ouvrez-la avant la vente.';
   end if;
 
-  if jsonb_typeof(p_lines) is distinct from 'array' or jsonb_array_length(p_lines) = 0 then
+  if jsonb_typeof(p_lines) is distinct from 'array' or p_lines = '[]'::jsonb then
     raise exception 'Ajoutez au moins un médicament à la vente.';
   end if;
   for v_line, v_position in select e.value, e.ordinality from jsonb_array_elements(p_lines) with ordinality e loop
@@ -54,8 +54,8 @@ begin
        or (v_line ->> 'batch_id') !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
       raise exception 'La ligne % de la vente ne désigne aucun lot.', v_position;
     end if;
-    if jsonb_typeof(v_line -> 'quantity') is distinct from 'number'
-       or not private.is_unit_count((v_line ->> 'quantity')::numeric) then
+    if not coalesce(case when jsonb_typeof(v_line -> 'quantity') = 'number'
+                         then private.is_unit_count((v_line ->> 'quantity')::numeric) end, false) then
       raise exception 'La quantité de la ligne % doit être un nombre entier supérieur à zéro.', v_position;
     end if;
     v_batches := v_batches || (v_line ->> 'batch_id')::uuid;
@@ -121,17 +121,17 @@ begin
   from (select l.batch_id, sum(l.quantity) as quantity from unnest(v_batches, v_quantities) l (batch_id, quantity) group by l.batch_id) w
   where b.id = w.batch_id;
 
-  -- The invoice number comes last (below): its counter, shared by every sale of the pharmacy, stays
-  -- locked until the commit. Until then the sale carries its own id as a placeholder.
-  insert into public.sales (pharmacy_id, branch_id, seller_id, cash_session_id, invoice_number, payment_method,
+  -- The invoice number is given last (below): its counter, shared by every sale of the pharmacy, stays
+  -- locked until the commit. Until then the sale's own id stands in for it.
+  v_sale := gen_random_uuid();
+  insert into public.sales (id, pharmacy_id, branch_id, seller_id, cash_session_id, invoice_number, payment_method,
                             credit_client_id, total_cdf, request_payload, receipt_identity)
-  select p_pharmacy, p_branch, v_user, p_cash, gen_random_uuid()::text, p_method,
+  select v_sale, p_pharmacy, p_branch, v_user, p_cash, v_sale::text, p_method,
          case when p_method = 'credit' then p_client end, v_total,
          jsonb_strip_nulls(jsonb_build_object('method', p_method, 'lines', p_lines,
                                               'client_id', case when p_method = 'credit' then p_client end)),
          jsonb_build_object('name', p.commercial_name, 'address', p.address, 'city', p.city, 'phone', p.phone)
-  from public.pharmacies p where p.id = p_pharmacy
-  returning id into v_sale;
+  from public.pharmacies p where p.id = p_pharmacy;
 
   insert into public.sale_items (sale_id, pharmacy_id, branch_id, line_number, batch_id, medicine_id, product_name,
                                  quantity, unit_price_cdf, line_total_cdf)

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
+import { assertStockMatchesMovements } from '../support/stock.ts';
 import { createUser, type TestUser } from '../support/users.ts';
 import { addMember, addPharmacy, makeSuperAdmin, rpc } from './pharmacies-fixtures.ts';
 import { addCreditClient, addLot, counterWorld, openCash, postSale, type CounterWorld, type LotOptions } from './counter-fixtures.ts';
@@ -23,6 +24,7 @@ for (const engine of await testEngines()) {
       s = await startTestStandin(engine);
       w = await counterWorld(s);
     });
+    afterEach(() => assertStockMatchesMovements(s.db));
     after(() => s.close());
 
     it('gives the workspace the sellable lots of a branch: in stock, dated from today on, earliest first', async () => {
@@ -148,6 +150,7 @@ for (const engine of await testEngines()) {
     let s: TestStandin;
 
     before(async () => { s = await startTestStandin(engine); });
+    afterEach(() => assertStockMatchesMovements(s.db));
     after(() => s.close());
 
     it('counts today’s sales, active medicines, units and lots to watch, for the branch of a seller assigned to one', async () => {

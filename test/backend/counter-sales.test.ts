@@ -125,6 +125,8 @@ for (const engine of await testEngines()) {
         { name: 'zero quantity', body: sale(line({ quantity: 0 })), message: /nombre entier supérieur à zéro/ },
         { name: 'fractional quantity', body: sale(line({ quantity: 2.5 })), message: /nombre entier supérieur à zéro/ },
         { name: 'quantity as text', body: sale(line({ quantity: '1' })), message: /nombre entier supérieur à zéro/ },
+        { name: 'quantity that is not a number', body: sale(line({ quantity: 'beaucoup' })), message: /nombre entier supérieur à zéro/ },
+        { name: 'line that is not an object', body: sale([3]), message: /ligne 1 de la vente ne désigne aucun lot/ },
         { name: 'huge quantity', body: sale(line({ quantity: 1e12 })), message: /nombre entier supérieur à zéro/ },
         { name: 'line without a lot', body: sale([{ quantity: 1 }]), message: /ligne 1 de la vente ne désigne aucun lot/ },
         { name: 'lot id that is not an id', body: sale(line({ batch_id: 'x' })), message: /ne désigne aucun lot/ },

@@ -31,7 +31,7 @@ for (const engine of await testEngines()) {
     after(() => s.close());
 
     it('holds a common catalogue of at least 300 described generics', async () => {
-      const [row] = await s.db.query<Record<string, number>>(`
+      const [row] = await s.db.query<{ rows: number; incomplete: number; distinct_rows: number }>(`
         select count(*)::int as rows,
                count(*) filter (where dci is null or form is null or presentation is null)::int as incomplete,
                count(distinct (name, dosage, form, presentation))::int as distinct_rows

@@ -78,8 +78,8 @@ declare global {
     RURURUV_RELEASE?: RururuvRelease;
     RURURUV_FIREBASE?: RururuvFirebase;
     rururuvSunmi?: RururuvSunmi;
-    /** The native phone shell's marker; its shape belongs to the shell. */
-    rururuvNative?: unknown;
+    /** The native phone shell's marker; its `isNativePlatform()`, when present, has the last word. */
+    rururuvNative?: boolean | { isNativePlatform?(): boolean };
     rururuvDesktop?: RururuvDesktop;
   }
 }
