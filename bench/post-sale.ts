@@ -6,6 +6,7 @@ import { signJwt } from '../server/auth/jwt.ts';
 import { makePublishableKey } from '../server/config.ts';
 import { createServerDatabase, serverUrl } from '../test/support/engines.ts';
 import { serveStandin } from './support/child.ts';
+import { httpClient } from './support/http-client.ts';
 import { measure, printTable } from './support/measure.ts';
 
 // `post_sale` of a 5-line sale through the stand-in over HTTP, each concurrent loop being another seller
@@ -83,6 +84,7 @@ async function benchLayout(engine: 'pglite' | 'postgres', layout: Layout, counts
       else process.env[name] = value;
     }
   }
+  const client = httpClient(served.url, SELLERS);
   try {
     for (const count of counts) {
       // Each loop in flight takes a seller of its own from the free ones.
@@ -90,13 +92,13 @@ async function benchLayout(engine: 'pglite' | 'postgres', layout: Layout, counts
       const sale = async () => {
         const seller = free.pop()!;
         try {
-          const res = await fetch(`${served.url}/rest/v1/rpc/post_sale`, {
+          const answer = await client.call({
             method: 'POST',
+            path: '/rest/v1/rpc/post_sale',
             headers: { apikey: key, Authorization: `Bearer ${seller.token}`, 'Content-Type': 'application/json' },
             body: seller.body(),
           });
-          if (res.status !== 200) throw new Error(`post_sale : HTTP ${res.status} ${await res.text()}`);
-          await res.arrayBuffer();
+          if (answer.status !== 200) throw new Error(`post_sale : HTTP ${answer.status} ${answer.body}`);
         } finally {
           free.push(seller);
         }
@@ -107,6 +109,7 @@ async function benchLayout(engine: 'pglite' | 'postgres', layout: Layout, counts
       rows.push([engine, label, String(count), figures.p50, figures.p95, figures.perSecond]);
     }
   } finally {
+    client.close();
     served.stop();
     await server?.drop();
   }

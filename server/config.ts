@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 /** Every setting of the stand-in; all come from the environment, secrets from the data folder when unset. */
@@ -8,6 +9,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL server to use instead of the embedded engine. */
   databaseUrl: string | null;
+  /** Processes serving the API side by side on its port; always 1 on the embedded engine. */
+  workers: number;
   apiPort: number;
   webPort: number;
   /** Address under which the stand-in itself is reached (links in e-mails, signed URLs). */
@@ -72,6 +75,15 @@ function port(value: string | undefined, fallback: number): number {
   return parsed;
 }
 
+/** Several processes need a database server that they can share; the embedded one lives in one process. */
+function workers(value: string | undefined, databaseUrl: string | null): number {
+  if (!value) return databaseUrl ? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))) : 1;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 1) throw new Error(`Nombre de processus invalide (RURURUV_WORKERS) : ${value}`);
+  if (parsed > 1 && !databaseUrl) throw new Error('Plusieurs processus (RURURUV_WORKERS) demandent un serveur PostgreSQL (DATABASE_URL).');
+  return parsed;
+}
+
 export function loadConfig(env: Env = process.env, root = process.cwd()): Config {
   const dataDir = resolve(root, env.RURURUV_DATA_DIR ?? '.data');
   const apiPort = port(env.RURURUV_API_PORT, 54321);
@@ -79,9 +91,11 @@ export function loadConfig(env: Env = process.env, root = process.cwd()): Config
   const clientOrigins = list(env.RURURUV_CLIENT_ORIGINS, [`http://localhost:${webPort}`]);
   const needsSecrets = !env.RURURUV_PUBLISHABLE_KEY || !env.RURURUV_JWT_SECRET;
   const secrets = needsSecrets ? loadSecrets(dataDir) : null;
+  const databaseUrl = env.DATABASE_URL || null;
   return {
     dataDir,
-    databaseUrl: env.DATABASE_URL || null,
+    databaseUrl,
+    workers: workers(env.RURURUV_WORKERS, databaseUrl),
     apiPort,
     webPort,
     publicUrl: (env.RURURUV_PUBLIC_URL ?? `http://localhost:${apiPort}`).replace(/\/+$/, ''),

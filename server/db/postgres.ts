@@ -1,7 +1,10 @@
 import pg from 'pg';
 import { openingScript, type Db, type Tx } from './engine.ts';
 
-export async function openPostgres(connectionString: string, max = 32): Promise<Db> {
+/** Connections the stand-in opens to the server in all; several API processes share them out. */
+export const POOL_SIZE = 32;
+
+export async function openPostgres(connectionString: string, max = POOL_SIZE): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max });
   pool.on('error', () => { /* a dropped idle client is replaced on next use */ });
   const run = async <Row>(client: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) =>
