@@ -45,6 +45,7 @@ from (values
   ('PARACÉTAMOL', '500 mg', 'PCM-2311', 45, 40, true),
   ('ARTÉMÉTHER + LUMÉFANTRINE', '20 mg/120 mg', 'AL-24117', 200, 60, true),
   ('AMOXICILLINE', '500 mg', 'AMX-2405', 300, 80, true),
+  ('IBUPROFÈNE', '400 mg', 'IBU-2404', 240, 60, true),
   ('COTRIMOXAZOLE', '400 mg/80 mg', 'CTX-2408', 420, 200, true),
   ('OMÉPRAZOLE', '20 mg', 'OMP-2406', 330, 90, true),
   ('VITAMINE C', '500 mg', 'VTC-2409', 600, 150, true),
