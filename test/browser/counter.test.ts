@@ -34,8 +34,11 @@ describe('counter in Chromium', () => {
     await openSale(page);
 
     const results = await searchStock(page, 'ibupro');
-    // The lot expired yesterday is never offered; the new lot is, with its accent folded away.
-    assert.deepEqual(await results.allInnerTexts(), ['IBUPROFÈNE · 400 mg\nLot IBU-ROAD · 1 650,00 CDF · 10 en stock']);
+    // The lot expired yesterday is never offered; the lots in date are, earliest expiry first, accent folded away.
+    assert.deepEqual(await results.allInnerTexts(), [
+      'IBUPROFÈNE · 400 mg\nLot IBU-ROAD · 1 650,00 CDF · 10 en stock',
+      'IBUPROFÈNE · 400 mg\nLot IBU-2404 · 1 650,00 CDF · 60 en stock',
+    ]);
     await results.first().click();
     await saleForm(page).getByText('Sélectionné · IBUPROFÈNE · Lot IBU-ROAD').waitFor();
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'sale-quantity');
