@@ -195,6 +195,23 @@ describe('counter in Chromium', () => {
     assert.equal(keys.length, 2);
   }));
 
+  it('ignores a pick in the stock search while a cash operation runs', () => journey(stack, async (page) => {
+    await signIn(stack, page, OWNER);
+    await openSale(page);
+    const result = (await searchStock(page, 'IBU-2404')).first();
+    await result.waitFor();
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => { answer = resolve; });
+    await page.route('**/rest/v1/rpc/open_cash_session', async (route) => { await held; await route.abort(); });
+    await page.locator('#cash-form').getByLabel('Fonds d’ouverture CDF').fill('1000');
+    await page.locator('#cash-form').getByRole('button', { name: 'Ouvrir la caisse' }).click();
+    await result.click();
+    assert.equal(await saleForm(page).locator('.sale-selected').isHidden(), true);
+    answer();
+    await status(page).getByText('Supabase est injoignable depuis ce navigateur. Réessayez après avoir vérifié la connexion Internet.').waitFor();
+    assert.equal(await saleForm(page).locator('.sale-selected').isHidden(), true);
+  }));
+
   it('opens and closes the owner’s cash session, relabelling the form and unlocking the sale', () => journey(stack, async (page) => {
     await signIn(stack, page, OWNER);
     await openSale(page);

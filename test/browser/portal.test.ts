@@ -76,7 +76,10 @@ describe('sign-in portal in Chromium', () => {
     assert.equal(await pharmacyOf(email), undefined);
 
     await page.locator('#portal-password').fill('Espoir-2026!');
+    const creation = page.waitForRequest((request) => request.url().endsWith('/rest/v1/rpc/owner_create_pharmacy'));
     await page.getByRole('button', { name: 'Créer mon compte' }).click();
+    const profile = (await creation).postDataJSON() as { p_profile: Record<string, string> };
+    assert.deepEqual(Object.keys(profile.p_profile), ['owner', 'pharmacy', 'address', 'city', 'phone', 'logo']);
     await signOutButton(page).waitFor();
     assert.equal(await page.locator('#portal').isHidden(), true);
     assert.equal(await page.locator('#portal-password').inputValue(), '');

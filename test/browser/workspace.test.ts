@@ -42,10 +42,13 @@ describe('workspace in Chromium', () => {
     await page.locator('.sale-result').first().click();
     await page.getByRole('button', { name: 'Ajouter au panier' }).click();
     await page.locator('.basket-line').waitFor();
+    const creditClients = page.locator('#sale-credit-client option');
+    assert.ok((await creditClients.allInnerTexts()).some((label) => label.startsWith('Famille Ilunga · ')));
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await page.locator('#portal').getByText('Session fermée sur cet appareil.').waitFor();
     assert.equal(await page.locator('#workspace').isHidden(), true);
     assert.equal(await page.evaluate(() => localStorage.getItem('rururuv-session')), null);
+    assert.deepEqual(await creditClients.allInnerTexts(), ['Choisissez un client à crédit'], 'no client of the closed session stays on the page');
 
     // The next account starts clean: its own header, its dashboard, an empty basket.
     await page.locator('#sign-in-form').getByLabel('Adresse e-mail').fill(OWNER.email);
@@ -98,6 +101,19 @@ describe('workspace in Chromium', () => {
     await page.locator('.context-bar').getByLabel('Pharmacie', { exact: true }).selectOption({ label: 'Pharmacie Aurore · Propriétaire' });
     await status(page).getByText('Aucun établissement actif.').waitFor();
     assert.deepEqual(await visibleTexts(page, '.nav-button'), OWNER_NAVIGATION);
+  }));
+
+  it('tells in French when the catalogue answer cannot be read', () => journey(stack, async (page) => {
+    await signIn(stack, page, OWNER);
+    // The backend's own answer, headers included, with a body cut short.
+    await page.route((url) => url.pathname.endsWith('/rest/v1/pharmaceutical_catalog'), async (route) => {
+      await route.fulfill({ response: await route.fetch(), body: '[{"id":' });
+    });
+    await page.locator('nav').getByRole('button', { name: 'Base commune' }).click();
+    await page.getByLabel('Nom du médicament').fill('ibupro');
+    await page.getByRole('button', { name: 'Rechercher' }).click();
+    await page.locator('.catalogue-count').getByText('La réponse de Supabase est illisible. Réessayez dans un instant.', { exact: true }).waitFor();
+    assert.equal(await page.locator('.catalogue-results li').count(), 0);
   }));
 
   it('reloads the stock once after a burst of replay notices', () => journey(stack, async (page) => {

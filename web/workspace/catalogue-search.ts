@@ -1,5 +1,6 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
+import { readJson } from './page-calls.ts';
 import { catalogueCountLine, catalogueQuery, catalogueTerm } from './catalogue-search-core.ts';
 import { isOwner, type CatalogueProduct, type WorkspaceState } from './workspace-state.ts';
 
@@ -23,7 +24,7 @@ export function createCatalogueSearch(options: {
   selectForReceipt(product: CatalogueProduct): void;
 }): CatalogueSearch {
   const { root, calls, state } = options;
-  const input = el('input', { id: 'catalogue-name', name: 'name', type: 'search', maxlength: 80, autocomplete: 'off', required: true });
+  const input = el('input', { id: 'catalogue-name', name: 'name', type: 'search', maxlength: 80, autocomplete: 'off' });
   const countLine = el('p', { class: 'catalogue-count', role: 'status', 'aria-live': 'polite' }, EMPTY_LINE);
   const results = el('ul', { class: 'catalogue-results' });
   const addProduct = el('button', { type: 'button', class: 'button-secondary', hidden: true, onclick: () => options.openView('new-product') }, 'Ajouter un produit absent');
@@ -57,7 +58,7 @@ export function createCatalogueSearch(options: {
     replaceChildren(results);
     try {
       const response = await calls.request(`/rest/v1/pharmaceutical_catalog?${catalogueQuery(term)}`, { headers: { Prefer: 'count=exact' } });
-      const answer: unknown = await response?.json();
+      const answer = response ? await readJson(response) : null;
       const rows = Array.isArray(answer) ? (answer as CatalogueProduct[]) : [];
       if (version !== state.searchVersion) return;
       countLine.textContent = catalogueCountLine(response?.headers.get('Content-Range') ?? null, rows.length);

@@ -13,19 +13,24 @@ function setup() {
   let uuids = 0;
   let branch = 'b1';
   let reloadFails = false;
+  let signOutDuringReload = false;
   const runner = createOperationRunner({
     state,
     selectedBranch: () => branch,
     randomUUID: () => `key-${++uuids}`,
     lockSelectors: (locked) => log.push(locked ? 'lock' : 'unlock'),
     report: (message) => log.push(`report:${message}`),
-    loadBranchStock: async () => { log.push('reload'); if (reloadFails) throw new Error('lecture refusée'); },
+    loadBranchStock: async () => {
+      log.push('reload');
+      if (signOutDuringReload) state.activeContext = null;
+      if (reloadFails) throw new Error('lecture refusée');
+    },
     refreshForms: () => log.push('refresh'),
   });
   return {
     state, log, runner,
     setBranch(value: string) { branch = value; },
-    failReload() { reloadFails = true; },
+    failReload(withSignOut = false) { reloadFails = true; signOutDuringReload = withSignOut; },
   };
 }
 
@@ -169,6 +174,17 @@ describe('operation runner', () => {
     receipt.fail('Le prix de vente doit être supérieur à zéro.');
     await run;
     assert.deepEqual(surroundings.log, ['freeze', 'lock', 'action:v1:A:b1', 'report:Le prix de vente doit être supérieur à zéro.', 'thaw', 'unlock', 'refresh']);
+  });
+
+  it('adds no reload advice once a sign-out came during the failed reload', async () => {
+    const surroundings = setup();
+    surroundings.failReload(true);
+    const sale = fakeForm(surroundings.log, { needsCounterData: true });
+    const run = surroundings.runner.connectOperation(sale.form).submit();
+    sale.succeed({ message: 'Vente enregistrée. La facture peut être imprimée.', saleId: 'sale-2' });
+    await run;
+    assert.deepEqual(surroundings.log, ['freeze', 'lock', 'action:v1:A:b1', 'reset', 'report:Vente enregistrée. La facture peut être imprimée.', 'reload', 'thaw', 'unlock']);
+    assert.equal(sale.recorded.length, 0, 'no invoice offered after the sign-out');
   });
 
   it('after a sign-out during the call, shows nothing and touches no form, but frees the runner and the selectors', async () => {

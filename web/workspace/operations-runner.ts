@@ -84,7 +84,7 @@ export function createOperationRunner(env: RunnerEnvironment): { connectOperatio
             try {
               await env.loadBranchStock();
             } catch {
-              env.report(outcome.message + RELOAD_FAILED);
+              if (unchanged()) env.report(outcome.message + RELOAD_FAILED);
             }
             const saleId = outcome.saleId;
             if (saleId && unchanged()) {

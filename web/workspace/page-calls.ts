@@ -58,7 +58,8 @@ export function failureMessage(error: unknown): string {
   return error.message;
 }
 
-async function readJson(res: Response): Promise<unknown> {
+/** The JSON value of a 2xx answer; none for an empty body. */
+export async function readJson(res: Response): Promise<unknown> {
   const body = await res.text();
   if (!body.trim()) return null;
   try {

@@ -14,12 +14,16 @@ export function readResetLink(hash: string): ResetLink {
   return { drop, recoveryToken: null, failed: fragment.has('error_code') };
 }
 
-const NOTICE_ID = /^[0-9a-fA-F-]{36}$/;
+/** A push notice link carries the notice id in the query: 36 hexadecimal digits and hyphens. */
+export function noticeIdFrom(search: string): string | null {
+  const value = new URLSearchParams(search).get('notification');
+  return value !== null && /^[0-9a-fA-F-]{36}$/.test(value) ? value : null;
+}
 
 /** The console's address for a super administrator, relative to the page: on a notice when the query names one. */
 export function consoleAddress(search: string): string {
-  const notice = new URLSearchParams(search).get('notification');
-  if (notice !== null && NOTICE_ID.test(notice)) {
+  const notice = noticeIdFrom(search);
+  if (notice !== null) {
     return `index.html?espace=connecte&notification=${encodeURIComponent(notice)}#notifications-admin`;
   }
   return 'index.html?espace=connecte#administration';

@@ -159,8 +159,9 @@ export function createPortal(deps: PortalDeps): Portal {
     if (!userId) throw new Error(SESSION_MISSING);
     const logoPath = `${userId}/${deps.randomUUID()}`;
     await deps.calls.request(`/storage/v1/object/${LOGO_BUCKET}/${logoPath}`, { body: file });
-    const profile: Record<string, string> = { logo: logoPath };
+    const profile: Record<string, string> = {};
     for (const { field, input } of ownerInputs) profile[field.name] = input.value.trim();
+    profile.logo = logoPath;
     await deps.calls.rpc('owner_create_pharmacy', { p_profile: profile });
   }
 

@@ -101,6 +101,8 @@ export function createSaleCounter(options: {
   }
 
   function pick(id: string): void {
+    // A cash operation does not freeze this form, so its result buttons may still be enabled.
+    if (state.operationPending) return;
     selected = id;
     redrawResults();
     quantity.focus();
@@ -151,6 +153,13 @@ export function createSaleCounter(options: {
     totalLine.textContent = `Total du panier : ${formatCdf(basket().total())}`;
   }
 
+  function listCreditClients(clients: readonly CreditClient[]): void {
+    replaceChildren(creditClient,
+      el('option', { value: '' }, 'Choisissez un client à crédit'),
+      ...clients.map((client) => el('option', { value: client.id },
+        `${client.name} · ${client.reference ?? ''} · plafond ${client.credit_limit_cdf ?? 0} CDF`)));
+  }
+
   function updateCreditField(): void {
     const credit = payment.value === 'credit';
     creditField.hidden = !credit;
@@ -170,12 +179,7 @@ export function createSaleCounter(options: {
     redrawResults,
     redrawBasket,
     updateCreditField,
-    listCreditClients(clients) {
-      replaceChildren(creditClient,
-        el('option', { value: '' }, 'Choisissez un client à crédit'),
-        ...clients.map((client) => el('option', { value: client.id },
-          `${client.name} · ${client.reference ?? ''} · plafond ${client.credit_limit_cdf ?? 0} CDF`)));
-    },
+    listCreditClients,
     setStatus(text) {
       status.textContent = text;
       submit.disabled = text !== '' || state.operationPending;
@@ -184,6 +188,7 @@ export function createSaleCounter(options: {
       basket().clear();
       element.reset();
       selected = null;
+      listCreditClients([]);
       redrawBasket();
       redrawResults();
       updateCreditField();

@@ -37,6 +37,20 @@ export function createContextLoader(parts: {
     for (const part of layout.root.querySelectorAll<HTMLElement>('[data-owners-only]')) part.hidden = !owner;
   }
 
+  /**
+   * The answer of a load's read, or null once a newer load (or sign-out) took over: a superseded load
+   * draws nothing, its failure included, so an older failure never lands in a newer context.
+   */
+  async function latest<T>(version: number, read: Promise<T>): Promise<T | null> {
+    try {
+      const answer = await read;
+      return version === state.operationsVersion ? answer : null;
+    } catch (error) {
+      if (version !== state.operationsVersion) return null;
+      throw error;
+    }
+  }
+
   async function loadBranchStock(): Promise<void> {
     const version = ++state.operationsVersion;
     state.cashSession = null;
@@ -50,12 +64,13 @@ export function createContextLoader(parts: {
     const user = state.activeUser;
     if (!membership || !branch) return;
     const pharmacy = membership.pharmacy_id;
-    const [lots, sessions, clients] = await Promise.all([
+    const reads = await latest(version, Promise.all([
       calls.readTable<LotRow>('medicine_batches', saleLotFilters(pharmacy, branch, todayUtc(parts.now()))),
       calls.readTable<{ id: string }>('cash_sessions', openCashFilters(pharmacy, branch, user?.id ?? '')),
       calls.readTable<CreditClient>('credit_clients', creditClientFilters(pharmacy, branch)),
-    ]);
-    if (version !== state.operationsVersion) return;
+    ]));
+    if (!reads) return;
+    const [lots, sessions, clients] = reads;
     state.cashSession = sessions[0]?.id ?? null;
     state.saleCreditClients = clients;
     state.saleBatches = lots.filter((lot) => lot.medicines?.active === true);
@@ -86,8 +101,8 @@ export function createContextLoader(parts: {
     if (!owner && (state.operationView === 'catalogue' || state.operationView === 'inventory')) parts.openView('dashboard');
     if (!membership) return;
 
-    const branches = await calls.readTable<{ id: string; name: string }>('branches', branchFilters(membership));
-    if (version !== state.operationsVersion) return;
+    const branches = await latest(version, calls.readTable<{ id: string; name: string }>('branches', branchFilters(membership)));
+    if (!branches) return;
     replaceChildren(layout.branchSelect, ...branches.map((branch) => el('option', { value: branch.id }, branch.name)));
     parts.catalogue.applyMembership();
 

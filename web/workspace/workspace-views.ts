@@ -43,12 +43,6 @@ export function viewArea(view: string, pagesSupport: (view: string) => boolean):
   return OWN_AREAS[view] ?? (pagesSupport(view) ? 'pharmacy-page' : null);
 }
 
-/** A push notice link carries the notice id: 36 hexadecimal digits and hyphens. */
-export function noticeIdFrom(search: string): string | null {
-  const value = new URLSearchParams(search).get('notification');
-  return value !== null && /^[0-9a-fA-F-]{36}$/.test(value) ? value : null;
-}
-
 function firstNonBlank(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value.trim()) return value.trim();
   return '';

@@ -8,7 +8,8 @@ import { createContextLoader } from './workspace-context.ts';
 import { buildWorkspaceLayout, type WorkspaceLayout } from './workspace-layout.ts';
 import { createSyncRefresh } from './workspace-refresh.ts';
 import { createWorkspaceState, isOwner, positionLabel, type WorkspaceState } from './workspace-state.ts';
-import { entryAccountName, noticeIdFrom, OWNER_VIEWS, viewArea, type ViewArea } from './workspace-views.ts';
+import { noticeIdFrom } from './portal-addresses.ts';
+import { entryAccountName, OWNER_VIEWS, viewArea, type ViewArea } from './workspace-views.ts';
 
 export interface WorkspaceDeps {
   document: Document;
