@@ -42,8 +42,9 @@ describe('counter in Chromium', () => {
     await results.first().click();
     await saleForm(page).getByText('Sélectionné · IBUPROFÈNE · Lot IBU-ROAD').waitFor();
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'sale-quantity');
+    // Enter in the quantity adds to the basket; it never posts the sale.
     await page.locator('#sale-quantity').fill('3');
-    await page.getByRole('button', { name: 'Ajouter au panier' }).click();
+    await page.locator('#sale-quantity').press('Enter');
     await saleForm(page).getByText('Total du panier : 4 950,00 CDF').waitFor();
 
     // Beyond the stock: refused, the line stays at 3.
@@ -53,6 +54,8 @@ describe('counter in Chromium', () => {
     assert.equal(await page.locator('#basket-quantity-0').inputValue(), '3');
 
     await page.getByLabel('Nom du client (facultatif)').fill('  Maman\tAline  ');
+    await page.getByLabel('Nom du client (facultatif)').press('Enter');
+    assert.equal(keys.length, 0, 'Enter in a field posts nothing');
     // The backend refuses (the stock fell behind the counter's back): the message shows and everything stays.
     await stack.standin.db.query('update public.medicine_batches set quantity = 1 where id = $1', [lot]);
     await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();

@@ -168,8 +168,15 @@ export function createSaleCounter(options: {
   }
 
   search.addEventListener('input', redrawResults);
-  // Enter in the search box narrows the search; it must not post the sale.
-  search.addEventListener('keydown', (event) => { if (event.key === 'Enter' && !event.isComposing) event.preventDefault(); });
+  // At the counter Enter finishes the field being typed, never posts the sale: in the quantity it adds the
+  // selected lot, in a basket line it applies the new quantity; only the submit button posts.
+  element.addEventListener('keydown', (event) => {
+    const target = event.target;
+    if (event.key !== 'Enter' || event.isComposing || !(target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    if (target === quantity) { if (!add.disabled) addSelected(); }
+    else if (target.closest('.basket-line')) target.dispatchEvent(new Event('change'));
+  });
   payment.addEventListener('change', updateCreditField);
   element.addEventListener('reset', () => { selected = null; });
 
