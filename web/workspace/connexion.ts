@@ -1,4 +1,5 @@
 import type { RururuvAuth } from '../lib/session-types.ts';
+import { randomUuid } from '../lib/uuid.ts';
 import { createPageCalls } from './page-calls.ts';
 import { createPortal, type Portal } from './portal.ts';
 import { createWorkspace } from './workspace.ts';
@@ -25,7 +26,7 @@ portal = createPortal({
   auth,
   calls,
   workspace,
-  randomUUID: () => crypto.randomUUID(),
+  randomUUID: () => randomUuid(crypto),
   release: () => window.RURURUV_RELEASE,
 });
 void portal.start();

@@ -1,5 +1,6 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
+import { randomUuid } from '../lib/uuid.ts';
 import { createCashForm } from './operations-cash.ts';
 import { createReceiptForm } from './operations-receipt.ts';
 import { createOperationRunner, type ConnectedOperation, type OperationForm } from './operations-runner.ts';
@@ -52,7 +53,7 @@ export function createOperationsArea(options: {
   const runner = createOperationRunner({
     state,
     selectedBranch: options.selectedBranch,
-    randomUUID: () => options.window.crypto.randomUUID(),
+    randomUUID: () => randomUuid(options.window.crypto),
     lockSelectors: options.lockSelectors,
     report: options.report,
     loadBranchStock: options.loadBranchStock,
