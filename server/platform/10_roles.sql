@@ -19,7 +19,6 @@ $$;
 
 create schema if not exists extensions;
 create extension if not exists pgcrypto with schema extensions;
-create extension if not exists pg_trgm with schema extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
 
 -- The platform exposes the public schema to the API roles and grants them its objects by default;

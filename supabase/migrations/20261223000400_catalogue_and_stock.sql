@@ -1,6 +1,9 @@
 -- The platform's common catalogue, each pharmacy's own medicines, their lots per branch and the
 -- movements that explain every change of a lot's quantity.
 
+-- Offered by the platform but not enabled in a new project.
+create extension if not exists pg_trgm with schema extensions;
+
 create table public.pharmaceutical_catalog (
   id uuid primary key default gen_random_uuid(),
   name text not null check (btrim(name) <> ''),
@@ -70,6 +73,7 @@ create table public.medicine_batches (
 alter table public.medicine_batches enable row level security;
 create index medicine_batches_scope_expiry_idx on public.medicine_batches (pharmacy_id, branch_id, expires_on, id);
 create index medicine_batches_medicine_id_idx on public.medicine_batches (medicine_id);
+create index medicine_batches_branch_id_idx on public.medicine_batches (branch_id);
 
 create policy "Members read the lots of the branches they see"
   on public.medicine_batches for select to authenticated
@@ -88,6 +92,7 @@ create table public.stock_movements (
 alter table public.stock_movements enable row level security;
 create index stock_movements_scope_created_at_idx on public.stock_movements (pharmacy_id, branch_id, created_at);
 create index stock_movements_batch_id_idx on public.stock_movements (batch_id);
+create index stock_movements_branch_id_idx on public.stock_movements (branch_id);
 
 create policy "Members read the stock movements of the branches they see"
   on public.stock_movements for select to authenticated

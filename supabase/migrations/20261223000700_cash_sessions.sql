@@ -16,6 +16,7 @@ alter table public.cash_sessions enable row level security;
 -- One open session per seller and branch.
 create unique index cash_sessions_one_open_idx on public.cash_sessions (pharmacy_id, branch_id, seller_id) where closed_at is null;
 create index cash_sessions_scope_idx on public.cash_sessions (pharmacy_id, branch_id, opened_at);
+create index cash_sessions_branch_id_idx on public.cash_sessions (branch_id);
 
 create policy "Members read the cash sessions of the branches they see"
   on public.cash_sessions for select to authenticated
@@ -46,7 +47,8 @@ begin
 end
 $$;
 
--- Closing one's own session stays possible even after a change of assignment or rights.
+-- Closing one's own session stays possible after a change of branch or of write rights, but not once
+-- the access is suspended or removed, nor while the pharmacy is suspended.
 create or replace function public.close_cash_session(p_pharmacy uuid, p_cash uuid, p_closing_cash_cdf numeric) returns uuid
 language plpgsql volatile security definer
 set search_path = ''
@@ -54,6 +56,9 @@ as $$
 declare
   v_session public.cash_sessions;
 begin
+  if not private.is_member(p_pharmacy) then
+    raise exception 'Vous n’avez pas accès à cette pharmacie.';
+  end if;
   select * into v_session from public.cash_sessions s
   where s.id = p_cash and s.pharmacy_id = p_pharmacy and s.seller_id = auth.uid() and s.closed_at is null
   for update;

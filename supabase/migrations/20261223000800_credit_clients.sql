@@ -17,6 +17,7 @@ create table public.credit_clients (
 );
 alter table public.credit_clients enable row level security;
 create index credit_clients_scope_name_idx on public.credit_clients (pharmacy_id, branch_id, name);
+create index credit_clients_branch_id_idx on public.credit_clients (branch_id);
 
 create policy "Members read the credit clients of the branches they see"
   on public.credit_clients for select to authenticated

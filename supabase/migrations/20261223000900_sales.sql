@@ -23,6 +23,7 @@ alter table public.sales enable row level security;
 create index sales_scope_created_at_idx on public.sales (pharmacy_id, branch_id, created_at);
 create index sales_credit_client_id_idx on public.sales (credit_client_id) where credit_client_id is not null;
 create index sales_cash_session_id_idx on public.sales (cash_session_id);
+create index sales_branch_id_idx on public.sales (branch_id);
 
 create policy "Members read the sales of the branches they see"
   on public.sales for select to authenticated
@@ -45,6 +46,7 @@ create table public.sale_items (
 alter table public.sale_items enable row level security;
 create index sale_items_scope_idx on public.sale_items (pharmacy_id, branch_id);
 create index sale_items_batch_id_idx on public.sale_items (batch_id);
+create index sale_items_branch_id_idx on public.sale_items (branch_id);
 
 create policy "Members read the sale lines of the branches they see"
   on public.sale_items for select to authenticated

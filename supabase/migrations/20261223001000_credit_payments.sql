@@ -15,6 +15,7 @@ alter table public.credit_payments enable row level security;
 create index credit_payments_client_id_idx on public.credit_payments (client_id);
 create index credit_payments_sale_id_idx on public.credit_payments (sale_id);
 create index credit_payments_scope_idx on public.credit_payments (pharmacy_id, branch_id);
+create index credit_payments_branch_id_idx on public.credit_payments (branch_id);
 
 create policy "Members read the credit repayments of the branches they see"
   on public.credit_payments for select to authenticated

@@ -24,6 +24,9 @@ declare
   v_position bigint;
   v_batches uuid[] := '{}';
   v_quantities integer[] := '{}';
+  v_medicines uuid[] := '{}';
+  v_names text[] := '{}';
+  v_prices numeric[] := '{}';
   v_customer jsonb;
   v_check record;
   v_total numeric;
@@ -62,17 +65,22 @@ begin
     v_quantities := v_quantities || (v_line ->> 'quantity')::numeric::integer;
   end loop;
   v_customer := p_lines -> 0 -> 'receipt_customer_name';
-  if v_customer is not null and (jsonb_typeof(v_customer) <> 'string' or length(v_customer #>> '{}') > 120) then
+  if jsonb_typeof(v_customer) not in ('string', 'null') or length(v_customer #>> '{}') > 120 then
     raise exception 'Le nom du client doit comporter au maximum 120 caractères.';
   end if;
 
-  -- Locked in id order, so that two sales sharing lots never wait on each other in a cycle.
-  perform 1 from public.medicine_batches b where b.id = any (v_batches) order by b.id for update;
+  -- Locked in id order, so that two sales sharing lots never wait on each other in a cycle; lots of
+  -- other branches are refused below and never held.
+  perform 1 from public.medicine_batches b
+  where b.id = any (v_batches) and b.pharmacy_id = p_pharmacy and b.branch_id = p_branch
+  order by b.id for update;
 
+  -- Each medicine is read once: the price checked here is the price charged and totalled, even when
+  -- the owner reprices it meanwhile.
   for v_check in
     select l.position, b.id, b.pharmacy_id, b.branch_id, b.lot_number, b.expires_on, b.quantity,
            sum(l.quantity) over (partition by l.batch_id) as wanted,
-           m.name, m.active, m.sale_price_cdf
+           m.id as medicine_id, m.name, m.dosage, m.active, m.sale_price_cdf
     from unnest(v_batches, v_quantities) with ordinality l (batch_id, quantity, position)
     left join public.medicine_batches b on b.id = l.batch_id
     left join public.medicines m on m.id = b.medicine_id
@@ -91,12 +99,12 @@ begin
     elsif v_check.wanted > v_check.quantity then
       raise exception 'Stock insuffisant pour % (lot %) : % unité(s) disponible(s).', v_check.name, v_check.lot_number, v_check.quantity;
     end if;
+    v_medicines := v_medicines || v_check.medicine_id;
+    v_names := v_names || concat_ws(' ', v_check.name, nullif(btrim(v_check.dosage), ''));
+    v_prices := v_prices || v_check.sale_price_cdf;
   end loop;
 
-  select sum(l.quantity * m.sale_price_cdf) into v_total
-  from unnest(v_batches, v_quantities) l (batch_id, quantity)
-  join public.medicine_batches b on b.id = l.batch_id
-  join public.medicines m on m.id = b.medicine_id;
+  select sum(l.quantity * l.price) into v_total from unnest(v_quantities, v_prices) l (quantity, price);
   -- The same bound as the counter's basket (2^53 − 1 hundredths of a franc).
   if v_total > 90071992547409.91 then
     raise exception 'Montant trop élevé.';
@@ -128,18 +136,16 @@ begin
                             credit_client_id, total_cdf, request_payload, receipt_identity)
   select v_sale, p_pharmacy, p_branch, v_user, p_cash, v_sale::text, p_method,
          case when p_method = 'credit' then p_client end, v_total,
-         jsonb_strip_nulls(jsonb_build_object('method', p_method, 'lines', p_lines,
-                                              'client_id', case when p_method = 'credit' then p_client end)),
+         jsonb_build_object('method', p_method, 'lines', p_lines)
+           || case when p_method = 'credit' then jsonb_build_object('client_id', p_client) else '{}' end,
          jsonb_build_object('name', p.commercial_name, 'address', p.address, 'city', p.city, 'phone', p.phone)
   from public.pharmacies p where p.id = p_pharmacy;
 
   insert into public.sale_items (sale_id, pharmacy_id, branch_id, line_number, batch_id, medicine_id, product_name,
                                  quantity, unit_price_cdf, line_total_cdf)
-  select v_sale, p_pharmacy, p_branch, l.position, b.id, m.id, concat_ws(' ', m.name, nullif(btrim(m.dosage), '')),
-         l.quantity, m.sale_price_cdf, l.quantity * m.sale_price_cdf
-  from unnest(v_batches, v_quantities) with ordinality l (batch_id, quantity, position)
-  join public.medicine_batches b on b.id = l.batch_id
-  join public.medicines m on m.id = b.medicine_id;
+  select v_sale, p_pharmacy, p_branch, l.position, l.batch_id, l.medicine_id, l.name, l.quantity, l.price, l.quantity * l.price
+  from unnest(v_batches, v_medicines, v_names, v_quantities, v_prices) with ordinality
+    l (batch_id, medicine_id, name, quantity, price, position);
 
   insert into public.stock_movements (pharmacy_id, branch_id, batch_id, delta, reason, sale_id, created_by)
   select p_pharmacy, p_branch, l.batch_id, -l.quantity, 'sale', v_sale, v_user

@@ -34,7 +34,8 @@ create policy "Super administrators change the contact settings"
 revoke all on public.platform_contact_settings from anon, authenticated;
 grant select, update on public.platform_contact_settings to authenticated;
 
--- The footer's signature line and phone, for anyone; an empty signature reads as the default one.
+-- The workspace footer's signature line and phone, for every signed-in user; an empty signature reads as
+-- the default one.
 create or replace function public.platform_brand() returns jsonb
 language sql stable security definer
 set search_path = ''
@@ -45,5 +46,5 @@ as $$
   from (select true as id) one
   left join public.platform_contact_settings s on s.id = one.id
 $$;
-revoke execute on function public.platform_brand() from public;
-grant execute on function public.platform_brand() to anon, authenticated;
+revoke execute on function public.platform_brand() from public, anon;
+grant execute on function public.platform_brand() to authenticated;

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
 import { createUser, type TestUser } from '../support/users.ts';
-import { addMember, rpc } from './pharmacies-fixtures.ts';
+import { addMember, addPharmacy, rpc } from './pharmacies-fixtures.ts';
 import { counterWorld, type CounterWorld } from './counter-fixtures.ts';
 
 for (const engine of await testEngines()) {
@@ -77,6 +77,31 @@ for (const engine of await testEngines()) {
       assert.equal(opened.status, 200);
       assert.equal((await close(w.seller, opened.body, -5)).status, 400);
       assert.equal(await openSession(w.seller, w.branchA), opened.body);
+    });
+
+    it('closes the own session after a loss of write rights or of the branch, never once the access is suspended or removed', async () => {
+      const cases: Array<[string, string, boolean]> = [
+        ['read-only since the opening', 'update public.pharmacy_members set can_write = false where user_id = $1', true],
+        ['moved to another branch', `update public.pharmacy_members m set branch_id = b.id from public.branches b
+          where b.pharmacy_id = m.pharmacy_id and b.name = 'Limete' and m.user_id = $1`, true],
+        ['membership suspended', 'update public.pharmacy_members set active = false where user_id = $1', false],
+        ['membership removed', 'update public.pharmacy_members set deleted_at = now() where user_id = $1', false],
+        ['pharmacy suspended', `update public.pharmacies p set status = 'SUSPENDED' from public.pharmacy_members m
+          where m.pharmacy_id = p.id and m.user_id = $1`, false],
+      ];
+      for (const [name, change, closes] of cases) {
+        const [owner, member] = [await createUser(s), await createUser(s)];
+        const pharmacy = await addPharmacy(s.db, owner, { branches: ['Gombe', 'Limete'] });
+        await addMember(s.db, pharmacy.id, member, { branchId: pharmacy.branchIds[0]! });
+        const opened = await open(member, pharmacy.branchIds[0]!, 100, pharmacy.id);
+        assert.equal(opened.status, 200, name);
+        await s.db.query(change, [member.id]);
+        const closed = await close(member, opened.body, 100, pharmacy.id);
+        assert.equal(closed.status, closes ? 200 : 400, `${name}: ${JSON.stringify(closed.body)}`);
+        if (!closes) assert.equal(closed.body.message, 'Vous n’avez pas accès à cette pharmacie.', name);
+        const [row] = await s.db.query<{ closed: boolean }>('select closed_at is not null as closed from public.cash_sessions where id = $1', [opened.body]);
+        assert.equal(row!.closed, closes, name);
+      }
     });
 
     it('opens a single session under concurrent requests', async () => {

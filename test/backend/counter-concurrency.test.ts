@@ -5,7 +5,7 @@ import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
 import { assertStockMatchesMovements } from '../support/stock.ts';
 import { createUser, type TestUser } from '../support/users.ts';
-import { addMember } from './pharmacies-fixtures.ts';
+import { addMember, lockWaiters } from './pharmacies-fixtures.ts';
 import { addCreditClient, addLot, counterWorld, openCash, postSale, type CounterWorld, type SaleBody } from './counter-fixtures.ts';
 
 // Meaningful on the PostgreSQL server, where the calls really run side by side; the embedded engine
@@ -79,6 +79,30 @@ for (const engine of await testEngines()) {
       assert.deepEqual(answers.filter((a) => a.status !== 200), []);
       const lots = await s.db.query('select quantity from public.medicine_batches where id = any($1)', [[first, second]]);
       assert.deepEqual(lots, [{ quantity: 70 }, { quantity: 70 }]);
+    });
+
+    it('charges each line the price that was checked, while the owner reprices the medicine', async () => {
+      const lot = await addLot(s.db, { pharmacyId: w.pharmacy.id, branchId: w.branchA, price: 1000, quantity: 10 });
+      const client = await addCreditClient(s.db, { pharmacyId: w.pharmacy.id, branchId: w.branchA, limit: 1000000 });
+      const { user, cash } = sellers[0]!;
+      const { p_method: _cashOnly, ...sale } = body(cash, [{ batch_id: lot, quantity: 2 }]);
+      const post = () => postSale(s, user, { ...sale, p_client: client });
+      let pending = null as ReturnType<typeof post> | null;
+      if (engine === 'postgres') {
+        // Holding the client's row stops the sale after it checked its prices; the price changes meanwhile.
+        await s.db.transaction(async (tx) => {
+          await tx.query('select 1 from public.credit_clients where id = $1 for update', [client]);
+          pending = post();
+          await lockWaiters(s.db, 1);
+          await s.db.query('update public.medicines set sale_price_cdf = 5000 where id = (select medicine_id from public.medicine_batches where id = $1)', [lot]);
+        });
+      }
+      const answer = await (pending ?? post());
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const [row] = await s.db.query<{ total: number; lines: number; price: number }>(`
+        select s.total_cdf::float as total, sum(i.line_total_cdf)::float as lines, max(i.unit_price_cdf)::float as price
+        from public.sales s join public.sale_items i on i.sale_id = s.id where s.id = $1 group by s.id`, [answer.body]);
+      assert.deepEqual(row, { total: 2000, lines: 2000, price: 1000 });
     });
 
     it('keeps concurrent credit sales to one client within the ceiling', async () => {

@@ -134,8 +134,9 @@ for (const engine of await testEngines()) {
       assert.match(plan, /pharmaceutical_catalog_name_trgm_idx/);
     });
 
-    it('gives the footer the platform’s signature and phone, signed in or not', async () => {
-      assert.deepEqual((await rpc(s, 'platform_brand', {})).body, { signature: 'Powered by RIZEDO Redo Vazavuro', phone: '' });
+    it('gives the footer the platform’s signature and phone, to signed-in users only', async () => {
+      assert.equal((await rpc(s, 'platform_brand', {})).status, 401);
+      assert.deepEqual((await rpc(s, 'platform_brand', {}, w.seller.token)).body, { signature: 'Powered by RIZEDO Redo Vazavuro', phone: '' });
       await s.db.query(`update public.platform_contact_settings set signature = 'Rururuv · Kinshasa', phone = '+243 81 000 1111'`);
       assert.deepEqual((await rpc(s, 'platform_brand', {}, w.seller.token)).body, { signature: 'Rururuv · Kinshasa', phone: '+243 81 000 1111' });
       // The settings themselves are the super administrators'.

@@ -34,10 +34,10 @@ for (const engine of await testEngines()) {
     it('records the sale, its lines, the stock decrements and one movement per line, at the database’s prices', async () => {
       const first = await lot({ name: 'AMOXICILLINE', price: 1250.5, quantity: 10, lot: 'AMX-1' });
       const second = await lot({ name: 'IBUPROFÈNE', dosage: '400 mg', price: 300, quantity: 5, lot: 'IBU-1' });
-      // A price slipped in by the client is kept in the request as sent, and ignored.
+      // A price slipped in by the client is kept in the request as sent, and ignored; so is a null member.
       const lines = [
         { batch_id: first, quantity: 3, receipt_customer_name: 'Jean Kabeya', unit_price_cdf: 1 },
-        { batch_id: second, quantity: 2 },
+        { batch_id: second, quantity: 2, note: null },
       ];
       const answer = await postSale(s, w.seller, sale(lines, { p_method: 'mobile_money' }));
       assert.equal(answer.status, 200, JSON.stringify(answer.body));
@@ -162,9 +162,11 @@ for (const engine of await testEngines()) {
         assert.match(answer.body.message, message, name);
         assert.deepEqual(await recorded(s.db), before, name);
       }
-      // The 120 characters that the counter allows pass.
-      const longest = await postSale(s, w.seller, sale(line({ receipt_customer_name: 'a'.repeat(120) })));
-      assert.equal(longest.status, 200, JSON.stringify(longest.body));
+      // The 120 characters that the counter allows pass, and so does a name left null.
+      for (const name of ['a'.repeat(120), null]) {
+        const accepted = await postSale(s, w.seller, sale(line({ receipt_customer_name: name })));
+        assert.equal(accepted.status, 200, JSON.stringify(accepted.body));
+      }
     });
 
     it('is refused to a caller without a session', async () => {

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
 import { createUser, type TestUser } from '../support/users.ts';
-import { addLogo, addMember, addPharmacy, makeSuperAdmin, rpc } from './pharmacies-fixtures.ts';
+import { addLogo, addMember, addPharmacy, lockWaiters, makeSuperAdmin, rpc } from './pharmacies-fixtures.ts';
 
 const NBSP = '\u00a0';
 const field = (label: string) => `«${NBSP}${label}${NBSP}»`;
@@ -35,15 +35,6 @@ for (const engine of await testEngines()) {
     };
     const pharmaciesOwnedBy = async (user: TestUser) =>
       (await s.db.query<{ n: number }>('select count(*)::int as n from public.pharmacies where owner_id = $1', [user.id]))[0]!.n;
-    const waitForLockWaiters = async (count: number) => {
-      for (let tries = 0; tries < 500; tries += 1) {
-        const [row] = await s.db.query<{ n: number }>(
-          `select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`);
-        if (row!.n >= count) return;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      throw new Error(`fewer than ${count} calls waiting for a lock`);
-    };
     const assertRefused = (answer: { status: number; body: any }, message: string) => {
       assert.equal(answer.status, 400, JSON.stringify(answer.body));
       assert.equal(answer.body.message, message);
@@ -180,7 +171,7 @@ for (const engine of await testEngines()) {
           await s.db.transaction(async (tx) => {
             await tx.query('select 1 from auth.users where id = $1 for update', [user.id]);
             calls = both();
-            await waitForLockWaiters(2);
+            await lockWaiters(s.db, 2);
           });
         }
         const answers = await (calls ?? both());

@@ -11,12 +11,36 @@ const TABLES_WITHOUT_RLS = `
   where c.relkind in ('r', 'p') and n.nspname in ('public', 'private') and not c.relrowsecurity
   order by 1`;
 
-// Visitors may call only what is meant for pages before sign-in.
+// Visitors call no function of ours: every procedure serves signed-in users.
 const ANON_FUNCTIONS = `
   select p.proname as name
   from pg_proc p join pg_namespace n on n.oid = p.pronamespace
   where n.nspname in ('public', 'private') and has_function_privilege('anon', p.oid, 'execute')
   order by 1`;
+
+// Functions that run with their owner's rights must not resolve names through the caller's search path.
+const DEFINERS_WITHOUT_SEARCH_PATH = `
+  select n.nspname || '.' || p.proname as name
+  from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+  where n.nspname in ('public', 'private') and p.prosecdef
+    and not exists (select 1 from unnest(p.proconfig) setting where setting like 'search\\_path=%')
+  order by 1`;
+
+const definersWithoutSearchPath = async (tx: Tx) => (await tx.query<{ name: string }>(DEFINERS_WITHOUT_SEARCH_PATH)).map((row) => row.name);
+
+// Columns that a policy of ours names, with no index that starts with them.
+const UNINDEXED_POLICY_COLUMNS = `
+  select distinct c.relname || '.' || a.attname as name
+  from pg_policy p
+  join pg_class c on c.oid = p.polrelid
+  join pg_namespace n on n.oid = c.relnamespace
+  join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+  where n.nspname = 'public'
+    and concat_ws(' ', pg_get_expr(p.polqual, p.polrelid), pg_get_expr(p.polwithcheck, p.polrelid)) ~ ('\\m' || a.attname || '\\M')
+    and not exists (select 1 from pg_index i where i.indrelid = c.oid and i.indkey[0] = a.attnum)
+  order by 1`;
+
+const unindexedPolicyColumns = async (tx: Tx) => (await tx.query<{ name: string }>(UNINDEXED_POLICY_COLUMNS)).map((row) => row.name);
 
 const anonFunctions = async (tx: Tx) => (await tx.query<{ name: string }>(ANON_FUNCTIONS)).map((row) => row.name);
 
@@ -34,11 +58,32 @@ for (const engine of await testEngines()) {
       assert.deepEqual(await tablesWithoutRls(s.db), []);
     });
 
-    it('leaves visitors no function but the public brand, even one created without grants', async () => {
-      assert.deepEqual(await anonFunctions(s.db), ['platform_brand']);
+    it('leaves visitors no function, even one created without grants', async () => {
+      assert.deepEqual(await anonFunctions(s.db), []);
       await assert.rejects(s.db.transaction(async (tx) => {
         await tx.query('create function public.forgotten() returns int language sql as $$ select 1 $$');
-        assert.deepEqual(await anonFunctions(tx), ['platform_brand']);
+        assert.deepEqual(await anonFunctions(tx), []);
+        const [row] = await tx.query<{ granted: boolean }>(`select has_function_privilege('authenticated', 'public.forgotten()', 'execute') as granted`);
+        assert.equal(row!.granted, false);
+        throw new Rollback();
+      }), Rollback);
+    });
+
+    it('fixes the search path of every function that runs with its owner’s rights, and would name one that does not', async () => {
+      assert.deepEqual(await definersWithoutSearchPath(s.db), []);
+      await assert.rejects(s.db.transaction(async (tx) => {
+        await tx.query('create function private.forgotten() returns int language sql security definer as $$ select 1 $$');
+        assert.deepEqual(await definersWithoutSearchPath(tx), ['private.forgotten']);
+        throw new Rollback();
+      }), Rollback);
+    });
+
+    it('finds an index for every column that a policy filters on, and would name one without', async () => {
+      assert.deepEqual(await unindexedPolicyColumns(s.db), []);
+      await assert.rejects(s.db.transaction(async (tx) => {
+        await tx.query('create table public.forgotten (id int primary key, branch_id uuid)');
+        await tx.query('create policy "Test: branch readers" on public.forgotten for select using (branch_id in (select private.readable_branches()))');
+        assert.deepEqual(await unindexedPolicyColumns(tx), ['forgotten.branch_id']);
         throw new Rollback();
       }), Rollback);
     });
