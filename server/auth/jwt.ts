@@ -47,6 +47,8 @@ export function verifyJwt(token: string, secret: string, nowSeconds: number): Jw
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     throw new JwtError('invalid', 'JWSInvalidSignature');
   }
-  if (typeof claims.exp === 'number' && claims.exp <= nowSeconds) throw new JwtError('expired', 'JWT expired');
+  // Every token this service signs expires; one without an expiry would be valid forever.
+  if (typeof claims.exp !== 'number') throw new JwtError('invalid', 'JWT has no expiry');
+  if (claims.exp <= nowSeconds) throw new JwtError('expired', 'JWT expired');
   return claims;
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { signJwt } from '../../server/auth/jwt.ts';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, TEST_ORIGIN, type TestStandin } from '../support/standin.ts';
 
@@ -169,8 +170,11 @@ for (const engine of await testEngines()) {
       assert.equal(sessions!.n, 1);
     });
 
-    test('expired access tokens are refused with 401', async () => {
+    test('expired access tokens, and tokens without expiry, are refused with 401', async () => {
       const session = await signUp(standin);
+      const endless = signJwt({ sub: session.user.id, role: 'authenticated', aud: 'authenticated' }, standin.config.jwtSecret);
+      assert.equal((await standin.call('/auth/v1/user', { token: endless })).status, 401);
+      assert.equal((await standin.call('/rest/v1/rpc/nothing', { body: {}, token: endless })).status, 401);
       standin.clock.advance(standin.config.jwtExpiry + 1);
       const res = await standin.call('/auth/v1/user', { token: session.access_token });
       assert.equal(res.status, 401);
