@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createStandin } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { migrate, ROOT, seed, seedFiles } from '../server/db/migrate.ts';
 import { openDatabase } from '../server/db/open.ts';
+import { serveApi } from '../server/http/cluster.ts';
 import { closeServer, listen } from '../server/http/node.ts';
 import { staticFiles } from '../server/http/static.ts';
 import { buildClient } from './build.ts';
@@ -23,9 +23,18 @@ const fresh = applied.some((name) => name.startsWith('platform/10_'));
 const wantsDemo = env.RURURUV_DEMO !== 'false' && seedFiles().length > 0;
 if (fresh && wantsDemo) await seed(db);
 
-const standin = await createStandin({ config, db });
-const api = await listen(standin.handle, config.apiPort, host);
+let stopping = false;
 const web = await listen(staticFiles(distDir), config.webPort, host);
+// With several workers, each opens its own connections; this process keeps serving the client files.
+const api = await serveApi({
+  config,
+  db,
+  host,
+  onWorkerExit: (code) => {
+    console.error(`\nUn processus du service s’est arrêté (code ${code}).`);
+    void stop(1);
+  },
+});
 
 const engine = config.databaseUrl ? `PostgreSQL (${new URL(config.databaseUrl).host})` : `PGlite embarqué (${join(config.dataDir, 'pgdata')})`;
 console.log(`
@@ -34,7 +43,8 @@ RURURUV est démarré.
   Service (API)        ${config.publicUrl}
   Clé publique         ${config.publishableKey}
   Boîte aux lettres    ${config.smtpUrl ? 'envoi par SMTP' : `${config.publicUrl}/mailbox`}
-  Base de données      ${engine}${applied.length ? `\n  Migrations appliquées ${applied.length}` : ''}${fresh && wantsDemo ? '\n  Données de démonstration chargées' : ''}`);
+  Base de données      ${engine}
+  Processus du service ${config.workers}${applied.length ? `\n  Migrations appliquées ${applied.length}` : ''}${fresh && wantsDemo ? '\n  Données de démonstration chargées' : ''}`);
 
 // Demonstration accounts are listed in the seed files themselves, one `-- compte:` line each.
 if (wantsDemo) {
@@ -46,15 +56,14 @@ if (wantsDemo) {
 }
 console.log('\nCtrl-C pour arrêter.');
 
-let stopping = false;
-async function stop(): Promise<void> {
+async function stop(code = 0): Promise<void> {
   if (stopping) return;
   stopping = true;
   console.log('\nArrêt en cours…');
-  await Promise.all([closeServer(api.server), closeServer(web.server)]);
+  await Promise.all([api.stop(), closeServer(web.server)]);
   // Closing the engine flushes the embedded database to its folder.
   await db.close();
-  process.exit(0);
+  process.exit(code);
 }
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());

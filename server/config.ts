@@ -75,12 +75,12 @@ function port(value: string | undefined, fallback: number): number {
   return parsed;
 }
 
-/** Several processes need a database server that they can share; the embedded one lives in one process. */
+/** Processes need a database server to share: the embedded engine lives inside one process. */
 function workers(value: string | undefined, databaseUrl: string | null): number {
-  if (!value) return databaseUrl ? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))) : 1;
+  if (!databaseUrl) return 1;
+  if (!value) return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
   const parsed = Number(value);
   if (!Number.isInteger(parsed) || parsed < 1) throw new Error(`Nombre de processus invalide (RURURUV_WORKERS) : ${value}`);
-  if (parsed > 1 && !databaseUrl) throw new Error('Plusieurs processus (RURURUV_WORKERS) demandent un serveur PostgreSQL (DATABASE_URL).');
   return parsed;
 }
 

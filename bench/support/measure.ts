@@ -6,25 +6,34 @@ function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
 }
 
-/**
- * Runs `operation` from `clients` concurrent loops until `total` operations are done, after a warm-up
- * of a tenth as many; the work is bounded in count, so the run always ends.
- */
-export async function measure(operation: () => Promise<unknown>, clients: number, total: number): Promise<Figures> {
-  const loop = async (count: number, sink: number[] | null) => {
+/** Runs `operation` from `clients` concurrent loops, `count` times each, keeping each latency in `sink`. */
+export async function runLoops(operation: () => Promise<unknown>, clients: number, count: number, sink: number[] | null): Promise<void> {
+  const loop = async () => {
     for (let i = 0; i < count; i++) {
       const start = performance.now();
       await operation();
       sink?.push(performance.now() - start);
     }
   };
-  await Promise.all(Array.from({ length: clients }, () => loop(Math.ceil(total / 10 / clients), null)));
+  await Promise.all(Array.from({ length: clients }, loop));
+}
+
+/** The figures of latencies gathered over `seconds`. */
+export function figures(latencies: number[], seconds: number): Figures {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), perSecond: sorted.length / seconds, count: sorted.length };
+}
+
+/**
+ * Runs `operation` from `clients` concurrent loops until `total` operations are done, after a warm-up
+ * of a tenth as many; the work is bounded in count, so the run always ends.
+ */
+export async function measure(operation: () => Promise<unknown>, clients: number, total: number): Promise<Figures> {
+  await runLoops(operation, clients, Math.ceil(total / 10 / clients), null);
   const latencies: number[] = [];
   const begin = performance.now();
-  await Promise.all(Array.from({ length: clients }, () => loop(Math.ceil(total / clients), latencies)));
-  const seconds = (performance.now() - begin) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { p50: percentile(latencies, 0.5), p95: percentile(latencies, 0.95), perSecond: latencies.length / seconds, count: latencies.length };
+  await runLoops(operation, clients, Math.ceil(total / clients), latencies);
+  return figures(latencies, (performance.now() - begin) / 1000);
 }
 
 /** Prints rows as an aligned table. */

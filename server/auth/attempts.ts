@@ -1,28 +1,26 @@
-/** Counts failed attempts per key over a sliding window, in memory. */
+import type { Db } from '../db/engine.ts';
+import { isoAt } from './users.ts';
+
+/** Counts attempts per key over a sliding window, in the database, so that every process shares the count. */
 export interface AttemptLimiter {
-  /** True once `limit` failures were counted for the key within the window. */
-  blocked(key: string): boolean;
-  fail(key: string): void;
-  reset(key: string): void;
+  /** Counts one attempt for the key; false, counting nothing, once `limit` attempts fall within the window. */
+  attempt(key: string): Promise<boolean>;
+  /** Forgets every attempt of the key. */
+  forget(key: string): Promise<void>;
 }
 
-// Beyond this many keys, a failure also drops every key whose failures have all left the window.
-const SWEEP_ABOVE = 10_000;
-
-export function createAttemptLimiter(options: { limit: number; windowMs: number; now: () => number }): AttemptLimiter {
-  const failures = new Map<string, number[]>();
-  const recent = (key: string): number[] => {
-    const since = options.now() - options.windowMs;
-    return (failures.get(key) ?? []).filter((at) => at > since);
-  };
+export function createAttemptLimiter(db: Db, options: { kind: string; limit: number; windowMs: number; now: () => number }): AttemptLimiter {
+  const { kind, limit, windowMs, now } = options;
   return {
-    blocked: (key) => recent(key).length >= options.limit,
-    fail(key) {
-      if (failures.size > SWEEP_ABOVE) {
-        for (const known of [...failures.keys()]) if (!recent(known).length) failures.delete(known);
-      }
-      failures.set(key, [...recent(key), options.now()]);
+    async attempt(key) {
+      const at = now();
+      const [row] = await db.query<{ counted: boolean }>(
+        'select standin.count_attempt($1, $2, $3, $4, $5) as counted', [kind, key, isoAt(at), isoAt(at - windowMs), limit],
+      );
+      return row!.counted;
     },
-    reset: (key) => void failures.delete(key),
+    async forget(key) {
+      await db.query('delete from standin.auth_attempts where kind = $1 and email = $2', [kind, key]);
+    },
   };
 }

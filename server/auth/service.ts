@@ -57,8 +57,8 @@ const hashPassword = (param: string) => `extensions.crypt(${param}, extensions.g
 
 export function createAuthService(services: Services, mailer: Mailer): ServiceHandler {
   const { config, db } = services;
-  const failedSignIns = createAttemptLimiter({ ...FAILED_SIGN_INS, now: services.now });
-  const recoveryRequests = createAttemptLimiter({ limit: 1, windowMs: RECOVERY_INTERVAL_MS, now: services.now });
+  const signInAttempts = createAttemptLimiter(db, { kind: 'sign-in', ...FAILED_SIGN_INS, now: services.now });
+  const recoveryRequests = createAttemptLimiter(db, { kind: 'recovery', limit: 1, windowMs: RECOVERY_INTERVAL_MS, now: services.now });
 
   const linkTarget = (url: URL) => redirectTarget(url.searchParams.get('redirect_to'), config.allowedRedirects, config.siteUrl);
 
@@ -92,7 +92,8 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
   async function passwordGrant(body: Body): Promise<Response> {
     const email = requireEmail(body);
     const password = typeof body.password === 'string' ? body.password : '';
-    if (failedSignIns.blocked(email)) {
+    // Each attempt counts before the password is checked, so that concurrent guesses cannot pass the limit.
+    if (!(await signInAttempts.attempt(email))) {
       throw new AuthFailure(429, 'over_request_rate_limit', 'Trop de tentatives de connexion pour cette adresse. Réessayez dans quelques minutes.');
     }
     const session = await db.transaction(async (tx) => {
@@ -102,14 +103,13 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
         [email, password],
       );
       if (!user || !user.password_ok || !isActive(user, services.now())) return null;
-      if (!user.email_confirmed_at) throw new AuthFailure(400, 'email_not_confirmed', 'L’adresse e-mail de ce compte n’est pas encore confirmée.');
+      if (!user.email_confirmed_at) return 'unconfirmed' as const;
       return startSession(tx, services, user.id);
     });
-    if (!session) {
-      failedSignIns.fail(email);
-      throw new AuthFailure(400, 'invalid_credentials', 'Adresse e-mail ou mot de passe incorrect.');
-    }
-    failedSignIns.reset(email);
+    if (!session) throw new AuthFailure(400, 'invalid_credentials', 'Adresse e-mail ou mot de passe incorrect.');
+    // The right password clears the address's count.
+    await signInAttempts.forget(email);
+    if (session === 'unconfirmed') throw new AuthFailure(400, 'email_not_confirmed', 'L’adresse e-mail de ce compte n’est pas encore confirmée.');
     return json(200, session);
   }
 
@@ -131,10 +131,9 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
 
   async function recover(req: Request, url: URL): Promise<Response> {
     const email = requireEmail(objectBody(await readJson(req)));
-    if (recoveryRequests.blocked(email)) {
+    if (!(await recoveryRequests.attempt(email))) {
       throw new AuthFailure(429, 'over_email_send_rate_limit', 'Un lien vient d’être demandé pour cette adresse. Réessayez dans une minute.');
     }
-    recoveryRequests.fail(email);
     const mail = await db.transaction(async (tx) => {
       const [user] = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [email]);
       if (!user || !isActive(user, services.now())) return null;

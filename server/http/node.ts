@@ -5,11 +5,10 @@ import { Readable } from 'node:stream';
 type Handle = (req: Request) => Promise<Response>;
 
 function toRequest(req: IncomingMessage, origin: string): Request {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (Array.isArray(value)) value.forEach((v) => headers.append(name, v));
-    else if (value !== undefined) headers.set(name, value);
-  }
+  // The raw pairs go to the request as they are: one copy of the headers, duplicates kept.
+  const raw = req.rawHeaders;
+  const headers: [string, string][] = [];
+  for (let i = 0; i < raw.length; i += 2) headers.push([raw[i]!, raw[i + 1]!]);
   const method = req.method ?? 'GET';
   const hasBody = method !== 'GET' && method !== 'HEAD';
   return new Request(origin + (req.url ?? '/'), {
@@ -17,6 +16,14 @@ function toRequest(req: IncomingMessage, origin: string): Request {
     headers,
     ...(hasBody ? { body: Readable.toWeb(req) as ReadableStream, duplex: 'half' } : {}),
   } as RequestInit);
+}
+
+/** The whole body, read straight from its stream: cheaper than `arrayBuffer()` for the small answers of the API. */
+async function bodyBytes(body: ReadableStream<Uint8Array>): Promise<Buffer> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  for (let next = await reader.read(); !next.done; next = await reader.read()) chunks.push(next.value);
+  return chunks.length === 1 ? Buffer.from(chunks[0]!.buffer, chunks[0]!.byteOffset, chunks[0]!.byteLength) : Buffer.concat(chunks);
 }
 
 async function send(res: ServerResponse, answer: Response): Promise<void> {
@@ -27,10 +34,9 @@ async function send(res: ServerResponse, answer: Response): Promise<void> {
   });
   const cookies = answer.headers.getSetCookie();
   if (cookies.length) headers['set-cookie'] = cookies;
-  res.writeHead(answer.status, headers);
-  if (!answer.body) return void res.end();
-  const body = Buffer.from(await answer.arrayBuffer());
-  res.end(body);
+  if (!answer.body) return void res.writeHead(answer.status, headers).end();
+  const body = await bodyBytes(answer.body);
+  res.writeHead(answer.status, headers).end(body);
 }
 
 /** Serves a request-to-response function on a port of this machine; port 0 picks a free one. */

@@ -1,0 +1,55 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { Caller } from '../../server/http/caller.ts';
+import { figures, type Figures } from './measure.ts';
+
+/** What one load process calls: GETs of the service, or the same read as a transaction straight on the server. */
+export type LoadTarget =
+  | { kind: 'http'; url: string; headers: Record<string, string>; paths: string[] }
+  | { kind: 'sql'; databaseUrl: string; caller: Caller; sql: string; params: unknown[][] };
+
+/** Messages between the parent and a load process. */
+export type LoadJob = { target: LoadTarget; loops: number; warmUp: number; count: number };
+export type LoadReport = { type: 'warm' } | { type: 'done'; latencies: number[]; start: number; end: number };
+
+/** One element of `list`, at random. */
+export const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)]!;
+
+// Four processes are enough to keep the load generator far from its own limit at 32 clients.
+export const MAX_PROCESSES = 4;
+const CHILD_FILE = fileURLToPath(new URL('./load-child.ts', import.meta.url));
+
+const reportOf = (child: ChildProcess, type: LoadReport['type']) => new Promise<LoadReport>((resolve, reject) => {
+  const onMessage = (report: LoadReport) => {
+    if (report.type !== type) return;
+    child.off('message', onMessage);
+    resolve(report);
+  };
+  child.on('message', onMessage);
+  child.once('exit', (code) => reject(new Error(`un processus de charge s’est arrêté (${code})`)));
+});
+
+/**
+ * Runs `total` operations on `target` from `clients` loops spread over several processes: all warm up,
+ * then start together; latencies are merged and the rate counts from the first start to the last end.
+ */
+export async function measureSpread(target: LoadTarget, clients: number, total: number): Promise<Figures> {
+  const processes = Math.min(clients, MAX_PROCESSES);
+  const children = Array.from({ length: processes }, (_, index) => {
+    const loops = Math.floor(clients / processes) + (index < clients % processes ? 1 : 0);
+    const child = fork(CHILD_FILE, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const count = Math.ceil(total / clients);
+    child.send({ target, loops, warmUp: Math.ceil(count / 10), count } satisfies LoadJob);
+    return child;
+  });
+  try {
+    await Promise.all(children.map((child) => reportOf(child, 'warm')));
+    const done = children.map((child) => reportOf(child, 'done'));
+    for (const child of children) child.send('go');
+    const reports = (await Promise.all(done)) as Extract<LoadReport, { type: 'done' }>[];
+    const seconds = (Math.max(...reports.map((r) => r.end)) - Math.min(...reports.map((r) => r.start))) / 1000;
+    return figures(reports.flatMap((r) => r.latencies), seconds);
+  } finally {
+    for (const child of children) child.kill();
+  }
+}
