@@ -1,3 +1,5 @@
+import pg from 'pg';
+
 /** One SQL connection inside a transaction: values always travel as bound parameters. */
 export interface Tx {
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row[]>;
@@ -12,11 +14,10 @@ export interface TransactionOptions {
 }
 
 /** What a transaction runs right after its start to apply its options, as one script (one round trip). */
-export function openingScript(options: TransactionOptions, quote: (value: string) => string): string {
+export function openingScript(options: TransactionOptions): string {
   const statements = options.readOnly ? ['set transaction read only'] : [];
-  if (options.settings?.length) {
-    statements.push(`select ${options.settings.map(([name, value]) => `set_config(${quote(name)}, ${quote(value)}, true)`).join(', ')}`);
-  }
+  // A script takes no parameters: names and values are quoted by the driver's own functions.
+  for (const [name, value] of options.settings ?? []) statements.push(`set local ${pg.escapeIdentifier(name)} = ${pg.escapeLiteral(value)}`);
   return statements.join('; ');
 }
 

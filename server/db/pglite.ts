@@ -1,7 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import pg from 'pg';
 import { openingScript, type Db, type Tx } from './engine.ts';
 
 /** Embedded Postgres; `dataDir` null keeps everything in memory (tests). */
@@ -14,7 +13,7 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
     query: (sql, params) => query(db, sql, params),
     // PGlite has one connection: its transaction() queues every other caller until this one ends.
     transaction: (work, options = {}) => db.transaction(async (tx) => {
-      const opening = openingScript(options, pg.escapeLiteral);
+      const opening = openingScript(options);
       if (opening) await tx.exec(opening);
       return work({
         query: (sql, params) => query(tx, sql, params),

@@ -16,8 +16,7 @@ export async function openPostgres(connectionString: string, max = POOL_SIZE): P
     async transaction(work, options = {}) {
       const client = await pool.connect();
       try {
-        // Settings travel as literals quoted by the driver itself: a script takes no parameters.
-        const opening = openingScript(options, pg.escapeLiteral);
+        const opening = openingScript(options);
         await client.query(opening ? `begin; ${opening}` : 'begin');
         const result = await work({
           query: (sql, params) => run(client, sql, params),
