@@ -1,11 +1,12 @@
 import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium.ts';
 import { printTable } from './support/measure.ts';
 
-// Typing in the sale form's stock search over 10,000 loaded lots, in headless Chromium: per keystroke,
-// from the input event to the results drawn and laid out.
+// Typing in the real sale form's stock search over 10,000 loaded lots, with the application's style
+// sheet, in headless Chromium: per keystroke, from the input event to the results drawn and laid out.
 const GOAL_MS = 4;
 const WORDS = ['paracetamol 500', 'ibu', 'amoxicilline enfant', 'lt0042', 'artemether', 'zzzz', 'sirop 5 ml', 'é'];
 const ROUNDS = 4;
@@ -26,6 +27,7 @@ export async function benchStockSearch(): Promise<void> {
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><html lang="fr"><head><meta charset="utf-8"></head><body></body></html>');
+    await page.addStyleTag({ content: readFileSync('web/pages/style.css', 'utf8') });
     await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
     const field = page.getByRole('searchbox');
     for (let round = 0; round <= ROUNDS; round++) {

@@ -1,10 +1,11 @@
-import { el, replaceChildren } from '../../web/lib/dom.ts';
 import type { LotRow } from '../../web/lib/stock-types.ts';
 import { createSaleBasket } from '../../web/workspace/sale-basket-core.ts';
-import { availabilityLine, createStockIndex, resultDetails, resultTitle } from '../../web/workspace/stock-search.ts';
+import { createSaleCounter } from '../../web/workspace/sale-counter.ts';
+import { createStockIndex } from '../../web/workspace/stock-search.ts';
+import { createWorkspaceState } from '../../web/workspace/workspace-state.ts';
 
-// In the benchmark's page: the real search over generated lots, drawn as the sale form draws its results.
-// Each input event records the time from the event's creation to the results laid out.
+// In the benchmark's page: the real sale form over generated lots. Each keystroke records the time from
+// the input event's creation to the form's results drawn and laid out.
 
 const NAMES = ['Paracétamol', 'Ibuprofène', 'Amoxicilline', 'Artéméther-Luméfantrine', 'Quinine', 'Métronidazole', 'Ciprofloxacine',
   'Cotrimoxazole', 'Oméprazole', 'Doxycycline', 'Albendazole', 'Mébendazole', 'Diclofénac', 'Sels de réhydratation orale',
@@ -24,31 +25,34 @@ function generateLots(count: number): LotRow[] {
 }
 
 const lots = generateLots(10_000);
-const basket = createSaleBasket();
+Object.assign(window, { rururuvSaleBasket: { create: createSaleBasket } });
+const state = createWorkspaceState();
+const counter = createSaleCounter({
+  window, state, calls: null as never, report: () => undefined, loadBranchStock: async () => undefined,
+});
+document.body.append(counter.element);
+counter.element.hidden = false;
+
+// What a branch data load does: the lots in, the basket told, the form drawn (which folds every lot once).
 const buildStart = performance.now();
-const index = createStockIndex(lots);
-basket.updateStock(lots, 'pharmacie|branche', []);
+state.saleBatches = lots;
+state.operationsReady = true;
+counter.basket().updateStock(lots, 'pharmacie|branche', []);
+counter.redrawResults();
 const buildMs = performance.now() - buildStart;
 
-const field = el('input', { type: 'search', 'aria-label': 'Rechercher un médicament en stock', placeholder: 'Nom, dosage ou lot' });
-const line = el('p', { role: 'status' });
-const results = el('div', { class: 'sale-results' });
-document.body.append(field, line, results);
-
+const field = counter.element.querySelector<HTMLInputElement>('input[name="search"]')!;
+const results = counter.element.querySelector<HTMLElement>('.sale-results')!;
+const searchIndex = createStockIndex(lots);
 const drawn: number[] = [];
 const searchOnly: number[] = [];
+// Registered after the form's own listener, so it runs once the results are drawn.
 field.addEventListener('input', (event) => {
-  const searchStart = performance.now();
-  const search = index.search(field.value);
-  searchOnly.push(performance.now() - searchStart);
-  line.textContent = availabilityLine(search);
-  replaceChildren(results, ...search.results.map((lot) => {
-    const available = basket.available(lot.id);
-    return el('button', { type: 'button', disabled: available <= 0, 'aria-pressed': 'false' },
-      el('strong', {}, resultTitle(lot)), el('small', {}, resultDetails(lot, available)));
-  }));
   void results.offsetHeight; // style and layout now, inside the measured span
   drawn.push(performance.now() - event.timeStamp);
+  const searchStart = performance.now();
+  searchIndex.search(field.value);
+  searchOnly.push(performance.now() - searchStart);
 });
 
 Object.assign(window, { stockBench: { buildMs, drawn, searchOnly, reset: () => { drawn.length = 0; searchOnly.length = 0; } } });
