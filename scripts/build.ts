@@ -2,7 +2,7 @@ import { build as bundle } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { loadConfig } from '../server/config.ts';
+import { loadConfig, type Config } from '../server/config.ts';
 import { ROOT } from '../server/db/migrate.ts';
 import { escapeHtml } from '../server/mail/html.ts';
 import { PAGES_DIR, SCRIPTS } from './entries.ts';
@@ -98,18 +98,21 @@ export async function buildClient(options: BuildOptions): Promise<{ file: string
 }
 
 /** The build of `npm run build`: settings from the environment, defaults those of the local stand-in. */
-export async function buildFromEnvironment(env = process.env): Promise<void> {
-  const config = loadConfig(env, ROOT);
-  const backendUrl = env.RURURUV_BACKEND_URL ?? config.publicUrl;
-  const outDir = resolve(ROOT, env.RURURUV_DIST_DIR ?? 'dist');
-  console.log(`Construction du client dans ${outDir} (service : ${backendUrl})`);
-  await buildClient({
-    outDir,
-    backendUrl,
+/** The build the environment asks for: folder, backend address and key, release and contact settings. */
+export function buildOptionsFromEnvironment(env: NodeJS.ProcessEnv, config: Config): BuildOptions {
+  return {
+    outDir: resolve(ROOT, env.RURURUV_DIST_DIR ?? 'dist'),
+    backendUrl: env.RURURUV_BACKEND_URL ?? config.publicUrl,
     publishableKey: config.publishableKey,
     releasePublicUrl: env.RURURUV_RELEASE_PUBLIC_URL,
     operatorContact: env.RURURUV_OPERATOR_CONTACT,
-  });
+  };
+}
+
+export async function buildFromEnvironment(env = process.env): Promise<void> {
+  const options = buildOptionsFromEnvironment(env, loadConfig(env, ROOT));
+  console.log(`Construction du client dans ${options.outDir} (service : ${options.backendUrl})`);
+  await buildClient(options);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -6,15 +6,16 @@ import { openDatabase } from '../server/db/open.ts';
 import { serveApi } from '../server/http/cluster.ts';
 import { closeServer, listen } from '../server/http/node.ts';
 import { staticFiles } from '../server/http/static.ts';
-import { buildClient } from './build.ts';
+import { buildClient, buildOptionsFromEnvironment } from './build.ts';
 
 const env = process.env;
 const config = loadConfig(env, ROOT);
 const host = env.RURURUV_HOST ?? '127.0.0.1';
-const distDir = join(ROOT, env.RURURUV_DIST_DIR ?? 'dist');
+const build = buildOptionsFromEnvironment(env, config);
+const distDir = build.outDir;
 
 console.log('Construction du client…');
-await buildClient({ outDir: distDir, backendUrl: env.RURURUV_BACKEND_URL ?? config.publicUrl, publishableKey: config.publishableKey });
+await buildClient(build);
 
 const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
 const applied = await migrate(db);
