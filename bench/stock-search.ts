@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium.ts';
-import { printTable } from './support/measure.ts';
+import { percentile, printTable } from './support/measure.ts';
 
 // Typing in the real sale form's stock search over 10,000 loaded lots, with the application's style
 // sheet, in headless Chromium: per keystroke, from the input event to the results drawn and laid out.
@@ -15,8 +15,7 @@ interface Timings { buildMs: number; drawn: number[]; searchOnly: number[] }
 
 function figures(values: number[]): number[] {
   const sorted = [...values].sort((a, b) => a - b);
-  const at = (fraction: number) => sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
-  return [at(0.5), at(0.95), sorted[sorted.length - 1]!];
+  return [percentile(sorted, 0.5), percentile(sorted, 0.95), percentile(sorted, 1)];
 }
 
 export async function benchStockSearch(): Promise<void> {

@@ -1,7 +1,8 @@
 /** Latency figures of one run, in milliseconds, and its throughput. */
 export interface Figures { p50: number; p95: number; perSecond: number; count: number }
 
-function percentile(sorted: number[], fraction: number): number {
+/** The value at `fraction` of latencies sorted in ascending order. */
+export function percentile(sorted: number[], fraction: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
 }
