@@ -37,6 +37,11 @@ export const MAX_EMBEDS = 10;
 export const MAX_SELECT_ITEMS = 500;
 /** `and`/`or` trees inside one another. */
 export const MAX_LOGIC_DEPTH = 32;
+/**
+ * Filters of one request, logic trees included: each can be a pattern matched on every row, and the
+ * embedded engine cannot cancel a statement (a list of values under `in` is one filter).
+ */
+export const MAX_FILTERS = 100;
 
 const COMPARISONS = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike']);
 const IS_VALUES = new Set<string>(['null', 'true', 'false', 'unknown']);
@@ -260,6 +265,8 @@ function push<T>(map: Map<string, T[]>, path: string, value: T) {
   else map.set(path, [value]);
 }
 
+const filterCount = (c: Condition): number => (c.kind === 'filter' ? 1 : c.conditions.reduce((n, inner) => n + filterCount(inner), 0));
+
 /** Every parameter of a table request; `skip` names parameters that are not part of the grammar (the key). */
 export function parseQuery(params: URLSearchParams, skip: ReadonlySet<string>): Query {
   const query: Query = { select: [{ kind: 'star' }], conditions: new Map(), order: new Map(), limit: new Map(), offset: new Map() };
@@ -282,5 +289,7 @@ export function parseQuery(params: URLSearchParams, skip: ReadonlySet<string>): 
       push(query.conditions, names.slice(0, -1).join('.'), parseFilter(last, value));
     }
   }
+  const filters = [...query.conditions.values()].flat().reduce((n, c) => n + filterCount(c), 0);
+  if (filters > MAX_FILTERS) throw grammarFailure(`a request takes at most ${MAX_FILTERS} filters`, `${filters} filters given`);
   return query;
 }

@@ -115,6 +115,8 @@ for (const engine of await testEngines()) {
         ['logic tree 33 levels deep', `/rest/v1/pharmacies?or=(${'or('.repeat(32)}id.is.null${')'.repeat(32)})`, 400],
         ['logic tree 5,000 levels deep', `/rest/v1/pharmacies?or=(${'or('.repeat(4999)}id.is.null${')'.repeat(4999)})`, 400],
         ['logic tree 32 levels deep', `/rest/v1/pharmacies?or=(${'or('.repeat(31)}id.is.null${')'.repeat(31)})`, 200],
+        ['101 filters in a logic tree', `/rest/v1/pharmaceutical_catalog?or=(${Array(101).fill('name.ilike.*a*').join(',')})`, 400],
+        ['100 filters', `/rest/v1/pharmaceutical_catalog?name=ilike.*a*&or=(${Array(99).fill('name.ilike.*a*').join(',')})`, 200],
         ['70,000 values in a list', `/rest/v1/pharmacies?id=in.(${Array(70_000).fill(randomUUID()).join(',')})`, 400],
         ['5,000 values in a list', `/rest/v1/pharmacies?id=in.(${Array(5000).fill(randomUUID()).join(',')})`, 200],
         ['a JSON filter 3,000 levels deep', `/rest/v1/sales?request_payload=eq.${nestedText(3000)}`, 400],
