@@ -38,10 +38,12 @@ export const MAX_SELECT_ITEMS = 500;
 /** `and`/`or` trees inside one another. */
 export const MAX_LOGIC_DEPTH = 32;
 /**
- * Filters of one request, logic trees included: each can be a pattern matched on every row, and the
- * embedded engine cannot cancel a statement (a list of values under `in` is one filter).
+ * Filters of one request, logic trees included (a list of values under `in` is one filter), and among
+ * them patterns (`like`, `ilike`): each may be tried on every row, and the embedded engine cannot cancel
+ * a statement. One pattern over 300,000 catalogue rows, counted, costs it about half a second.
  */
-export const MAX_FILTERS = 100;
+export const MAX_FILTERS = 20;
+export const MAX_PATTERNS = 4;
 
 const COMPARISONS = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike']);
 const IS_VALUES = new Set<string>(['null', 'true', 'false', 'unknown']);
@@ -265,7 +267,7 @@ function push<T>(map: Map<string, T[]>, path: string, value: T) {
   else map.set(path, [value]);
 }
 
-const filterCount = (c: Condition): number => (c.kind === 'filter' ? 1 : c.conditions.reduce((n, inner) => n + filterCount(inner), 0));
+const leaves = (c: Condition): Filter[] => (c.kind === 'filter' ? [c] : c.conditions.flatMap(leaves));
 
 /** Every parameter of a table request; `skip` names parameters that are not part of the grammar (the key). */
 export function parseQuery(params: URLSearchParams, skip: ReadonlySet<string>): Query {
@@ -289,7 +291,9 @@ export function parseQuery(params: URLSearchParams, skip: ReadonlySet<string>): 
       push(query.conditions, names.slice(0, -1).join('.'), parseFilter(last, value));
     }
   }
-  const filters = [...query.conditions.values()].flat().reduce((n, c) => n + filterCount(c), 0);
-  if (filters > MAX_FILTERS) throw grammarFailure(`a request takes at most ${MAX_FILTERS} filters`, `${filters} filters given`);
+  const filters = [...query.conditions.values()].flat().flatMap(leaves);
+  if (filters.length > MAX_FILTERS) throw grammarFailure(`a request takes at most ${MAX_FILTERS} filters`, `${filters.length} filters given`);
+  const patterns = filters.filter((f) => f.op === 'like' || f.op === 'ilike').length;
+  if (patterns > MAX_PATTERNS) throw grammarFailure(`a request takes at most ${MAX_PATTERNS} like or ilike filters`, `${patterns} given`);
   return query;
 }
