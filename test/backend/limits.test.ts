@@ -161,6 +161,10 @@ for (const engine of await testEngines()) {
         assert.equal(res.status, 204);
         assert.ok(Date.now() - started >= TIMEOUT_MS * 2 - 10);
         assert.equal(await probeRows(), rows + 1);
+        // Why: the engine takes the setting and never fires it (its timers need the thread it runs on).
+        const [slept] = await s.db.transaction((tx) => tx.query<{ done: boolean }>('select true as done from pg_sleep(0.2)'),
+          { settings: [['statement_timeout', '50']] });
+        assert.deepEqual(slept, { done: true });
       }
       await assertHealthy();
     });
