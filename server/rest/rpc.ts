@@ -2,8 +2,8 @@ import { InvalidJson, nestsDeeper } from '../http/limits.ts';
 import { emptyAnswer, isObject, jsonAnswer, NOT_GRAMMAR, readBody, runStatement, type RequestContext } from './answer.ts';
 import type { Catalogue, Routine } from './catalogue.ts';
 import { grammarFailure, RestFailure, tooDeepValue } from './failure.ts';
-import { JSON_TYPES } from './shape.ts';
 import { rangeAnswer, wantsObject } from './negotiate.ts';
+import { JSON_TYPES } from './shape.ts';
 import type { Statement } from './statements.ts';
 import { ident, Params } from './sql.ts';
 
