@@ -1,5 +1,6 @@
 import type { AccessContext, PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
+import { failureMessage } from '../lib/request-failure.ts';
 import type { RururuvAuth, SessionRecord } from '../lib/session-types.ts';
 import { createCatalogueSearch } from './catalogue-search.ts';
 import { createDashboard } from './dashboard.ts';
@@ -52,7 +53,7 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
   const state = createWorkspaceState();
   const layout: WorkspaceLayout = buildWorkspaceLayout(root, (view) => { void openView(view); });
   const report = (message: string) => { layout.operationStatus.textContent = message; };
-  const reportOperation = (error: unknown) => report(error instanceof Error ? error.message : String(error));
+  const reportOperation = (error: unknown) => report(typeof error === 'string' ? error : failureMessage(error));
 
   const dashboard = createDashboard({ root: layout.dashboard, calls, state, openView: (view) => { void openView(view); } });
   const operations = createOperationsArea({
