@@ -101,11 +101,32 @@ for (const engine of await testEngines()) {
       }
     });
 
+    it('keeps the number of names of every key through each kind of write', async () => {
+      const stored = 'select key, names::int as names from private.catalogue_search_counts order by key';
+      const recounted = `select k.key, count(*)::int as names
+        from public.pharmaceutical_catalog c, private.catalogue_search_keys(c.search_name) k(key) group by k.key order by k.key`;
+      await assert.rejects(s.db.transaction(async (tx) => {
+        const steps = [
+          `insert into public.pharmaceutical_catalog (name) values ('Sirop Toux'), ('sirop toux'), ('Q')`,
+          `update public.pharmaceutical_catalog set name = 'SIROP ENFANT' where name = 'Sirop Toux'`,
+          `update public.pharmaceutical_catalog set dci = 'dextrométhorphane' where name = 'sirop toux'`,
+          `delete from public.pharmaceutical_catalog where name in ('Q', 'LOPÉRAMIDE')`,
+          'truncate public.pharmaceutical_catalog cascade',
+        ];
+        for (const step of steps) {
+          await tx.query(step);
+          assert.deepEqual(await tx.query(stored), await tx.query(recounted), step);
+        }
+        throw new Rollback();
+      }), Rollback);
+      assert.equal((await s.db.query(stored)).length > 0, true);
+    });
+
     it('reaches its rows through the folded name’s indexes', async () => {
       let plans: string[] = [];
       await assert.rejects(s.db.transaction(async (tx) => {
         await tx.query(`insert into public.pharmaceutical_catalog (name, dosage)
-          select 'PRODUIT ' || md5(i::text), i || ' mg' from generate_series(1, 20000) i`);
+          select 'PRODUIT ' || md5(i::text), i || ' mg' from generate_series(1, 5000) i`);
         await tx.query('analyze public.pharmaceutical_catalog');
         const explain = async (filter: string) => (await tx.query<{ 'QUERY PLAN': string }>(
           `explain select count(*) from public.pharmaceutical_catalog c where ${filter}`)).map((line) => line['QUERY PLAN']).join('\n');
