@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServerDatabase, serverUrl } from '../test/support/engines.ts';
+import { catalogueSearchPath } from '../web/workspace/catalogue-search-core.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
 import { pick } from './support/load.ts';
 import { measure, printTable } from './support/measure.ts';
 
-// The workspace's catalogue search as its client sends it (`search_catalogue`, first page of 25 with
-// the number of matches) over HTTP, signed in as an owner, on a common catalogue of 300,000 rows.
+// The workspace's catalogue search as its client sends it (`search_catalogue` read with GET, first page
+// of 25 with the number of matches) over HTTP, signed in as an owner, on a common catalogue of 300,000 rows.
 const GOAL_MS = 30;
 const ROWS = 300_000;
 const MOLECULES = [
@@ -62,14 +63,13 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
   const served = await serveStandin(fixtureFile, server?.url ?? null);
   const loadSeconds = (performance.now() - begin) / 1000;
   const client = httpClient(served.url, 1);
-  const headers = { apikey: served.key, Authorization: `Bearer ${served.token}`, 'Content-Type': 'application/json' };
+  const headers = { apikey: served.key, Authorization: `Bearer ${served.token}` };
   try {
     for (const [label, terms] of Object.entries(TERMS)) {
       let matches = 0;
       const search = async () => {
         const answer = await client.call({
-          method: 'POST', path: '/rest/v1/rpc/search_catalogue', headers,
-          body: JSON.stringify({ p_term: pick(terms), p_offset: 0 }),
+          path: catalogueSearchPath(pick(terms)), headers,
         });
         if (answer.status !== 200) throw new Error(`search_catalogue : HTTP ${answer.status} ${answer.body}`);
         matches = Math.max(matches, (JSON.parse(answer.body) as { total: number }).total);

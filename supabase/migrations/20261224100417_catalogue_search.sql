@@ -96,7 +96,7 @@ language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
-  v_term text := private.catalogue_fold(btrim(coalesce(p_term, '')));
+  v_term text := btrim(coalesce(p_term, ''));
   v_filter text;
   v_value text;
   v_bound bigint;
@@ -112,6 +112,7 @@ begin
   if p_offset is null or p_offset < 0 then
     raise exception 'La position demandée dans les résultats doit être un nombre positif ou nul.';
   end if;
+  v_term := private.catalogue_fold(v_term);
 
   if length(v_term) <= 2 then
     v_filter := case when v_term = '' then 'true' else format('left(c.search_name, %s) = $1', length(v_term)) end;

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
 import { createUser, type TestUser } from '../support/users.ts';
-import { addMember, addPharmacy, makeSuperAdmin, rpc } from './pharmacies-fixtures.ts';
+import { addMember, addPharmacy, makeSuperAdmin } from './pharmacies-fixtures.ts';
 
 const NAMES = ['PARACÉTAMOL', 'PARACÉTAMOL CODÉINE', 'Ibuprofène', 'ÉTHER OFFICINAL', 'LOPÉRAMIDE', 'SPASFON', 'Acide 50% salicylique', 'ACIDE 50X'];
 
@@ -13,8 +13,11 @@ for (const engine of await testEngines()) {
   describe(`search_catalogue (${engine})`, () => {
     let s: TestStandin;
     let owner: TestUser;
-    const search = (term: string, offset = 0, user: TestUser | null = owner) =>
-      rpc(s, 'search_catalogue', { p_term: term, p_offset: offset }, user?.token);
+    // A read, as the workspace sends it.
+    const search = async (term: string, offset = 0, user: TestUser | null = owner) => {
+      const res = await s.call(`/rest/v1/rpc/search_catalogue?${new URLSearchParams({ p_term: term, p_offset: String(offset) })}`, user ? { token: user.token } : {});
+      return { status: res.status, body: await res.json() };
+    };
     const names = async (term: string) => {
       const { status, body } = await search(term);
       assert.equal(status, 200, JSON.stringify(body));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { formatNumber } from '../lib/format.ts';
-import { catalogueAnswer, catalogueCountLine, catalogueSearchArguments, catalogueTerm } from './catalogue-search-core.ts';
+import { catalogueAnswer, catalogueCountLine, catalogueSearchPath, catalogueTerm } from './catalogue-search-core.ts';
 
 describe('catalogue search', () => {
   it('turns the pattern characters into spaces and trims', () => {
@@ -10,8 +10,8 @@ describe('catalogue search', () => {
     }
   });
 
-  it('asks the first page of the term as typed, accents included', () => {
-    assert.deepEqual(catalogueSearchArguments('acide é'), { p_term: 'acide é', p_offset: 0 });
+  it('reads the first page of the term as typed, percent-encoded with spaces as "+"', () => {
+    assert.equal(catalogueSearchPath('acide é&x=1'), '/rest/v1/rpc/search_catalogue?p_term=acide+%C3%A9%26x%3D1&p_offset=0');
   });
 
   it('reads the page and its total, and refuses an answer of another shape', () => {

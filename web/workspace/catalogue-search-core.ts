@@ -6,9 +6,12 @@ export function catalogueTerm(text: string): string {
   return text.trim().replace(/[\\%_*]/g, ' ').trim();
 }
 
-/** The arguments of `search_catalogue` for the first page of 25 rows of a term. */
-export function catalogueSearchArguments(term: string): { p_term: string; p_offset: number } {
-  return { p_term: term, p_offset: 0 };
+/**
+ * The first page of 25 rows of a term and its total, asked of `search_catalogue` as a read (GET with
+ * the arguments in the query), so that the offline layer saves and serves its answer like a table's.
+ */
+export function catalogueSearchPath(term: string): string {
+  return `/rest/v1/rpc/search_catalogue?${new URLSearchParams([['p_term', term], ['p_offset', '0']])}`;
 }
 
 /** The page of one search and the number of matching rows; null when the answer is not of that shape. */

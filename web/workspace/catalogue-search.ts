@@ -1,7 +1,7 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
-import { UNREADABLE_ANSWER } from './page-calls.ts';
-import { catalogueAnswer, catalogueCountLine, catalogueSearchArguments, catalogueTerm } from './catalogue-search-core.ts';
+import { readJson, UNREADABLE_ANSWER } from './page-calls.ts';
+import { catalogueAnswer, catalogueCountLine, catalogueSearchPath, catalogueTerm } from './catalogue-search-core.ts';
 import { isOwner, type CatalogueProduct, type WorkspaceState } from './workspace-state.ts';
 
 export interface CatalogueSearch {
@@ -57,7 +57,8 @@ export function createCatalogueSearch(options: {
     countLine.textContent = 'Chargement du catalogue…';
     replaceChildren(results);
     try {
-      const answer = catalogueAnswer(await calls.rpc('search_catalogue', catalogueSearchArguments(term)));
+      const response = await calls.request(catalogueSearchPath(term));
+      const answer = catalogueAnswer(response ? await readJson(response) : null);
       if (version !== state.searchVersion) return;
       if (!answer) throw new Error(UNREADABLE_ANSWER);
       countLine.textContent = catalogueCountLine(answer.total, answer.rows.length);
