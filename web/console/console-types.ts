@@ -25,8 +25,11 @@ export interface Organization {
   ownerName: string;
   ownerEmail: string;
   address: string;
-  state: 'Actif' | 'Suspendu';
+  /** "Inconnu" when the directory could not tell the pharmacy's access state. */
+  state: PharmacyState;
 }
+
+export type PharmacyState = 'Actif' | 'Suspendu' | 'Inconnu';
 
 export interface Announcement {
   id: string;
