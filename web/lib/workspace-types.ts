@@ -25,6 +25,13 @@ export interface RururuvWorkspace {
   readonly calls: PageCalls;
   readonly pharmacySelect: HTMLSelectElement;
   readonly branchSelect: HTMLSelectElement;
+  /** The pharmacy and branch context bar: the offline status strip and the push panel go right after it. */
+  readonly contextBar: HTMLElement;
+  /**
+   * Registers a check run when the user presses "Se déconnecter", before anything is cleared; a check
+   * that answers false keeps the user signed in (the offline layer asks about operations still queued).
+   */
+  guardSignOut(check: () => boolean): void;
   /** Shows a view by its key; owner-only views are refused to sellers. */
   openView(view: string): Promise<void> | undefined;
   /** Reloads the selected branch's lots, open cash session and credit clients. */
