@@ -70,8 +70,9 @@ export interface RururuvDesktop {
 declare global {
   interface Window {
     rururuvAuth?: RururuvAuth;
-    rururuvOffline?: RururuvOffline;
+    /** The live workspace of the `connexion` page. */
     rururuvWorkspace?: RururuvWorkspace;
+    rururuvOffline?: RururuvOffline;
     rururuvSaleBasket?: SaleBasketModule;
     rururuvSaleCustomer?: SaleCustomer;
     rururuvPrinting?: RururuvPrinting;

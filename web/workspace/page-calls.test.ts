@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RequestOptions, RururuvAuth } from '../lib/session-types.ts';
-import { UNREACHABLE, UNREADABLE_ANSWER, createPageCalls, failureMessage } from './page-calls.ts';
+import { NoAnswerError, RenewalRefusedError, UNEXPECTED, UNREACHABLE, UNREADABLE_ANSWER, isNoAnswer, isRenewalRefused } from '../lib/request-failure.ts';
+import { createPageCalls } from './page-calls.ts';
 
 type Sent = { path: string; options: RequestOptions };
 
@@ -52,10 +53,25 @@ test('refusals end as the French message of their path, status and body', async 
   }
 });
 
-test('a call that got no answer, or that the client refused, is the unreachable service', async () => {
-  for (const failure of [new TypeError('Failed to fetch'), new DOMException('aborted', 'AbortError'), new Error('Service non autorisé.'), new Error('Reconnectez-vous pour poursuivre.')]) {
+test('a failure of the client keeps its class and shows its own French message; a fault of the program is no network failure', async () => {
+  const cases: Array<[string, unknown, string, 'no answer' | 'renewal refused' | 'other']> = [
+    ['network failure', new NoAnswerError('network'), UNREACHABLE, 'no answer'],
+    ['time-out', new NoAnswerError('timeout'), UNREACHABLE, 'no answer'],
+    ['aborted', new NoAnswerError('aborted'), UNREACHABLE, 'no answer'],
+    ['no answer, told by a later layer', new NoAnswerError('network', { message: 'Connexion indisponible.' }), 'Connexion indisponible.', 'no answer'],
+    ['refused renewal', new RenewalRefusedError(), 'La session doit être renouvelée. Reconnectez-vous.', 'renewal refused'],
+    ['no refresh token', new RenewalRefusedError('Reconnectez-vous pour poursuivre.'), 'Reconnectez-vous pour poursuivre.', 'renewal refused'],
+    ['refused path', new Error('Service non autorisé.'), 'Service non autorisé.', 'other'],
+    ['fault in our code', new TypeError('Cannot read properties of undefined (reading \'id\')'), UNEXPECTED, 'other'],
+    ['unclassified platform error', new DOMException('The user aborted a request.', 'AbortError'), UNEXPECTED, 'other'],
+    ['thrown text', 'panne', UNEXPECTED, 'other'],
+  ];
+  for (const [label, failure, message, kind] of cases) {
     const { calls } = setup(() => { throw failure; });
-    await assert.rejects(calls.request('/rest/v1/x'), { message: UNREACHABLE }, String(failure));
+    const error = await calls.request('/rest/v1/x').then(() => assert.fail(label), (caught: unknown) => caught as Error);
+    assert.equal(error.message, message, label);
+    assert.equal(isNoAnswer(error) ? 'no answer' : isRenewalRefused(error) ? 'renewal refused' : 'other', kind, label);
+    if (failure instanceof Error && error !== failure) assert.equal(error.cause, failure, `${label}: the fault is kept as the cause`);
   }
 });
 
@@ -110,16 +126,4 @@ test('readTable form-encodes the filters in the order given', async () => {
   assert.equal(sent[0]!.options.method, undefined, 'GET by default');
   const { calls: odd } = setup(() => reply(200, { pas: 'une liste' }));
   await assert.rejects(odd.readTable('sales', {}), { message: UNREADABLE_ANSWER });
-});
-
-test('failureMessage keeps our French messages and turns the HTTP client’s own errors into the unreachable text', () => {
-  const cases: Array<[unknown, string]> = [
-    [new Error('La session a changé.'), 'La session a changé.'],
-    [new TypeError('Failed to fetch'), UNREACHABLE],
-    [new DOMException('signal timed out', 'TimeoutError'), UNREACHABLE],
-    [new SyntaxError('Unexpected token'), UNREACHABLE],
-    ['texte', UNREACHABLE],
-    [new Error(''), UNREACHABLE],
-  ];
-  for (const [error, message] of cases) assert.equal(failureMessage(error), message, String(error));
 });
