@@ -21,6 +21,7 @@ function consoleCalls(w: PlatformWorld, request: string): Array<[string, Record<
     ['platform_set_access', { p_pharmacy: w.other.id, p_suspended: false }],
     ['platform_delete_pharmacy', { p_pharmacy: w.other.id, p_confirmation: 'non' }],
     ['platform_publish_notice', { p_title: 'Maintenance', p_message: 'Ce soir à 22 h.', p_audience: 'all', p_key: randomUUID() }],
+    ['platform_support_desk', {}],
     ['platform_reply_support', { p_request: request, p_message: 'Nous regardons.', p_status: 'in_progress', p_key: randomUUID() }],
     ['platform_catalogue_search', { p_term: 'para', p_offset: 0 }],
     ['pilot_save_catalog_product', { p_id: null, p_pharmacy: null, p_values: { name: 'PRODUIT DE LA MATRICE' }, p_key: randomUUID() }],
@@ -114,9 +115,9 @@ for (const engine of await testEngines()) {
 
       it('gives the super administrator every row and the others only their own', async () => {
         await s.db.transaction(async (tx) => {
-          const [all] = await tx.query<Record<string, number>>(`select ${TABLES.map((t) => `(select count(*) from public.${t})::int as ${t}`).join(', ')}`);
+          const [all] = await tx.query<Record<(typeof TABLES)[number], number>>(`select ${TABLES.map((t) => `(select count(*) from public.${t})::int as ${t}`).join(', ')}`);
           assert.deepEqual(await visible(tx, w.admin), all);
-          const [own] = await tx.query<Record<string, number>>(`select
+          const [own] = await tx.query<{ shown: number; for_all: number; replies: number }>(`select
             (select count(*) from public.platform_notifications where withdrawn_at is null)::int as shown,
             (select count(*) from public.platform_notifications where withdrawn_at is null and audience = 'all')::int as for_all,
             (select count(*) from public.support_messages where pharmacy_id = $1)::int as replies`, [w.pharmacy.id]);
@@ -124,7 +125,7 @@ for (const engine of await testEngines()) {
             { pharmacies: 1, platform_notifications: own!.shown, support_requests: 1, support_messages: own!.replies, platform_contact_settings: 0 });
           assert.deepEqual(await visible(tx, w.seller),
             { pharmacies: 1, platform_notifications: own!.for_all, support_requests: 1, support_messages: own!.replies, platform_contact_settings: 0 });
-          assert.ok(own!.shown > own!.for_all && all!.platform_notifications! > own!.shown && all!.support_messages! > own!.replies);
+          assert.ok(own!.shown > own!.for_all && all!.platform_notifications > own!.shown && all!.support_messages > own!.replies);
           for (const user of [w.suspended, w.removed]) {
             assert.deepEqual(await visible(tx, user), { pharmacies: 0, platform_notifications: 0, support_requests: 0, support_messages: 0, platform_contact_settings: 0 });
           }

@@ -70,7 +70,7 @@ for (const engine of await testEngines()) {
 
     it('takes the withdrawal time from the server, keeps the first one, and lets no other column change', async () => {
       const notice = (await publish({ p_title: 'À retirer' })).body as string;
-      const [{ now }] = await s.db.query<{ now: string }>('select now()::text as now');
+      const [{ now }] = (await s.db.query<{ now: string }>('select now()::text as now')) as [{ now: string }];
       const answer = await withdraw(notice, w.admin, { withdrawn_at: '2001-01-01T00:00:00.000Z' });
       const [row] = await answer.json() as Array<{ withdrawn_at: string }>;
       assert.ok(new Date(row!.withdrawn_at).getTime() >= new Date(now).getTime() - 1000, row!.withdrawn_at);

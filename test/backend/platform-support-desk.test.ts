@@ -40,6 +40,18 @@ for (const engine of await testEngines()) {
       assert.deepEqual(await s.db.query('select status from public.support_requests where id = $1', [request]), [{ status: 'in_progress' }]);
     });
 
+    it('gives the desk in one answer: the newest requests first, each with its whole thread oldest first', async () => {
+      const newer = await addSupportRequest(s.db, w.other.id, w.otherOwner, 'Mot de passe oublié');
+      await s.db.query(`update public.support_requests set created_at = now() + interval '1 minute' where id = $1`, [newer]);
+      const desk = await rpc(s, 'platform_support_desk', {}, w.admin.token);
+      assert.equal(desk.status, 200, JSON.stringify(desk.body));
+      const [count] = await s.db.query<{ n: number }>('select count(*)::int as n from public.support_messages where request_id = $1', [request]);
+      assert.deepEqual(desk.body.map((r: { id: string; replies: unknown[] }) => [r.id, r.replies.length]), [[newer, 0], [request, count!.n]]);
+      const bodies = await s.db.query<{ body: string }>('select body from public.support_messages where request_id = $1 order by created_at, id', [request]);
+      assert.deepEqual(desk.body[1].replies.map((r: { body: string }) => r.body), bodies.map((r) => r.body));
+      assert.deepEqual(Object.keys(desk.body[1]).sort(), ['body', 'created_at', 'id', 'pharmacy_id', 'replies', 'status', 'subject']);
+    });
+
     it('refuses a blank or overlong reply, another status and an unknown request in French, writing nothing', async () => {
       const [before] = await s.db.query('select count(*)::int as n from public.support_messages');
       for (const [values, message] of [
