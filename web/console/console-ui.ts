@@ -136,3 +136,6 @@ export function sessionButtons(context: ConsolePageContext): HTMLElement {
 export function signOutButton(context: Pick<ConsolePageContext, 'leave'>): HTMLButtonElement {
   return actionButton('Se déconnecter', () => context.leave(), { glyph: 'logout', attributes: { 'data-console-sign-out': true } });
 }
+
+/** Marks a form whose own save runs outside `save` (the catalogue editor): the idle refresh waits for it. */
+export { setFormBusy } from './console-idle.ts';
