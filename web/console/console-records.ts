@@ -148,3 +148,15 @@ export function buildRecords(results: LoadResults, projectUrl: string): LoadedRe
     contacts: buildContacts(value('contacts'), projectUrl),
   };
 }
+
+/** The administrator's name: the first non-blank of `full_name`, `display_name`, `name`; '' when none. */
+export function administratorName(profile: Record<string, unknown>): string {
+  for (const key of ['full_name', 'display_name', 'name']) {
+    const value = profile[key];
+    if (typeof value === 'string' && value.trim()) return value.trim();
+  }
+  return '';
+}
+
+/** A phone number as a `tel:` target: its digits and plus signs only. */
+export const telTarget = (phone: string): string => `tel:${phone.replace(/[^\d+]/g, '')}`;
