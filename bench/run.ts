@@ -1,4 +1,5 @@
 import { benchCatalogueSearch } from './catalogue-search.ts';
+import { benchConsoleDirectoryDraw } from './console-directory-draw.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchRestRead } from './rest-read.ts';
 import { benchStockSearch } from './stock-search.ts';
@@ -8,3 +9,4 @@ await benchRestRead();
 await benchStockSearch();
 await benchPostSale();
 await benchCatalogueSearch();
+await benchConsoleDirectoryDraw();
