@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { signJwt } from '../../server/auth/jwt.ts';
+import { signJwt } from '../../server/http/jwt.ts';
 import type { TestStandin } from './standin.ts';
 
 export interface TestUser {
