@@ -1,5 +1,5 @@
 import type { Db } from '../db/engine.ts';
-import { asCaller } from '../http/as-caller.ts';
+import { asCaller, queryAsCaller } from '../http/as-caller.ts';
 import type { Caller } from '../http/caller.ts';
 import type { Catalogue } from './catalogue.ts';
 import { notSingle } from './failure.ts';
@@ -23,17 +23,17 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 /**
  * Runs the request's one statement under the caller's role. When one object was asked, any other
  * number of rows is refused inside the transaction, so that a change of many rows is rolled back.
+ * A read has nothing to roll back: it goes as a whole transaction in one round trip.
  */
 export async function runStatement<Row extends { page?: number }>(
   ctx: RequestContext, statement: Statement, options: { readOnly: boolean; single: boolean },
 ): Promise<Row | undefined> {
-  return asCaller(ctx.db, ctx.caller, { readOnly: options.readOnly }, async (tx) => {
-    const [row] = await tx.query<Row>(statement.sql, statement.params);
-    if (options.single && row?.page !== undefined && row.page !== 1) {
-      throw notSingle(row.page);
-    }
+  const checked = ([row]: Row[]) => {
+    if (options.single && row?.page !== undefined && row.page !== 1) throw notSingle(row.page);
     return row;
-  });
+  };
+  if (options.readOnly) return checked(await queryAsCaller<Row>(ctx.db, ctx.caller, options, statement.sql, statement.params));
+  return asCaller(ctx.db, ctx.caller, options, async (tx) => checked(await tx.query<Row>(statement.sql, statement.params)));
 }
 
 /** A JSON answer from the text the database built; one object is the only element of the array. */
