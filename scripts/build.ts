@@ -16,11 +16,16 @@ export interface BuildOptions {
   releasePublicUrl?: string;
   /** The operator's contact address shown on the privacy page for account deletion requests. */
   operatorContact?: string;
+  /** The maker's support telephone, the last line of every ticket and invoice. */
+  supportPhone?: string;
   /** Print one line per written script. */
   quiet?: boolean;
 }
 
 export const DEFAULT_OPERATOR_CONTACT = 'confidentialite@rururuv.local';
+export const DEFAULT_SUPPORT_PHONE = '+243 000 000 000';
+/** The ticket's width: the number is one of its rows. */
+const SUPPORT_PHONE_MAX = 32;
 const PRIVACY_PAGE = 'confidentialite.html';
 const CONTACT_PLACEHOLDER = '__RURURUV_OPERATOR_CONTACT__';
 // Only loopback hosts may go without HTTPS: browsers treat them as secure, so installation still works.
@@ -54,6 +59,15 @@ export function checkOperatorContact(value: string): string {
   return address;
 }
 
+/** A telephone number as the tickets print it: digit groups between single spaces, an optional leading "+". */
+export function checkSupportPhone(value: string): string {
+  const phone = value.trim();
+  if (phone.length > SUPPORT_PHONE_MAX || !/^\+?\d+( \d+)*$/.test(phone)) {
+    throw new Error(`RURURUV_SUPPORT_PHONE doit être un numéro de ${SUPPORT_PHONE_MAX} caractères au plus, chiffres groupés par des espaces (« +243 81 000 0000 ») : « ${value} ».`);
+  }
+  return phone;
+}
+
 /** Puts the operator's contact address into the copied privacy page. */
 function writeOperatorContact(outDir: string, contact: string): void {
   const file = join(outDir, PRIVACY_PAGE);
@@ -67,6 +81,7 @@ export async function buildClient(options: BuildOptions): Promise<{ file: string
   // Settings are checked before anything is removed: a refused value leaves the previous build in place.
   const releasePublicUrl = options.releasePublicUrl ? checkReleasePublicUrl(options.releasePublicUrl) : '';
   const operatorContact = checkOperatorContact(options.operatorContact || DEFAULT_OPERATOR_CONTACT);
+  const supportPhone = checkSupportPhone(options.supportPhone || DEFAULT_SUPPORT_PHONE);
   const outDir = resolve(options.outDir);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
@@ -86,6 +101,7 @@ export async function buildClient(options: BuildOptions): Promise<{ file: string
       __RURURUV_BACKEND_URL__: JSON.stringify(options.backendUrl.replace(/\/+$/, '')),
       __RURURUV_PUBLISHABLE_KEY__: JSON.stringify(options.publishableKey),
       __RURURUV_RELEASE_PUBLIC_URL__: JSON.stringify(releasePublicUrl),
+      __RURURUV_SUPPORT_PHONE__: JSON.stringify(supportPhone),
     },
   })));
   const sizes = written.map((script) => ({ file: script.out, bytes: statSync(join(outDir, script.out)).size }));
@@ -106,6 +122,7 @@ export function buildOptionsFromEnvironment(env: NodeJS.ProcessEnv, config: Conf
     publishableKey: config.publishableKey,
     releasePublicUrl: env.RURURUV_RELEASE_PUBLIC_URL,
     operatorContact: env.RURURUV_OPERATOR_CONTACT,
+    supportPhone: env.RURURUV_SUPPORT_PHONE,
   };
 }
 

@@ -8,6 +8,8 @@ export interface WorkspaceSnapshot {
   readonly activeContext: AccessContext | null;
   readonly activeUser: SessionUser | null;
   readonly currentMembership: Membership | null;
+  /** The pharmacy name shown in the workspace header (the commercial name once read), or ''. */
+  readonly pharmacyName: string;
   /** The branch chosen in the branch selector, or '' when none. */
   readonly branchId: string;
   /** The caller's open cash session in that branch. */

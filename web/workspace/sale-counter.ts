@@ -1,4 +1,5 @@
 import type { PageCalls } from '../lib/access-types.ts';
+import { createReceiptLoader } from '../pharmacy-pages/receipt-loader.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
 import { formatCdf } from '../lib/format.ts';
 import type { LotRow } from '../lib/stock-types.ts';
@@ -44,6 +45,8 @@ export function createSaleCounter(options: {
   let selected: string | null = null;
   let indexedLots: LotRow[] | null = null;
   let index: StockIndex = createStockIndex([]);
+  // Until the pharmacy pages publish it, the invoice offer reads the new sale with the same loader.
+  const getReceipt = createReceiptLoader({ workspace: () => win.rururuvWorkspace, customer: () => win.rururuvSaleCustomer });
 
   const refresh = el('button', {
     type: 'button', class: 'button-secondary',
@@ -219,9 +222,9 @@ export function createSaleCounter(options: {
         selected = null;
       },
       recorded(saleId, isCurrent) {
-        const printing = win.rururuvPrinting;
         const pages = win.pharmacyPages;
-        if (printing && pages) printing.offer({ load: () => pages.getReceipt(saleId), isCurrent });
+        const load = pages ? () => pages.getReceipt(saleId) : () => getReceipt(saleId);
+        win.rururuvPrinting?.offer({ load, isCurrent });
       },
     },
   };
