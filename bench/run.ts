@@ -1,4 +1,5 @@
 import { benchPostSale } from './post-sale.ts';
+import { benchReceiptFormat } from './receipt-format.ts';
 import { benchRestRead } from './rest-read.ts';
 import { benchStockSearch } from './stock-search.ts';
 
@@ -6,3 +7,4 @@ import { benchStockSearch } from './stock-search.ts';
 await benchRestRead();
 await benchStockSearch();
 await benchPostSale();
+await benchReceiptFormat();

@@ -98,8 +98,10 @@ export function prepareReceipt(receipt: ReceiptRecord): PreparedReceipt {
 
 /** A cleaned value cut hard into rows of at most 32 code points; an empty value still gives one empty row. */
 export function wrap(value: string): string[] {
-  const points = Array.from(cleanValue(value));
-  if (!points.length) return [''];
+  const clean = cleanValue(value);
+  // No more UTF-16 units than columns: no more code points either.
+  if (clean.length <= TICKET_WIDTH) return [clean];
+  const points = Array.from(clean);
   const rows: string[] = [];
   for (let start = 0; start < points.length; start += TICKET_WIDTH) rows.push(points.slice(start, start + TICKET_WIDTH).join(''));
   return rows;
