@@ -66,6 +66,8 @@ describe('counter in Chromium', () => {
     await stack.standin.db.query('update public.medicine_batches set quantity = 10 where id = $1', [lot]);
     await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
     await status(page).getByText('Vente enregistrée. La facture peut être imprimée.', { exact: true }).waitFor();
+    // The invoice offer opens over the counter; the seller goes on selling.
+    await page.getByRole('dialog', { name: 'Vente enregistrée' }).getByRole('button', { name: 'Continuer les ventes' }).click();
     assert.equal(keys.length, 2);
     assert.equal(keys[0], keys[1], 'the retry carries the same operation key');
 
