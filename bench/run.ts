@@ -1,3 +1,4 @@
+import { benchCatalogueSearch } from './catalogue-search.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchReceiptFormat } from './receipt-format.ts';
 import { benchRestRead } from './rest-read.ts';
@@ -7,4 +8,5 @@ import { benchStockSearch } from './stock-search.ts';
 await benchRestRead();
 await benchStockSearch();
 await benchPostSale();
+await benchCatalogueSearch();
 await benchReceiptFormat();

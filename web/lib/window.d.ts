@@ -80,6 +80,7 @@ export interface RururuvDesktop {
 declare global {
   interface Window {
     rururuvAuth?: RururuvAuth;
+    /** The live workspace of the `connexion` page. */
     rururuvWorkspace?: RururuvWorkspace;
     rururuvOffline?: RururuvOffline;
     rururuvSaleBasket?: SaleBasketModule;

@@ -25,6 +25,7 @@ function workspaceOn(membership: Membership | null, options: { sale?: ReceiptSal
     currentMembership: membership,
     pharmacyName: options.header ?? 'Pharmacie du Fleuve',
     branchId: 'br-1',
+    branchLabel: 'Lingwala',
     cashSession: null,
     view: 'new-sale',
     operationPending: false,
@@ -32,7 +33,6 @@ function workspaceOn(membership: Membership | null, options: { sale?: ReceiptSal
   const reads: Array<[string, Array<[string, string]>]> = [];
   const workspace = {
     state,
-    branchSelect: { selectedOptions: [{ textContent: 'Lingwala' }] },
     calls: {
       async readTable(name: string, filters: Array<[string, string]>) {
         reads.push([name, filters]);

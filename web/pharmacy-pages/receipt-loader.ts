@@ -58,7 +58,7 @@ export function createReceiptLoader(deps: { workspace(): RururuvWorkspace | unde
     const scene = {
       pharmacyId: membership.pharmacy_id,
       branchId,
-      branchLabel: workspace.branchSelect.selectedOptions[0]?.textContent ?? '',
+      branchLabel: state.branchLabel,
       headerName: state.pharmacyName,
       membershipName: membership.pharmacy_name,
     };

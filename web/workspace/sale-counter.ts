@@ -1,13 +1,13 @@
 import type { PageCalls } from '../lib/access-types.ts';
-import { createReceiptLoader } from '../pharmacy-pages/receipt-loader.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
 import { formatCdf } from '../lib/format.ts';
 import type { LotRow } from '../lib/stock-types.ts';
+import { createReceiptLoader } from '../pharmacy-pages/receipt-loader.ts';
 import type { SaleBasket } from './sale-basket-core.ts';
 import { postSale, type PaymentMethod, type SaleValues } from './sale-counter-action.ts';
 import type { OperationForm } from './operations-runner.ts';
 import { availabilityLine, createStockIndex, resultDetails, resultTitle, type StockIndex } from './stock-search.ts';
-import { field, formCard } from './workspace-fields.ts';
+import { field, formCard } from '../lib/form-fields.ts';
 import type { CreditClient, WorkspaceState } from './workspace-state.ts';
 
 export interface SaleCounter {
