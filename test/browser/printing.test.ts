@@ -124,6 +124,8 @@ describe('printing and CSV in Chromium', () => {
   it('prints only the invoice sheet, laid out for paper, and never shows it on screen', () => journey(stack, async (page) => {
     await addShell(page, { desktop: 'held' });
     await openStartPage(page);
+    // A modal over the page, as the post-sale offer is when its print starts.
+    await page.evaluate(() => document.body.appendChild(document.createElement('dialog')).showModal());
     const longName = `AMOXICILLINE${'X'.repeat(120)}`;
     await startPrint(page, { ...RECEIPT, lines: [{ product_name: longName, quantity: 1, unit_price_cdf: 5 }, ...RECEIPT.lines], method: 'credit' });
     await page.waitForFunction(() => window.__shell.desktopCalls.length === 1);
@@ -135,6 +137,7 @@ describe('printing and CSV in Chromium', () => {
       const firstColumn = sheet.querySelector('th')!;
       return {
         portal: getComputedStyle(document.getElementById('portal')!).display,
+        modal: getComputedStyle(document.querySelector('dialog')!).display,
         sheet: getComputedStyle(sheet).display,
         sheetMaxWidth: getComputedStyle(sheet).maxWidth,
         base: getComputedStyle(sheet).fontSize,
@@ -156,7 +159,7 @@ describe('printing and CSV in Chromium', () => {
     });
     await page.emulateMedia({ media: 'print' });
     assert.deepEqual(await layout(), {
-      portal: 'none', sheet: 'block', sheetMaxWidth: '718.11px', base: '13.3333px', family: 'Arial, Helvetica, sans-serif',
+      portal: 'none', modal: 'none', sheet: 'block', sheetMaxWidth: '718.11px', base: '13.3333px', family: 'Arial, Helvetica, sans-serif',
       header: 'center', pharmacy: '22.6667px', subtitle: '16px', table: '12px', firstColumn: 43, fullWidth: true,
       headingRepeated: 'table-header-group', rowSplit: 'avoid', cellRule: 'solid', longWord: true,
       total: ['17.3333px', '700', 'right'], footer: ['12px', 'center', 'dashed', 'avoid'], colour: ['rgb(0, 0, 0)', 'rgb(255, 255, 255)'],
