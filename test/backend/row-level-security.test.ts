@@ -104,7 +104,7 @@ for (const engine of await testEngines()) {
 
     it('leaves the API roles no right on our tables that their policies do not serve, and would name one', async () => {
       assert.deepEqual(await rightsWithoutPolicy(s.db), []);
-      await assert.rejects(s.db.transaction(async (tx) => {
+      await rolledBack(s.db, async (tx) => {
         await tx.query('grant trigger on public.platform_super_admins to authenticated');
         await tx.query('create table public.forgotten (id int primary key)');
         await tx.query('alter table public.forgotten enable row level security');
@@ -112,8 +112,7 @@ for (const engine of await testEngines()) {
         await tx.query('create policy "Test: readers" on public.forgotten for select to authenticated using (true)');
         assert.deepEqual(await rightsWithoutPolicy(tx), ['DELETE', 'INSERT', 'REFERENCES', 'TRIGGER', 'TRUNCATE', 'UPDATE']
           .map((right) => `forgotten authenticated ${right}`).concat('platform_super_admins authenticated TRIGGER'));
-        throw new Rollback();
-      }), Rollback);
+      });
     });
 
     it('would name a table created without it', async () => {
