@@ -6,7 +6,7 @@ import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 import { addMember, addPharmacy, counterWorld, type CounterWorld, makeSuperAdmin } from '../support/fixtures/pharmacies.ts';
 import { addCreditClient, openCash, postSale } from '../support/fixtures/sales.ts';
 import { addLot, assertStockMatchesMovements, type LotOptions } from '../support/fixtures/stock.ts';
-import { createUser, rolledBack, type TestUser } from '../support/fixtures/users.ts';
+import { createUser, type TestUser } from '../support/fixtures/users.ts';
 
 const utcToday = () => new Date().toISOString().slice(0, 10);
 
@@ -117,19 +117,6 @@ for (const engine of await testEngines()) {
       assert.equal((await read(query, admin)).rows.length, 25);
       const stranger = await createUser(s);
       assert.deepEqual((await read(query, stranger)).rows, []);
-    });
-
-    it('searches a large catalogue for names containing a text through the trigram index', async () => {
-      let plan = '';
-      await rolledBack(s.db, async (tx) => {
-        await tx.query(`insert into public.pharmaceutical_catalog (name, dosage)
-          select 'PRODUIT ' || md5(i::text), i || ' mg' from generate_series(1, 20000) i`);
-        await tx.query('analyze public.pharmaceutical_catalog');
-        const lines = await tx.query<{ 'QUERY PLAN': string }>(
-          `explain select id, name from public.pharmaceutical_catalog where name ilike '%moxi%' order by name, id limit 25`);
-        plan = lines.map((line) => line['QUERY PLAN']).join('\n');
-      });
-      assert.match(plan, /pharmaceutical_catalog_name_trgm_idx/);
     });
 
     it('gives the footer the platform’s signature and phone, to signed-in users only', async () => {

@@ -110,7 +110,9 @@ for (const engine of await testEngines()) {
         await tx.query('alter table public.forgotten enable row level security');
         await tx.query('revoke all on public.forgotten from anon');
         await tx.query('create policy "Test: readers" on public.forgotten for select to authenticated using (true)');
-        assert.deepEqual(await rightsWithoutPolicy(tx), ['DELETE', 'INSERT', 'REFERENCES', 'TRIGGER', 'TRUNCATE', 'UPDATE']
+        // A new table starts without TRUNCATE, TRIGGER and REFERENCES; one granted by hand is named.
+        await tx.query('grant truncate on public.forgotten to authenticated');
+        assert.deepEqual(await rightsWithoutPolicy(tx), ['DELETE', 'INSERT', 'TRUNCATE', 'UPDATE']
           .map((right) => `forgotten authenticated ${right}`).concat('platform_super_admins authenticated TRIGGER'));
       });
     });

@@ -109,7 +109,7 @@ describe('workspace in Chromium', () => {
   it('tells in French when the catalogue answer cannot be read', () => journey(stack, async (page) => {
     await signIn(stack, page, OWNER);
     // The backend's own answer, headers included, with a body cut short.
-    await page.route((url) => url.pathname.endsWith('/rest/v1/pharmaceutical_catalog'), async (route) => {
+    await page.route((url) => url.pathname.endsWith('/rest/v1/rpc/search_catalogue'), async (route) => {
       await route.fulfill({ response: await route.fetch(), body: '[{"id":' });
     });
     await page.locator('nav').getByRole('button', { name: 'Base commune' }).click();
