@@ -15,11 +15,10 @@ function opening(options: TransactionOptions): BoundStatement[] {
 
 /**
  * Sends `statements` on `client` in one write, each with its values bound, without waiting for the
- * answers in between (the pool's connections are pipelined); answers the last one's rows. Each has
- * its own Sync, so a failure ends only its own step: a later `commit` of the failed transaction rolls
- * it back, and the first failure is the one answered.
+ * answers in between (the pool's connections are pipelined); answers each one's result. Each has its
+ * own Sync, so a failure ends only its own step: a later `commit` of the failed transaction rolls it back.
  */
-function pipelined(client: pg.PoolClient, statements: BoundStatement[]): Promise<pg.QueryResult[]> {
+function pipelined(client: pg.PoolClient, statements: BoundStatement[]): Promise<pg.QueryResult>[] {
   const stream = client.connection.stream;
   stream.cork();
   let answers: Promise<pg.QueryResult>[];
@@ -28,7 +27,7 @@ function pipelined(client: pg.PoolClient, statements: BoundStatement[]): Promise
   } finally {
     stream.uncork();
   }
-  return Promise.all(answers);
+  return answers;
 }
 
 export async function openPostgres(connectionString: string, max = POOL_SIZE): Promise<Db> {
@@ -43,12 +42,14 @@ export async function openPostgres(connectionString: string, max = POOL_SIZE): P
       const pending = opening(options);
       // The transaction starts with its first statement, in the same round trip.
       const withStart = (statement: BoundStatement) => [...pending.splice(0), statement];
+      // A connection whose transaction could not be rolled back goes, instead of serving the next caller.
+      let broken: Error | undefined;
       try {
         const result = await work({
-          query: async (sql, params) => (await pipelined(client, withStart({ sql, params: params ?? [] }))).at(-1)!.rows,
+          query: async (sql, params) => (await Promise.all(pipelined(client, withStart({ sql, params: params ?? [] })))).at(-1)!.rows,
           exec: async (script) => {
             // A script is a simple query without parameters: the start goes on its own before it.
-            if (pending.length) await pipelined(client, pending.splice(0));
+            if (pending.length) await Promise.all(pipelined(client, pending.splice(0)));
             await client.query(script);
           },
         } satisfies Tx);
@@ -61,21 +62,22 @@ export async function openPostgres(connectionString: string, max = POOL_SIZE): P
         }
         return result;
       } catch (error) {
-        if (!pending.length) await client.query('rollback').catch(() => undefined);
+        if (!pending.length) await client.query('rollback').catch((failure: Error) => { broken = failure; });
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     async transactionQuery(sql, params, options = {}) {
       const client = await pool.connect();
-      try {
-        // One write and one round trip; a failed statement leaves the commit to roll the transaction back.
-        const results = await pipelined(client, [...opening(options), { sql, params }, COMMIT]);
-        return results.at(-2)!.rows;
-      } finally {
-        client.release();
-      }
+      // One write and one round trip; after a failed step the commit rolls the transaction back.
+      const answers = await Promise.allSettled(pipelined(client, [...opening(options), { sql, params }, COMMIT]));
+      const failed = answers.find((answer) => answer.status === 'rejected');
+      const commit = answers.at(-1)!;
+      // The commit failing after an earlier failure means the transaction could not be ended: the connection goes.
+      client.release(failed && failed !== commit && commit.status === 'rejected' ? commit.reason as Error : undefined);
+      if (failed) throw failed.reason;
+      return (answers.at(-2) as PromiseFulfilledResult<pg.QueryResult>).value.rows;
     },
     exec: async (script) => { await pool.query(script); },
     close: () => pool.end(),

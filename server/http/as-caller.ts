@@ -1,19 +1,28 @@
+import { STATEMENT_TIMEOUT_MS } from '../config.ts';
 import type { Db, TransactionOptions, Tx } from '../db/engine.ts';
 import type { Caller } from './caller.ts';
 
 // The engine connects as a superuser, which would bypass row-level security: each request's work runs
 // in one transaction under the caller's API role with its JWT claims set, so that the policies decide.
 
-function callerOptions(caller: Caller, options: { readOnly: boolean }): TransactionOptions {
-  return { readOnly: options.readOnly, settings: [['role', caller.role], ['request.jwt.claims', JSON.stringify(caller.claims)]] };
+export interface CallerOptions { readOnly: boolean; statementTimeoutMs?: number }
+
+/**
+ * On a server each statement is cancelled after the time-out; the embedded engine runs on this thread
+ * and cannot be interrupted (its timers never fire), so there the request limits bound the work instead.
+ */
+function transactionOptions(db: Db, caller: Caller, options: CallerOptions): TransactionOptions {
+  const settings: [string, string][] = [['role', caller.role], ['request.jwt.claims', JSON.stringify(caller.claims)]];
+  if (db.engine === 'postgres') settings.push(['statement_timeout', String(options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS)]);
+  return { readOnly: options.readOnly, settings };
 }
 
 /** Runs `work` in one transaction as the caller. */
-export function asCaller<T>(db: Db, caller: Caller, options: { readOnly: boolean }, work: (tx: Tx) => Promise<T>): Promise<T> {
-  return db.transaction(work, callerOptions(caller, options));
+export function asCaller<T>(db: Db, caller: Caller, options: CallerOptions, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.transaction(work, transactionOptions(db, caller, options));
 }
 
 /** One statement as its own transaction as the caller: one round trip on a server. */
-export function queryAsCaller<Row>(db: Db, caller: Caller, options: { readOnly: boolean }, sql: string, params: unknown[]): Promise<Row[]> {
-  return db.transactionQuery<Row>(sql, params, callerOptions(caller, options));
+export function queryAsCaller<Row>(db: Db, caller: Caller, options: CallerOptions, sql: string, params: unknown[]): Promise<Row[]> {
+  return db.transactionQuery<Row>(sql, params, transactionOptions(db, caller, options));
 }

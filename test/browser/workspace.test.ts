@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
-import { addLot, addMember, createAccount, createPharmacy, journey, OWNER, SEED, SELLER, signIn } from './counter-fixtures.ts';
+import { addMember, addPharmacy } from '../support/fixtures/pharmacies.ts';
+import { addLotOfMedicine } from '../support/fixtures/stock.ts';
+import { createAccount } from '../support/fixtures/users.ts';
+import { journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
 
 const EVERYONE = ['Vue d’ensemble', 'Nouvelle vente', 'Historique des ventes', 'Clients à crédit', 'Notifications', 'Assistance'];
 const OWNER_NAVIGATION = ['Vue d’ensemble', 'Nouvelle vente', 'Base commune', 'Stocks & lots', 'Lots & réceptions', 'Historique des ventes',
@@ -63,8 +66,8 @@ describe('workspace in Chromium', () => {
   }));
 
   it('lets a read-only member search the stock but neither sell nor touch the cash', () => journey(stack, async (page) => {
-    const reader = await createAccount(stack, 'Lecteur Kanku');
-    await addMember(stack, SEED.fleuve, reader.id, 'SELLER', { displayName: 'Lecteur', canWrite: false, branchId: SEED.lingwala });
+    const reader = await createAccount(stack.standin.db, 'Lecteur Kanku');
+    await addMember(stack.standin.db, SEED.fleuve, reader, { displayName: 'Lecteur', canWrite: false, branchId: SEED.lingwala });
     await signIn(stack, page, reader);
     await status(page).getByText('Cet espace est en lecture seule.').waitFor();
     await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
@@ -77,9 +80,9 @@ describe('workspace in Chromium', () => {
   }));
 
   it('shows the owner-only parts only while the owned pharmacy is selected, for an owner of A who sells in B', () => journey(stack, async (page) => {
-    const user = await createAccount(stack, 'Bienvenu Tshala');
-    await createPharmacy(stack, user.id, 'Pharmacie Aurore', []);
-    await addMember(stack, SEED.fleuve, user.id, 'SELLER', { displayName: 'Bienvenu', branchId: SEED.lingwala });
+    const user = await createAccount(stack.standin.db, 'Bienvenu Tshala');
+    await addPharmacy(stack.standin.db, user, { name: 'Pharmacie Aurore', branches: [] });
+    await addMember(stack.standin.db, SEED.fleuve, user, { displayName: 'Bienvenu', branchId: SEED.lingwala });
     await signIn(stack, page, user);
     assert.deepEqual(await options(page, 'Pharmacie'), ['Pharmacie Aurore · Propriétaire', 'Pharmacie du Fleuve · Vendeur']);
     await status(page).getByText('Aucun établissement actif.').waitFor();
@@ -106,7 +109,7 @@ describe('workspace in Chromium', () => {
   it('tells in French when the catalogue answer cannot be read', () => journey(stack, async (page) => {
     await signIn(stack, page, OWNER);
     // The backend's own answer, headers included, with a body cut short.
-    await page.route((url) => url.pathname.endsWith('/rest/v1/pharmaceutical_catalog'), async (route) => {
+    await page.route((url) => url.pathname.endsWith('/rest/v1/rpc/search_catalogue'), async (route) => {
       await route.fulfill({ response: await route.fetch(), body: '[{"id":' });
     });
     await page.locator('nav').getByRole('button', { name: 'Base commune' }).click();
@@ -117,7 +120,7 @@ describe('workspace in Chromium', () => {
   }));
 
   it('reloads the stock once after a burst of replay notices', () => journey(stack, async (page) => {
-    const lot = await addLot(stack, {
+    const lot = await addLotOfMedicine(stack.standin.db, {
       pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'VITAMINE C', dosage: '500 mg', lotNumber: 'VTC-SYNC', quantity: 5, days: 90,
     });
     await signIn(stack, page, SELLER);
@@ -133,5 +136,92 @@ describe('workspace in Chromium', () => {
     await page.getByText('Lot VTC-SYNC · 880,00 CDF · 9 en stock').waitFor();
     await overview;
     assert.equal(lotReads, 1);
+  }));
+
+  it('publishes the live workspace to later page scripts as window.rururuvWorkspace', () => journey(stack, async (page) => {
+    await page.goto(`${stack.webUrl}/connexion.html`);
+    assert.deepEqual(await page.evaluate(() => {
+      const { state } = window.rururuvWorkspace!;
+      return { context: state.activeContext, membership: state.currentMembership, branch: state.branchId, view: state.view };
+    }), { context: null, membership: null, branch: '', view: 'dashboard' }, 'there before anyone signs in');
+
+    await signIn(stack, page, SELLER);
+    await page.waitForFunction(() => window.rururuvWorkspace!.state.counterReady);
+    const [open] = await stack.standin.db.query<{ id: string }>(
+      'select id from public.cash_sessions where seller_id = $1 and branch_id = $2 and closed_at is null', [SEED.sellerId, SEED.lingwala]);
+    assert.deepEqual(await page.evaluate(() => {
+      const { state } = window.rururuvWorkspace!;
+      const membership = state.currentMembership!;
+      return {
+        memberships: state.activeContext!.memberships!.map((item) => item.pharmacy_id),
+        current: state.activeContext!.memberships![0] === membership,
+        membership: [membership.pharmacy_id, membership.role, membership.branch_id],
+        user: state.activeUser!.email,
+        branch: [state.branchId, state.branchLabel],
+        pharmacyName: state.pharmacyName,
+        cashSession: state.cashSession,
+        view: state.view,
+        operationPending: state.operationPending,
+      };
+    }), {
+      memberships: [SEED.fleuve],
+      current: true,
+      membership: [SEED.fleuve, 'SELLER', SEED.lingwala],
+      user: SELLER.email,
+      branch: [SEED.lingwala, 'Succursale Lingwala'],
+      pharmacyName: 'Pharmacie du Fleuve',
+      cashSession: open?.id ?? null,
+      view: 'dashboard',
+      operationPending: false,
+    });
+
+    // The view switch refuses an owner's view to a seller and opens the others, as the navigation does.
+    assert.deepEqual(await page.evaluate(() => {
+      const workspace = window.rururuvWorkspace!;
+      const refused = workspace.openView('catalogue') === undefined && workspace.state.view === 'dashboard';
+      void workspace.openView('new-sale');
+      return [refused, workspace.state.view];
+    }), [true, 'new-sale']);
+    assert.equal(await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).getAttribute('aria-current'), 'page');
+    assert.equal(await page.locator('#operations').isVisible(), true);
+    assert.equal(await page.locator('#dashboard').isHidden(), true);
+
+    // Messages land in the operation status line: ours as they are, a fault of the program in plain French.
+    const status = page.locator('#operation-status');
+    const reports: Array<[kind: 'Error' | 'TypeError' | 'text', text: string, shown: string]> = [
+      ['Error', 'Stock insuffisant pour ce lot.', 'Stock insuffisant pour ce lot.'],
+      ['text', 'Texte affiché tel quel.', 'Texte affiché tel quel.'],
+      ['TypeError', 'Cannot read properties of undefined', 'Une erreur inattendue s’est produite dans l’application. Réessayez ; si elle se reproduit, rechargez la page.'],
+    ];
+    for (const [kind, text, shown] of reports) {
+      await page.evaluate(([kind, text]) => {
+        window.rururuvWorkspace!.reportOperation(kind === 'Error' ? new Error(text) : kind === 'TypeError' ? new TypeError(text) : text);
+      }, [kind, text] as const);
+      assert.equal(await status.innerText(), shown, `${kind} ${text}`);
+    }
+
+    // Its page calls and branch reload are the workspace's own.
+    await stack.standin.db.query("update public.medicine_batches set quantity = quantity + 1 where lot_number = 'PCM-2311'");
+    await page.evaluate(() => window.rururuvWorkspace!.loadBranchStock());
+    const lots = await page.evaluate(() => window.rururuvWorkspace!.calls.readTable<{ lot_number: string; quantity: number }>('medicine_batches', [
+      ['select', 'lot_number,quantity'], ['lot_number', 'eq.PCM-2311'], ['branch_id', `eq.${window.rururuvWorkspace!.state.branchId}`],
+    ]));
+    await page.getByLabel('Rechercher un médicament en stock').fill('PCM-2311');
+    await page.locator('.sale-results').getByText(`${lots[0]!.quantity} en stock`).waitFor();
+
+    // The account dialog hands over the saved user: the header and the greeting follow.
+    await page.evaluate(() => {
+      const workspace = window.rururuvWorkspace!;
+      const user = workspace.state.activeUser!;
+      workspace.updateUser({ ...user, user_metadata: { ...user.user_metadata, full_name: 'Esther Mukendi Kabongo' } });
+    });
+    assert.equal(await page.locator('.workspace-account').innerText(), 'Esther Mukendi Kabongo · Vendeur');
+    assert.equal(await page.locator('#dashboard-heading').innerText(), 'Bonjour, Esther Mukendi Kabongo');
+
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    assert.deepEqual(await page.evaluate(() => {
+      const { state } = window.rururuvWorkspace!;
+      return [state.activeContext, state.activeUser, state.currentMembership, state.branchId, state.cashSession, state.view];
+    }), [null, null, null, '', null, 'dashboard']);
   }));
 });

@@ -1,7 +1,7 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el } from '../lib/dom.ts';
 import type { OperationForm } from './operations-runner.ts';
-import { field, formCard } from './workspace-fields.ts';
+import { field, formCard } from '../lib/form-fields.ts';
 import { isOwner, type CatalogueProduct, type WorkspaceState } from './workspace-state.ts';
 
 interface ReceiptValues {

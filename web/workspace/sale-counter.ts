@@ -2,11 +2,12 @@ import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
 import { formatCdf } from '../lib/format.ts';
 import type { LotRow } from '../lib/stock-types.ts';
+import { createReceiptLoader } from '../pharmacy-pages/receipt-loader.ts';
 import type { SaleBasket } from './sale-basket-core.ts';
 import { postSale, type PaymentMethod, type SaleValues } from './sale-counter-action.ts';
 import type { OperationForm } from './operations-runner.ts';
 import { availabilityLine, createStockIndex, resultDetails, resultTitle, type StockIndex } from './stock-search.ts';
-import { field, formCard } from './workspace-fields.ts';
+import { field, formCard } from '../lib/form-fields.ts';
 import type { CreditClient, WorkspaceState } from './workspace-state.ts';
 
 export interface SaleCounter {
@@ -44,6 +45,8 @@ export function createSaleCounter(options: {
   let selected: string | null = null;
   let indexedLots: LotRow[] | null = null;
   let index: StockIndex = createStockIndex([]);
+  // Until the pharmacy pages publish it, the invoice offer reads the new sale with the same loader.
+  const getReceipt = createReceiptLoader({ workspace: () => win.rururuvWorkspace, customer: () => win.rururuvSaleCustomer });
 
   const refresh = el('button', {
     type: 'button', class: 'button-secondary',
@@ -219,9 +222,9 @@ export function createSaleCounter(options: {
         selected = null;
       },
       recorded(saleId, isCurrent) {
-        const printing = win.rururuvPrinting;
         const pages = win.pharmacyPages;
-        if (printing && pages) printing.offer({ load: () => pages.getReceipt(saleId), isCurrent });
+        const load = pages ? () => pages.getReceipt(saleId) : () => getReceipt(saleId);
+        win.rururuvPrinting?.offer({ load, isCurrent });
       },
     },
   };
