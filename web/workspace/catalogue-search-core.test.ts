@@ -12,7 +12,7 @@ describe('catalogue search', () => {
 
   it('sends the members in order, the term percent-encoded and spaces as "+"', () => {
     assert.equal(catalogueQuery('acide é'),
-      'select=id%2Cname%2Cdci%2Cdosage%2Cform&order=name.asc%2Cid.asc&limit=25&name=ilike.*acide+%C3%A9*');
+      'select=id%2Cname%2Cdci%2Cdosage%2Cform%2Cpresentation&order=name.asc%2Cid.asc&limit=25&name=ilike.*acide+%C3%A9*');
   });
 
   it('reads the total after the last "/" of Content-Range', () => {

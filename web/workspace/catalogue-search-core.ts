@@ -8,7 +8,7 @@ export function catalogueTerm(text: string): string {
 /** The query of one catalogue search, form-encoded in the order the backend expects. */
 export function catalogueQuery(term: string): string {
   return new URLSearchParams([
-    ['select', 'id,name,dci,dosage,form'],
+    ['select', 'id,name,dci,dosage,form,presentation'],
     ['order', 'name.asc,id.asc'],
     ['limit', '25'],
     ['name', `ilike.*${term}*`],
