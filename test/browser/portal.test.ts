@@ -103,7 +103,9 @@ describe('sign-in portal in Chromium', () => {
     await status(page).getByText('Choisissez un logo PNG, JPEG ou WebP de 2 Mo maximum.').waitFor();
     const [user] = await stack.standin.db.query('select 1 from auth.users where email = $1', [email]);
     assert.equal(user, undefined, 'no account was created');
-    assert.equal(await page.locator('#portal-password').inputValue(), 'Espoir-2026!', 'nothing typed is lost');
+    // The submission ended: the password is emptied, as after every one; the other fields stay.
+    assert.equal(await page.locator('#portal-password').inputValue(), '');
+    assert.equal(await page.locator('#portal-email').inputValue(), email);
   }));
 
   it('signs up with a taken address as a sign-in, ignoring the pharmacy fields of an owner', () => journey(async (page) => {
@@ -233,6 +235,24 @@ describe('sign-in portal in Chromium', () => {
     // The session kept in this window is restored at start and goes the same way.
     await page.goto(`${stack.webUrl}/connexion.html?notification=pas-un-identifiant`);
     await page.waitForURL(/index\.html\?espace=connecte#administration$/);
+
+    // Until the console exists, its page lets the administrator leave: session and hand-off record are gone.
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.waitForURL(/connexion\.html$/);
+    await page.getByText('Service de connexion disponible.').waitFor();
+    assert.deepEqual(await page.evaluate(() => [sessionStorage.getItem('rururuv-session'), sessionStorage.getItem('rururuv-connected-admin')]), [null, null]);
+    assert.equal(await page.locator('#sign-in-form').isVisible(), true, 'no session is restored');
+  }));
+
+  it('shows nothing of the console page opened without the signed-in hand-off', () => journey(async (page) => {
+    const drawn: boolean[] = [];
+    await page.exposeFunction('consoleShown', (shown: boolean) => { drawn.push(shown); });
+    await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => {
+      (window as unknown as { consoleShown(shown: boolean): void }).consoleShown(getComputedStyle(document.body).display !== 'none');
+    }));
+    await page.goto(`${stack.webUrl}/index.html?espace=autre`);
+    await page.waitForURL(/connexion\.html$/);
+    assert.ok(!drawn.includes(true), 'the console page body is never displayed');
   }));
 
   it('goes back to the transfer page after signing in from it', () => journey(async (page) => {
