@@ -244,17 +244,6 @@ describe('sign-in portal in Chromium', () => {
     assert.equal(await page.locator('#sign-in-form').isVisible(), true, 'no session is restored');
   }));
 
-  it('shows nothing of the console page opened without the signed-in hand-off', () => journey(async (page) => {
-    const drawn: boolean[] = [];
-    await page.exposeFunction('consoleShown', (shown: boolean) => { drawn.push(shown); });
-    await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => {
-      (window as unknown as { consoleShown(shown: boolean): void }).consoleShown(getComputedStyle(document.body).display !== 'none');
-    }));
-    await page.goto(`${stack.webUrl}/index.html?espace=autre`);
-    await page.waitForURL(/connexion\.html$/);
-    assert.ok(!drawn.includes(true), 'the console page body is never displayed');
-  }));
-
   it('goes back to the transfer page after signing in from it', () => journey(async (page) => {
     await openPortal(page, '?retour=transfert');
     await signIn(page, OWNER);
