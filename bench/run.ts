@@ -1,3 +1,4 @@
+import { benchCatalogueSearch } from './catalogue-search.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchRestRead } from './rest-read.ts';
 import { benchStockSearch } from './stock-search.ts';
@@ -6,3 +7,4 @@ import { benchStockSearch } from './stock-search.ts';
 await benchRestRead();
 await benchStockSearch();
 await benchPostSale();
+await benchCatalogueSearch();

@@ -30,14 +30,14 @@ export async function benchStockSearch(): Promise<void> {
     await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
     const field = page.getByRole('searchbox');
     for (let round = 0; round <= ROUNDS; round++) {
-      if (round === 1) await page.evaluate(() => (window as unknown as { stockBench: { reset(): void } }).stockBench.reset());
+      if (round === 1) await page.evaluate(() => (globalThis as unknown as { stockBench: { reset(): void } }).stockBench.reset());
       for (const word of WORDS) {
         await field.pressSequentially(word);
         await field.press('Control+A');
         await field.press('Backspace');
       }
     }
-    const timings = await page.evaluate(() => (window as unknown as { stockBench: Timings }).stockBench);
+    const timings = await page.evaluate(() => (globalThis as unknown as { stockBench: Timings }).stockBench);
     printTable(['mesure', 'frappes', 'médiane', 'p95', 'max', 'objectif'], [
       ['saisie → résultats dessinés', timings.drawn.length, ...figures(timings.drawn), `< ${GOAL_MS}`],
       ['recherche seule', timings.searchOnly.length, ...figures(timings.searchOnly), '-'],

@@ -119,21 +119,6 @@ for (const engine of await testEngines()) {
       assert.deepEqual((await read(query, stranger)).rows, []);
     });
 
-    it('searches a large catalogue for names containing a text through the trigram index', async () => {
-      class Rollback extends Error {}
-      let plan = '';
-      await assert.rejects(s.db.transaction(async (tx) => {
-        await tx.query(`insert into public.pharmaceutical_catalog (name, dosage)
-          select 'PRODUIT ' || md5(i::text), i || ' mg' from generate_series(1, 20000) i`);
-        await tx.query('analyze public.pharmaceutical_catalog');
-        const lines = await tx.query<{ 'QUERY PLAN': string }>(
-          `explain select id, name from public.pharmaceutical_catalog where name ilike '%moxi%' order by name, id limit 25`);
-        plan = lines.map((line) => line['QUERY PLAN']).join('\n');
-        throw new Rollback();
-      }), Rollback);
-      assert.match(plan, /pharmaceutical_catalog_name_trgm_idx/);
-    });
-
     it('gives the footer the platform’s signature and phone, to signed-in users only', async () => {
       assert.equal((await rpc(s, 'platform_brand', {})).status, 401);
       assert.deepEqual((await rpc(s, 'platform_brand', {}, w.seller.token)).body, { signature: 'Powered by RIZEDO Redo Vazavuro', phone: '' });

@@ -106,7 +106,7 @@ describe('workspace in Chromium', () => {
   it('tells in French when the catalogue answer cannot be read', () => journey(stack, async (page) => {
     await signIn(stack, page, OWNER);
     // The backend's own answer, headers included, with a body cut short.
-    await page.route((url) => url.pathname.endsWith('/rest/v1/pharmaceutical_catalog'), async (route) => {
+    await page.route((url) => url.pathname.endsWith('/rest/v1/rpc/search_catalogue'), async (route) => {
       await route.fulfill({ response: await route.fetch(), body: '[{"id":' });
     });
     await page.locator('nav').getByRole('button', { name: 'Base commune' }).click();
@@ -133,5 +133,92 @@ describe('workspace in Chromium', () => {
     await page.getByText('Lot VTC-SYNC · 880,00 CDF · 9 en stock').waitFor();
     await overview;
     assert.equal(lotReads, 1);
+  }));
+
+  it('publishes the live workspace to later page scripts as window.rururuvWorkspace', () => journey(stack, async (page) => {
+    await page.goto(`${stack.webUrl}/connexion.html`);
+    assert.deepEqual(await page.evaluate(() => {
+      const { state } = window.rururuvWorkspace!;
+      return { context: state.activeContext, membership: state.currentMembership, branch: state.branchId, view: state.view };
+    }), { context: null, membership: null, branch: '', view: 'dashboard' }, 'there before anyone signs in');
+
+    await signIn(stack, page, SELLER);
+    await page.waitForFunction(() => window.rururuvWorkspace!.state.counterReady);
+    const [open] = await stack.standin.db.query<{ id: string }>(
+      'select id from public.cash_sessions where seller_id = $1 and branch_id = $2 and closed_at is null', [SEED.sellerId, SEED.lingwala]);
+    assert.deepEqual(await page.evaluate(() => {
+      const { state } = window.rururuvWorkspace!;
+      const membership = state.currentMembership!;
+      return {
+        memberships: state.activeContext!.memberships!.map((item) => item.pharmacy_id),
+        current: state.activeContext!.memberships![0] === membership,
+        membership: [membership.pharmacy_id, membership.role, membership.branch_id],
+        user: state.activeUser!.email,
+        branch: [state.branchId, state.branchLabel],
+        pharmacyName: state.pharmacyName,
+        cashSession: state.cashSession,
+        view: state.view,
+        operationPending: state.operationPending,
+      };
+    }), {
+      memberships: [SEED.fleuve],
+      current: true,
+      membership: [SEED.fleuve, 'SELLER', SEED.lingwala],
+      user: SELLER.email,
+      branch: [SEED.lingwala, 'Succursale Lingwala'],
+      pharmacyName: 'Pharmacie du Fleuve',
+      cashSession: open?.id ?? null,
+      view: 'dashboard',
+      operationPending: false,
+    });
+
+    // The view switch refuses an owner's view to a seller and opens the others, as the navigation does.
+    assert.deepEqual(await page.evaluate(() => {
+      const workspace = window.rururuvWorkspace!;
+      const refused = workspace.openView('catalogue') === undefined && workspace.state.view === 'dashboard';
+      void workspace.openView('new-sale');
+      return [refused, workspace.state.view];
+    }), [true, 'new-sale']);
+    assert.equal(await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).getAttribute('aria-current'), 'page');
+    assert.equal(await page.locator('#operations').isVisible(), true);
+    assert.equal(await page.locator('#dashboard').isHidden(), true);
+
+    // Messages land in the operation status line: ours as they are, a fault of the program in plain French.
+    const status = page.locator('#operation-status');
+    const reports: Array<[kind: 'Error' | 'TypeError' | 'text', text: string, shown: string]> = [
+      ['Error', 'Stock insuffisant pour ce lot.', 'Stock insuffisant pour ce lot.'],
+      ['text', 'Texte affiché tel quel.', 'Texte affiché tel quel.'],
+      ['TypeError', 'Cannot read properties of undefined', 'Une erreur inattendue s’est produite dans l’application. Réessayez ; si elle se reproduit, rechargez la page.'],
+    ];
+    for (const [kind, text, shown] of reports) {
+      await page.evaluate(([kind, text]) => {
+        window.rururuvWorkspace!.reportOperation(kind === 'Error' ? new Error(text) : kind === 'TypeError' ? new TypeError(text) : text);
+      }, [kind, text] as const);
+      assert.equal(await status.innerText(), shown, `${kind} ${text}`);
+    }
+
+    // Its page calls and branch reload are the workspace's own.
+    await stack.standin.db.query("update public.medicine_batches set quantity = quantity + 1 where lot_number = 'PCM-2311'");
+    await page.evaluate(() => window.rururuvWorkspace!.loadBranchStock());
+    const lots = await page.evaluate(() => window.rururuvWorkspace!.calls.readTable<{ lot_number: string; quantity: number }>('medicine_batches', [
+      ['select', 'lot_number,quantity'], ['lot_number', 'eq.PCM-2311'], ['branch_id', `eq.${window.rururuvWorkspace!.state.branchId}`],
+    ]));
+    await page.getByLabel('Rechercher un médicament en stock').fill('PCM-2311');
+    await page.locator('.sale-results').getByText(`${lots[0]!.quantity} en stock`).waitFor();
+
+    // The account dialog hands over the saved user: the header and the greeting follow.
+    await page.evaluate(() => {
+      const workspace = window.rururuvWorkspace!;
+      const user = workspace.state.activeUser!;
+      workspace.updateUser({ ...user, user_metadata: { ...user.user_metadata, full_name: 'Esther Mukendi Kabongo' } });
+    });
+    assert.equal(await page.locator('.workspace-account').innerText(), 'Esther Mukendi Kabongo · Vendeur');
+    assert.equal(await page.locator('#dashboard-heading').innerText(), 'Bonjour, Esther Mukendi Kabongo');
+
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    assert.deepEqual(await page.evaluate(() => {
+      const { state } = window.rururuvWorkspace!;
+      return [state.activeContext, state.activeUser, state.currentMembership, state.branchId, state.cashSession, state.view];
+    }), [null, null, null, '', null, 'dashboard']);
   }));
 });

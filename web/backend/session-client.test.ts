@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { memoryStore } from '../lib/key-value-store.ts';
+import { UNREACHABLE, UNREADABLE_ANSWER, isNoAnswer, isRenewalRefused } from '../lib/request-failure.ts';
 import type { SessionRecord } from '../lib/session-types.ts';
 import { CONNECTED_ADMIN_KEY, SESSION_KEY, createSessionClient } from './session-client.ts';
 
@@ -13,8 +14,10 @@ interface SentCall {
   path: string;
   method: string;
   headers: Headers;
-  body: BodyInit | null | undefined;
-  signal: AbortSignal | null | undefined;
+  /** The body as sent: its text, and its bytes; null without a body. */
+  body: string | null;
+  bytes: Uint8Array | null;
+  signal: AbortSignal;
 }
 
 type Answer = (call: SentCall) => Response | Promise<Response>;
@@ -34,17 +37,29 @@ function setup(options: { record?: Partial<SessionRecord> | null; remember?: boo
   const calls: SentCall[] = [];
   const timers: Array<{ run: () => void; ms: number; cleared: boolean }> = [];
   const answer: Answer = options.answer ?? (() => json({}));
-  const fetch = (async (url: string, init: RequestInit = {}) => {
+  // Answers at once, as the network would start to; the body is read meanwhile, before the answer is given.
+  const fetch = ((request: Request) => {
     const call: SentCall = {
-      url,
-      path: url.slice(PROJECT.length),
-      method: init.method ?? 'GET',
-      headers: new Headers(init.headers),
-      body: init.body,
-      signal: init.signal,
+      url: request.url,
+      path: request.url.slice(PROJECT.length),
+      method: request.method,
+      headers: request.headers,
+      body: null,
+      bytes: null,
+      signal: request.signal,
     };
     calls.push(call);
-    return answer(call);
+    const reading = request.body && request.arrayBuffer().then((buffer) => {
+      call.bytes = new Uint8Array(buffer);
+      call.body = new TextDecoder().decode(buffer);
+    });
+    let answered: Promise<Response>;
+    try {
+      answered = Promise.resolve(answer(call));
+    } catch (error) {
+      answered = Promise.reject(error);
+    }
+    return Promise.all([reading, answered]).then(([, res]) => res);
   }) as typeof globalThis.fetch;
   const client = createSessionClient({
     projectUrl: PROJECT,
@@ -202,17 +217,6 @@ test('a record without refresh token works until 45 seconds before expiry, then 
   assert.equal((await env.client.request('/rest/v1/x', { headers: { Authorization: 'Bearer h' } })).status, 200);
 });
 
-test('a refused renewal clears the record only for 400/401 and only while it is unchanged', async () => {
-  const cases: Array<[number, boolean]> = [[400, true], [401, true], [500, false], [429, false]];
-  for (const [status, clears] of cases) {
-    const env = setup({ record: record(10), answer: (call) => call.path === REFRESH_PATH ? json({ error_code: 'refresh_token_not_found' }, status) : json({}) });
-    await assert.rejects(env.client.request('/rest/v1/x'), { message: 'La session doit être renouvelée. Reconnectez-vous.' });
-    assert.equal(env.client.session() === null, clears, String(status));
-    assert.equal(env.persistent.getItem(SESSION_KEY) === null, clears, String(status));
-    assert.equal(env.sent('/rest/v1/x').length, 0, 'nothing sent');
-  }
-});
-
 test('a renewal refused after another sign-in keeps the new record', async () => {
   let refuse!: () => void;
   const env = setup({
@@ -279,8 +283,7 @@ test('a file body goes out as its raw bytes with its own media type', async () =
   const call = env.calls[0]!;
   assert.equal(call.method, 'POST');
   assert.equal(call.headers.get('content-type'), 'image/png');
-  assert.equal(call.body, logo);
-  assert.deepEqual([...new Uint8Array(await new Response(call.body).arrayBuffer())], [0x89, 0x50, 0x4e, 0x47]);
+  assert.deepEqual([...call.bytes!], [0x89, 0x50, 0x4e, 0x47]);
 });
 
 test('caller headers come last and the method can be set', async () => {
@@ -292,28 +295,99 @@ test('caller headers come last and the method can be set', async () => {
   assert.equal(call.headers.get('content-type'), 'application/vnd.pgrst.object+json');
 });
 
-test('calls are aborted after 20 seconds and renewals after 15', async () => {
-  const hang: Answer = (call) => new Promise((_, reject) => call.signal!.addEventListener('abort', () => reject(new DOMException('Délai dépassé', 'AbortError'))));
+/** What a call came to, in the terms callers branch on. */
+async function outcome(call: Promise<Response | SessionRecord | null>): Promise<unknown> {
+  try {
+    const res = await call;
+    return res instanceof Response ? { status: res.status, body: await res.text() } : 'record';
+  } catch (error) {
+    if (isNoAnswer(error)) return { noAnswer: error.reason, message: error.message };
+    if (isRenewalRefused(error)) return { renewalRefused: (error as Error).message };
+    return { error: (error as Error).name, message: (error as Error).message };
+  }
+}
 
-  const call = setup({ record: record(600), answer: hang });
-  const pending = call.client.request('/rest/v1/x');
-  await Promise.resolve();
-  assert.deepEqual(call.timers.map((timer) => timer.ms), [20_000]);
-  call.timers[0]!.run();
-  await assert.rejects(pending, { name: 'AbortError' });
+const hang: Answer = (call) => new Promise((_, reject) => call.signal.addEventListener('abort', () => reject(new DOMException('signal is aborted', 'AbortError'))));
+/** An answer whose headers came but whose body breaks off (`stop` = 'error') or stalls until the call is aborted. */
+const cutShort = (stop: 'error' | 'stall'): Answer => (call) => new Response(new ReadableStream({
+  start(controller) {
+    controller.enqueue(new TextEncoder().encode('[{"id":'));
+    if (stop === 'error') controller.error(new TypeError('terminated'));
+    else call.signal.addEventListener('abort', () => controller.error(new DOMException('signal is aborted', 'AbortError')));
+  },
+}), { status: 200 });
+const NO_ANSWER = { message: UNREACHABLE };
 
-  const renewal = setup({ record: record(10), answer: hang });
-  const waiting = renewal.client.request('/rest/v1/x');
-  await Promise.resolve();
-  assert.deepEqual(renewal.timers.map((timer) => timer.ms), [15_000]);
-  renewal.timers[0]!.run();
-  await assert.rejects(waiting, { name: 'AbortError' });
-  assert.equal(renewal.client.session()?.access_token, 'ancien', 'a time-out is no refusal: the record stays');
-  assert.equal(renewal.sent('/rest/v1/x').length, 0);
+test('a call that gets no whole answer fails with NoAnswerError and its reason; any answer, whatever its status, is given', async () => {
+  const cases: Array<[string, Answer, unknown]> = [
+    ['network failure', () => { throw new TypeError('Failed to fetch'); }, { noAnswer: 'network', ...NO_ANSWER }],
+    ['refused connection', () => Promise.reject(new TypeError('fetch failed')), { noAnswer: 'network', ...NO_ANSWER }],
+    ['time-out', hang, { noAnswer: 'timeout', ...NO_ANSWER }],
+    ['aborted by the platform', () => Promise.reject(new DOMException('The user aborted a request.', 'AbortError')), { noAnswer: 'aborted', ...NO_ANSWER }],
+    ['answer broken off', cutShort('error'), { noAnswer: 'network', ...NO_ANSWER }],
+    ['answer stalled past the time-out', cutShort('stall'), { noAnswer: 'timeout', ...NO_ANSWER }],
+    ['server error', () => json({ message: 'Service indisponible' }, 503), { status: 503, body: '{"message":"Service indisponible"}' }],
+    ['unreadable JSON', () => new Response('{pas fini', { status: 200 }), { status: 200, body: '{pas fini' }],
+    ['no content', () => new Response(null, { status: 204 }), { status: 204, body: '' }],
+  ];
+  for (const [label, answer, expected] of cases) {
+    const env = setup({ record: record(600), answer });
+    const call = outcome(env.client.request('/rest/v1/x'));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(env.timers.map((timer) => timer.ms), [20_000], label);
+    env.timers[0]!.run(); // the time-out fires; harmless once the answer is in
+    assert.deepEqual(await call, expected, label);
+  }
+});
 
-  const answered = setup({ record: record(600) });
-  await answered.client.request('/rest/v1/x');
-  assert.equal(answered.timers[0]!.cleared, true, 'the timer is cleared once the answer came');
+test('a failed renewal is no answer when the backend was not reached, a refused renewal when it did not renew', async () => {
+  const refused = { renewalRefused: 'La session doit être renouvelée. Reconnectez-vous.' };
+  const cases: Array<[string, Answer, unknown, boolean]> = [
+    ['refused (400)', () => json({ error_code: 'refresh_token_not_found' }, 400), refused, true],
+    ['refused (401)', () => json({}, 401), refused, true],
+    ['server error', () => json({}, 503), refused, false],
+    ['too many requests', () => json({}, 429), refused, false],
+    ['network failure', () => { throw new TypeError('Failed to fetch'); }, { noAnswer: 'network', ...NO_ANSWER }, false],
+    ['time-out', hang, { noAnswer: 'timeout', ...NO_ANSWER }, false],
+    ['unreadable JSON', () => new Response('<html>', { status: 200 }), { error: 'Error', message: UNREADABLE_ANSWER }, false],
+  ];
+  for (const [label, renewal, expected, clears] of cases) {
+    for (const call of ['request', 'restore'] as const) {
+      const env = setup({ record: record(10), answer: (sent) => sent.path === REFRESH_PATH ? renewal(sent) : json([]) });
+      const done = outcome(call === 'request' ? env.client.request('/rest/v1/x') : env.client.restore());
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(env.timers.map((timer) => timer.ms), [15_000], label);
+      env.timers[0]!.run();
+      assert.deepEqual(await done, expected, `${label} (${call})`);
+      assert.equal(env.client.session() === null, clears, `${label}: record cleared`);
+      assert.equal(env.persistent.getItem(SESSION_KEY) === null, clears, `${label}: stored record cleared`);
+      assert.equal(env.sent('/rest/v1/x').length, 0, `${label}: nothing sent`);
+    }
+  }
+  const orphan = setup({ record: record(10, { refresh_token: undefined }) });
+  assert.deepEqual(await outcome(orphan.client.request('/rest/v1/x')), { renewalRefused: 'Reconnectez-vous pour poursuivre.' });
+});
+
+test('a call that cannot be built is a fault of the program, not a lost answer, and sends nothing', async () => {
+  const env = setup({ record: record(600) });
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  const cases: Array<[string, Promise<Response>]> = [
+    ['GET with a body', env.client.request('/rest/v1/x', { method: 'GET', body: {} })],
+    ['body that is no JSON', env.client.request('/rest/v1/rpc/x', { body: cyclic })],
+    ['header that cannot be sent', env.client.request('/rest/v1/x', { headers: { Prefer: 'deux\nlignes' } })],
+  ];
+  for (const [label, call] of cases) {
+    const result = await outcome(call);
+    assert.equal((result as { error?: string }).error, 'TypeError', label);
+  }
+  assert.equal(env.calls.length, 0);
+});
+
+test('the time-out timer is cleared once the whole answer came', async () => {
+  const env = setup({ record: record(600) });
+  await env.client.request('/rest/v1/x');
+  assert.equal(env.timers[0]!.cleared, true);
 });
 
 test('logout without a record clears both stores and the hand-off record and calls the push client with no token', async () => {

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../lib/key-value-store.ts';
+import { NoAnswerError, RenewalRefusedError, UNREADABLE_ANSWER, type NoAnswerReason } from '../lib/request-failure.ts';
 import type { RequestOptions, RururuvAuth, SessionRecord, SessionValue } from '../lib/session-types.ts';
 
 export const SESSION_KEY = 'rururuv-session';
@@ -7,6 +8,8 @@ const RENEW_MARGIN_SECONDS = 45;
 const RENEWAL_TIMEOUT_MS = 15_000;
 const REQUEST_TIMEOUT_MS = 20_000;
 const PATH_FAMILIES = ['/auth/v1/', '/rest/v1/', '/storage/v1/'];
+// Statuses whose answer has no body: a Response carrying one cannot be built.
+const NO_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 export interface SessionClientOptions {
   projectUrl: string;
@@ -78,28 +81,50 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
     keep({ access_token: value.access_token, refresh_token: value.refresh_token, expires_at: expiresAt, user: value.user });
   }
 
-  async function timed(url: string, init: RequestInit, ms: number): Promise<Response> {
+  /**
+   * Sends one call and reads its whole answer within `ms`, so that the time-out covers the body too and
+   * an answer cut short is no answer. Every failure to get the answer is a `NoAnswerError`; a call that
+   * cannot even be built (a fault of ours) fails with the platform's own error before anything is sent.
+   */
+  async function exchange(url: string, init: RequestInit, ms: number): Promise<Response> {
     const controller = new AbortController();
-    const timer = setTimer(() => controller.abort(), ms);
+    const request = new Request(url, { ...init, signal: controller.signal });
+    let timedOut = false;
+    const timer = setTimer(() => {
+      timedOut = true;
+      controller.abort();
+    }, ms);
+    let res: Response;
+    let body: ArrayBuffer | null;
     try {
-      return await options.fetch(url, { ...init, signal: controller.signal });
+      res = await options.fetch(request);
+      body = NO_BODY_STATUSES.has(res.status) ? null : await res.arrayBuffer();
+    } catch (error) {
+      const reason: NoAnswerReason = timedOut ? 'timeout' : (error as { name?: unknown })?.name === 'AbortError' ? 'aborted' : 'network';
+      throw new NoAnswerError(reason, { cause: error });
     } finally {
       clearTimer(timer);
     }
+    return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
   }
 
   async function runRenewal(refreshToken: string): Promise<void> {
     try {
-      const res = await timed(`${options.projectUrl}/auth/v1/token?grant_type=refresh_token`, {
+      const res = await exchange(`${options.projectUrl}/auth/v1/token?grant_type=refresh_token`, {
         method: 'POST',
         headers: { apikey: options.publicKey, 'Content-Type': 'application/json' },
         body: JSON.stringify({ refresh_token: refreshToken }),
       }, RENEWAL_TIMEOUT_MS);
       if (!res.ok) {
         if ((res.status === 400 || res.status === 401) && current?.refresh_token === refreshToken) keep(null);
-        throw new Error('La session doit être renouvelée. Reconnectez-vous.');
+        throw new RenewalRefusedError();
       }
-      const answer = await res.json() as SessionValue;
+      let answer: SessionValue;
+      try {
+        answer = await res.json() as SessionValue;
+      } catch (error) {
+        throw new Error(UNREADABLE_ANSWER, { cause: error });
+      }
       if (current?.refresh_token !== refreshToken) throw new Error('La session a changé.');
       setSession(answer);
     } finally {
@@ -108,7 +133,7 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
   }
 
   function renew(): Promise<void> {
-    if (!current?.refresh_token) return Promise.reject(new Error('Reconnectez-vous pour poursuivre.'));
+    if (!current?.refresh_token) return Promise.reject(new RenewalRefusedError('Reconnectez-vous pour poursuivre.'));
     renewal ??= runRenewal(current.refresh_token);
     return renewal;
   }
@@ -130,7 +155,7 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
       }
     }
     for (const [name, value] of Object.entries(opts.headers ?? {})) headers.set(name, value);
-    return timed(options.projectUrl + path, { method, headers, ...(body !== undefined ? { body } : {}) }, REQUEST_TIMEOUT_MS);
+    return exchange(options.projectUrl + path, { method, headers, ...(body !== undefined ? { body } : {}) }, REQUEST_TIMEOUT_MS);
   }
 
   const client: RururuvAuth = {

@@ -3,6 +3,7 @@
 import type { RururuvAuth } from './session-types.ts';
 import type { SaleBasketModule } from '../workspace/sale-basket-core.ts';
 import type { SaleCustomer } from '../workspace/sale-customer-core.ts';
+import type { RururuvWorkspace } from './workspace-types.ts';
 
 export interface RururuvOffline {
   sync(): Promise<void>;
@@ -66,6 +67,8 @@ export interface RururuvDesktop {
 declare global {
   interface Window {
     rururuvAuth?: RururuvAuth;
+    /** The live workspace of the `connexion` page. */
+    rururuvWorkspace?: RururuvWorkspace;
     rururuvOffline?: RururuvOffline;
     rururuvSaleBasket?: SaleBasketModule;
     rururuvSaleCustomer?: SaleCustomer;

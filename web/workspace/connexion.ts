@@ -20,6 +20,7 @@ const workspace = createWorkspace({
   leavePortal: () => portal?.leave(),
   returnToPortal: () => portal?.showAfterSignOut(),
 });
+window.rururuvWorkspace = workspace.published;
 portal = createPortal({
   document,
   window,

@@ -2,7 +2,7 @@ import type { PageCalls } from '../lib/access-types.ts';
 import { el } from '../lib/dom.ts';
 import type { MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
-import { field, formCard } from './workspace-fields.ts';
+import { field, formCard } from '../lib/form-fields.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 
 export interface CashForm {

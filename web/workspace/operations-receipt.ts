@@ -3,7 +3,7 @@ import { el } from '../lib/dom.ts';
 import { formatDate, todayUtc } from '../lib/format.ts';
 import type { MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
-import { field, formCard } from './workspace-fields.ts';
+import { field, formCard } from '../lib/form-fields.ts';
 import { isOwner, type CatalogueProduct, type WorkspaceState } from './workspace-state.ts';
 
 interface ReceiptValues {

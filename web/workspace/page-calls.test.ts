@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createSessionClient } from '../backend/session-client.ts';
+import { memoryStore } from '../lib/key-value-store.ts';
 import type { RequestOptions, RururuvAuth } from '../lib/session-types.ts';
-import { UNREACHABLE, UNREADABLE_ANSWER, createPageCalls, failureMessage } from './page-calls.ts';
+import { NoAnswerError, RenewalRefusedError, UNEXPECTED, UNREACHABLE, UNREADABLE_ANSWER, isNoAnswer, isRenewalRefused } from '../lib/request-failure.ts';
+import { createPageCalls } from './page-calls.ts';
 
 type Sent = { path: string; options: RequestOptions };
 
@@ -52,10 +55,25 @@ test('refusals end as the French message of their path, status and body', async 
   }
 });
 
-test('a call that got no answer, or that the client refused, is the unreachable service', async () => {
-  for (const failure of [new TypeError('Failed to fetch'), new DOMException('aborted', 'AbortError'), new Error('Service non autorisé.'), new Error('Reconnectez-vous pour poursuivre.')]) {
+test('a failure of the client keeps its class and shows its own French message; a fault of the program is no network failure', async () => {
+  const cases: Array<[string, unknown, string, 'no answer' | 'renewal refused' | 'other']> = [
+    ['network failure', new NoAnswerError('network'), UNREACHABLE, 'no answer'],
+    ['time-out', new NoAnswerError('timeout'), UNREACHABLE, 'no answer'],
+    ['aborted', new NoAnswerError('aborted'), UNREACHABLE, 'no answer'],
+    ['no answer, told by a later layer', new NoAnswerError('network', { message: 'Connexion indisponible.' }), 'Connexion indisponible.', 'no answer'],
+    ['refused renewal', new RenewalRefusedError(), 'La session doit être renouvelée. Reconnectez-vous.', 'renewal refused'],
+    ['no refresh token', new RenewalRefusedError('Reconnectez-vous pour poursuivre.'), 'Reconnectez-vous pour poursuivre.', 'renewal refused'],
+    ['refused path', new Error('Service non autorisé.'), 'Service non autorisé.', 'other'],
+    ['fault in our code', new TypeError('Cannot read properties of undefined (reading \'id\')'), UNEXPECTED, 'other'],
+    ['unclassified platform error', new DOMException('The user aborted a request.', 'AbortError'), UNEXPECTED, 'other'],
+    ['thrown text', 'panne', UNEXPECTED, 'other'],
+  ];
+  for (const [label, failure, message, kind] of cases) {
     const { calls } = setup(() => { throw failure; });
-    await assert.rejects(calls.request('/rest/v1/x'), { message: UNREACHABLE }, String(failure));
+    const error = await calls.request('/rest/v1/x').then(() => assert.fail(label), (caught: unknown) => caught as Error);
+    assert.equal(error.message, message, label);
+    assert.equal(isNoAnswer(error) ? 'no answer' : isRenewalRefused(error) ? 'renewal refused' : 'other', kind, label);
+    if (failure instanceof Error && error !== failure) assert.equal(error.cause, failure, `${label}: the fault is kept as the cause`);
   }
 });
 
@@ -112,14 +130,43 @@ test('readTable form-encodes the filters in the order given', async () => {
   await assert.rejects(odd.readTable('sales', {}), { message: UNREADABLE_ANSWER });
 });
 
-test('failureMessage keeps our French messages and turns the HTTP client’s own errors into the unreachable text', () => {
-  const cases: Array<[unknown, string]> = [
-    [new Error('La session a changé.'), 'La session a changé.'],
-    [new TypeError('Failed to fetch'), UNREACHABLE],
-    [new DOMException('signal timed out', 'TimeoutError'), UNREACHABLE],
-    [new SyntaxError('Unexpected token'), UNREACHABLE],
-    ['texte', UNREACHABLE],
-    [new Error(''), UNREACHABLE],
+test('over the real session client, what the network did decides the message and the class the caller gets', async () => {
+  const now = 1_800_000_000_000;
+  const hang = (request: Request) => new Promise<Response>((_, reject) => request.signal.addEventListener('abort', () => reject(new DOMException('signal is aborted', 'AbortError'))));
+  type Fetch = (request: Request) => Response | Promise<Response>;
+  const cases: Array<[string, Fetch, 'rpc' | 'readTable', string | unknown[], 'no answer' | 'renewal refused' | 'other' | 'answer', number]> = [
+    ['network failure', () => { throw new TypeError('Failed to fetch'); }, 'readTable', UNREACHABLE, 'no answer', 3600],
+    ['time-out', hang, 'readTable', UNREACHABLE, 'no answer', 3600],
+    ['aborted', () => Promise.reject(new DOMException('aborted', 'AbortError')), 'rpc', UNREACHABLE, 'no answer', 3600],
+    ['server error', () => reply(503, { message: 'Service momentanément indisponible.' }), 'rpc', 'Service momentanément indisponible.', 'other', 3600],
+    ['gateway error without body', () => reply(502, '<html>Bad gateway</html>'), 'readTable', 'Supabase a refusé la requête (502).', 'other', 3600],
+    ['unreadable JSON', () => reply(200, '[{"id":'), 'readTable', UNREADABLE_ANSWER, 'other', 3600],
+    ['rows', () => reply(200, [{ id: 'b1' }]), 'readTable', [{ id: 'b1' }], 'answer', 3600],
+    ['refused renewal', (request) => reply(request.url.includes('grant_type=refresh_token') ? 400 : 200, []), 'rpc', 'La session doit être renouvelée. Reconnectez-vous.', 'renewal refused', 10],
+    ['renewal that found no network', () => { throw new TypeError('Failed to fetch'); }, 'rpc', UNREACHABLE, 'no answer', 10],
   ];
-  for (const [error, message] of cases) assert.equal(failureMessage(error), message, String(error));
+  for (const [label, network, call, shown, kind, secondsLeft] of cases) {
+    const timers: Array<() => void> = [];
+    const record = { access_token: 'a', refresh_token: 'r', expires_at: now / 1000 + secondsLeft, user: { id: 'u1' } };
+    const client = createSessionClient({
+      projectUrl: 'https://projet.example', publicKey: 'cle', now: () => now,
+      fetch: ((request: Request) => network(request)) as typeof fetch,
+      persistent: memoryStore({ 'rururuv-session': JSON.stringify(record) }), perWindow: memoryStore(),
+      setTimer: (run) => timers.push(run), clearTimer: () => undefined,
+    });
+    const calls = createPageCalls(() => client);
+    const done = (call === 'rpc' ? calls.rpc('pharmacy_overview', { p_pharmacy: 'p1' }) : calls.readTable('branches', { select: 'id' }))
+      .then((value) => ({ value }), (error: unknown) => ({ error }));
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const fire of timers) fire();
+    const result = await done;
+    if ('value' in result) {
+      assert.equal(kind, 'answer', label);
+      assert.deepEqual(result.value, shown, label);
+      continue;
+    }
+    const error = result.error as Error;
+    assert.equal(error.message, shown, label);
+    assert.equal(isNoAnswer(error) ? 'no answer' : isRenewalRefused(error) ? 'renewal refused' : 'other', kind, label);
+  }
 });

@@ -1,8 +1,6 @@
 import type { PageCalls } from '../lib/access-types.ts';
+import { shownFailure, UNREADABLE_ANSWER } from '../lib/request-failure.ts';
 import type { RururuvAuth } from '../lib/session-types.ts';
-
-export const UNREACHABLE = 'Supabase est injoignable depuis ce navigateur. Réessayez après avoir vérifié la connexion Internet.';
-export const UNREADABLE_ANSWER = 'La réponse de Supabase est illisible. Réessayez dans un instant.';
 
 // Calls made before any session exists: they never carry a bearer token.
 const ANONYMOUS_PREFIXES = ['/auth/v1/token', '/auth/v1/recover'];
@@ -47,17 +45,6 @@ export function refusalMessage(path: string, status: number, body: ErrorBody): s
   return text(body.message) ?? text(body.msg) ?? `Supabase a refusé la requête (${status}).`;
 }
 
-/**
- * The message to show for any failure: the French message our own code raised, or, for the HTTP
- * client's own errors (no answer, time-out, unreadable answer), the unreachable-service text.
- */
-export function failureMessage(error: unknown): string {
-  if (!(error instanceof Error) || !error.message) return UNREACHABLE;
-  if (error instanceof TypeError || error instanceof SyntaxError) return UNREACHABLE;
-  if (error.name === 'AbortError' || error.name === 'TimeoutError') return UNREACHABLE;
-  return error.message;
-}
-
 /** The JSON value of a 2xx answer; none for an empty body. */
 export async function readJson(res: Response): Promise<unknown> {
   const body = await res.text();
@@ -75,8 +62,9 @@ export function createPageCalls(auth: () => RururuvAuth): PageCalls {
     let res: Response;
     try {
       res = await auth().request(path, { ...options, authenticated: !isAnonymous(path) });
-    } catch {
-      throw new Error(UNREACHABLE);
+    } catch (error) {
+      // Classified by the session client: no answer, a refused renewal, a refused path, or a fault of ours.
+      throw shownFailure(error);
     }
     if (res.ok) return res;
     const message = refusalMessage(path, res.status, await readErrorBody(res));

@@ -3,7 +3,7 @@ import { platformStore } from '../lib/key-value-store.ts';
 import type { RururuvAuth, SessionRecord, SessionValue } from '../lib/session-types.ts';
 import type { RururuvRelease } from '../lib/window.d.ts';
 import { CONNECTED_ADMIN_KEY } from '../backend/session-client.ts';
-import { failureMessage } from './page-calls.ts';
+import { failureMessage } from '../lib/request-failure.ts';
 import { cameFromTransfer, consoleAddress, readResetLink, recoveryCallback } from './portal-addresses.ts';
 import { useFrenchValidity } from './form-validity.ts';
 import { bindPasswordToggles, setPasswordShown } from './portal-password.ts';

@@ -8,7 +8,7 @@ import { postSale, type PaymentMethod, type SaleValues } from './sale-counter-ac
 import type { MessageGroup } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
 import { availabilityLine, createStockIndex, resultDetails, resultTitle, type StockIndex } from './stock-search.ts';
-import { field, formCard } from './workspace-fields.ts';
+import { field, formCard } from '../lib/form-fields.ts';
 import type { CreditClient, WorkspaceState } from './workspace-state.ts';
 
 export interface SaleCounter {

@@ -1,6 +1,7 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
 import { todayUtc } from '../lib/format.ts';
+import { failureMessage } from '../lib/request-failure.ts';
 import type { LotRow } from '../lib/stock-types.ts';
 import type { CatalogueSearch } from './catalogue-search.ts';
 import type { Dashboard } from './dashboard.ts';
@@ -130,7 +131,7 @@ export function createContextLoader(parts: {
       layout.accountLine.textContent = `${name} · ${positionLabel(membership)}`;
       dashboard.setGreeting(name);
     } catch (error) {
-      if (state.currentMembership === membership) report((error as Error).message);
+      if (state.currentMembership === membership) report(failureMessage(error));
     }
   }
 

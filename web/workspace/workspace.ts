@@ -1,15 +1,17 @@
 import type { AccessContext, PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
-import type { RururuvAuth, SessionRecord } from '../lib/session-types.ts';
+import { failureMessage } from '../lib/request-failure.ts';
+import type { RururuvAuth, SessionRecord, SessionUser } from '../lib/session-types.ts';
+import type { RururuvWorkspace, WorkspaceSnapshot } from '../lib/workspace-types.ts';
 import { createCatalogueSearch } from './catalogue-search.ts';
 import { createDashboard } from './dashboard.ts';
 import { createOperationsArea } from './operations.ts';
 import { createContextLoader } from './workspace-context.ts';
 import { buildWorkspaceLayout, type WorkspaceLayout } from './workspace-layout.ts';
 import { createSyncRefresh } from './workspace-refresh.ts';
-import { createWorkspaceState, isOwner, positionLabel, type WorkspaceState } from './workspace-state.ts';
+import { createWorkspaceState, isOwner, positionLabel } from './workspace-state.ts';
 import { noticeIdFrom } from './portal-addresses.ts';
-import { entryAccountName, OWNER_VIEWS, viewArea, type ViewArea } from './workspace-views.ts';
+import { entryAccountName, OWNER_VIEWS, personalName, viewArea, type ViewArea } from './workspace-views.ts';
 
 export interface WorkspaceDeps {
   document: Document;
@@ -24,23 +26,12 @@ export interface WorkspaceDeps {
   returnToPortal(): void;
 }
 
-/** What the workspace offers to the pages drawn inside it. */
+/** The workspace as the page's own scripts hold it. */
 export interface Workspace {
   /** Workspace entry of an owner or a seller. */
   enter(session: SessionRecord, context: AccessContext): void;
-  signOut(): void;
-  openView(view: string): Promise<void> | undefined;
-  loadPharmacy(): Promise<void>;
-  loadBranchStock(): Promise<void>;
-  setOperationPage(view: string): void;
-  loadMetrics(context: AccessContext | null): Promise<void>;
-  /** Puts the error's message in the operation status line. */
-  reportOperation(error: unknown): void;
-  /** The live state: `activeContext`, `activeUser`, `currentMembership`, `cashSession`, `operationPending`, … */
-  readonly state: WorkspaceState;
-  readonly currentMembership: WorkspaceState['currentMembership'];
-  readonly pharmacySelect: HTMLSelectElement;
-  readonly branchSelect: HTMLSelectElement;
+  /** What later page scripts reach as `window.rururuvWorkspace`. */
+  readonly published: RururuvWorkspace;
 }
 
 const SIGNATURE_FALLBACK = 'Powered by RIZEDO Redo Vazavuro';
@@ -52,7 +43,7 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
   const state = createWorkspaceState();
   const layout: WorkspaceLayout = buildWorkspaceLayout(root, (view) => { void openView(view); });
   const report = (message: string) => { layout.operationStatus.textContent = message; };
-  const reportOperation = (error: unknown) => report(error instanceof Error ? error.message : String(error));
+  const reportOperation = (error: unknown) => report(typeof error === 'string' ? error : failureMessage(error));
 
   const dashboard = createDashboard({ root: layout.dashboard, calls, state, openView: (view) => { void openView(view); } });
   const operations = createOperationsArea({
@@ -188,18 +179,39 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
     void dashboard.loadMetrics(context);
   }
 
+  function updateUser(user: SessionUser): void {
+    state.activeUser = user;
+    const membership = state.currentMembership;
+    const name = personalName(user);
+    if (!membership || !name) return;
+    layout.accountLine.textContent = `${name} · ${positionLabel(membership)}`;
+    dashboard.setGreeting(name);
+  }
+
+  const snapshot: WorkspaceSnapshot = {
+    get activeContext() { return state.activeContext; },
+    get activeUser() { return state.activeUser; },
+    get currentMembership() { return state.currentMembership; },
+    get branchId() { return layout.branchSelect.value; },
+    get branchLabel() { return layout.branchSelect.selectedOptions[0]?.textContent ?? ''; },
+    get pharmacyName() { return layout.pharmacyName.textContent ?? ''; },
+    get cashSession() { return state.cashSession; },
+    get view() { return state.operationView; },
+    get counterReady() { return state.operationsReady; },
+    get operationPending() { return state.operationPending; },
+  };
+
   return {
     enter,
-    signOut,
-    openView,
-    loadPharmacy: () => loader.loadPharmacy(),
-    loadBranchStock: () => loader.loadBranchStock(),
-    setOperationPage: (view) => operations.setOperationPage(view),
-    loadMetrics: (context) => dashboard.loadMetrics(context),
-    reportOperation,
-    state,
-    get currentMembership() { return state.currentMembership; },
-    pharmacySelect: layout.pharmacySelect,
-    branchSelect: layout.branchSelect,
+    published: {
+      state: snapshot,
+      calls,
+      pharmacySelect: layout.pharmacySelect,
+      branchSelect: layout.branchSelect,
+      openView,
+      loadBranchStock: () => loader.loadBranchStock(),
+      reportOperation,
+      updateUser,
+    },
   };
 }

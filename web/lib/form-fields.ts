@@ -1,4 +1,4 @@
-import { el, type Attributes, type Child } from '../lib/dom.ts';
+import { el, type Attributes, type Child } from './dom.ts';
 
 /** A labelled field: the label, the control and an optional help line tied to it. */
 export function field(id: string, label: string, control: HTMLElement, help?: string): HTMLDivElement {
