@@ -1,5 +1,6 @@
 import { benchCatalogueSearch } from './catalogue-search.ts';
 import { benchPostSale } from './post-sale.ts';
+import { benchReceiptFormat } from './receipt-format.ts';
 import { benchRestRead } from './rest-read.ts';
 import { benchStockSearch } from './stock-search.ts';
 
@@ -8,3 +9,4 @@ await benchRestRead();
 await benchStockSearch();
 await benchPostSale();
 await benchCatalogueSearch();
+await benchReceiptFormat();

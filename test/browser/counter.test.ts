@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
-import { addLot, journey, lotQuantity, OWNER, recordKeys, SEED, SELLER, signIn } from './counter-fixtures.ts';
+import { addLotOfMedicine, lotQuantity } from '../support/fixtures/stock.ts';
+import { journey, OWNER, recordKeys, SEED, SELLER, signIn } from '../support/journeys.ts';
 
 describe('counter in Chromium', () => {
   let stack: BrowserStack;
@@ -38,7 +39,7 @@ describe('counter in Chromium', () => {
   }
 
   it('sells through the road of one sale: search, basket, customer, cash; stock, figures and the next search follow', () => journey(stack, async (page) => {
-    const lot = await addLot(stack, {
+    const lot = await addLotOfMedicine(stack.standin.db, {
       pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber: 'IBU-ROAD', quantity: 10, days: 200,
     });
     const keys = recordKeys(page, 'post_sale');
@@ -83,6 +84,8 @@ describe('counter in Chromium', () => {
     await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
     await saleMessage(page).getByText('Vente enregistrée. La facture peut être imprimée.', { exact: true }).waitFor();
     assert.equal(await tone(saleMessage(page)), 'success');
+    // The invoice offer opens over the counter; the seller goes on selling.
+    await page.getByRole('dialog', { name: 'Vente enregistrée' }).getByRole('button', { name: 'Continuer les ventes' }).click();
     assert.equal(keys.length, 2);
     assert.equal(keys[0], keys[1], 'the retry carries the same operation key');
 
@@ -92,7 +95,7 @@ describe('counter in Chromium', () => {
     assert.equal(sale?.payment_method, 'cash');
     assert.equal(sale.total_cdf, '4950.00');
     assert.deepEqual(sale.request_payload.lines, [{ batch_id: lot, quantity: 3, receipt_customer_name: 'Maman Aline' }]);
-    assert.equal(await lotQuantity(stack, lot), 7);
+    assert.equal(await lotQuantity(stack.standin.db, lot), 7);
 
     // The form is back to its start and the next search sees the new stock.
     assert.equal(await page.getByLabel('Nom du client (facultatif)').inputValue(), '');
@@ -113,11 +116,11 @@ describe('counter in Chromium', () => {
     await saleMessage(page).getByText('Vente enregistrée. La facture peut être imprimée.', { exact: true }).waitFor();
     assert.equal(keys.length, 3);
     assert.notEqual(keys[2], keys[0]);
-    assert.equal(await lotQuantity(stack, lot), 6);
+    assert.equal(await lotQuantity(stack.standin.db, lot), 6);
   }));
 
   it('sells on credit within the ceiling with the client’s name, and shows the backend’s refusal beyond it', () => journey(stack, async (page, context) => {
-    const lot = await addLot(stack, {
+    const lot = await addLotOfMedicine(stack.standin.db, {
       pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber: 'IBU-CREDIT', quantity: 200, days: 300,
     });
     await signIn(stack, page, SELLER);
@@ -290,7 +293,7 @@ describe('counter in Chromium', () => {
   }));
   it('on a phone, shows each outcome in view by its action, clears it at the next one, and fits the navigation and figures', () => journey(stack, async (page) => {
     await page.setViewportSize({ width: 360, height: 740 });
-    await addLot(stack, {
+    await addLotOfMedicine(stack.standin.db, {
       pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber: 'IBU-PHONE', quantity: 5, days: 250,
     });
     await signIn(stack, page, SELLER);
