@@ -88,7 +88,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
 
 export async function benchRestRead(): Promise<void> {
   console.log('\nLectures REST : HTTP par le service contre la même lecture directe (ms, requêtes/s)');
-  console.log('Objectifs : rapport p50 HTTP/direct ≤ 2 ; ≥ 5 000 lectures d’une ligne/s en HTTP sur PostgreSQL à 32 clients.\n');
+  console.log('Objectifs : rapport p50 HTTP/direct ≤ 2 ; ≥ 25 000 lectures d’une ligne/s en HTTP sur PostgreSQL à 32 clients (processus par défaut).\n');
   const rows: (string | number)[][] = [];
   await benchEngine('pglite', rows);
   if (serverUrl) await benchEngine('postgres', rows);
