@@ -4,11 +4,12 @@ import { el } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
 import { randomUuid } from '../../lib/uuid.ts';
 import { contactButton } from '../contact-links.ts';
+import { administratorName } from '../console-records.ts';
 import type { ConsolePage, ConsolePageContext, Contacts } from '../console-types.ts';
 import { consoleForm, glyph, sessionButtons, submitButton, title } from '../console-ui.ts';
 import {
   acceptableLogo, BRAND_BUCKET, LOGO_NOT_STORED, LOGO_REFUSED, LOGO_REFUSED_AT_CHOICE, LOGO_TYPES, logoPath, PHONE_PATTERN,
-  PROFILE_REFUSED, profileName, settingsBody,
+  PROFILE_REFUSED, settingsBody,
 } from './parametres-admin-queries.ts';
 
 const PRODUCT_LOGO = 'assets/logo.png';
@@ -117,7 +118,7 @@ function profileForm(context: ConsolePageContext): HTMLFormElement {
     }, 'Nom du profil enregistré.');
   },
   {},
-  field('profile-name', 'Nom du super administrateur', el('input', { name: 'fullName', type: 'text', required: true, maxlength: 120, value: profileName(context.state.profile), autocomplete: 'name' })),
+  field('profile-name', 'Nom du super administrateur', el('input', { name: 'fullName', type: 'text', required: true, maxlength: 120, value: administratorName(context.state.profile), autocomplete: 'name' })),
   submitButton('Enregistrer mon nom', { glyph: 'check' }));
 }
 
@@ -137,4 +138,4 @@ function draw(context: ConsolePageContext): Node[] {
   ];
 }
 
-export const page: ConsolePage = { route: 'parametres-admin', draw };
+export const parametresAdminPage: ConsolePage = { route: 'parametres-admin', draw };
