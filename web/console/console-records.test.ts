@@ -13,10 +13,10 @@ function results(overrides: Partial<LoadResults> = {}): LoadResults {
       { id: 'b', pharmacy_id: 'b', pharmacy_reference: 'VD-100002', display_name: 'Fleuve', city: null, phone: null, owner_name: null, owner_email: null, address: null, status: 'suspended' },
     ]),
     announcements: ok([{ id: 'n1', title: 'T', body: 'B', audience: 'owners', publish_at: '2026-12-01T10:00:00Z', withdrawn_at: null }]),
-    tickets: ok([{ id: 't1', pharmacy_id: 'a', subject: 'S', body: 'M', status: 'in_progress', created_at: '2026-12-02T10:00:00Z' }]),
+    tickets: ok([{ id: 't1', pharmacy_id: 'a', subject: 'S', body: 'M', status: 'in_progress', created_at: '2026-12-02T10:00:00Z',
+      replies: [{ body: 'r1', created_at: '2026-12-02T11:00:00Z' }, { body: 'r2' }] }]),
     contacts: ok([]),
     catalogue: ok({ common_catalog_rows: 390 }),
-    replies: ok([{ request_id: 't1', body: 'r1' }, { request_id: 'other', body: 'x' }, { request_id: 't1', body: 'r2' }]),
     ...overrides,
   };
 }
@@ -42,18 +42,12 @@ describe('console records', () => {
   });
 
   it('lists failed loads in load order and counts them as nothing, keeping nothing of before', () => {
-    const records = buildRecords(results({ replies: failed, metrics: failed, catalogue: failed, tickets: failed }), '');
-    assert.deepEqual(records.failures, ['indicateurs', 'assistance', 'catalogue', 'réponses']);
+    const records = buildRecords(results({ metrics: failed, catalogue: failed, tickets: failed }), '');
+    assert.deepEqual(records.failures, ['indicateurs', 'assistance', 'catalogue']);
     assert.equal(records.overview, null);
     assert.equal(records.catalogueTotal, null);
     assert.deepEqual(records.tickets, []);
     assert.equal(records.organizations.length, 2);
-  });
-
-  it('shows tickets without replies when only the replies failed', () => {
-    const records = buildRecords(results({ replies: failed }), '');
-    assert.deepEqual(records.failures, ['réponses']);
-    assert.deepEqual(records.tickets[0]!.replies, []);
   });
 
   it('names the access states as failed when the directory cannot tell them, and shows them unknown rather than active', () => {
@@ -65,8 +59,8 @@ describe('console records', () => {
   });
 
   it('reads a ticket’s state and keeps unknown rows out of the lists', () => {
-    const tickets = buildTickets([{ id: '1', status: 'open' }, { id: '2', status: 'closed' }, null, 'x'], null);
-    assert.deepEqual(tickets.map((t) => t.state), ['Ouvert', 'Résolu']);
+    const tickets = buildTickets([{ id: '1', status: 'open', replies: null }, { id: '2', status: 'closed', replies: [null, { body: 'b' }] }, null, 'x']);
+    assert.deepEqual(tickets.map((t) => [t.state, t.replies]), [['Ouvert', []], ['Résolu', [{ message: 'b' }]]]);
     assert.deepEqual(buildRecords(results({ tickets: ok({ not: 'a list' }) }), '').tickets, []);
   });
 

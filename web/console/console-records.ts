@@ -18,8 +18,11 @@ export type LoadLabel = typeof LOADS[number]['label'];
 
 export const labelOf = (key: LoadKey): LoadLabel => LOADS.find((load) => load.key === key)!.label;
 
-/** The loads that are calls of their own; the access states come with the directory's answer. */
-export type CalledLoad = Exclude<LoadKey, 'access'>;
+/**
+ * The loads that are calls of their own: the access states come with the directory's answer, the
+ * replies with the support desk's (each request with its thread).
+ */
+export type CalledLoad = Exclude<LoadKey, 'access' | 'replies'>;
 export type Settled = { ok: true; value: unknown } | { ok: false };
 /** What each call gave: its value, or failed. */
 export type LoadResults = Record<CalledLoad, Settled>;
@@ -70,14 +73,7 @@ export function buildAnnouncements(rows: unknown): Announcement[] {
 const TICKET_STATES: Record<string, Ticket['state']> = { open: 'Ouvert', in_progress: 'En cours', closed: 'Résolu' };
 
 /** Tickets in the order received, each with its replies (oldest first, as received). */
-export function buildTickets(rows: unknown, replies: unknown): Ticket[] {
-  const byRequest = new Map<string, Array<{ message: string }>>();
-  for (const reply of rowsOf(replies)) {
-    const id = text(reply.request_id);
-    const list = byRequest.get(id) ?? [];
-    list.push({ message: text(reply.body) });
-    byRequest.set(id, list);
-  }
+export function buildTickets(rows: unknown): Ticket[] {
   return rowsOf(rows).map((row) => ({
     id: text(row.id),
     orgId: text(row.pharmacy_id),
@@ -85,7 +81,7 @@ export function buildTickets(rows: unknown, replies: unknown): Ticket[] {
     message: text(row.body),
     date: text(row.created_at),
     state: TICKET_STATES[text(row.status)] ?? 'Ouvert',
-    replies: byRequest.get(text(row.id)) ?? [],
+    replies: rowsOf(row.replies).map((reply) => ({ message: text(reply.body) })),
   }));
 }
 
@@ -125,7 +121,7 @@ export type LoadedRecords = Pick<ConsoleState,
  * Every record from the loads of one refresh. A failed load counts as nothing (no figures, an empty
  * list): the previous refresh's data is not kept in its place. The access states arrive with the
  * directory; when it answered pharmacies whose state it could not tell, "accès pharmacies" is listed
- * as failed too.
+ * as failed too. The replies arrive with their requests, so they fail with them ("assistance").
  */
 export function buildRecords(results: LoadResults, projectUrl: string): LoadedRecords {
   const value = (key: CalledLoad) => {
@@ -144,7 +140,7 @@ export function buildRecords(results: LoadResults, projectUrl: string): LoadedRe
     catalogueTotal: typeof total === 'number' && Number.isFinite(total) ? total : null,
     organizations,
     announcements: buildAnnouncements(value('announcements')),
-    tickets: buildTickets(value('tickets'), value('replies')),
+    tickets: buildTickets(value('tickets')),
     contacts: buildContacts(value('contacts'), projectUrl),
   };
 }

@@ -34,7 +34,7 @@ function setup(answers: { access?: Answer; user?: Answer; [path: string]: Answer
     if (path.endsWith('/get_access_context')) return respond(answers.access ?? 200, { is_super_admin: true });
     const key = Object.keys(answers).find((start) => path.startsWith(`/rest/v1/${start}`));
     return respond(key ? answers[key]! : 200, path.includes('platform_pharmacy_directory') ? [{ pharmacy_id: 'a', status: 'active' }]
-      : path.includes('support_requests') ? [{ id: 't1', status: 'open' }] : path.includes('overview') ? { total_pharmacies: 1 } : []);
+      : path.includes('platform_support_desk') ? [{ id: 't1', status: 'open', replies: [{ body: 'r' }] }] : path.includes('overview') ? { total_pharmacies: 1 } : []);
   };
   let idle = true;
   const cycle = createConsoleCycle({
@@ -103,14 +103,14 @@ describe('console gate', () => {
 });
 
 describe('console refresh', () => {
-  it('runs the loads together, reads replies of the loaded tickets only, and names what failed', async () => {
-    const { cycle, log, paths, state } = setup({ 'rpc/platform_overview': 500, support_messages: 'network' });
+  it('runs the loads together and names what failed', async () => {
+    const { cycle, log, paths, state } = setup({ 'rpc/platform_overview': 500, platform_notifications: 'network' });
     await cycle.refresh();
-    assert.ok(paths.includes('/rest/v1/support_messages?select=request_id%2Cbody%2Ccreated_at&request_id=in.%28t1%29&order=created_at.asc'));
-    assert.equal(paths.length, 8, "access, user, five reads and the replies (the catalogue count has its own path)");
-    assert.deepEqual(log, ['draw indicateurs,réponses']);
+    assert.equal(paths.length, 7, 'access, user and five loads (the catalogue count has its own path)');
+    assert.deepEqual(log, ['draw indicateurs,notifications']);
     assert.equal(state.catalogueTotal, 7);
-    assert.deepEqual(state.tickets.map((t) => t.replies), [[]]);
+    assert.deepEqual(state.tickets.map((t) => t.replies), [[{ message: 'r' }]]);
+    assert.equal(state.overview, null);
   });
 
   it('drops a refresh asked while one runs', async () => {

@@ -6,18 +6,8 @@ import { readJson } from '../workspace/page-calls.ts';
 import { buildRecords, type LoadResults, type Settled } from './console-records.ts';
 import type { ConsoleCalls, ConsoleState } from './console-types.ts';
 
-export const TICKETS_PATH = 'support_requests?select=id,pharmacy_id,subject,body,status,created_at&order=created_at.desc&limit=100';
 export const ANNOUNCEMENTS_PATH = 'platform_notifications?select=id,title,body,audience,publish_at,withdrawn_at&order=publish_at.desc&limit=100';
 export const CONTACTS_PATH = 'platform_contact_settings?select=*&limit=1';
-
-/** Replies of the loaded tickets only: an unlimited read would be cut by the platform's row cap. */
-export function repliesPath(ticketIds: string[]): string {
-  return `support_messages?${new URLSearchParams([
-    ['select', 'request_id,body,created_at'],
-    ['request_id', `in.(${ticketIds.join(',')})`],
-    ['order', 'created_at.asc'],
-  ])}`;
-}
 
 export interface CycleDependencies {
   state: ConsoleState;
@@ -62,23 +52,17 @@ export function createConsoleCycle(deps: CycleDependencies) {
   async function loadAll(): Promise<LoadResults> {
     const settle = (promise: Promise<unknown>): Promise<Settled> =>
       promise.then((value) => ({ ok: true as const, value }), () => ({ ok: false as const }));
-    const tickets = settle(calls.read(TICKETS_PATH));
-    const replies = tickets.then((result): Settled | Promise<Settled> => {
-      // Without tickets there is nothing to attach replies to: the failure is named once, as "assistance".
-      if (!result.ok) return { ok: true, value: [] };
-      const ids = (Array.isArray(result.value) ? result.value : []).map((row) => String(asObject(row).id ?? ''));
-      return ids.length ? settle(calls.read(repliesPath(ids))) : { ok: true, value: [] };
-    });
-    const [metrics, directory, announcements, ticketRows, contacts, catalogue, replyRows] = await Promise.all([
+    // The 100 newest requests with their whole threads, in one answer that no row cap can cut.
+    const desk = settle(calls.rpc('platform_support_desk'));
+    const [metrics, directory, announcements, tickets, contacts, catalogue] = await Promise.all([
       settle(calls.rpc('platform_overview')),
       settle(calls.rpc('platform_pharmacy_directory')),
       settle(calls.read(ANNOUNCEMENTS_PATH)),
-      tickets,
+      desk,
       settle(calls.read(CONTACTS_PATH)),
       settle(Promise.resolve().then(deps.catalogueManifest)),
-      replies,
     ]);
-    return { metrics, directory, announcements, tickets: ticketRows, contacts, catalogue, replies: replyRows };
+    return { metrics, directory, announcements, tickets, contacts, catalogue };
   }
 
   async function run(options: RefreshOptions): Promise<RefreshOutcome> {

@@ -1,6 +1,11 @@
 // The six routes of the console, in navigation order, and the page registered for each.
 import type { ConsolePage, GlyphName, RouteKey } from './console-types.ts';
 import { administrationPage } from './views/administration.ts';
+import { page as assistancePage } from './views/assistance-admin.ts';
+import { page as cataloguePage } from './views/catalogue-partage.ts';
+import { page as notificationsPage } from './views/notifications-admin.ts';
+import { page as settingsPage } from './views/parametres-admin.ts';
+import { page as directoryPage } from './views/pharmacies-admin.ts';
 
 export interface RouteEntry {
   route: RouteKey;
@@ -34,5 +39,5 @@ export function routeFromHash(hash: string): RouteKey | null {
 
 /** The pages of the routes; each route's page module exports its `ConsolePage`. */
 export const PAGES: ReadonlyMap<RouteKey, ConsolePage> = new Map(
-  [administrationPage].map((page) => [page.route, page]),
+  [administrationPage, directoryPage, notificationsPage, assistancePage, settingsPage, cataloguePage].map((page) => [page.route, page]),
 );

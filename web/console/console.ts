@@ -11,7 +11,9 @@ import { startConsoleLayout } from './console-layout.ts';
 import { buildContacts } from './console-records.ts';
 import { createConsoleCycle, startIdleRefresh } from './console-refresh.ts';
 import { createConsoleShell } from './console-shell.ts';
-import type { ConsolePageContext, ConsoleState } from './console-types.ts';
+import type { ConsolePageContext, ConsoleRequestOptions, ConsoleState } from './console-types.ts';
+import { alertBell } from './bell.ts';
+import { connectedCatalogueRequest, type CatalogueRequestOptions } from './catalogue-request.ts';
 
 const auth = () => window.rururuvAuth!;
 const perWindow = platformStore(() => window.sessionStorage);
@@ -37,12 +39,11 @@ function start(): void {
   const calls = createConsoleCalls((path, options) => auth().request(path, options));
   const drawnForms = createDrawnForms();
   const formKeys = new WeakMap<HTMLFormElement, string>();
-  const catalogueRequest = async (): Promise<unknown> => {
-    throw new Error('Opération catalogue invalide.');
-  };
+  const catalogueRequest = (path: string, options?: ConsoleRequestOptions): Promise<unknown> =>
+    connectedCatalogueRequest(calls, path, options as CatalogueRequestOptions | undefined, state.catalogueTotal);
 
   const shell = createConsoleShell({
-    document, window, state, leave,
+    document, window, state, leave, bell: alertBell,
     context: () => context,
     drawn: (root) => drawnForms.remember(root),
     timers: { setTimeout: (run, ms) => window.setTimeout(run, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
@@ -51,7 +52,7 @@ function start(): void {
   const cycle = createConsoleCycle({
     state, calls,
     fetchUser: () => auth().request('/auth/v1/user'),
-    catalogueManifest: () => catalogueRequest(),
+    catalogueManifest: () => catalogueRequest('/manifest'),
     projectUrl: () => auth().projectUrl(),
     leave,
     draw: () => {
