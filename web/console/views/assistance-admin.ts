@@ -51,4 +51,4 @@ function draw(context: ConsolePageContext): Node[] {
   ];
 }
 
-export const assistanceAdminPage: ConsolePage = { route: 'assistance-admin', draw };
+export const page: ConsolePage = { route: 'assistance-admin', draw };

@@ -142,4 +142,4 @@ function draw(context: ConsolePageContext): Node[] {
   ];
 }
 
-export const cataloguePartagePage: ConsolePage = { route: 'catalogue-partage', draw };
+export const page: ConsolePage = { route: 'catalogue-partage', draw };

@@ -52,4 +52,4 @@ function draw(context: ConsolePageContext): Node[] {
   ];
 }
 
-export const notificationsAdminPage: ConsolePage = { route: 'notifications-admin', draw };
+export const page: ConsolePage = { route: 'notifications-admin', draw };

@@ -138,4 +138,4 @@ function draw(context: ConsolePageContext): Node[] {
   ];
 }
 
-export const parametresAdminPage: ConsolePage = { route: 'parametres-admin', draw };
+export const page: ConsolePage = { route: 'parametres-admin', draw };

@@ -125,4 +125,4 @@ function draw(context: ConsolePageContext): Node[] {
   ];
 }
 
-export const pharmaciesAdminPage: ConsolePage = { route: 'pharmacies-admin', draw };
+export const page: ConsolePage = { route: 'pharmacies-admin', draw };
