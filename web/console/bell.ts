@@ -111,7 +111,7 @@ export function createAlertBell(dependencies: BellDependencies): ConsoleFramePar
     const current = alerts(context.state);
     if (!button || !slot.contains(button)) {
       button = ownButton('', () => openNotificationCenter(dependencies.document, center), {
-        className: 'console-bell quiet',
+        className: 'console-bell-button quiet',
         attributes: { title: 'Notifications', 'aria-haspopup': 'dialog' },
       });
       replaceChildren(slot, button);
@@ -121,10 +121,12 @@ export function createAlertBell(dependencies: BellDependencies): ConsoleFramePar
   }
 
   function start(): void {
-    // Sound is enabled by the user's gestures, before anything else handles them.
+    // Sound is enabled by the user's gestures, before anything else handles them: the window's capture
+    // listeners run before the document's, where the input routing may stop a click.
     const enable = () => { void dependencies.chime.enable(); };
-    dependencies.document.addEventListener('click', enable, true);
-    dependencies.document.addEventListener('keydown', enable, true);
+    const target = dependencies.document.defaultView ?? dependencies.document;
+    target.addEventListener('click', enable, true);
+    target.addEventListener('keydown', enable, true);
     dependencies.setInterval(() => {
       center.update();
       redrawNotificationCenter(dependencies.document, center);

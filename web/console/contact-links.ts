@@ -3,6 +3,7 @@
 // social button without one opens the service's search for the company.
 import { el } from '../lib/dom.ts';
 import { glyph } from './console-glyphs.ts';
+import { telTarget } from './console-records.ts';
 import type { Contacts, GlyphName } from './console-types.ts';
 
 export type ContactKey = 'phone' | 'whatsapp' | 'email' | 'website' | 'google' | 'youtube' | 'facebook' | 'instagram' | 'tiktok';
@@ -30,11 +31,6 @@ export function safeURL(text: string): string {
   }
 }
 
-/** A phone number as the `tel:` link dials it: digits and plus signs. */
-export function dialledNumber(phone: string): string {
-  return phone.replace(/[^\d+]/g, '');
-}
-
 function searchTerm(contacts: Contacts, key: SocialKey): string {
   return key === 'tiktok' ? TIKTOK_SEARCH_TERM : `${contacts.company} Kinshasa`;
 }
@@ -43,8 +39,8 @@ function searchTerm(contacts: Contacts, key: SocialKey): string {
 export function contactHref(contacts: Contacts, key: ContactKey): string {
   switch (key) {
     case 'phone': {
-      const number = dialledNumber(contacts.phone);
-      return number ? `tel:${number}` : '';
+      const target = telTarget(contacts.phone);
+      return target === 'tel:' ? '' : target;
     }
     case 'whatsapp': {
       const number = contacts.whatsapp.replace(/\D/g, '');

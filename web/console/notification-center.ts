@@ -18,8 +18,8 @@ const CENTER_SELECTOR = 'dialog[data-console-notification-center]';
 function centerDialog(document: Document): HTMLDialogElement {
   const existing = document.querySelector<HTMLDialogElement>(CENTER_SELECTOR);
   if (existing) return existing;
-  const dialog = el('dialog', { class: 'console-dialog console-notification-center', 'data-console-notification-center': true, 'aria-labelledby': 'console-notification-heading' });
-  document.body.append(dialog);
+  const dialog = el('dialog', { class: 'console-dialog console-center-dialog', 'data-console-notification-center': true, 'aria-labelledby': 'console-notification-heading' });
+  (document.getElementById('console-notification-center') ?? document.body).append(dialog);
   return dialog;
 }
 

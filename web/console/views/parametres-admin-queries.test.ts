@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { acceptableLogo, logoPath, PHONE_PATTERN, profileName, settingsBody } from './parametres-admin-queries.ts';
+import { acceptableLogo, logoPath, PHONE_PATTERN, settingsBody } from './parametres-admin-queries.ts';
 
 describe('settings rules', () => {
   const phone = new RegExp(`^(?:${PHONE_PATTERN})$`, 'v');
@@ -44,17 +44,4 @@ describe('settings row', () => {
   it('adds logo_path last when a logo was sent', () => {
     assert.deepEqual(Object.entries(settingsBody(values, 'admin/x')).at(-1), ['logo_path', 'admin/x']);
   });
-});
-
-describe('profile name', () => {
-  const cases: Array<[Record<string, unknown>, string]> = [
-    [{ full_name: 'Awa', display_name: 'A' }, 'Awa'],
-    [{ full_name: '  ', display_name: 'Dina' }, 'Dina'],
-    [{ name: 'N' }, 'N'],
-    [{ full_name: 12 }, ''],
-    [{}, ''],
-  ];
-  for (const [profile, expected] of cases) {
-    it(`${JSON.stringify(profile)} → ${JSON.stringify(expected)}`, () => assert.equal(profileName(profile), expected));
-  }
 });

@@ -46,12 +46,3 @@ export function settingsBody(values: FormData, logo: string | null): Record<stri
   if (logo) body.logo_path = logo;
   return body;
 }
-
-/** The administrator's name: the first non-blank of `full_name`, `display_name`, `name`. */
-export function profileName(profile: Record<string, unknown>): string {
-  for (const member of ['full_name', 'display_name', 'name']) {
-    const value = profile[member];
-    if (typeof value === 'string' && value.trim()) return value.trim();
-  }
-  return '';
-}

@@ -4,11 +4,12 @@ import { el } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
 import { randomUuid } from '../../lib/uuid.ts';
 import { contactButton } from '../contact-links.ts';
+import { administratorName } from '../console-records.ts';
 import type { ConsolePage, ConsolePageContext, Contacts } from '../console-types.ts';
-import { consoleForm, glyph, sessionButtons, submitButton, title } from '../console-ui.ts';
+import { consoleForm, ownButton, sessionButtons, submitButton, title } from '../console-ui.ts';
 import {
   acceptableLogo, BRAND_BUCKET, LOGO_NOT_STORED, LOGO_REFUSED, LOGO_REFUSED_AT_CHOICE, LOGO_TYPES, logoPath, PHONE_PATTERN,
-  PROFILE_REFUSED, profileName, settingsBody,
+  PROFILE_REFUSED, settingsBody,
 } from './parametres-admin-queries.ts';
 
 const PRODUCT_LOGO = 'assets/logo.png';
@@ -60,7 +61,7 @@ function settingsForm(context: ConsolePageContext): HTMLFormElement {
   const contacts = context.state.contacts;
   const preview = el('img', { class: 'console-logo-preview', src: contacts.image || PRODUCT_LOGO, alt: 'Logo ou photo de l’entreprise' });
   const chooser = el('input', {
-    type: 'file', name: 'logo', accept: LOGO_TYPES.join(','), class: 'console-file',
+    type: 'file', name: 'logo', accept: LOGO_TYPES.join(','), hidden: true,
     onchange: () => {
       const file = chooser.files?.[0];
       if (!file) return;
@@ -81,7 +82,8 @@ function settingsForm(context: ConsolePageContext): HTMLFormElement {
   { class: 'console-form console-settings' },
   el('div', { class: 'console-logo' },
     preview,
-    el('label', { class: 'console-button console-file-button' }, glyph('camera'), el('span', {}, 'Choisir ou prendre une photo'), chooser),
+    ownButton('Choisir ou prendre une photo', () => chooser.click(), { glyph: 'camera', className: 'console-file-button' }),
+    chooser,
     el('p', { class: 'console-hint' }, 'PNG, JPEG ou WebP · 2 Mo maximum.', el('br'), 'Sur téléphone, le navigateur peut proposer l’appareil photo.')),
   el('div', { class: 'console-pair' },
     field('settings-company', 'Nom affiché aux pharmacies (votre nom ou celui de la société)', text('company', contacts.company, { required: true, maxlength: 120 })),
@@ -117,7 +119,7 @@ function profileForm(context: ConsolePageContext): HTMLFormElement {
     }, 'Nom du profil enregistré.');
   },
   {},
-  field('profile-name', 'Nom du super administrateur', el('input', { name: 'fullName', type: 'text', required: true, maxlength: 120, value: profileName(context.state.profile), autocomplete: 'name' })),
+  field('profile-name', 'Nom du super administrateur', el('input', { name: 'fullName', type: 'text', required: true, maxlength: 120, value: administratorName(context.state.profile), autocomplete: 'name' })),
   submitButton('Enregistrer mon nom', { glyph: 'check' }));
 }
 
