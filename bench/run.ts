@@ -1,4 +1,7 @@
 import { benchCatalogueSearch } from './catalogue-search.ts';
+import { benchConsoleCatalogue } from './console-catalogue.ts';
+import { benchConsoleDirectory } from './console-directory.ts';
+import { benchConsoleSupport } from './console-support.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchRestRead } from './rest-read.ts';
 import { benchStockSearch } from './stock-search.ts';
@@ -8,3 +11,6 @@ await benchRestRead();
 await benchStockSearch();
 await benchPostSale();
 await benchCatalogueSearch();
+await benchConsoleDirectory();
+await benchConsoleCatalogue();
+await benchConsoleSupport();
