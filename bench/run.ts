@@ -3,6 +3,7 @@ import { benchConsoleCatalogue } from './console-catalogue.ts';
 import { benchConsoleDirectory } from './console-directory.ts';
 import { benchConsoleSupport } from './console-support.ts';
 import { benchPostSale } from './post-sale.ts';
+import { benchReceiptFormat } from './receipt-format.ts';
 import { benchRestRead } from './rest-read.ts';
 import { benchStockSearch } from './stock-search.ts';
 
@@ -11,6 +12,7 @@ await benchRestRead();
 await benchStockSearch();
 await benchPostSale();
 await benchCatalogueSearch();
+await benchReceiptFormat();
 await benchConsoleDirectory();
 await benchConsoleCatalogue();
 await benchConsoleSupport();

@@ -1,5 +1,6 @@
 import type { Db } from '../db/engine.ts';
-import { asCaller } from '../http/as-caller.ts';
+import { asCaller, queryAsCaller } from '../http/as-caller.ts';
+import { readJson } from '../http/limits.ts';
 import type { Caller } from '../http/caller.ts';
 import type { Catalogue } from './catalogue.ts';
 import { notSingle } from './failure.ts';
@@ -11,10 +12,16 @@ export interface RequestContext {
   catalogue: Catalogue;
   db: Db;
   caller: Caller;
+  statementTimeoutMs: number;
 }
 
 /** Parameters of the query string that are not part of the grammar. */
 export const NOT_GRAMMAR: ReadonlySet<string> = new Set(['apikey']);
+
+/** The largest body of a table or function request: a sale of a few hundred lines is under 100 KB. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export const readBody = (req: Request) => readJson(req, MAX_BODY_BYTES);
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -23,17 +30,18 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 /**
  * Runs the request's one statement under the caller's role. When one object was asked, any other
  * number of rows is refused inside the transaction, so that a change of many rows is rolled back.
+ * A read has nothing to roll back: it goes as a whole transaction in one round trip.
  */
 export async function runStatement<Row extends { page?: number }>(
   ctx: RequestContext, statement: Statement, options: { readOnly: boolean; single: boolean },
 ): Promise<Row | undefined> {
-  return asCaller(ctx.db, ctx.caller, { readOnly: options.readOnly }, async (tx) => {
-    const [row] = await tx.query<Row>(statement.sql, statement.params);
-    if (options.single && row?.page !== undefined && row.page !== 1) {
-      throw notSingle(row.page);
-    }
+  const checked = ([row]: Row[]) => {
+    if (options.single && row?.page !== undefined && row.page !== 1) throw notSingle(row.page);
     return row;
-  });
+  };
+  const asThisCaller = { readOnly: options.readOnly, statementTimeoutMs: ctx.statementTimeoutMs };
+  if (options.readOnly) return checked(await queryAsCaller<Row>(ctx.db, ctx.caller, asThisCaller, statement.sql, statement.params));
+  return asCaller(ctx.db, ctx.caller, asThisCaller, async (tx) => checked(await tx.query<Row>(statement.sql, statement.params)));
 }
 
 /** A JSON answer from the text the database built; one object is the only element of the array. */
