@@ -1,5 +1,7 @@
 import { benchCatalogueSearch } from './catalogue-search.ts';
+import { benchConsoleDirectoryDraw } from './console-directory-draw.ts';
 import { benchPostSale } from './post-sale.ts';
+import { benchReceiptFormat } from './receipt-format.ts';
 import { benchRestRead } from './rest-read.ts';
 import { benchStockSearch } from './stock-search.ts';
 
@@ -8,3 +10,5 @@ await benchRestRead();
 await benchStockSearch();
 await benchPostSale();
 await benchCatalogueSearch();
+await benchReceiptFormat();
+await benchConsoleDirectoryDraw();

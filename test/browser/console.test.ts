@@ -216,6 +216,27 @@ describe('super administrator console in Chromium', () => {
     assert.equal(checks.count, 3, 'idle again: refreshed');
   }));
 
+  it('keeps a form filled in and left: the idle refresh waits until it is as drawn again', () => journey(async (page) => {
+    await page.clock.install();
+    const checks = accessChecks(page);
+    await openConsole(page, await signedIn(ADMIN), { hash: '#pharmacies-admin' });
+    await ready(page);
+    const owner = page.getByLabel('Nom du propriétaire');
+    await owner.fill('Mama Nkulu');
+    await owner.blur();
+    await page.clock.runFor(30_000);
+    assert.equal(checks.count, 1, 'no refresh over the typed name');
+    assert.equal(await owner.inputValue(), 'Mama Nkulu');
+    // Typing in the search field is view state, not form content: it does not hold the refresh back.
+    await owner.fill('');
+    await page.locator('#directory-search').fill('fleuve');
+    await page.locator('#directory-search').blur();
+    await page.clock.runFor(30_000);
+    await page.waitForFunction(() => document.querySelector('#console-main .console-count') !== null);
+    assert.equal(checks.count, 2);
+    assert.equal(await page.locator('#directory-search').inputValue(), 'fleuve');
+  }));
+
   it('says an unwired button is not wired yet; the toast keeps 4 s from its latest text', () => journey(async (page) => {
     await page.clock.install();
     await openConsole(page, await signedIn(ADMIN));

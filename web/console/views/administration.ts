@@ -12,7 +12,7 @@ const SHORTCUTS: Array<{ label: string; caption: string; glyph: GlyphName; route
 
 /** The catalogue figure: "…" when drawn, then the count asked afresh, or "Indisponible". */
 function catalogueFigure(context: ConsolePageContext): HTMLElement {
-  const value = el('p', { class: 'console-banner-figure', 'data-catalogue-count': true }, '…');
+  const value = el('p', { class: 'console-catalogue-banner-figure', 'data-catalogue-count': true }, '…');
   context.catalogueRequest('/manifest').then(
     (answer) => {
       const rows = (answer as { common_catalog_rows?: unknown } | null)?.common_catalog_rows;
@@ -39,9 +39,9 @@ function draw(context: ConsolePageContext): Node[] {
   const overview = context.state.overview;
   return [
     title('Tableau de bord', 'Bienvenue dans votre centre de gestion RURURUV.', refreshButton(context)),
-    el('section', { class: 'console-banner', 'aria-label': 'Base commune' },
-      el('span', { class: 'console-banner-glyph' }, glyph('pill')),
-      el('div', { class: 'console-banner-text' },
+    el('section', { class: 'console-catalogue-banner', 'aria-label': 'Base commune' },
+      el('span', { class: 'console-catalogue-banner-glyph' }, glyph('pill')),
+      el('div', { class: 'console-catalogue-banner-text' },
         el('h2', {}, 'PRODUITS DE LA BASE COMMUNE'),
         catalogueFigure(context),
         el('p', {}, 'Références descriptives du catalogue partagé')),
