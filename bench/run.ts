@@ -1,5 +1,8 @@
 import { benchCatalogueSearch } from './catalogue-search.ts';
+import { benchConsoleCatalogue } from './console-catalogue.ts';
+import { benchConsoleDirectory } from './console-directory.ts';
 import { benchConsoleDirectoryDraw } from './console-directory-draw.ts';
+import { benchConsoleSupport } from './console-support.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchReceiptFormat } from './receipt-format.ts';
 import { benchRestRead } from './rest-read.ts';
@@ -11,4 +14,7 @@ await benchStockSearch();
 await benchPostSale();
 await benchCatalogueSearch();
 await benchReceiptFormat();
+await benchConsoleDirectory();
 await benchConsoleDirectoryDraw();
+await benchConsoleCatalogue();
+await benchConsoleSupport();
