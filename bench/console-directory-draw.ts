@@ -25,13 +25,14 @@ export async function benchConsoleDirectoryDraw(): Promise<void> {
   console.log(`Objectifs : application d’un rafraîchissement et dessin < ${DRAW_GOAL_MS} ms ; frappe dans la recherche < ${KEY_GOAL_MS} ms.\n`);
   const bundled = await build({ entryPoints: ['bench/support/console-directory-draw-page.ts'], bundle: true, format: 'iife', target: 'es2022', write: false, logLevel: 'warning' });
   const markup = readFileSync('web/pages/index.html', 'utf8').replace(/<script[\s\S]*?<\/script>/g, '').replace(/<link rel="stylesheet"[^>]*>/g, '');
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.route('http://console.bench/**', (route) => route.fulfill({ contentType: 'text/html', body: markup }));
     await page.goto('http://console.bench/index.html?espace=connecte#pharmacies-admin');
     await page.addStyleTag({ content: readFileSync('web/pages/style.css', 'utf8') });
     await page.addStyleTag({ content: readFileSync('web/pages/console.css', 'utf8') });
+    await page.addStyleTag({ content: readFileSync('web/pages/console-pages.css', 'utf8') });
     await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
     const run = (name: 'refresh' | 'reset') => page.evaluate((n) => (globalThis as unknown as { consoleBench: Record<string, () => void> }).consoleBench[n]!(), name);
     await run('refresh');

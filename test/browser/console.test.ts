@@ -2,9 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
-
-const ADMIN = { email: 'admin@rururuv.test', password: 'Admin-Rururuv-2026' };
-const OWNER = { email: 'proprietaire@rururuv.test', password: 'Proprio-Rururuv-2026' };
+import { ADMIN, journey as freshProfile, OWNER } from '../support/journeys.ts';
 const UNVERIFIED = 'Connexion à vérifier. Reconnectez-vous à RURURUV. Ouvrir la connexion';
 const NOT_WIRED = 'Cette action reste à raccorder à Supabase.';
 
@@ -15,16 +13,11 @@ describe('super administrator console in Chromium', () => {
   before(async () => { stack = await startBrowserStack({ seed: true }); });
   after(() => stack.close());
 
-  async function journey(run: (page: Page, context: BrowserContext) => Promise<void>, viewport = { width: 1280, height: 800 }): Promise<void> {
-    const context = await stack.newContext();
-    try {
-      const page = await context.newPage();
+  const journey = (run: (page: Page, context: BrowserContext) => Promise<void>, viewport = { width: 1280, height: 800 }) =>
+    freshProfile(stack, async (page, context) => {
       await page.setViewportSize(viewport);
       await run(page, context);
-    } finally {
-      await context.close();
-    }
-  }
+    });
 
   async function signedIn(account: { email: string; password: string }): Promise<Session> {
     const res = await stack.standin.call('/auth/v1/token?grant_type=password', { body: account });
@@ -77,7 +70,12 @@ describe('super administrator console in Chromium', () => {
     const [admin] = await stack.standin.db.query<{ name: string }>(`select raw_user_meta_data->>'full_name' as name from auth.users where email = $1`, [ADMIN.email]);
     assert.equal(await page.locator('.console-header-line').textContent(), `RIZEDO Redo Vazavuro · ${admin!.name} · Super administrateur`);
     assert.equal(await page.locator('.console-profile-text strong').textContent(), admin!.name);
-    assert.equal(await page.locator('.console-signature').textContent(), 'Powered by RIZEDO Redo Vazavuro');
+    const [contacts] = await stack.standin.db.query<{ signature: string | null; phone: string | null }>('select signature, phone from public.platform_contact_settings limit 1');
+    const signature = contacts?.signature || 'Powered by RIZEDO Redo Vazavuro';
+    assert.equal(await page.locator('.console-signature').textContent(), contacts?.phone ? `${signature} ${contacts.phone}` : signature);
+    if (contacts?.phone) {
+      assert.equal(await page.locator('.console-signature a').getAttribute('href'), `tel:${contacts.phone.replace(/[^\d+]/g, '')}`);
+    }
 
     // A shortcut and the history: each route change redraws; an unknown fragment goes home without an entry.
     await page.getByRole('button', { name: /Assistance Accompagner les pharmacies/ }).click();
