@@ -2,13 +2,12 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { addLot, openCash, postSale } from '../backend/counter-fixtures.ts';
-import { rpc } from '../backend/pharmacies-fixtures.ts';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
-import { accessToken, type TestUser } from '../support/users.ts';
-import { createAccount, journey, OWNER, SEED, SELLER, signIn, type Account } from './counter-fixtures.ts';
-
-const ADMIN: Account = { email: 'admin@rururuv.test', password: 'Admin-Rururuv-2026' };
+import { openCash, postSale } from '../support/fixtures/sales.ts';
+import { addLot } from '../support/fixtures/stock.ts';
+import { accessToken, createAccount, type Account, type TestUser } from '../support/fixtures/users.ts';
+import { ADMIN, journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
+import { rpc } from '../support/standin.ts';
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
@@ -68,7 +67,7 @@ describe('console pages in Chromium', () => {
   }
 
   it('attaches an existing account, which then sees its pharmacy; suspends, reactivates and deletes it while another pharmacy sells', () => journey(stack, async (page) => {
-    const account = await createAccount(stack, 'Mireille Tshala');
+    const account = await createAccount(stack.standin.db, 'Mireille Tshala');
     await openConsole(page, 'pharmacies-admin');
     await main(page).getByText('2 résultat(s) sur 2').waitFor();
 
