@@ -5,6 +5,7 @@ import { field } from '../../lib/form-fields.ts';
 import { formatNumber } from '../../lib/format.ts';
 import { failureMessage } from '../../lib/request-failure.ts';
 import type { CataloguePage, CatalogueRow } from '../catalogue-request.ts';
+import { setFormBusy } from '../console-idle.ts';
 import type { ConsolePage, ConsolePageContext } from '../console-types.ts';
 import { ownButton, ownForm, submitButton, title } from '../console-ui.ts';
 import { CatalogueSearch, countLine, hasNextPage, rowDetails, rowHeading, SEARCH_FAILED, SEARCH_PROMPT, type SearchOutcome } from './catalogue-partage-queries.ts';
@@ -89,6 +90,8 @@ function openEditor(parts: PageParts, row: CatalogueRow | null): void {
 
   async function submit(): Promise<void> {
     save.disabled = true;
+    // The idle refresh waits for this save rather than wipe the editor.
+    setFormBusy(form, true);
     const values = new FormData(form);
     const typed = (name: string) => String(values.get(name) ?? '');
     try {
@@ -108,6 +111,7 @@ function openEditor(parts: PageParts, row: CatalogueRow | null): void {
       if (context.onScreen(form)) error.textContent = failureMessage(failure);
     } finally {
       save.disabled = false;
+      setFormBusy(form, false);
     }
   }
 
