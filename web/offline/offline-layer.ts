@@ -1,7 +1,7 @@
 // The offline layer around the session client: the request wrapper that saves and serves readings and
 // queues counter operations, the start-up rule, and the ordered replay under the cross-window lock.
 import type { RequestOptions, RururuvAuth, SessionRecord } from '../lib/session-types.ts';
-import { isRenewalRefused } from '../lib/request-failure.ts';
+import { isRenewalRefused, NoAnswerError } from '../lib/request-failure.ts';
 import {
   accessContextId, answerId, isQueuedPath, isReadable, isSavable, isUnreachable, MESSAGES, refusalMessage, replayOutcome,
 } from './offline-policy.ts';
@@ -80,7 +80,8 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     }
   }
 
-  async function fromDevice(uid: string, path: string, options: RequestOptions): Promise<Response> {
+  /** The answer made on the device when the backend is out of reach; `cause` is the client's failure, if it was called. */
+  async function fromDevice(uid: string, path: string, options: RequestOptions, cause?: unknown): Promise<Response> {
     if (isQueuedPath(path)) {
       const id = await store.enqueue(uid, path, options.body);
       status();
@@ -95,7 +96,8 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
         });
       }
     }
-    throw new Error(MESSAGES.unavailable);
+    // Still a missing answer for every caller, with the text that says what would have answered.
+    throw new NoAnswerError('network', { message: MESSAGES.unavailable, cause });
   }
 
   async function request(path: string, options: RequestOptions = {}): Promise<Response> {
@@ -108,10 +110,11 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
       } catch (error) {
         if (!isUnreachable(error) || userId() !== uid) throw error;
         setUnavailable(true);
-        return fromDevice(uid, path, options);
+        return fromDevice(uid, path, options, error);
       }
       setUnavailable(false);
-      if (res.ok && isReadable(path, options.method, options.body)) await save(uid, path, options, res);
+      // Saved beside the caller's own reading: the answer is never held back for the device's database.
+      if (res.ok && isReadable(path, options.method, options.body)) void save(uid, path, options, res);
       return res;
     }
     setUnavailable(true);

@@ -1,0 +1,119 @@
+import { randomUUID } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { signIn, SELLER } from '../test/browser/counter-fixtures.ts';
+import { saleBody, SALE_PATH, sellerCash, sellerLot } from '../test/browser/offline-fixtures.ts';
+import { startBrowserStack, type BrowserStack } from '../test/support/browser.ts';
+import { percentile, printTable } from './support/measure.ts';
+
+// The offline queue in the real `connexion` page in headless Chromium, against the stand-in on the
+// embedded engine: replaying 1,000 queued sales, then, with 1,000 sales queued, redrawing the status
+// strip and reloading the branch data (which subtracts the queued sales from the stock offered).
+const SALES = 1_000;
+const REPLAY_GOAL_S = 10;
+const FRAME_GOAL_MS = 16;
+const ROUNDS = 30;
+
+function spread(values: number[]): number[] {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [percentile(sorted, 0.5), percentile(sorted, 0.95), percentile(sorted, 1)];
+}
+
+/** Queues `count` sales with the backend out of reach, as a counter without network does. */
+async function queueSales(stack: BrowserStack, page: Page, count: number): Promise<void> {
+  const cash = await sellerCash(stack);
+  const lot = await sellerLot(stack, `BENCH-${randomUUID().slice(0, 6)}`, 1_000_000);
+  const bodies = Array.from({ length: count }, () => saleBody(cash, lot, 1, randomUUID()));
+  await page.route(`**${SALE_PATH}`, (route) => route.abort('failed'));
+  const queued = await page.evaluate(async ([path, all]) => {
+    let n = 0;
+    for (const body of all) if ((await window.rururuvAuth!.request(path, { method: 'POST', body })).status === 202) n++;
+    return n;
+  }, [SALE_PATH, bodies] as const);
+  await page.unroute(`**${SALE_PATH}`);
+  if (queued !== count) throw new Error(`${queued} ventes mises en attente sur ${count}`);
+}
+
+async function benchReplay(stack: BrowserStack, page: Page): Promise<void> {
+  await queueSales(stack, page, SALES);
+  let reloads = 0;
+  page.on('request', (request) => { if (request.url().includes('/rest/v1/medicine_batches?')) reloads++; });
+  const replay = await page.evaluate(async () => {
+    performance.setResourceTimingBufferSize(10_000);
+    performance.clearResourceTimings();
+    const start = performance.now();
+    await window.rururuvOffline!.sync();
+    const total = performance.now() - start;
+    const posts = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/rpc/post_sale')).map((entry) => entry.duration);
+    return { total, posts, left: (await window.rururuvOffline!.pending()).length };
+  });
+  // The workspace reloads 300 ms after the last accepted operation; give it time to show any extra reload.
+  await page.waitForTimeout(1_500);
+  const [p50, p95, max] = spread(replay.posts);
+  printTable(['mesure', 'valeur', 'objectif'], [
+    [`rejeu de ${SALES} ventes (s)`, replay.total / 1000, `< ${REPLAY_GOAL_S}`],
+    ['envoi par vente, médiane (ms)', p50!, '-'],
+    ['envoi par vente, p95 (ms)', p95!, '-'],
+    ['envoi par vente, max (ms)', max!, '-'],
+    ['ventes restées en attente', replay.left, '0'],
+    ['rechargements de l’espace', reloads, '1'],
+  ]);
+}
+
+async function benchWithQueue(stack: BrowserStack, page: Page): Promise<void> {
+  await queueSales(stack, page, SALES);
+  const timings = await page.evaluate(async (rounds) => {
+    const list = document.querySelector('.offline-list')!;
+    const strip: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const drawn = new Promise<number>((resolve) => {
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          void (list as HTMLElement).offsetHeight; // style and layout inside the measured span
+          resolve(performance.now() - start);
+        });
+        observer.observe(list, { childList: true });
+        window.dispatchEvent(new Event('rururuv-sync-status'));
+      });
+      strip.push(await drawn);
+    }
+    const load: number[] = [];
+    const pending: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      let start = performance.now();
+      await window.rururuvWorkspace!.loadBranchStock();
+      load.push(performance.now() - start);
+      start = performance.now();
+      await window.rururuvOffline!.pending();
+      pending.push(performance.now() - start);
+    }
+    return { strip, load, pending, entries: list.children.length };
+  }, ROUNDS);
+  if (timings.entries !== SALES) throw new Error(`${timings.entries} entrées dessinées sur ${SALES}`);
+  printTable(['mesure (ms)', 'médiane', 'p95', 'max', 'objectif'], [
+    ['bandeau redessiné, 1 000 opérations', ...spread(timings.strip), `< ${FRAME_GOAL_MS}`],
+    ['loadBranchStock, 1 000 ventes en attente', ...spread(timings.load), `< ${FRAME_GOAL_MS}`],
+    ['  dont pending() seul', ...spread(timings.pending), '-'],
+  ]);
+}
+
+export async function benchOffline(): Promise<void> {
+  console.log('\nFile d’attente hors connexion : page connexion réelle dans Chromium, remplaçant sur le moteur embarqué');
+  console.log(`Objectifs : ${SALES} ventes rejouées en moins de ${REPLAY_GOAL_S} s avec un seul rechargement de l’espace à la fin ;`
+    + ` bandeau et loadBranchStock avec ${SALES} opérations en attente en moins de ${FRAME_GOAL_MS} ms.\n`);
+  const stack = await startBrowserStack({ seed: true });
+  try {
+    const context = await stack.newContext();
+    const page = await context.newPage();
+    await signIn(stack, page, SELLER);
+    await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
+    await benchReplay(stack, page);
+    console.log('');
+    await benchWithQueue(stack, page);
+  } finally {
+    await stack.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchOffline();
