@@ -1,14 +1,16 @@
+import { build } from 'esbuild';
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { signIn, SELLER } from '../test/browser/counter-fixtures.ts';
 import { saleBody, SALE_PATH, sellerCash, sellerLot } from '../test/browser/offline-fixtures.ts';
 import { startBrowserStack, type BrowserStack } from '../test/support/browser.ts';
 import { percentile, printTable } from './support/measure.ts';
 
 // The offline queue in the real `connexion` page in headless Chromium, against the stand-in on the
-// embedded engine: replaying 1,000 queued sales, then, with 1,000 sales queued, redrawing the status
-// strip and reloading the branch data (which subtracts the queued sales from the stock offered).
+// embedded engine: replaying 1,000 queued sales, then, with 1,000 sales queued and the network cut,
+// redrawing the status strip and reloading the branch data (which subtracts the queued sales from the
+// stock offered).
 const SALES = 1_000;
 const REPLAY_GOAL_S = 10;
 const FRAME_GOAL_MS = 16;
@@ -60,41 +62,27 @@ async function benchReplay(stack: BrowserStack, page: Page): Promise<void> {
   ]);
 }
 
-async function benchWithQueue(stack: BrowserStack, page: Page): Promise<void> {
+async function benchWithQueue(stack: BrowserStack, page: Page, context: BrowserContext): Promise<void> {
   await queueSales(stack, page, SALES);
-  const timings = await page.evaluate(async (rounds) => {
-    const list = document.querySelector('.offline-list')!;
-    const strip: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const drawn = new Promise<number>((resolve) => {
-        const start = performance.now();
-        const observer = new MutationObserver(() => {
-          observer.disconnect();
-          void (list as HTMLElement).offsetHeight; // style and layout inside the measured span
-          resolve(performance.now() - start);
-        });
-        observer.observe(list, { childList: true });
-        window.dispatchEvent(new Event('rururuv-sync-status'));
-      });
-      strip.push(await drawn);
-    }
-    const load: number[] = [];
-    const pending: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      let start = performance.now();
-      await window.rururuvWorkspace!.loadBranchStock();
-      load.push(performance.now() - start);
-      start = performance.now();
-      await window.rururuvOffline!.pending();
-      pending.push(performance.now() - start);
-    }
-    return { strip, load, pending, entries: list.children.length };
-  }, ROUNDS);
-  if (timings.entries !== SALES) throw new Error(`${timings.entries} entrées dessinées sur ${SALES}`);
+  // The counter without network, as when a thousand sales pile up: every reading comes from the device.
+  await context.setOffline(true);
+  const template = saleBody(await sellerCash(stack), await sellerLot(stack, 'BENCH-AJOUT', 1_000), 1, '');
+  const bundled = await build({ entryPoints: ['bench/support/offline-strip-page.ts'], bundle: true, format: 'iife', target: 'es2019', write: false, logLevel: 'warning' });
+  await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
+  type Timings = { closed: number[]; opening: number; open: number[]; added: number[]; written: number[]; load: number[]; pending: number[]; entries: number };
+  const timings = await page.evaluate(([rounds, path, body]) =>
+    (window as unknown as { offlineBench: { run(r: number, p: string, b: unknown): Promise<Timings> } }).offlineBench.run(rounds, path, body),
+  [ROUNDS, SALE_PATH, template] as const);
+  await context.setOffline(false);
+  if (timings.entries !== SALES + ROUNDS) throw new Error(`${timings.entries} entrées dessinées sur ${SALES + ROUNDS}`);
   printTable(['mesure (ms)', 'médiane', 'p95', 'max', 'objectif'], [
-    ['bandeau redessiné, 1 000 opérations', ...spread(timings.strip), `< ${FRAME_GOAL_MS}`],
-    ['loadBranchStock, 1 000 ventes en attente', ...spread(timings.load), `< ${FRAME_GOAL_MS}`],
-    ['  dont pending() seul', ...spread(timings.pending), '-'],
+    ['bandeau redessiné, liste fermée', ...spread(timings.closed), `< ${FRAME_GOAL_MS}`],
+    ['bandeau redessiné, liste ouverte', ...spread(timings.open), `< ${FRAME_GOAL_MS}`],
+    ['vente mise en attente, liste redessinée', ...spread(timings.added), '-'],
+    ['  dont l’écriture sur l’appareil (202)', ...spread(timings.written), '-'],
+    ['ouverture de la liste (1 000 entrées)', timings.opening, '-', '-', '-'],
+    ['loadBranchStock, lectures de l’appareil', ...spread(timings.load), `< ${FRAME_GOAL_MS}`],
+    ['  dont pending()', ...spread(timings.pending), '-'],
   ]);
 }
 
@@ -110,7 +98,7 @@ export async function benchOffline(): Promise<void> {
     await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
     await benchReplay(stack, page);
     console.log('');
-    await benchWithQueue(stack, page);
+    await benchWithQueue(stack, page, context);
   } finally {
     await stack.close();
   }

@@ -134,8 +134,12 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     }
   }
 
-  /** Posts one record; false when the replay must stop there. */
-  async function post(record: QueuedOperation): Promise<boolean> {
+  /**
+   * Posts one record; false when the replay must stop there. An accepted record is removed while the
+   * next one is posted (`removals`): the order of the posts is what matters, and a record whose removal
+   * did not complete is only posted again under its key, which the backend recognises.
+   */
+  async function post(record: QueuedOperation, removals: Promise<void>[]): Promise<boolean> {
     let res: Response;
     try {
       res = await client.request(record.path, { method: 'POST', body: record.body });
@@ -146,8 +150,7 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     setUnavailable(false);
     const outcome = replayOutcome(res.status);
     if (outcome === 'accepted') {
-      await store.accept(record.id);
-      deps.emit('rururuv-synchronized');
+      removals.push(store.accept(record.id).then(() => deps.emit('rururuv-synchronized')));
       return true;
     }
     if (outcome === 'conflict') await store.refuse(record.id, refusalMessage(await res.text().catch(() => '')));
@@ -159,15 +162,18 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     if (running || !deps.online() || !uid) return;
     running = true;
     status();
+    const removals: Promise<void>[] = [];
     try {
       for (const record of await store.pending(uid)) {
         if (userId() !== uid || record.state === 'conflict') break;
-        if (!(await post(record))) break;
+        if (!(await post(record, removals))) break;
       }
     } finally {
+      await Promise.allSettled(removals);
       running = false;
       status();
     }
+    await Promise.all(removals);
   }
 
   // One replay per page: a trigger while one waits for the lock or runs shares it.
