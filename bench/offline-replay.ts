@@ -2,9 +2,9 @@ import { build } from 'esbuild';
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { signIn, SELLER } from '../test/browser/counter-fixtures.ts';
-import { saleBody, SALE_PATH, sellerCash, sellerLot } from '../test/browser/offline-fixtures.ts';
+import { saleBody, SALE_PATH, sellerCash, sellerLot } from '../test/browser/offline-sales.ts';
 import { startBrowserStack, type BrowserStack } from '../test/support/browser.ts';
+import { signIn, SELLER } from '../test/support/journeys.ts';
 import { percentile, printTable } from './support/measure.ts';
 
 // The offline queue in the real `connexion` page in headless Chromium, against the stand-in on the
@@ -15,6 +15,16 @@ const SALES = 1_000;
 const REPLAY_GOAL_S = 10;
 const FRAME_GOAL_MS = 16;
 const ROUNDS = 30;
+
+interface Redraws { closed: number[]; opening: number; open: number[]; added: number[]; written: number[]; load: number[]; pending: number[]; entries: number }
+
+/** What `bench/support/offline-page.ts` publishes in the page. */
+interface OfflineBenchPage {
+  queue(path: string, bodies: unknown[]): Promise<number>;
+  replay(): Promise<{ total: number; posts: number[]; left: number }>;
+  redraws(rounds: number, path: string, body: unknown): Promise<Redraws>;
+}
+const bench = () => (globalThis as unknown as { offlineBench: OfflineBenchPage }).offlineBench;
 
 function spread(values: number[]): number[] {
   const sorted = [...values].sort((a, b) => a - b);
@@ -27,11 +37,7 @@ async function queueSales(stack: BrowserStack, page: Page, count: number): Promi
   const lot = await sellerLot(stack, `BENCH-${randomUUID().slice(0, 6)}`, 1_000_000);
   const bodies = Array.from({ length: count }, () => saleBody(cash, lot, 1, randomUUID()));
   await page.route(`**${SALE_PATH}`, (route) => route.abort('failed'));
-  const queued = await page.evaluate(async ([path, all]) => {
-    let n = 0;
-    for (const body of all) if ((await window.rururuvAuth!.request(path, { method: 'POST', body })).status === 202) n++;
-    return n;
-  }, [SALE_PATH, bodies] as const);
+  const queued = await page.evaluate(([path, all]) => bench().queue(path, all), [SALE_PATH, bodies] as const);
   await page.unroute(`**${SALE_PATH}`);
   if (queued !== count) throw new Error(`${queued} ventes mises en attente sur ${count}`);
 }
@@ -40,15 +46,7 @@ async function benchReplay(stack: BrowserStack, page: Page): Promise<void> {
   await queueSales(stack, page, SALES);
   let reloads = 0;
   page.on('request', (request) => { if (request.url().includes('/rest/v1/medicine_batches?')) reloads++; });
-  const replay = await page.evaluate(async () => {
-    performance.setResourceTimingBufferSize(10_000);
-    performance.clearResourceTimings();
-    const start = performance.now();
-    await window.rururuvOffline!.sync();
-    const total = performance.now() - start;
-    const posts = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/rpc/post_sale')).map((entry) => entry.duration);
-    return { total, posts, left: (await window.rururuvOffline!.pending()).length };
-  });
+  const replay = await page.evaluate(() => bench().replay());
   // The workspace reloads 300 ms after the last accepted operation; give it time to show any extra reload.
   await page.waitForTimeout(1_500);
   const [p50, p95, max] = spread(replay.posts);
@@ -67,12 +65,7 @@ async function benchWithQueue(stack: BrowserStack, page: Page, context: BrowserC
   // The counter without network, as when a thousand sales pile up: every reading comes from the device.
   await context.setOffline(true);
   const template = saleBody(await sellerCash(stack), await sellerLot(stack, 'BENCH-AJOUT', 1_000), 1, '');
-  const bundled = await build({ entryPoints: ['bench/support/offline-strip-page.ts'], bundle: true, format: 'iife', target: 'es2019', write: false, logLevel: 'warning' });
-  await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
-  type Timings = { closed: number[]; opening: number; open: number[]; added: number[]; written: number[]; load: number[]; pending: number[]; entries: number };
-  const timings = await page.evaluate(([rounds, path, body]) =>
-    (window as unknown as { offlineBench: { run(r: number, p: string, b: unknown): Promise<Timings> } }).offlineBench.run(rounds, path, body),
-  [ROUNDS, SALE_PATH, template] as const);
+  const timings = await page.evaluate(([rounds, path, body]) => bench().redraws(rounds, path, body), [ROUNDS, SALE_PATH, template] as const);
   await context.setOffline(false);
   if (timings.entries !== SALES + ROUNDS) throw new Error(`${timings.entries} entrées dessinées sur ${SALES + ROUNDS}`);
   printTable(['mesure (ms)', 'médiane', 'p95', 'max', 'objectif'], [
@@ -95,6 +88,8 @@ export async function benchOffline(): Promise<void> {
     const context = await stack.newContext();
     const page = await context.newPage();
     await signIn(stack, page, SELLER);
+    const bundled = await build({ entryPoints: ['bench/support/offline-page.ts'], bundle: true, format: 'iife', target: 'es2019', write: false, logLevel: 'warning' });
+    await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
     await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
     await benchReplay(stack, page);
     console.log('');

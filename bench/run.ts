@@ -1,10 +1,14 @@
+import { benchCatalogueSearch } from './catalogue-search.ts';
 import { benchPostSale } from './post-sale.ts';
-import { benchRestRead } from './rest-read.ts';
+import { benchReceiptFormat } from './receipt-format.ts';
 import { benchOffline } from './offline-replay.ts';
+import { benchRestRead } from './rest-read.ts';
 import { benchStockSearch } from './stock-search.ts';
 
 // Every benchmark, one after the other, each printing its table beside its goals.
 await benchRestRead();
 await benchStockSearch();
 await benchPostSale();
+await benchCatalogueSearch();
+await benchReceiptFormat();
 await benchOffline();

@@ -1,4 +1,4 @@
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -22,7 +22,8 @@ export async function benchStockSearch(): Promise<void> {
   console.log('\nRecherche dans le stock de la vente : 10 000 lots chargés, Chromium sans écran (ms par frappe)');
   console.log(`Objectif : saisie → résultats dessinés < ${GOAL_MS} ms (un quart d’image), texte replié calculé une fois par chargement.\n`);
   const bundled = await build({ entryPoints: ['bench/support/stock-search-page.ts'], bundle: true, format: 'iife', target: 'es2019', write: false, logLevel: 'warning' });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  await stop(); // else esbuild's child process outlives this one, defunct
+  const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><html lang="fr"><head><meta charset="utf-8"></head><body></body></html>');
@@ -30,14 +31,14 @@ export async function benchStockSearch(): Promise<void> {
     await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
     const field = page.getByRole('searchbox');
     for (let round = 0; round <= ROUNDS; round++) {
-      if (round === 1) await page.evaluate(() => (window as unknown as { stockBench: { reset(): void } }).stockBench.reset());
+      if (round === 1) await page.evaluate(() => (globalThis as unknown as { stockBench: { reset(): void } }).stockBench.reset());
       for (const word of WORDS) {
         await field.pressSequentially(word);
         await field.press('Control+A');
         await field.press('Backspace');
       }
     }
-    const timings = await page.evaluate(() => (window as unknown as { stockBench: Timings }).stockBench);
+    const timings = await page.evaluate(() => (globalThis as unknown as { stockBench: Timings }).stockBench);
     printTable(['mesure', 'frappes', 'médiane', 'p95', 'max', 'objectif'], [
       ['saisie → résultats dessinés', timings.drawn.length, ...figures(timings.drawn), `< ${GOAL_MS}`],
       ['recherche seule', timings.searchOnly.length, ...figures(timings.searchOnly), '-'],

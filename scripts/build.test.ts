@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
-import { buildClient, checkOperatorContact, checkReleasePublicUrl, DEFAULT_OPERATOR_CONTACT } from './build.ts';
+import { buildClient, checkOperatorContact, checkReleasePublicUrl, checkSupportPhone, DEFAULT_OPERATOR_CONTACT, DEFAULT_SUPPORT_PHONE } from './build.ts';
 
 describe('release public address setting', () => {
   it('accepts HTTPS folders and loopback addresses, as the pages will resolve against them', () => {
@@ -45,6 +45,24 @@ describe('operator contact setting', () => {
   });
 });
 
+describe('support telephone setting', () => {
+  it('accepts digit groups between single spaces, at most 32 characters, trimmed', () => {
+    const cases: Array<[string, string]> = [
+      [' +243 81 000 0000 ', '+243 81 000 0000'],
+      ['0810000000', '0810000000'],
+      ['+243 81 000 0000 00 00 00 00 000', '+243 81 000 0000 00 00 00 00 000'],
+      [DEFAULT_SUPPORT_PHONE, DEFAULT_SUPPORT_PHONE],
+    ];
+    for (const [value, expected] of cases) assert.equal(checkSupportPhone(value), expected, value);
+  });
+
+  it('refuses what would not print as one row of a telephone number', () => {
+    for (const value of ['', '+', '+243  81 000', '+243-81-000', '(+243) 81', '+243 81 000 0000 00 00 00 00 0000', '81 000\n0000', 'appelez-nous']) {
+      assert.throws(() => checkSupportPhone(value), /RURURUV_SUPPORT_PHONE doit être un numéro de 32 caractères au plus/, value);
+    }
+  });
+});
+
 describe('built client settings', () => {
   const dirs: string[] = [];
   const tempDir = () => {
@@ -62,12 +80,13 @@ describe('built client settings', () => {
 
   it('writes the release record and the contact address when they are set', async () => {
     const outDir = tempDir();
-    await buildClient({ ...base, outDir, releasePublicUrl: 'https://pharma.example.cd/app/', operatorContact: 'vie-privee@pharma.example.cd' });
+    await buildClient({ ...base, outDir, releasePublicUrl: 'https://pharma.example.cd/app/', operatorContact: 'vie-privee@pharma.example.cd', supportPhone: '+243 99 123 4567' });
     // The record comes from another realm: compare its JSON form.
     assert.equal(JSON.stringify(releaseRecord(outDir)), '{"publicUrl":"https://pharma.example.cd/app/"}');
     const privacy = readFileSync(join(outDir, 'confidentialite.html'), 'utf8');
     assert.match(privacy, /<a href="mailto:vie-privee@pharma\.example\.cd\?subject=Demande%20de%20suppression%20de%20compte">vie-privee@pharma\.example\.cd<\/a>/);
     assert.doesNotMatch(privacy, /__RURURUV_OPERATOR_CONTACT__/);
+    assert.match(readFileSync(join(outDir, 'receipt-print.js'), 'utf8'), /"\+243 99 123 4567"/);
   });
 
   it('leaves the release record missing and uses the development contact when nothing is set', async () => {
@@ -75,6 +94,7 @@ describe('built client settings', () => {
     await buildClient({ ...base, outDir });
     assert.equal(releaseRecord(outDir), undefined);
     assert.match(readFileSync(join(outDir, 'confidentialite.html'), 'utf8'), /mailto:confidentialite@rururuv\.local/);
+    assert.match(readFileSync(join(outDir, 'receipt-print.js'), 'utf8'), /"\+243 000 000 000"/);
   });
 
   it('keeps the previous build when a setting is refused', async () => {
@@ -82,6 +102,7 @@ describe('built client settings', () => {
     await buildClient({ ...base, outDir });
     await assert.rejects(buildClient({ ...base, outDir, releasePublicUrl: 'http://pharma.example.cd/' }), /https:\/\//);
     await assert.rejects(buildClient({ ...base, outDir, operatorContact: 'pas une adresse' }), /adresse e-mail/);
+    await assert.rejects(buildClient({ ...base, outDir, supportPhone: 'x'.repeat(33) }), /RURURUV_SUPPORT_PHONE/);
     assert.ok(existsSync(join(outDir, 'connexion.html')));
   });
 });

@@ -1,4 +1,4 @@
-import { build as bundle } from 'esbuild';
+import { build as bundle, stop as stopBundler } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,11 +16,16 @@ export interface BuildOptions {
   releasePublicUrl?: string;
   /** The operator's contact address shown on the privacy page for account deletion requests. */
   operatorContact?: string;
+  /** The maker's support telephone, the last line of every ticket and invoice. */
+  supportPhone?: string;
   /** Print one line per written script. */
   quiet?: boolean;
 }
 
 export const DEFAULT_OPERATOR_CONTACT = 'confidentialite@rururuv.local';
+export const DEFAULT_SUPPORT_PHONE = '+243 000 000 000';
+/** The ticket's width: the number is one of its rows. */
+const SUPPORT_PHONE_MAX = 32;
 const PRIVACY_PAGE = 'confidentialite.html';
 const CONTACT_PLACEHOLDER = '__RURURUV_OPERATOR_CONTACT__';
 // Only loopback hosts may go without HTTPS: browsers treat them as secure, so installation still works.
@@ -54,6 +59,15 @@ export function checkOperatorContact(value: string): string {
   return address;
 }
 
+/** A telephone number as the tickets print it: digit groups between single spaces, an optional leading "+". */
+export function checkSupportPhone(value: string): string {
+  const phone = value.trim();
+  if (phone.length > SUPPORT_PHONE_MAX || !/^\+?\d+( \d+)*$/.test(phone)) {
+    throw new Error(`RURURUV_SUPPORT_PHONE doit être un numéro de ${SUPPORT_PHONE_MAX} caractères au plus, chiffres groupés par des espaces (« +243 81 000 0000 ») : « ${value} ».`);
+  }
+  return phone;
+}
+
 /** Puts the operator's contact address into the copied privacy page. */
 function writeOperatorContact(outDir: string, contact: string): void {
   const file = join(outDir, PRIVACY_PAGE);
@@ -62,11 +76,40 @@ function writeOperatorContact(outDir: string, contact: string): void {
   writeFileSync(file, page.replaceAll(CONTACT_PLACEHOLDER, escapeHtml(contact)));
 }
 
+// esbuild bundles in a child process of its own that it keeps for later builds. It is stopped once no build
+// is running, and reaped before the build returns: a process that exits right after a build would else
+// leave it behind, defunct.
+let buildsRunning = 0;
+
+async function stopBundlerProcess(): Promise<void> {
+  await stopBundler();
+  // Linux lists a child here until it is reaped; elsewhere there is nothing to wait for.
+  const children = `/proc/${process.pid}/task/${process.pid}/children`;
+  const bundlerRunning = () => existsSync(children) && readFileSync(children, 'utf8').split(' ').some((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'esbuild';
+    } catch {
+      return false;
+    }
+  });
+  for (let waited = 0; waited < 2000 && bundlerRunning(); waited += 5) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 /** Bundles every written script on its own into `outDir`, next to a copy of the pages. */
 export async function buildClient(options: BuildOptions): Promise<{ file: string; bytes: number }[]> {
+  buildsRunning++;
+  try {
+    return await writeClient(options);
+  } finally {
+    if (--buildsRunning === 0) await stopBundlerProcess();
+  }
+}
+
+async function writeClient(options: BuildOptions): Promise<{ file: string; bytes: number }[]> {
   // Settings are checked before anything is removed: a refused value leaves the previous build in place.
   const releasePublicUrl = options.releasePublicUrl ? checkReleasePublicUrl(options.releasePublicUrl) : '';
   const operatorContact = checkOperatorContact(options.operatorContact || DEFAULT_OPERATOR_CONTACT);
+  const supportPhone = checkSupportPhone(options.supportPhone || DEFAULT_SUPPORT_PHONE);
   const outDir = resolve(options.outDir);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
@@ -86,6 +129,7 @@ export async function buildClient(options: BuildOptions): Promise<{ file: string
       __RURURUV_BACKEND_URL__: JSON.stringify(options.backendUrl.replace(/\/+$/, '')),
       __RURURUV_PUBLISHABLE_KEY__: JSON.stringify(options.publishableKey),
       __RURURUV_RELEASE_PUBLIC_URL__: JSON.stringify(releasePublicUrl),
+      __RURURUV_SUPPORT_PHONE__: JSON.stringify(supportPhone),
     },
   })));
   const sizes = written.map((script) => ({ file: script.out, bytes: statSync(join(outDir, script.out)).size }));
@@ -106,6 +150,7 @@ export function buildOptionsFromEnvironment(env: NodeJS.ProcessEnv, config: Conf
     publishableKey: config.publishableKey,
     releasePublicUrl: env.RURURUV_RELEASE_PUBLIC_URL,
     operatorContact: env.RURURUV_OPERATOR_CONTACT,
+    supportPhone: env.RURURUV_SUPPORT_PHONE,
   };
 }
 

@@ -3,15 +3,15 @@ import type { Config } from './config.ts';
 import type { Db } from './db/engine.ts';
 import { corsHeaders, preflight } from './http/cors.ts';
 import { json } from './http/respond.ts';
-import type { ServiceHandler, Services } from './http/services.ts';
+import type { Peer, ServiceHandler, Services } from './http/services.ts';
 import { createMailbox } from './mail/mailbox.ts';
 import { createMailer } from './mail/mailer.ts';
 import { createRestService } from './rest/service.ts';
 import { createStorageService } from './storage/service.ts';
 
 export interface Standin {
-  /** The whole backend surface as one function from a web request to its answer. */
-  handle(req: Request): Promise<Response>;
+  /** The whole backend surface as one function from a web request (and who sent it) to its answer. */
+  handle(req: Request, peer?: Peer): Promise<Response>;
   services: Services;
 }
 
@@ -38,7 +38,7 @@ export async function createStandin(options: { config: Config; db: Db; now?: () 
     { prefix: '/mailbox', handler: createMailbox(services), open: () => true },
   ];
 
-  async function route(req: Request): Promise<Response> {
+  async function route(req: Request, peer: Peer | undefined): Promise<Response> {
     const url = new URL(req.url);
     const found = routes.find((r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix + '/'));
     if (!found) return json(404, { message: 'no Route matched with those values' });
@@ -48,17 +48,17 @@ export async function createStandin(options: { config: Config; db: Db; now?: () 
       if (!key) return json(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
       if (key !== services.config.publishableKey) return json(401, { message: 'Invalid API key', hint: 'Double check the provided API key.' });
     }
-    return found.handler(req, path, url);
+    return found.handler(req, path, url, peer);
   }
 
   return {
     services,
-    async handle(req) {
+    async handle(req, peer) {
       const origin = req.headers.get('origin');
       if (req.method === 'OPTIONS') return preflight(origin, services.config.clientOrigins);
       let res: Response;
       try {
-        res = await route(req);
+        res = await route(req, peer);
       } catch (error) {
         res = json(500, { code: 'XX000', message: 'Erreur interne du service.', details: null, hint: null });
         process.emitWarning(error instanceof Error ? error : String(error));

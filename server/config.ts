@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import { STATEMENT_TIMEOUT_MS } from './http/as-caller.ts';
 
 /** Every setting of the stand-in; all come from the environment, secrets from the data folder when unset. */
 export interface Config {
@@ -13,6 +14,8 @@ export interface Config {
   workers: number;
   apiPort: number;
   webPort: number;
+  /** Address the service and the application listen on. */
+  host: string;
   /** Address under which the stand-in itself is reached (links in e-mails, signed URLs). */
   publicUrl: string;
   /** Origins admitted by CORS. */
@@ -31,6 +34,13 @@ export interface Config {
   mailLinkExpiry: number;
   smtpUrl: string | null;
   mailFrom: string;
+  /**
+   * The mailbox page answers loopback clients only, and not at all while the service listens on another
+   * address than loopback, unless this is set (behind a proxy of this machine, every client looks local).
+   */
+  mailboxOnNetwork: boolean;
+  /** How long one statement of a request may run on a PostgreSQL server, in milliseconds. */
+  statementTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -76,6 +86,13 @@ function port(value: string | undefined, fallback: number): number {
 }
 
 /** Processes need a database server to share: the embedded engine lives inside one process. */
+function positive(name: string, value: string | undefined, fallback: number): number {
+  if (!value) return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 1) throw new Error(`Valeur invalide (${name}) : ${value}`);
+  return parsed;
+}
+
 function workers(value: string | undefined, databaseUrl: string | null): number {
   if (!databaseUrl) return 1;
   if (!value) return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
@@ -98,6 +115,7 @@ export function loadConfig(env: Env = process.env, root = process.cwd()): Config
     workers: workers(env.RURURUV_WORKERS, databaseUrl),
     apiPort,
     webPort,
+    host: env.RURURUV_HOST ?? '127.0.0.1',
     publicUrl: (env.RURURUV_PUBLIC_URL ?? `http://localhost:${apiPort}`).replace(/\/+$/, ''),
     clientOrigins,
     allowedRedirects: list(env.RURURUV_ALLOWED_REDIRECTS, clientOrigins),
@@ -109,5 +127,7 @@ export function loadConfig(env: Env = process.env, root = process.cwd()): Config
     mailLinkExpiry: Number(env.RURURUV_MAIL_LINK_EXPIRY ?? 3600),
     smtpUrl: env.RURURUV_SMTP_URL || null,
     mailFrom: env.RURURUV_MAIL_FROM ?? 'Rururuv <no-reply@rururuv.local>',
+    mailboxOnNetwork: env.RURURUV_MAILBOX_ON_NETWORK === 'true',
+    statementTimeoutMs: positive('RURURUV_STATEMENT_TIMEOUT_MS', env.RURURUV_STATEMENT_TIMEOUT_MS, STATEMENT_TIMEOUT_MS),
   };
 }

@@ -1,6 +1,7 @@
 import type { Tx } from '../db/engine.ts';
-import { authError, InvalidJson, json, readJson } from '../http/respond.ts';
-import type { ServiceHandler, Services } from '../http/services.ts';
+import { BodyTooLarge, InvalidJson, JsonTooDeep, MAX_JSON_DEPTH, readJson } from '../http/limits.ts';
+import { authError, json } from '../http/respond.ts';
+import type { Peer, ServiceHandler, Services } from '../http/services.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { createAttemptLimiter } from './attempts.ts';
 import { bearerUser } from './bearer.ts';
@@ -17,6 +18,9 @@ const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 72; // bcrypt reads no further
 const FAILED_SIGN_INS = { limit: 5, windowMs: 5 * 60_000 };
 const RECOVERY_INTERVAL_MS = 60_000;
+/** Addresses, passwords, tokens and a short profile: nothing the service takes comes near this. */
+const MAX_BODY_BYTES = 64 * 1024;
+const readBody = (req: Request) => readJson(req, MAX_BODY_BYTES);
 
 type Body = Record<string, unknown>;
 
@@ -63,7 +67,7 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
   const linkTarget = (url: URL) => redirectTarget(url.searchParams.get('redirect_to'), config.allowedRedirects, config.siteUrl);
 
   async function signup(req: Request, url: URL): Promise<Response> {
-    const body = objectBody(await readJson(req));
+    const body = objectBody(await readBody(req));
     const email = requireEmail(body);
     const password = checkPassword(body.password);
     const data = metadata(body.data);
@@ -89,11 +93,14 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
     return json(200, answer);
   }
 
-  async function passwordGrant(body: Body): Promise<Response> {
+  async function passwordGrant(body: Body, peer: Peer | undefined): Promise<Response> {
     const email = requireEmail(body);
     const password = typeof body.password === 'string' ? body.password : '';
-    // Each attempt counts before the password is checked, so that concurrent guesses cannot pass the limit.
-    if (!(await signInAttempts.attempt(email))) {
+    // Failures count per address and client: someone guessing elsewhere cannot lock the counter out.
+    // An attempt counts before the password is checked, so that concurrent guesses cannot pass the
+    // limit, and the right password takes its count back.
+    const attemptKey = `${email} ${peer?.address ?? ''}`;
+    if (!(await signInAttempts.attempt(attemptKey))) {
       throw new AuthFailure(429, 'over_request_rate_limit', 'Trop de tentatives de connexion pour cette adresse. Réessayez dans quelques minutes.');
     }
     const session = await db.transaction(async (tx) => {
@@ -107,16 +114,15 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
       return startSession(tx, services, user.id);
     });
     if (!session) throw new AuthFailure(400, 'invalid_credentials', 'Adresse e-mail ou mot de passe incorrect.');
-    // The right password clears the address's count.
-    await signInAttempts.forget(email);
+    await signInAttempts.forget(attemptKey);
     if (session === 'unconfirmed') throw new AuthFailure(400, 'email_not_confirmed', 'L’adresse e-mail de ce compte n’est pas encore confirmée.');
     return json(200, session);
   }
 
-  async function token(req: Request, url: URL): Promise<Response> {
-    const body = objectBody(await readJson(req));
+  async function token(req: Request, url: URL, peer: Peer | undefined): Promise<Response> {
+    const body = objectBody(await readBody(req));
     const grant = url.searchParams.get('grant_type');
-    if (grant === 'password') return passwordGrant(body);
+    if (grant === 'password') return passwordGrant(body, peer);
     if (grant === 'refresh_token') {
       if (typeof body.refresh_token !== 'string' || !body.refresh_token) {
         throw new AuthFailure(400, 'validation_failed', 'Jeton de renouvellement manquant.');
@@ -130,7 +136,7 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
   }
 
   async function recover(req: Request, url: URL): Promise<Response> {
-    const email = requireEmail(objectBody(await readJson(req)));
+    const email = requireEmail(objectBody(await readBody(req)));
     if (!(await recoveryRequests.attempt(email))) {
       throw new AuthFailure(429, 'over_email_send_rate_limit', 'Un lien vient d’être demandé pour cette adresse. Réessayez dans une minute.');
     }
@@ -185,11 +191,13 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
   }
 
   async function updateUser(req: Request): Promise<Response> {
-    const body = objectBody(await readJson(req));
+    const body = objectBody(await readBody(req));
     const password = body.password === undefined ? null : checkPassword(body.password);
     const data = body.data === undefined ? null : metadata(body.data);
     return db.transaction(async (tx) => {
-      const { user } = await signedIn(tx, req);
+      const { user, sessionId } = await signedIn(tx, req);
+      // A new password ends every other session (a stolen refresh token no longer renews); this one stays.
+      if (password !== null) await tx.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [user.id, sessionId]);
       const [updated] = await tx.query<UserRow>(
         `update auth.users set
            encrypted_password = case when $2::text is null then encrypted_password else ${hashPassword('$2')} end,
@@ -226,12 +234,12 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
     saml_enabled: false,
   });
 
-  async function route(req: Request, path: string, url: URL): Promise<Response> {
+  async function route(req: Request, path: string, url: URL, peer: Peer | undefined): Promise<Response> {
     const key = `${req.method} ${path}`;
     switch (key) {
       case 'GET /settings': return settings();
       case 'POST /signup': return signup(req, url);
-      case 'POST /token': return token(req, url);
+      case 'POST /token': return token(req, url, peer);
       case 'POST /recover': return recover(req, url);
       case 'GET /verify': return verify(url);
       case 'GET /user': return db.transaction(async (tx) => json(200, userJson((await signedIn(tx, req)).user)));
@@ -241,12 +249,14 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
     }
   }
 
-  return async (req, path, url) => {
+  return async (req, path, url, peer) => {
     try {
-      return await route(req, path, url);
+      return await route(req, path, url, peer);
     } catch (error) {
       if (error instanceof AuthFailure) return error.response();
       if (error instanceof InvalidJson) return authError(400, 'bad_json', 'Le corps de la demande n’est pas un JSON valide.');
+      if (error instanceof JsonTooDeep) return authError(400, 'bad_json', `Le corps de la demande est imbriqué sur plus de ${MAX_JSON_DEPTH} niveaux.`);
+      if (error instanceof BodyTooLarge) return authError(413, 'request_too_large', `Le corps de la demande dépasse ${MAX_BODY_BYTES / 1024} Kio.`);
       throw error;
     }
   };

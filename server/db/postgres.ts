@@ -15,6 +15,8 @@ export async function openPostgres(connectionString: string, max = POOL_SIZE): P
     query: (sql, params) => run(pool, sql, params),
     async transaction(work, options = {}) {
       const client = await pool.connect();
+      // A connection whose transaction could not be rolled back goes, instead of serving the next caller.
+      let broken: Error | undefined;
       try {
         const opening = openingScript(options);
         await client.query(opening ? `begin; ${opening}` : 'begin');
@@ -30,10 +32,10 @@ export async function openPostgres(connectionString: string, max = POOL_SIZE): P
         }
         return result;
       } catch (error) {
-        await client.query('rollback').catch(() => undefined);
+        await client.query('rollback').catch((failure: Error) => { broken = failure; });
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     exec: async (script) => { await pool.query(script); },

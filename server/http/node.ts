@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
+import type { Peer } from './services.ts';
 
-type Handle = (req: Request) => Promise<Response>;
+type Handle = (req: Request, peer: Peer) => Promise<Response>;
 
 function toRequest(req: IncomingMessage, origin: string): Request {
   // The raw pairs go to the request as they are: one copy of the headers, duplicates kept.
@@ -43,7 +44,7 @@ async function send(res: ServerResponse, answer: Response): Promise<void> {
 export function listen(handle: Handle, port: number, host = '127.0.0.1'): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
-    handle(toRequest(req, origin))
+    handle(toRequest(req, origin), { address: req.socket.remoteAddress ?? '' })
       .then((answer) => send(res, answer))
       .catch(() => {
         if (!res.headersSent) res.writeHead(500);

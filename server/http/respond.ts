@@ -16,16 +16,3 @@ export function restError(status: number, code: string, message: string, details
 export function authError(status: number, errorCode: string, msg: string): Response {
   return json(status, { code: status, error_code: errorCode, msg });
 }
-
-export class InvalidJson extends Error {}
-
-/** Reads a JSON body: undefined when it is empty, InvalidJson thrown when it is not JSON. */
-export async function readJson(req: Request): Promise<unknown> {
-  const text = await req.text();
-  if (!text.trim()) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new InvalidJson('Empty or invalid json');
-  }
-}

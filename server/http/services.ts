@@ -9,5 +9,10 @@ export interface Services {
   now: () => number;
 }
 
+/** Who sent the request, as the socket saw it; absent when the caller could not tell (then nothing trusts it). */
+export interface Peer {
+  address: string;
+}
+
 /** A service answers one request under its own prefix; `path` is the rest of the address after it. */
-export type ServiceHandler = (req: Request, path: string, url: URL) => Promise<Response>;
+export type ServiceHandler = (req: Request, path: string, url: URL, peer?: Peer) => Promise<Response>;

@@ -1,4 +1,5 @@
 import { json } from '../http/respond.ts';
+import { isLoopback } from '../http/loopback.ts';
 import type { ServiceHandler, Services } from '../http/services.ts';
 import { escapeHtml, linkify } from './html.ts';
 
@@ -53,13 +54,16 @@ function messagePage(row: OutboxRow): Response {
 const notFound = () => page(404, 'Introuvable', '<h1>Page introuvable</h1>');
 
 /**
- * The outbox for a person at this machine: it shows the sign-in links of every account, so it exists
- * only while no SMTP server is set (then mails really leave and nobody needs it).
+ * The outbox for a person at this machine: it shows the sign-in links of every account, so it answers
+ * only clients of this machine, only while no SMTP server is set (then mails really leave and nobody
+ * needs it), and not while the service listens on the network unless that is asked for explicitly.
  */
 export function createMailbox(services: Services): ServiceHandler {
+  const { config } = services;
   const newestFirst = `select ${COLUMNS} from standin.mail_outbox order by created_at desc, id desc`;
-  return async (req, path) => {
-    if (services.config.smtpUrl) return notFound();
+  const open = !config.smtpUrl && (isLoopback(config.host) || config.mailboxOnNetwork);
+  return async (req, path, _url, peer) => {
+    if (!open || !peer || !isLoopback(peer.address)) return notFound();
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return new Response(null, { status: 405, headers: { Allow: 'GET, HEAD' } });
     }

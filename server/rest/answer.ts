@@ -1,5 +1,6 @@
 import type { Db } from '../db/engine.ts';
 import { asCaller } from '../http/as-caller.ts';
+import { readJson } from '../http/limits.ts';
 import type { Caller } from '../http/caller.ts';
 import type { Catalogue } from './catalogue.ts';
 import { notSingle } from './failure.ts';
@@ -11,10 +12,16 @@ export interface RequestContext {
   catalogue: Catalogue;
   db: Db;
   caller: Caller;
+  statementTimeoutMs: number;
 }
 
 /** Parameters of the query string that are not part of the grammar. */
 export const NOT_GRAMMAR: ReadonlySet<string> = new Set(['apikey']);
+
+/** The largest body of a table or function request: a sale of a few hundred lines is under 100 KB. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export const readBody = (req: Request) => readJson(req, MAX_BODY_BYTES);
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -27,7 +34,7 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 export async function runStatement<Row extends { page?: number }>(
   ctx: RequestContext, statement: Statement, options: { readOnly: boolean; single: boolean },
 ): Promise<Row | undefined> {
-  return asCaller(ctx.db, ctx.caller, { readOnly: options.readOnly }, async (tx) => {
+  return asCaller(ctx.db, ctx.caller, { readOnly: options.readOnly, statementTimeoutMs: ctx.statementTimeoutMs }, async (tx) => {
     const [row] = await tx.query<Row>(statement.sql, statement.params);
     if (options.single && row?.page !== undefined && row.page !== 1) {
       throw notSingle(row.page);

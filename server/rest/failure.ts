@@ -1,3 +1,4 @@
+import { MAX_JSON_DEPTH } from '../http/limits.ts';
 import { restError } from '../http/respond.ts';
 
 /** A refusal of the REST service itself (grammar, schema cache, negotiation), answered in the platform's shape. */
@@ -19,6 +20,10 @@ export class RestFailure extends Error {
 
 /** The query string does not follow the grammar. */
 export const grammarFailure = (message: string, details: string | null = null) => new RestFailure(400, 'PGRST100', message, details);
+
+/** A JSON value of the query string deeper than a request may carry. */
+export const tooDeepValue = (name: string) =>
+  grammarFailure(`"failed to parse ${name}"`, `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
 
 export const unknownColumn = (table: string, column: string) =>
   new RestFailure(400, '42703', `column ${table}.${column} does not exist`);

@@ -29,12 +29,31 @@ export interface Query {
   offset: Map<string, number>;
 }
 
+/** Embeds inside embeds: the client goes three levels down; each level multiplies the rows the database reads. */
+export const MAX_EMBED_DEPTH = 3;
+/** Embedded resources in one request. */
+export const MAX_EMBEDS = 10;
+/** Columns and embeds in one select, under the database's limit of 1,664 per list. */
+export const MAX_SELECT_ITEMS = 500;
+/** `and`/`or` trees inside one another. */
+export const MAX_LOGIC_DEPTH = 32;
+/**
+ * Filters of one request, logic trees included (a list of values under `in` is one filter), and among
+ * them patterns (`like`, `ilike`): each may be tried on every row, and the embedded engine cannot cancel
+ * a statement. One pattern over 300,000 catalogue rows, counted, costs it about half a second.
+ */
+export const MAX_FILTERS = 20;
+export const MAX_PATTERNS = 4;
+
 const COMPARISONS = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike']);
 const IS_VALUES = new Set<string>(['null', 'true', 'false', 'unknown']);
 const NAME_STOP = new Set([',', '.', ':', '(', ')', '!', '"']);
 
 class Cursor {
   pos = 0;
+  /** Select items and embeds read so far, checked against their limits. */
+  items = 0;
+  embeds = 0;
   constructor(readonly text: string, readonly what: string) {}
 
   get done() { return this.pos >= this.text.length; }
@@ -123,7 +142,8 @@ function operation(cursor: Cursor, column: string, inTree: boolean): Filter {
   return { kind: 'filter', column, negate, op: op as ComparisonOperator, value };
 }
 
-function logicBody(cursor: Cursor, kind: 'and' | 'or', negate: boolean): Logic {
+function logicBody(cursor: Cursor, kind: 'and' | 'or', negate: boolean, depth = 1): Logic {
+  if (depth > MAX_LOGIC_DEPTH) cursor.fail(`logic trees nest at most ${MAX_LOGIC_DEPTH} levels`);
   cursor.expect('(');
   const conditions: Condition[] = [];
   do {
@@ -131,7 +151,7 @@ function logicBody(cursor: Cursor, kind: 'and' | 'or', negate: boolean): Logic {
     const nested = /^(not\.)?(and|or)\(/.exec(cursor.text.slice(cursor.pos));
     if (nested) {
       cursor.pos += nested[0].length - 1;
-      conditions.push(logicBody(cursor, nested[2] as 'and' | 'or', Boolean(nested[1])));
+      conditions.push(logicBody(cursor, nested[2] as 'and' | 'or', Boolean(nested[1]), depth + 1));
     } else {
       const column = cursor.name();
       cursor.expect('.');
@@ -153,15 +173,17 @@ export function parseLogic(kind: 'and' | 'or', negate: boolean, text: string): L
   return logic;
 }
 
-function selectList(cursor: Cursor): SelectItem[] {
+/** `depth` counts the embeds around the list: 0 for the table's own. */
+function selectList(cursor: Cursor, depth: number): SelectItem[] {
   const items: SelectItem[] = [];
   cursor.skipSpaces();
   if (cursor.done || cursor.peek(')')) return items;
-  do items.push(selectItem(cursor)); while (cursor.eat(','));
+  do items.push(selectItem(cursor, depth)); while (cursor.eat(','));
   return items;
 }
 
-function selectItem(cursor: Cursor): SelectItem {
+function selectItem(cursor: Cursor, depth: number): SelectItem {
+  if (++cursor.items > MAX_SELECT_ITEMS) cursor.fail(`a select takes at most ${MAX_SELECT_ITEMS} columns and embeds`);
   cursor.skipSpaces();
   if (cursor.eat('*')) {
     cursor.skipSpaces();
@@ -186,7 +208,9 @@ function selectItem(cursor: Cursor): SelectItem {
     else if (word !== 'left') hint = word;
   }
   if (cursor.eat('(')) {
-    const select = selectList(cursor);
+    if (depth >= MAX_EMBED_DEPTH) cursor.fail(`embedded resources nest at most ${MAX_EMBED_DEPTH} levels`);
+    if (++cursor.embeds > MAX_EMBEDS) cursor.fail(`a select embeds at most ${MAX_EMBEDS} resources`);
+    const select = selectList(cursor, depth + 1);
     cursor.expect(')');
     cursor.skipSpaces();
     return { kind: 'embed', name, alias, hint, inner, select };
@@ -197,7 +221,7 @@ function selectItem(cursor: Cursor): SelectItem {
 
 export function parseSelect(text: string): SelectItem[] {
   const cursor = new Cursor(text, 'select parameter');
-  const items = selectList(cursor);
+  const items = selectList(cursor, 0);
   if (!cursor.done) cursor.fail('unexpected character');
   return items;
 }
@@ -243,6 +267,8 @@ function push<T>(map: Map<string, T[]>, path: string, value: T) {
   else map.set(path, [value]);
 }
 
+const leaves = (c: Condition): Filter[] => (c.kind === 'filter' ? [c] : c.conditions.flatMap(leaves));
+
 /** Every parameter of a table request; `skip` names parameters that are not part of the grammar (the key). */
 export function parseQuery(params: URLSearchParams, skip: ReadonlySet<string>): Query {
   const query: Query = { select: [{ kind: 'star' }], conditions: new Map(), order: new Map(), limit: new Map(), offset: new Map() };
@@ -265,5 +291,9 @@ export function parseQuery(params: URLSearchParams, skip: ReadonlySet<string>): 
       push(query.conditions, names.slice(0, -1).join('.'), parseFilter(last, value));
     }
   }
+  const filters = [...query.conditions.values()].flat().flatMap(leaves);
+  if (filters.length > MAX_FILTERS) throw grammarFailure(`a request takes at most ${MAX_FILTERS} filters`, `${filters.length} filters given`);
+  const patterns = filters.filter((f) => f.op === 'like' || f.op === 'ilike').length;
+  if (patterns > MAX_PATTERNS) throw grammarFailure(`a request takes at most ${MAX_PATTERNS} like or ilike filters`, `${patterns} given`);
   return query;
 }

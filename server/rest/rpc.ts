@@ -1,8 +1,9 @@
-import { InvalidJson, readJson } from '../http/respond.ts';
-import { emptyAnswer, isObject, jsonAnswer, NOT_GRAMMAR, runStatement, type RequestContext } from './answer.ts';
+import { InvalidJson, nestsDeeper } from '../http/limits.ts';
+import { emptyAnswer, isObject, jsonAnswer, NOT_GRAMMAR, readBody, runStatement, type RequestContext } from './answer.ts';
 import type { Catalogue, Routine } from './catalogue.ts';
-import { grammarFailure, RestFailure } from './failure.ts';
+import { grammarFailure, RestFailure, tooDeepValue } from './failure.ts';
 import { rangeAnswer, wantsObject } from './negotiate.ts';
+import { JSON_TYPES } from './shape.ts';
 import type { Statement } from './statements.ts';
 import { ident, Params } from './sql.ts';
 
@@ -57,11 +58,15 @@ export async function rpcRequest(ctx: RequestContext, req: Request, url: URL, na
   if (read) args = Object.fromEntries(query);
   else {
     if (query.length) throw grammarFailure('filters, order and limits on function results are not supported');
-    const body = await readJson(req);
+    const body = await readBody(req);
     if (body !== undefined && !isObject(body)) throw new InvalidJson('Empty or invalid json');
     args = body ?? {};
   }
   const routine = chooseRoutine(ctx.catalogue, name, Object.keys(args));
+  // Arguments of the query string are texts the database parses as their declared type.
+  for (const param of read ? routine.params : []) {
+    if (JSON_TYPES.has(param.type) && typeof args[param.name] === 'string' && nestsDeeper(args[param.name] as string)) throw tooDeepValue(param.name);
+  }
   const single = wantsObject(req);
   const row = await runStatement<{ body: string | null; page?: number }>(ctx, callStatement(routine, args), {
     readOnly: read || !routine.volatile,

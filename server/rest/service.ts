@@ -1,5 +1,6 @@
 import { asPgError } from '../db/engine.ts';
-import { InvalidJson, restError } from '../http/respond.ts';
+import { BodyTooLarge, InvalidJson, JsonTooDeep } from '../http/limits.ts';
+import { restError } from '../http/respond.ts';
 import type { ServiceHandler, Services } from '../http/services.ts';
 import type { RequestContext } from './answer.ts';
 import { cachedCallers } from './caller-cache.ts';
@@ -29,7 +30,7 @@ export async function createRestService(services: Services): Promise<ServiceHand
   return async (req, path, url) => {
     const caller = resolveCaller(req, Math.floor(services.now() / 1000));
     if (caller instanceof Response) return caller;
-    const ctx: RequestContext = { catalogue, db: services.db, caller };
+    const ctx: RequestContext = { catalogue, db: services.db, caller, statementTimeoutMs: services.config.statementTimeoutMs };
     try {
       const parts = path.split('/').slice(1);
       if (parts.length === 2 && parts[0] === 'rpc' && parts[1]) return await rpcRequest(ctx, req, url, segment(parts[1]));
@@ -38,6 +39,8 @@ export async function createRestService(services: Services): Promise<ServiceHand
     } catch (error) {
       if (error instanceof RestFailure) return error.response();
       if (error instanceof InvalidJson) return restError(400, 'PGRST102', 'Empty or invalid json');
+      if (error instanceof JsonTooDeep) return restError(400, 'PGRST102', 'Empty or invalid json', error.message);
+      if (error instanceof BodyTooLarge) return restError(413, 'PGRST102', 'Request body too large', error.message);
       const pg = asPgError(error);
       if (pg) return pgFailure(pg, caller.role !== 'anon');
       throw error;

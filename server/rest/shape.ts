@@ -1,5 +1,6 @@
 import type { Catalogue, ForeignKey, Relation } from './catalogue.ts';
-import { RestFailure, unknownColumn } from './failure.ts';
+import { nestsDeeper } from '../http/limits.ts';
+import { RestFailure, tooDeepValue, unknownColumn } from './failure.ts';
 import type { ComparisonOperator, Condition, Query, SelectItem } from './grammar.ts';
 import { ident, Params, table } from './sql.ts';
 
@@ -11,6 +12,7 @@ const COMPARISON_SQL: Record<ComparisonOperator, string> = {
   eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike',
 };
 const TEXT_TYPES = new Set(['text', 'character varying', 'bpchar', 'citext', 'name']);
+export const JSON_TYPES = new Set(['json', 'jsonb']);
 
 interface Link {
   target: Relation;
@@ -55,7 +57,10 @@ export class Shaper {
     const column = `${ident(alias)}.${this.column(relation, c.column)}`;
     const type = relation.columns.get(c.column)!.type;
     // Values travel as text and the database reads them as the column's type.
-    const value = (text: string) => `${this.params.bind(text)}::text::${type}`;
+    const value = (text: string) => {
+      if (JSON_TYPES.has(type) && nestsDeeper(text)) throw tooDeepValue(c.column);
+      return `${this.params.bind(text)}::text::${type}`;
+    };
     let sql: string;
     switch (c.op) {
       case 'is':

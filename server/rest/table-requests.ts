@@ -1,5 +1,5 @@
-import { InvalidJson, readJson } from '../http/respond.ts';
-import { emptyAnswer, isObject, jsonAnswer, NOT_GRAMMAR, runStatement, type RequestContext } from './answer.ts';
+import { InvalidJson } from '../http/limits.ts';
+import { emptyAnswer, isObject, jsonAnswer, NOT_GRAMMAR, readBody, runStatement, type RequestContext } from './answer.ts';
 import { grammarFailure, notSingle, RestFailure, tableNotFound } from './failure.ts';
 import { parseQuery, type Query } from './grammar.ts';
 import { page, preferences, rangeAnswer, wantsObject } from './negotiate.ts';
@@ -25,13 +25,13 @@ export async function tableRequest(ctx: RequestContext, req: Request, url: URL, 
   let statement: Statement;
   let status: number;
   if (req.method === 'POST') {
-    const body = await readJson(req);
+    const body = await readBody(req);
     const rows = Array.isArray(body) ? body : [body];
     if (!rows.every(isObject)) throw new InvalidJson('Empty or invalid json');
     statement = insertStatement(ctx.catalogue, relation, query, rows, returning);
     status = 201;
   } else if (req.method === 'PATCH') {
-    const body = await readJson(req);
+    const body = await readBody(req);
     if (!isObject(body)) throw new InvalidJson('Empty or invalid json');
     rejectPaging(query);
     // Nothing to change: no statement, no row changed.

@@ -41,6 +41,8 @@ export async function objectResponse(ctx: StorageContext, req: Request, object: 
       'Cache-Control': metadata.cacheControl,
       ETag: metadata.eTag,
       'Last-Modified': new Date(metadata.lastModified).toUTCString(),
+      // A browser must not take an object for another type than the one it was stored with.
+      'X-Content-Type-Options': 'nosniff',
     },
   });
 }

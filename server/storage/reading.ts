@@ -17,6 +17,6 @@ export async function readPublic(ctx: StorageContext, req: Request, key: ObjectK
 export async function readAuthenticated(ctx: StorageContext, req: Request, key: ObjectKey): Promise<Response> {
   const caller = await storageCaller(req, ctx.services);
   if (caller instanceof Response) return caller;
-  const object = await asCaller(ctx.services.db, caller, { readOnly: true }, (tx) => findObject(tx, key));
+  const object = await asCaller(ctx.services.db, caller, { readOnly: true, statementTimeoutMs: ctx.services.config.statementTimeoutMs }, (tx) => findObject(tx, key));
   return objectResponse(ctx, req, object);
 }

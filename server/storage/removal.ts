@@ -28,7 +28,7 @@ export async function removeObjects(ctx: StorageContext, req: Request, bucket: s
   if (caller instanceof Response) return caller;
   const prefixes = await readPrefixes(req);
   if (prefixes instanceof Response) return prefixes;
-  const removed = await asCaller(ctx.services.db, caller, { readOnly: false }, (tx) => tx.query<RemovedRow>(
+  const removed = await asCaller(ctx.services.db, caller, { readOnly: false, statementTimeoutMs: ctx.services.config.statementTimeoutMs }, (tx) => tx.query<RemovedRow>(
     `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
      returning id::text as id, version, bucket_id, name, owner, owner_id, metadata, created_at, updated_at, last_accessed_at`,
     [bucket, prefixes],

@@ -29,7 +29,7 @@ export async function signObject(ctx: StorageContext, req: Request, key: ObjectK
   if (caller instanceof Response) return caller;
   const expiresIn = await readExpiresIn(req);
   if (expiresIn instanceof Response) return expiresIn;
-  const object = await asCaller(ctx.services.db, caller, { readOnly: true }, (tx) => findObject(tx, key));
+  const object = await asCaller(ctx.services.db, caller, { readOnly: true, statementTimeoutMs: ctx.services.config.statementTimeoutMs }, (tx) => findObject(tx, key));
   if (!object) return objectNotFound();
   const iat = nowSeconds(ctx);
   const token = signJwt({ url: keyText(key), iat, exp: iat + expiresIn }, ctx.services.config.jwtSecret);

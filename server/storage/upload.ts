@@ -1,13 +1,14 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { asPgError } from '../db/engine.ts';
 import { asCaller } from '../http/as-caller.ts';
+import { readBodyWithin } from '../http/limits.ts';
 import { json } from '../http/respond.ts';
-import { readBodyWithin } from './body.ts';
 import { findBucket } from './buckets.ts';
 import { storageCaller } from './caller.ts';
 import type { StorageContext } from './context.ts';
 import { bucketNotFound, storageError } from './errors.ts';
 import { keyText, type ObjectKey } from './object-key.ts';
+import { matchesType } from './signatures.ts';
 import type { ObjectMetadata } from './objects.ts';
 
 /** The largest object the service takes, whatever a bucket allows. */
@@ -42,6 +43,9 @@ export async function uploadObject(ctx: StorageContext, req: Request, key: Objec
   }
   const bytes = await readBodyWithin(req, Math.min(bucket.fileSizeLimit ?? Infinity, SERVICE_FILE_SIZE_LIMIT));
   if (!bytes) return storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+  if (!matchesType(mediaType(contentType), bytes)) {
+    return storageError(415, 'invalid_mime_type', `the content of the object is not of type ${mediaType(contentType)}`);
+  }
 
   const version = randomUUID();
   const metadata: ObjectMetadata = {
@@ -57,7 +61,7 @@ export async function uploadObject(ctx: StorageContext, req: Request, key: Objec
   const written: { id?: string } = {};
   let stored: { id: string; previousVersion: string | null };
   try {
-    stored = await asCaller(services.db, caller, { readOnly: false }, async (tx) => {
+    stored = await asCaller(services.db, caller, { readOnly: false, statementTimeoutMs: services.config.statementTimeoutMs }, async (tx) => {
       let previousVersion: string | null = null;
       let id = values[0] as string;
       if (upsert) {

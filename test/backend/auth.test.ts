@@ -139,6 +139,23 @@ for (const engine of await testEngines()) {
       assert.equal((await signIn(standin, email)).status, 200);
     });
 
+    test('failed sign-ins count per client: the right password from the counter works while another client hammers the account', async () => {
+      const email = freshEmail();
+      await signUp(standin, email);
+      const from = (address: string, password: string) =>
+        standin.call('/auth/v1/token?grant_type=password', { body: { email, password }, peer: { address } });
+      const attacker = '203.0.113.7';
+      for (let i = 0; i < 5; i++) assert.equal((await from(attacker, 'mauvais-mot')).status, 400);
+      assert.equal((await from(attacker, PASSWORD)).status, 429, 'the guessing client is held back, right password or not');
+      assert.equal((await from('127.0.0.1', PASSWORD)).status, 200);
+      // The counter's own slips count for it alone, and its right password takes them back.
+      for (let i = 0; i < 4; i++) assert.equal((await from('192.0.2.10', 'mauvais-mot')).status, 400);
+      assert.equal((await from('192.0.2.10', PASSWORD)).status, 200);
+      for (let i = 0; i < 4; i++) assert.equal((await from('192.0.2.10', 'mauvais-mot')).status, 400);
+      assert.equal((await from('192.0.2.10', PASSWORD)).status, 200);
+      assert.equal((await from(attacker, PASSWORD)).status, 429);
+    });
+
     test('refresh tokens rotate; a parent is accepted again within 10 seconds, later reuse ends the session', async () => {
       const first = await signUp(standin);
       const second = await body<Session>(await renew(standin, first.refresh_token));
@@ -192,6 +209,27 @@ for (const engine of await testEngines()) {
       const weak = await standin.call('/auth/v1/user', { method: 'PUT', token: session.access_token, body: { password: '123' } });
       assert.equal(weak.status, 422);
       assert.equal((await standin.call('/auth/v1/user', { method: 'PUT', body: { data: {} } })).status, 401);
+    });
+
+    test('a new password ends the account’s other sessions and keeps this one; a profile change ends none', async () => {
+      const email = freshEmail();
+      const current = await signUp(standin, email);
+      const [other, third] = await Promise.all([1, 2].map(async () => body<Session>(await signIn(standin, email))));
+      const update = (payload: unknown) => standin.call('/auth/v1/user', { method: 'PUT', token: current.access_token, body: payload });
+      assert.equal((await update({ data: { city: 'Boma' } })).status, 200);
+      const renewed = await renew(standin, other!.refresh_token);
+      assert.equal(renewed.status, 200, 'a profile change keeps the other sessions');
+      const otherNow = await body<Session>(renewed);
+
+      assert.equal((await update({ password: 'Nouveau-2027' })).status, 200);
+      for (const refreshToken of [otherNow.refresh_token, third!.refresh_token]) {
+        const res = await renew(standin, refreshToken);
+        assert.equal(res.status, 400);
+        assert.equal((await body(res)).error_code, 'refresh_token_not_found');
+      }
+      assert.equal((await standin.call('/auth/v1/user', { token: otherNow.access_token })).status, 403);
+      assert.equal((await renew(standin, current.refresh_token)).status, 200, 'the session that changed the password goes on');
+      assert.equal((await standin.call('/auth/v1/user', { token: current.access_token })).status, 200);
     });
 
     test('logout scopes', async () => {

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { assertStockMatchesMovements } from '../support/stock.ts';
-import { createUser, type TestUser } from '../support/users.ts';
-import { addMember, addPharmacy, makeSuperAdmin, rpc } from './pharmacies-fixtures.ts';
-import { addCreditClient, addLot, counterWorld, openCash, postSale, type CounterWorld, type LotOptions } from './counter-fixtures.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
+import { addMember, addPharmacy, counterWorld, type CounterWorld, makeSuperAdmin } from '../support/fixtures/pharmacies.ts';
+import { addCreditClient, openCash, postSale } from '../support/fixtures/sales.ts';
+import { addLot, assertStockMatchesMovements, type LotOptions } from '../support/fixtures/stock.ts';
+import { createUser, type TestUser } from '../support/fixtures/users.ts';
 
 const utcToday = () => new Date().toISOString().slice(0, 10);
 
@@ -117,21 +117,6 @@ for (const engine of await testEngines()) {
       assert.equal((await read(query, admin)).rows.length, 25);
       const stranger = await createUser(s);
       assert.deepEqual((await read(query, stranger)).rows, []);
-    });
-
-    it('searches a large catalogue for names containing a text through the trigram index', async () => {
-      class Rollback extends Error {}
-      let plan = '';
-      await assert.rejects(s.db.transaction(async (tx) => {
-        await tx.query(`insert into public.pharmaceutical_catalog (name, dosage)
-          select 'PRODUIT ' || md5(i::text), i || ' mg' from generate_series(1, 20000) i`);
-        await tx.query('analyze public.pharmaceutical_catalog');
-        const lines = await tx.query<{ 'QUERY PLAN': string }>(
-          `explain select id, name from public.pharmaceutical_catalog where name ilike '%moxi%' order by name, id limit 25`);
-        plan = lines.map((line) => line['QUERY PLAN']).join('\n');
-        throw new Rollback();
-      }), Rollback);
-      assert.match(plan, /pharmaceutical_catalog_name_trgm_idx/);
     });
 
     it('gives the footer the platform’s signature and phone, to signed-in users only', async () => {

@@ -6,16 +6,23 @@ import { after, before, describe, it } from 'node:test';
 import { signJwt } from '../../server/auth/jwt.ts';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { createUser, type TestUser } from '../support/users.ts';
+import { createUser, type TestUser } from '../support/fixtures/users.ts';
 
 const LOGOS = 'rururuv-registration-logos';
 const BRAND = 'platform-brand';
 const MAX_LOGO = 2097152;
 
-/** Bytes that differ from one call to the next; the service never looks inside them. */
-function image(size = 64, seed = 0): Uint8Array {
+const SIGNATURES: Record<string, number[]> = {
+  'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  'image/jpeg': [0xff, 0xd8, 0xff, 0xe0],
+  'image/webp': [...Buffer.from('RIFF\0\0\0\0WEBP')],
+};
+
+/** Bytes of the type's signature, then bytes that differ from one seed to the next. */
+function image(size = 64, seed = 0, type = 'image/png'): Uint8Array {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i += 1) bytes[i] = (i * 7 + seed) % 256;
+  bytes.set((SIGNATURES[type] ?? []).slice(0, size));
   return bytes;
 }
 
@@ -88,6 +95,7 @@ for (const engine of await testEngines()) {
       const read = await open(address);
       assert.equal(read.status, 200);
       assert.equal(read.headers.get('content-type'), 'image/png');
+      assert.equal(read.headers.get('x-content-type-options'), 'nosniff');
       assert.equal(read.headers.get('etag'), row!.metadata.eTag);
       assert.ok(read.headers.get('cache-control'));
       assert.deepEqual(await bytesOf(read), bytes);
@@ -134,6 +142,12 @@ for (const engine of await testEngines()) {
         { bytes: image(MAX_LOGO + 1), type: 'image/png', statusCode: '413', error: 'Payload too large' },
         { bytes: image(10), type: 'image/gif', statusCode: '415', error: 'invalid_mime_type' },
         { bytes: image(10), type: 'text/html', statusCode: '415', error: 'invalid_mime_type' },
+        // The bytes must be of the declared type.
+        { bytes: image(64, 0, 'image/png'), type: 'image/jpeg', statusCode: '415', error: 'invalid_mime_type' },
+        { bytes: new TextEncoder().encode('<html><script>alert(1)</script></html>'), type: 'image/png', statusCode: '415', error: 'invalid_mime_type' },
+        { bytes: image(64, 0, 'image/png').slice(0, 7), type: 'image/png', statusCode: '415', error: 'invalid_mime_type' },
+        { bytes: image(64, 0, 'image/webp').fill(0x41, 8, 12), type: 'image/webp', statusCode: '415', error: 'invalid_mime_type' },
+        { bytes: new Uint8Array(), type: 'image/png', statusCode: '415', error: 'invalid_mime_type' },
       ];
       const before = { rows: await objectCount(), files: storedFiles().length };
       for (const { bytes, type, statusCode, error } of cases) {
@@ -141,7 +155,7 @@ for (const engine of await testEngines()) {
       }
       assert.deepEqual({ rows: await objectCount(), files: storedFiles().length }, before);
 
-      const largest = await upload(LOGOS, ownFolder(alice), image(MAX_LOGO), { token: alice.token, type: 'image/webp' });
+      const largest = await upload(LOGOS, ownFolder(alice), image(MAX_LOGO, 0, 'image/webp'), { token: alice.token, type: 'image/webp' });
       assert.equal(largest.status, 200);
     });
 
@@ -156,16 +170,16 @@ for (const engine of await testEngines()) {
 
       const replacements = [{ headers: { 'x-upsert': 'true' } }, { method: 'PUT' }];
       for (const [index, options] of replacements.entries()) {
-        const res = await upload(LOGOS, name, image(80, 10 + index), { token: alice.token, type: 'image/jpeg', ...options });
+        const res = await upload(LOGOS, name, image(80, 10 + index, 'image/jpeg'), { token: alice.token, type: 'image/jpeg', ...options });
         assert.equal(res.status, 200);
         assert.equal(((await res.json()) as { Id: string }).Id, first.Id);
-        assert.deepEqual(await readBack(), image(80, 10 + index));
+        assert.deepEqual(await readBack(), image(80, 10 + index, 'image/jpeg'));
       }
       // Only the current version of the object stays on disk.
       assert.equal(storedFiles().filter((file) => file.startsWith(`${first.Id}.`)).length, 1);
 
       await storageRefusal(await upload(LOGOS, name, image(64, 3), { token: bob.token, method: 'PUT' }), '403', 'Unauthorized');
-      assert.deepEqual(await readBack(), image(80, 11));
+      assert.deepEqual(await readBack(), image(80, 11, 'image/jpeg'));
     });
 
     it('refuses signed addresses that are tampered with, misdirected, malformed or expired', async () => {
@@ -201,6 +215,7 @@ for (const engine of await testEngines()) {
 
       const read = await s.call(`/storage/v1/object/public/${BRAND}/${name}`, { noKey: true });
       assert.equal(read.status, 200);
+      assert.equal(read.headers.get('x-content-type-options'), 'nosniff');
       assert.deepEqual(await bytesOf(read), logo);
 
       await storageRefusal(await upload(BRAND, ownFolder(alice), image(), { token: alice.token }), '403', 'Unauthorized');

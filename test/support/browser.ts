@@ -24,7 +24,7 @@ export interface BrowserStack {
  * built against it and served from another origin, and a headless Chromium.
  */
 export async function startBrowserStack(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<BrowserStack> {
-  const executablePath = findChromium();
+  const executablePath = await findChromium();
   let handleApi: (req: Request) => Promise<Response> = async () => new Response(null, { status: 503 });
   const api = await listen((req) => handleApi(req), 0);
   const outDir = mkdtempSync(join(tmpdir(), 'rururuv-dist-'));

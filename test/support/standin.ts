@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createStandin, type Standin } from '../../server/app.ts';
 import { loadConfig, type Config } from '../../server/config.ts';
 import type { Db } from '../../server/db/engine.ts';
+import type { Peer } from '../../server/http/services.ts';
 import { migrate, seed } from '../../server/db/migrate.ts';
 import { openPglite } from '../../server/db/pglite.ts';
 import { openPostgres } from '../../server/db/postgres.ts';
@@ -28,6 +29,8 @@ export interface CallOptions {
   headers?: Record<string, string>;
   /** Leave out the publishable key. */
   noKey?: boolean;
+  /** Who sends the request: a client of this machine unless told. */
+  peer?: Peer;
 }
 
 /**
@@ -58,13 +61,15 @@ export async function startTestStandin(
   const call = (path: string, opts: CallOptions = {}) => {
     const headers: Record<string, string> = { ...(opts.noKey ? {} : { apikey: config.publishableKey }), ...opts.headers };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-    let body: BodyInit | undefined;
-    if (opts.body instanceof Uint8Array || typeof opts.body === 'string') body = opts.body as BodyInit;
+    // `RequestInit` rather than the DOM's `BodyInit`: benchmarks reach this file from the Node program.
+    let body: RequestInit['body'];
+    if (opts.body instanceof Uint8Array || typeof opts.body === 'string') body = opts.body as RequestInit['body'];
     else if (opts.body !== undefined) {
       body = JSON.stringify(opts.body);
       headers['Content-Type'] ??= 'application/json';
     }
-    return standin.handle(new Request(config.publicUrl + path, { method: opts.method ?? (body ? 'POST' : 'GET'), headers, body }));
+    const req = new Request(config.publicUrl + path, { method: opts.method ?? (body ? 'POST' : 'GET'), headers, body });
+    return standin.handle(req, opts.peer ?? { address: '127.0.0.1' });
   };
   return {
     ...standin,
@@ -78,4 +83,11 @@ export async function startTestStandin(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Calls a procedure through the REST surface and reads the JSON answer, whatever the status. */
+export async function rpc(s: TestStandin, name: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+  const res = await s.call(`/rest/v1/rpc/${name}`, { body, ...(token ? { token } : {}) });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
 }

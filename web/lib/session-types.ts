@@ -41,9 +41,16 @@ export interface RequestOptions {
 /** The session and request client of every page. */
 export interface RururuvAuth {
   projectUrl(): string;
+  /**
+   * The backend's whole answer, whatever its status. Fails with a `NoAnswerError` when no whole answer came
+   * (network, 20-second time-out, aborted; a renewal that could not reach the backend too), a
+   * `RenewalRefusedError` when a needed renewal was refused, "Service non autorisé." for a path outside the
+   * three families, and the platform's own error (a fault of ours) for a call that cannot be built.
+   */
   request(path: string, options?: RequestOptions): Promise<Response>;
   setSession(value: SessionValue | SessionRecord, options?: { remember?: boolean }): void;
   logout(): Promise<void>;
+  /** The current record, renewed first when near expiry; fails as `request` does for the renewal. */
   restore(): Promise<SessionRecord | null>;
   session(): SessionRecord | null;
   rememberDevice(enabled: boolean): void;

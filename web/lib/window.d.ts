@@ -1,5 +1,6 @@
 // The objects that the application's scripts publish on `window`. Those whose module is not written
 // yet are typed loosely; every one is optional because a page loads only some of them.
+import type { ReceiptRecord } from './receipt-types.ts';
 import type { RururuvAuth } from './session-types.ts';
 import type { SaleBasketModule } from '../workspace/sale-basket-core.ts';
 import type { SaleCustomer } from '../workspace/sale-customer-core.ts';
@@ -18,24 +19,36 @@ export interface RururuvPush {
   clear(accessToken: string | null): Promise<void>;
 }
 
+/** Receipt printing (`rururuvPrinting`). Every operation fails with an error carrying a French message. */
 export interface RururuvPrinting {
-  format(receipt: unknown): unknown;
-  markup(receipt: unknown): unknown;
-  print(receipt: unknown): Promise<string>;
-  offer(operations: { load: () => Promise<unknown>; isCurrent: () => boolean }): void;
+  /** The plain-text ticket, 32 code points a row, rows joined by line feeds; fails when the record is not printable. */
+  format(receipt: ReceiptRecord): string;
+  /** The invoice document as HTML text, every value cleaned and escaped; checks the record like `format`. */
+  markup(receipt: ReceiptRecord): string;
+  /** Prints by the route the device offers; gives the message to show. */
+  print(receipt: ReceiptRecord): Promise<string>;
+  /** Opens the post-sale invoice offer: `load` gives the sale's record, `isCurrent` tells whether the workspace is still on its pharmacy and branch. */
+  offer(operations: { load(): Promise<ReceiptRecord>; isCurrent(): boolean }): void;
+  /** Closes and removes the open offer, if any. */
   dismiss(): void;
+  /** Adds the SUNMI printer section to the personal account dialog, once, on a device with the bridge. */
   attachSettings(dialog: Element): void;
 }
 
+/** A CSV field: written as its text form; null and undefined as an empty field. */
+export type CsvValue = string | number | boolean | null | undefined;
+
+/** CSV export (`rururuvCsv`) in French spreadsheet conventions: UTF-8 with BOM, `;`, every field quoted. */
 export interface RururuvCsv {
-  encode(rows: unknown[][]): string;
-  download(fileName: string, rows: unknown[][]): void;
+  encode(rows: ReadonlyArray<ReadonlyArray<CsvValue>>): string;
+  /** Offers `encode(rows)` as a download named `fileName`, without leaving the page. */
+  download(fileName: string, rows: ReadonlyArray<ReadonlyArray<CsvValue>>): void;
 }
 
 export interface PharmacyPages {
   supports(view: string): boolean;
   open(view: string, message?: string): Promise<void>;
-  getReceipt(saleId: string): Promise<unknown>;
+  getReceipt(saleId: string): Promise<ReceiptRecord>;
   contextChanged(): void;
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { formatNumber } from '../lib/format.ts';
-import { catalogueCountLine, catalogueQuery, catalogueTerm } from './catalogue-search-core.ts';
+import { catalogueAnswer, catalogueCountLine, catalogueSearchPath, catalogueTerm } from './catalogue-search-core.ts';
 
 describe('catalogue search', () => {
   it('turns the pattern characters into spaces and trims', () => {
@@ -10,15 +10,20 @@ describe('catalogue search', () => {
     }
   });
 
-  it('sends the members in order, the term percent-encoded and spaces as "+"', () => {
-    assert.equal(catalogueQuery('acide é'),
-      'select=id%2Cname%2Cdci%2Cdosage%2Cform&order=name.asc%2Cid.asc&limit=25&name=ilike.*acide+%C3%A9*');
+  it('reads the first page of the term as typed, percent-encoded with spaces as "+"', () => {
+    assert.equal(catalogueSearchPath('acide é&x=1'), '/rest/v1/rpc/search_catalogue?p_term=acide+%C3%A9%26x%3D1&p_offset=0');
   });
 
-  it('reads the total after the last "/" of Content-Range', () => {
-    assert.equal(catalogueCountLine('0-24/1234', 25), `${formatNumber(1234)} références. 25 affichées.`);
-    assert.equal(catalogueCountLine('0-24/*', 25), '25 références affichées.');
-    assert.equal(catalogueCountLine(null, 3), '3 références affichées.');
-    assert.equal(catalogueCountLine('*/0', 0), '0 références. 0 affichées.');
+  it('reads the page and its total, and refuses an answer of another shape', () => {
+    const row = { id: 'a', name: 'AMOXICILLINE', dci: null, dosage: '500 mg', form: null };
+    assert.deepEqual(catalogueAnswer({ total: 1234, rows: [row] }), { total: 1234, rows: [row] });
+    for (const answer of [null, [], { rows: [row] }, { total: '12', rows: [] }, { total: 3, rows: {} }, { total: Infinity, rows: [] }]) {
+      assert.equal(catalogueAnswer(answer), null, JSON.stringify(answer));
+    }
+  });
+
+  it('writes the total in French grouping beside the rows shown', () => {
+    assert.equal(catalogueCountLine(1234, 25), `${formatNumber(1234)} références. 25 affichées.`);
+    assert.equal(catalogueCountLine(0, 0), '0 références. 0 affichées.');
   });
 });

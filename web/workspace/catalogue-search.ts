@@ -1,7 +1,8 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
+import { UNREADABLE_ANSWER } from '../lib/request-failure.ts';
 import { readJson } from './page-calls.ts';
-import { catalogueCountLine, catalogueQuery, catalogueTerm } from './catalogue-search-core.ts';
+import { catalogueAnswer, catalogueCountLine, catalogueSearchPath, catalogueTerm } from './catalogue-search-core.ts';
 import { isOwner, type CatalogueProduct, type WorkspaceState } from './workspace-state.ts';
 
 export interface CatalogueSearch {
@@ -57,13 +58,13 @@ export function createCatalogueSearch(options: {
     countLine.textContent = 'Chargement du catalogue…';
     replaceChildren(results);
     try {
-      const response = await calls.request(`/rest/v1/pharmaceutical_catalog?${catalogueQuery(term)}`, { headers: { Prefer: 'count=exact' } });
-      const answer = response ? await readJson(response) : null;
-      const rows = Array.isArray(answer) ? (answer as CatalogueProduct[]) : [];
+      const response = await calls.request(catalogueSearchPath(term));
+      const answer = catalogueAnswer(response ? await readJson(response) : null);
       if (version !== state.searchVersion) return;
-      countLine.textContent = catalogueCountLine(response?.headers.get('Content-Range') ?? null, rows.length);
+      if (!answer) throw new Error(UNREADABLE_ANSWER);
+      countLine.textContent = catalogueCountLine(answer.total, answer.rows.length);
       const canReceive = isOwner(state.currentMembership) && state.currentMembership!.can_write;
-      replaceChildren(results, ...rows.map((row) => item(row, canReceive)));
+      replaceChildren(results, ...answer.rows.map((row) => item(row, canReceive)));
     } catch (error) {
       if (version === state.searchVersion) countLine.textContent = (error as Error).message;
     }

@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createSessionClient } from '../backend/session-client.ts';
+import { memoryStore } from '../lib/key-value-store.ts';
 import type { RequestOptions, RururuvAuth } from '../lib/session-types.ts';
 import { NoAnswerError, RenewalRefusedError, UNEXPECTED, UNREACHABLE, UNREADABLE_ANSWER, isNoAnswer, isRenewalRefused } from '../lib/request-failure.ts';
 import { createPageCalls } from './page-calls.ts';
@@ -126,4 +128,45 @@ test('readTable form-encodes the filters in the order given', async () => {
   assert.equal(sent[0]!.options.method, undefined, 'GET by default');
   const { calls: odd } = setup(() => reply(200, { pas: 'une liste' }));
   await assert.rejects(odd.readTable('sales', {}), { message: UNREADABLE_ANSWER });
+});
+
+test('over the real session client, what the network did decides the message and the class the caller gets', async () => {
+  const now = 1_800_000_000_000;
+  const hang = (request: Request) => new Promise<Response>((_, reject) => request.signal.addEventListener('abort', () => reject(new DOMException('signal is aborted', 'AbortError'))));
+  type Fetch = (request: Request) => Response | Promise<Response>;
+  const cases: Array<[string, Fetch, 'rpc' | 'readTable', string | unknown[], 'no answer' | 'renewal refused' | 'other' | 'answer', number]> = [
+    ['network failure', () => { throw new TypeError('Failed to fetch'); }, 'readTable', UNREACHABLE, 'no answer', 3600],
+    ['time-out', hang, 'readTable', UNREACHABLE, 'no answer', 3600],
+    ['aborted', () => Promise.reject(new DOMException('aborted', 'AbortError')), 'rpc', UNREACHABLE, 'no answer', 3600],
+    ['server error', () => reply(503, { message: 'Service momentanément indisponible.' }), 'rpc', 'Service momentanément indisponible.', 'other', 3600],
+    ['gateway error without body', () => reply(502, '<html>Bad gateway</html>'), 'readTable', 'Supabase a refusé la requête (502).', 'other', 3600],
+    ['unreadable JSON', () => reply(200, '[{"id":'), 'readTable', UNREADABLE_ANSWER, 'other', 3600],
+    ['rows', () => reply(200, [{ id: 'b1' }]), 'readTable', [{ id: 'b1' }], 'answer', 3600],
+    ['refused renewal', (request) => reply(request.url.includes('grant_type=refresh_token') ? 400 : 200, []), 'rpc', 'La session doit être renouvelée. Reconnectez-vous.', 'renewal refused', 10],
+    ['renewal that found no network', () => { throw new TypeError('Failed to fetch'); }, 'rpc', UNREACHABLE, 'no answer', 10],
+  ];
+  for (const [label, network, call, shown, kind, secondsLeft] of cases) {
+    const timers: Array<() => void> = [];
+    const record = { access_token: 'a', refresh_token: 'r', expires_at: now / 1000 + secondsLeft, user: { id: 'u1' } };
+    const client = createSessionClient({
+      projectUrl: 'https://projet.example', publicKey: 'cle', now: () => now,
+      fetch: ((request: Request) => network(request)) as typeof fetch,
+      persistent: memoryStore({ 'rururuv-session': JSON.stringify(record) }), perWindow: memoryStore(),
+      setTimer: (run) => timers.push(run), clearTimer: () => undefined,
+    });
+    const calls = createPageCalls(() => client);
+    const done = (call === 'rpc' ? calls.rpc('pharmacy_overview', { p_pharmacy: 'p1' }) : calls.readTable('branches', { select: 'id' }))
+      .then((value) => ({ value }), (error: unknown) => ({ error }));
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const fire of timers) fire();
+    const result = await done;
+    if ('value' in result) {
+      assert.equal(kind, 'answer', label);
+      assert.deepEqual(result.value, shown, label);
+      continue;
+    }
+    const error = result.error as Error;
+    assert.equal(error.message, shown, label);
+    assert.equal(isNoAnswer(error) ? 'no answer' : isRenewalRefused(error) ? 'renewal refused' : 'other', kind, label);
+  }
 });

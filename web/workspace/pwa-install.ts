@@ -1,3 +1,5 @@
+import { isNativeShell, type ShellMarkers } from '../lib/shells.ts';
+
 /** The platform's deferred install offer (`beforeinstallprompt`). */
 export interface InstallOffer extends Event {
   prompt(): Promise<unknown>;
@@ -14,11 +16,9 @@ export interface PanelElement {
 
 export interface InstallPanelDeps {
   document: { getElementById(id: string): PanelElement | null };
-  window: {
+  window: ShellMarkers & {
     addEventListener(type: string, listener: (event: Event) => void): void;
     matchMedia?(query: string): { matches: boolean };
-    /** Set by the phone shell on its pages; its `isNativePlatform()`, when present, has the last word. */
-    rururuvNative?: boolean | { isNativePlatform?(): boolean };
     /** Set by the desktop shell. */
     rururuvDesktop?: unknown;
   };
@@ -33,9 +33,7 @@ export interface InstallPanelDeps {
 
 /** The shells install the application themselves: the panel has no business there. */
 export function insideShell(window: InstallPanelDeps['window']): boolean {
-  const native = window.rururuvNative;
-  const nativeShell = typeof native === 'object' && typeof native.isNativePlatform === 'function' ? native.isNativePlatform() === true : Boolean(native);
-  return nativeShell || Boolean(window.rururuvDesktop);
+  return isNativeShell(window) || Boolean(window.rururuvDesktop);
 }
 
 /** iPads report themselves as a Mac, but a Mac has no touch screen. */

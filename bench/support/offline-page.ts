@@ -1,5 +1,24 @@
-// Added to the real `connexion` page by the offline bench, once 1,000 sales are queued and the network
-// is cut: times the status strip's redraws and the branch data load, each up to the layout that follows.
+// Added to the real `connexion` page by the offline bench: queues sales through the page's client, times
+// the replay, and, with the sales queued and the network cut, the status strip's redraws and the branch
+// data load, each up to the layout that follows.
+
+/** Queues the sales with the backend out of reach; gives how many were queued. */
+async function queue(path: string, bodies: unknown[]): Promise<number> {
+  let queued = 0;
+  for (const body of bodies) if ((await window.rururuvAuth!.request(path, { method: 'POST', body })).status === 202) queued++;
+  return queued;
+}
+
+/** The whole replay, each post's duration as the page timed it, and what is left queued. */
+async function replay() {
+  performance.setResourceTimingBufferSize(10_000);
+  performance.clearResourceTimings();
+  const start = performance.now();
+  await window.rururuvOffline!.sync();
+  const total = performance.now() - start;
+  const posts = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/rpc/post_sale')).map((entry) => entry.duration);
+  return { total, posts, left: (await window.rururuvOffline!.pending()).length };
+}
 
 function until(strip: HTMLElement, target: Node, start: () => void): Promise<number> {
   return new Promise((resolve) => {
@@ -14,7 +33,7 @@ function until(strip: HTMLElement, target: Node, start: () => void): Promise<num
   });
 }
 
-async function run(rounds: number, path: string, body: Record<string, unknown>) {
+async function redraws(rounds: number, path: string, body: Record<string, unknown>) {
   const strip = document.querySelector<HTMLElement>('.offline-strip')!;
   const status = strip.querySelector('.offline-status')!;
   const list = strip.querySelector('.offline-list')!;
@@ -49,4 +68,4 @@ async function run(rounds: number, path: string, body: Record<string, unknown>) 
   return { closed, opening, open, added, written, load, pending, entries: list.children.length };
 }
 
-Object.assign(window, { offlineBench: { run } });
+Object.assign(window, { offlineBench: { queue, replay, redraws } });

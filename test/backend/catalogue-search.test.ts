@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { testEngines } from '../support/engines.ts';
+import { startTestStandin, type TestStandin } from '../support/standin.ts';
+import { addMember, addPharmacy, makeSuperAdmin } from '../support/fixtures/pharmacies.ts';
+import { createUser, rolledBack, type TestUser } from '../support/fixtures/users.ts';
+
+const NAMES = ['PARACÉTAMOL', 'PARACÉTAMOL CODÉINE', 'Ibuprofène', 'ÉTHER OFFICINAL', 'LOPÉRAMIDE', 'SPASFON', 'Acide 50% salicylique', 'ACIDE 50X'];
+
+for (const engine of await testEngines()) {
+  describe(`search_catalogue (${engine})`, () => {
+    let s: TestStandin;
+    let owner: TestUser;
+    // A read, as the workspace sends it.
+    const search = async (term: string, offset = 0, user: TestUser | null = owner) => {
+      const res = await s.call(`/rest/v1/rpc/search_catalogue?${new URLSearchParams({ p_term: term, p_offset: String(offset) })}`, user ? { token: user.token } : {});
+      return { status: res.status, body: await res.json() };
+    };
+    const names = async (term: string) => {
+      const { status, body } = await search(term);
+      assert.equal(status, 200, JSON.stringify(body));
+      assert.equal(body.total, body.rows.length, term);
+      return body.rows.map((row: { name: string }) => row.name);
+    };
+
+    before(async () => {
+      s = await startTestStandin(engine);
+      owner = await createUser(s);
+      await addPharmacy(s.db, owner);
+      await s.db.query(`insert into public.pharmaceutical_catalog (name) select unnest($1::text[])`, [NAMES]);
+    });
+    after(() => s.close());
+
+    it('ignores accents and case on both sides', async () => {
+      for (const [term, found] of [
+        ['paracetamol', ['PARACÉTAMOL', 'PARACÉTAMOL CODÉINE']],
+        ['PARACÉTAMOL cod', ['PARACÉTAMOL CODÉINE']],
+        ['parace\u0301tamol', ['PARACÉTAMOL', 'PARACÉTAMOL CODÉINE']],
+        ['IBUPROFENE', ['Ibuprofène']],
+        ['ether', ['ÉTHER OFFICINAL']],
+      ] as const) assert.deepEqual(await names(term), found, term);
+    });
+
+    it('finds a text of three letters or more anywhere in the name, one or two letters at its start', async () => {
+      for (const [term, found] of [
+        ['ami', ['LOPÉRAMIDE']],
+        ['pa', ['PARACÉTAMOL', 'PARACÉTAMOL CODÉINE']],
+        ['  É ', ['ÉTHER OFFICINAL']],
+        ['sf', []],
+      ] as const) assert.deepEqual(await names(term), found, term);
+      const listed = await s.db.query<{ name: string }>('select name from public.pharmaceutical_catalog order by name, id');
+      assert.deepEqual(await names(''), listed.map((row) => row.name));
+    });
+
+    it('takes pattern characters literally', async () => {
+      assert.deepEqual(await names('50%'), ['Acide 50% salicylique']);
+      assert.deepEqual(await names('50_'), []);
+      assert.deepEqual(await names('%'), []);
+      assert.deepEqual(await names('\\'), []);
+    });
+
+    it('answers pages of 25 in name order with the total of every match', async () => {
+      await s.db.query(`insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source)
+        select 'AMOXICILLINE ' || lpad(i::text, 2, '0'), 'amoxicilline', '500 mg', 'Gélule', 'Boîte de 12', 'Base de test'
+        from generate_series(1, 30) i`);
+      try {
+        const first = await search('moxi');
+        assert.equal(first.body.total, 30);
+        assert.equal(first.body.rows.length, 25);
+        const { body } = await search('moxi', 25);
+        assert.equal(body.total, 30);
+        assert.deepEqual(body.rows.map((row: { name: string }) => row.name), ['26', '27', '28', '29', '30'].map((n) => `AMOXICILLINE ${n}`));
+        assert.deepEqual(Object.keys(body.rows[0]).sort(), ['dci', 'dosage', 'form', 'id', 'name', 'presentation', 'source', 'source_details']);
+      } finally {
+        await s.db.query(`delete from public.pharmaceutical_catalog where source = 'Base de test'`);
+      }
+    });
+
+    it('serves members of an active pharmacy and super administrators only', async () => {
+      const [seller, admin, stranger, former, suspended] = await Promise.all([1, 2, 3, 4, 5].map(() => createUser(s)));
+      const { id: pharmacy } = await addPharmacy(s.db, await createUser(s));
+      await addMember(s.db, pharmacy, seller!, { canWrite: false });
+      await addMember(s.db, pharmacy, former!, { active: false });
+      await addPharmacy(s.db, suspended!, { status: 'SUSPENDED' });
+      await makeSuperAdmin(s.db, admin!);
+      for (const [user, status] of [[seller, 200], [admin, 200], [stranger, 403], [former, 403], [suspended, 403], [null, 401]] as const) {
+        const answer = await search('paracetamol', 0, user);
+        assert.equal(answer.status, status, JSON.stringify(answer.body));
+        if (status === 200) assert.equal(answer.body.total, 2);
+        if (status === 403) assert.equal(answer.body.message, 'La base commune est réservée aux membres d’une pharmacie active.');
+      }
+    });
+
+    it('refuses a negative position and an overlong text in French', async () => {
+      for (const [term, offset, message] of [
+        ['para', -1, 'La position demandée dans les résultats doit être un nombre positif ou nul.'],
+        ['a'.repeat(201), 0, 'Le texte recherché ne doit pas dépasser 200 caractères.'],
+      ] as const) {
+        const { status, body } = await search(term, offset);
+        assert.equal(status, 400);
+        assert.equal(body.message, message);
+      }
+    });
+
+    it('keeps the number of names of every key through each kind of write', async () => {
+      const stored = 'select key, names::int as names from private.catalogue_search_counts order by key';
+      const recounted = `select k.key, count(*)::int as names
+        from public.pharmaceutical_catalog c, private.catalogue_search_keys(c.search_name) k(key) group by k.key order by k.key`;
+      await rolledBack(s.db, async (tx) => {
+        const steps = [
+          `insert into public.pharmaceutical_catalog (name) values ('Sirop Toux'), ('sirop toux'), ('Q')`,
+          `update public.pharmaceutical_catalog set name = 'SIROP ENFANT' where name = 'Sirop Toux'`,
+          `update public.pharmaceutical_catalog set dci = 'dextrométhorphane' where name = 'sirop toux'`,
+          `delete from public.pharmaceutical_catalog where name in ('Q', 'LOPÉRAMIDE')`,
+          'truncate public.pharmaceutical_catalog cascade',
+        ];
+        for (const step of steps) {
+          await tx.query(step);
+          assert.deepEqual(await tx.query(stored), await tx.query(recounted), step);
+        }
+      });
+      assert.equal((await s.db.query(stored)).length > 0, true);
+    });
+
+    it('reaches its rows through the folded name’s indexes', async () => {
+      let plans: string[] = [];
+      await rolledBack(s.db, async (tx) => {
+        await tx.query(`insert into public.pharmaceutical_catalog (name, dosage)
+          select 'PRODUIT ' || md5(i::text), i || ' mg' from generate_series(1, 5000) i`);
+        await tx.query('analyze public.pharmaceutical_catalog');
+        const explain = async (filter: string) => (await tx.query<{ 'QUERY PLAN': string }>(
+          `explain select count(*) from public.pharmaceutical_catalog c where ${filter}`)).map((line) => line['QUERY PLAN']).join('\n');
+        plans = [await explain(`c.search_name like '%moxi%'`), await explain(`left(c.search_name, 2) = 'am'`), await explain(`left(c.search_name, 1) = 'q'`)];
+      });
+      assert.match(plans[0]!, /pharmaceutical_catalog_search_trgm_idx/);
+      assert.match(plans[1]!, /pharmaceutical_catalog_search_prefix_idx/);
+      assert.match(plans[2]!, /pharmaceutical_catalog_search_initial_idx/);
+    });
+  });
+}

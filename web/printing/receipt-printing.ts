@@ -1,0 +1,37 @@
+import { ACCOUNT_DIALOG_ID } from '../lib/page-elements.ts';
+import { isNativeShell } from '../lib/shells.ts';
+import type { RururuvPrinting } from '../lib/window.d.ts';
+import { createInvoiceOffer } from './invoice-offer.ts';
+import { createPrinter } from './print-routes.ts';
+import { attachPrinterSettings } from './printer-settings.ts';
+import { invoiceMarkup } from './receipt-invoice.ts';
+import { formatTicket, signatureLines } from './receipt-ticket.ts';
+
+/** The published printing module, on the page's window; listens for the phone shell's printer. */
+export function createReceiptPrinting(win: Window, options: { supportPhone: string }): RururuvPrinting {
+  const signature = signatureLines(options.supportPhone);
+  const format: RururuvPrinting['format'] = (receipt) => formatTicket(receipt, signature);
+  const markup: RururuvPrinting['markup'] = (receipt) => invoiceMarkup(receipt, signature);
+  const document = win.document;
+  const printer = createPrinter({
+    document,
+    shell: {
+      sunmi: () => win.rururuvSunmi,
+      desktop: () => win.rururuvDesktop,
+      isNativeShell: () => isNativeShell(win),
+      openPrintDialog: () => win.print(),
+    },
+    timers: { setTimeout: (run, ms) => win.setTimeout(run, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
+    format,
+    markup,
+  });
+  const offer = createInvoiceOffer({ document, printer, markup });
+  const attachSettings = (dialog: Element) =>
+    attachPrinterSettings(dialog, { printer, hasBridge: () => Boolean(win.rururuvSunmi), now: () => new Date() });
+  // The bridge may come after the account dialog was built: the section is added whichever comes first.
+  win.addEventListener('rururuv-printer-ready', () => {
+    const dialog = document.getElementById(ACCOUNT_DIALOG_ID);
+    if (dialog) attachSettings(dialog);
+  });
+  return { format, markup, print: (receipt) => printer.print(receipt), offer: offer.open, dismiss: offer.dismiss, attachSettings };
+}
