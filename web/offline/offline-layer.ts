@@ -164,7 +164,8 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     status();
     const removals: Promise<void>[] = [];
     try {
-      for (const record of await store.pending(uid)) {
+      // Read afresh under the lock: another window may have just replayed some of them.
+      for (const record of await store.pending(uid, true)) {
         if (userId() !== uid || record.state === 'conflict') break;
         if (!(await post(record, removals))) break;
       }

@@ -120,6 +120,11 @@ describe('offline store', () => {
     await second.enqueue('u1', SALE, sale('k1'));
     const [record] = await first.pending('u1');
     assert.equal(record?.id, `u1|${SALE}|k1`);
+    // A change behind the stores' backs is seen only by a fresh reading.
+    const moved: QueuedOperation = { ...record!, created: 7 };
+    await db.transact(['queue'], 'readwrite', (tx) => tx.put('queue', moved));
+    assert.equal((await first.pending('u1'))[0]?.created, 1);
+    assert.equal((await first.pending('u1', true))[0]?.created, 7);
     await first.refuse(record!.id, 'Refusé.');
     assert.equal((await second.pending('u1'))[0]?.state, 'conflict');
     await second.abandon('u1', record!.id);

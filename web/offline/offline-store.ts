@@ -13,8 +13,8 @@ export interface OfflineStore {
   saveAnswer(answer: SavedAnswer): Promise<void>;
   /** Queues the operation (a repeat of the same one stores nothing) and gives its id. */
   enqueue(uid: string, path: string, body: unknown): Promise<string>;
-  /** The user's queued operations, both states, first queued first. */
-  pending(uid: string): Promise<QueuedOperation[]>;
+  /** The user's queued operations, both states, first queued first; `fresh` reads past the kept reading. */
+  pending(uid: string, fresh?: boolean): Promise<QueuedOperation[]>;
   /** Removes an operation the backend accepted. */
   accept(id: string): Promise<void>;
   /** Puts the operation in conflict with the backend's refusal, unless it is gone meanwhile. */
@@ -137,8 +137,8 @@ export function createOfflineStore(db: OfflineDatabase, now: () => number, chang
         return putInQueue(uid, path, fields, key);
       }
     },
-    async pending(uid) {
-      if (kept?.uid === uid) return [...kept.records];
+    async pending(uid, fresh = false) {
+      if (!fresh && kept?.uid === uid) return [...kept.records];
       const reading = version;
       const records = (await db.transact(['queue'], 'readonly', (tx) => tx.getAll<QueuedOperation>('queue', userRange(uid))))
         .filter((record) => record.uid === uid).sort(byCreation);

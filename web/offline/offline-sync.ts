@@ -23,7 +23,7 @@ const emit = (name: OfflineEvent) => { window.dispatchEvent(new Event(name)); };
 // The windows of the application tell each other when the queue changed, so each may keep its last reading.
 const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel('rururuv-offline-queue') : null;
 const changes: QueueChanges | undefined = channel
-  ? { announce: () => channel.postMessage('changed'), listen: (heard) => { channel.onmessage = heard; } }
+  ? { announce: () => channel.postMessage('changed'), listen: (heard) => channel.addEventListener('message', heard) }
   : undefined;
 
 const layer = createOfflineLayer({
@@ -48,6 +48,8 @@ const strip = createOfflineStrip({
 const syncFromStrip = () => { layer.sync().catch(strip.showFailure); };
 
 window.addEventListener('rururuv-sync-status', () => { void strip.draw(); });
+// Another window changed the queue (after the store forgot its reading): the strip shows it.
+channel?.addEventListener('message', () => emit('rururuv-sync-status'));
 window.addEventListener('online', syncFromStrip);
 window.addEventListener('offline', () => emit('rururuv-sync-status'));
 window.setInterval(() => {
