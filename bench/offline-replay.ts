@@ -24,7 +24,7 @@ interface OfflineBenchPage {
   replay(): Promise<{ total: number; posts: number[]; left: number }>;
   redraws(rounds: number, path: string, body: unknown): Promise<Redraws>;
 }
-const bench = () => (globalThis as unknown as { offlineBench: OfflineBenchPage }).offlineBench;
+type InPage = { offlineBench: OfflineBenchPage };
 
 function spread(values: number[]): number[] {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,7 +37,7 @@ async function queueSales(stack: BrowserStack, page: Page, count: number): Promi
   const lot = await sellerLot(stack, `BENCH-${randomUUID().slice(0, 6)}`, 1_000_000);
   const bodies = Array.from({ length: count }, () => saleBody(cash, lot, 1, randomUUID()));
   await page.route(`**${SALE_PATH}`, (route) => route.abort('failed'));
-  const queued = await page.evaluate(([path, all]) => bench().queue(path, all), [SALE_PATH, bodies] as const);
+  const queued = await page.evaluate(([path, all]) => (globalThis as unknown as InPage).offlineBench.queue(path, all), [SALE_PATH, bodies] as const);
   await page.unroute(`**${SALE_PATH}`);
   if (queued !== count) throw new Error(`${queued} ventes mises en attente sur ${count}`);
 }
@@ -46,7 +46,7 @@ async function benchReplay(stack: BrowserStack, page: Page): Promise<void> {
   await queueSales(stack, page, SALES);
   let reloads = 0;
   page.on('request', (request) => { if (request.url().includes('/rest/v1/medicine_batches?')) reloads++; });
-  const replay = await page.evaluate(() => bench().replay());
+  const replay = await page.evaluate(() => (globalThis as unknown as InPage).offlineBench.replay());
   // The workspace reloads 300 ms after the last accepted operation; give it time to show any extra reload.
   await page.waitForTimeout(1_500);
   const [p50, p95, max] = spread(replay.posts);
@@ -65,7 +65,7 @@ async function benchWithQueue(stack: BrowserStack, page: Page, context: BrowserC
   // The counter without network, as when a thousand sales pile up: every reading comes from the device.
   await context.setOffline(true);
   const template = saleBody(await sellerCash(stack), await sellerLot(stack, 'BENCH-AJOUT', 1_000), 1, '');
-  const timings = await page.evaluate(([rounds, path, body]) => bench().redraws(rounds, path, body), [ROUNDS, SALE_PATH, template] as const);
+  const timings = await page.evaluate(([rounds, path, body]) => (globalThis as unknown as InPage).offlineBench.redraws(rounds, path, body), [ROUNDS, SALE_PATH, template] as const);
   await context.setOffline(false);
   if (timings.entries !== SALES + ROUNDS) throw new Error(`${timings.entries} entrées dessinées sur ${SALES + ROUNDS}`);
   printTable(['mesure (ms)', 'médiane', 'p95', 'max', 'objectif'], [
