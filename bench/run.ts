@@ -4,6 +4,7 @@ import { benchConsoleDirectory } from './console-directory.ts';
 import { benchConsoleSupport } from './console-support.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchReceiptFormat } from './receipt-format.ts';
+import { benchOffline } from './offline-replay.ts';
 import { benchRestRead } from './rest-read.ts';
 import { benchStockSearch } from './stock-search.ts';
 
@@ -13,6 +14,7 @@ await benchStockSearch();
 await benchPostSale();
 await benchCatalogueSearch();
 await benchReceiptFormat();
+await benchOffline();
 await benchConsoleDirectory();
 await benchConsoleCatalogue();
 await benchConsoleSupport();
