@@ -5,6 +5,7 @@ import { benchConsoleDirectoryDraw } from './console-directory-draw.ts';
 import { benchConsoleSupport } from './console-support.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchReceiptFormat } from './receipt-format.ts';
+import { benchOffline } from './offline-replay.ts';
 import { benchRestRead } from './rest-read.ts';
 import { benchStockSearch } from './stock-search.ts';
 
@@ -14,6 +15,7 @@ await benchStockSearch();
 await benchPostSale();
 await benchCatalogueSearch();
 await benchReceiptFormat();
+await benchOffline();
 await benchConsoleDirectory();
 await benchConsoleDirectoryDraw();
 await benchConsoleCatalogue();

@@ -233,6 +233,16 @@ describe('super administrator console in Chromium', () => {
     await page.waitForFunction(() => document.querySelector('#console-main .console-count') !== null);
     assert.equal(checks.count, 2);
     assert.equal(await page.locator('#directory-search').inputValue(), 'fleuve');
+
+    // A form shown after its page was drawn (the catalogue editor) is compared with its own markup.
+    await page.locator('#console-nav').getByRole('button', { name: 'Base commune' }).click();
+    await page.getByRole('button', { name: 'Ajouter un produit' }).click();
+    const name = page.locator('#catalogue-name');
+    await name.fill('Amoxicilline 500 mg');
+    await name.blur();
+    await page.clock.runFor(30_000);
+    assert.equal(checks.count, 2, 'no refresh over the editor');
+    assert.equal(await name.inputValue(), 'Amoxicilline 500 mg');
   }));
 
   it('says an unwired button is not wired yet; the toast keeps 4 s from its latest text', () => journey(async (page) => {

@@ -3,8 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
-import { journey, lotQuantity, OWNER, SELLER, signIn } from './counter-fixtures.ts';
-import { deviceRecords, postThroughPage, saleBody, SALE_PATH, salesOfLot, sellerCash, sellerLot } from './offline-fixtures.ts';
+import { lotQuantity } from '../support/fixtures/stock.ts';
+import { journey, OWNER, SELLER, signIn } from '../support/journeys.ts';
+import { deviceRecords, postThroughPage } from './offline-fixtures.ts';
+import { saleBody, SALE_PATH, salesOfLot, sellerCash, sellerLot } from './offline-sales.ts';
 
 describe('offline layer in Chromium', () => {
   let stack: BrowserStack;
@@ -42,7 +44,7 @@ describe('offline layer in Chromium', () => {
     await stripStatus(page).getByText('Hors connexion — données précédemment chargées · 0 opération(s) en attente').waitFor();
     assert.equal(await syncButton(page).isDisabled(), true);
     await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
-    await page.locator('#operation-status').getByText(/^Vente sauvegardée sur cet appareil/).waitFor();
+    await page.locator('#sale-form .operation-message').last().getByText(/^Vente sauvegardée sur cet appareil/).waitFor();
     await stripStatus(page).getByText('Hors connexion — données précédemment chargées · 1 opération(s) en attente').waitFor();
     // The strip sits right under the context bar; the entry says what waits.
     assert.equal(await page.evaluate(() => document.querySelector('.offline-strip')?.previousElementSibling?.classList.contains('context-bar')), true);
@@ -51,12 +53,12 @@ describe('offline layer in Chromium', () => {
     // The branch data came back from the device, minus the queued sale.
     await search.fill('IBU-HORS');
     await page.locator('#sale-form .sale-result').getByText('Lot IBU-HORS-LIGNE · 1 650,00 CDF · 7 en stock').waitFor();
-    assert.equal(await lotQuantity(stack, lot), 10);
+    assert.equal(await lotQuantity(stack.standin.db, lot), 10);
 
     await context.setOffline(false);
     await stripStatus(page).getByText('Réseau détecté · 0 opération(s) en attente').waitFor();
     assert.deepEqual(await salesOfLot(stack, lot), { sales: 1, movements: 1 });
-    assert.equal(await lotQuantity(stack, lot), 7);
+    assert.equal(await lotQuantity(stack.standin.db, lot), 7);
     assert.equal(await strip(page).locator('.offline-queue').isHidden(), true);
     await search.fill('IBU-HORS');
     await page.locator('#sale-form .sale-result').getByText('Lot IBU-HORS-LIGNE · 1 650,00 CDF · 7 en stock').waitFor();
@@ -91,7 +93,7 @@ describe('offline layer in Chromium', () => {
     await syncButton(page).click();
     await stripStatus(page).getByText('Réseau détecté · 0 opération(s) en attente').waitFor();
     assert.deepEqual(await salesOfLot(stack, lot), { sales: 2, movements: 2 });
-    assert.equal(await lotQuantity(stack, lot), 7);
+    assert.equal(await lotQuantity(stack.standin.db, lot), 7);
     assert.equal(keys.filter((key) => key === firstKey).length, 3, 'the first sale went out three times under one key');
     assert.deepEqual(new Set(keys), new Set([firstKey, secondKey]));
   }));
@@ -173,8 +175,9 @@ describe('offline layer in Chromium', () => {
     await context.setOffline(true);
     await postThroughPage(page, saleBody(cash, lot, 1, randomUUID()));
     await stripStatus(page).getByText(/· 1 opération\(s\) en attente$/).waitFor();
-    await context.setOffline(false);
+    // Back online with the backend refusing the sale out of reach: it stays queued.
     await page.route(`**${SALE_PATH}`, (route) => route.abort('failed'));
+    await context.setOffline(false);
     await page.evaluate(() => window.rururuvOffline!.sync());
 
     const questions: string[] = [];

@@ -19,19 +19,32 @@ export function isEntryField(element: Element | null): boolean {
   return !!element && ['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName);
 }
 
-type Field = { tagName: string; type?: string; name?: string; id?: string; value?: string; checked?: boolean; files?: { length: number } | null };
+type Option = { defaultSelected: boolean };
+type Field = {
+  tagName: string; type?: string; name?: string; id?: string; value?: string; checked?: boolean; files?: { length: number } | null;
+  defaultValue?: string; defaultChecked?: boolean; selectedIndex?: number; options?: ArrayLike<Option>;
+};
 
 // Search fields are view state kept across redraws, not content of the form; buttons carry no value.
 const IGNORED_TYPES = new Set(['search', 'submit', 'button', 'reset', 'image', 'file']);
 
-/** The values of a form's fields, as one text. */
-export function formSignature(fields: ArrayLike<Field>): string {
+// The option a selection list shows as drawn: the one marked selected, else the first.
+const drawnIndex = (options: ArrayLike<Option>) => Math.max(0, Array.from(options).findIndex((option) => option.defaultSelected));
+
+/**
+ * The values of a form's fields as one text: as they are now, or as their markup drew them (for a form
+ * shown after its page was drawn, such as an editor opened by a button).
+ */
+export function formSignature(fields: ArrayLike<Field>, as: 'current' | 'drawn' = 'current'): string {
   const parts: string[] = [];
   for (const field of Array.from(fields)) {
     const type = (field.type ?? '').toLowerCase();
     if (field.tagName === 'BUTTON' || field.tagName === 'FIELDSET' || IGNORED_TYPES.has(type)) continue;
-    const checked = type === 'checkbox' || type === 'radio' ? String(!!field.checked) : '';
-    parts.push(`${field.name || field.id || ''}=${field.value ?? ''}${checked}`);
+    let value: string;
+    if (field.tagName === 'SELECT') value = String(as === 'drawn' ? drawnIndex(field.options ?? []) : field.selectedIndex ?? 0);
+    else if (type === 'checkbox' || type === 'radio') value = String(!!(as === 'drawn' ? field.defaultChecked : field.checked));
+    else value = (as === 'drawn' ? field.defaultValue : field.value) ?? '';
+    parts.push(`${field.name || field.id || ''}=${value}`);
   }
   return parts.join('\u0000');
 }
@@ -55,8 +68,7 @@ export function createDrawnForms() {
     unsaved(form: HTMLFormElement): boolean {
       const fields = form.elements as unknown as ArrayLike<Field>;
       if (form.getAttribute('aria-busy') === 'true' || hasChosenFile(fields)) return true;
-      const was = drawn.get(form);
-      return was !== undefined && was !== formSignature(fields);
+      return (drawn.get(form) ?? formSignature(fields, 'drawn')) !== formSignature(fields);
     },
   };
 }

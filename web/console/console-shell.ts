@@ -59,6 +59,8 @@ export function createConsoleShell(deps: ShellDependencies) {
 
   frame.dialogClose.setAttribute('data-console-button', 'own');
   frame.dialogClose.addEventListener('click', () => closePlatform());
+  // Closed by Escape too: what was typed goes with it, so it holds no idle refresh back.
+  frame.dialog.addEventListener('close', () => replaceChildren(frame.dialogBody));
 
   const route = () => routeFromHash(deps.window.location.hash);
 
