@@ -37,7 +37,12 @@ export function routeFromHash(hash: string): RouteKey | null {
   return ROUTES.find((entry) => entry.route === name)?.route ?? null;
 }
 
-/** The pages of the routes; each route's page module exports its `ConsolePage`. */
-export const PAGES: ReadonlyMap<RouteKey, ConsolePage> = new Map(
-  [administrationPage, directoryPage, notificationsPage, assistancePage, settingsPage, cataloguePage].map((page) => [page.route, page]),
-);
+/** The page of each route; each route's page module exports its `ConsolePage`. */
+export const PAGES: Readonly<Record<RouteKey, ConsolePage>> = {
+  'administration': administrationPage,
+  'pharmacies-admin': directoryPage,
+  'notifications-admin': notificationsPage,
+  'assistance-admin': assistancePage,
+  'parametres-admin': settingsPage,
+  'catalogue-partage': cataloguePage,
+};

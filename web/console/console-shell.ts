@@ -123,8 +123,7 @@ export function createConsoleShell(deps: ShellDependencies) {
       return;
     }
     const context = deps.context();
-    const page = PAGES.get(current);
-    const content = page ? page.draw(context) : [el('h1', {}, entryOf(current).label)];
+    const content = PAGES[current].draw(context);
     replaceChildren(frame.main,
       state.failures.length ? el('p', { class: 'console-partial', role: 'status' }, `Chargement incomplet · ${state.failures.join(', ')}`) : null,
       ...content);
