@@ -342,12 +342,16 @@ describe('console pages in Chromium', () => {
     await main(page).getByText(/^1 résultat\(s\) sur [\d\s\u202f]+ références$/).waitFor();
     assert.equal(await editor.count(), 0);
 
-    // Found by the workspace's search, and here by manufacturer without its accent.
-    const owner = await user(OWNER.email);
-    const found = await rpc(stack.standin, 'search_catalogue', { p_term: 'zyntra', p_offset: 0 }, owner.token);
-    assert.ok(JSON.stringify(found.body).includes('Zyntramol'), JSON.stringify(found.body));
+    // The owner's workspace finds it in its own catalogue search.
+    await journey(stack, async (ownerPage) => {
+      await signIn(stack, ownerPage, OWNER);
+      await ownerPage.locator('nav').getByRole('button', { name: 'Base commune' }).click();
+      await ownerPage.getByLabel('Nom du médicament').fill('zyntra');
+      await ownerPage.getByRole('button', { name: 'Rechercher' }).click();
+      await ownerPage.locator('.catalogue-results li', { hasText: 'Zyntramol' }).waitFor();
+    });
 
-    // Three keystrokes within the pause send one request.
+    // Three keystrokes within the pause send one request; the manufacturer matches without its accent.
     const field = main(page).getByLabel('Rechercher un produit');
     await field.fill('');
     searches.length = 0;

@@ -3,6 +3,7 @@
 import { el, replaceChildren } from '../lib/dom.ts';
 import { platformStore, type KeyValueStore } from '../lib/key-value-store.ts';
 import { Chime } from './chime.ts';
+import { labelOf } from './console-records.ts';
 import { glyph, ownButton } from './console-ui.ts';
 import type { ConsoleFramePart, ConsolePageContext, ConsoleState, GlyphName, RouteKey, Ticket } from './console-types.ts';
 import { openNotificationCenter, redrawNotificationCenter } from './notification-center.ts';
@@ -10,7 +11,7 @@ import { openNotificationCenter, redrawNotificationCenter } from './notification
 export const READ_MARKS_KEY = 'rururuv-notification-read';
 export const BELL_UPDATE_MS = 30_000;
 // Without these loads the alerts cannot be told: the requests, or their reply counts (part of each id).
-const ALERT_LOADS = ['assistance', 'réponses'];
+const ALERT_LOADS: readonly string[] = [labelOf('tickets'), labelOf('replies')];
 
 export interface Alert {
   id: string;
