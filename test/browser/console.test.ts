@@ -151,8 +151,10 @@ describe('super administrator console in Chromium', () => {
   ];
   for (const [what, path, answer, outcome] of failures) {
     it(`when the ${what}: ${outcome}`, () => journey(async (page) => {
+      await page.clock.install();
       const admin = await signedIn(ADMIN);
-      await page.route((url) => url.pathname === path, (route) => (answer === 'network'
+      const failing = (url: URL) => url.pathname === path;
+      await page.route(failing, (route) => (answer === 'network'
         ? route.abort('internetdisconnected')
         : route.fulfill({ status: answer, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: '{}' })));
       await openConsole(page, admin);
@@ -163,8 +165,10 @@ describe('super administrator console in Chromium', () => {
       await ready(page);
       assert.equal(await main(page).innerText(), UNVERIFIED);
       assert.equal(await main(page).getByRole('link', { name: 'Ouvrir la connexion' }).getAttribute('href'), 'connexion.html');
-      // The next successful refresh (here the button of the frame is gone; the idle refresh is tested below) is Ready again.
-      await page.unroute((url) => url.pathname === path);
+      // The idle refresh tries again; once the check answers, the console is Ready.
+      await page.unroute(failing);
+      await page.clock.runFor(30_000);
+      await page.getByRole('heading', { name: 'Tableau de bord' }).waitFor();
     }));
   }
 
