@@ -74,7 +74,7 @@ for (const engine of await testEngines()) {
         const directory = await call('platform_pharmacy_directory', {});
         assert.deepEqual(directory.body.map((row: Record<string, unknown>) => [row.display_name, row.status, row.owner_email]),
           [['Pharmacie Voisine', 'suspended', w.otherOwner.email], ['Pharmacie La Grâce', 'active', w.owner.email]]);
-        assert.deepEqual(Object.keys(directory.body[0]).sort(), ['address', 'city', 'created_at', 'display_name', 'id', 'owner_email',
+        assert.deepEqual(Object.keys(directory.body[0]).sort(), ['address', 'city', 'display_name', 'id', 'owner_email',
           'owner_name', 'pharmacy_id', 'pharmacy_reference', 'phone', 'status']);
       } finally {
         await s.db.query(`update public.pharmacies set status = 'ACTIVE', created_at = now() where id = $1`, [w.other.id]);
