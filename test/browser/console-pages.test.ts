@@ -157,6 +157,21 @@ describe('console pages in Chromium', () => {
     assert.equal((await stack.standin.db.query('select 1 from public.pharmacies where id = $1', [created!.id])).length, 0);
     assert.equal((await stack.standin.db.query('select 1 from auth.users where id = $1', [account.id])).length, 1, 'the account stays');
     assert.equal(await sell(await user(SELLER.email), SEED.fleuve, SEED.lingwala), 200, 'another pharmacy still sells');
+
+    // A long directory is drawn 50 cards at a time; the count line counts them all.
+    const owner2 = await user(OWNER.email);
+    await stack.standin.db.query(
+      `insert into public.pharmacies (owner_id, commercial_name, responsible_name, address, city, phone)
+       select $1, 'Pharmacie Série ' || i, 'Responsable', '1, avenue', 'Kinshasa', '' from generate_series(1, 55) i`, [owner2.id]);
+    await main(page).getByRole('button', { name: 'Actualiser', exact: true }).click();
+    await main(page).getByText('57 résultat(s) sur 57').waitFor();
+    assert.equal(await main(page).locator('.console-card').count(), 50);
+    await main(page).getByRole('button', { name: 'Afficher 7 pharmacie(s) de plus' }).click();
+    assert.equal(await main(page).locator('.console-card').count(), 57);
+    assert.equal(await main(page).locator('.console-more').isVisible(), false);
+    await search.fill('série 5');
+    await main(page).getByText('7 résultat(s) sur 57').waitFor();
+    await stack.standin.db.query("delete from public.pharmacies where commercial_name like 'Pharmacie Série %'");
   }));
 
   it('publishes to owners with the same key after a refusal, and withdraws', () => journey(stack, async (page) => {
