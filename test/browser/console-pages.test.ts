@@ -271,6 +271,17 @@ describe('console pages in Chromium', () => {
     const replies = await stack.standin.call(`/rest/v1/support_messages?select=body&request_id=eq.${created.body}`, { token: owner.token });
     assert.deepEqual(await replies.json(), [{ body: 'Redémarrez l’imprimante.' }], 'the owner reads the reply');
     await page.locator(`#console-bell button[aria-label="Notifications, ${before} non lues"]`).waitFor();
+
+    // A long thread shows its three latest replies; the older ones are drawn when asked.
+    await stack.standin.db.query(
+      `insert into public.support_messages (request_id, pharmacy_id, author_id, author_side, body, created_at)
+       select $1, $2, $3, 'pharmacy', 'Relance ' || i, now() + (i || ' seconds')::interval from generate_series(1, 4) i`,
+      [created.body, SEED.grace, owner.id]);
+    await main(page).getByRole('button', { name: 'Actualiser les demandes' }).click();
+    await ticket.getByText('Afficher les 2 réponse(s) précédente(s)').waitFor();
+    assert.deepEqual(await ticket.locator('blockquote p').allInnerTexts(), ['Relance 2', 'Relance 3', 'Relance 4']);
+    await ticket.getByText('Afficher les 2 réponse(s) précédente(s)').click();
+    assert.deepEqual(await ticket.locator('blockquote p').allInnerTexts(), ['Redémarrez l’imprimante.', 'Relance 1', 'Relance 2', 'Relance 3', 'Relance 4']);
   }));
 
   it('changes the settings and the logo, which the workspace footer shows, and the administrator’s name', () => journey(stack, async (page) => {
