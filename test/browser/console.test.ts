@@ -44,12 +44,20 @@ describe('super administrator console in Chromium', () => {
     return seen;
   };
 
-  it('sends any other opening of the page to the sign-in page without a history entry', () => journey(async (page) => {
+  it('sends any other opening of the page to the sign-in page without a history entry, leaving the session alone', () => journey(async (page) => {
+    const owner = await signedIn(OWNER);
+    const consoleCalls: string[] = [];
+    page.on('request', (request) => { if (request.frame().url().includes('/index.html')) consoleCalls.push(request.url()); });
     await page.goto(`${stack.webUrl}/connexion.html`);
+    await page.evaluate((record) => localStorage.setItem('rururuv-session', record), JSON.stringify({
+      access_token: owner.access_token, refresh_token: owner.refresh_token, expires_at: owner.expires_at, user: owner.user,
+    }));
     await page.goto(`${stack.webUrl}/index.html#administration`);
     await page.waitForURL(/connexion\.html$/);
     await page.goBack();
     assert.match(page.url(), /connexion\.html$/, 'the replaced page left no entry to go back to');
+    assert.deepEqual(consoleCalls.filter((url) => url.includes('/rest/v1/') || url.includes('/auth/v1/')), [], 'the console never started');
+    assert.equal((await stack.standin.call('/auth/v1/user', { token: owner.access_token })).status, 200);
   }));
 
   it('signs the administrator in through the portal onto the dashboard, whose figures are the database’s', () => journey(async (page) => {
@@ -143,8 +151,10 @@ describe('super administrator console in Chromium', () => {
   ];
   for (const [what, path, answer, outcome] of failures) {
     it(`when the ${what}: ${outcome}`, () => journey(async (page) => {
+      await page.clock.install();
       const admin = await signedIn(ADMIN);
-      await page.route((url) => url.pathname === path, (route) => (answer === 'network'
+      const failing = (url: URL) => url.pathname === path;
+      await page.route(failing, (route) => (answer === 'network'
         ? route.abort('internetdisconnected')
         : route.fulfill({ status: answer, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: '{}' })));
       await openConsole(page, admin);
@@ -155,8 +165,10 @@ describe('super administrator console in Chromium', () => {
       await ready(page);
       assert.equal(await main(page).innerText(), UNVERIFIED);
       assert.equal(await main(page).getByRole('link', { name: 'Ouvrir la connexion' }).getAttribute('href'), 'connexion.html');
-      // The next successful refresh (here the button of the frame is gone; the idle refresh is tested below) is Ready again.
-      await page.unroute((url) => url.pathname === path);
+      // The idle refresh tries again; once the check answers, the console is Ready.
+      await page.unroute(failing);
+      await page.clock.runFor(30_000);
+      await page.getByRole('heading', { name: 'Tableau de bord' }).waitFor();
     }));
   }
 

@@ -93,4 +93,6 @@ function start(): void {
   startIdleRefresh(window, idleAllowed, cycle.refresh);
 }
 
-start();
+// The page's gate marks console mode; any other opening is on its way to the sign-in page and must not
+// touch the session remembered on this device.
+if (document.documentElement.dataset.espace === 'connecte') start();
