@@ -281,6 +281,7 @@ describe('console pages in Chromium', () => {
     await ticket.getByText('Afficher les 2 réponse(s) précédente(s)').waitFor();
     assert.deepEqual(await ticket.locator('blockquote p').allInnerTexts(), ['Relance 2', 'Relance 3', 'Relance 4']);
     await ticket.getByText('Afficher les 2 réponse(s) précédente(s)').click();
+    await ticket.locator('blockquote p', { hasText: 'Relance 1' }).waitFor();
     assert.deepEqual(await ticket.locator('blockquote p').allInnerTexts(), ['Redémarrez l’imprimante.', 'Relance 1', 'Relance 2', 'Relance 3', 'Relance 4']);
   }));
 
