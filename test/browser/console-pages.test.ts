@@ -157,6 +157,21 @@ describe('console pages in Chromium', () => {
     assert.equal((await stack.standin.db.query('select 1 from public.pharmacies where id = $1', [created!.id])).length, 0);
     assert.equal((await stack.standin.db.query('select 1 from auth.users where id = $1', [account.id])).length, 1, 'the account stays');
     assert.equal(await sell(await user(SELLER.email), SEED.fleuve, SEED.lingwala), 200, 'another pharmacy still sells');
+
+    // A long directory is drawn 50 cards at a time; the count line counts them all.
+    const owner2 = await user(OWNER.email);
+    await stack.standin.db.query(
+      `insert into public.pharmacies (owner_id, commercial_name, responsible_name, address, city, phone)
+       select $1, 'Pharmacie Série ' || i, 'Responsable', '1, avenue', 'Kinshasa', '' from generate_series(1, 55) i`, [owner2.id]);
+    await main(page).getByRole('button', { name: 'Actualiser', exact: true }).click();
+    await main(page).getByText('57 résultat(s) sur 57').waitFor();
+    assert.equal(await main(page).locator('.console-card').count(), 50);
+    await main(page).getByRole('button', { name: 'Afficher 7 pharmacie(s) de plus' }).click();
+    assert.equal(await main(page).locator('.console-card').count(), 57);
+    assert.equal(await main(page).locator('.console-more').isVisible(), false);
+    await search.fill('série 5');
+    await main(page).getByText('7 résultat(s) sur 57').waitFor();
+    await stack.standin.db.query("delete from public.pharmacies where commercial_name like 'Pharmacie Série %'");
   }));
 
   it('publishes to owners with the same key after a refusal, and withdraws', () => journey(stack, async (page) => {
@@ -256,6 +271,18 @@ describe('console pages in Chromium', () => {
     const replies = await stack.standin.call(`/rest/v1/support_messages?select=body&request_id=eq.${created.body}`, { token: owner.token });
     assert.deepEqual(await replies.json(), [{ body: 'Redémarrez l’imprimante.' }], 'the owner reads the reply');
     await page.locator(`#console-bell button[aria-label="Notifications, ${before} non lues"]`).waitFor();
+
+    // A long thread shows its three latest replies; the older ones are drawn when asked.
+    await stack.standin.db.query(
+      `insert into public.support_messages (request_id, pharmacy_id, author_id, author_side, body, created_at)
+       select $1, $2, $3, 'pharmacy', 'Relance ' || i, now() + (i || ' seconds')::interval from generate_series(1, 4) i`,
+      [created.body, SEED.grace, owner.id]);
+    await main(page).getByRole('button', { name: 'Actualiser les demandes' }).click();
+    await ticket.getByText('Afficher les 2 réponse(s) précédente(s)').waitFor();
+    assert.deepEqual(await ticket.locator('blockquote p').allInnerTexts(), ['Relance 2', 'Relance 3', 'Relance 4']);
+    await ticket.getByText('Afficher les 2 réponse(s) précédente(s)').click();
+    await ticket.locator('blockquote p', { hasText: 'Relance 1' }).waitFor();
+    assert.deepEqual(await ticket.locator('blockquote p').allInnerTexts(), ['Redémarrez l’imprimante.', 'Relance 1', 'Relance 2', 'Relance 3', 'Relance 4']);
   }));
 
   it('changes the settings and the logo, which the workspace footer shows, and the administrator’s name', () => journey(stack, async (page) => {

@@ -17,13 +17,31 @@ function replyForm(context: ConsolePageContext, ticket: Ticket): HTMLFormElement
   submitButton('Répondre', { glyph: 'send' }));
 }
 
+// The latest replies of a request are drawn; older ones are drawn when asked, so that a long thread
+// keeps the desk quick to redraw at every refresh.
+const REPLIES_SHOWN = 3;
+
+const replyQuote = (reply: Ticket['replies'][number]) =>
+  el('blockquote', { class: 'console-reply-quote' }, el('strong', {}, 'Assistance RURURUV'), el('p', {}, reply.message));
+
+function replies(ticket: Ticket): Node[] {
+  const older = ticket.replies.slice(0, -REPLIES_SHOWN);
+  const latest = ticket.replies.slice(-REPLIES_SHOWN);
+  if (!older.length) return latest.map(replyQuote);
+  const earlier = el('details', { class: 'console-earlier' }, el('summary', {}, `Afficher les ${older.length} réponse(s) précédente(s)`));
+  earlier.addEventListener('toggle', () => {
+    if (earlier.open && earlier.childElementCount === 1) earlier.append(...older.map(replyQuote));
+  });
+  return [earlier, ...latest.map(replyQuote)];
+}
+
 function entry(context: ConsolePageContext, ticket: Ticket): HTMLElement {
   return el('article', { class: 'console-card' },
     el('span', { class: 'console-badge' }, ticket.state),
     el('h3', {}, ticket.subject),
     el('p', { class: 'console-message' }, ticket.message),
     el('p', { class: 'console-small' }, ticketLine(ticket, context.state.organizations)),
-    ...ticket.replies.map((reply) => el('blockquote', { class: 'console-reply-quote' }, el('strong', {}, 'Assistance RURURUV'), el('p', {}, reply.message))),
+    ...replies(ticket),
     replyForm(context, ticket));
 }
 

@@ -15,12 +15,28 @@ export function matchesSearch(search: string, ...fields: string[]): boolean {
   return !wanted || fields.some((value) => matchKey(value).includes(wanted));
 }
 
+// The searched fields of a pharmacy, folded once per record (records are rebuilt at every refresh), one
+// per line so that a text never matches across two fields: a keystroke over 10,000 pharmacies only compares.
+const searchKeys = new WeakMap<Organization, string>();
+
+function searchKey(organization: Organization): string {
+  let key = searchKeys.get(organization);
+  if (key === undefined) {
+    key = [organization.name, organization.reference, organization.ownerName, organization.ownerEmail, organization.city].map(matchKey).join('\n');
+    searchKeys.set(organization, key);
+  }
+  return key;
+}
+
 /** The pharmacies kept by the search and the filter, in the directory's order. */
 export function filterOrganizations(organizations: readonly Organization[], search: string, filter: DirectoryFilter): Organization[] {
+  const wanted = matchKey(search);
   return organizations.filter((organization) =>
-    (filter === 'Tous' || organization.state === 'Actif')
-    && matchesSearch(search, organization.name, organization.reference, organization.ownerName, organization.ownerEmail, organization.city));
+    (filter === 'Tous' || organization.state === 'Actif') && (!wanted || searchKey(organization).includes(wanted)));
 }
+
+/** Cards are drawn this many at a time: a directory of thousands stays quick to draw and to search. */
+export const CARDS_AT_ONCE = 50;
 
 export function resultCountLine(kept: number, all: number): string {
   return `${formatNumber(kept)} résultat(s) sur ${formatNumber(all)}`;

@@ -4,10 +4,10 @@ import { field } from '../../lib/form-fields.ts';
 import type { ConsolePage, ConsolePageContext, Organization } from '../console-types.ts';
 import { actionButton, consoleForm, ownButton, refreshButton, sessionButtons, submitButton, title } from '../console-ui.ts';
 import {
-  accessParameters, deleteParameters, directoryParameters, filterOrganizations, onboardParameters, resultCountLine, type DirectoryFilter,
+  accessParameters, CARDS_AT_ONCE, deleteParameters, directoryParameters, filterOrganizations, onboardParameters, resultCountLine, type DirectoryFilter,
 } from './pharmacies-admin-queries.ts';
 
-const view: { search: string; filter: DirectoryFilter } = { search: '', filter: 'Tous' };
+const view: { search: string; filter: DirectoryFilter; shown: number } = { search: '', filter: 'Tous', shown: CARDS_AT_ONCE };
 
 const orMissing = (value: string) => value || 'À renseigner';
 
@@ -78,10 +78,19 @@ function card(context: ConsolePageContext, organization: Organization): HTMLElem
 function results(context: ConsolePageContext): Node[] {
   const all = context.state.organizations;
   const kept = filterOrganizations(all, view.search, view.filter);
-  return [
-    el('p', { class: 'console-count' }, resultCountLine(kept.length, all.length)),
-    el('div', { class: 'console-cards' }, ...kept.map((organization) => card(context, organization))),
-  ];
+  const cards = el('div', { class: 'console-cards' }, ...kept.slice(0, view.shown).map((organization) => card(context, organization)));
+  const more = ownButton('', () => {
+    view.shown += CARDS_AT_ONCE;
+    cards.append(...kept.slice(cards.childElementCount, view.shown).map((organization) => card(context, organization)));
+    showMore();
+  }, { className: 'console-more' });
+  const showMore = () => {
+    const rest = kept.length - cards.childElementCount;
+    more.hidden = rest <= 0;
+    more.textContent = `Afficher ${Math.min(rest, CARDS_AT_ONCE)} pharmacie(s) de plus`;
+  };
+  showMore();
+  return [el('p', { class: 'console-count' }, resultCountLine(kept.length, all.length)), cards, more];
 }
 
 function attachForm(context: ConsolePageContext): HTMLFormElement {
@@ -105,10 +114,11 @@ function draw(context: ConsolePageContext): Node[] {
     type: 'search', id: 'directory-search', value: view.search, placeholder: 'Nom, référence VD-, propriétaire ou email…', autocomplete: 'off',
     oninput: (event: Event) => {
       view.search = (event.target as HTMLInputElement).value;
+      view.shown = CARDS_AT_ONCE;
       replaceChildren(list, ...results(context));
     },
   });
-  const filterButton = (filter: DirectoryFilter) => ownButton(filter, () => { view.filter = filter; context.render(); }, {
+  const filterButton = (filter: DirectoryFilter) => ownButton(filter, () => { view.filter = filter; view.shown = CARDS_AT_ONCE; context.render(); }, {
     className: view.filter === filter ? 'console-filter active' : 'console-filter',
     attributes: { 'aria-pressed': String(view.filter === filter) },
   });
