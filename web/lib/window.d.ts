@@ -5,6 +5,7 @@ import type { RururuvAuth } from './session-types.ts';
 import type { SaleBasketModule } from '../workspace/sale-basket-core.ts';
 import type { SaleCustomer } from '../workspace/sale-customer-core.ts';
 import type { RururuvWorkspace } from './workspace-types.ts';
+import type { RururuvSellerAccounts } from '../pharmacy-pages/seller-account-core.ts';
 
 export interface RururuvOffline {
   sync(): Promise<void>;
@@ -53,9 +54,7 @@ export interface PharmacyExpiryAlerts {
   refresh(): Promise<void>;
 }
 
-export interface RururuvSellerAccounts {
-  create(record: Record<string, unknown>): Promise<void>;
-}
+export type { RururuvSellerAccounts } from '../pharmacy-pages/seller-account-core.ts';
 
 export interface RururuvRelease {
   publicUrl?: string;
