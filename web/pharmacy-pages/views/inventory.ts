@@ -30,7 +30,7 @@ function lotCard(lot: StockLot, today: string, context: ViewContext): HTMLElemen
   const owner = context.membership.role === 'OWNER';
   return el('article', { class: 'page-card lot-card', [SEARCHABLE_ATTRIBUTE]: true },
     el('h3', {}, `${medicine?.name ?? ''} ${medicine?.dosage ?? ''}`.trim()),
-    el('p', {}, `Lot ${lot.lot_number} · Péremption ${lot.expires_on ?? INVENTORY_TEXTS.noExpiry}`),
+    el('p', {}, `Lot ${lot.lot_number} · Péremption `, el('span', { class: 'nowrap' }, lot.expires_on ?? INVENTORY_TEXTS.noExpiry)),
     el('p', { class: 'lot-quantity' }, el('strong', {}, `${lot.quantity} en stock · ${formatCdfCurrency(medicine?.sale_price_cdf)}`)),
     badge === 'undated' ? el('p', { class: 'badge badge-warning' }, INVENTORY_TEXTS.undated) : null,
     badge === 'expired' ? el('p', { class: 'badge badge-danger' }, INVENTORY_TEXTS.expired) : null,
