@@ -3,6 +3,7 @@ import type { RururuvPrinting } from '../lib/window.d.ts';
 import type { FormAction, PageView } from './page-types.ts';
 import { completeBatchAction, inventoryView } from './views/inventory.ts';
 import { createSalesView } from './views/sales.ts';
+import { createTeam, windowTeamDeps } from './views/team.ts';
 import { createTicketView } from './views/ticket.ts';
 
 /** What some views need from outside the framework. */
@@ -13,16 +14,20 @@ export interface ViewDeps {
   customerName(payload: unknown): string;
 }
 
+const team = createTeam(windowTeamDeps);
+
 /** Every pharmacy page, one line each. */
 export function registeredViews(deps: ViewDeps): PageView[] {
   return [
     inventoryView,
     createSalesView(deps.customerName),
     createTicketView(deps),
+    team.view,
   ];
 }
 
 /** Every form action of the page area, by its action key. */
 export const FORM_ACTIONS: readonly FormAction[] = [
   completeBatchAction,
+  ...team.actions,
 ];
