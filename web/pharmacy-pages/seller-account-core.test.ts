@@ -155,6 +155,16 @@ describe('seller account creation', () => {
     });
   }
 
+  it('resumes an activation whose answer was lost although the address is now listed among the sellers', async () => {
+    const backend = fakeBackend();
+    const state: SellerCreationState = {};
+    backend.failures.set('accept', 'lost');
+    await attempt(backend, state);
+    const listed = { assignedEmails: ['proprio@exemple.cd', VALUES.email] };
+    assert.deepEqual(await attempt(backend, state, listed), { message: '', steps: ['accept', 'logout'] });
+    assert.deepEqual(await attempt(backend, {}, listed), { message: T.assigned, steps: [] }, 'a new creation may not take it');
+  });
+
   it('ignores a failed logout at the end: the access is active', async () => {
     const backend = fakeBackend();
     backend.failures.set('logout', 'network');

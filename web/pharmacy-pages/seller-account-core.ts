@@ -74,13 +74,16 @@ export function createSellerAccounts(deps: { fingerprint(password: string): stri
     const name = input.name.trim();
     const password = input.password;
     if (!name) throw new Error(SELLER_ACCOUNT_TEXTS.noName);
-    const assigned = (input.assignedEmails ?? []).filter((item): item is string => typeof item === 'string');
-    if (assigned.some((item) => item.trim().toLowerCase() === email)) throw new Error(SELLER_ACCOUNT_TEXTS.assigned);
-    if (password.length < MIN_PASSWORD) throw new Error(SELLER_ACCOUNT_TEXTS.shortPassword);
-
     const payload = JSON.stringify([input.pharmacy, input.branch, email, name]);
     // Once the seller's login is open (the fingerprint is taken with it), the creation must finish as it began.
     const loginOpened = !!state.employeeSession || !!state.passwordFingerprint;
+    // An activation that went through without its answer already lists the address among the sellers:
+    // resuming that very creation is not taking somebody else's address.
+    const resuming = loginOpened && state.employeePayload === payload;
+    const assigned = (input.assignedEmails ?? []).filter((item): item is string => typeof item === 'string');
+    if (!resuming && assigned.some((item) => item.trim().toLowerCase() === email)) throw new Error(SELLER_ACCOUNT_TEXTS.assigned);
+    if (password.length < MIN_PASSWORD) throw new Error(SELLER_ACCOUNT_TEXTS.shortPassword);
+
     if (loginOpened && state.employeePayload !== payload) throw new Error(SELLER_ACCOUNT_TEXTS.finishFirst);
     if (state.employeePayload !== payload) state.employeeInvitation = null;
     state.employeePayload = payload;
