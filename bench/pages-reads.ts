@@ -4,9 +4,17 @@ import { parseQuery } from '../server/rest/grammar.ts';
 import { page } from '../server/rest/negotiate.ts';
 import { readStatement } from '../server/rest/statements.ts';
 import { asCaller } from '../server/http/as-caller.ts';
-import { serverUrl, type EngineName } from '../test/support/engines.ts';
-import { startTestStandin, type TestStandin } from '../test/support/standin.ts';
-import { createUser, type TestUser } from '../test/support/users.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createStandin } from '../server/app.ts';
+import { signJwt } from '../server/auth/jwt.ts';
+import { loadConfig } from '../server/config.ts';
+import type { Db } from '../server/db/engine.ts';
+import { migrate } from '../server/db/migrate.ts';
+import { openPglite } from '../server/db/pglite.ts';
+import { openPostgres } from '../server/db/postgres.ts';
+import { createServerDatabase, serverUrl, type EngineName } from '../test/support/engines.ts';
 import { measure, printTable } from './support/measure.ts';
 
 // The reads of the owner's pages, as the pages send them, through the stand-in's request handler (no
@@ -16,6 +24,34 @@ const SALES = 100_000;
 const SELLERS = 4;
 const LOTS = 500;
 const RUNS = { pglite: 300, postgres: 1000 };
+
+interface TestUser { id: string; token: string }
+
+/** A stand-in on a fresh database of the engine, with its request handler and a way to sign users in. */
+async function standinOn(engine: EngineName) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rururuv-bench-pages-'));
+  const config = loadConfig({ RURURUV_DATA_DIR: dataDir }, process.cwd());
+  const server = engine === 'postgres' ? await createServerDatabase() : null;
+  const db: Db = server ? await openPostgres(server.url, 8) : await openPglite(null);
+  await migrate(db);
+  const standin = await createStandin({ config, db });
+  return {
+    db,
+    async user(): Promise<TestUser> {
+      const [row] = await db.query<{ id: string }>(`insert into auth.users (email) values ('mesure-' || gen_random_uuid() || '@mesure.test') returning id`);
+      const exp = Math.floor(Date.now() / 1000) + 3600;
+      return { id: row!.id, token: signJwt({ sub: row!.id, role: 'authenticated', aud: 'authenticated', exp }, config.jwtSecret) };
+    },
+    call: (path: string, token: string) => standin.handle(new Request(config.publicUrl + path, {
+      headers: { apikey: config.publishableKey, Authorization: `Bearer ${token}` },
+    }), { address: '127.0.0.1' }),
+    async close() {
+      await db.close();
+      await server?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 function fixture(owner: TestUser, sellers: TestUser[]): string {
   const sellerList = sellers.map((seller) => `'${seller.id}'::uuid`).join(', ');
@@ -59,8 +95,8 @@ function subqueryLoops(node: PlanNode, insideSubPlan = false): number {
   return Math.max(here, ...(node.Plans ?? []).map((child) => subqueryLoops(child, insideSubPlan || node['Parent Relationship'] === 'SubPlan')));
 }
 
-async function stockPlanLoops(s: TestStandin, owner: TestUser): Promise<number> {
-  return asCaller(s.db, { role: 'authenticated', claims: { sub: owner.id, role: 'authenticated' }, userId: owner.id }, { readOnly: true }, async (tx) => {
+async function stockPlanLoops(db: Db, owner: TestUser): Promise<number> {
+  return asCaller(db, { role: 'authenticated', claims: { sub: owner.id, role: 'authenticated' }, userId: owner.id }, { readOnly: true }, async (tx) => {
     const catalogue = await loadCatalogue(tx);
     const query = parseQuery(new URLSearchParams(stockQuery), NOT_GRAMMAR);
     const statement = readStatement(catalogue, catalogue.relations.get('medicine_batches')!, query, page(500, undefined, null), false);
@@ -70,13 +106,13 @@ async function stockPlanLoops(s: TestStandin, owner: TestUser): Promise<number> 
 }
 
 async function benchEngine(engine: EngineName, rows: (string | number)[][], notes: string[]): Promise<void> {
-  const s = await startTestStandin(engine);
+  const s = await standinOn(engine);
   try {
-    const owner = await createUser(s);
-    const sellers = await Promise.all(Array.from({ length: SELLERS }, () => createUser(s)));
+    const owner = await s.user();
+    const sellers = await Promise.all(Array.from({ length: SELLERS }, () => s.user()));
     await s.db.exec(fixture(owner, sellers));
     const read = (path: string, user: TestUser, expected: number) => async () => {
-      const res = await s.call(`/rest/v1/${path}`, { token: user.token });
+      const res = await s.call(`/rest/v1/${path}`, user.token);
       const body = (await res.json()) as unknown[];
       if (res.status !== 200 || body.length !== expected) throw new Error(`${path} : HTTP ${res.status}, ${body.length} lignes`);
     };
@@ -89,7 +125,7 @@ async function benchEngine(engine: EngineName, rows: (string | number)[][], note
       const figures = await measure(operation, 1, RUNS[engine]);
       rows.push([engine, name, figures.p50, figures.p95, Number.isNaN(goal) ? '-' : `p95 < ${goal}`]);
     }
-    const loops = await stockPlanLoops(s, owner);
+    const loops = await stockPlanLoops(s.db, owner);
     notes.push(`${engine} : la lecture du stock exécute une sous-requête ${loops} fois (${loops > 1 ? 'une par ligne : l’intégration du médicament est une sous-requête corrélée' : 'une seule fois'}).`);
   } finally {
     await s.close();
