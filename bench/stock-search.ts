@@ -1,4 +1,4 @@
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -22,7 +22,8 @@ export async function benchStockSearch(): Promise<void> {
   console.log('\nRecherche dans le stock de la vente : 10 000 lots chargés, Chromium sans écran (ms par frappe)');
   console.log(`Objectif : saisie → résultats dessinés < ${GOAL_MS} ms (un quart d’image), texte replié calculé une fois par chargement.\n`);
   const bundled = await build({ entryPoints: ['bench/support/stock-search-page.ts'], bundle: true, format: 'iife', target: 'es2019', write: false, logLevel: 'warning' });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  await stop(); // else esbuild's child process outlives this one, defunct
+  const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><html lang="fr"><head><meta charset="utf-8"></head><body></body></html>');

@@ -1,4 +1,4 @@
-import { build as bundle } from 'esbuild';
+import { build as bundle, stop as stopBundler } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -76,8 +76,36 @@ function writeOperatorContact(outDir: string, contact: string): void {
   writeFileSync(file, page.replaceAll(CONTACT_PLACEHOLDER, escapeHtml(contact)));
 }
 
+// esbuild bundles in a child process of its own that it keeps for later builds. It is stopped once no build
+// is running, and reaped before the build returns: a process that exits right after a build would else
+// leave it behind, defunct.
+let buildsRunning = 0;
+
+async function stopBundlerProcess(): Promise<void> {
+  await stopBundler();
+  // Linux lists a child here until it is reaped; elsewhere there is nothing to wait for.
+  const children = `/proc/${process.pid}/task/${process.pid}/children`;
+  const bundlerRunning = () => existsSync(children) && readFileSync(children, 'utf8').split(' ').some((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'esbuild';
+    } catch {
+      return false;
+    }
+  });
+  for (let waited = 0; waited < 2000 && bundlerRunning(); waited += 5) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 /** Bundles every written script on its own into `outDir`, next to a copy of the pages. */
 export async function buildClient(options: BuildOptions): Promise<{ file: string; bytes: number }[]> {
+  buildsRunning++;
+  try {
+    return await writeClient(options);
+  } finally {
+    if (--buildsRunning === 0) await stopBundlerProcess();
+  }
+}
+
+async function writeClient(options: BuildOptions): Promise<{ file: string; bytes: number }[]> {
   // Settings are checked before anything is removed: a refused value leaves the previous build in place.
   const releasePublicUrl = options.releasePublicUrl ? checkReleasePublicUrl(options.releasePublicUrl) : '';
   const operatorContact = checkOperatorContact(options.operatorContact || DEFAULT_OPERATOR_CONTACT);

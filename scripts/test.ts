@@ -1,10 +1,12 @@
-import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { ROOT } from '../server/db/migrate.ts';
+import { runWithServices } from '../test/support/services.ts';
 
 // Every *.test.ts of the three layers (unit tests beside their code, backend and browser under test/),
 // run by Node's test runner in one go; `npm test -- PATTERN` keeps the files whose path contains PATTERN.
+// The backend suite runs on the embedded engine and on a PostgreSQL server: DATABASE_URL's, else one
+// started for the run.
 const FOLDERS = ['server', 'web', 'scripts', 'test'];
 
 function testFiles(dir: string): string[] {
@@ -24,5 +26,4 @@ if (!files.length) {
   console.error(`Aucun fichier de test ne correspond à « ${pattern} ».`);
   process.exit(1);
 }
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], { cwd: ROOT, stdio: 'inherit' });
-process.exit(run.status ?? 1);
+process.exitCode = await runWithServices(['--import', 'tsx', '--test', '--test-reporter=spec', ...files]);

@@ -2,12 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { createUser, type TestUser } from '../support/users.ts';
-import { addMember, addPharmacy, makeSuperAdmin } from './pharmacies-fixtures.ts';
+import { addMember, addPharmacy, makeSuperAdmin } from '../support/fixtures/pharmacies.ts';
+import { createUser, rolledBack, type TestUser } from '../support/fixtures/users.ts';
 
 const NAMES = ['PARACÉTAMOL', 'PARACÉTAMOL CODÉINE', 'Ibuprofène', 'ÉTHER OFFICINAL', 'LOPÉRAMIDE', 'SPASFON', 'Acide 50% salicylique', 'ACIDE 50X'];
-
-class Rollback extends Error {}
 
 for (const engine of await testEngines()) {
   describe(`search_catalogue (${engine})`, () => {
@@ -108,7 +106,7 @@ for (const engine of await testEngines()) {
       const stored = 'select key, names::int as names from private.catalogue_search_counts order by key';
       const recounted = `select k.key, count(*)::int as names
         from public.pharmaceutical_catalog c, private.catalogue_search_keys(c.search_name) k(key) group by k.key order by k.key`;
-      await assert.rejects(s.db.transaction(async (tx) => {
+      await rolledBack(s.db, async (tx) => {
         const steps = [
           `insert into public.pharmaceutical_catalog (name) values ('Sirop Toux'), ('sirop toux'), ('Q')`,
           `update public.pharmaceutical_catalog set name = 'SIROP ENFANT' where name = 'Sirop Toux'`,
@@ -120,22 +118,20 @@ for (const engine of await testEngines()) {
           await tx.query(step);
           assert.deepEqual(await tx.query(stored), await tx.query(recounted), step);
         }
-        throw new Rollback();
-      }), Rollback);
+      });
       assert.equal((await s.db.query(stored)).length > 0, true);
     });
 
     it('reaches its rows through the folded name’s indexes', async () => {
       let plans: string[] = [];
-      await assert.rejects(s.db.transaction(async (tx) => {
+      await rolledBack(s.db, async (tx) => {
         await tx.query(`insert into public.pharmaceutical_catalog (name, dosage)
           select 'PRODUIT ' || md5(i::text), i || ' mg' from generate_series(1, 5000) i`);
         await tx.query('analyze public.pharmaceutical_catalog');
         const explain = async (filter: string) => (await tx.query<{ 'QUERY PLAN': string }>(
           `explain select count(*) from public.pharmaceutical_catalog c where ${filter}`)).map((line) => line['QUERY PLAN']).join('\n');
         plans = [await explain(`c.search_name like '%moxi%'`), await explain(`left(c.search_name, 2) = 'am'`), await explain(`left(c.search_name, 1) = 'q'`)];
-        throw new Rollback();
-      }), Rollback);
+      });
       assert.match(plans[0]!, /pharmaceutical_catalog_search_trgm_idx/);
       assert.match(plans[1]!, /pharmaceutical_catalog_search_prefix_idx/);
       assert.match(plans[2]!, /pharmaceutical_catalog_search_initial_idx/);

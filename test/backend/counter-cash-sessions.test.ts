@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { createUser, type TestUser } from '../support/users.ts';
-import { addMember, addPharmacy, rpc } from './pharmacies-fixtures.ts';
-import { counterWorld, type CounterWorld } from './counter-fixtures.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
+import { addMember, addPharmacy, counterWorld, type CounterWorld } from '../support/fixtures/pharmacies.ts';
+import { createUser, type TestUser } from '../support/fixtures/users.ts';
 
 for (const engine of await testEngines()) {
   describe(`cash sessions (${engine})`, () => {

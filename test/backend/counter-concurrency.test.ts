@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { testEngines } from '../support/engines.ts';
+import { lockWaiters, testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { assertStockMatchesMovements } from '../support/stock.ts';
-import { createUser, type TestUser } from '../support/users.ts';
-import { addMember, lockWaiters } from './pharmacies-fixtures.ts';
-import { addCreditClient, addLot, counterWorld, openCash, postSale, type CounterWorld, type SaleBody } from './counter-fixtures.ts';
+import { addMember, counterWorld, type CounterWorld } from '../support/fixtures/pharmacies.ts';
+import { addCreditClient, openCash, postSale, type SaleBody } from '../support/fixtures/sales.ts';
+import { addLot, assertStockMatchesMovements } from '../support/fixtures/stock.ts';
+import { createUser, type TestUser } from '../support/fixtures/users.ts';
 
 // Meaningful on the PostgreSQL server, where the calls really run side by side; the embedded engine
 // runs them one after the other and must give the same outcome.

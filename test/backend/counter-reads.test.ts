@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { assertStockMatchesMovements } from '../support/stock.ts';
-import { createUser, type TestUser } from '../support/users.ts';
-import { addMember, addPharmacy, makeSuperAdmin, rpc } from './pharmacies-fixtures.ts';
-import { addCreditClient, addLot, counterWorld, openCash, postSale, type CounterWorld, type LotOptions } from './counter-fixtures.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
+import { addMember, addPharmacy, counterWorld, type CounterWorld, makeSuperAdmin } from '../support/fixtures/pharmacies.ts';
+import { addCreditClient, openCash, postSale } from '../support/fixtures/sales.ts';
+import { addLot, assertStockMatchesMovements, type LotOptions } from '../support/fixtures/stock.ts';
+import { createUser, type TestUser } from '../support/fixtures/users.ts';
 
 const utcToday = () => new Date().toISOString().slice(0, 10);
 

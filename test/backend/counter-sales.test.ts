@@ -3,9 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { assertStockMatchesMovements } from '../support/stock.ts';
-import type { TestUser } from '../support/users.ts';
-import { addCreditClient, addLot, counterWorld, openCash, postSale, recorded, type CounterWorld, type SaleBody } from './counter-fixtures.ts';
+import { counterWorld, type CounterWorld } from '../support/fixtures/pharmacies.ts';
+import { addCreditClient, openCash, postSale, recorded, type SaleBody } from '../support/fixtures/sales.ts';
+import { addLot, assertStockMatchesMovements } from '../support/fixtures/stock.ts';
+import type { TestUser } from '../support/fixtures/users.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 

@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { assertStockMatchesMovements } from '../support/stock.ts';
-import { accessToken } from '../support/users.ts';
-import { rpc } from './pharmacies-fixtures.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
+import { assertStockMatchesMovements } from '../support/fixtures/stock.ts';
+import { accessToken } from '../support/fixtures/users.ts';
 
 // The demonstration accounts of supabase/seed.sql.
 const SELLER = { id: 'a0000000-0000-4000-8000-000000000003', email: 'vendeur@rururuv.test' };

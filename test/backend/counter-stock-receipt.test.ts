@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { assertStockMatchesMovements } from '../support/stock.ts';
-import type { TestUser } from '../support/users.ts';
-import { rpc } from './pharmacies-fixtures.ts';
-import { counterWorld, recorded, type CounterWorld } from './counter-fixtures.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
+import { counterWorld, type CounterWorld } from '../support/fixtures/pharmacies.ts';
+import { recorded } from '../support/fixtures/sales.ts';
+import { assertStockMatchesMovements } from '../support/fixtures/stock.ts';
+import type { TestUser } from '../support/fixtures/users.ts';
 
 interface ReceiptBody {
   p_pharmacy: string; p_branch: string; p_catalog: string; p_lot: string; p_expiry: string | null;

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { createStandin } from '../../server/app.ts';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { createUser, type TestUser } from '../support/users.ts';
+import { createUser, type TestUser } from '../support/fixtures/users.ts';
 
 // Hostile requests are refused before they reach the engine, in each service's own error shape, and no
 // request leaves the database unable to serve the next caller.

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { createUser, type TestUser } from '../support/users.ts';
-import { addLogo, addMember, addPharmacy, lockWaiters, makeSuperAdmin, rpc } from './pharmacies-fixtures.ts';
+import { lockWaiters, testEngines } from '../support/engines.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
+import { addLogo, addMember, addPharmacy, makeSuperAdmin } from '../support/fixtures/pharmacies.ts';
+import { createUser, type TestUser } from '../support/fixtures/users.ts';
 
 const NBSP = '\u00a0';
 const field = (label: string) => `«${NBSP}${label}${NBSP}»`;

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Tx } from '../../server/db/engine.ts';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { createUser, type TestUser } from '../support/users.ts';
-import { addMember, addPharmacy, type PharmacyFixture } from './pharmacies-fixtures.ts';
+import { addMember, addPharmacy, type PharmacyFixture } from '../support/fixtures/pharmacies.ts';
+import { actAs, asUser, createUser, rolledBack, type TestUser } from '../support/fixtures/users.ts';
 
 type Rows = Array<Record<string, unknown>>;
 /** Reads every row of a table that the reader may see, with `id` and `pharmacy_id` (the pharmacy's own id for `pharmacies`). */
@@ -24,8 +24,6 @@ async function foreignRows(read: Reader, own: string[]): Promise<Rows> {
   return found;
 }
 
-class Rollback extends Error {}
-
 for (const engine of await testEngines()) {
   describe(`pharmacy tables' row-level security (${engine})`, () => {
     let s: TestStandin;
@@ -38,9 +36,10 @@ for (const engine of await testEngines()) {
       assert.equal(res.status, 200, `${table}: ${await res.clone().text()}`);
       return (await res.json()) as Rows;
     };
+    const asOwnerInSql = (user: TestUser): Reader => (table) =>
+      asUser(s.db, user, (tx) => tx.query(`select ${COLUMNS[table]} from public.${table}`));
     const inTransaction = (tx: Tx, user: TestUser): Reader => async (table) => {
-      await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
-        [JSON.stringify({ sub: user.id, role: 'authenticated' })]);
+      await actAs(tx, user);
       const rows = await tx.query(`select ${COLUMNS[table]} from public.${table}`);
       await tx.query('reset role');
       return rows;
@@ -58,6 +57,7 @@ for (const engine of await testEngines()) {
 
     it('lets the owner of A read A’s rows and nothing of B', async () => {
       assert.deepEqual(await foreignRows(overHttp(ownerA), [a.id]), []);
+      assert.deepEqual(await foreignRows(asOwnerInSql(ownerA), [a.id]), []);
       assert.deepEqual((await overHttp(ownerA)('pharmacies')).map((row) => row.id), [a.id]);
       assert.deepEqual((await overHttp(ownerA)('branches')).map((row) => row.id), a.branchIds);
     });
@@ -101,15 +101,14 @@ for (const engine of await testEngines()) {
     });
 
     it('would catch a policy that lets B’s rows through', async () => {
-      await assert.rejects(s.db.transaction(async (tx) => {
+      await rolledBack(s.db, async (tx) => {
         assert.deepEqual(await foreignRows(inTransaction(tx, ownerA), [a.id]), []);
         for (const table of ['pharmacies', 'branches', 'pharmacy_members']) {
           await tx.query(`create policy "Everybody reads everything" on public.${table} for select to authenticated using (true)`);
         }
         const leaked = await foreignRows(inTransaction(tx, ownerA), [a.id]);
         assert.deepEqual(new Set(leaked.map((row) => row.table)), new Set(['pharmacies', 'branches', 'pharmacy_members']));
-        throw new Rollback();
-      }), Rollback);
+      });
     });
   });
 }

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ROOT } from '../../server/db/migrate.ts';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { rpc } from './pharmacies-fixtures.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 // The accounts as `npm start` prints them: the e-mail and the password are read from the same lines.
 const accounts = new Map(readFileSync(join(ROOT, 'supabase/seed.sql'), 'utf8').split('\n')

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Tx } from '../../server/db/engine.ts';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
+import { rolledBack } from '../support/fixtures/users.ts';
 
 // Tables of ours are those of the schemas the project owns; the platform's own schemas are left out.
 const TABLES_WITHOUT_RLS = `
@@ -64,8 +65,6 @@ const anonFunctions = async (tx: Tx) => (await tx.query<{ name: string }>(ANON_F
 
 const tablesWithoutRls = async (tx: Tx) => (await tx.query<{ name: string }>(TABLES_WITHOUT_RLS)).map((row) => row.name);
 
-class Rollback extends Error {}
-
 for (const engine of await testEngines()) {
   describe(`row-level security (${engine})`, () => {
     let s: TestStandin;
@@ -78,37 +77,34 @@ for (const engine of await testEngines()) {
 
     it('leaves visitors no function, even one created without grants', async () => {
       assert.deepEqual(await anonFunctions(s.db), []);
-      await assert.rejects(s.db.transaction(async (tx) => {
+      await rolledBack(s.db, async (tx) => {
         await tx.query('create function public.forgotten() returns int language sql as $$ select 1 $$');
         assert.deepEqual(await anonFunctions(tx), []);
         const [row] = await tx.query<{ granted: boolean }>(`select has_function_privilege('authenticated', 'public.forgotten()', 'execute') as granted`);
         assert.equal(row!.granted, false);
-        throw new Rollback();
-      }), Rollback);
+      });
     });
 
     it('fixes the search path of every function that runs with its owner’s rights, and would name one that does not', async () => {
       assert.deepEqual(await definersWithoutSearchPath(s.db), []);
-      await assert.rejects(s.db.transaction(async (tx) => {
+      await rolledBack(s.db, async (tx) => {
         await tx.query('create function private.forgotten() returns int language sql security definer as $$ select 1 $$');
         assert.deepEqual(await definersWithoutSearchPath(tx), ['private.forgotten']);
-        throw new Rollback();
-      }), Rollback);
+      });
     });
 
     it('finds an index for every column that a policy filters on, and would name one without', async () => {
       assert.deepEqual(await unindexedPolicyColumns(s.db), []);
-      await assert.rejects(s.db.transaction(async (tx) => {
+      await rolledBack(s.db, async (tx) => {
         await tx.query('create table public.forgotten (id int primary key, branch_id uuid)');
         await tx.query('create policy "Test: branch readers" on public.forgotten for select using (branch_id in (select private.readable_branches()))');
         assert.deepEqual(await unindexedPolicyColumns(tx), ['forgotten.branch_id']);
-        throw new Rollback();
-      }), Rollback);
+      });
     });
 
     it('leaves the API roles no right on our tables that their policies do not serve, and would name one', async () => {
       assert.deepEqual(await rightsWithoutPolicy(s.db), []);
-      await assert.rejects(s.db.transaction(async (tx) => {
+      await rolledBack(s.db, async (tx) => {
         await tx.query('grant trigger on public.platform_super_admins to authenticated');
         await tx.query('create table public.forgotten (id int primary key)');
         await tx.query('alter table public.forgotten enable row level security');
@@ -118,16 +114,14 @@ for (const engine of await testEngines()) {
         await tx.query('grant truncate on public.forgotten to authenticated');
         assert.deepEqual(await rightsWithoutPolicy(tx), ['DELETE', 'INSERT', 'TRUNCATE', 'UPDATE']
           .map((right) => `forgotten authenticated ${right}`).concat('platform_super_admins authenticated TRIGGER'));
-        throw new Rollback();
-      }), Rollback);
+      });
     });
 
     it('would name a table created without it', async () => {
-      await assert.rejects(s.db.transaction(async (tx) => {
+      await rolledBack(s.db, async (tx) => {
         await tx.query('create table public.forgotten (id int)');
         assert.deepEqual(await tablesWithoutRls(tx), ['public.forgotten']);
-        throw new Rollback();
-      }), Rollback);
+      });
     });
   });
 }

@@ -17,7 +17,7 @@ describe('installing the application', () => {
   it('is installable from Chromium, with icons that decode at their declared sizes', async () => {
     // Chromium never offers installation in a private profile, so this check runs in a profile of its own.
     const profile = mkdtempSync(join(tmpdir(), 'rururuv-profile-'));
-    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: CHROMIUM_ARGS });
+    const context = await chromium.launchPersistentContext(profile, { executablePath: await findChromium(), args: CHROMIUM_ARGS });
     try {
       const page = context.pages()[0] ?? await context.newPage();
       await page.goto(`${stack.webUrl}/connexion.html`);

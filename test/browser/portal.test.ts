@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
+import { journey } from '../support/journeys.ts';
 
 const OWNER = { email: 'proprietaire@rururuv.test', password: 'Proprio-Rururuv-2026' };
 const ADMIN = { email: 'admin@rururuv.test', password: 'Admin-Rururuv-2026' };
@@ -16,16 +17,6 @@ describe('sign-in portal in Chromium', () => {
   let stack: BrowserStack;
   before(async () => { stack = await startBrowserStack({ seed: true }); });
   after(() => stack.close());
-
-  /** A journey in a fresh browser profile, closed whatever happens. */
-  async function journey(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-    const context = await stack.newContext();
-    try {
-      await run(await context.newPage(), context);
-    } finally {
-      await context.close();
-    }
-  }
 
   const status = (page: Page) => page.locator('#portal-status');
 
@@ -62,7 +53,7 @@ describe('sign-in portal in Chromium', () => {
     return row;
   }
 
-  it('signs up a new owner with a logo into the workspace, and the pharmacy exists', () => journey(async (page) => {
+  it('signs up a new owner with a logo into the workspace, and the pharmacy exists', () => journey(stack, async (page) => {
     await openPortal(page);
     await page.getByRole('button', { name: 'Créer un compte' }).click();
     assert.equal(await page.getByRole('button', { name: 'Mot de passe oublié ?' }).isHidden(), true);
@@ -91,7 +82,7 @@ describe('sign-in portal in Chromium', () => {
     assert.equal(await page.locator('#workspace b').count(), 0);
   }));
 
-  it('refuses a logo that is not a PNG, JPEG or WebP before any call', () => journey(async (page) => {
+  it('refuses a logo that is not a PNG, JPEG or WebP before any call', () => journey(stack, async (page) => {
     await openPortal(page);
     await page.getByRole('button', { name: 'Créer un compte' }).click();
     const email = newAddress();
@@ -103,10 +94,12 @@ describe('sign-in portal in Chromium', () => {
     await status(page).getByText('Choisissez un logo PNG, JPEG ou WebP de 2 Mo maximum.').waitFor();
     const [user] = await stack.standin.db.query('select 1 from auth.users where email = $1', [email]);
     assert.equal(user, undefined, 'no account was created');
-    assert.equal(await page.locator('#portal-password').inputValue(), 'Espoir-2026!', 'nothing typed is lost');
+    // The submission ended: the password is emptied, as after every one; the other fields stay.
+    assert.equal(await page.locator('#portal-password').inputValue(), '');
+    assert.equal(await page.locator('#portal-email').inputValue(), email);
   }));
 
-  it('signs up with a taken address as a sign-in, ignoring the pharmacy fields of an owner', () => journey(async (page) => {
+  it('signs up with a taken address as a sign-in, ignoring the pharmacy fields of an owner', () => journey(stack, async (page) => {
     const countOwned = async () => (await stack.standin.db.query<{ count: number }>(
       `select count(*)::int as count from public.pharmacies p join auth.users u on u.id = p.owner_id where u.email = $1`, [OWNER.email]))[0]!.count;
     const before = await countOwned();
@@ -126,7 +119,7 @@ describe('sign-in portal in Chromium', () => {
     assert.equal(await countOwned(), before);
   }));
 
-  it('refuses a wrong password, signs in, and signs out', () => journey(async (page) => {
+  it('refuses a wrong password, signs in, and signs out', () => journey(stack, async (page) => {
     await openPortal(page);
     await signIn(page, { email: OWNER.email, password: 'pas-le-bon' });
     await status(page).getByText('Adresse e-mail ou mot de passe refusé pour le compte RURURUV.').waitFor();
@@ -146,7 +139,7 @@ describe('sign-in portal in Chromium', () => {
     assert.equal(await page.locator('#portal').isVisible(), true, 'still signed out after a reload');
   }));
 
-  it('keeps an unticked session for this window only, a ticked one for the device', () => journey(async (page, context) => {
+  it('keeps an unticked session for this window only, a ticked one for the device', () => journey(stack, async (page, context) => {
     await openPortal(page);
     await signIn(page, OWNER, false);
     await signOutButton(page).waitFor();
@@ -167,7 +160,7 @@ describe('sign-in portal in Chromium', () => {
     await signOutButton(thirdWindow).waitFor();
   }));
 
-  it('recovers a password through the mailbox link, and refuses an expired link', () => journey(async (page) => {
+  it('recovers a password through the mailbox link, and refuses an expired link', () => journey(stack, async (page) => {
     const email = newAddress();
     const signUp = await stack.standin.call('/auth/v1/signup', { body: { email, password: 'Ancien-2026!' } });
     assert.equal(signUp.status, 200);
@@ -217,7 +210,7 @@ describe('sign-in portal in Chromium', () => {
     assert.equal(await page.locator('#sign-in-form').isVisible(), true);
   }));
 
-  it('hands a super administrator over to the console with the hand-off record', () => journey(async (page) => {
+  it('hands a super administrator over to the console with the hand-off record', () => journey(stack, async (page) => {
     const notice = randomUUID();
     await openPortal(page, `?notification=${notice}`);
     await signIn(page, ADMIN, false);
@@ -233,15 +226,22 @@ describe('sign-in portal in Chromium', () => {
     // The session kept in this window is restored at start and goes the same way.
     await page.goto(`${stack.webUrl}/connexion.html?notification=pas-un-identifiant`);
     await page.waitForURL(/index\.html\?espace=connecte#administration$/);
+
+    // Until the console exists, its page lets the administrator leave: session and hand-off record are gone.
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.waitForURL(/connexion\.html$/);
+    await page.getByText('Service de connexion disponible.').waitFor();
+    assert.deepEqual(await page.evaluate(() => [sessionStorage.getItem('rururuv-session'), sessionStorage.getItem('rururuv-connected-admin')]), [null, null]);
+    assert.equal(await page.locator('#sign-in-form').isVisible(), true, 'no session is restored');
   }));
 
-  it('goes back to the transfer page after signing in from it', () => journey(async (page) => {
+  it('goes back to the transfer page after signing in from it', () => journey(stack, async (page) => {
     await openPortal(page, '?retour=transfert');
     await signIn(page, OWNER);
     await page.waitForURL(/\/transfert\.html$/);
   }));
 
-  it('has an account without membership complete its pharmacy profile', () => journey(async (page) => {
+  it('has an account without membership complete its pharmacy profile', () => journey(stack, async (page) => {
     const email = newAddress();
     await stack.standin.call('/auth/v1/signup', { body: { email, password: 'Vendeur-2026!' } });
     await openPortal(page);

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { formatDateTime } from '../../web/lib/format.ts';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
-import { addLot, journey, OWNER, SEED, SELLER, signIn } from './counter-fixtures.ts';
+import { addLotOfMedicine } from '../support/fixtures/stock.ts';
+import { journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
 import { addShell, DESKTOP_REFUSAL, shellRecord } from './printing-shells.ts';
 
 // The invoice offered after an online sale at the counter, printed through the shells' stand-ins.
@@ -36,7 +37,7 @@ describe('post-sale invoice offer in Chromium', () => {
 
   it('offers the new sale’s invoice and prints its ticket once on the SUNMI, refusing to close meanwhile', () => journey(stack, async (page, context) => {
     await addShell(context, { sunmi: 'held', native: true });
-    await addLot(stack, { pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber: 'IBU-OFFER', quantity: 10, days: 400 });
+    await addLotOfMedicine(stack.standin.db, { pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber: 'IBU-OFFER', quantity: 10, days: 400 });
     await signIn(stack, page, SELLER);
     await sell(page, 'IBU-OFFER', 2);
     await offer(page).waitFor();
@@ -73,19 +74,19 @@ describe('post-sale invoice offer in Chromium', () => {
     assert.equal(await print.isEnabled(), true);
     await page.keyboard.press('Escape');
     await offer(page).waitFor({ state: 'detached' });
-    await page.locator('#operation-status').getByText('Vente enregistrée. La facture peut être imprimée.').waitFor();
+    await page.locator('#sale-form .operation-message').getByText('Vente enregistrée. La facture peut être imprimée.').waitFor();
   }));
 
   it('reloads an invoice that failed to load, tells a failed print keeps the sale, and closes when the pharmacy changes', () => journey(stack, async (page, context) => {
     await addShell(context, { desktop: 'refused' });
     await page.setViewportSize({ width: 360, height: 740 });
-    await addLot(stack, { pharmacyId: SEED.grace, branchId: SEED.graceBranch, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber: 'IBU-OWNER', quantity: 10, days: 400 });
+    await addLotOfMedicine(stack.standin.db, { pharmacyId: SEED.grace, branchId: SEED.graceBranch, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber: 'IBU-OWNER', quantity: 10, days: 400 });
     await signIn(stack, page, OWNER);
     await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
     const cash = page.locator('#cash-form');
     await cash.getByLabel('Fonds d’ouverture CDF').fill('10000');
     await cash.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-    await page.locator('#operation-status').getByText('Caisse ouverte.', { exact: true }).waitFor();
+    await page.locator('#cash-form .operation-message').getByText('Caisse ouverte.', { exact: true }).waitFor();
 
     // The first read of the lines gets no answer: the sale is recorded, the offer says so and offers a reload.
     let dropped = false;

@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
-import { addLot, addMember, createAccount, createPharmacy, journey, OWNER, SEED, SELLER, signIn } from './counter-fixtures.ts';
+import { addMember, addPharmacy } from '../support/fixtures/pharmacies.ts';
+import { addLotOfMedicine } from '../support/fixtures/stock.ts';
+import { createAccount } from '../support/fixtures/users.ts';
+import { journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
 
 const EVERYONE = ['Vue d’ensemble', 'Nouvelle vente', 'Historique des ventes', 'Clients à crédit', 'Notifications', 'Assistance'];
 const OWNER_NAVIGATION = ['Vue d’ensemble', 'Nouvelle vente', 'Base commune', 'Stocks & lots', 'Lots & réceptions', 'Historique des ventes',
@@ -63,8 +66,8 @@ describe('workspace in Chromium', () => {
   }));
 
   it('lets a read-only member search the stock but neither sell nor touch the cash', () => journey(stack, async (page) => {
-    const reader = await createAccount(stack, 'Lecteur Kanku');
-    await addMember(stack, SEED.fleuve, reader.id, 'SELLER', { displayName: 'Lecteur', canWrite: false, branchId: SEED.lingwala });
+    const reader = await createAccount(stack.standin.db, 'Lecteur Kanku');
+    await addMember(stack.standin.db, SEED.fleuve, reader, { displayName: 'Lecteur', canWrite: false, branchId: SEED.lingwala });
     await signIn(stack, page, reader);
     await status(page).getByText('Cet espace est en lecture seule.').waitFor();
     await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
@@ -77,9 +80,9 @@ describe('workspace in Chromium', () => {
   }));
 
   it('shows the owner-only parts only while the owned pharmacy is selected, for an owner of A who sells in B', () => journey(stack, async (page) => {
-    const user = await createAccount(stack, 'Bienvenu Tshala');
-    await createPharmacy(stack, user.id, 'Pharmacie Aurore', []);
-    await addMember(stack, SEED.fleuve, user.id, 'SELLER', { displayName: 'Bienvenu', branchId: SEED.lingwala });
+    const user = await createAccount(stack.standin.db, 'Bienvenu Tshala');
+    await addPharmacy(stack.standin.db, user, { name: 'Pharmacie Aurore', branches: [] });
+    await addMember(stack.standin.db, SEED.fleuve, user, { displayName: 'Bienvenu', branchId: SEED.lingwala });
     await signIn(stack, page, user);
     assert.deepEqual(await options(page, 'Pharmacie'), ['Pharmacie Aurore · Propriétaire', 'Pharmacie du Fleuve · Vendeur']);
     await status(page).getByText('Aucun établissement actif.').waitFor();
@@ -117,7 +120,7 @@ describe('workspace in Chromium', () => {
   }));
 
   it('reloads the stock once after a burst of replay notices', () => journey(stack, async (page) => {
-    const lot = await addLot(stack, {
+    const lot = await addLotOfMedicine(stack.standin.db, {
       pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'VITAMINE C', dosage: '500 mg', lotNumber: 'VTC-SYNC', quantity: 5, days: 90,
     });
     await signIn(stack, page, SELLER);

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { buildClient } from '../../scripts/build.ts';
-import { closeServer, listen } from '../../server/http/node.ts';
-import { staticFiles } from '../../server/http/static.ts';
+import { closeServer, listen } from '../../server/hosting/node.ts';
+import { staticFiles } from '../../server/hosting/static.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { startTestStandin, type TestStandin } from './standin.ts';
 
@@ -24,7 +24,7 @@ export interface BrowserStack {
  * built against it and served from another origin, and a headless Chromium.
  */
 export async function startBrowserStack(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<BrowserStack> {
-  const executablePath = findChromium();
+  const executablePath = await findChromium();
   let handleApi: (req: Request) => Promise<Response> = async () => new Response(null, { status: 503 });
   const api = await listen((req) => handleApi(req), 0);
   const outDir = mkdtempSync(join(tmpdir(), 'rururuv-dist-'));

@@ -1,13 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-/** The Chromium to drive: `CHROMIUM_PATH`, else the first one found on `PATH`. */
-export function findChromium(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set) {
-    if (!existsSync(set)) throw new Error(`CHROMIUM_PATH désigne ${set}, qui n’existe pas.`);
-    return set;
-  }
+function chromiumOnPath(): string | null {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
     try {
       return execFileSync('which', [name], { encoding: 'utf8' }).trim();
@@ -15,8 +9,29 @@ export function findChromium(): string {
       // try the next name
     }
   }
-  throw new Error('Aucun Chromium trouvé : installez-le (apt-get install chromium) ou indiquez son chemin dans CHROMIUM_PATH. Les tests du navigateur ne peuvent pas être sautés.');
+  return null;
 }
 
-/** Flags for a headless Chromium on a closed network: no background connections that would be refused. */
+/**
+ * The Chromium to drive: `CHROMIUM_PATH`, else the first one found on `PATH`, else the headless build
+ * shipped in the `@sparticuz/chromium` package (unpacked into the temporary folder on first use; the
+ * test runner does it once and hands the path to every test process in `CHROMIUM_PATH`).
+ */
+export async function findChromium(): Promise<string> {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) {
+    if (!existsSync(set)) throw new Error(`CHROMIUM_PATH désigne ${set}, qui n’existe pas.`);
+    return set;
+  }
+  const found = chromiumOnPath();
+  if (found) return found;
+  const { default: packaged } = await import('@sparticuz/chromium');
+  return packaged.executablePath();
+}
+
+/**
+ * Flags for a headless Chromium on a closed network: no background connections that would be refused.
+ * The packaged build's own list is not used: it turns off web security and site isolation, which the
+ * tests rely on.
+ */
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];

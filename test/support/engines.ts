@@ -1,4 +1,5 @@
 import pg from 'pg';
+import type { Tx } from '../../server/db/engine.ts';
 
 export type EngineName = 'pglite' | 'postgres';
 
@@ -46,4 +47,15 @@ export async function createServerDatabase(): Promise<{ url: string; drop: () =>
       await client.end();
     },
   };
+}
+
+/** Waits until `count` statements of this database wait for a lock (PostgreSQL server only). */
+export async function lockWaiters(db: Tx, count: number): Promise<void> {
+  for (let tries = 0; tries < 500; tries += 1) {
+    const [row] = await db.query<{ n: number }>(
+      `select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`);
+    if (row!.n >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`fewer than ${count} calls waiting for a lock`);
 }

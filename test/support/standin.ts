@@ -83,3 +83,10 @@ export async function startTestStandin(
     },
   };
 }
+
+/** Calls a procedure through the REST surface and reads the JSON answer, whatever the status. */
+export async function rpc(s: TestStandin, name: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+  const res = await s.call(`/rest/v1/rpc/${name}`, { body, ...(token ? { token } : {}) });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}

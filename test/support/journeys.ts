@@ -1,0 +1,49 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserStack } from './browser.ts';
+import type { Account } from './fixtures/users.ts';
+
+// The browser journeys' accounts of the demonstration data and their steps.
+
+export const OWNER: Account = { email: 'proprietaire@rururuv.test', password: 'Proprio-Rururuv-2026' };
+export const SELLER: Account = { email: 'vendeur@rururuv.test', password: 'Vendeur-Rururuv-2026' };
+
+/** Seed ids: the owner's two pharmacies and the seller's branch. */
+export const SEED = {
+  grace: 'b0000000-0000-4000-8000-000000000001',
+  graceBranch: 'c0000000-0000-4000-8000-000000000011',
+  fleuve: 'b0000000-0000-4000-8000-000000000002',
+  lingwala: 'c0000000-0000-4000-8000-000000000022',
+  sellerId: 'a0000000-0000-4000-8000-000000000003',
+} as const;
+
+/** A journey in a fresh browser profile, closed whatever happens. */
+export async function journey(stack: BrowserStack, run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  const context = await stack.newContext();
+  try {
+    await run(await context.newPage(), context);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Signs in through the portal's form and waits for the workspace's figures. */
+export async function signIn(stack: BrowserStack, page: Page, account: Account): Promise<void> {
+  await page.goto(`${stack.webUrl}/connexion.html`);
+  await page.getByText('Service de connexion disponible.').waitFor();
+  const form = page.locator('#sign-in-form');
+  await form.getByLabel('Adresse e-mail').fill(account.email);
+  await form.getByLabel('Mot de passe', { exact: true }).fill(account.password);
+  await form.getByRole('button', { name: 'Se connecter' }).click();
+  await page.locator('#dashboard-figures .figure-card').first().waitFor();
+}
+
+/** The `p_key` of every call of the procedure, in order. */
+export function recordKeys(page: Page, procedure: string): string[] {
+  const keys: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith(`/rest/v1/rpc/${procedure}`)) {
+      keys.push((request.postDataJSON() as { p_key: string }).p_key);
+    }
+  });
+  return keys;
+}
