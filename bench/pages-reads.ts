@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStandin } from '../server/app.ts';
-import { signJwt } from '../server/auth/jwt.ts';
+import { signJwt } from '../server/http/jwt.ts';
 import { loadConfig } from '../server/config.ts';
 import type { Db } from '../server/db/engine.ts';
 import { migrate } from '../server/db/migrate.ts';
