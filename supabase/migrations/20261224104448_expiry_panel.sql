@@ -29,7 +29,7 @@ begin
   if v_member.id is null or v_member.role <> 'OWNER' then
     raise exception 'La surveillance des péremptions est réservée au propriétaire de la pharmacie.';
   end if;
-  if p_branch is not null and not private.can_read_branch(p_pharmacy, p_branch) then
+  if p_branch is not null and not exists (select 1 from public.branches b where b.id = p_branch and b.pharmacy_id = p_pharmacy) then
     raise exception 'Cet établissement n’appartient pas à cette pharmacie.';
   end if;
   if v_member.branch_id is not null and p_branch is distinct from v_member.branch_id then
