@@ -1,4 +1,5 @@
 import type { LotRow } from '../../web/lib/stock-types.ts';
+import { createMessageGroup } from '../../web/workspace/operations-message.ts';
 import { createSaleBasket } from '../../web/workspace/sale-basket-core.ts';
 import { createSaleCounter } from '../../web/workspace/sale-counter.ts';
 import { createStockIndex } from '../../web/workspace/stock-search.ts';
@@ -28,7 +29,7 @@ const lots = generateLots(10_000);
 Object.assign(window, { rururuvSaleBasket: { create: createSaleBasket } });
 const state = createWorkspaceState();
 const counter = createSaleCounter({
-  window, state, calls: null as never, report: () => undefined, loadBranchStock: async () => undefined,
+  window, state, calls: null as never, messages: createMessageGroup(), loadBranchStock: async () => undefined,
 });
 document.body.append(counter.element);
 counter.element.hidden = false;

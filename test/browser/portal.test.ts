@@ -94,7 +94,9 @@ describe('sign-in portal in Chromium', () => {
     await status(page).getByText('Choisissez un logo PNG, JPEG ou WebP de 2 Mo maximum.').waitFor();
     const [user] = await stack.standin.db.query('select 1 from auth.users where email = $1', [email]);
     assert.equal(user, undefined, 'no account was created');
-    assert.equal(await page.locator('#portal-password').inputValue(), 'Espoir-2026!', 'nothing typed is lost');
+    // The submission ended: the password is emptied, as after every one; the other fields stay.
+    assert.equal(await page.locator('#portal-password').inputValue(), '');
+    assert.equal(await page.locator('#portal-email').inputValue(), email);
   }));
 
   it('signs up with a taken address as a sign-in, ignoring the pharmacy fields of an owner', () => journey(stack, async (page) => {
@@ -224,6 +226,13 @@ describe('sign-in portal in Chromium', () => {
     // The session kept in this window is restored at start and goes the same way.
     await page.goto(`${stack.webUrl}/connexion.html?notification=pas-un-identifiant`);
     await page.waitForURL(/index\.html\?espace=connecte#administration$/);
+
+    // Until the console exists, its page lets the administrator leave: session and hand-off record are gone.
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.waitForURL(/connexion\.html$/);
+    await page.getByText('Service de connexion disponible.').waitFor();
+    assert.deepEqual(await page.evaluate(() => [sessionStorage.getItem('rururuv-session'), sessionStorage.getItem('rururuv-connected-admin')]), [null, null]);
+    assert.equal(await page.locator('#sign-in-form').isVisible(), true, 'no session is restored');
   }));
 
   it('goes back to the transfer page after signing in from it', () => journey(stack, async (page) => {

@@ -74,7 +74,7 @@ describe('post-sale invoice offer in Chromium', () => {
     assert.equal(await print.isEnabled(), true);
     await page.keyboard.press('Escape');
     await offer(page).waitFor({ state: 'detached' });
-    await page.locator('#operation-status').getByText('Vente enregistrée. La facture peut être imprimée.').waitFor();
+    await page.locator('#sale-form .operation-message').getByText('Vente enregistrée. La facture peut être imprimée.').waitFor();
   }));
 
   it('reloads an invoice that failed to load, tells a failed print keeps the sale, and closes when the pharmacy changes', () => journey(stack, async (page, context) => {
@@ -86,7 +86,7 @@ describe('post-sale invoice offer in Chromium', () => {
     const cash = page.locator('#cash-form');
     await cash.getByLabel('Fonds d’ouverture CDF').fill('10000');
     await cash.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-    await page.locator('#operation-status').getByText('Caisse ouverte.', { exact: true }).waitFor();
+    await page.locator('#cash-form .operation-message').getByText('Caisse ouverte.', { exact: true }).waitFor();
 
     // The first read of the lines gets no answer: the sale is recorded, the offer says so and offers a reload.
     let dropped = false;

@@ -1,5 +1,6 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el } from '../lib/dom.ts';
+import type { MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
 import { field, formCard } from '../lib/form-fields.ts';
 import type { WorkspaceState } from './workspace-state.ts';
@@ -13,19 +14,23 @@ export interface CashForm {
 }
 
 /** Opening and closing of the user's cash session in the selected branch. */
-export function createCashForm(options: { calls: PageCalls; state: WorkspaceState }): CashForm {
-  const { calls, state } = options;
+export function createCashForm(options: { calls: PageCalls; state: WorkspaceState; message: MessageLine }): CashForm {
+  const { calls, state, message } = options;
   const amount = el('input', { name: 'amount', type: 'number', min: '0', step: '0.01', required: true, inputmode: 'decimal' });
   const amountField = field('cash-amount', 'Fonds d’ouverture CDF', amount);
   const submit = el('button', { type: 'submit', class: 'button-primary' }, 'Ouvrir la caisse');
-  const element = formCard('Caisse', { id: 'cash-form', hidden: true }, amountField, submit);
+  const element = formCard('Caisse', { id: 'cash-form', hidden: true }, el('div', { class: 'cash-row' }, amountField, submit), message.element);
   const label = amountField.querySelector('label')!;
 
   return {
     element,
     relabel() {
-      label.textContent = state.cashSession ? 'Espèces comptées CDF' : 'Fonds d’ouverture CDF';
-      submit.textContent = state.cashSession ? 'Clôturer la caisse' : 'Ouvrir la caisse';
+      const open = Boolean(state.cashSession);
+      label.textContent = open ? 'Espèces comptées CDF' : 'Fonds d’ouverture CDF';
+      submit.textContent = open ? 'Clôturer la caisse' : 'Ouvrir la caisse';
+      // Opening is the first step of the day; closing is the end of it and must not look like the sale's button.
+      submit.className = open ? 'button-secondary cash-close' : 'button-primary';
+      element.dataset.session = open ? 'open' : 'none';
     },
     reset: () => element.reset(),
     operation: {
@@ -46,6 +51,7 @@ export function createCashForm(options: { calls: PageCalls; state: WorkspaceStat
         return 'Caisse ouverte.';
       },
       reset: () => element.reset(),
+      message,
     },
   };
 }

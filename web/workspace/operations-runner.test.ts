@@ -19,7 +19,8 @@ function setup() {
     selectedBranch: () => branch,
     randomUUID: () => `key-${++uuids}`,
     lockSelectors: (locked) => log.push(locked ? 'lock' : 'unlock'),
-    report: (message) => log.push(`report:${message}`),
+    actionStarted: () => log.push('clear'),
+    operationRecorded: () => log.push('figures'),
     loadBranchStock: async () => {
       log.push('reload');
       if (signOutDuringReload) state.activeContext = null;
@@ -51,6 +52,10 @@ function fakeForm(log: string[], options: { keyed?: boolean; needsCounterData?: 
       return new Promise((resolve, reject) => answers.push({ resolve, reject }));
     },
     reset: () => log.push('reset'),
+    message: {
+      show: (text, tone) => log.push(`${tone}:${text}`),
+      reveal: () => log.push('reveal'),
+    },
     recorded: (saleId, isCurrent) => recorded.push({ saleId, isCurrent }),
   };
   return {
@@ -141,14 +146,15 @@ describe('operation runner', () => {
     }
   });
 
-  it('on success: resets, reports, reloads, then offers the sale while the workspace stays on its pharmacy and branch', async () => {
+  it('on success: clears the old messages, resets, reports by the form, reloads figures and stock, then offers the sale while the workspace stays on its pharmacy and branch', async () => {
     const surroundings = setup();
     const { runner, log, state } = surroundings;
     const sale = fakeForm(log, { needsCounterData: true });
     const run = runner.connectOperation(sale.form).submit();
     sale.succeed({ message: 'Vente enregistrée. La facture peut être imprimée.', saleId: 'sale-9' });
     await run;
-    assert.deepEqual(log, ['freeze', 'lock', 'action:v1:A:b1', 'reset', 'report:Vente enregistrée. La facture peut être imprimée.', 'reload', 'thaw', 'unlock', 'refresh']);
+    assert.deepEqual(log, ['clear', 'freeze', 'lock', 'action:v1:A:b1', 'reset', 'success:Vente enregistrée. La facture peut être imprimée.',
+      'figures', 'reload', 'thaw', 'unlock', 'refresh', 'reveal']);
     const [offer] = sale.recorded;
     assert.equal(offer?.saleId, 'sale-9');
     assert.equal(offer.isCurrent(), true);
@@ -167,13 +173,27 @@ describe('operation runner', () => {
     let run = operation.submit();
     receipt.succeed('Réception enregistrée.');
     await run;
-    assert.ok(surroundings.log.includes(`report:Réception enregistrée.${RELOAD_FAILED}`));
+    assert.ok(surroundings.log.includes(`success:Réception enregistrée.${RELOAD_FAILED}`));
 
     surroundings.log.length = 0;
     run = operation.submit();
     receipt.fail('Le prix de vente doit être supérieur à zéro.');
     await run;
-    assert.deepEqual(surroundings.log, ['freeze', 'lock', 'action:v1:A:b1', 'report:Le prix de vente doit être supérieur à zéro.', 'thaw', 'unlock', 'refresh']);
+    assert.deepEqual(surroundings.log, ['clear', 'freeze', 'lock', 'action:v1:A:b1', 'refusal:Le prix de vente doit être supérieur à zéro.', 'thaw', 'unlock', 'refresh', 'reveal']);
+  });
+
+  it('reads the figures again only when the operation reached the backend, not when it was queued on the device', async () => {
+    const { runner, log } = setup();
+    const receipt = fakeForm(log);
+    const operation = runner.connectOperation(receipt.form);
+    let run = operation.submit();
+    receipt.succeed({ message: 'Réception sauvegardée sur cet appareil.', queued: true });
+    await run;
+    assert.equal(log.includes('figures'), false);
+    run = operation.submit();
+    receipt.succeed('Réception enregistrée.');
+    await run;
+    assert.equal(log.filter((entry) => entry === 'figures').length, 1);
   });
 
   it('adds no reload advice once a sign-out came during the failed reload', async () => {
@@ -183,7 +203,7 @@ describe('operation runner', () => {
     const run = surroundings.runner.connectOperation(sale.form).submit();
     sale.succeed({ message: 'Vente enregistrée. La facture peut être imprimée.', saleId: 'sale-2' });
     await run;
-    assert.deepEqual(surroundings.log, ['freeze', 'lock', 'action:v1:A:b1', 'reset', 'report:Vente enregistrée. La facture peut être imprimée.', 'reload', 'thaw', 'unlock']);
+    assert.deepEqual(surroundings.log, ['clear', 'freeze', 'lock', 'action:v1:A:b1', 'reset', 'success:Vente enregistrée. La facture peut être imprimée.', 'figures', 'reload', 'thaw', 'unlock']);
     assert.equal(sale.recorded.length, 0, 'no invoice offered after the sign-out');
   });
 
@@ -198,7 +218,7 @@ describe('operation runner', () => {
       if (outcome === 'success') sale.succeed({ message: 'ok', saleId: 'sale-1' });
       else sale.fail('Refus');
       await run;
-      assert.deepEqual(log, ['freeze', 'lock', 'action:v1:A:b1', 'thaw', 'unlock'], outcome);
+      assert.deepEqual(log, ['clear', 'freeze', 'lock', 'action:v1:A:b1', 'thaw', 'unlock'], outcome);
       assert.equal(state.operationPending, false);
       assert.equal(sale.recorded.length, 0);
       assert.equal(operation.pendingKey(), outcome === 'success' ? null : 'key-1');

@@ -1,7 +1,11 @@
 import type { AccessContext, Membership } from '../lib/access-types.ts';
+import type { OperationMessage } from './operations-message.ts';
 
-/** What an action gives: a message, or a record with the message and, for a sale, the new sale's id. */
-export type OperationResult = string | { message: string; saleId?: string | null };
+/**
+ * What an action gives: a message, or a record with the message, for a sale the new sale's id, and
+ * `queued` when the operation waits on the device instead of reaching the backend.
+ */
+export type OperationResult = string | { message: string; saleId?: string | null; queued?: boolean };
 
 /** One counter form as the runner drives it. */
 export interface OperationForm<V> {
@@ -16,6 +20,8 @@ export interface OperationForm<V> {
   action(values: V, membership: Membership, branch: string, key: string | null): Promise<OperationResult>;
   /** Empties the form after a success. */
   reset(): void;
+  /** The form's own message line, by its submit button. */
+  message: OperationMessage;
   /** After a recorded sale, when the context is unchanged; `isCurrent` tells whether the workspace is still on that sale's pharmacy and branch. */
   recorded?(saleId: string, isCurrent: () => boolean): void;
 }
@@ -32,8 +38,11 @@ export interface RunnerEnvironment {
   randomUUID(): string;
   /** Disables (true) or enables the pharmacy and branch selectors. */
   lockSelectors(locked: boolean): void;
-  report(message: string): void;
+  /** A new action starts: every earlier counter message is stale. */
+  actionStarted(): void;
   loadBranchStock(): Promise<void>;
+  /** An operation reached the backend: the figures it changes are read again. */
+  operationRecorded(): void;
   /** Applies the current view to the forms and redraws the sale search results and credit field. */
   refreshForms(): void;
 }
@@ -67,6 +76,7 @@ export function createOperationRunner(env: RunnerEnvironment): { connectOperatio
           if (state.operationPending || !membership?.can_write || !branch) return;
           if (form.needsCounterData && !state.operationsReady) return;
           state.operationPending = true;
+          env.actionStarted();
           const context = state.activeContext;
           const unchanged = () => state.activeContext === context;
           let restore = (): void => undefined;
@@ -78,13 +88,15 @@ export function createOperationRunner(env: RunnerEnvironment): { connectOperatio
             const result = await form.action(values, membership, branch, key);
             pendingKey = null;
             if (!unchanged()) return;
-            const outcome = typeof result === 'string' ? { message: result, saleId: null } : result;
+            const outcome: Exclude<OperationResult, string> = typeof result === 'string' ? { message: result } : result;
             form.reset();
-            env.report(outcome.message);
+            form.message.show(outcome.message, 'success');
+            if (!outcome.queued) env.operationRecorded();
             try {
               await env.loadBranchStock();
             } catch {
-              if (unchanged()) env.report(outcome.message + RELOAD_FAILED);
+              // The operation is recorded all the same: a refusal's look would invite a second one.
+              if (unchanged()) form.message.show(outcome.message + RELOAD_FAILED, 'success');
             }
             const saleId = outcome.saleId;
             if (saleId && unchanged()) {
@@ -93,12 +105,15 @@ export function createOperationRunner(env: RunnerEnvironment): { connectOperatio
                 && env.selectedBranch() === branch);
             }
           } catch (error) {
-            if (unchanged()) env.report(messageOf(error));
+            if (unchanged()) form.message.show(messageOf(error), 'refusal');
           } finally {
             state.operationPending = false;
             restore();
             env.lockSelectors(false);
-            if (unchanged()) env.refreshForms();
+            if (unchanged()) {
+              env.refreshForms();
+              form.message.reveal();
+            }
           }
         },
       };

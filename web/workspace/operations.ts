@@ -2,6 +2,7 @@ import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import { createCashForm } from './operations-cash.ts';
+import { createMessageGroup } from './operations-message.ts';
 import { createReceiptForm } from './operations-receipt.ts';
 import { createOperationRunner, type ConnectedOperation, type OperationForm } from './operations-runner.ts';
 import { createSaleCounter, type SaleCounter } from './sale-counter.ts';
@@ -27,14 +28,19 @@ export function createOperationsArea(options: {
   state: WorkspaceState;
   selectedBranch(): string;
   lockSelectors(locked: boolean): void;
-  report(message: string): void;
   loadBranchStock(): Promise<void>;
+  /** After an operation the backend recorded: the dashboard's figures change with it. */
+  operationRecorded(): void;
   openView(view: string): void;
 }): OperationsArea {
-  const { state, calls } = options;
-  const receipt = createReceiptForm({ calls, state, openView: options.openView });
-  const cash = createCashForm({ calls, state });
-  const sale = createSaleCounter({ window: options.window, calls, state, report: options.report, loadBranchStock: options.loadBranchStock });
+  const { state, calls, window: win } = options;
+  const messages = createMessageGroup();
+  const receipt = createReceiptForm({
+    calls, state, openView: options.openView, message: messages.line(),
+    confirm: (question) => win.confirm(question), now: () => new Date(),
+  });
+  const cash = createCashForm({ calls, state, message: messages.line() });
+  const sale = createSaleCounter({ window: win, calls, state, messages, loadBranchStock: options.loadBranchStock });
 
   function setOperationPage(view: string): void {
     state.operationView = view;
@@ -53,10 +59,11 @@ export function createOperationsArea(options: {
   const runner = createOperationRunner({
     state,
     selectedBranch: options.selectedBranch,
-    randomUUID: () => randomUuid(options.window.crypto),
+    randomUUID: () => randomUuid(win.crypto),
     lockSelectors: options.lockSelectors,
-    report: options.report,
+    actionStarted: () => messages.clearAll(),
     loadBranchStock: options.loadBranchStock,
+    operationRecorded: options.operationRecorded,
     refreshForms() {
       setOperationPage(state.operationView);
       sale.redrawResults();
@@ -81,6 +88,7 @@ export function createOperationsArea(options: {
     sale,
     setOperationPage,
     hideForms() {
+      messages.clearAll();
       receipt.element.hidden = true;
       cash.element.hidden = true;
       sale.element.hidden = true;
@@ -97,6 +105,7 @@ export function createOperationsArea(options: {
       options.openView('receipt');
     },
     reset() {
+      messages.clearAll();
       receipt.reset();
       cash.reset();
       cash.relabel();

@@ -5,6 +5,7 @@ import type { RururuvRelease } from '../lib/window.d.ts';
 import { CONNECTED_ADMIN_KEY } from '../backend/session-client.ts';
 import { failureMessage } from '../lib/request-failure.ts';
 import { cameFromTransfer, consoleAddress, readResetLink, recoveryCallback } from './portal-addresses.ts';
+import { useFrenchValidity } from './form-validity.ts';
 import { bindPasswordToggles, setPasswordShown } from './portal-password.ts';
 import { LOGO_MESSAGE, OWNER_FIELDS, acceptableLogo, emailProblem, ownerFieldProblem, passwordProblem } from './portal-rules.ts';
 
@@ -171,6 +172,8 @@ export function createPortal(deps: PortalDeps): Portal {
     const creating = signingUp;
     const file = logo.files?.[0];
     if (creating && !acceptableLogo(file)) {
+      // A refused logo ends the submission like any other failure: the password is not left in the page.
+      password.value = '';
       showStatus(LOGO_MESSAGE);
       logo.focus();
       return;
@@ -319,8 +322,8 @@ export function createPortal(deps: PortalDeps): Portal {
   modeSwitch.addEventListener('click', switchMode);
   forgot.addEventListener('click', openRecovery);
   for (const button of root.querySelectorAll('[data-back-to-sign-in]')) button.addEventListener('click', backToSignIn);
-  // A pointed-out field is cleared as soon as the user corrects it.
-  root.addEventListener('input', (event) => (event.target as HTMLInputElement).setCustomValidity?.(''));
+  // A pointed-out field is cleared as soon as the user corrects it; the browser's own reasons are French.
+  useFrenchValidity(root);
   bindPasswordToggles(root, document);
 
   return {

@@ -55,7 +55,7 @@ export async function postSale(
   deps.basket.clear();
   deps.basketEmptied();
   if (answer && typeof answer === 'object' && (answer as { offlineQueued?: unknown }).offlineQueued === true) {
-    return SALE_MESSAGES.queued;
+    return { message: SALE_MESSAGES.queued, queued: true };
   }
   return { message: SALE_MESSAGES.recorded, saleId: typeof answer === 'string' ? answer : null };
 }

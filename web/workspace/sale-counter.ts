@@ -1,10 +1,12 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
 import { formatCdf } from '../lib/format.ts';
+import { toHundredths } from '../lib/money.ts';
 import type { LotRow } from '../lib/stock-types.ts';
 import { createReceiptLoader } from '../pharmacy-pages/receipt-loader.ts';
 import type { SaleBasket } from './sale-basket-core.ts';
 import { postSale, type PaymentMethod, type SaleValues } from './sale-counter-action.ts';
+import type { MessageGroup } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
 import { availabilityLine, createStockIndex, resultDetails, resultTitle, type StockIndex } from './stock-search.ts';
 import { field, formCard } from '../lib/form-fields.ts';
@@ -31,14 +33,25 @@ const PAYMENTS: ReadonlyArray<[PaymentMethod, string]> = [
   ['cash', 'Espèces'], ['mobile_money', 'Mobile Money'], ['bank', 'Virement'], ['credit', 'À crédit'],
 ];
 
+/** A credit ceiling as every amount is written: "150 000,00 CDF"; an unreadable one as zero. */
+export function ceiling(limit: unknown): string {
+  const cents = toHundredths(limit ?? 0);
+  return formatCdf(Number.isFinite(cents) ? cents / 100 : 0);
+}
+
 export function createSaleCounter(options: {
   window: Window;
   calls: PageCalls;
   state: WorkspaceState;
-  report(message: string): void;
+  /** The counter's message lines: the basket's and the sale's own are made here. */
+  messages: MessageGroup;
   loadBranchStock(): Promise<void>;
 }): SaleCounter {
-  const { window: win, calls, state, report } = options;
+  const { window: win, calls, state, messages } = options;
+  // Refusals of the search, the basket and the refresh show by the basket; the sale's outcome by its button.
+  const basketMessage = messages.line();
+  const saleMessage = messages.line();
+  const refuse = (error: unknown) => basketMessage.show((error as Error).message, 'refusal');
   let basketInstance: SaleBasket | null = null;
   // The basket module is its own script, loaded before this one.
   const basket = (): SaleBasket => (basketInstance ??= win.rururuvSaleBasket!.create());
@@ -50,7 +63,11 @@ export function createSaleCounter(options: {
 
   const refresh = el('button', {
     type: 'button', class: 'button-secondary',
-    onclick: () => { if (!state.operationPending) options.loadBranchStock().catch((error: Error) => report(error.message)); },
+    onclick: () => {
+      if (state.operationPending) return;
+      messages.clearAll();
+      options.loadBranchStock().catch(refuse);
+    },
   }, 'Actualiser le stock');
   const search = el('input', { name: 'search', type: 'search', placeholder: 'Nom, dosage ou lot', autocomplete: 'off', enterkeyhint: 'search' });
   const availability = el('p', { class: 'sale-availability', 'aria-live': 'polite' });
@@ -75,11 +92,12 @@ export function createSaleCounter(options: {
     field('sale-search', 'Rechercher un médicament en stock', search),
     availability, results, selectedLine,
     el('div', { class: 'sale-add' }, field('sale-quantity', 'Quantité', quantity), add),
+    basketMessage.element,
     basketList, totalLine,
     field('sale-customer', 'Nom du client (facultatif)', customer),
     field('sale-payment', 'Paiement', payment),
     creditField,
-    status, submit);
+    status, submit, saleMessage.element);
 
   function redrawResults(): void {
     if (indexedLots !== state.saleBatches) {
@@ -106,6 +124,7 @@ export function createSaleCounter(options: {
   function pick(id: string): void {
     // A cash operation does not freeze this form, so its result buttons may still be enabled.
     if (state.operationPending) return;
+    messages.clearAll();
     selected = id;
     redrawResults();
     quantity.focus();
@@ -113,13 +132,13 @@ export function createSaleCounter(options: {
 
   function addSelected(): void {
     if (state.operationPending || !state.operationsReady) return;
+    messages.clearAll();
     try {
       if (!selected) throw new Error('Sélectionnez un médicament et son lot.');
       basket().add(selected, quantity.value);
       redrawBasket();
-      report('');
     } catch (error) {
-      report((error as Error).message);
+      refuse(error);
     }
   }
 
@@ -133,10 +152,11 @@ export function createSaleCounter(options: {
       id, type: 'number', min: '1', step: '1', value: String(entry.quantity), inputmode: 'numeric',
       onchange: (event) => {
         if (state.operationPending) return;
+        messages.clearAll();
         try {
           basket().set(entry.id, (event.target as HTMLInputElement).value);
         } catch (error) {
-          report((error as Error).message);
+          refuse(error);
         }
         redrawBasket();
       },
@@ -147,7 +167,12 @@ export function createSaleCounter(options: {
       el('span', { class: 'basket-amount' }, formatCdf(entry.amount / 100)),
       el('button', {
         type: 'button', class: 'button-link',
-        onclick: () => { if (!state.operationPending) { basket().remove(entry.id); redrawBasket(); } },
+        onclick: () => {
+          if (state.operationPending) return;
+          messages.clearAll();
+          basket().remove(entry.id);
+          redrawBasket();
+        },
       }, 'Retirer'));
   }
 
@@ -160,7 +185,7 @@ export function createSaleCounter(options: {
     replaceChildren(creditClient,
       el('option', { value: '' }, 'Choisissez un client à crédit'),
       ...clients.map((client) => el('option', { value: client.id },
-        `${client.name} · ${client.reference ?? ''} · plafond ${client.credit_limit_cdf ?? 0} CDF`)));
+        `${client.name} · ${client.reference ?? ''} · plafond ${ceiling(client.credit_limit_cdf)}`)));
   }
 
   function updateCreditField(): void {
@@ -221,6 +246,7 @@ export function createSaleCounter(options: {
         element.reset();
         selected = null;
       },
+      message: saleMessage,
       recorded(saleId, isCurrent) {
         const pages = win.pharmacyPages;
         const load = pages ? () => pages.getReceipt(saleId) : () => getReceipt(saleId);

@@ -1,4 +1,5 @@
 import { el } from '../lib/dom.ts';
+import { useFrenchValidity } from './form-validity.ts';
 import { NAVIGATION } from './workspace-views.ts';
 
 /** The workspace's frame: header, navigation, context bar, the four view areas and the signature footer. */
@@ -54,6 +55,7 @@ export function buildWorkspaceLayout(root: HTMLElement, onNavigate: (view: strin
   const signature = el('p', { class: 'workspace-signature' });
   const footer = el('footer', { class: 'workspace-footer', hidden: true }, signature);
 
+  useFrenchValidity(root);
   root.replaceChildren(header, navigation, contextBar,
     el('main', { class: 'workspace-main' }, dashboard, catalogue, operations, pharmacyPage), footer);
   return {

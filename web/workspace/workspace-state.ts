@@ -17,6 +17,8 @@ export interface CatalogueProduct {
   dci: string | null;
   dosage: string | null;
   form: string | null;
+  /** The packaging, which tells apart two boxes of one form. */
+  presentation?: string | null;
 }
 
 /** What the workspace knows of the signed-in user and the selected pharmacy and branch. */

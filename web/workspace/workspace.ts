@@ -53,8 +53,11 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
       layout.pharmacySelect.disabled = locked;
       layout.branchSelect.disabled = locked;
     },
-    report,
     loadBranchStock: () => loader.loadBranchStock(),
+    operationRecorded() {
+      void dashboard.loadMetrics(state.activeContext);
+      void win.pharmacyExpiryAlerts?.refresh();
+    },
     openView: (view) => { void openView(view); },
   });
   const catalogue = createCatalogueSearch({
