@@ -1,7 +1,11 @@
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import type { RururuvPrinting } from '../lib/window.d.ts';
 import type { FormAction, PageView } from './page-types.ts';
+import { chainView } from './views/chain.ts';
+import { identityAction, identityView } from './views/identity.ts';
 import { completeBatchAction, inventoryView } from './views/inventory.ts';
+import { newProductView, productAction } from './views/new-product.ts';
+import { reportsView } from './views/reports.ts';
 import { createSalesView } from './views/sales.ts';
 import { createTicketView } from './views/ticket.ts';
 
@@ -19,10 +23,16 @@ export function registeredViews(deps: ViewDeps): PageView[] {
     inventoryView,
     createSalesView(deps.customerName),
     createTicketView(deps),
+    identityView,
+    chainView,
+    reportsView,
+    newProductView,
   ];
 }
 
 /** Every form action of the page area, by its action key. */
 export const FORM_ACTIONS: readonly FormAction[] = [
   completeBatchAction,
+  identityAction,
+  productAction,
 ];
