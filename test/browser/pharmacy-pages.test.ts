@@ -3,7 +3,10 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
-import { addLot, addMember, createAccount, journey, OWNER, SEED, SELLER, signIn } from './counter-fixtures.ts';
+import { addMember } from '../support/fixtures/pharmacies.ts';
+import { addLotOfMedicine } from '../support/fixtures/stock.ts';
+import { createAccount } from '../support/fixtures/users.ts';
+import { journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
 import { addShell, shellRecord } from './printing-shells.ts';
 
 // The pharmacy pages inside the workspace: the stock and its lot completion, the sales history and the
@@ -176,8 +179,8 @@ describe('pharmacy pages in Chromium', () => {
 
   it('carries a sale from the offer into the history, shows its invoice and prints it again', () => journey(stack, async (page, context) => {
     await addShell(context, { sunmi: 'ready', native: true });
-    await addLot(stack, { pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber: 'IBU-HIST', quantity: 10, days: 300 });
-    await addLot(stack, { pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'PARACÉTAMOL', dosage: '500 mg', lotNumber: 'PCM-HIST', quantity: 10, days: 300 });
+    await addLotOfMedicine(stack.standin.db, { pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber: 'IBU-HIST', quantity: 10, days: 300 });
+    await addLotOfMedicine(stack.standin.db, { pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'PARACÉTAMOL', dosage: '500 mg', lotNumber: 'PCM-HIST', quantity: 10, days: 300 });
     await signIn(stack, page, SELLER);
     await nav(page, 'Nouvelle vente');
     for (const lot of ['IBU-HIST', 'PCM-HIST']) {
@@ -214,8 +217,8 @@ describe('pharmacy pages in Chromium', () => {
   }));
 
   it('shows a seller only their own sales, the owner everyone’s', () => journey(stack, async (page) => {
-    const colleague = await createAccount(stack, 'Collègue Lingwala');
-    await addMember(stack, SEED.fleuve, colleague.id, 'SELLER', { branchId: SEED.lingwala });
+    const colleague = await createAccount(stack.standin.db, 'Collègue Lingwala');
+    await addMember(stack.standin.db, SEED.fleuve, colleague, { branchId: SEED.lingwala });
     const [{ id: session }] = await stack.standin.db.query<{ id: string }>(
       `insert into public.cash_sessions (pharmacy_id, branch_id, seller_id, opening_cash_cdf) values ($1, $2, $3, 0) returning id`,
       [SEED.fleuve, SEED.lingwala, colleague.id]) as [{ id: string }];

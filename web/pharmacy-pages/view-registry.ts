@@ -1,7 +1,11 @@
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import type { RururuvPrinting } from '../lib/window.d.ts';
 import type { FormAction, PageView } from './page-types.ts';
+import { chainView } from './views/chain.ts';
+import { identityAction, identityView } from './views/identity.ts';
 import { completeBatchAction, inventoryView } from './views/inventory.ts';
+import { newProductView, productAction } from './views/new-product.ts';
+import { reportsView } from './views/reports.ts';
 import { createSalesView } from './views/sales.ts';
 import { createTeam, windowTeamDeps } from './views/team.ts';
 import { createTicketView } from './views/ticket.ts';
@@ -23,6 +27,10 @@ export function registeredViews(deps: ViewDeps): PageView[] {
     createSalesView(deps.customerName),
     createTicketView(deps),
     team.view,
+    identityView,
+    chainView,
+    reportsView,
+    newProductView,
   ];
 }
 
@@ -30,4 +38,6 @@ export function registeredViews(deps: ViewDeps): PageView[] {
 export const FORM_ACTIONS: readonly FormAction[] = [
   completeBatchAction,
   ...team.actions,
+  identityAction,
+  productAction,
 ];
