@@ -1,4 +1,5 @@
 import { benchCatalogueSearch } from './catalogue-search.ts';
+import { benchOwnerPages } from './owner-pages.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchReceiptFormat } from './receipt-format.ts';
 import { benchRestRead } from './rest-read.ts';
@@ -10,3 +11,4 @@ await benchStockSearch();
 await benchPostSale();
 await benchCatalogueSearch();
 await benchReceiptFormat();
+await benchOwnerPages();
