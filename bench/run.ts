@@ -1,5 +1,6 @@
 import { benchCatalogueSearch } from './catalogue-search.ts';
 import { benchOwnerPages } from './owner-pages.ts';
+import { benchPagesReads } from './pages-reads.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchReceiptFormat } from './receipt-format.ts';
 import { benchRestRead } from './rest-read.ts';
@@ -11,4 +12,5 @@ await benchStockSearch();
 await benchPostSale();
 await benchCatalogueSearch();
 await benchReceiptFormat();
+await benchPagesReads();
 await benchOwnerPages();

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { loadConfig } from '../server/config.ts';
 import { migrate, ROOT, seed, seedFiles } from '../server/db/migrate.ts';
 import { openDatabase } from '../server/db/open.ts';
-import { serveApi } from '../server/http/cluster.ts';
-import { closeServer, listen } from '../server/http/node.ts';
-import { staticFiles } from '../server/http/static.ts';
+import { serveApi } from '../server/hosting/cluster.ts';
+import { closeServer, listen } from '../server/hosting/node.ts';
+import { staticFiles } from '../server/hosting/static.ts';
 import { buildClient, buildOptionsFromEnvironment } from './build.ts';
 
 const env = process.env;

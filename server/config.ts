@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { STATEMENT_TIMEOUT_MS } from './http/as-caller.ts';
+
+/** How long one statement of a request may run, as the hosted platform allows its signed-in users. */
+export const STATEMENT_TIMEOUT_MS = 8000;
 
 /** Every setting of the stand-in; all come from the environment, secrets from the data folder when unset. */
 export interface Config {

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { JwtClaims } from '../../server/auth/jwt.ts';
+import type { JwtClaims } from '../../server/http/jwt.ts';
 import { ROOT } from '../../server/db/migrate.ts';
 
 /** The served stand-in: its address, key, a signed-in user's token and its claims, its process count. */

@@ -1,7 +1,6 @@
 import { openPostgres } from '../../server/db/postgres.ts';
-import { asCaller } from '../../server/http/as-caller.ts';
 import { httpClient } from './http-client.ts';
-import { pick, type LoadJob, type LoadReport, type LoadTarget } from './load.ts';
+import { pick, readAsCaller, type LoadJob, type LoadReport, type LoadTarget } from './load.ts';
 import { runLoops } from './measure.ts';
 
 // One process of a spread load: its loops warm up, wait for the parent's signal, then are measured.
@@ -17,7 +16,7 @@ async function operationOn(target: LoadTarget, loops: number): Promise<() => Pro
     };
   }
   const db = await openPostgres(target.databaseUrl, loops);
-  return () => asCaller(db, target.caller, { readOnly: true }, (tx) => tx.query(target.sql, pick(target.params)));
+  return () => readAsCaller(db, target.caller, pick(target.statements));
 }
 
 process.once('message', async (job: LoadJob) => {

@@ -1,16 +1,23 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { Db } from '../../server/db/engine.ts';
+import { queryAsCaller } from '../../server/http/as-caller.ts';
 import type { Caller } from '../../server/http/caller.ts';
+import type { Statement } from '../../server/rest/statements.ts';
 import { figures, type Figures } from './measure.ts';
 
-/** What one load process calls: GETs of the service, or the same read as a transaction straight on the server. */
+/** What one load process calls: GETs of the service, or the same reads' statements straight on the server. */
 export type LoadTarget =
   | { kind: 'http'; url: string; headers: Record<string, string>; paths: string[] }
-  | { kind: 'sql'; databaseUrl: string; caller: Caller; sql: string; params: unknown[][] };
+  | { kind: 'sql'; databaseUrl: string; caller: Caller; statements: Statement[] };
 
 /** Messages between the parent and a load process. */
 export type LoadJob = { target: LoadTarget; loops: number; warmUp: number; count: number };
 export type LoadReport = { type: 'warm' } | { type: 'done'; latencies: number[]; start: number; end: number };
+
+/** A read as the stand-in runs it: one read-only transaction as the caller, in one round trip on a server. */
+export const readAsCaller = (db: Db, caller: Caller, statement: Statement) =>
+  queryAsCaller(db, caller, { readOnly: true }, statement.sql, statement.params);
 
 /** One element of `list`, at random. */
 export const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)]!;

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { signJwt } from '../../server/auth/jwt.ts';
 import { loadConfig } from '../../server/config.ts';
 import { migrate } from '../../server/db/migrate.ts';
 import { openDatabase } from '../../server/db/open.ts';
-import { serveApi } from '../../server/http/cluster.ts';
+import { signJwt } from '../../server/http/jwt.ts';
+import { serveApi } from '../../server/hosting/cluster.ts';
 
 // A stand-in in processes of its own, so that the load generator does not share their event loops.
 // argv: fixture SQL file; env: BENCH_DATABASE_URL (absent: embedded in memory), RURURUV_WORKERS.

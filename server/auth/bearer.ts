@@ -1,7 +1,7 @@
 import { bearerToken } from '../http/caller.ts';
+import { JwtError, verifyJwt } from '../http/jwt.ts';
 import type { Services } from '../http/services.ts';
 import { AuthFailure } from './failure.ts';
-import { JwtError, verifyJwt } from './jwt.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -1,6 +1,6 @@
 import type { Tx } from '../db/engine.ts';
+import { signJwt } from '../http/jwt.ts';
 import type { Services } from '../http/services.ts';
-import { signJwt } from './jwt.ts';
 import { hashToken, randomToken } from './tokens.ts';
 import { isoAt, USER_COLUMNS, userJson, type UserJson, type UserRow } from './users.ts';
 

@@ -1,5 +1,3 @@
-import pg from 'pg';
-
 /** One SQL connection inside a transaction: values always travel as bound parameters. */
 export interface Tx {
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row[]>;
@@ -13,12 +11,17 @@ export interface TransactionOptions {
   settings?: ReadonlyArray<readonly [name: string, value: string]>;
 }
 
-/** What a transaction runs right after its start to apply its options, as one script (one round trip). */
-export function openingScript(options: TransactionOptions): string {
-  const statements = options.readOnly ? ['set transaction read only'] : [];
-  // A script takes no parameters: names and values are quoted by the driver's own functions.
-  for (const [name, value] of options.settings ?? []) statements.push(`set local ${pg.escapeIdentifier(name)} = ${pg.escapeLiteral(value)}`);
-  return statements.join('; ');
+/** A statement and its bound values. */
+export interface BoundStatement { sql: string; params: unknown[] }
+
+/**
+ * The statement making `settings` local to the transaction, names and values bound as parameters
+ * (`set local` takes none); null when there is nothing to set.
+ */
+export function settingsStatement(settings: TransactionOptions['settings'] = []): BoundStatement | null {
+  if (!settings.length) return null;
+  const calls = settings.map((_, index) => `set_config($${2 * index + 1}, $${2 * index + 2}, true)`);
+  return { sql: `select ${calls.join(', ')}`, params: settings.flat() };
 }
 
 /** The database under the stand-in: embedded PGlite or a PostgreSQL server, with the same surface. */
@@ -26,6 +29,8 @@ export interface Db extends Tx {
   readonly engine: 'pglite' | 'postgres';
   /** Runs `work` in one transaction, committed when it resolves and rolled back when it throws. */
   transaction<T>(work: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** One statement as a whole transaction: on a server, its start, options, the statement and the commit travel together. */
+  transactionQuery<Row = Record<string, unknown>>(sql: string, params: unknown[], options?: TransactionOptions): Promise<Row[]>;
   close(): Promise<void>;
 }
 

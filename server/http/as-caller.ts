@@ -1,19 +1,28 @@
-import type { Db, Tx } from '../db/engine.ts';
+import { STATEMENT_TIMEOUT_MS } from '../config.ts';
+import type { Db, TransactionOptions, Tx } from '../db/engine.ts';
 import type { Caller } from './caller.ts';
 
-/** How long one statement of a request may run, as the hosted platform allows its signed-in users. */
-export const STATEMENT_TIMEOUT_MS = 8000;
+// The engine connects as a superuser, which would bypass row-level security: each request's work runs
+// in one transaction under the caller's API role with its JWT claims set, so that the policies decide.
+
+export interface CallerOptions { readOnly: boolean; statementTimeoutMs?: number }
 
 /**
- * Runs `work` in one transaction under the caller's API role with its JWT claims set, so that
- * row-level security decides what it sees. The engine connects as a superuser, which would bypass it.
  * On a server each statement is cancelled after the time-out; the embedded engine runs on this thread
  * and cannot be interrupted (its timers never fire), so there the request limits bound the work instead.
  */
-export function asCaller<T>(
-  db: Db, caller: Caller, options: { readOnly: boolean; statementTimeoutMs?: number }, work: (tx: Tx) => Promise<T>,
-): Promise<T> {
+function transactionOptions(db: Db, caller: Caller, options: CallerOptions): TransactionOptions {
   const settings: [string, string][] = [['role', caller.role], ['request.jwt.claims', JSON.stringify(caller.claims)]];
   if (db.engine === 'postgres') settings.push(['statement_timeout', String(options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS)]);
-  return db.transaction(work, { readOnly: options.readOnly, settings });
+  return { readOnly: options.readOnly, settings };
+}
+
+/** Runs `work` in one transaction as the caller. */
+export function asCaller<T>(db: Db, caller: Caller, options: CallerOptions, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.transaction(work, transactionOptions(db, caller, options));
+}
+
+/** One statement as its own transaction as the caller: one round trip on a server. */
+export function queryAsCaller<Row>(db: Db, caller: Caller, options: CallerOptions, sql: string, params: unknown[]): Promise<Row[]> {
+  return db.transactionQuery<Row>(sql, params, transactionOptions(db, caller, options));
 }

@@ -1,4 +1,4 @@
-import { JwtError, verifyJwt, type JwtClaims } from '../auth/jwt.ts';
+import { JwtError, verifyJwt, type JwtClaims } from './jwt.ts';
 import type { Config } from '../config.ts';
 import { restError } from './respond.ts';
 

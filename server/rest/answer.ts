@@ -1,5 +1,5 @@
 import type { Db } from '../db/engine.ts';
-import { asCaller } from '../http/as-caller.ts';
+import { asCaller, queryAsCaller } from '../http/as-caller.ts';
 import { readJson } from '../http/limits.ts';
 import type { Caller } from '../http/caller.ts';
 import type { Catalogue } from './catalogue.ts';
@@ -30,17 +30,18 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 /**
  * Runs the request's one statement under the caller's role. When one object was asked, any other
  * number of rows is refused inside the transaction, so that a change of many rows is rolled back.
+ * A read has nothing to roll back: it goes as a whole transaction in one round trip.
  */
 export async function runStatement<Row extends { page?: number }>(
   ctx: RequestContext, statement: Statement, options: { readOnly: boolean; single: boolean },
 ): Promise<Row | undefined> {
-  return asCaller(ctx.db, ctx.caller, { readOnly: options.readOnly, statementTimeoutMs: ctx.statementTimeoutMs }, async (tx) => {
-    const [row] = await tx.query<Row>(statement.sql, statement.params);
-    if (options.single && row?.page !== undefined && row.page !== 1) {
-      throw notSingle(row.page);
-    }
+  const checked = ([row]: Row[]) => {
+    if (options.single && row?.page !== undefined && row.page !== 1) throw notSingle(row.page);
     return row;
-  });
+  };
+  const asThisCaller = { readOnly: options.readOnly, statementTimeoutMs: ctx.statementTimeoutMs };
+  if (options.readOnly) return checked(await queryAsCaller<Row>(ctx.db, ctx.caller, asThisCaller, statement.sql, statement.params));
+  return asCaller(ctx.db, ctx.caller, asThisCaller, async (tx) => checked(await tx.query<Row>(statement.sql, statement.params)));
 }
 
 /** A JSON answer from the text the database built; one object is the only element of the array. */

@@ -1,4 +1,4 @@
-import { JwtError, signJwt, verifyJwt } from '../auth/jwt.ts';
+import { JwtError, signJwt, verifyJwt } from '../http/jwt.ts';
 import { asCaller } from '../http/as-caller.ts';
 import { json } from '../http/respond.ts';
 import { readJsonMembers } from './body.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { signJwt } from '../../server/auth/jwt.ts';
+import { signJwt } from '../../server/http/jwt.ts';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, TEST_ORIGIN, type TestStandin } from '../support/standin.ts';
 

@@ -9,7 +9,7 @@ import { loadConfig, type Config } from '../../server/config.ts';
 import type { Db } from '../../server/db/engine.ts';
 import { migrate } from '../../server/db/migrate.ts';
 import { openPostgres } from '../../server/db/postgres.ts';
-import { serveApi, type ServedApi } from '../../server/http/cluster.ts';
+import { serveApi, type ServedApi } from '../../server/hosting/cluster.ts';
 import { createServerDatabase, serverUrl } from '../support/engines.ts';
 
 // The API in two worker processes sharing one port, on the PostgreSQL server (the embedded engine

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { assertStockMatchesMovements } from '../support/stock.ts';
-import { createUser, type TestUser } from '../support/users.ts';
-import { addLot, counterWorld, recorded, type CounterWorld } from './counter-fixtures.ts';
-import { addMember, makeSuperAdmin, rpc } from './pharmacies-fixtures.ts';
-import { addSale } from './pages-fixtures.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
+import { addMember, counterWorld, makeSuperAdmin, type CounterWorld } from '../support/fixtures/pharmacies.ts';
+import { addSale, recorded } from '../support/fixtures/sales.ts';
+import { addLot, assertStockMatchesMovements } from '../support/fixtures/stock.ts';
+import { createUser, type TestUser } from '../support/fixtures/users.ts';
 
 // The owner's stock and sales pages: completing an undated lot, and who reads which sales and lines.
 

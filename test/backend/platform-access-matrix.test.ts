@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import type { TestUser } from '../support/users.ts';
-import { rpc } from './pharmacies-fixtures.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
+import type { TestUser } from '../support/fixtures/users.ts';
 import { addSupportRequest, asUser, nonAdmins, platformWorld, type PlatformWorld } from './platform-fixtures.ts';
 
 const REFUSAL = 'Cette action est réservée aux super administrateurs de RURURUV.';

@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { rpc } from './pharmacies-fixtures.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 import { platformWorld, type PlatformWorld } from './platform-fixtures.ts';
 
 // name, dci, dosage, manufacturer

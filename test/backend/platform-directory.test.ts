@@ -3,11 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Tx } from '../../server/db/engine.ts';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { assertStockMatchesMovements } from '../support/stock.ts';
-import { createUser, type TestUser } from '../support/users.ts';
-import { addCreditClient, addLot, openCash, postSale } from './counter-fixtures.ts';
-import { addMember, addPharmacy, makeSuperAdmin, rpc, type PharmacyFixture } from './pharmacies-fixtures.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
+import { addLot, assertStockMatchesMovements } from '../support/fixtures/stock.ts';
+import { createUser, type TestUser } from '../support/fixtures/users.ts';
+import { addCreditClient, openCash, postSale } from '../support/fixtures/sales.ts';
+import { addMember, addPharmacy, makeSuperAdmin, type PharmacyFixture } from '../support/fixtures/pharmacies.ts';
 import { addSupportRequest, platformWorld, type PlatformWorld } from './platform-fixtures.ts';
 
 // Every table of ours that names a pharmacy: by a foreign key to `pharmacies` or by a `pharmacy_id` column.

@@ -1,7 +1,7 @@
 import type { Tx } from '../../server/db/engine.ts';
 import type { TestStandin } from '../support/standin.ts';
-import { createUser, type TestUser } from '../support/users.ts';
-import { addMember, addPharmacy, makeSuperAdmin, type PharmacyFixture } from './pharmacies-fixtures.ts';
+import { createUser, type TestUser } from '../support/fixtures/users.ts';
+import { addMember, addPharmacy, makeSuperAdmin, type PharmacyFixture } from '../support/fixtures/pharmacies.ts';
 
 /**
  * The console's world: a super administrator; a pharmacy with its owner, a read-only owner, a seller,

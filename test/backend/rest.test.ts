@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { signJwt } from '../../server/auth/jwt.ts';
+import { signJwt } from '../../server/http/jwt.ts';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type CallOptions, type TestStandin } from '../support/standin.ts';
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { signJwt } from '../../server/auth/jwt.ts';
+import { signJwt } from '../../server/http/jwt.ts';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';

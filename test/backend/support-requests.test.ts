@@ -3,9 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Tx } from '../../server/db/engine.ts';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { createUser, type TestUser } from '../support/users.ts';
-import { addMember, addPharmacy, makeSuperAdmin, rpc, type PharmacyFixture } from './pharmacies-fixtures.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
+import { createUser, type TestUser } from '../support/fixtures/users.ts';
+import { addMember, addPharmacy, makeSuperAdmin, type PharmacyFixture } from '../support/fixtures/pharmacies.ts';
 
 class Rollback extends Error {}
 

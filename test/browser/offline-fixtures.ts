@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { BrowserStack } from '../support/browser.ts';
-import { addLot, SEED } from './counter-fixtures.ts';
+import { addLotOfMedicine } from '../support/fixtures/stock.ts';
+import { SEED } from '../support/journeys.ts';
 
 // The offline journeys' helpers: sales put through the page's own client, the device's database read raw.
 
@@ -10,7 +11,7 @@ export interface QueuedRecord { id: string; uid: string; path: string; state: st
 
 /** A lot of the seller's branch with its own number. */
 export function sellerLot(stack: BrowserStack, lotNumber: string, quantity = 10): Promise<string> {
-  return addLot(stack, { pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber, quantity, days: 300 });
+  return addLotOfMedicine(stack.standin.db, { pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber, quantity, days: 300 });
 }
 
 export async function sellerCash(stack: BrowserStack): Promise<string> {

@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
-import { journey, lotQuantity, OWNER, SELLER, signIn } from './counter-fixtures.ts';
+import { lotQuantity } from '../support/fixtures/stock.ts';
+import { journey, OWNER, SELLER, signIn } from '../support/journeys.ts';
 import { deviceRecords, postThroughPage, saleBody, SALE_PATH, salesOfLot, sellerCash, sellerLot } from './offline-fixtures.ts';
 
 describe('offline layer in Chromium', () => {
@@ -51,12 +52,12 @@ describe('offline layer in Chromium', () => {
     // The branch data came back from the device, minus the queued sale.
     await search.fill('IBU-HORS');
     await page.locator('#sale-form .sale-result').getByText('Lot IBU-HORS-LIGNE · 1 650,00 CDF · 7 en stock').waitFor();
-    assert.equal(await lotQuantity(stack, lot), 10);
+    assert.equal(await lotQuantity(stack.standin.db, lot), 10);
 
     await context.setOffline(false);
     await stripStatus(page).getByText('Réseau détecté · 0 opération(s) en attente').waitFor();
     assert.deepEqual(await salesOfLot(stack, lot), { sales: 1, movements: 1 });
-    assert.equal(await lotQuantity(stack, lot), 7);
+    assert.equal(await lotQuantity(stack.standin.db, lot), 7);
     assert.equal(await strip(page).locator('.offline-queue').isHidden(), true);
     await search.fill('IBU-HORS');
     await page.locator('#sale-form .sale-result').getByText('Lot IBU-HORS-LIGNE · 1 650,00 CDF · 7 en stock').waitFor();
@@ -91,7 +92,7 @@ describe('offline layer in Chromium', () => {
     await syncButton(page).click();
     await stripStatus(page).getByText('Réseau détecté · 0 opération(s) en attente').waitFor();
     assert.deepEqual(await salesOfLot(stack, lot), { sales: 2, movements: 2 });
-    assert.equal(await lotQuantity(stack, lot), 7);
+    assert.equal(await lotQuantity(stack.standin.db, lot), 7);
     assert.equal(keys.filter((key) => key === firstKey).length, 3, 'the first sale went out three times under one key');
     assert.deepEqual(new Set(keys), new Set([firstKey, secondKey]));
   }));

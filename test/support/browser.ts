@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { buildClient } from '../../scripts/build.ts';
-import { closeServer, listen } from '../../server/http/node.ts';
-import { staticFiles } from '../../server/http/static.ts';
+import { closeServer, listen } from '../../server/hosting/node.ts';
+import { staticFiles } from '../../server/hosting/static.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { startTestStandin, type TestStandin } from './standin.ts';
 

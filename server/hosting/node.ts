@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import type { Peer } from './services.ts';
+import type { Peer } from '../http/services.ts';
 
 type Handle = (req: Request, peer: Peer) => Promise<Response>;
 
