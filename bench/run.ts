@@ -1,4 +1,8 @@
 import { benchCatalogueSearch } from './catalogue-search.ts';
+import { benchConsoleCatalogue } from './console-catalogue.ts';
+import { benchConsoleDirectory } from './console-directory.ts';
+import { benchConsoleSupport } from './console-support.ts';
+import { benchOwnerPages } from './owner-pages.ts';
 import { benchPagesReads } from './pages-reads.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchReceiptFormat } from './receipt-format.ts';
@@ -12,3 +16,7 @@ await benchPostSale();
 await benchCatalogueSearch();
 await benchReceiptFormat();
 await benchPagesReads();
+await benchOwnerPages();
+await benchConsoleDirectory();
+await benchConsoleCatalogue();
+await benchConsoleSupport();

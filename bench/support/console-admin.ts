@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServerDatabase } from '../../test/support/engines.ts';
@@ -17,12 +18,22 @@ export interface ConsoleBench {
   stop(): Promise<void>;
 }
 
-/** A stand-in on the engine, loaded with the console's super administrator and the fixture. */
+/**
+ * A stand-in on the engine, loaded with the console's super administrator and the fixture. On the
+ * server, the loaded tables are then vacuumed, as the server's own maintenance does with a settled
+ * table (the embedded engine lives in the child process and is measured as loaded).
+ */
 export async function serveConsole(name: string, engine: 'pglite' | 'postgres', fixture: string): Promise<ConsoleBench> {
   const server = engine === 'postgres' ? await createServerDatabase() : null;
   const fixtureFile = join(tmpdir(), `rururuv-bench-${name}-${process.pid}.sql`);
   writeFileSync(fixtureFile, ADMIN_FIXTURE + fixture);
   const served = await serveStandin(fixtureFile, server?.url ?? null);
+  if (server) {
+    const client = new pg.Client({ connectionString: server.url });
+    await client.connect();
+    await client.query('vacuum analyze');
+    await client.end();
+  }
   const client = httpClient(served.url, 1);
   const auth = { apikey: served.key, Authorization: `Bearer ${served.token}` };
   return {

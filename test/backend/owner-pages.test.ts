@@ -118,8 +118,9 @@ for (const engine of await testEngines()) {
           return rows;
         };
         const strict = await seen();
+        // The console's directory reads every pharmacy's row, so a super administrator sees the profile.
         assert.deepEqual([strict['lots · owner'], strict['lots · read-only owner'], strict['lots · seller of another branch'], strict['lots · other pharmacy’s owner'],
-          strict['lots · suspended'], strict['lots · removed'], strict['profile · other pharmacy’s owner'], strict['profile · super administrator']], [1, 1, 0, 0, 0, 0, 0, 0]);
+          strict['lots · suspended'], strict['lots · removed'], strict['profile · other pharmacy’s owner'], strict['profile · super administrator']], [1, 1, 0, 0, 0, 0, 0, 1]);
         await s.db.exec(`create policy "Test: everyone reads every lot" on public.medicine_batches for select to authenticated using (true);
           create policy "Test: everyone reads every pharmacy" on public.pharmacies for select to authenticated using (true)`);
         try {

@@ -3,7 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
 import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
-import { platformWorld, type PlatformWorld } from './platform-fixtures.ts';
+import { asUser, platformWorld, type PlatformWorld } from './platform-fixtures.ts';
+
+class Rollback extends Error {}
 
 // name, dci, dosage, manufacturer
 const PRODUCTS: Array<[string, string | null, string | null, string | null]> = [
@@ -100,6 +102,36 @@ for (const engine of await testEngines()) {
       const second = await search('zinc', 25);
       assert.deepEqual([second.total, second.rows.map((r) => r.name)], [30, ['26', '27', '28', '29', '30'].map((n) => `ZINC ${n}`)]);
       assert.deepEqual((await search('z', 50)).rows, []);
+    });
+
+    it('gives the same pages when many matches make it walk the listing, forwards or backwards', async () => {
+      await assert.rejects(s.db.transaction(async (tx) => {
+        await tx.query(`insert into public.pharmaceutical_catalog (name, dci, dosage, source_details)
+          select 'ZINC ' || lpad(i::text, 3, '0'), case when i % 3 = 0 then 'zinc' end, (i % 4 * 50) || ' mg',
+                 jsonb_build_object('manufacturer', case when i % 2 = 0 then 'Zenufa' else 'Cipla' end)
+          from generate_series(1, 80) i`);
+        const listed = await tx.query<{ id: string; name: string; dci: string | null; dosage: string | null; manufacturer: string | null }>(
+          `select id, name, dci, dosage, source_details ->> 'manufacturer' as manufacturer from public.pharmaceutical_catalog order by name, id`);
+        const page = async (term: string, offset: number) => {
+          const [row] = await asUser(tx, w.admin, () => tx.query<{ r: { total: number; rows: Array<{ id: string }> } }>(
+            'select public.platform_catalogue_search($1, $2) as r', [term, offset]));
+          return { total: row!.r.total, ids: row!.r.rows.map((r) => r.id) };
+        };
+        const cases: Array<[string, number[]]> = [['', [0, 25, 60, 90, 101]], ['z', [0, 30, 70]], ['zi', [0, 55]], ['zin', [0, 40, 79]], ['50 mg', [0, 10]], ['cipla', [0, 30]]];
+        const gathered: Record<string, unknown> = {};
+        for (const [term, offsets] of cases) for (const offset of offsets) gathered[`${term}@${offset}`] = await page(term, offset);
+        await tx.query(`create or replace function private.catalogue_gather_limit() returns integer language sql immutable set search_path = '' as $$ select 5 $$`);
+        for (const [term, offsets] of cases) {
+          const matching = new Set(expected(listed, term));
+          const ids = listed.filter((row) => matching.has(row.name)).map((row) => row.id);
+          for (const offset of offsets) {
+            const walked = await page(term, offset);
+            assert.deepEqual(walked, { total: ids.length, ids: ids.slice(offset, offset + 25) }, `${term}@${offset}`);
+            assert.deepEqual(walked, gathered[`${term}@${offset}`], `${term}@${offset} gathered`);
+          }
+        }
+        throw new Rollback();
+      }), Rollback);
     });
 
     it('adds a writing owner’s contribution, never edits from a pharmacy, retries once per key, and refuses bad values', async () => {

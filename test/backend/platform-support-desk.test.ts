@@ -49,6 +49,7 @@ for (const engine of await testEngines()) {
       const bodies = await s.db.query<{ body: string }>('select body from public.support_messages where request_id = $1 order by created_at, id', [request]);
       assert.deepEqual(desk.body[1].replies.map((r: { body: string }) => r.body), bodies.map((r) => r.body));
       assert.deepEqual(Object.keys(desk.body[1]).sort(), ['body', 'created_at', 'id', 'pharmacy_id', 'replies', 'status', 'subject']);
+      assert.deepEqual(Object.keys(desk.body[1].replies[0]).sort(), ['body', 'created_at']);
     });
 
     it('refuses a blank or overlong reply, another status and an unknown request in French, writing nothing', async () => {

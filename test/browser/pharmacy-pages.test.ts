@@ -112,12 +112,14 @@ describe('pharmacy pages in Chromium', () => {
     await form.getByLabel('Date de péremption').fill(inDays(200));
     await page.screenshot({ path: '/tmp/rururuv-complete-batch-1280.png' });
 
-    // The first call gets no answer: the message shows and the same form can be sent again.
-    let dropped = false;
-    await page.route('**/rest/v1/rpc/owner_complete_batch', (route) => (dropped ? route.continue() : (dropped = true, route.abort())));
+    // The first call is refused: its message shows and the same form can be sent again.
+    let refused = false;
+    await page.route('**/rest/v1/rpc/owner_complete_batch', (route) => (refused ? route.continue() : (refused = true, route.fulfill({
+      status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'P0001', message: 'Refus passager du service.', details: null, hint: null }),
+    }))));
     const save = form.getByRole('button', { name: 'Enregistrer les informations du lot' });
     await save.click();
-    await pageArea(page).getByText(/^Supabase est injoignable/).waitFor();
+    await pageArea(page).getByText('Refus passager du service.', { exact: true }).waitFor();
     assert.equal(await save.isEnabled(), true);
     await save.click();
     await pageArea(page).getByText('Enregistré.', { exact: true }).waitFor();
