@@ -65,6 +65,12 @@ for (const engine of await testEngines()) {
       assert.equal((await accept(first.body.code, seller)).status, 200);
       const [{ n }] = await s.db.query<{ n: number }>('select count(*)::int as n from public.pharmacy_members where user_id = $1', [seller.id]) as [{ n: number }];
       assert.equal(n, 1);
+      // Two activations at once (a retry racing the first): both succeed, one access.
+      const racing = await createUser(s, address());
+      const raced = (await invite(racing.email)).body.code as string;
+      assert.deepEqual((await Promise.all([accept(raced, racing), accept(raced, racing)])).map((a) => a.status), [200, 200]);
+      const rows = await s.db.query('select id from public.pharmacy_members where user_id = $1', [racing.id]);
+      assert.equal(rows.length, 1);
       // Another login of the same address (the account was deleted and made again) cannot reuse the code.
       await s.db.query('delete from public.pharmacy_members where user_id = $1', [seller.id]);
       const again = await accept(first.body.code, { ...seller, token: accessToken(s, { id: (await createUser(s)).id, email: seller.email }) });

@@ -198,6 +198,22 @@ describe('sellers page in Chromium', () => {
     }
   }));
 
+  it('stops a creation whose branch changed while the sellers were read again', () => journey(stack, async (page) => {
+    await openTeam(page);
+    const invitations: string[] = [];
+    page.on('request', (request) => { if (request.url().endsWith('/rpc/owner_invite_seller')) invitations.push(request.url()); });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/rest/v1/pharmacy_members?select=login_email*', async (route) => { await held; await route.continue(); });
+    await fillCreation(page, { name: 'Branche Changée', email: newAddress(), password: 'Initial-2026' });
+    await formStatus(page).getByText('Création et activation de l’accès…').waitFor();
+    await page.locator('#workspace-branch').selectOption({ label: 'Établissement principal' });
+    await form(page).getByText('Établissement sélectionné : Établissement principal').waitFor();
+    release();
+    await formStatus(page).getByText('L’établissement a changé. Vérifiez votre sélection et réessayez.').waitFor();
+    assert.deepEqual(invitations, []);
+  }));
+
   it('refuses a creation without a selected branch before sending anything', () => journey(stack, async (page) => {
     await openTeam(page);
     const sent: string[] = [];
