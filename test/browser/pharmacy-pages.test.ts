@@ -229,11 +229,21 @@ describe('pharmacy pages in Chromium', () => {
        values ($1, $2, $3, $4, 'FV-COLLEGUE-1', 'cash', 500, '{"method":"cash","lines":[]}')`,
       [SEED.fleuve, SEED.lingwala, colleague.id, session]);
 
+    await stack.standin.db.query(
+      `insert into public.medicine_batches (pharmacy_id, branch_id, medicine_id, lot_number, quantity)
+       select pharmacy_id, $1, id, 'SANS-DATE-VENDEUR', 0 from public.medicines where pharmacy_id = $2 and name = 'VITAMINE C'`,
+      [SEED.lingwala, SEED.fleuve]);
     await signIn(stack, page, SELLER);
     await nav(page, 'Historique des ventes');
     await cards(page).first().waitFor();
     const own = await cards(page).allInnerTexts();
     assert.ok(own.length > 0 && own.every((text) => !text.includes('FV-COLLEGUE-1')));
+    // The owner's pages refuse a seller; the stock, opened past the workspace's own refusal, offers no completion.
+    await page.evaluate(() => window.pharmacyPages!.open('reports'));
+    assert.equal(await pageArea(page).innerText(), 'Cet espace est réservé au propriétaire.');
+    await page.evaluate(() => window.pharmacyPages!.open('inventory'));
+    await pageArea(page).getByText('Date de péremption manquante — vente bloquée').first().waitFor();
+    assert.equal(await pageArea(page).getByRole('button', { name: 'Compléter le lot et sa péremption' }).count(), 0);
 
     const ownerContext = await stack.newContext();
     try {
