@@ -2,6 +2,7 @@
 // routing and the refresh cycle, and starts the idle refresh. The gate itself runs inline in the page.
 import { CONNECTED_ADMIN_KEY } from '../backend/session-client.ts';
 import { platformStore } from '../lib/key-value-store.ts';
+import { ACCOUNT_UPDATED_EVENT } from '../lib/page-elements.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import { createConsoleCalls } from './console-calls.ts';
 import { pickUpSession } from './console-gate.ts';
@@ -88,6 +89,7 @@ function start(): void {
   routeConsoleInput(document, shell.toast);
   startConsoleLayout(window);
   window.addEventListener('hashchange', shell.routeChanged);
+  window.addEventListener(ACCOUNT_UPDATED_EVENT, () => void cycle.refresh());
   shell.showStarting();
   void cycle.refresh();
   startIdleRefresh(window, idleAllowed, cycle.refresh);
