@@ -1,4 +1,8 @@
 import { benchCatalogueSearch } from './catalogue-search.ts';
+import { benchConsoleCatalogue } from './console-catalogue.ts';
+import { benchConsoleDirectory } from './console-directory.ts';
+import { benchConsoleDirectoryDraw } from './console-directory-draw.ts';
+import { benchConsoleSupport } from './console-support.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchReceiptFormat } from './receipt-format.ts';
 import { benchOffline } from './offline-replay.ts';
@@ -12,3 +16,7 @@ await benchPostSale();
 await benchCatalogueSearch();
 await benchReceiptFormat();
 await benchOffline();
+await benchConsoleDirectory();
+await benchConsoleDirectoryDraw();
+await benchConsoleCatalogue();
+await benchConsoleSupport();
