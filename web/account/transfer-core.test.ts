@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  ACCEPTED, answeredMessage, MODULE_MISSING, NOT_PROCESSED, proposalBody, proposalKey, referencePath, refusalMessage,
+  ACCEPTED, answeredMessage, MODULE_MISSING, NOT_PROCESSED, proposalBody, proposalKey, proposalPhrase, referencePath, refusalMessage,
   responseBody, rowView, stateLabel, type TransferRow,
 } from './transfer-core.ts';
 
@@ -48,6 +48,7 @@ test('builds the calls’ bodies and the reference address', () => {
   assert.deepEqual(responseBody('t1', 'accept', ' ACCEPTER VD-1'), { p_transfer: 't1', p_action: 'accept', p_confirmation: ' ACCEPTER VD-1' });
   assert.deepEqual(responseBody('t1', 'decline', 'ignoré'), { p_transfer: 't1', p_action: 'decline', p_confirmation: '' });
   assert.deepEqual(responseBody('t1', 'cancel'), { p_transfer: 't1', p_action: 'cancel', p_confirmation: '' });
+  assert.deepEqual(proposalPhrase('VD-100001'), { lead: 'Pour confirmer, saisissez exactement : ', phrase: 'TRANSFERER VD-100001' });
   assert.equal(referencePath('a&b=c d'), '/rest/v1/pharmacies?select=pharmacy_reference&id=eq.a%26b%3Dc%20d');
 });
 

@@ -65,8 +65,9 @@ export function pharmacyChoiceLabel(name: string, reference: string): string {
   return `${name} · ${reference}`;
 }
 
-export function proposalPhrase(reference: string): string {
-  return `Pour confirmer, saisissez exactement : TRANSFERER ${reference}`;
+/** The confirmation phrase's lead-in and the phrase itself, kept whole on one line by the page. */
+export function proposalPhrase(reference: string): { lead: string; phrase: string } {
+  return { lead: 'Pour confirmer, saisissez exactement : ', phrase: `TRANSFERER ${reference}` };
 }
 
 export function acceptLabel(reference: string): string {

@@ -58,7 +58,8 @@ export function createTransferPage({ document, auth, calls, makeUuid }: Transfer
 
   function showPhrase(): void {
     confirmation.value = '';
-    phrase.textContent = proposalPhrase(references.get(pharmacy.value) ?? '');
+    const { lead, phrase: typed } = proposalPhrase(references.get(pharmacy.value) ?? '');
+    replaceChildren(phrase, lead, el('span', { class: 'transfer-code' }, typed));
     key.forget();
   }
 
