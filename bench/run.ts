@@ -6,6 +6,7 @@ import { benchOwnerPages } from './owner-pages.ts';
 import { benchPagesReads } from './pages-reads.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchReceiptFormat } from './receipt-format.ts';
+import { benchOffline } from './offline-replay.ts';
 import { benchRestRead } from './rest-read.ts';
 import { benchStockSearch } from './stock-search.ts';
 
@@ -15,8 +16,10 @@ await benchStockSearch();
 await benchPostSale();
 await benchCatalogueSearch();
 await benchReceiptFormat();
+await benchOffline();
 await benchPagesReads();
 await benchOwnerPages();
 await benchConsoleDirectory();
 await benchConsoleCatalogue();
 await benchConsoleSupport();
+

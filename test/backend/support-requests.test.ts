@@ -3,11 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Tx } from '../../server/db/engine.ts';
 import { testEngines } from '../support/engines.ts';
-import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
-import { createUser, type TestUser } from '../support/fixtures/users.ts';
 import { addMember, addPharmacy, makeSuperAdmin, type PharmacyFixture } from '../support/fixtures/pharmacies.ts';
-
-class Rollback extends Error {}
+import { actAs, createUser, rolledBack, type TestUser } from '../support/fixtures/users.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 const TABLES = ['support_requests', 'support_messages'] as const;
 
@@ -36,8 +34,7 @@ for (const engine of await testEngines()) {
     };
     /** The same read inside a transaction, as `user`, so that a policy created in it takes part. */
     const visibleIn = async (tx: Tx, user: TestUser) => {
-      await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
-        [JSON.stringify({ sub: user.id, role: 'authenticated' })]);
+      await actAs(tx, user);
       const rows = await tx.query<{ pharmacy_id: string }>(
         'select pharmacy_id from public.support_requests union all select pharmacy_id from public.support_messages');
       await tx.query('reset role');
@@ -139,14 +136,14 @@ for (const engine of await testEngines()) {
     });
 
     it('would catch a policy that lets another pharmacy’s requests and messages through', async () => {
-      await assert.rejects(s.db.transaction(async (tx) => {
+      const leaked = await rolledBack(s.db, async (tx) => {
         assert.deepEqual([...new Set(await visibleIn(tx, people.otherOwner!))], [other.id]);
         for (const table of TABLES) {
           await tx.query(`create policy "Everybody reads everything" on public.${table} for select to authenticated using (true)`);
         }
-        assert.ok((await visibleIn(tx, people.otherOwner!)).filter((id) => id === pharmacy.id).length >= 2);
-        throw new Rollback();
-      }), Rollback);
+        return (await visibleIn(tx, people.otherOwner!)).filter((id) => id === pharmacy.id);
+      });
+      assert.ok(leaked.length >= 2, 'the permissive policy shows the other pharmacy’s request and message');
     });
   });
 }

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
 import { lotQuantity } from '../support/fixtures/stock.ts';
 import { journey, OWNER, SELLER, signIn } from '../support/journeys.ts';
-import { deviceRecords, postThroughPage, saleBody, SALE_PATH, salesOfLot, sellerCash, sellerLot } from './offline-fixtures.ts';
+import { deviceRecords, postThroughPage } from './offline-fixtures.ts';
+import { saleBody, SALE_PATH, salesOfLot, sellerCash, sellerLot } from './offline-sales.ts';
 
 describe('offline layer in Chromium', () => {
   let stack: BrowserStack;
@@ -43,7 +44,7 @@ describe('offline layer in Chromium', () => {
     await stripStatus(page).getByText('Hors connexion — données précédemment chargées · 0 opération(s) en attente').waitFor();
     assert.equal(await syncButton(page).isDisabled(), true);
     await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
-    await page.locator('#operation-status').getByText(/^Vente sauvegardée sur cet appareil/).waitFor();
+    await page.locator('#sale-form .operation-message').last().getByText(/^Vente sauvegardée sur cet appareil/).waitFor();
     await stripStatus(page).getByText('Hors connexion — données précédemment chargées · 1 opération(s) en attente').waitFor();
     // The strip sits right under the context bar; the entry says what waits.
     assert.equal(await page.evaluate(() => document.querySelector('.offline-strip')?.previousElementSibling?.classList.contains('context-bar')), true);
@@ -174,8 +175,9 @@ describe('offline layer in Chromium', () => {
     await context.setOffline(true);
     await postThroughPage(page, saleBody(cash, lot, 1, randomUUID()));
     await stripStatus(page).getByText(/· 1 opération\(s\) en attente$/).waitFor();
-    await context.setOffline(false);
+    // Back online with the backend refusing the sale out of reach: it stays queued.
     await page.route(`**${SALE_PATH}`, (route) => route.abort('failed'));
+    await context.setOffline(false);
     await page.evaluate(() => window.rururuvOffline!.sync());
 
     const questions: string[] = [];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { NoAnswerError, RenewalRefusedError } from '../lib/request-failure.ts';
+import { isNoAnswer, NoAnswerError, RenewalRefusedError } from '../lib/request-failure.ts';
 import type { RequestOptions, SessionRecord } from '../lib/session-types.ts';
 import { createOfflineLayer, type Locks, type OfflineEvent } from './offline-layer.ts';
 import { memoryDatabase } from './offline-memory-database.ts';
@@ -12,6 +12,9 @@ const json = (status: number, body: unknown, headers: Record<string, string> = {
   new Response(body === undefined ? '' : JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });
 
 type Answer = Response | Error | (() => Response | Error);
+
+/** Lets the saving of an answer, which runs beside the caller, reach the database. */
+const saved = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A session client whose answers the test sets per path; it records what it was sent. */
 function fakeClient() {
@@ -67,6 +70,7 @@ describe('offline request wrapper', () => {
     const path = '/rest/v1/branches?select=id,name';
     fake.answer(path, json(200, [{ id: 'b1', name: 'Gombe' }], { 'Content-Range': '0-0/1' }));
     assert.equal((await layer.request(path)).headers.get('X-Rururuv-Offline'), null);
+    await saved();
 
     fake.answer(path, new NoAnswerError('network'));
     const served = await layer.request(path);
@@ -76,15 +80,16 @@ describe('offline request wrapper', () => {
     assert.equal(served.headers.get('Content-Range'), '0-0/1');
     assert.ok(count('rururuv-sync-status') >= 1);
     assert.equal(layer.unavailable, true);
-    // Another query string is another reading, never saved.
-    await assert.rejects(layer.request('/rest/v1/branches?select=id'),
-      { message: 'Connexion indisponible. Cette action nécessite Internet ou des données déjà chargées sur cet appareil.' });
+    // Another query string is another reading, never saved: still no answer for the caller, with the layer's text.
+    await assert.rejects(layer.request('/rest/v1/branches?select=id'), (error) => isNoAnswer(error)
+      && (error as Error).message === 'Connexion indisponible. Cette action nécessite Internet ou des données déjà chargées sur cet appareil.');
   });
 
   it('returns error statuses untouched: never queued, never replaced by a saved answer', async () => {
     const { fake, layer, db } = setup();
     fake.answer('/rest/v1/rpc/pharmacy_overview', json(200, { sales_today: 3 }), json(500, { message: 'panne' }));
     await layer.request('/rest/v1/rpc/pharmacy_overview', { body: { p_pharmacy: 'ph1' } });
+    await saved();
     assert.equal((await layer.request('/rest/v1/rpc/pharmacy_overview', { body: { p_pharmacy: 'ph1' } })).status, 500);
     fake.answer(SALE, json(500, { message: 'panne' }));
     assert.equal((await layer.request(SALE, { body: sale('k1') })).status, 500);
@@ -130,10 +135,12 @@ describe('offline request wrapper', () => {
     fake.client.restoreFailure = new NoAnswerError('network');
     fake.answer('/rest/v1/rpc/get_access_context', json(200, { is_super_admin: true, memberships: [] }));
     await layer.request('/rest/v1/rpc/get_access_context', { body: {} });
+    await saved();
     await assert.rejects(layer.restore(), NoAnswerError);
 
     fake.answer('/rest/v1/rpc/get_access_context', json(200, { is_super_admin: false, memberships: [{ pharmacy_id: 'ph1' }] }));
     await layer.request('/rest/v1/rpc/get_access_context', { body: {} });
+    await saved();
     assert.equal(await layer.restore(), expired);
     // A refused renewal cleared the session: passed on.
     fake.client.restoreFailure = new RenewalRefusedError();

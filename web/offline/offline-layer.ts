@@ -1,7 +1,7 @@
 // The offline layer around the session client: the request wrapper that saves and serves readings and
 // queues counter operations, the start-up rule, and the ordered replay under the cross-window lock.
 import type { RequestOptions, RururuvAuth, SessionRecord } from '../lib/session-types.ts';
-import { isRenewalRefused } from '../lib/request-failure.ts';
+import { isRenewalRefused, NoAnswerError } from '../lib/request-failure.ts';
 import {
   accessContextId, answerId, isQueuedPath, isReadable, isSavable, isUnreachable, MESSAGES, refusalMessage, replayOutcome,
 } from './offline-policy.ts';
@@ -80,7 +80,8 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     }
   }
 
-  async function fromDevice(uid: string, path: string, options: RequestOptions): Promise<Response> {
+  /** The answer made on the device when the backend is out of reach; `cause` is the client's failure, if it was called. */
+  async function fromDevice(uid: string, path: string, options: RequestOptions, cause?: unknown): Promise<Response> {
     if (isQueuedPath(path)) {
       const id = await store.enqueue(uid, path, options.body);
       status();
@@ -95,7 +96,8 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
         });
       }
     }
-    throw new Error(MESSAGES.unavailable);
+    // Still a missing answer for every caller, with the text that says what would have answered.
+    throw new NoAnswerError('network', { message: MESSAGES.unavailable, cause });
   }
 
   async function request(path: string, options: RequestOptions = {}): Promise<Response> {
@@ -108,10 +110,11 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
       } catch (error) {
         if (!isUnreachable(error) || userId() !== uid) throw error;
         setUnavailable(true);
-        return fromDevice(uid, path, options);
+        return fromDevice(uid, path, options, error);
       }
       setUnavailable(false);
-      if (res.ok && isReadable(path, options.method, options.body)) await save(uid, path, options, res);
+      // Saved beside the caller's own reading: the answer is never held back for the device's database.
+      if (res.ok && isReadable(path, options.method, options.body)) void save(uid, path, options, res);
       return res;
     }
     setUnavailable(true);
@@ -131,8 +134,12 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     }
   }
 
-  /** Posts one record; false when the replay must stop there. */
-  async function post(record: QueuedOperation): Promise<boolean> {
+  /**
+   * Posts one record; false when the replay must stop there. An accepted record is removed while the
+   * next one is posted (`removals`): the order of the posts is what matters, and a record whose removal
+   * did not complete is only posted again under its key, which the backend recognises.
+   */
+  async function post(record: QueuedOperation, removals: Promise<void>[]): Promise<boolean> {
     let res: Response;
     try {
       res = await client.request(record.path, { method: 'POST', body: record.body });
@@ -143,8 +150,7 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     setUnavailable(false);
     const outcome = replayOutcome(res.status);
     if (outcome === 'accepted') {
-      await store.accept(record.id);
-      deps.emit('rururuv-synchronized');
+      removals.push(store.accept(record.id).then(() => deps.emit('rururuv-synchronized')));
       return true;
     }
     if (outcome === 'conflict') await store.refuse(record.id, refusalMessage(await res.text().catch(() => '')));
@@ -156,15 +162,19 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     if (running || !deps.online() || !uid) return;
     running = true;
     status();
+    const removals: Promise<void>[] = [];
     try {
-      for (const record of await store.pending(uid)) {
+      // Read afresh under the lock: another window may have just replayed some of them.
+      for (const record of await store.pending(uid, true)) {
         if (userId() !== uid || record.state === 'conflict') break;
-        if (!(await post(record))) break;
+        if (!(await post(record, removals))) break;
       }
     } finally {
+      await Promise.allSettled(removals);
       running = false;
       status();
     }
+    await Promise.all(removals);
   }
 
   // One replay per page: a trigger while one waits for the lock or runs shares it.

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { memoryDatabase } from './offline-memory-database.ts';
 import { SAVED_ANSWERS_PER_USER } from './offline-policy.ts';
 import type { QueuedOperation } from './offline-records.ts';
-import { createOfflineStore } from './offline-store.ts';
+import { createOfflineStore, type QueueChanges } from './offline-store.ts';
 
 const SALE = '/rest/v1/rpc/post_sale';
 const sale = (key: string, extra: Record<string, unknown> = {}) => ({ p_pharmacy: 'ph1', p_branch: 'b1', p_lines: [{ batch_id: 'l1', quantity: 2 }], p_key: key, ...extra });
@@ -102,5 +102,32 @@ describe('offline store', () => {
     assert.equal(kept.some((r) => r.id === 'u1|/rest/v1/t?n=5|null'), false, 'the oldest went first');
     assert.equal(kept.some((r) => r.id === 'u1|/rest/v1/t?n=6|null'), true);
     assert.equal(db.dump('reads').filter((r) => r.id.startsWith('u2|')).length, 1, 'another user’s answers stay');
+  });
+
+  it('keeps its last reading of the queue until this window or another one changes it', async () => {
+    const db = memoryDatabase();
+    const listeners: Array<() => void> = [];
+    // Two windows on one device's database, each hearing the other's announcements.
+    const channel = (): QueueChanges => {
+      let own: (() => void) | null = null;
+      return {
+        announce: () => { for (const heard of listeners) if (heard !== own) heard(); },
+        listen: (heard) => { own = heard; listeners.push(heard); },
+      };
+    };
+    const [first, second] = [createOfflineStore(db, () => 1, channel()), createOfflineStore(db, () => 1, channel())];
+    assert.deepEqual(await first.pending('u1'), []);
+    await second.enqueue('u1', SALE, sale('k1'));
+    const [record] = await first.pending('u1');
+    assert.equal(record?.id, `u1|${SALE}|k1`);
+    // A change behind the stores' backs is seen only by a fresh reading.
+    const moved: QueuedOperation = { ...record!, created: 7 };
+    await db.transact(['queue'], 'readwrite', (tx) => tx.put('queue', moved));
+    assert.equal((await first.pending('u1'))[0]?.created, 1);
+    assert.equal((await first.pending('u1', true))[0]?.created, 7);
+    await first.refuse(record!.id, 'Refusé.');
+    assert.equal((await second.pending('u1'))[0]?.state, 'conflict');
+    await second.abandon('u1', record!.id);
+    assert.deepEqual(await first.pending('u1'), []);
   });
 });

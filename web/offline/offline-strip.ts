@@ -1,7 +1,7 @@
 // The offline status strip of the workspace: connectivity, the count of queued operations, "Synchroniser"
 // and the list with its conflict buttons. Built at load; placed right after the context bar at its first
 // draw, since the workspace builds its frame after this script ran.
-import { el, replaceChildren } from '../lib/dom.ts';
+import { el } from '../lib/dom.ts';
 import { formatDateTime } from '../lib/format.ts';
 import type { RururuvWorkspace } from '../lib/workspace-types.ts';
 import type { OfflineLayer } from './offline-layer.ts';
@@ -63,6 +63,36 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
     el('div', { class: 'offline-bar' }, status, syncButton), details);
   let ticket = 0;
   let guarded: RururuvWorkspace | null = null;
+  let shown: QueuedOperation[] = [];
+  let listed = '';
+  /** The drawn entry of each record's state, reused while that state lasts. */
+  let entries = new Map<string, HTMLLIElement>();
+  const stateOf = (record: QueuedOperation) => `${record.id}|${record.state}|${record.error ?? ''}`;
+
+  /** The entries, drawn only while the list is open and only when the queue changed since the last time. */
+  function drawList(): void {
+    if (!details.open) return;
+    const states = shown.map(stateOf);
+    const all = states.join('\n');
+    if (all === listed) return;
+    listed = all;
+    const next = new Map<string, HTMLLIElement>();
+    shown.forEach((record, index) => next.set(states[index]!, entries.get(states[index]!) ?? entry(record)));
+    entries = next;
+    // Only the entries that moved or are new touch the page: one queued sale more is one insertion.
+    const wanted = [...next.values()];
+    wanted.forEach((item, index) => {
+      const there = list.children[index];
+      if (there !== item) list.insertBefore(item, there ?? null);
+    });
+    while (list.children.length > wanted.length) list.lastElementChild!.remove();
+  }
+  details.addEventListener('toggle', drawList);
+  /** A pressed entry is drawn afresh at the next redraw, whatever the outcome. */
+  const redrawEntry = (record: QueuedOperation) => {
+    entries.delete(stateOf(record));
+    listed = '';
+  };
 
   function showFailure(error: unknown): void {
     element.hidden = false;
@@ -84,6 +114,7 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
   async function abandon(record: QueuedOperation, button: HTMLButtonElement): Promise<void> {
     if (!deps.confirm(STRIP_TEXTS.abandon)) return;
     button.disabled = true;
+    redrawEntry(record);
     const removed = await layer.abandon(record.id);
     const workspace = deps.workspace();
     // The stock it held back at the counter is offered again.
@@ -97,6 +128,7 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
     const drop = el('button', { type: 'button', class: 'button-link offline-abandon' }, 'Abandonner cette opération');
     retry.addEventListener('click', () => {
       retry.disabled = true;
+      redrawEntry(record);
       layer.retry(record.id).catch(showFailure);
     });
     drop.addEventListener('click', () => { abandon(record, drop).catch(showFailure); });
@@ -119,7 +151,8 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
       const online = deps.online();
       status.textContent = statusText({ online, unavailable: layer.unavailable, running: layer.running, records });
       syncButton.disabled = layer.running || !online;
-      replaceChildren(list, ...records.map(entry));
+      shown = records;
+      drawList();
       details.hidden = records.length === 0;
     } catch (error) {
       if (mine === ticket) showFailure(error);

@@ -1,6 +1,6 @@
 import { indexedDbDatabase } from './offline-database.ts';
 import { createOfflineLayer, type Locks, type OfflineEvent } from './offline-layer.ts';
-import { createOfflineStore } from './offline-store.ts';
+import { createOfflineStore, type QueueChanges } from './offline-store.ts';
 import { createOfflineStrip } from './offline-strip.ts';
 
 // The offline layer of the `connexion` page, loaded right after the session client and before every
@@ -20,9 +20,15 @@ const locks: Locks | undefined = platformLocks
 const online = () => window.navigator.onLine;
 const emit = (name: OfflineEvent) => { window.dispatchEvent(new Event(name)); };
 
+// The windows of the application tell each other when the queue changed, so each may keep its last reading.
+const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel('rururuv-offline-queue') : null;
+const changes: QueueChanges | undefined = channel
+  ? { announce: () => channel.postMessage('changed'), listen: (heard) => channel.addEventListener('message', heard) }
+  : undefined;
+
 const layer = createOfflineLayer({
   client: { request: auth.request.bind(auth), restore: auth.restore.bind(auth), session: () => auth.session() },
-  store: createOfflineStore(indexedDbDatabase(() => window.indexedDB), () => Date.now()),
+  store: createOfflineStore(indexedDbDatabase(() => window.indexedDB), () => Date.now(), changes),
   online,
   now: () => Date.now(),
   emit,
@@ -42,6 +48,8 @@ const strip = createOfflineStrip({
 const syncFromStrip = () => { layer.sync().catch(strip.showFailure); };
 
 window.addEventListener('rururuv-sync-status', () => { void strip.draw(); });
+// Another window changed the queue (after the store forgot its reading): the strip shows it.
+channel?.addEventListener('message', () => emit('rururuv-sync-status'));
 window.addEventListener('online', syncFromStrip);
 window.addEventListener('offline', () => emit('rururuv-sync-status'));
 window.setInterval(() => {
