@@ -22,4 +22,3 @@ await benchOwnerPages();
 await benchConsoleDirectory();
 await benchConsoleCatalogue();
 await benchConsoleSupport();
-

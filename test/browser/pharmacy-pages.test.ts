@@ -112,12 +112,14 @@ describe('pharmacy pages in Chromium', () => {
     await form.getByLabel('Date de péremption').fill(inDays(200));
     await page.screenshot({ path: '/tmp/rururuv-complete-batch-1280.png' });
 
-    // The first call gets no answer: the message shows and the same form can be sent again.
-    let dropped = false;
-    await page.route('**/rest/v1/rpc/owner_complete_batch', (route) => (dropped ? route.continue() : (dropped = true, route.abort())));
+    // The first call is refused: its message shows and the same form can be sent again.
+    let refused = false;
+    await page.route('**/rest/v1/rpc/owner_complete_batch', (route) => (refused ? route.continue() : (refused = true, route.fulfill({
+      status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'P0001', message: 'Refus passager du service.', details: null, hint: null }),
+    }))));
     const save = form.getByRole('button', { name: 'Enregistrer les informations du lot' });
     await save.click();
-    await pageArea(page).getByText(/^Supabase est injoignable/).waitFor();
+    await pageArea(page).getByText('Refus passager du service.', { exact: true }).waitFor();
     assert.equal(await save.isEnabled(), true);
     await save.click();
     await pageArea(page).getByText('Enregistré.', { exact: true }).waitFor();
@@ -227,11 +229,21 @@ describe('pharmacy pages in Chromium', () => {
        values ($1, $2, $3, $4, 'FV-COLLEGUE-1', 'cash', 500, '{"method":"cash","lines":[]}')`,
       [SEED.fleuve, SEED.lingwala, colleague.id, session]);
 
+    await stack.standin.db.query(
+      `insert into public.medicine_batches (pharmacy_id, branch_id, medicine_id, lot_number, quantity)
+       select pharmacy_id, $1, id, 'SANS-DATE-VENDEUR', 0 from public.medicines where pharmacy_id = $2 and name = 'VITAMINE C'`,
+      [SEED.lingwala, SEED.fleuve]);
     await signIn(stack, page, SELLER);
     await nav(page, 'Historique des ventes');
     await cards(page).first().waitFor();
     const own = await cards(page).allInnerTexts();
     assert.ok(own.length > 0 && own.every((text) => !text.includes('FV-COLLEGUE-1')));
+    // The owner's pages refuse a seller; the stock, opened past the workspace's own refusal, offers no completion.
+    await page.evaluate(() => window.pharmacyPages!.open('reports'));
+    assert.equal(await pageArea(page).innerText(), 'Cet espace est réservé au propriétaire.');
+    await page.evaluate(() => window.pharmacyPages!.open('inventory'));
+    await pageArea(page).getByText('Date de péremption manquante — vente bloquée').first().waitFor();
+    assert.equal(await pageArea(page).getByRole('button', { name: 'Compléter le lot et sa péremption' }).count(), 0);
 
     const ownerContext = await stack.newContext();
     try {
