@@ -1,6 +1,7 @@
 import { benchCatalogueSearch } from './catalogue-search.ts';
 import { benchConsoleCatalogue } from './console-catalogue.ts';
 import { benchConsoleDirectory } from './console-directory.ts';
+import { benchConsoleDirectoryDraw } from './console-directory-draw.ts';
 import { benchConsoleSupport } from './console-support.ts';
 import { benchOwnerPages } from './owner-pages.ts';
 import { benchPagesReads } from './pages-reads.ts';
@@ -20,5 +21,6 @@ await benchOffline();
 await benchPagesReads();
 await benchOwnerPages();
 await benchConsoleDirectory();
+await benchConsoleDirectoryDraw();
 await benchConsoleCatalogue();
 await benchConsoleSupport();
