@@ -47,6 +47,9 @@ async function businessDay(s: TestStandin, admin: TestUser, owner: TestUser, pha
   assert.equal(credit.status, 200, JSON.stringify(credit.body));
   await s.db.query(`insert into public.credit_payments (pharmacy_id, branch_id, client_id, sale_id, amount_cdf) values ($1, $2, $3, $4, 100)`,
     [pharmacy.id, branch, client, credit.body]);
+  const invited = await rpc(s, 'owner_invite_seller', {
+    p_pharmacy: pharmacy.id, p_branch: branch, p_email: `invite-${randomUUID().slice(0, 8)}@exemple.cd`, p_name: 'Vendeur invité' }, owner.token);
+  assert.equal(invited.status, 200, JSON.stringify(invited.body));
   const request = await addSupportRequest(s.db, pharmacy.id, owner);
   const reply = await rpc(s, 'platform_reply_support', { p_request: request, p_message: 'Réglé.', p_status: 'closed', p_key: randomUUID() }, admin.token);
   assert.equal(reply.status, 200, JSON.stringify(reply.body));
