@@ -12,20 +12,19 @@ function opening(options: TransactionOptions): BoundStatement[] {
 }
 
 /**
- * Sends `statements` on `client` in one write, each with its values bound, without waiting for the
- * answers in between (the pool's connections are pipelined); answers each one's result. Each has its
- * own Sync, so a failure ends only its own step: a later `commit` of the failed transaction rolls it back.
+ * Sends `statements` on `client` in one write, each with its values bound and prepared once on the
+ * connection, without waiting for the answers in between (the pool's connections are pipelined);
+ * answers each one's rows. Each has its own Sync, so a failure ends only its own step: a later
+ * `commit` of the failed transaction rolls it back.
  */
-function pipelined(client: pg.PoolClient, statements: BoundStatement[]): Promise<pg.QueryResult>[] {
+function pipelined(client: pg.PoolClient, statements: BoundStatement[]): Promise<pg.QueryResult['rows']>[] {
   const stream = client.connection.stream;
   stream.cork();
-  let answers: Promise<pg.QueryResult>[];
   try {
-    answers = statements.map(({ sql, params }) => client.query({ text: sql, values: params, queryMode: 'extended' } as pg.QueryConfig));
+    return statements.map((statement) => syncedOnce(client, [statement]));
   } finally {
     stream.uncork();
   }
-  return answers;
 }
 
 /**
@@ -181,7 +180,7 @@ export async function openPostgres(connectionString: string, max = POOL_SIZE): P
       let broken: Error | undefined;
       try {
         const result = await work({
-          query: async (sql, params) => (await Promise.all(pipelined(client, withStart({ sql, params: params ?? [] })))).at(-1)!.rows,
+          query: async (sql, params) => (await Promise.all(pipelined(client, withStart({ sql, params: params ?? [] })))).at(-1)!,
           exec: async (script) => {
             // A script is a simple query without parameters: the start goes on its own before it.
             if (pending.length) await Promise.all(pipelined(client, pending.splice(0)));
