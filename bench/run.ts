@@ -1,6 +1,13 @@
 import { benchCatalogueSearch } from './catalogue-search.ts';
+import { benchConsoleCatalogue } from './console-catalogue.ts';
+import { benchConsoleDirectory } from './console-directory.ts';
+import { benchConsoleDirectoryDraw } from './console-directory-draw.ts';
+import { benchConsoleSupport } from './console-support.ts';
+import { benchOwnerPages } from './owner-pages.ts';
+import { benchPagesReads } from './pages-reads.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchReceiptFormat } from './receipt-format.ts';
+import { benchOffline } from './offline-replay.ts';
 import { benchRestRead } from './rest-read.ts';
 import { benchStockSearch } from './stock-search.ts';
 
@@ -10,3 +17,10 @@ await benchStockSearch();
 await benchPostSale();
 await benchCatalogueSearch();
 await benchReceiptFormat();
+await benchOffline();
+await benchPagesReads();
+await benchOwnerPages();
+await benchConsoleDirectory();
+await benchConsoleDirectoryDraw();
+await benchConsoleCatalogue();
+await benchConsoleSupport();

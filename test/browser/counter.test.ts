@@ -161,9 +161,9 @@ describe('counter in Chromium', () => {
     assert.equal(sale?.payment_method, 'credit');
     assert.equal(sale.client, 'Famille Ilunga');
     assert.deepEqual(sale.request_payload.lines, [{ batch_id: lot, quantity: 2, receipt_customer_name: 'Famille Ilunga' }]);
-    // Back to cash: the credit field is hidden again.
+    // Back to cash: the credit field is hidden again once the branch data is reloaded.
     assert.equal(await page.getByLabel('Paiement').inputValue(), 'cash');
-    assert.equal(await creditField.isVisible(), false);
+    await creditField.waitFor({ state: 'hidden' });
   }));
 
   it('lets the owner receive a lot of a common-catalogue product, the key surviving a refusal', () => journey(stack, async (page) => {
@@ -256,7 +256,8 @@ describe('counter in Chromium', () => {
     await result.click();
     assert.equal(await saleForm(page).locator('.sale-selected').isHidden(), true);
     answer();
-    await cashMessage(page).getByText('Supabase est injoignable depuis ce navigateur. Réessayez après avoir vérifié la connexion Internet.').waitFor();
+    // The offline layer answers for the backend out of reach: opening a cash session needs the network.
+    await cashMessage(page).getByText('Connexion indisponible. Cette action nécessite Internet ou des données déjà chargées sur cet appareil.').waitFor();
     assert.equal(await saleForm(page).locator('.sale-selected').isHidden(), true);
   }));
 

@@ -92,7 +92,8 @@ describe('post-sale invoice offer in Chromium', () => {
     let dropped = false;
     await page.route('**/rest/v1/sale_items?*', (route) => (dropped ? route.continue() : (dropped = true, route.abort())));
     await sell(page, 'IBU-OWNER', 1);
-    await offerStatus(page).getByText(/^La vente est enregistrée\. Supabase est injoignable.* Retrouvez aussi la facture dans Historique des ventes\.$/).waitFor();
+    // The offline layer has no saved answer for these lines: its own text says what was missing.
+    await offerStatus(page).getByText(/^La vente est enregistrée\. Connexion indisponible\..* Retrouvez aussi la facture dans Historique des ventes\.$/).waitFor();
     const print = offer(page).getByRole('button', { name: 'Imprimer la facture' });
     assert.equal(await print.isDisabled(), true);
     await offer(page).getByRole('button', { name: 'Recharger la facture' }).click();

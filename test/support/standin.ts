@@ -61,8 +61,9 @@ export async function startTestStandin(
   const call = (path: string, opts: CallOptions = {}) => {
     const headers: Record<string, string> = { ...(opts.noKey ? {} : { apikey: config.publishableKey }), ...opts.headers };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-    let body: BodyInit | undefined;
-    if (opts.body instanceof Uint8Array || typeof opts.body === 'string') body = opts.body as BodyInit;
+    // `RequestInit` rather than the DOM's `BodyInit`: benchmarks reach this file from the Node program.
+    let body: RequestInit['body'];
+    if (opts.body instanceof Uint8Array || typeof opts.body === 'string') body = opts.body as RequestInit['body'];
     else if (opts.body !== undefined) {
       body = JSON.stringify(opts.body);
       headers['Content-Type'] ??= 'application/json';

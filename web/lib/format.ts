@@ -23,14 +23,27 @@ export function formatNumber(value: number): string {
   return GROUPING.format(value);
 }
 
+// Making a formatter costs far more than using one: lists of a thousand dates reuse them.
+const DATE_FORMATS = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormat(withTime: boolean, timeZone?: string): Intl.DateTimeFormat {
+  const name = `${withTime}|${timeZone ?? ''}`;
+  let format = DATE_FORMATS.get(name);
+  if (!format) {
+    format = new Intl.DateTimeFormat('fr-FR', {
+      day: '2-digit', month: '2-digit', year: 'numeric',
+      ...(withTime ? { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' } : {}),
+      ...(timeZone ? { timeZone } : {}),
+    });
+    DATE_FORMATS.set(name, format);
+  }
+  return format;
+}
+
 function dateParts(value: Date | string | number, withTime: boolean, timeZone?: string): Record<string, string> | null {
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return null;
-  const format = new Intl.DateTimeFormat('fr-FR', {
-    day: '2-digit', month: '2-digit', year: 'numeric',
-    ...(withTime ? { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' } : {}),
-    ...(timeZone ? { timeZone } : {}),
-  });
+  const format = dateFormat(withTime, timeZone);
   return Object.fromEntries(format.formatToParts(date).map((part) => [part.type, part.value]));
 }
 

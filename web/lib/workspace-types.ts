@@ -35,6 +35,13 @@ export interface RururuvWorkspace {
   /** Their `change` events tell a pharmacy or branch switch; the workspace's own handler runs first. */
   readonly pharmacySelect: HTMLSelectElement;
   readonly branchSelect: HTMLSelectElement;
+  /** The pharmacy and branch context bar: the offline status strip and the push panel go right after it. */
+  readonly contextBar: HTMLElement;
+  /**
+   * Registers a check run when the user presses "Se déconnecter", before anything is cleared; a check
+   * that answers false keeps the user signed in (the offline layer asks about operations still queued).
+   */
+  guardSignOut(check: () => boolean): void;
   /** Shows a view by its key; ignored (undefined) outside the workspace, for an unknown view, or an owner's view to a seller. */
   openView(view: string): Promise<void> | undefined;
   /** Reloads the selected branch's lots, open cash session and credit clients. */

@@ -11,6 +11,8 @@ export interface WorkspaceLayout {
   navigation: HTMLElement;
   pharmacySelect: HTMLSelectElement;
   branchSelect: HTMLSelectElement;
+  /** The pharmacy and branch selectors with the operation status line. */
+  contextBar: HTMLElement;
   /** The operation status line ("Opérations de la pharmacie"), shown under the selectors in every view. */
   operationStatus: HTMLElement;
   dashboard: HTMLElement;
@@ -60,7 +62,7 @@ export function buildWorkspaceLayout(root: HTMLElement, onNavigate: (view: strin
     el('main', { class: 'workspace-main' }, dashboard, catalogue, operations, pharmacyPage), footer);
   return {
     root, pharmacyName, accountLine, signOut, navigation,
-    pharmacySelect: pharmacy.select, branchSelect: branch.select, operationStatus,
+    pharmacySelect: pharmacy.select, branchSelect: branch.select, contextBar, operationStatus,
     dashboard, catalogue, operations, pharmacyPage, footer, signature,
   };
 }

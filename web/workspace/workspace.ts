@@ -155,7 +155,11 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
     layout.footer.hidden = true;
     deps.returnToPortal();
   }
-  layout.signOut.addEventListener('click', signOut);
+  // Checks of later scripts (the offline layer warns about operations still queued) may keep the session.
+  const signOutGuards: Array<() => boolean> = [];
+  layout.signOut.addEventListener('click', () => {
+    if (signOutGuards.every((check) => check())) signOut();
+  });
 
   function enter(session: SessionRecord, context: AccessContext): void {
     const memberships = context.memberships ?? [];
@@ -208,6 +212,8 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
       calls,
       pharmacySelect: layout.pharmacySelect,
       branchSelect: layout.branchSelect,
+      contextBar: layout.contextBar,
+      guardSignOut: (check) => { signOutGuards.push(check); },
       openView,
       loadBranchStock: () => loader.loadBranchStock(),
       reportOperation,

@@ -1,0 +1,132 @@
+// The offline layer's decisions, without any effect: which calls are saved, which are queued, what a
+// replayed answer means, which saved answers make room.
+import { isNoAnswer } from '../lib/request-failure.ts';
+import type { QueuedOperation, SavedAnswer } from './offline-records.ts';
+
+export const QUEUED_PATHS = [
+  '/rest/v1/rpc/post_sale',
+  '/rest/v1/rpc/owner_receive_catalog_stock',
+  '/rest/v1/rpc/pharmacy_create_support',
+] as const;
+
+const ALWAYS_READABLE = ['/rest/v1/rpc/get_access_context', '/rest/v1/rpc/pharmacy_overview'];
+
+export const ACCESS_CONTEXT_PATH = '/rest/v1/rpc/get_access_context';
+
+export const MESSAGES = {
+  online: 'Cette opération doit être effectuée en ligne.',
+  otherContent: 'Cette opération est déjà en attente avec un autre contenu.',
+  unavailable: 'Connexion indisponible. Cette action nécessite Internet ou des données déjà chargées sur cet appareil.',
+  refused: 'Opération refusée par le serveur.',
+  interrupted: 'Enregistrement local interrompu.',
+} as const;
+
+/** Saved answers kept per user: the most recent ones, none older than the age limit. */
+export const SAVED_ANSWERS_PER_USER = 300;
+export const SAVED_ANSWER_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
+
+/** A call whose answer is saved and served again when the backend cannot be reached. */
+export function isReadable(path: string, method: string | undefined, body: unknown): boolean {
+  if (ALWAYS_READABLE.includes(path)) return true;
+  return path.startsWith('/rest/v1/') && (method === undefined || method.toUpperCase() === 'GET') && body === undefined;
+}
+
+/** A counter operation kept on the device when it cannot reach the backend. */
+export function isQueuedPath(path: string): boolean {
+  return (QUEUED_PATHS as readonly string[]).includes(path);
+}
+
+/** The operation's name in the status list. */
+export function operationLabel(path: string): string {
+  if (path.endsWith('post_sale')) return 'Vente';
+  if (path.endsWith('pharmacy_create_support')) return 'Assistance';
+  return 'Réception';
+}
+
+/** The saved answer's id: user, path as called, body as compact JSON or `null`. */
+export function answerId(uid: string, path: string, body: unknown): string {
+  return `${uid}|${path}|${body === undefined ? 'null' : JSON.stringify(body)}`;
+}
+
+export function queueId(uid: string, path: string, key: string): string {
+  return `${uid}|${path}|${key}`;
+}
+
+/** The id of the access context call made at sign-in, whose saved answer lets the workspace open offline. */
+export const accessContextId = (uid: string) => answerId(uid, ACCESS_CONTEXT_PATH, {});
+
+/** Every id of a user's records starts with this; `|` sorts right before `}`. */
+export function userRange(uid: string): { lower: string; upper: string } {
+  return { lower: `${uid}|`, upper: `${uid}}` };
+}
+
+/**
+ * A failure that means the backend could not be reached (no answer, time-out, a renewal that got no
+ * answer): only these fall back on the device. Any other failure is the caller's to see.
+ */
+export const isUnreachable = (error: unknown): boolean => isNoAnswer(error);
+
+/** An answer worth saving: a value other than null, and never a super administrator's access context. */
+export function isSavable(value: unknown): boolean {
+  if (value === null || value === undefined) return false;
+  return !(typeof value === 'object' && (value as { is_super_admin?: unknown }).is_super_admin === true);
+}
+
+/** The key and pharmacy a queued body must carry; otherwise the operation must be made online. */
+export function queueableKey(body: unknown): string {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error(MESSAGES.online);
+  const { p_key: key, p_pharmacy: pharmacy } = body as Record<string, unknown>;
+  if (!present(key) || !present(pharmacy)) throw new Error(MESSAGES.online);
+  return String(key);
+}
+
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+export type ReplayOutcome = 'accepted' | 'conflict' | 'later';
+
+/** What the backend's status means for a replayed operation. */
+export function replayOutcome(status: number): ReplayOutcome {
+  if (status >= 200 && status < 300) return 'accepted';
+  if ([400, 403, 404, 409, 422].includes(status)) return 'conflict';
+  return 'later';
+}
+
+/** The refusal to keep with a conflict: the answer's JSON `message`, else the default text. */
+export function refusalMessage(answerText: string): string {
+  try {
+    const body: unknown = JSON.parse(answerText);
+    const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+    if (typeof message === 'string' && message.trim()) return message;
+  } catch {
+    // an unreadable answer counts as one without a message
+  }
+  return MESSAGES.refused;
+}
+
+/** Queue order: first queued first, then by id. */
+export function byCreation(a: QueuedOperation, b: QueuedOperation): number {
+  return a.created - b.created || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/**
+ * The saved answers of one user to remove: those past the age limit, then the oldest beyond the count.
+ * The access context stays as long as it is young enough: it is what opens the workspace offline.
+ */
+export function answersToEvict(answers: readonly Pick<SavedAnswer, 'id' | 'saved'>[], now: number): string[] {
+  const fresh = answers.filter((answer) => now - answer.saved <= SAVED_ANSWER_MAX_AGE_MS);
+  const evicted = answers.filter((answer) => now - answer.saved > SAVED_ANSWER_MAX_AGE_MS).map((answer) => answer.id);
+  const excess = fresh.length - SAVED_ANSWERS_PER_USER;
+  if (excess > 0) {
+    const oldestFirst = fresh.filter((answer) => !answer.id.includes(`|${ACCESS_CONTEXT_PATH}|`)).sort((a, b) => a.saved - b.saved);
+    evicted.push(...oldestFirst.slice(0, excess).map((answer) => answer.id));
+  }
+  return evicted;
+}
+
+/** The device refused to store more: room can be made by removing saved answers. */
+export function isStoreFull(error: unknown): boolean {
+  for (let cause = error; cause && typeof cause === 'object'; cause = (cause as { cause?: unknown }).cause) {
+    if ((cause as { name?: unknown }).name === 'QuotaExceededError') return true;
+  }
+  return false;
+}

@@ -1,0 +1,31 @@
+// The records the offline layer keeps on the device, in the database `rururuv-offline`.
+
+/** A saved answer of a read (store `reads`), served when the backend cannot be reached. */
+export interface SavedAnswer {
+  /** User id, path exactly as called, body as compact JSON (or `null`), joined by `|`. */
+  id: string;
+  uid: string;
+  data: unknown;
+  /** The answer's `Content-Range`, when it had one. */
+  headers: { 'Content-Range'?: string };
+  /** Milliseconds since the epoch. */
+  saved: number;
+}
+
+export type QueuedState = 'pending' | 'conflict';
+
+/** A counter operation (store `queue`) waiting to be posted again with the same body and key. */
+export interface QueuedOperation {
+  /** User id, path and the body's `p_key`, joined by `|`. */
+  id: string;
+  uid: string;
+  path: string;
+  body: Record<string, unknown>;
+  /** `body` as compact JSON: tells a repeat from another operation under the same key. */
+  payload: string;
+  /** Milliseconds since the epoch of the first queuing; never changed. */
+  created: number;
+  state: QueuedState;
+  /** The backend's refusal once in conflict; absent before, null after a retry. */
+  error?: string | null;
+}
