@@ -97,8 +97,7 @@ function positive(name: string, value: string | undefined, fallback: number): nu
 
 function workers(value: string | undefined, databaseUrl: string | null): number {
   if (!databaseUrl) return 1;
-  // A single-row read costs a worker about 0.2 ms of processor: 25,000 reads/s need more than four.
-  if (!value) return Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
+  if (!value) return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
   const parsed = Number(value);
   if (!Number.isInteger(parsed) || parsed < 1) throw new Error(`Nombre de processus invalide (RURURUV_WORKERS) : ${value}`);
   return parsed;
