@@ -180,11 +180,10 @@ describe('printing and CSV in Chromium', () => {
       await addShell(page, {});
       await openStartPage(page);
       await page.evaluate(() => {
-        document.body.append(Object.assign(document.createElement('dialog'), { id: 'account-dialog' }));
         window.dispatchEvent(new Event('rururuv-printer-ready'));
         window.rururuvPrinting!.attachSettings(document.getElementById('account-dialog')!);
       });
-      assert.equal(await page.locator('#account-dialog section').count(), 0, 'no bridge, no section');
+      assert.equal(await page.locator('#account-dialog [data-sunmi-settings]').count(), 0, 'no bridge, no section');
     });
     for (const [mode, check, test] of [
       ['ready', 'Imprimante prête. (SUNMI V2s)', 'Ticket de contrôle imprimé.'],
@@ -197,14 +196,14 @@ describe('printing and CSV in Chromium', () => {
         await page.clock.pauseAt(new Date('2026-12-24T09:05:07Z'));
         await openStartPage(page);
         await page.evaluate(() => {
-          const dialog = Object.assign(document.createElement('dialog'), { id: 'account-dialog' });
-          document.body.append(dialog);
+          // The account dialog added the section when it was built: attaching again adds none.
+          const dialog = document.getElementById('account-dialog') as HTMLDialogElement;
           window.rururuvPrinting!.attachSettings(dialog);
           // The shell's notice may come after the dialog was built: still one section.
           window.dispatchEvent(new Event('rururuv-printer-ready'));
           dialog.showModal();
         });
-        const section = page.locator('#account-dialog section');
+        const section = page.locator('#account-dialog [data-sunmi-settings]');
         assert.equal(await section.count(), 1);
         await section.getByRole('heading', { name: 'Imprimante SUNMI' }).waitFor();
         await section.getByText('Impression des tickets sur le terminal. Le test ne crée aucune vente.').waitFor();
