@@ -78,6 +78,9 @@ describe('account dialog in Chromium', () => {
     assert.match(stores[1] ?? '', /Awa Mbuyi/);
     await dialog(page).getByRole('button', { name: 'Fermer Mon compte' }).click();
     await dialog(page).waitFor({ state: 'hidden' });
+    // A header rebuilt without the button gets it back.
+    await page.evaluate(() => document.querySelector('[data-account-button]')!.remove());
+    await page.locator('.workspace-header').getByRole('button', { name: 'Mon compte' }).waitFor();
   }));
 
   it('checks the current password with a session of its own, closed whatever happens', () => journey(stack, async (page) => {
