@@ -1,4 +1,9 @@
 import { benchCatalogueSearch } from './catalogue-search.ts';
+import { benchConsoleCatalogue } from './console-catalogue.ts';
+import { benchConsoleDirectory } from './console-directory.ts';
+import { benchConsoleSupport } from './console-support.ts';
+import { benchOwnerPages } from './owner-pages.ts';
+import { benchPagesReads } from './pages-reads.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchReceiptFormat } from './receipt-format.ts';
 import { benchOffline } from './offline-replay.ts';
@@ -12,3 +17,8 @@ await benchPostSale();
 await benchCatalogueSearch();
 await benchReceiptFormat();
 await benchOffline();
+await benchPagesReads();
+await benchOwnerPages();
+await benchConsoleDirectory();
+await benchConsoleCatalogue();
+await benchConsoleSupport();

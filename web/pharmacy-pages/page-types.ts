@@ -45,6 +45,8 @@ export interface ViewContext {
   showSubScreen(content: Node[]): void;
   /** Opens a view through the workspace's view switch. */
   openView(key: ViewKey): void;
+  /** Writes into the page status line on screen, while this open is current (a button's message). */
+  pageStatus(text: string): void;
 }
 
 /** What a view's load gives back: the content to draw and, for views with an export, its rows. */

@@ -59,7 +59,7 @@ describe('receipt loader', () => {
         ['select', 'id,invoice_number,total_cdf,created_at,receipt_identity,request_payload'],
         ['pharmacy_id', 'eq.ph-1'], ['branch_id', 'eq.br-1'], ['id', 'eq.sale-1'], ['limit', '1'],
       ]],
-      ['sale_items', [['select', 'product_name,quantity,unit_price_cdf'], ['pharmacy_id', 'eq.ph-1'], ['sale_id', 'eq.sale-1']]],
+      ['sale_items', [['select', 'product_name,quantity,unit_price_cdf'], ['pharmacy_id', 'eq.ph-1'], ['sale_id', 'eq.sale-1'], ['order', 'line_number.asc']]],
     ]);
   });
 

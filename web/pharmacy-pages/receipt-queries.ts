@@ -14,11 +14,12 @@ export function receiptSaleFilters(membership: Membership, branchId: string, use
   ];
 }
 
-/** The sale's lines, in the order the backend gives them. */
+/** The sale's lines in their order on the sale, so a reprint matches the ticket. */
 export function receiptLineFilters(pharmacyId: string, saleId: string): Array<[string, string]> {
   return [
     ['select', 'product_name,quantity,unit_price_cdf'],
     ['pharmacy_id', `eq.${pharmacyId}`],
     ['sale_id', `eq.${saleId}`],
+    ['order', 'line_number.asc'],
   ];
 }

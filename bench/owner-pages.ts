@@ -1,0 +1,120 @@
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createServerDatabase, serverUrl } from '../test/support/engines.ts';
+import { expiringLotsQuery, recentSalesBody, undatedLotsQuery, watchDates, type ExpiringLot } from '../web/pharmacy-pages/expiry-alerts-queries.ts';
+import { reportPeriod } from '../web/pharmacy-pages/views/reports-queries.ts';
+import { serveStandin } from './support/child.ts';
+import { httpClient } from './support/http-client.ts';
+import { measure, printTable } from './support/measure.ts';
+
+// The owner's monthly report over a year of 300,000 sales, and the dashboard's expiry panel (its three
+// reads, the first two side by side as the panel makes them) over 10,000 lots, most sold out; by HTTP
+// as the pages send them, signed in as the owner.
+const REPORT_GOAL_MS = 50;
+const PANEL_GOAL_MS = 30;
+const SALES = 300_000;
+const LOTS = 10_000;
+const PHARMACY = 'b0000000-0000-4000-8000-000000000001';
+const BRANCH = 'c0000000-0000-4000-8000-000000000001';
+
+// A year of sales, one every 105 seconds, with their costs; 10,000 lots of which 400 are in stock within
+// 90 days (some expired), 60 in stock without a date, and the rest sold out; each lot received and sold
+// over the year, 3,000 of the sale movements in the last 7 days.
+const FIXTURE = `
+  insert into auth.users (id, email) values ('00000000-0000-4000-8000-000000000001', 'proprietaire@mesure.test');
+  insert into public.pharmacies (id, owner_id, commercial_name, responsible_name, address, city, phone)
+    values ('${PHARMACY}', '00000000-0000-4000-8000-000000000001', 'Pharmacie de mesure', 'Responsable', '1, avenue du Commerce', 'Kinshasa', '+243 81 000 0000');
+  insert into public.branches (id, pharmacy_id, name) values ('${BRANCH}', '${PHARMACY}', 'Établissement principal'),
+    ('c0000000-0000-4000-8000-000000000002', '${PHARMACY}', 'Succursale');
+  insert into public.pharmacy_members (pharmacy_id, user_id, role) values ('${PHARMACY}', '00000000-0000-4000-8000-000000000001', 'OWNER');
+  insert into public.cash_sessions (id, pharmacy_id, branch_id, seller_id, opening_cash_cdf)
+    values ('d0000000-0000-4000-8000-000000000001', '${PHARMACY}', '${BRANCH}', '00000000-0000-4000-8000-000000000001', 0);
+  insert into public.sales (pharmacy_id, branch_id, seller_id, cash_session_id, invoice_number, payment_method, total_cdf, cost_cdf, request_payload, created_at)
+    select '${PHARMACY}', case when i % 3 = 0 then 'c0000000-0000-4000-8000-000000000002'::uuid else '${BRANCH}'::uuid end,
+           '00000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000001', 'FV-' || i, 'cash',
+           1000 + i % 9000, 600 + i % 5000, '{}', now() - i * interval '105 seconds'
+    from generate_series(1, ${SALES}) i;
+  insert into public.medicines (id, pharmacy_id, name, dosage, sale_price_cdf)
+    select ('e0000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, '${PHARMACY}', 'MÉDICAMENT ' || i, '500 mg', 1000
+    from generate_series(1, 2000) i;
+  insert into public.medicine_batches (id, pharmacy_id, branch_id, medicine_id, lot_number, expires_on, quantity, unit_cost_cdf)
+    select ('f0000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, '${PHARMACY}',
+           case when i % 4 = 0 then 'c0000000-0000-4000-8000-000000000002'::uuid else '${BRANCH}'::uuid end,
+           ('e0000000-0000-4000-8000-' || lpad((1 + i % 2000)::text, 12, '0'))::uuid, 'LOT-' || i,
+           case when i <= 60 then null else private.utc_today() - 300 + (i % 420) end,
+           case when i <= 460 then 5 + i % 40 else 0 end, 600
+    from generate_series(1, ${LOTS}) i;
+  insert into public.stock_movements (pharmacy_id, branch_id, batch_id, delta, reason, created_at)
+    select b.pharmacy_id, b.branch_id, b.id, b.quantity + 10, 'receipt', now() - interval '200 days' from public.medicine_batches b;
+  insert into public.stock_movements (pharmacy_id, branch_id, batch_id, delta, reason, created_at)
+    select b.pharmacy_id, b.branch_id, b.id, -10, 'sale',
+           case when row_number() over (order by b.id) <= 3000 then now() - interval '2 days' else now() - interval '100 days' end
+    from public.medicine_batches b;
+  analyze;`;
+
+async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number)[][]): Promise<void> {
+  const server = engine === 'postgres' ? await createServerDatabase() : null;
+  const fixtureFile = join(tmpdir(), `rururuv-bench-owner-pages-${process.pid}.sql`);
+  writeFileSync(fixtureFile, FIXTURE);
+  const begin = performance.now();
+  const served = await serveStandin(fixtureFile, server?.url ?? null);
+  const loadSeconds = (performance.now() - begin) / 1000;
+  const client = httpClient(served.url, 2);
+  const headers = { apikey: served.key, Authorization: `Bearer ${served.token}`, 'Content-Type': 'application/json' };
+  const call = async <T>(path: string, body?: unknown): Promise<T> => {
+    const answer = await client.call({ path, headers, ...(body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) }) });
+    if (answer.status !== 200) throw new Error(`${path} : HTTP ${answer.status} ${answer.body}`);
+    return JSON.parse(answer.body) as T;
+  };
+  const table = (filters: Array<[string, string]>) => `/rest/v1/medicine_batches?${new URLSearchParams(filters)}`;
+  const runs = engine === 'pglite' ? 100 : 300;
+  try {
+    const now = new Date();
+    const periods: Array<[string, { p_start: string; p_end: string }]> = [
+      ['rapport du mois en cours', reportPeriod(now)],
+      ['rapport sur 31 jours', { p_start: new Date(now.getTime() - 31 * 86_400_000).toISOString(), p_end: now.toISOString() }],
+    ];
+    for (const [label, period] of periods) {
+      let count = 0;
+      const figures = await measure(async () => {
+        const report = await call<{ revenue_cdf: number }>('/rest/v1/rpc/owner_financial_report', { p_pharmacy: PHARMACY, ...period });
+        count = report.revenue_cdf > 0 ? count + 1 : count;
+      }, 1, runs);
+      if (!count) throw new Error('le rapport ne compte aucune vente');
+      rows.push([engine, label, figures.p50, figures.p95, `< ${REPORT_GOAL_MS}`]);
+    }
+    for (const [label, branch] of [['panneau · toute la pharmacie', ''], ['panneau · un établissement', BRANCH]] as const) {
+      let listed = 0;
+      const figures = await measure(async () => {
+        const { limit } = watchDates(new Date());
+        const [lots] = await Promise.all([
+          call<ExpiringLot[]>(table(expiringLotsQuery(PHARMACY, branch, limit))),
+          call<unknown[]>(table(undatedLotsQuery(PHARMACY, branch))),
+        ]);
+        if (lots.length) await call('/rest/v1/rpc/owner_expiry_recent_sales', recentSalesBody(PHARMACY, branch, lots));
+        listed = lots.length;
+      }, 1, runs);
+      if (!listed) throw new Error('le panneau ne liste aucun lot');
+      rows.push([engine, `${label} (${listed} lots)`, figures.p50, figures.p95, `< ${PANEL_GOAL_MS}`]);
+    }
+    console.log(`${engine} : ${SALES.toLocaleString('fr-FR')} ventes et ${LOTS.toLocaleString('fr-FR')} lots chargés en ${loadSeconds.toFixed(0)} s.`);
+  } finally {
+    client.close();
+    await served.stop();
+    await server?.drop();
+  }
+}
+
+export async function benchOwnerPages(): Promise<void> {
+  console.log(`\nRapport mensuel sur un an de ${SALES.toLocaleString('fr-FR')} ventes, et panneau des péremptions sur ${LOTS.toLocaleString('fr-FR')} lots, par HTTP (ms, 1 client)`);
+  console.log(`Objectifs : rapport p95 < ${REPORT_GOAL_MS} ms ; les trois lectures du panneau ensemble p95 < ${PANEL_GOAL_MS} ms ; sur les deux moteurs.\n`);
+  const rows: (string | number)[][] = [];
+  await benchEngine('pglite', rows);
+  if (serverUrl) await benchEngine('postgres', rows);
+  else console.log('(PostgreSQL : définissez DATABASE_URL pour mesurer aussi le serveur.)');
+  printTable(['moteur', 'mesure', 'p50', 'p95', 'objectif p95'], rows);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchOwnerPages();

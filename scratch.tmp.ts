@@ -1,0 +1,14 @@
+import pg from 'pg';
+import { migrate } from './server/db/migrate.ts';
+import { openPostgres } from './server/db/postgres.ts';
+const admin = new pg.Client({ connectionString: 'postgres://postgres@127.0.0.1:55432/postgres' });
+await admin.connect();
+await admin.query('drop database if exists cb_scratch with (force)');
+await admin.query('create database cb_scratch');
+await admin.end();
+const db = await openPostgres('postgres://postgres@127.0.0.1:55432/cb_scratch', 4);
+await migrate(db);
+const { readFileSync } = await import('node:fs');
+await db.exec(readFileSync(process.argv[2]!, 'utf8'));
+await db.close();
+console.log('ready');

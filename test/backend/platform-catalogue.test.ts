@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import { testEngines } from '../support/engines.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
+import { asUser, platformWorld, type PlatformWorld } from './platform-fixtures.ts';
+
+class Rollback extends Error {}
+
+// name, dci, dosage, manufacturer
+const PRODUCTS: Array<[string, string | null, string | null, string | null]> = [
+  ['PARACÉTAMOL', 'paracétamol', '500 mg', 'Pharmakina'],
+  ['DOLIPRANE', 'paracétamol', '1 g', 'Sanofi'],
+  ['IBUPROFÈNE', 'ibuprofène', '400 mg', 'Zenufa'],
+  ['ÉFFERALGAN', null, '500 mg', null],
+  ['SPASFON', 'phloroglucinol', '80 mg', 'Teva'],
+  ['ACIDE 50% SALICYLIQUE', null, null, 'Kinlabo'],
+];
+
+// The same rules written plainly, to check the indexed search and its counts against.
+const fold = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+function expected(rows: Array<{ name: string; dci: string | null; dosage: string | null; manufacturer: string | null }>, term: string): string[] {
+  const t = fold(term.replace(/\s+/g, ' ').trim());
+  return rows.filter((row) => {
+    const fields = [row.name, row.dci, row.dosage, row.manufacturer].map((f) => fold(f ?? ''));
+    return t === '' || fields.some((f) => (t.length <= 2 ? f.startsWith(t) : f.includes(t)));
+  }).map((row) => row.name).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+for (const engine of await testEngines()) {
+  describe(`console common catalogue (${engine})`, () => {
+    let s: TestStandin;
+    let w: PlatformWorld;
+    const search = async (term: string, offset = 0) => {
+      const res = await s.call(`/rest/v1/rpc/platform_catalogue_search?${new URLSearchParams({ p_term: term, p_offset: String(offset) })}`, { token: w.admin.token });
+      const body = await res.json();
+      assert.equal(res.status, 200, JSON.stringify(body));
+      return body as { total: number; all: number; rows: Array<{ id: string; name: string; source_details: Record<string, string> }> };
+    };
+    const save = (values: Record<string, unknown>, options: { id?: string | null; pharmacy?: string | null; key?: string | null; token?: string } = {}) =>
+      rpc(s, 'pilot_save_catalog_product', {
+        p_id: options.id ?? null, p_pharmacy: options.pharmacy ?? null, p_values: values, ...(options.key === undefined ? {} : { p_key: options.key }),
+      }, options.token ?? w.admin.token);
+    const everything = () => s.db.query<{ name: string; dci: string | null; dosage: string | null; manufacturer: string | null }>(
+      `select name, dci, dosage, source_details ->> 'manufacturer' as manufacturer from public.pharmaceutical_catalog`);
+
+    before(async () => {
+      s = await startTestStandin(engine);
+      w = await platformWorld(s);
+      for (const [name, dci, dosage, manufacturer] of PRODUCTS) {
+        await s.db.query(`insert into public.pharmaceutical_catalog (name, dci, dosage, source_details) values ($1, $2, $3, $4)`,
+          [name, dci, dosage, manufacturer ? JSON.stringify({ manufacturer }) : '{}']);
+      }
+    });
+    after(() => s.close());
+
+    it('filters name, active ingredient, dosage and manufacturer, accents and case ignored, with exact totals', async () => {
+      const cases: Array<[string, string[]]> = [
+        ['paracetamol', ['DOLIPRANE', 'PARACÉTAMOL']],
+        ['SANOFI', ['DOLIPRANE']],
+        ['500 mg', ['ÉFFERALGAN', 'PARACÉTAMOL']],
+        ['e', ['ÉFFERALGAN']],
+        ['ph', ['PARACÉTAMOL', 'SPASFON']],
+        ['ki', ['ACIDE 50% SALICYLIQUE']],
+        ['mol 500', []],
+        ['  ibu   ', ['IBUPROFÈNE']],
+        ['50%', ['ACIDE 50% SALICYLIQUE']],
+        ['50_', []],
+        ['', PRODUCTS.map(([name]) => name).sort()],
+      ];
+      for (const [term, names] of cases) {
+        const { total, all, rows } = await search(term);
+        // Order is the collation's business (tested on plain names below): compared as sets here.
+        assert.deepEqual(rows.map((row) => row.name).sort(), [...names].sort(), term);
+        assert.deepEqual([total, all], [names.length, PRODUCTS.length], term);
+        assert.deepEqual([...names].sort(), expected(await everything(), term), `the plain rules disagree on ${term}`);
+      }
+    });
+
+    it('saves from the console, corrects a record, and keeps the search counts right after every change', async () => {
+      const added = await save({ name: ' AMOXICILLINE ', dci: 'amoxicilline', dosage: '500 mg', form: 'Gélule', presentation: 'Boîte de 12', manufacturer: 'Shalina' });
+      assert.equal(added.status, 200, JSON.stringify(added.body));
+      const [row] = await s.db.query(`select name, form, presentation, source, source_details from public.pharmaceutical_catalog where id = $1`, [added.body]);
+      assert.deepEqual(row, { name: 'AMOXICILLINE', form: 'Gélule', presentation: 'Boîte de 12', source: 'Administration RURURUV', source_details: { manufacturer: 'Shalina' } });
+      assert.deepEqual((await search('shal')).rows.map((r) => r.id), [added.body]);
+
+      const corrected = await save({ name: 'AMOXICILLINE', dci: 'amoxicilline', dosage: '250 mg', form: '', presentation: '', manufacturer: '' }, { id: added.body });
+      assert.equal(corrected.body, added.body);
+      assert.deepEqual((await search('shal')).total, 0);
+      await s.db.query(`delete from public.pharmaceutical_catalog where name = 'SPASFON'`);
+      for (const term of ['', 'a', 'am', 'amo', '250', 'teva', '500 mg', 'mg']) {
+        const { total, rows } = await search(term);
+        const names = expected(await everything(), term);
+        assert.deepEqual([total, rows.map((r) => r.name).sort()], [names.length, names], term);
+      }
+      const workspace = await s.call(`/rest/v1/rpc/search_catalogue?p_term=amox`, { token: w.owner.token });
+      assert.deepEqual(((await workspace.json()).rows as Array<{ id: string }>).map((r) => r.id), [added.body]);
+    });
+
+    it('pages 25 at a time in name order', async () => {
+      await s.db.query(`insert into public.pharmaceutical_catalog (name, dci) select 'ZINC ' || lpad(i::text, 2, '0'), 'zinc' from generate_series(1, 30) i`);
+      const second = await search('zinc', 25);
+      assert.deepEqual([second.total, second.rows.map((r) => r.name)], [30, ['26', '27', '28', '29', '30'].map((n) => `ZINC ${n}`)]);
+      assert.deepEqual((await search('z', 50)).rows, []);
+    });
+
+    it('gives the same pages when many matches make it walk the listing, forwards or backwards', async () => {
+      await assert.rejects(s.db.transaction(async (tx) => {
+        await tx.query(`insert into public.pharmaceutical_catalog (name, dci, dosage, source_details)
+          select 'ZINC ' || lpad(i::text, 3, '0'), case when i % 3 = 0 then 'zinc' end, (i % 4 * 50) || ' mg',
+                 jsonb_build_object('manufacturer', case when i % 2 = 0 then 'Zenufa' else 'Cipla' end)
+          from generate_series(1, 80) i`);
+        const listed = await tx.query<{ id: string; name: string; dci: string | null; dosage: string | null; manufacturer: string | null }>(
+          `select id, name, dci, dosage, source_details ->> 'manufacturer' as manufacturer from public.pharmaceutical_catalog order by name, id`);
+        const page = async (term: string, offset: number) => {
+          const [row] = await asUser(tx, w.admin, () => tx.query<{ r: { total: number; rows: Array<{ id: string }> } }>(
+            'select public.platform_catalogue_search($1, $2) as r', [term, offset]));
+          return { total: row!.r.total, ids: row!.r.rows.map((r) => r.id) };
+        };
+        const cases: Array<[string, number[]]> = [['', [0, 25, 60, 90, 101]], ['z', [0, 30, 70]], ['zi', [0, 55]], ['zin', [0, 40, 79]], ['50 mg', [0, 10]], ['cipla', [0, 30]]];
+        const gathered: Record<string, unknown> = {};
+        for (const [term, offsets] of cases) for (const offset of offsets) gathered[`${term}@${offset}`] = await page(term, offset);
+        await tx.query(`create or replace function private.catalogue_gather_limit() returns integer language sql immutable set search_path = '' as $$ select 5 $$`);
+        for (const [term, offsets] of cases) {
+          const matching = new Set(expected(listed, term));
+          const ids = listed.filter((row) => matching.has(row.name)).map((row) => row.id);
+          for (const offset of offsets) {
+            const walked = await page(term, offset);
+            assert.deepEqual(walked, { total: ids.length, ids: ids.slice(offset, offset + 25) }, `${term}@${offset}`);
+            assert.deepEqual(walked, gathered[`${term}@${offset}`], `${term}@${offset} gathered`);
+          }
+        }
+        throw new Rollback();
+      }), Rollback);
+    });
+
+    it('adds a writing owner’s contribution, never edits from a pharmacy, retries once per key, and refuses bad values', async () => {
+      const key = randomUUID();
+      const values = { name: 'SIROP TOUX', dci: '', dosage: '', form: 'Sirop', presentation: '', manufacturer: '' };
+      const first = await save(values, { pharmacy: w.pharmacy.id, key, token: w.owner.token });
+      assert.equal(first.status, 200, JSON.stringify(first.body));
+      const again = await save(values, { pharmacy: w.pharmacy.id, key, token: w.owner.token });
+      assert.equal(again.body, first.body);
+      assert.deepEqual(await s.db.query(`select source, dci from public.pharmaceutical_catalog where name = 'SIROP TOUX'`),
+        [{ source: 'Contribution d’une pharmacie', dci: null }]);
+      assert.match((await save(values, { pharmacy: w.pharmacy.id, id: first.body, token: w.owner.token })).body.message, /seule l’administration RURURUV modifie/);
+      for (const [bad, message] of [
+        [{ name: '   ' }, /^Renseignez le champ « Nom du produit »\.$/],
+        [{ name: 'N', dci: 'D'.repeat(501) }, /« Principe actif \(DCI\) » ne doit pas dépasser 500 caractères/],
+        [{ name: 'N', dosage: 5 }, /^La fiche envoyée est illisible\.$/],
+      ] as const) {
+        const answer = await save(bad);
+        assert.deepEqual([answer.status, message.test(answer.body.message)], [400, true], JSON.stringify(bad).slice(0, 50));
+      }
+      assert.equal((await save({ name: 'N'.repeat(500) })).status, 200);
+      assert.match((await save({ name: 'X' }, { id: randomUUID() })).body.message, /^Cette fiche n’existe plus dans la base commune\.$/);
+    });
+  });
+}

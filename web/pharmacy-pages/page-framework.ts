@@ -1,0 +1,140 @@
+import { el, replaceChildren } from '../lib/dom.ts';
+import { todayUtc } from '../lib/format.ts';
+import type { ReceiptRecord } from '../lib/receipt-types.ts';
+import { failureMessage } from '../lib/request-failure.ts';
+import type { RururuvCsv, PharmacyPages } from '../lib/window.d.ts';
+import type { RururuvWorkspace } from '../lib/workspace-types.ts';
+import { exportFileName } from './export-file.ts';
+import { applyListSearch } from './list-search.ts';
+import {
+  EXPORT_ATTRIBUTE, LIST_SEARCH_ATTRIBUTE, PAGE_STATUS_ATTRIBUTE, pageStatusLine, SEARCHABLE_ATTRIBUTE,
+  SELLER_BRANCH_LABEL_ATTRIBUTE,
+} from './page-parts.ts';
+import type { FormAction, PageView, PagesState, ViewContext, ViewKey } from './page-types.ts';
+import { createSubmitHandler } from './submit-handler.ts';
+
+export const FRAME_TEXTS = {
+  loading: 'Chargement…',
+  ownerOnly: 'Cet espace est réservé au propriétaire.',
+  noBranch: 'Choisissez un établissement.',
+} as const;
+
+/** The page state of a window, as it is before the first open. */
+export function createPagesState(): PagesState {
+  return {
+    currentView: '', generation: 0, exportRows: [], selectedSale: null, receiptForPrinting: null,
+    selectedCreditClient: null, creditClientRows: [],
+  };
+}
+
+export interface PagesDeps {
+  document: Document;
+  /** Looked up at each use: the workspace publishes itself before this script runs, but tests may swap it. */
+  workspace(): RururuvWorkspace | undefined;
+  csv(): RururuvCsv | undefined;
+  views: readonly PageView[];
+  actions: readonly FormAction[];
+  getReceipt(saleId: string): Promise<ReceiptRecord>;
+  randomUUID(): string;
+  now(): Date;
+}
+
+/** The pharmacy pages as the workspace reaches them (`pharmacyPages`), with their page state. */
+export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly state: PagesState } {
+  const state = createPagesState();
+  const views = new Map(deps.views.map((view) => [view.key, view]));
+  const area = () => deps.document.getElementById('pharmacy-page');
+  // The open whose drawing (or sub-screen) is on screen: its forms run on its context.
+  let drawn: ViewContext | null = null;
+
+  function draw(content: Node[]): void {
+    const root = area();
+    if (root) replaceChildren(root, ...content, pageStatusLine());
+  }
+
+  async function open(key: string, message = ''): Promise<void> {
+    const ticket = ++state.generation;
+    state.currentView = views.has(key as ViewKey) ? key as ViewKey : '';
+    state.receiptForPrinting = null;
+    const workspace = deps.workspace();
+    const membership = workspace?.state.currentMembership;
+    const view = views.get(key as ViewKey);
+    if (!workspace || !membership || !view) return;
+    const root = area();
+    if (root) replaceChildren(root, el('p', { class: 'page-loading' }, FRAME_TEXTS.loading));
+
+    const branchId = workspace.state.branchId;
+    const context: ViewContext = {
+      key: view.key,
+      membership,
+      branchId,
+      branchLabel: workspace.state.branchLabel,
+      userId: workspace.state.activeUser?.id ?? '',
+      baseFilter: [['pharmacy_id', `eq.${membership.pharmacy_id}`], ...(branchId ? [['branch_id', `eq.${branchId}`] as [string, string]] : [])],
+      message,
+      calls: workspace.calls,
+      workspace,
+      state,
+      isCurrent: () => ticket === state.generation && deps.workspace()?.state.currentMembership === membership,
+      showSubScreen(content) {
+        if (!context.isCurrent()) return;
+        drawn = context;
+        draw(content);
+      },
+      openView(next) { void deps.workspace()?.openView(next); },
+      pageStatus(text) {
+        const line = area()?.querySelector(`[${PAGE_STATUS_ATTRIBUTE}]`);
+        if (line && context.isCurrent()) line.textContent = text;
+      },
+    };
+
+    try {
+      if (view.ownerOnly && membership.role !== 'OWNER') throw new Error(FRAME_TEXTS.ownerOnly);
+      const drawing = await view.load(context);
+      if (!context.isCurrent()) return;
+      state.exportRows = drawing.exportRows ?? [];
+      drawn = context;
+      draw(drawing.content);
+      const label = deps.workspace()?.state.branchLabel || FRAME_TEXTS.noBranch;
+      for (const element of area()?.querySelectorAll(`[${SELLER_BRANCH_LABEL_ATTRIBUTE}]`) ?? []) element.textContent = label;
+    } catch (error) {
+      if (!context.isCurrent()) return;
+      state.exportRows = [];
+      drawn = null;
+      const root = area();
+      if (root) replaceChildren(root, el('p', { class: 'page-failure', role: 'alert' }, [message, failureMessage(error)].filter(Boolean).join(' ')));
+    }
+  }
+
+  const submit = createSubmitHandler({
+    actions: deps.actions,
+    membership: () => deps.workspace()?.state.currentMembership ?? null,
+    context: () => drawn,
+    randomUUID: deps.randomUUID,
+  });
+
+  // Listeners on the page area serve every page drawn into it.
+  const root = area();
+  root?.addEventListener('submit', (event) => { void submit(event as SubmitEvent); });
+  root?.addEventListener('input', (event) => {
+    const field = event.target;
+    if (!(field instanceof HTMLInputElement) || !field.hasAttribute(LIST_SEARCH_ATTRIBUTE)) return;
+    applyListSearch(root.querySelectorAll<HTMLElement>(`[${SEARCHABLE_ATTRIBUTE}]`), field.value);
+  });
+  root?.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest?.(`[${EXPORT_ATTRIBUTE}]`);
+    if (!button) return;
+    deps.csv()?.download(exportFileName(state.currentView, todayUtc(deps.now())), state.exportRows);
+  });
+
+  return {
+    state,
+    supports: (key) => views.has(key as ViewKey),
+    open,
+    getReceipt: (saleId) => deps.getReceipt(saleId),
+    contextChanged() {
+      const root = area();
+      if (state.currentView && root && !root.hidden) void open(state.currentView);
+    },
+  };
+}

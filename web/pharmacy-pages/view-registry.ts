@@ -1,0 +1,38 @@
+import type { ReceiptRecord } from '../lib/receipt-types.ts';
+import type { RururuvPrinting } from '../lib/window.d.ts';
+import type { FormAction, PageView } from './page-types.ts';
+import { chainView } from './views/chain.ts';
+import { identityAction, identityView } from './views/identity.ts';
+import { completeBatchAction, inventoryView } from './views/inventory.ts';
+import { newProductView, productAction } from './views/new-product.ts';
+import { reportsView } from './views/reports.ts';
+import { createSalesView } from './views/sales.ts';
+import { createTicketView } from './views/ticket.ts';
+
+/** What some views need from outside the framework. */
+export interface ViewDeps {
+  getReceipt(saleId: string): Promise<ReceiptRecord>;
+  printing(): RururuvPrinting | undefined;
+  /** The customer name carried by a sale's request, or ''. */
+  customerName(payload: unknown): string;
+}
+
+/** Every pharmacy page, one line each. */
+export function registeredViews(deps: ViewDeps): PageView[] {
+  return [
+    inventoryView,
+    createSalesView(deps.customerName),
+    createTicketView(deps),
+    identityView,
+    chainView,
+    reportsView,
+    newProductView,
+  ];
+}
+
+/** Every form action of the page area, by its action key. */
+export const FORM_ACTIONS: readonly FormAction[] = [
+  completeBatchAction,
+  identityAction,
+  productAction,
+];

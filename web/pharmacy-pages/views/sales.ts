@@ -1,0 +1,47 @@
+import { el } from '../../lib/dom.ts';
+import { formatCdfCurrency, formatDateTime } from '../../lib/format.ts';
+import { exportButton, pageHeader } from '../page-parts.ts';
+import type { PageView, ViewContext } from '../page-types.ts';
+import { salesExportRows, salesFilters, type SaleRow } from './sales-queries.ts';
+
+export const SALES_TEXTS = {
+  title: 'Ventes',
+  lead: 'Les 100 dernières ventes accessibles dans cet établissement.',
+  export: 'Exporter les ventes chargées (CSV)',
+  empty: 'Aucune vente enregistrée.',
+  invoice: 'Voir la facture',
+} as const;
+
+function saleCard(sale: SaleRow, customer: string, context: ViewContext): HTMLElement {
+  return el('article', { class: 'page-card sale-card' },
+    el('p', {}, el('strong', {}, `${sale.invoice_number} · ${formatCdfCurrency(sale.total_cdf)}`)),
+    el('p', {}, formatDateTime(sale.created_at)),
+    customer ? el('p', {}, `Client : ${customer}`) : null,
+    el('button', {
+      type: 'button', class: 'button-secondary',
+      onclick: () => {
+        context.state.selectedSale = sale.id;
+        context.openView('ticket');
+      },
+    }, SALES_TEXTS.invoice));
+}
+
+export function createSalesView(customerName: (payload: unknown) => string): PageView {
+  return {
+    key: 'sales',
+    ownerOnly: false,
+    async load(context) {
+      const sales = await context.calls.readTable<SaleRow>('sales', salesFilters(context.baseFilter, context.membership, context.userId));
+      return {
+        exportRows: salesExportRows(sales),
+        content: [
+          pageHeader(SALES_TEXTS.title, SALES_TEXTS.lead),
+          el('div', { class: 'page-tools' }, exportButton(SALES_TEXTS.export)),
+          sales.length === 0
+            ? el('p', { class: 'page-empty' }, SALES_TEXTS.empty)
+            : el('div', { class: 'page-cards' }, ...sales.map((sale) => saleCard(sale, customerName(sale.request_payload), context))),
+        ],
+      };
+    },
+  };
+}
