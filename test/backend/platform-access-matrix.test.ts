@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
+import type { Tx } from '../../server/db/engine.ts';
+import { addSupportRequest, nonAdmins, platformWorld, queryAs, type PlatformWorld } from '../support/fixtures/platform.ts';
 import type { TestUser } from '../support/fixtures/users.ts';
-import { addSupportRequest, asUser, nonAdmins, platformWorld, type PlatformWorld } from './platform-fixtures.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 const REFUSAL = 'Cette action est réservée aux super administrateurs de RURURUV.';
 
@@ -82,7 +83,7 @@ for (const engine of await testEngines()) {
 
     it('would catch a super administrator check that lets everybody through', async () => {
       await assert.rejects(s.db.transaction(async (tx) => {
-        const overview = () => asUser(tx, w.owner, () => tx.query('select public.platform_overview() as answer'));
+        const overview = () => queryAs(tx, w.owner, 'select public.platform_overview() as answer');
         await tx.query('savepoint refused');
         await assert.rejects(overview(), new RegExp(REFUSAL));
         await tx.query('rollback to savepoint refused');
@@ -95,10 +96,10 @@ for (const engine of await testEngines()) {
     describe('reads of the console’s tables', () => {
       // Rows of each table that a caller sees; the super administrator sees every one.
       const TABLES = ['pharmacies', 'platform_notifications', 'support_requests', 'support_messages', 'platform_contact_settings'] as const;
-      const visible = async (tx: Parameters<typeof asUser>[0], user: TestUser) => {
+      const visible = async (tx: Tx, user: TestUser) => {
         const counts: Record<string, number> = {};
         for (const table of TABLES) {
-          const [row] = await asUser(tx, user, () => tx.query<{ n: number }>(`select count(*)::int as n from public.${table}`));
+          const [row] = await queryAs<{ n: number }>(tx, user, `select count(*)::int as n from public.${table}`);
           counts[table] = row!.n;
         }
         return counts;

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
+import { platformWorld, queryAs, type PlatformWorld } from '../support/fixtures/platform.ts';
 import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
-import { asUser, platformWorld, type PlatformWorld } from './platform-fixtures.ts';
 
 class Rollback extends Error {}
 
@@ -113,8 +113,8 @@ for (const engine of await testEngines()) {
         const listed = await tx.query<{ id: string; name: string; dci: string | null; dosage: string | null; manufacturer: string | null }>(
           `select id, name, dci, dosage, source_details ->> 'manufacturer' as manufacturer from public.pharmaceutical_catalog order by name, id`);
         const page = async (term: string, offset: number) => {
-          const [row] = await asUser(tx, w.admin, () => tx.query<{ r: { total: number; rows: Array<{ id: string }> } }>(
-            'select public.platform_catalogue_search($1, $2) as r', [term, offset]));
+          const [row] = await queryAs<{ r: { total: number; rows: Array<{ id: string }> } }>(tx, w.admin,
+            'select public.platform_catalogue_search($1, $2) as r', [term, offset]);
           return { total: row!.r.total, ids: row!.r.rows.map((r) => r.id) };
         };
         const cases: Array<[string, number[]]> = [['', [0, 25, 60, 90, 101]], ['z', [0, 30, 70]], ['zi', [0, 55]], ['zin', [0, 40, 79]], ['50 mg', [0, 10]], ['cipla', [0, 30]]];

@@ -3,12 +3,12 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Tx } from '../../server/db/engine.ts';
 import { testEngines } from '../support/engines.ts';
-import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
+import { addMember, addPharmacy, makeSuperAdmin, type PharmacyFixture } from '../support/fixtures/pharmacies.ts';
+import { addSupportRequest, platformWorld, type PlatformWorld } from '../support/fixtures/platform.ts';
+import { addCreditClient, openCash, postSale } from '../support/fixtures/sales.ts';
 import { addLot, assertStockMatchesMovements } from '../support/fixtures/stock.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
-import { addCreditClient, openCash, postSale } from '../support/fixtures/sales.ts';
-import { addMember, addPharmacy, makeSuperAdmin, type PharmacyFixture } from '../support/fixtures/pharmacies.ts';
-import { addSupportRequest, platformWorld, type PlatformWorld } from './platform-fixtures.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 // Every table of ours that names a pharmacy: by a foreign key to `pharmacies` or by a `pharmacy_id` column.
 const PHARMACY_TABLES = `

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
+import { platformWorld, type PlatformWorld } from '../support/fixtures/platform.ts';
 import type { TestUser } from '../support/fixtures/users.ts';
-import { platformWorld, type PlatformWorld } from './platform-fixtures.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 for (const engine of await testEngines()) {
   describe(`console announcements (${engine})`, () => {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 import { accessToken } from '../support/fixtures/users.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 const ADMIN = { id: 'a0000000-0000-4000-8000-000000000001', email: 'admin@rururuv.test' };
 const OWNER = { id: 'a0000000-0000-4000-8000-000000000002', email: 'proprietaire@rururuv.test' };

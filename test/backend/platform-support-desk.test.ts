@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
+import { addSupportRequest, platformWorld, type PlatformWorld } from '../support/fixtures/platform.ts';
 import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
-import { addSupportRequest, platformWorld, type PlatformWorld } from './platform-fixtures.ts';
 
 for (const engine of await testEngines()) {
   describe(`console support desk (${engine})`, () => {
