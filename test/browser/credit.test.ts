@@ -106,7 +106,7 @@ describe('credit clients in Chromium', () => {
       await entry.getByLabel('Montant reçu CDF').fill('1000');
       await counter.context().setOffline(true);
       await entry.getByRole('button', { name: 'Enregistrer le remboursement' }).click();
-      await pageStatus(counter).getByText('Ouvrez votre caisse et connectez-vous à Internet avant le remboursement.').waitFor();
+      await entry.locator('[data-form-status]').getByText('Ouvrez votre caisse et connectez-vous à Internet avant le remboursement.').waitFor();
       assert.equal(await payments(), before);
       await counter.context().setOffline(false);
 

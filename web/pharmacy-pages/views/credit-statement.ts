@@ -1,7 +1,7 @@
 import { el } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
 import { formatCdfCurrency, formatDate } from '../../lib/format.ts';
-import { pageHeader } from '../page-parts.ts';
+import { formStatusLine, pageHeader } from '../page-parts.ts';
 import type { FormAction, PageView, ViewContext } from '../page-types.ts';
 import { checkFormBranch } from './credit-clients-queries.ts';
 import { backToClients, CREDIT_CLIENTS_TEXTS, reopenAfterSave } from './credit-clients.ts';
@@ -29,7 +29,9 @@ function paymentForm(entry: StatementEntry, context: ViewContext): HTMLFormEleme
     field(id('amount'), CREDIT_STATEMENT_TEXTS.amount, el('input', { name: 'amount', type: 'number', required: true, min: '0.01', step: '0.01', inputmode: 'decimal' })),
     field(id('method'), CREDIT_STATEMENT_TEXTS.method, el('select', { name: 'method', required: true },
       ...PAYMENT_METHODS.map((method) => el('option', { value: method.value }, method.label)))),
-    el('button', { type: 'submit', class: 'button-primary' }, CREDIT_STATEMENT_TEXTS.pay));
+    el('button', { type: 'submit', class: 'button-primary' }, CREDIT_STATEMENT_TEXTS.pay),
+    // A refusal shows beside the sale it concerns, not below the whole statement.
+    formStatusLine());
 }
 
 function entryCard(entry: StatementEntry, context: ViewContext): HTMLElement {

@@ -1,6 +1,6 @@
 import { el } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
-import { pageHeader } from '../page-parts.ts';
+import { formStatusLine, pageHeader } from '../page-parts.ts';
 import type { FormAction, PageView } from '../page-types.ts';
 import {
   answersByRequest, answersFilters, helpParams, MESSAGE_MAX, requestsFilters, wasQueued, type SupportAnswerRow, type SupportRequestRow,
@@ -26,7 +26,9 @@ export const helpView: PageView = {
         el('form', { class: 'page-form', 'data-action': 'help' },
           field('help-subject', HELP_TEXTS.subject, el('input', { name: 'subject', type: 'text', required: true, maxlength: 200, autocomplete: 'off' })),
           field('help-body', HELP_TEXTS.body, el('textarea', { name: 'body', required: true, maxlength: MESSAGE_MAX, rows: 6 })),
-          el('div', { class: 'form-actions' }, el('button', { type: 'submit', class: 'button-primary' }, HELP_TEXTS.send))),
+          el('div', { class: 'form-actions' }, el('button', { type: 'submit', class: 'button-primary' }, HELP_TEXTS.send)),
+          // Right under the button: on a phone the page's own line would sit below every request.
+          formStatusLine()),
         requests.length === 0 ? null : el('div', { class: 'page-cards help-requests' }, ...requests.map((request) => el('article', { class: 'page-card' },
           el('h3', {}, request.subject),
           el('p', { class: 'help-body' }, request.body),
