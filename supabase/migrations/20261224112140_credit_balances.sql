@@ -9,6 +9,10 @@ alter table public.sales
   add column returned_at timestamptz,
   -- The first of the client's due days after the sale (UTC calendar), fixed when the sale is made.
   add column credit_due_on date,
+  -- A credit sale that still owes; null for other sales. Kept as a column so that the planner knows how
+  -- few of a client's sales still owe, and reads them through their own index.
+  add column credit_owing boolean generated always as
+    (case when credit_client_id is not null then returned_at is null and credit_paid_cdf < total_cdf end) stored,
   add constraint sales_credit_paid_within_total check (credit_paid_cdf >= 0 and credit_paid_cdf <= total_cdf);
 
 alter table public.credit_clients
@@ -21,11 +25,13 @@ alter table public.credit_payments
 create index credit_payments_cash_session_id_idx on public.credit_payments (cash_session_id) where cash_session_id is not null;
 create index credit_payments_created_by_idx on public.credit_payments (created_by);
 
--- A client's statement reads the sales still owing, then the latest settled ones, each newest first.
-create index sales_credit_open_idx on public.sales (credit_client_id, created_at desc, id desc)
-  where credit_client_id is not null and returned_at is null and credit_paid_cdf < total_cdf;
-create index sales_credit_settled_idx on public.sales (credit_client_id, created_at desc, id desc)
-  where credit_client_id is not null and (returned_at is not null or credit_paid_cdf >= total_cdf);
+-- A client's statement reads the sales still owing, then the latest settled ones, each newest first,
+-- both from one index.
+create index sales_credit_statement_idx on public.sales (credit_client_id, credit_owing, created_at desc, id desc)
+  where credit_client_id is not null;
+-- How many of each frequent client's sales still owe: without it the planner would take a client who
+-- repays for one who owes everything, and read their whole history.
+create statistics sales_credit_owing_stats (mcv) on credit_client_id, credit_owing from public.sales;
 
 create or replace function private.credit_owed(p_total numeric, p_paid numeric, p_returned_at timestamptz) returns numeric
 language sql immutable

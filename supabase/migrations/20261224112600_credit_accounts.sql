@@ -149,11 +149,11 @@ begin
     from (
       (select s.id, s.created_at, s.credit_due_on, s.total_cdf, s.credit_paid_cdf, s.returned_at
        from public.sales s
-       where s.credit_client_id = p_client and s.returned_at is null and s.credit_paid_cdf < s.total_cdf)
+       where s.credit_client_id = p_client and s.credit_owing = true)
       union all
       (select s.id, s.created_at, s.credit_due_on, s.total_cdf, s.credit_paid_cdf, s.returned_at
        from public.sales s
-       where s.credit_client_id = p_client and (s.returned_at is not null or s.credit_paid_cdf >= s.total_cdf)
+       where s.credit_client_id = p_client and s.credit_owing = false
        order by s.created_at desc, s.id desc
        limit 50)
     ) e), '[]'::jsonb);
