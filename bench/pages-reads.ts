@@ -89,17 +89,20 @@ const stockQuery = 'select=id,lot_number,expires_on,quantity,medicines(name,dosa
 
 interface PlanNode { 'Node Type': string; 'Parent Relationship'?: string; 'Actual Loops'?: number; Plans?: PlanNode[] }
 
-/** The most loops of any subquery run inside the plan: 1 when each runs once, the row count when it runs per row. */
+/** The most loops of any sub-query run inside the plan: 1 when each runs once, the row count when it runs per row. */
 function subqueryLoops(node: PlanNode, insideSubPlan = false): number {
   const here = insideSubPlan || node['Parent Relationship'] === 'SubPlan' ? node['Actual Loops'] ?? 0 : 0;
   return Math.max(here, ...(node.Plans ?? []).map((child) => subqueryLoops(child, insideSubPlan || node['Parent Relationship'] === 'SubPlan')));
 }
 
-async function stockPlanLoops(db: Db, owner: TestUser): Promise<number> {
-  return asCaller(db, { role: 'authenticated', claims: { sub: owner.id, role: 'authenticated' }, userId: owner.id }, { readOnly: true }, async (tx) => {
+/** The statement the stand-in runs for a page's read, explained as it runs for `user`. */
+async function planLoops(db: Db, user: TestUser, path: string): Promise<number> {
+  const [table, search] = path.split('?') as [string, string];
+  return asCaller(db, { role: 'authenticated', claims: { sub: user.id, role: 'authenticated' }, userId: user.id }, { readOnly: true }, async (tx) => {
     const catalogue = await loadCatalogue(tx);
-    const query = parseQuery(new URLSearchParams(stockQuery), NOT_GRAMMAR);
-    const statement = readStatement(catalogue, catalogue.relations.get('medicine_batches')!, query, page(500, undefined, null), false);
+    const params = new URLSearchParams(search);
+    const query = parseQuery(params, NOT_GRAMMAR);
+    const statement = readStatement(catalogue, catalogue.relations.get(table)!, query, page(Number(params.get('limit')), undefined, null), false);
     const [row] = await tx.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`explain (analyze, format json) ${statement.sql}`, statement.params);
     return subqueryLoops(row!['QUERY PLAN'][0]!.Plan);
   });
@@ -125,8 +128,15 @@ async function benchEngine(engine: EngineName, rows: (string | number)[][], note
       const figures = await measure(operation, 1, RUNS[engine]);
       rows.push([engine, name, figures.p50, figures.p95, Number.isNaN(goal) ? '-' : `p95 < ${goal}`]);
     }
-    const loops = await stockPlanLoops(s.db, owner);
-    notes.push(`${engine} : la lecture du stock exécute une sous-requête ${loops} fois (${loops > 1 ? 'une par ligne : l’intégration du médicament est une sous-requête corrélée' : 'une seule fois'}).`);
+    // Each sub-query of a plan (the policies' look-ups, an embed) runs once per query, or once per row.
+    for (const [name, user, path] of [
+      ['l’historique du propriétaire', owner, salesPath(null)],
+      ['l’historique du vendeur', sellers[0]!, salesPath(sellers[0]!)],
+      ['le stock', owner, `medicine_batches?${stockQuery}`],
+    ] as const) {
+      const loops = await planLoops(s.db, user, path);
+      notes.push(`${engine} : ${name} exécute chaque sous-requête au plus ${loops} fois${loops > 1 ? ' : une par ligne' : ''}.`);
+    }
   } finally {
     await s.close();
   }

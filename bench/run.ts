@@ -1,6 +1,7 @@
 import { benchCatalogueSearch } from './catalogue-search.ts';
 import { benchConsoleCatalogue } from './console-catalogue.ts';
 import { benchConsoleDirectory } from './console-directory.ts';
+import { benchConsoleDirectoryDraw } from './console-directory-draw.ts';
 import { benchConsoleSupport } from './console-support.ts';
 import { benchCreditStatement } from './credit-statement.ts';
 import { benchOwnerPages } from './owner-pages.ts';
@@ -21,6 +22,7 @@ await benchOffline();
 await benchPagesReads();
 await benchOwnerPages();
 await benchConsoleDirectory();
+await benchConsoleDirectoryDraw();
 await benchConsoleCatalogue();
 await benchConsoleSupport();
 await benchCreditStatement();

@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { availableParallelism, freemem } from 'node:os';
 import { join, relative } from 'node:path';
 import { ROOT } from '../server/db/migrate.ts';
 import { runWithServices } from '../test/support/services.ts';
@@ -26,4 +27,8 @@ if (!files.length) {
   console.error(`Aucun fichier de test ne correspond à « ${pattern} ».`);
   process.exit(1);
 }
-process.exitCode = await runWithServices(['--import', 'tsx', '--test', '--test-reporter=spec', ...files]);
+// A test file with its engine and browser takes about half a gigabyte: run no more files at once than
+// the free memory holds, so a small or busy machine slows down instead of killing tests.
+const FILE_MEMORY = 600 * 1024 * 1024;
+const concurrency = Math.max(1, Math.min(availableParallelism() - 1, Math.floor(freemem() / FILE_MEMORY)));
+process.exitCode = await runWithServices(['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files]);

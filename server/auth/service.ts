@@ -18,6 +18,8 @@ const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 72; // bcrypt reads no further
 const FAILED_SIGN_INS = { limit: 5, windowMs: 5 * 60_000 };
 const RECOVERY_INTERVAL_MS = 60_000;
+// Sign-up is open (an owner's device signs its sellers up): every attempt counts per client address.
+const SIGN_UPS = { limit: 30, windowMs: 5 * 60_000 };
 /** Addresses, passwords, tokens and a short profile: nothing the service takes comes near this. */
 const MAX_BODY_BYTES = 64 * 1024;
 const readBody = (req: Request) => readJson(req, MAX_BODY_BYTES);
@@ -62,11 +64,16 @@ const hashPassword = (param: string) => `extensions.crypt(${param}, extensions.g
 export function createAuthService(services: Services, mailer: Mailer): ServiceHandler {
   const { config, db } = services;
   const signInAttempts = createAttemptLimiter(db, { kind: 'sign-in', ...FAILED_SIGN_INS, now: services.now });
+  const signUpAttempts = createAttemptLimiter(db, { kind: 'sign-up', ...SIGN_UPS, now: services.now });
   const recoveryRequests = createAttemptLimiter(db, { kind: 'recovery', limit: 1, windowMs: RECOVERY_INTERVAL_MS, now: services.now });
 
   const linkTarget = (url: URL) => redirectTarget(url.searchParams.get('redirect_to'), config.allowedRedirects, config.siteUrl);
 
-  async function signup(req: Request, url: URL): Promise<Response> {
+  async function signup(req: Request, url: URL, peer: Peer | undefined): Promise<Response> {
+    // Counted before anything is checked, so that neither concurrent nor refused attempts pass the limit.
+    if (!(await signUpAttempts.attempt(peer?.address ?? ''))) {
+      throw new AuthFailure(429, 'over_request_rate_limit', 'Trop de créations de compte depuis cet appareil. Réessayez dans quelques minutes.');
+    }
     const body = objectBody(await readBody(req));
     const email = requireEmail(body);
     const password = checkPassword(body.password);
@@ -238,7 +245,7 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
     const key = `${req.method} ${path}`;
     switch (key) {
       case 'GET /settings': return settings();
-      case 'POST /signup': return signup(req, url);
+      case 'POST /signup': return signup(req, url, peer);
       case 'POST /token': return token(req, url, peer);
       case 'POST /recover': return recover(req, url);
       case 'GET /verify': return verify(url);

@@ -67,6 +67,24 @@ for (const engine of await testEngines()) {
       assert.equal((await post(second, '/auth/v1/recover', { email })).status, 200);
     });
 
+    test('sign-ups from one client address, refused ones included, stop at 30 in 5 minutes on both stand-ins', async () => {
+      const from = (target: Standin, address: string, email: string) => target.handle(new Request(first.config.publicUrl + '/auth/v1/signup', {
+        method: 'POST',
+        headers: { apikey: first.config.publishableKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password: PASSWORD }),
+      }), { address });
+      const taken = freshEmail();
+      assert.equal((await from(first, '192.0.2.40', taken)).status, 200);
+      const repeats = await statuses(Array.from({ length: 29 }, (_, i) => from(i % 2 ? second : first, '192.0.2.40', taken)));
+      assert.deepEqual(new Set(repeats), new Set([422]));
+      const blocked = await from(second, '192.0.2.40', freshEmail());
+      assert.equal(blocked.status, 429);
+      assert.equal((await blocked.json()).error_code, 'over_request_rate_limit');
+      assert.equal((await from(first, '192.0.2.41', freshEmail())).status, 200, 'another device still signs up');
+      first.clock.advance(5 * 60 + 1);
+      assert.equal((await from(second, '192.0.2.40', freshEmail())).status, 200);
+    });
+
     test('the API roles can neither read nor change the counts', async () => {
       const rows = await first.db.query<{ allowed: boolean }>(
         `select has_table_privilege(r, 'standin.auth_attempts', 'select, insert, update, delete')

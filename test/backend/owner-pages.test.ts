@@ -118,9 +118,12 @@ for (const engine of await testEngines()) {
           return rows;
         };
         const strict = await seen();
-        // The console's directory reads every pharmacy's row, so a super administrator sees the profile.
-        assert.deepEqual([strict['lots · owner'], strict['lots · read-only owner'], strict['lots · seller of another branch'], strict['lots · other pharmacy’s owner'],
-          strict['lots · suspended'], strict['lots · removed'], strict['profile · other pharmacy’s owner'], strict['profile · super administrator']], [1, 1, 0, 0, 0, 0, 0, 1]);
+        // The console's directory lets super administrators read every pharmacy's profile.
+        assert.deepEqual(strict, {
+          'lots · owner': 1, 'profile · owner': 1, 'lots · read-only owner': 1, 'profile · read-only owner': 1,
+          'lots · seller of another branch': 0, 'profile · seller of another branch': 1, 'lots · suspended': 0, 'profile · suspended': 0,
+          'lots · removed': 0, 'profile · removed': 0, 'lots · other pharmacy’s owner': 0, 'profile · other pharmacy’s owner': 0,
+          'lots · super administrator': 0, 'profile · super administrator': 1, 'lots · visitor': -401, 'profile · visitor': -401 });
         await s.db.exec(`create policy "Test: everyone reads every lot" on public.medicine_batches for select to authenticated using (true);
           create policy "Test: everyone reads every pharmacy" on public.pharmacies for select to authenticated using (true)`);
         try {

@@ -157,6 +157,10 @@ for (const engine of await testEngines()) {
         const rows = await s.db.query(`select (select company_name from public.platform_contact_settings) as company,
           (select withdrawn_at from public.platform_notifications where id = $1) as withdrawn`, [notice!.id]);
         assert.deepEqual(rows, [{ company: '', withdrawn: null }]);
+        const saved = await s.call('/rest/v1/platform_contact_settings?id=eq.true', {
+          method: 'PATCH', token: w.admin.token, body: { company_name: 'RIZEDO', logo_path: `${w.admin.id}/logo` }, headers: { Prefer: 'return=representation' } });
+        assert.deepEqual(((await saved.json()) as Array<Record<string, unknown>>).map((row) => [row.company_name, row.logo_path]), [['RIZEDO', `${w.admin.id}/logo`]]);
+        await s.db.query(`update public.platform_contact_settings set company_name = '', logo_path = null`);
       });
     });
   });

@@ -33,7 +33,7 @@ async function rowsPerTable(db: Tx, pharmacyId: string): Promise<Record<string, 
   return counts;
 }
 
-/** A pharmacy's business day through the real procedures: a cash sale, a credit sale and its repayment, a support thread. */
+/** A pharmacy's business day through the real procedures: a cash sale, a credit sale and its repayment, a support thread, a transfer proposal. */
 async function businessDay(s: TestStandin, admin: TestUser, owner: TestUser, pharmacy: PharmacyFixture): Promise<void> {
   const seller = await createUser(s);
   const branch = pharmacy.branchIds[0]!;
@@ -47,9 +47,17 @@ async function businessDay(s: TestStandin, admin: TestUser, owner: TestUser, pha
   assert.equal(credit.status, 200, JSON.stringify(credit.body));
   await s.db.query(`insert into public.credit_payments (pharmacy_id, branch_id, client_id, sale_id, amount_cdf) values ($1, $2, $3, $4, 100)`,
     [pharmacy.id, branch, client, credit.body]);
+  const invited = await rpc(s, 'owner_invite_seller', {
+    p_pharmacy: pharmacy.id, p_branch: branch, p_email: `invite-${randomUUID().slice(0, 8)}@exemple.cd`, p_name: 'Vendeur invité' }, owner.token);
+  assert.equal(invited.status, 200, JSON.stringify(invited.body));
   const request = await addSupportRequest(s.db, pharmacy.id, owner);
   const reply = await rpc(s, 'platform_reply_support', { p_request: request, p_message: 'Réglé.', p_status: 'closed', p_key: randomUUID() }, admin.token);
   assert.equal(reply.status, 200, JSON.stringify(reply.body));
+  const heir = await createUser(s);
+  const transfer = await rpc(s, 'owner_request_transfer', {
+    p_pharmacy: pharmacy.id, p_email: heir.email, p_name: 'Repreneur de test', p_confirmation: `TRANSFERER ${pharmacy.reference}`, p_key: randomUUID(),
+  }, owner.token);
+  assert.equal(transfer.status, 200, JSON.stringify(transfer.body));
 }
 
 for (const engine of await testEngines()) {
@@ -74,7 +82,7 @@ for (const engine of await testEngines()) {
         const directory = await call('platform_pharmacy_directory', {});
         assert.deepEqual(directory.body.map((row: Record<string, unknown>) => [row.display_name, row.status, row.owner_email]),
           [['Pharmacie Voisine', 'suspended', w.otherOwner.email], ['Pharmacie La Grâce', 'active', w.owner.email]]);
-        assert.deepEqual(Object.keys(directory.body[0]).sort(), ['address', 'city', 'created_at', 'display_name', 'id', 'owner_email',
+        assert.deepEqual(Object.keys(directory.body[0]).sort(), ['address', 'city', 'display_name', 'id', 'owner_email',
           'owner_name', 'pharmacy_id', 'pharmacy_reference', 'phone', 'status']);
       } finally {
         await s.db.query(`update public.pharmacies set status = 'ACTIVE', created_at = now() where id = $1`, [w.other.id]);

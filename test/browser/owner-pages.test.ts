@@ -73,6 +73,9 @@ describe('owner pages in Chromium', () => {
     const after = await panel(page).locator('.expiry-summary').innerText();
     const units = (text: string) => Number(/· ([\d\s\u202f]+) unité\(s\) restante/u.exec(text)![1]!.replace(/\D/g, ''));
     assert.equal(units(summary) - units(after), 2);
+
+    await panel(page).getByRole('button', { name: 'Compléter les lots' }).click();
+    await pageArea(page).getByRole('heading', { name: 'Stock de cet établissement' }).waitFor();
   }));
 
   it('never shows the panel on a seller’s dashboard', () => journey(stack, async (page) => {

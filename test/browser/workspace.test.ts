@@ -93,11 +93,12 @@ describe('workspace in Chromium', () => {
     await page.locator('nav').getByRole('button', { name: 'Base commune' }).click();
     assert.equal(await page.locator('#catalogue-search').isVisible(), true);
     await page.locator('.context-bar').getByLabel('Pharmacie', { exact: true }).selectOption({ label: 'Pharmacie du Fleuve · Vendeur' });
+    // The greeting reads the same in both pharmacies: the account line tells the switch is drawn.
+    await page.locator('.workspace-account').getByText('Bienvenu Tshala · Vendeur', { exact: true }).waitFor();
     await page.locator('#dashboard-heading').getByText('Bonjour, Bienvenu Tshala').waitFor();
     assert.equal(await page.locator('#catalogue-search').isHidden(), true);
     assert.equal(await page.locator('#dashboard').isVisible(), true);
     assert.deepEqual(await visibleTexts(page, '.nav-button'), EVERYONE);
-    assert.equal(await page.locator('.workspace-account').innerText(), 'Bienvenu Tshala · Vendeur');
     await page.locator('.context-bar').getByLabel('Établissement').locator('option', { hasText: 'Succursale Lingwala' }).waitFor({ state: 'attached' });
     assert.equal(await status(page).innerText(), '');
 

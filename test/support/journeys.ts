@@ -6,6 +6,7 @@ import type { Account } from './fixtures/users.ts';
 
 export const OWNER: Account = { email: 'proprietaire@rururuv.test', password: 'Proprio-Rururuv-2026' };
 export const SELLER: Account = { email: 'vendeur@rururuv.test', password: 'Vendeur-Rururuv-2026' };
+export const ADMIN: Account = { email: 'admin@rururuv.test', password: 'Admin-Rururuv-2026' };
 
 /** Seed ids: the owner's two pharmacies and the seller's branch. */
 export const SEED = {

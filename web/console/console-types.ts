@@ -25,8 +25,11 @@ export interface Organization {
   ownerName: string;
   ownerEmail: string;
   address: string;
-  state: 'Actif' | 'Suspendu';
+  /** "Inconnu" when the directory could not tell the pharmacy's access state. */
+  state: PharmacyState;
 }
+
+export type PharmacyState = 'Actif' | 'Suspendu' | 'Inconnu';
 
 export interface Announcement {
   id: string;
@@ -126,6 +129,16 @@ export interface ConsolePageContext {
   requestKey(form: HTMLFormElement): string;
   /** Whether the page element is still in the document (late answers are dropped otherwise). */
   onScreen(element: Element): boolean;
+  /** `connectedCatalogueRequest`: the console's one entry point to the common catalogue. */
+  catalogueRequest(path: string, options?: ConsoleRequestOptions): Promise<unknown>;
+}
+
+/**
+ * A piece of the frame drawn by its own module at every drawing cycle, into a slot of the frame: the
+ * alert bell (slot in the header's right-hand area).
+ */
+export interface ConsoleFramePart {
+  update(context: ConsolePageContext, slot: HTMLElement): void;
 }
 
 /** One route's page: drawn whole from the records at every drawing cycle. */

@@ -6,6 +6,7 @@ import type { SaleBasketModule } from '../workspace/sale-basket-core.ts';
 import type { SaleCustomer } from '../workspace/sale-customer-core.ts';
 import type { QueuedOperation } from '../offline/offline-records.ts';
 import type { RururuvWorkspace } from './workspace-types.ts';
+import type { RururuvSellerAccounts } from '../pharmacy-pages/seller-account-core.ts';
 
 export interface RururuvOffline {
   /** Replays the signed-in user's queue under the cross-window lock; fails only when the device's database fails. */
@@ -56,9 +57,7 @@ export interface PharmacyExpiryAlerts {
   refresh(): Promise<void>;
 }
 
-export interface RururuvSellerAccounts {
-  create(record: Record<string, unknown>): Promise<void>;
-}
+export type { RururuvSellerAccounts } from '../pharmacy-pages/seller-account-core.ts';
 
 export interface RururuvRelease {
   publicUrl?: string;

@@ -85,6 +85,19 @@ describe('offline request wrapper', () => {
       && (error as Error).message === 'Connexion indisponible. Cette action nécessite Internet ou des données déjà chargées sur cet appareil.');
   });
 
+  it('tells the backend unreachable only after a call that got no answer, so the network’s return is not hidden', async () => {
+    const { fake, layer, device } = setup();
+    const path = '/rest/v1/branches?select=id,name';
+    fake.answer(path, json(200, []));
+    device.online = false;
+    await assert.rejects(layer.request(path));
+    assert.equal(layer.unavailable, false, 'offline is not unreachable');
+    device.online = true;
+    fake.answer(path, new NoAnswerError('network'));
+    await assert.rejects(layer.request(path));
+    assert.equal(layer.unavailable, true);
+  });
+
   it('returns error statuses untouched: never queued, never replaced by a saved answer', async () => {
     const { fake, layer, db } = setup();
     fake.answer('/rest/v1/rpc/pharmacy_overview', json(200, { sales_today: 3 }), json(500, { message: 'panne' }));

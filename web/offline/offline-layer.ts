@@ -117,7 +117,8 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
       if (res.ok && isReadable(path, options.method, options.body)) void save(uid, path, options, res);
       return res;
     }
-    setUnavailable(true);
+    // Offline is shown as such; "unreachable" is only learnt from a call that was sent and got no answer,
+    // so it cannot outlast the network's return in a window that makes no call afterwards.
     return fromDevice(uid, path, options);
   }
 

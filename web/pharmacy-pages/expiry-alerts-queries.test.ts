@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { isReadable } from '../offline/offline-policy.ts';
 import { expiringLotsQuery, recentSalesBody, summarize, undatedLotsQuery, watchDates, type ExpiringLot } from './expiry-alerts-queries.ts';
 
 const lot = (id: string, expiresOn: string, quantity = 5): ExpiringLot =>
@@ -19,6 +20,11 @@ describe('expiry panel reads', () => {
       ['pharmacy_id', 'eq.ph'], ['quantity', 'gt.0'], ['branch_id', 'eq.br'], ['expires_on', 'is.null'], ['order', 'id.asc'],
       ['select', 'id,quantity'], ['limit', '501']]);
     assert.deepEqual(recentSalesBody('ph', '', [lot('a', '2026-01-01'), lot('b', '2026-01-02')]), { p_pharmacy: 'ph', p_branch: null, p_batches: ['a', 'b'] });
+  });
+
+  test('the device keeps the lot reads for offline use, never the 7-day sales whose window moves at every refresh', () => {
+    assert.equal(isReadable('/rest/v1/medicine_batches', 'GET', undefined), true);
+    assert.equal(isReadable('/rest/v1/rpc/owner_expiry_recent_sales', 'POST', recentSalesBody('ph', '', [])), false);
   });
 });
 

@@ -11,6 +11,7 @@ import { newProductView, productAction } from './views/new-product.ts';
 import { noticesView } from './views/notices.ts';
 import { reportsView } from './views/reports.ts';
 import { createSalesView } from './views/sales.ts';
+import { createTeam, windowTeamDeps } from './views/team.ts';
 import { createTicketView } from './views/ticket.ts';
 
 /** What some views need from outside the framework. */
@@ -21,12 +22,15 @@ export interface ViewDeps {
   customerName(payload: unknown): string;
 }
 
+const team = createTeam(windowTeamDeps);
+
 /** Every pharmacy page, one line each. */
 export function registeredViews(deps: ViewDeps): PageView[] {
   return [
     inventoryView,
     createSalesView(deps.customerName),
     createTicketView(deps),
+    team.view,
     identityView,
     chainView,
     reportsView,
@@ -41,6 +45,7 @@ export function registeredViews(deps: ViewDeps): PageView[] {
 /** Every form action of the page area, by its action key. */
 export const FORM_ACTIONS: readonly FormAction[] = [
   completeBatchAction,
+  ...team.actions,
   identityAction,
   productAction,
   creditClientAction,

@@ -3,7 +3,6 @@ import { el, replaceChildren } from '../lib/dom.ts';
 import { formatCdf } from '../lib/format.ts';
 import { toHundredths } from '../lib/money.ts';
 import type { LotRow } from '../lib/stock-types.ts';
-import { createReceiptLoader } from '../pharmacy-pages/receipt-loader.ts';
 import type { SaleBasket } from './sale-basket-core.ts';
 import { postSale, type PaymentMethod, type SaleValues } from './sale-counter-action.ts';
 import type { MessageGroup } from './operations-message.ts';
@@ -58,8 +57,6 @@ export function createSaleCounter(options: {
   let selected: string | null = null;
   let indexedLots: LotRow[] | null = null;
   let index: StockIndex = createStockIndex([]);
-  // Until the pharmacy pages publish it, the invoice offer reads the new sale with the same loader.
-  const getReceipt = createReceiptLoader({ workspace: () => win.rururuvWorkspace, customer: () => win.rururuvSaleCustomer });
 
   const refresh = el('button', {
     type: 'button', class: 'button-secondary',
@@ -248,9 +245,9 @@ export function createSaleCounter(options: {
       },
       message: saleMessage,
       recorded(saleId, isCurrent) {
+        // The invoice of the new sale, read by the pharmacy pages (`getReceipt`).
         const pages = win.pharmacyPages;
-        const load = pages ? () => pages.getReceipt(saleId) : () => getReceipt(saleId);
-        win.rururuvPrinting?.offer({ load, isCurrent });
+        if (pages) win.rururuvPrinting?.offer({ load: () => pages.getReceipt(saleId), isCurrent });
       },
     },
   };

@@ -53,6 +53,9 @@ function showCompletion(lot: StockLot, context: ViewContext): void {
         el('button', { type: 'submit', class: 'button-primary' }, INVENTORY_TEXTS.save),
         el('button', { type: 'button', class: 'button-secondary', onclick: () => void backToStock(context) }, INVENTORY_TEXTS.back))),
   ]);
+  // The lot number is prefilled: the date is what remains to copy. Focusing it also brings the form into
+  // view when the lot was far down the list.
+  if (expiry.isConnected) expiry.focus();
 }
 
 /** The counter offers only dated lots: reload its stock so a completed lot becomes sellable, then return. */

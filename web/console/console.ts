@@ -1,0 +1,98 @@
+// The console page script (after auth-client.js): picks up the session, wires the frame, the input
+// routing and the refresh cycle, and starts the idle refresh. The gate itself runs inline in the page.
+import { CONNECTED_ADMIN_KEY } from '../backend/session-client.ts';
+import { platformStore } from '../lib/key-value-store.ts';
+import { randomUuid } from '../lib/uuid.ts';
+import { createConsoleCalls } from './console-calls.ts';
+import { pickUpSession } from './console-gate.ts';
+import { createDrawnForms, idleRefreshAllowed, readIdleSnapshot } from './console-idle.ts';
+import { routeConsoleInput } from './console-input.ts';
+import { startConsoleLayout } from './console-layout.ts';
+import { buildContacts } from './console-records.ts';
+import { createConsoleCycle, startIdleRefresh } from './console-refresh.ts';
+import { createConsoleShell } from './console-shell.ts';
+import type { ConsolePageContext, ConsoleRequestOptions, ConsoleState } from './console-types.ts';
+import { alertBell } from './bell.ts';
+import { connectedCatalogueRequest, type CatalogueRequestOptions } from './catalogue-request.ts';
+
+const auth = () => window.rururuvAuth!;
+const perWindow = platformStore(() => window.sessionStorage);
+
+function leave(): void {
+  void auth().logout().catch(() => undefined);
+  perWindow.removeItem(CONNECTED_ADMIN_KEY);
+  window.location.replace('connexion.html');
+}
+
+function start(): void {
+  const pickup = pickUpSession(auth(), perWindow, Date.now());
+  if (pickup.source === 'none') {
+    leave();
+    return;
+  }
+
+  const state: ConsoleState = {
+    ready: false, loading: false, saving: false, failures: [], overview: null, catalogueTotal: null,
+    administratorId: '', profile: pickup.metadata, organizations: [], announcements: [], tickets: [],
+    contacts: buildContacts([], auth().projectUrl()),
+  };
+  const calls = createConsoleCalls((path, options) => auth().request(path, options));
+  const drawnForms = createDrawnForms();
+  const formKeys = new WeakMap<HTMLFormElement, string>();
+  const catalogueRequest = (path: string, options?: ConsoleRequestOptions): Promise<unknown> =>
+    connectedCatalogueRequest(calls, path, options as CatalogueRequestOptions | undefined, state.catalogueTotal);
+
+  const shell = createConsoleShell({
+    document, window, state, leave, bell: alertBell,
+    context: () => context,
+    drawn: (root) => drawnForms.remember(root),
+    timers: { setTimeout: (run, ms) => window.setTimeout(run, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
+  });
+  const idleAllowed = () => idleRefreshAllowed(readIdleSnapshot(document, state.saving, drawnForms));
+  const cycle = createConsoleCycle({
+    state, calls,
+    fetchUser: () => auth().request('/auth/v1/user'),
+    catalogueManifest: () => catalogueRequest('/manifest'),
+    projectUrl: () => auth().projectUrl(),
+    leave,
+    draw: () => {
+      shell.render();
+      shell.markReady();
+    },
+    showUnverified: shell.showUnverified,
+    idleAllowed,
+    toast: shell.toast,
+    closeDialog: shell.closePlatform,
+  });
+
+  const context: ConsolePageContext = {
+    state, calls,
+    projectUrl: () => auth().projectUrl(),
+    save: cycle.save,
+    refresh: async () => { await cycle.refresh(); },
+    leave,
+    navigate: shell.navigate,
+    render: shell.render,
+    showPlatform: shell.showPlatform,
+    closePlatform: shell.closePlatform,
+    toast: shell.toast,
+    requestKey(form) {
+      let key = formKeys.get(form);
+      if (!key) formKeys.set(form, key = randomUuid(window.crypto));
+      return key;
+    },
+    onScreen: (element) => document.contains(element),
+    catalogueRequest,
+  };
+
+  routeConsoleInput(document, shell.toast);
+  startConsoleLayout(window);
+  window.addEventListener('hashchange', shell.routeChanged);
+  shell.showStarting();
+  void cycle.refresh();
+  startIdleRefresh(window, idleAllowed, cycle.refresh);
+}
+
+// The page's gate marks console mode; any other opening is on its way to the sign-in page and must not
+// touch the session remembered on this device.
+if (document.documentElement.dataset.espace === 'connecte') start();
