@@ -33,7 +33,7 @@ async function rowsPerTable(db: Tx, pharmacyId: string): Promise<Record<string, 
   return counts;
 }
 
-/** A pharmacy's business day through the real procedures: a cash sale, a credit sale and its repayment, a support thread. */
+/** A pharmacy's business day through the real procedures: a cash sale, a credit sale and its repayment, a support thread, a transfer proposal. */
 async function businessDay(s: TestStandin, admin: TestUser, owner: TestUser, pharmacy: PharmacyFixture): Promise<void> {
   const seller = await createUser(s);
   const branch = pharmacy.branchIds[0]!;
@@ -53,6 +53,11 @@ async function businessDay(s: TestStandin, admin: TestUser, owner: TestUser, pha
   const request = await addSupportRequest(s.db, pharmacy.id, owner);
   const reply = await rpc(s, 'platform_reply_support', { p_request: request, p_message: 'Réglé.', p_status: 'closed', p_key: randomUUID() }, admin.token);
   assert.equal(reply.status, 200, JSON.stringify(reply.body));
+  const heir = await createUser(s);
+  const transfer = await rpc(s, 'owner_request_transfer', {
+    p_pharmacy: pharmacy.id, p_email: heir.email, p_name: 'Repreneur de test', p_confirmation: `TRANSFERER ${pharmacy.reference}`, p_key: randomUUID(),
+  }, owner.token);
+  assert.equal(transfer.status, 200, JSON.stringify(transfer.body));
 }
 
 for (const engine of await testEngines()) {

@@ -390,10 +390,12 @@ describe('console pages in Chromium', () => {
     assert.deepEqual(searches, ['equ']);
 
     // Exact counts: "Suivant" stops where page × 25 reaches the total.
+    const count = main(page).locator('.console-count');
+    const previous = await count.textContent();
     await field.fill('0 mg');
     await page.clock.runFor(180);
-    const count = main(page).locator('.console-count');
-    await count.waitFor();
+    // The line still shows the last search's total until the new answer is drawn.
+    await page.waitForFunction((shown) => document.querySelector('#console-main .console-count')?.textContent !== shown, previous);
     const total = Number((await count.innerText()).split(' résultat')[0]!.replace(/\D/g, ''));
     assert.ok(total > 25, `enough rows for two pages: ${total}`);
     await main(page).getByRole('button', { name: 'Suivant' }).click();
