@@ -29,6 +29,7 @@ describe('credit client list and form', () => {
     ]);
     const { active: _unticked, ...rest } = values;
     assert.equal(saveClientParams({ pharmacyId: 'p', branchId: 'b', clientId: 'c-1', values: rest, operationKey: 'k' }).p_active, false);
+    assert.equal(saveClientParams({ pharmacyId: 'p', branchId: '', clientId: null, values, operationKey: 'k' }).p_branch, null);
   });
 
   test('a form refuses once the branch selector left the branch it was drawn for', () => {

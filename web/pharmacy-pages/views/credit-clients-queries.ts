@@ -40,7 +40,8 @@ export function saveClientParams(input: {
   const { values } = input;
   return {
     p_pharmacy: input.pharmacyId,
-    p_branch: input.branchId,
+    // No branch selected: the backend says which one it needs.
+    p_branch: input.branchId || null,
     p_id: input.clientId,
     p_name: values.name ?? '',
     p_phone: values.phone ?? '',
