@@ -95,8 +95,8 @@ export async function benchRestRead(): Promise<void> {
   printTable(['moteur', 'processus', 'lecture', 'clients', 'HTTP p50', 'HTTP p95', 'HTTP /s', 'direct p50', 'direct p95', 'direct /s', 'HTTP/direct p50'], rows);
   console.log(`
 direct : l’instruction que le service construit pour la même adresse, envoyée comme il l’envoie (une transaction
-         en lecture seule avec rôle et claims, en un aller-retour), par le même pilote, sans HTTP ; la sécurité par
-         ligne décide de la même façon.
+         en lecture seule avec rôle et claims, préparée une fois par connexion, en un aller-retour), par le même
+         pilote, sans HTTP ; la sécurité par ligne décide de la même façon.
 charge : ${MAX_PROCESSES} processus au plus, connexions HTTP gardées ouvertes (node:http) ; processus = ceux du service.`);
   if (!serverUrl) console.log('(PostgreSQL : définissez DATABASE_URL pour mesurer aussi le serveur.)');
 }

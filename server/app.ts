@@ -2,8 +2,8 @@ import { createAuthService } from './auth/service.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/engine.ts';
 import { corsHeaders, preflight } from './http/cors.ts';
-import { json } from './http/respond.ts';
-import type { Peer, ServiceHandler, Services } from './http/services.ts';
+import { json, TextAnswer, type Answer } from './http/respond.ts';
+import type { ApiRequest, Peer, ServiceHandler, Services } from './http/services.ts';
 import { createMailbox } from './mail/mailbox.ts';
 import { createMailer } from './mail/mailer.ts';
 import { createRestService } from './rest/service.ts';
@@ -12,6 +12,8 @@ import { createStorageService } from './storage/service.ts';
 export interface Standin {
   /** The whole backend surface as one function from a web request (and who sent it) to its answer. */
   handle(req: Request, peer?: Peer): Promise<Response>;
+  /** The same for any request the services can read, answered as a Response or as text (the node adapter writes both). */
+  serve(req: ApiRequest, peer?: Peer): Promise<Answer>;
   services: Services;
 }
 
@@ -19,10 +21,10 @@ interface Route {
   prefix: string;
   handler: ServiceHandler;
   /** Addresses opened from an e-mail or an image tag carry no key. */
-  open?: (req: Request, path: string) => boolean;
+  open?: (req: ApiRequest, path: string) => boolean;
 }
 
-const isRead = (req: Request) => req.method === 'GET' || req.method === 'HEAD';
+const isRead = (req: ApiRequest) => req.method === 'GET' || req.method === 'HEAD';
 
 export async function createStandin(options: { config: Config; db: Db; now?: () => number }): Promise<Standin> {
   const services: Services = { config: options.config, db: options.db, now: options.now ?? Date.now };
@@ -38,7 +40,7 @@ export async function createStandin(options: { config: Config; db: Db; now?: () 
     { prefix: '/mailbox', handler: createMailbox(services), open: () => true },
   ];
 
-  async function route(req: Request, peer: Peer | undefined): Promise<Response> {
+  async function route(req: ApiRequest, peer: Peer | undefined): Promise<Answer> {
     const url = new URL(req.url);
     const found = routes.find((r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix + '/'));
     if (!found) return json(404, { message: 'no Route matched with those values' });
@@ -51,21 +53,28 @@ export async function createStandin(options: { config: Config; db: Db; now?: () 
     return found.handler(req, path, url, peer);
   }
 
+  async function serve(req: ApiRequest, peer?: Peer): Promise<Answer> {
+    const origin = req.headers.get('origin');
+    if (req.method === 'OPTIONS') return preflight(origin, services.config.clientOrigins);
+    let res: Answer;
+    try {
+      res = await route(req, peer);
+    } catch (error) {
+      res = json(500, { code: 'XX000', message: 'Erreur interne du service.', details: null, hint: null });
+      process.emitWarning(error instanceof Error ? error : String(error));
+    }
+    const cors = corsHeaders(origin, services.config.clientOrigins);
+    if (res instanceof TextAnswer) Object.assign(res.headers, cors);
+    else for (const [name, value] of Object.entries(cors)) res.headers.set(name, value);
+    return res;
+  }
+
   return {
     services,
+    serve,
     async handle(req, peer) {
-      const origin = req.headers.get('origin');
-      if (req.method === 'OPTIONS') return preflight(origin, services.config.clientOrigins);
-      let res: Response;
-      try {
-        res = await route(req, peer);
-      } catch (error) {
-        res = json(500, { code: 'XX000', message: 'Erreur interne du service.', details: null, hint: null });
-        process.emitWarning(error instanceof Error ? error : String(error));
-      }
-      const cors = corsHeaders(origin, services.config.clientOrigins);
-      for (const [name, value] of Object.entries(cors)) res.headers.set(name, value);
-      return res;
+      const res = await serve(req, peer);
+      return res instanceof TextAnswer ? res.toResponse() : res;
     },
   };
 }

@@ -1,12 +1,12 @@
 import { bearerToken } from '../http/caller.ts';
 import { JwtError, verifyJwt } from '../http/jwt.ts';
-import type { Services } from '../http/services.ts';
+import type { ApiRequest, Services } from '../http/services.ts';
 import { AuthFailure } from './failure.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The signed-in user's id and session from the bearer access token, or a 401 refusal. */
-export function bearerUser(req: Request, services: Services): { userId: string; sessionId: string | null } {
+export function bearerUser(req: ApiRequest, services: Services): { userId: string; sessionId: string | null } {
   const token = bearerToken(req);
   if (!token) throw new AuthFailure(401, 'no_authorization', 'Cette demande exige une session : connectez-vous.');
   let claims;

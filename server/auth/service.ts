@@ -1,7 +1,7 @@
 import type { Tx } from '../db/engine.ts';
 import { BodyTooLarge, InvalidJson, JsonTooDeep, MAX_JSON_DEPTH, readJson } from '../http/limits.ts';
 import { authError, json } from '../http/respond.ts';
-import type { Peer, ServiceHandler, Services } from '../http/services.ts';
+import type { ApiRequest, Peer, ServiceHandler, Services } from '../http/services.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { createAttemptLimiter } from './attempts.ts';
 import { bearerUser } from './bearer.ts';
@@ -22,7 +22,7 @@ const RECOVERY_INTERVAL_MS = 60_000;
 const SIGN_UPS = { limit: 30, windowMs: 5 * 60_000 };
 /** Addresses, passwords, tokens and a short profile: nothing the service takes comes near this. */
 const MAX_BODY_BYTES = 64 * 1024;
-const readBody = (req: Request) => readJson(req, MAX_BODY_BYTES);
+const readBody = (req: ApiRequest) => readJson(req, MAX_BODY_BYTES);
 
 type Body = Record<string, unknown>;
 
@@ -69,7 +69,7 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
 
   const linkTarget = (url: URL) => redirectTarget(url.searchParams.get('redirect_to'), config.allowedRedirects, config.siteUrl);
 
-  async function signup(req: Request, url: URL, peer: Peer | undefined): Promise<Response> {
+  async function signup(req: ApiRequest, url: URL, peer: Peer | undefined): Promise<Response> {
     // Counted before anything is checked, so that neither concurrent nor refused attempts pass the limit.
     if (!(await signUpAttempts.attempt(peer?.address ?? ''))) {
       throw new AuthFailure(429, 'over_request_rate_limit', 'Trop de créations de compte depuis cet appareil. Réessayez dans quelques minutes.');
@@ -126,7 +126,7 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
     return json(200, session);
   }
 
-  async function token(req: Request, url: URL, peer: Peer | undefined): Promise<Response> {
+  async function token(req: ApiRequest, url: URL, peer: Peer | undefined): Promise<Response> {
     const body = objectBody(await readBody(req));
     const grant = url.searchParams.get('grant_type');
     if (grant === 'password') return passwordGrant(body, peer);
@@ -142,7 +142,7 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
     throw new AuthFailure(400, 'unsupported_grant_type', 'Type d’autorisation non pris en charge.');
   }
 
-  async function recover(req: Request, url: URL): Promise<Response> {
+  async function recover(req: ApiRequest, url: URL): Promise<Response> {
     const email = requireEmail(objectBody(await readBody(req)));
     if (!(await recoveryRequests.attempt(email))) {
       throw new AuthFailure(429, 'over_email_send_rate_limit', 'Un lien vient d’être demandé pour cette adresse. Réessayez dans une minute.');
@@ -186,7 +186,7 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
   }
 
   /** The bearer's user, when the token is valid, its session still open and the account usable. */
-  async function signedIn(tx: Tx, req: Request): Promise<{ user: UserRow; sessionId: string | null }> {
+  async function signedIn(tx: Tx, req: ApiRequest): Promise<{ user: UserRow; sessionId: string | null }> {
     const { userId, sessionId } = bearerUser(req, services);
     const user = await loadUser(tx, userId);
     if (!user || !isActive(user, services.now())) throw new AuthFailure(403, 'user_not_found', 'Ce compte n’existe plus ou est suspendu.');
@@ -197,7 +197,7 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
     return { user, sessionId };
   }
 
-  async function updateUser(req: Request): Promise<Response> {
+  async function updateUser(req: ApiRequest): Promise<Response> {
     const body = objectBody(await readBody(req));
     const password = body.password === undefined ? null : checkPassword(body.password);
     const data = body.data === undefined ? null : metadata(body.data);
@@ -218,7 +218,7 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
     });
   }
 
-  async function logout(req: Request, url: URL): Promise<Response> {
+  async function logout(req: ApiRequest, url: URL): Promise<Response> {
     const scope = url.searchParams.get('scope') ?? 'global';
     if (!['global', 'local', 'others'].includes(scope)) {
       throw new AuthFailure(400, 'validation_failed', 'Portée de déconnexion inconnue : global, local ou others.');
@@ -241,7 +241,7 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
     saml_enabled: false,
   });
 
-  async function route(req: Request, path: string, url: URL, peer: Peer | undefined): Promise<Response> {
+  async function route(req: ApiRequest, path: string, url: URL, peer: Peer | undefined): Promise<Response> {
     const key = `${req.method} ${path}`;
     switch (key) {
       case 'GET /settings': return settings();

@@ -29,7 +29,7 @@ export interface Db extends Tx {
   readonly engine: 'pglite' | 'postgres';
   /** Runs `work` in one transaction, committed when it resolves and rolled back when it throws. */
   transaction<T>(work: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
-  /** One statement as a whole transaction: on a server, its start, options, the statement and the commit travel together. */
+  /** One statement as a whole transaction: on a server, its settings and the statement travel together, one implicit transaction up to a single Sync. */
   transactionQuery<Row = Record<string, unknown>>(sql: string, params: unknown[], options?: TransactionOptions): Promise<Row[]>;
   close(): Promise<void>;
 }

@@ -1,10 +1,8 @@
 import pg from 'pg';
-import { settingsStatement, type BoundStatement, type Db, type TransactionOptions, type Tx } from './engine.ts';
+import { asPgError, settingsStatement, type BoundStatement, type Db, type TransactionOptions, type Tx } from './engine.ts';
 
 /** Connections the stand-in opens to the server in all; several API processes share them out. */
 export const POOL_SIZE = 32;
-
-const COMMIT: BoundStatement = { sql: 'commit', params: [] };
 
 /** The start of a transaction and its settings, which go out with its first statement. */
 function opening(options: TransactionOptions): BoundStatement[] {
@@ -14,20 +12,156 @@ function opening(options: TransactionOptions): BoundStatement[] {
 }
 
 /**
- * Sends `statements` on `client` in one write, each with its values bound, without waiting for the
- * answers in between (the pool's connections are pipelined); answers each one's result. Each has its
- * own Sync, so a failure ends only its own step: a later `commit` of the failed transaction rolls it back.
+ * Sends `statements` on `client` in one write, each with its values bound and prepared once on the
+ * connection, without waiting for the answers in between (the pool's connections are pipelined);
+ * answers each one's rows. Each has its own Sync, so a failure ends only its own step: a later
+ * `commit` of the failed transaction rolls it back.
  */
-function pipelined(client: pg.PoolClient, statements: BoundStatement[]): Promise<pg.QueryResult>[] {
+function pipelined(client: pg.PoolClient, statements: BoundStatement[]): Promise<pg.QueryResult['rows']>[] {
   const stream = client.connection.stream;
   stream.cork();
-  let answers: Promise<pg.QueryResult>[];
   try {
-    answers = statements.map(({ sql, params }) => client.query({ text: sql, values: params, queryMode: 'extended' } as pg.QueryConfig));
+    return statements.map((statement) => syncedOnce(client, [statement]));
   } finally {
     stream.uncork();
   }
-  return answers;
+}
+
+/**
+ * A transaction of one statement without `begin` and `commit`: its settings (read only among them) and
+ * the statement, which the server runs as one implicit transaction up to their common Sync.
+ */
+function wholeTransaction(options: TransactionOptions, statement: BoundStatement): BoundStatement[] {
+  const readOnly = options.readOnly ? [['transaction_read_only', 'on'] as const] : [];
+  const settings = settingsStatement([...readOnly, ...(options.settings ?? [])]);
+  return settings ? [settings, statement] : [statement];
+}
+
+/** How the driver turns a bound value into its text, as its own queries do. */
+const prepareValue = (pg as unknown as { utils: { prepareValue(value: unknown): unknown } }).utils.prepareValue;
+
+/** The protocol messages of a pg connection that a submittable writes. */
+interface Wire {
+  stream: { cork(): void; uncork(): void };
+  parse(message: { name: string; text: string }): void;
+  bind(message: { statement: string; values: unknown[]; valueMapper: (value: unknown) => unknown }): void;
+  describe(message: { type: 'P' }): void;
+  execute(message: Record<string, never>): void;
+  close(message: { type: 'S'; name: string }): void;
+  sync(): void;
+}
+
+/** Prepared statements kept on each connection; the least recently used one is closed beyond this. */
+export const PREPARED_PER_CONNECTION = 100;
+
+/**
+ * The statements prepared on one connection, by text, most recently used last. A statement is parsed
+ * once and its plan kept by the server (which plans again when the role or the schema it depends on
+ * changes); values are always bound.
+ */
+class Prepared {
+  private readonly names = new Map<string, string>();
+  private readonly closing: string[] = [];
+  private next = 0;
+
+  /** The name of `text`, and whether it must be parsed in this batch. */
+  name(text: string): { name: string; fresh: boolean } {
+    const known = this.names.get(text);
+    if (known !== undefined) {
+      this.names.delete(text);
+      this.names.set(text, known);
+      return { name: known, fresh: false };
+    }
+    if (this.names.size >= PREPARED_PER_CONNECTION) {
+      const [oldest, name] = this.names.entries().next().value as [string, string];
+      this.names.delete(oldest);
+      this.closing.push(name);
+    }
+    const name = `rururuv_${this.next++}`;
+    this.names.set(text, name);
+    return { name, fresh: true };
+  }
+
+  /**
+   * After a failed batch, the statements it parsed may or may not exist: they are closed and parsed
+   * afresh; the closes it carried may have been skipped: they go again.
+   */
+  forget(texts: string[], closes: string[]): void {
+    this.closing.push(...closes);
+    for (const text of texts) {
+      const name = this.names.get(text);
+      if (name === undefined) continue;
+      this.names.delete(text);
+      this.closing.push(name);
+    }
+  }
+
+  /** Names to close with the next statements (closing a missing statement is no error). */
+  takeClosing(): string[] {
+    return this.closing.splice(0);
+  }
+}
+
+const preparedOn = new WeakMap<object, Prepared>();
+
+/**
+ * Statements sent in one write that ends with a single Sync. Outside `begin` the server runs them as one
+ * implicit transaction, committed at the Sync when every one succeeded and rolled back at the first
+ * failure, which skips the rest: one answer in all, the rows of the last statement.
+ */
+class SyncedOnce extends pg.Query {
+  private readonly fresh: string[] = [];
+  private readonly closes: string[] = [];
+
+  constructor(private readonly statements: BoundStatement[], done: (error: Error | undefined, results: pg.QueryResult | pg.QueryResult[]) => void) {
+    super({ text: statements.at(-1)!.sql }, done as never);
+  }
+
+  /** After a failure: what this batch parsed and closed is unknown to the server's state. */
+  failed(prepared: Prepared | undefined): void {
+    prepared?.forget(this.fresh, this.closes);
+  }
+
+  override submit = (connection: pg.Connection) => {
+    const wire = connection as unknown as Wire;
+    let prepared = preparedOn.get(connection);
+    if (!prepared) preparedOn.set(connection, prepared = new Prepared());
+    wire.stream.cork();
+    try {
+      for (const { sql, params } of this.statements) {
+        const { name, fresh } = prepared.name(sql);
+        if (fresh) {
+          wire.parse({ name, text: sql });
+          this.fresh.push(sql);
+        }
+        wire.bind({ statement: name, values: params, valueMapper: prepareValue });
+        wire.describe({ type: 'P' });
+        wire.execute({});
+      }
+      for (const name of prepared.takeClosing()) {
+        wire.close({ type: 'S', name });
+        this.closes.push(name);
+      }
+      wire.sync();
+    } finally {
+      wire.stream.uncork();
+    }
+  };
+}
+
+/** Runs `statements` as one implicit transaction on `client`; answers the last one's rows. */
+function syncedOnce(client: pg.PoolClient, statements: BoundStatement[]): Promise<pg.QueryResult['rows']> {
+  return new Promise((resolve, reject) => {
+    const batch: SyncedOnce = new SyncedOnce(statements, (error, results) => {
+      if (error) {
+        batch.failed(preparedOn.get(client.connection));
+        reject(error);
+      } else {
+        resolve((Array.isArray(results) ? results.at(-1)! : results).rows);
+      }
+    });
+    void client.query(batch);
+  });
 }
 
 export async function openPostgres(connectionString: string, max = POOL_SIZE): Promise<Db> {
@@ -46,7 +180,7 @@ export async function openPostgres(connectionString: string, max = POOL_SIZE): P
       let broken: Error | undefined;
       try {
         const result = await work({
-          query: async (sql, params) => (await Promise.all(pipelined(client, withStart({ sql, params: params ?? [] })))).at(-1)!.rows,
+          query: async (sql, params) => (await Promise.all(pipelined(client, withStart({ sql, params: params ?? [] })))).at(-1)!,
           exec: async (script) => {
             // A script is a simple query without parameters: the start goes on its own before it.
             if (pending.length) await Promise.all(pipelined(client, pending.splice(0)));
@@ -70,14 +204,16 @@ export async function openPostgres(connectionString: string, max = POOL_SIZE): P
     },
     async transactionQuery(sql, params, options = {}) {
       const client = await pool.connect();
-      // One write and one round trip; after a failed step the commit rolls the transaction back.
-      const answers = await Promise.allSettled(pipelined(client, [...opening(options), { sql, params }, COMMIT]));
-      const failed = answers.find((answer) => answer.status === 'rejected');
-      const commit = answers.at(-1)!;
-      // The commit failing after an earlier failure means the transaction could not be ended: the connection goes.
-      client.release(failed && failed !== commit && commit.status === 'rejected' ? commit.reason as Error : undefined);
-      if (failed) throw failed.reason;
-      return (answers.at(-2) as PromiseFulfilledResult<pg.QueryResult>).value.rows;
+      let broken: Error | undefined;
+      try {
+        return await syncedOnce(client, wholeTransaction(options, { sql, params }));
+      } catch (error) {
+        // A database error ends the implicit transaction at the Sync; anything else leaves the connection unknown.
+        if (!asPgError(error)) broken = error as Error;
+        throw error;
+      } finally {
+        client.release(broken);
+      }
     },
     exec: async (script) => { await pool.query(script); },
     close: () => pool.end(),

@@ -5,7 +5,7 @@ import { createStandin } from '../app.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/engine.ts';
 import { POOL_SIZE } from '../db/postgres.ts';
-import { closeServer, listen } from './node.ts';
+import { closeServer, listenApi } from './node.ts';
 
 export interface ServedApi {
   url: string;
@@ -34,7 +34,7 @@ export async function serveApi(options: {
   const { config, db, host } = options;
   if (config.workers === 1) {
     const standin = await createStandin({ config, db });
-    const api = await listen(standin.handle, config.apiPort, host);
+    const api = await listenApi(standin.serve, config.apiPort, host);
     return { url: api.url, stop: () => closeServer(api.server) };
   }
   return startWorkers(config, host, options.onWorkerExit ?? (() => undefined));

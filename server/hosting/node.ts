@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import type { Peer } from '../http/services.ts';
+import { TextAnswer, type Answer } from '../http/respond.ts';
+import type { ApiRequest, Peer } from '../http/services.ts';
 
 type Handle = (req: Request, peer: Peer) => Promise<Response>;
+type Serve = (req: ApiRequest, peer: Peer) => Promise<Answer>;
 
 function toRequest(req: IncomingMessage, origin: string): Request {
   // The raw pairs go to the request as they are: one copy of the headers, duplicates kept.
@@ -19,6 +21,34 @@ function toRequest(req: IncomingMessage, origin: string): Request {
   } as RequestInit);
 }
 
+/**
+ * A read as the services see it, without a web Request: its headers are looked up in the raw pairs
+ * (names case-insensitive, repeated ones joined with ", " as a web Headers object joins them).
+ */
+class ReadRequest implements ApiRequest {
+  readonly body = null;
+
+  constructor(readonly method: string, readonly url: string, private readonly raw: string[]) {}
+
+  readonly headers = {
+    get: (name: string): string | null => {
+      const wanted = name.toLowerCase();
+      let value: string | null = null;
+      for (let i = 0; i < this.raw.length; i += 2) {
+        if (this.raw[i]!.length !== wanted.length || this.raw[i]!.toLowerCase() !== wanted) continue;
+        value = value === null ? this.raw[i + 1]! : `${value}, ${this.raw[i + 1]!}`;
+      }
+      return value;
+    },
+  };
+}
+
+function toApiRequest(req: IncomingMessage, origin: string): ApiRequest {
+  const method = req.method ?? 'GET';
+  if (method !== 'GET' && method !== 'HEAD') return toRequest(req, origin);
+  return new ReadRequest(method, origin + (req.url ?? '/'), req.rawHeaders);
+}
+
 /** The whole body, read straight from its stream: cheaper than `arrayBuffer()` for the small answers of the API. */
 async function bodyBytes(body: ReadableStream<Uint8Array>): Promise<Buffer> {
   const reader = body.getReader();
@@ -27,7 +57,8 @@ async function bodyBytes(body: ReadableStream<Uint8Array>): Promise<Buffer> {
   return chunks.length === 1 ? Buffer.from(chunks[0]!.buffer, chunks[0]!.byteOffset, chunks[0]!.byteLength) : Buffer.concat(chunks);
 }
 
-async function send(res: ServerResponse, answer: Response): Promise<void> {
+async function send(res: ServerResponse, answer: Answer): Promise<void> {
+  if (answer instanceof TextAnswer) return void res.writeHead(answer.status, answer.headers).end(answer.body ?? undefined);
   const headers: Record<string, string | string[]> = {};
   answer.headers.forEach((value, name) => {
     if (name === 'set-cookie') return;
@@ -42,9 +73,19 @@ async function send(res: ServerResponse, answer: Response): Promise<void> {
 
 /** Serves a request-to-response function on a port of this machine; port 0 picks a free one. */
 export function listen(handle: Handle, port: number, host = '127.0.0.1'): Promise<{ server: Server; url: string }> {
+  return start((req, origin, peer) => handle(toRequest(req, origin), peer), port, host);
+}
+
+/** Serves the stand-in's `serve`: reads reach it without web Request objects, text answers are written as they are. */
+export function listenApi(serve: Serve, port: number, host = '127.0.0.1'): Promise<{ server: Server; url: string }> {
+  return start((req, origin, peer) => serve(toApiRequest(req, origin), peer), port, host);
+}
+
+function start(answer: (req: IncomingMessage, origin: string, peer: Peer) => Promise<Answer>, port: number, host: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
-    handle(toRequest(req, origin), { address: req.socket.remoteAddress ?? '' })
+    // A request the adapter cannot even read (an address no URL parser takes) fails alone, as a 500.
+    new Promise<Answer>((resolve) => resolve(answer(req, origin, { address: req.socket.remoteAddress ?? '' })))
       .then((answer) => send(res, answer))
       .catch(() => {
         if (!res.headersSent) res.writeHead(500);

@@ -1,6 +1,7 @@
 import { JwtError, verifyJwt, type JwtClaims } from './jwt.ts';
 import type { Config } from '../config.ts';
 import { restError } from './respond.ts';
+import type { ApiRequest } from './services.ts';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -13,7 +14,7 @@ export interface Caller {
 
 const ROLES = new Set<string>(['anon', 'authenticated', 'service_role']);
 
-export function bearerToken(req: Request): string | null {
+export function bearerToken(req: ApiRequest): string | null {
   const header = req.headers.get('authorization');
   if (!header) return null;
   const match = /^bearer\s+(.+)$/i.exec(header.trim());
@@ -24,7 +25,7 @@ export function bearerToken(req: Request): string | null {
  * Who is calling, from the bearer token: none (or the publishable key itself) is `anon`.
  * A bad or expired token answers the REST service's 401.
  */
-export function resolveCaller(req: Request, config: Config, nowSeconds: number): Caller | Response {
+export function resolveCaller(req: ApiRequest, config: Config, nowSeconds: number): Caller | Response {
   const token = bearerToken(req);
   if (!token || token === config.publishableKey) return { role: 'anon', claims: { role: 'anon' }, userId: null };
   try {

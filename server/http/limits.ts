@@ -1,3 +1,5 @@
+import type { ApiRequest } from './services.ts';
+
 // Limits every request meets before anything of it reaches the database: the embedded engine runs on a
 // small stack and a fixed memory, and a body or a JSON value without bounds can bring it down.
 
@@ -19,7 +21,7 @@ export class JsonTooDeep extends Error {
 export class InvalidJson extends Error {}
 
 /** The request body, or null as soon as it is longer than `limit` bytes (the rest is not read). */
-export async function readBodyWithin(req: Request, limit: number): Promise<Uint8Array | null> {
+export async function readBodyWithin(req: ApiRequest, limit: number): Promise<Uint8Array | null> {
   const declared = Number(req.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) return null;
   if (!req.body) return new Uint8Array();
@@ -63,7 +65,7 @@ export function nestsDeeper(text: string, max = MAX_JSON_DEPTH): boolean {
  * A JSON body within `maxBytes` and `MAX_JSON_DEPTH`: undefined when it is empty; BodyTooLarge,
  * JsonTooDeep or InvalidJson thrown otherwise.
  */
-export async function readJson(req: Request, maxBytes: number): Promise<unknown> {
+export async function readJson(req: ApiRequest, maxBytes: number): Promise<unknown> {
   const bytes = await readBodyWithin(req, maxBytes);
   if (!bytes) throw new BodyTooLarge(maxBytes);
   const text = new TextDecoder().decode(bytes);

@@ -1,3 +1,18 @@
+/**
+ * An answer whose body is already text, such as the JSON a read's statement built: the node adapter
+ * writes it as it is, without the cost of a web Response.
+ */
+export class TextAnswer {
+  constructor(readonly status: number, readonly headers: Record<string, string>, readonly body: string | null) {}
+
+  toResponse(): Response {
+    return new Response(this.body, { status: this.status, headers: this.headers });
+  }
+}
+
+/** What a service answers: a web Response, or a text answer. */
+export type Answer = Response | TextAnswer;
+
 /** A JSON answer; `body` already a JSON text is sent as it is. */
 export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   const text = typeof body === 'string' ? body : JSON.stringify(body);

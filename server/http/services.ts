@@ -1,3 +1,4 @@
+import type { Answer } from './respond.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/engine.ts';
 
@@ -14,5 +15,16 @@ export interface Peer {
   address: string;
 }
 
+/**
+ * What the services read of a request. A web Request is one; for reads the node adapter passes a
+ * lighter one of its own (headers looked up in the raw pairs, no body), which costs far less to make.
+ */
+export interface ApiRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
 /** A service answers one request under its own prefix; `path` is the rest of the address after it. */
-export type ServiceHandler = (req: Request, path: string, url: URL, peer?: Peer) => Promise<Response>;
+export type ServiceHandler = (req: ApiRequest, path: string, url: URL, peer?: Peer) => Promise<Answer>;

@@ -1,11 +1,13 @@
 import type { Db } from '../db/engine.ts';
 import { asCaller, queryAsCaller } from '../http/as-caller.ts';
 import { readJson } from '../http/limits.ts';
+import { TextAnswer } from '../http/respond.ts';
 import type { Caller } from '../http/caller.ts';
 import type { Catalogue } from './catalogue.ts';
 import { notSingle } from './failure.ts';
 import { OBJECT_TYPE } from './negotiate.ts';
 import type { Statement } from './statements.ts';
+import type { ApiRequest } from '../http/services.ts';
 
 /** What every request handler works with. */
 export interface RequestContext {
@@ -21,7 +23,7 @@ export const NOT_GRAMMAR: ReadonlySet<string> = new Set(['apikey']);
 /** The largest body of a table or function request: a sale of a few hundred lines is under 100 KB. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-export const readBody = (req: Request) => readJson(req, MAX_BODY_BYTES);
+export const readBody = (req: ApiRequest) => readJson(req, MAX_BODY_BYTES);
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -45,12 +47,9 @@ export async function runStatement<Row extends { page?: number }>(
 }
 
 /** A JSON answer from the text the database built; one object is the only element of the array. */
-export function jsonAnswer(status: number, text: string, options: { single: boolean; array: boolean; head: boolean; headers?: Record<string, string> }): Response {
+export function jsonAnswer(status: number, text: string, options: { single: boolean; array: boolean; head: boolean; headers?: Record<string, string> }): TextAnswer {
   const body = options.single && options.array ? text.slice(1, -1) : text;
-  return new Response(options.head ? null : body, {
-    status,
-    headers: { 'Content-Type': `${options.single ? OBJECT_TYPE : 'application/json'}; charset=utf-8`, ...options.headers },
-  });
+  return new TextAnswer(status, { 'Content-Type': `${options.single ? OBJECT_TYPE : 'application/json'}; charset=utf-8`, ...options.headers }, options.head ? null : body);
 }
 
-export const emptyAnswer = (status: number) => new Response(null, { status });
+export const emptyAnswer = (status: number) => new TextAnswer(status, {}, null);

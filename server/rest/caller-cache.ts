@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts';
 import { resolveCaller, type Caller } from '../http/caller.ts';
+import type { ApiRequest } from '../http/services.ts';
 
 const CAPACITY = 1000;
 
@@ -7,7 +8,7 @@ const CAPACITY = 1000;
  * `resolveCaller` with the verified callers kept by their `Authorization` header: checking the
  * signature is the dearest step of a small read. A kept caller is dropped once its token expires.
  */
-export function cachedCallers(config: Config): (req: Request, nowSeconds: number) => Caller | Response {
+export function cachedCallers(config: Config): (req: ApiRequest, nowSeconds: number) => Caller | Response {
   const kept = new Map<string, Caller>();
   return (req, nowSeconds) => {
     const header = req.headers.get('authorization') ?? '';

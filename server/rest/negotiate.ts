@@ -1,10 +1,11 @@
 import { RestFailure } from './failure.ts';
+import type { ApiRequest } from '../http/services.ts';
 
 // What the request headers ask of the answer: preferences, the media type, a range of rows.
 
 export interface Preferences { representation: boolean; count: boolean }
 
-export function preferences(req: Request): Preferences {
+export function preferences(req: ApiRequest): Preferences {
   const prefs: Preferences = { representation: false, count: false };
   for (const token of (req.headers.get('prefer') ?? '').split(',')) {
     const [key, value] = token.trim().split('=').map((part) => part.trim());
@@ -20,7 +21,7 @@ const ARRAY_TYPES = new Set(['*/*', 'application/*', 'application/json', 'applic
 const OBJECT_TYPES = new Set([OBJECT_TYPE, 'application/vnd.pgrst.object']);
 
 /** Whether the caller asked for one object instead of an array; the first acceptable media type decides. */
-export function wantsObject(req: Request): boolean {
+export function wantsObject(req: ApiRequest): boolean {
   const accept = req.headers.get('accept');
   if (!accept?.trim()) return false;
   const types = accept.split(',').map((part) => part.split(';')[0]!.trim().toLowerCase());

@@ -1,4 +1,5 @@
 import { InvalidJson, nestsDeeper } from '../http/limits.ts';
+import type { Answer } from '../http/respond.ts';
 import { emptyAnswer, isObject, jsonAnswer, NOT_GRAMMAR, readBody, runStatement, type RequestContext } from './answer.ts';
 import type { Catalogue, Routine } from './catalogue.ts';
 import { grammarFailure, RestFailure, tooDeepValue } from './failure.ts';
@@ -6,6 +7,7 @@ import { rangeAnswer, wantsObject } from './negotiate.ts';
 import { JSON_TYPES } from './shape.ts';
 import type { Statement } from './statements.ts';
 import { ident, Params } from './sql.ts';
+import type { ApiRequest } from '../http/services.ts';
 
 /** The function of that name whose parameters take exactly the given names (those with defaults may be left out). */
 export function chooseRoutine(catalogue: Catalogue, name: string, keys: string[]): Routine {
@@ -50,7 +52,7 @@ export function callStatement(routine: Routine, args: Record<string, unknown>): 
 }
 
 /** GET, HEAD and POST on `/rpc/NAME`: arguments from the query string (read only) or the JSON body. */
-export async function rpcRequest(ctx: RequestContext, req: Request, url: URL, name: string): Promise<Response> {
+export async function rpcRequest(ctx: RequestContext, req: ApiRequest, url: URL, name: string): Promise<Answer> {
   const read = req.method === 'GET' || req.method === 'HEAD';
   if (!read && req.method !== 'POST') throw new RestFailure(405, 'PGRST101', `Cannot use the ${req.method} method on RPC`);
   const query = [...url.searchParams].filter(([key]) => !NOT_GRAMMAR.has(key));

@@ -1,12 +1,14 @@
 import { InvalidJson } from '../http/limits.ts';
+import type { Answer } from '../http/respond.ts';
 import { emptyAnswer, isObject, jsonAnswer, NOT_GRAMMAR, readBody, runStatement, type RequestContext } from './answer.ts';
 import { grammarFailure, notSingle, RestFailure, tableNotFound } from './failure.ts';
 import { parseQuery, type Query } from './grammar.ts';
 import { page, preferences, rangeAnswer, wantsObject } from './negotiate.ts';
 import { deleteStatement, insertStatement, readStatement, updateStatement, type RowsRow, type Statement } from './statements.ts';
+import type { ApiRequest } from '../http/services.ts';
 
 /** GET, HEAD, POST, PATCH and DELETE on `/TABLE`. */
-export async function tableRequest(ctx: RequestContext, req: Request, url: URL, name: string): Promise<Response> {
+export async function tableRequest(ctx: RequestContext, req: ApiRequest, url: URL, name: string): Promise<Answer> {
   const relation = ctx.catalogue.relations.get(name);
   if (!relation) throw tableNotFound(name);
   const query = parseQuery(url.searchParams, NOT_GRAMMAR);
@@ -52,7 +54,7 @@ export async function tableRequest(ctx: RequestContext, req: Request, url: URL, 
   return changedAnswer(prefs.representation, status, row?.body ?? '', single);
 }
 
-function changedAnswer(representation: boolean, status: number, body: string, single: boolean): Response {
+function changedAnswer(representation: boolean, status: number, body: string, single: boolean): Answer {
   if (!representation) return emptyAnswer(status === 201 ? 201 : 204);
   return jsonAnswer(status, body, { single, array: true, head: false });
 }

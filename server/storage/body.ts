@@ -1,11 +1,12 @@
 import { BodyTooLarge, InvalidJson, JsonTooDeep, readJson } from '../http/limits.ts';
 import { badRequest, storageError } from './errors.ts';
+import type { ApiRequest } from '../http/services.ts';
 
 /** The options of a signing or removal request: a few names, never near this. */
 const MAX_JSON_BYTES = 64 * 1024;
 
 /** A JSON body's members, or the storage refusal of a body that is not JSON or is out of bounds. */
-export async function readJsonMembers(req: Request): Promise<Record<string, unknown> | Response> {
+export async function readJsonMembers(req: ApiRequest): Promise<Record<string, unknown> | Response> {
   let body: unknown;
   try {
     body = await readJson(req, MAX_JSON_BYTES);

@@ -2,6 +2,7 @@ import type { Tx } from '../db/engine.ts';
 import type { StorageContext } from './context.ts';
 import { objectNotFound } from './errors.ts';
 import type { ObjectKey } from './object-key.ts';
+import type { ApiRequest } from '../http/services.ts';
 
 export interface ObjectMetadata {
   eTag: string;
@@ -29,7 +30,7 @@ export async function findObject(tx: Tx, key: ObjectKey): Promise<StoredObject |
 }
 
 /** The object's bytes with its stored type and cache headers; a row without bytes is not found. */
-export async function objectResponse(ctx: StorageContext, req: Request, object: StoredObject | null): Promise<Response> {
+export async function objectResponse(ctx: StorageContext, req: ApiRequest, object: StoredObject | null): Promise<Response> {
   const bytes = object?.version ? await ctx.blobs.read(object.id, object.version) : null;
   if (!object || !bytes) return objectNotFound();
   const { metadata } = object;

@@ -5,16 +5,17 @@ import type { StorageContext } from './context.ts';
 import { bucketNotFound } from './errors.ts';
 import type { ObjectKey } from './object-key.ts';
 import { findObject, objectResponse } from './objects.ts';
+import type { ApiRequest } from '../http/services.ts';
 
 /** Any object of a public bucket, to anyone; a private bucket is not found on this route. */
-export async function readPublic(ctx: StorageContext, req: Request, key: ObjectKey): Promise<Response> {
+export async function readPublic(ctx: StorageContext, req: ApiRequest, key: ObjectKey): Promise<Response> {
   const bucket = await findBucket(ctx.services.db, key.bucket);
   if (!bucket?.public) return bucketNotFound();
   return objectResponse(ctx, req, await findObject(ctx.services.db, key));
 }
 
 /** An object the caller's session may read under the bucket's policies. */
-export async function readAuthenticated(ctx: StorageContext, req: Request, key: ObjectKey): Promise<Response> {
+export async function readAuthenticated(ctx: StorageContext, req: ApiRequest, key: ObjectKey): Promise<Response> {
   const caller = await storageCaller(req, ctx.services);
   if (caller instanceof Response) return caller;
   const object = await asCaller(ctx.services.db, caller, { readOnly: true, statementTimeoutMs: ctx.services.config.statementTimeoutMs }, (tx) => findObject(tx, key));

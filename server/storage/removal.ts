@@ -5,6 +5,7 @@ import { storageCaller } from './caller.ts';
 import type { StorageContext } from './context.ts';
 import { badRequest, invalidKey } from './errors.ts';
 import { checkName } from './object-key.ts';
+import type { ApiRequest } from '../http/services.ts';
 
 interface RemovedRow {
   id: string;
@@ -12,7 +13,7 @@ interface RemovedRow {
   [column: string]: unknown;
 }
 
-async function readPrefixes(req: Request): Promise<string[] | Response> {
+async function readPrefixes(req: ApiRequest): Promise<string[] | Response> {
   const body = await readJsonMembers(req);
   if (body instanceof Response) return body;
   const { prefixes } = body;
@@ -23,7 +24,7 @@ async function readPrefixes(req: Request): Promise<string[] | Response> {
 }
 
 /** Removes the named objects of a bucket that the caller's policies let it delete; answers those removed. */
-export async function removeObjects(ctx: StorageContext, req: Request, bucket: string): Promise<Response> {
+export async function removeObjects(ctx: StorageContext, req: ApiRequest, bucket: string): Promise<Response> {
   const caller = await storageCaller(req, ctx.services);
   if (caller instanceof Response) return caller;
   const prefixes = await readPrefixes(req);

@@ -7,10 +7,11 @@ import type { StorageContext } from './context.ts';
 import { badRequest, invalidJwt, objectNotFound, storageError } from './errors.ts';
 import { keyPath, keyText, type ObjectKey } from './object-key.ts';
 import { findObject, objectResponse } from './objects.ts';
+import type { ApiRequest } from '../http/services.ts';
 
 const nowSeconds = (ctx: StorageContext) => Math.floor(ctx.services.now() / 1000);
 
-async function readExpiresIn(req: Request): Promise<number | Response> {
+async function readExpiresIn(req: ApiRequest): Promise<number | Response> {
   const body = await readJsonMembers(req);
   if (body instanceof Response) return body;
   const { expiresIn } = body;
@@ -24,7 +25,7 @@ async function readExpiresIn(req: Request): Promise<number | Response> {
  * A signed address for an object the caller may read: a token that names the key and expires,
  * so that an image tag can open it without key or session.
  */
-export async function signObject(ctx: StorageContext, req: Request, key: ObjectKey): Promise<Response> {
+export async function signObject(ctx: StorageContext, req: ApiRequest, key: ObjectKey): Promise<Response> {
   const caller = await storageCaller(req, ctx.services);
   if (caller instanceof Response) return caller;
   const expiresIn = await readExpiresIn(req);
@@ -37,7 +38,7 @@ export async function signObject(ctx: StorageContext, req: Request, key: ObjectK
 }
 
 /** The bytes behind a signed address, while its token is genuine, unexpired and names this key. */
-export async function readSigned(ctx: StorageContext, req: Request, key: ObjectKey, url: URL): Promise<Response> {
+export async function readSigned(ctx: StorageContext, req: ApiRequest, key: ObjectKey, url: URL): Promise<Response> {
   const token = url.searchParams.get('token');
   if (!token) return badRequest("querystring must have required property 'token'");
   let signedUrl: unknown;

@@ -10,6 +10,7 @@ import { bucketNotFound, storageError } from './errors.ts';
 import { keyText, type ObjectKey } from './object-key.ts';
 import { matchesType } from './signatures.ts';
 import type { ObjectMetadata } from './objects.ts';
+import type { ApiRequest } from '../http/services.ts';
 
 /** The largest object the service takes, whatever a bucket allows. */
 const SERVICE_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
@@ -31,7 +32,7 @@ const mediaType = (contentType: string) => contentType.split(';')[0]!.trim().toL
  * the bytes go to disk inside that transaction, after the row was accepted, so a failure leaves
  * neither a row without bytes nor bytes under a row.
  */
-export async function uploadObject(ctx: StorageContext, req: Request, key: ObjectKey, upsert: boolean): Promise<Response> {
+export async function uploadObject(ctx: StorageContext, req: ApiRequest, key: ObjectKey, upsert: boolean): Promise<Response> {
   const { services, blobs } = ctx;
   const caller = await storageCaller(req, services);
   if (caller instanceof Response) return caller;

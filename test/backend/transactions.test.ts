@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { asPgError, type Db } from '../../server/db/engine.ts';
 import { openPglite } from '../../server/db/pglite.ts';
-import { openPostgres } from '../../server/db/postgres.ts';
+import { openPostgres, PREPARED_PER_CONNECTION } from '../../server/db/postgres.ts';
 import { createServerDatabase, testEngines } from '../support/engines.ts';
 
 // The engines' transactions on one connection, so that whatever a failure leaves behind meets the next caller.
@@ -43,6 +43,47 @@ for (const engine of await testEngines()) {
       assert.deepEqual(row, { claims: HOSTILE, readOnly: 'on', total: (await db.query('select * from notes')).length });
       await assertClean();
     });
+
+    test('a read keeps deciding by the role of each call when its statement is reused', async () => {
+      await db.exec(`create table shelves (id int primary key);
+        insert into shelves select generate_series(1, 10);
+        alter table shelves enable row level security;
+        create policy "Low shelves" on shelves for select using (id <= 3);`);
+      const read = (settings: [string, string][]) => db.transactionQuery<{ who: string; seen: number }>(
+        'select current_user::text as who, count(*)::int as seen from shelves where id > $1', [0], { readOnly: true, settings });
+      const reader = [['role', 'pg_read_all_data']] as [string, string][];
+      for (let round = 0; round < 8; round++) {
+        assert.deepEqual(await read(reader), [{ who: 'pg_read_all_data', seen: 3 }], `round ${round}, policy applies`);
+        assert.deepEqual((await read([]))[0]!.seen, 10, `round ${round}, the owner is not held by the policy`);
+      }
+      await assertClean();
+    });
+
+    if (engine === 'postgres') {
+      test('a whole-transaction read is cancelled at its statement time-out', async () => {
+        await assert.rejects(db.transactionQuery('select pg_sleep(2)', [], { readOnly: true, settings: [['statement_timeout', '50']] }),
+          (error) => asPgError(error)?.code === '57014');
+        await assertClean();
+      });
+
+      test('prepared statements stay within their bound and survive failures of their own batch', async () => {
+        const prepared = async () => (await db.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements'))[0]!.n;
+        for (let i = 0; i < PREPARED_PER_CONNECTION + 20; i++) {
+          assert.deepEqual(await db.transactionQuery(`select $1::int + ${i} as total`, [1], { readOnly: true }), [{ total: 1 + i }]);
+        }
+        assert.ok(await prepared() <= PREPARED_PER_CONNECTION, `${await prepared()} prepared statements`);
+        // A text refused at its parse, then valid once the column exists, is parsed again.
+        const late = 'select count(late)::int as n from notes';
+        await assert.rejects(db.transactionQuery(late, [], { readOnly: true }), (error) => asPgError(error)?.code === '42703');
+        await db.exec('alter table notes add column late int');
+        assert.deepEqual(await db.transactionQuery(late, [], { readOnly: true }), [{ n: 0 }]);
+        // A text failing at its execution is reused afterwards.
+        const divide = 'select 10 / $1::int as q';
+        await assert.rejects(db.transactionQuery(divide, [0], { readOnly: true }), (error) => asPgError(error)?.code === '22012');
+        assert.deepEqual(await db.transactionQuery(divide, [5], { readOnly: true }), [{ q: 2 }]);
+        await assertClean();
+      });
+    }
 
     const failures: { name: string; run: (db: Db) => Promise<unknown>; code: string; message: RegExp }[] = [
       { name: 'a failing statement', run: (d) => d.transactionQuery('select 1 / (id - id) from notes', [], { readOnly: true, settings: CLAIMS }), code: '22012', message: /division by zero/ },

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import type { Server } from 'node:http';
+import { request } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { closeServer, listenApi } from '../../server/hosting/node.ts';
+import { startTestStandin, TEST_ORIGIN, type TestStandin } from '../support/standin.ts';
+
+// The node adapter hands reads to the services without web Request objects and writes text answers as
+// they are: over a socket, every request must answer exactly as the stand-in's own `handle` answers it.
+const FIXTURE = `
+  create table public.shelves (id int primary key, label text not null);
+  alter table public.shelves enable row level security;
+  create policy "Anyone reads shelves" on public.shelves for select to anon using (true);
+  grant select on public.shelves to anon;
+  insert into public.shelves values (1, 'Antalgiques'), (2, 'Antibiotiques'), (3, 'Vitamines');`;
+const HEADERS = ['content-type', 'content-range', 'access-control-allow-origin', 'access-control-allow-credentials',
+  'access-control-expose-headers', 'access-control-allow-methods', 'vary', 'www-authenticate'];
+
+interface Seen { status: number; headers: Record<string, string | undefined>; body: string }
+
+describe('the node adapter', () => {
+  let s: TestStandin;
+  let server: Server;
+  let port: number;
+  before(async () => {
+    s = await startTestStandin('pglite', { sql: FIXTURE });
+    const api = await listenApi(s.serve, 0);
+    server = api.server;
+    port = Number(new URL(api.url).port);
+  });
+  after(async () => {
+    await closeServer(server);
+    await s.close();
+  });
+
+  /** One request over a socket; `raw` pairs are sent as they are, repeated names included (a Host unless given). */
+  const overSocket = (method: string, path: string, raw: [string, string][], body?: string) => new Promise<Seen>((resolve, reject) => {
+    const host: [string, string][] = raw.some(([name]) => name === 'Host') ? [] : [['Host', `127.0.0.1:${port}`]];
+    const req = request({ host: '127.0.0.1', port, method, path, agent: false, headers: [...host, ...raw].flat() }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({
+        status: res.statusCode ?? 0,
+        headers: Object.fromEntries(HEADERS.map((name) => [name, res.headers[name] as string | undefined])),
+        body: Buffer.concat(chunks).toString('utf8'),
+      }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+
+  const inProcess = async (method: string, path: string, raw: [string, string][], body?: string): Promise<Seen> => {
+    const res = await s.handle(new Request(`http://127.0.0.1:${port}${path}`, { method, headers: raw, body }), { address: '127.0.0.1' });
+    return {
+      status: res.status,
+      headers: Object.fromEntries(HEADERS.map((name) => [name, res.headers.get(name) ?? undefined])),
+      body: method === 'HEAD' ? '' : await res.text(),
+    };
+  };
+
+  test('answers every kind of request as the stand-in itself does', async () => {
+    const key: [string, string] = ['apikey', s.config.publishableKey];
+    const origin: [string, string] = ['Origin', TEST_ORIGIN];
+    const cases: { name: string; method?: string; path: string; raw: [string, string][]; body?: string; status: number }[] = [
+      { name: 'rows, admitted origin', path: '/rest/v1/shelves?select=id,label&order=id', raw: [key, origin], status: 200 },
+      { name: 'one object', path: '/rest/v1/shelves?id=eq.2', raw: [key, ['Accept', 'application/vnd.pgrst.object+json']], status: 200 },
+      { name: 'counted head', method: 'HEAD', path: '/rest/v1/shelves?limit=1', raw: [key, ['Prefer', 'count=exact']], status: 206 },
+      { name: 'header names in any case', path: '/rest/v1/shelves?id=eq.1', raw: [['APIKEY', s.config.publishableKey], ['oRiGiN', TEST_ORIGIN]], status: 200 },
+      { name: 'key in the address', path: `/rest/v1/shelves?id=eq.3&apikey=${s.config.publishableKey}`, raw: [], status: 200 },
+      { name: 'origin not admitted', path: '/rest/v1/shelves?id=eq.1', raw: [key, ['Origin', 'http://ailleurs.example']], status: 200 },
+      { name: 'no key', path: '/rest/v1/shelves', raw: [origin], status: 401 },
+      { name: 'repeated key headers are joined, hence refused', path: '/rest/v1/shelves', raw: [key, key], status: 401 },
+      { name: 'bad token', path: '/rest/v1/shelves', raw: [key, origin, ['Authorization', 'Bearer pas.un.jeton']], status: 401 },
+      { name: 'repeated authorization headers are joined, hence refused', path: '/rest/v1/shelves', raw: [key, ['Authorization', `Bearer ${s.config.publishableKey}`], ['Authorization', `Bearer ${s.config.publishableKey}`]], status: 401 },
+      { name: 'unknown table', path: '/rest/v1/nothing_here', raw: [key, origin], status: 404 },
+      { name: 'grammar refusal', path: '/rest/v1/shelves?id=zz.1', raw: [key], status: 400 },
+      { name: 'unacceptable media type', path: '/rest/v1/shelves', raw: [key, ['Accept', 'text/csv']], status: 406 },
+      { name: 'bad range', path: '/rest/v1/shelves', raw: [key, ['Range', '5-2']], status: 416 },
+      { name: 'no route', path: '/ailleurs', raw: [key], status: 404 },
+      { name: 'preflight', method: 'OPTIONS', path: '/rest/v1/shelves', raw: [origin, ['Access-Control-Request-Method', 'GET']], status: 204 },
+      { name: 'auth settings', path: '/auth/v1/settings', raw: [key, origin], status: 200 },
+      { name: 'body over the limit', method: 'POST', path: '/auth/v1/signup', raw: [key, ['Content-Type', 'application/json']], body: JSON.stringify({ email: 'a@b.cd', password: 'x'.repeat(70_000) }), status: 413 },
+    ];
+    for (const c of cases) {
+      const method = c.method ?? 'GET';
+      const seen = await overSocket(method, c.path, c.raw, c.body);
+      assert.equal(seen.status, c.status, `${c.name}: ${seen.body.slice(0, 200)}`);
+      assert.deepEqual(seen, await inProcess(method, c.path, c.raw, c.body), c.name);
+    }
+  });
+
+  test('a request whose address cannot be read fails alone and the service goes on', async () => {
+    const seen = await overSocket('GET', '/rest/v1/shelves', [['Host', 'mauvais hote:x'], ['apikey', s.config.publishableKey]]);
+    assert.equal(seen.status, 500);
+    const next = await overSocket('GET', '/rest/v1/shelves?select=id&order=id', [['apikey', s.config.publishableKey]]);
+    assert.deepEqual([next.status, JSON.parse(next.body)], [200, [{ id: 1 }, { id: 2 }, { id: 3 }]]);
+  });
+});
