@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { assertDebtMatchesStatements } from '../support/fixtures/credit.ts';
 import { lockWaiters, testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
 import { addMember, counterWorld, type CounterWorld } from '../support/fixtures/pharmacies.ts';
@@ -30,7 +31,10 @@ for (const engine of await testEngines()) {
         sellers.push({ user, cash: await openCash(s.db, w.pharmacy.id, w.branchA, user) });
       }
     });
-    afterEach(() => assertStockMatchesMovements(s.db));
+    afterEach(async () => {
+      await assertStockMatchesMovements(s.db);
+      await assertDebtMatchesStatements(s);
+    });
     after(() => s.close());
 
     it('sells exactly the 10 units of a lot to 50 concurrent sales and refuses the others', async () => {

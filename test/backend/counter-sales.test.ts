@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { assertDebtMatchesStatements } from '../support/fixtures/credit.ts';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
 import { counterWorld, type CounterWorld } from '../support/fixtures/pharmacies.ts';
@@ -221,7 +222,10 @@ for (const engine of await testEngines()) {
       cash = await openCash(s.db, w.pharmacy.id, w.branchA, w.seller);
       stock = await addLot(s.db, { pharmacyId: w.pharmacy.id, branchId: w.branchA, price: 1000, quantity: 1000 });
     });
-    afterEach(() => assertStockMatchesMovements(s.db));
+    afterEach(async () => {
+      await assertStockMatchesMovements(s.db);
+      await assertDebtMatchesStatements(s);
+    });
     after(() => s.close());
 
     it('sells within the ceiling on the remaining debt, repayments included, and refuses beyond it', async () => {

@@ -41,6 +41,10 @@ async function businessDay(s: TestStandin, admin: TestUser, owner: TestUser, pha
   const lot = await addLot(s.db, { pharmacyId: pharmacy.id, branchId: branch, quantity: 20 });
   const cash = await openCash(s.db, pharmacy.id, branch, seller);
   const client = await addCreditClient(s.db, { pharmacyId: pharmacy.id, branchId: branch, limit: 100000 });
+  const registered = await rpc(s, 'owner_save_credit_client_once', {
+    p_pharmacy: pharmacy.id, p_branch: branch, p_id: null, p_name: 'Famille Mbala', p_phone: '+243 81 555 0102', p_limit: 5000, p_due: 28, p_active: true, p_key: randomUUID(),
+  }, owner.token);
+  assert.equal(registered.status, 200, JSON.stringify(registered.body));
   const sale = { p_pharmacy: pharmacy.id, p_branch: branch, p_cash: cash, p_lines: [{ batch_id: lot, quantity: 2 }] };
   assert.equal((await postSale(s, seller, { ...sale, p_method: 'cash', p_key: randomUUID() })).status, 200);
   const credit = await postSale(s, seller, { ...sale, p_client: client, p_key: randomUUID() });

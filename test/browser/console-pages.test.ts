@@ -167,6 +167,7 @@ describe('console pages in Chromium', () => {
     await main(page).getByText('57 résultat(s) sur 57').waitFor();
     assert.equal(await main(page).locator('.console-card').count(), 50);
     await main(page).getByRole('button', { name: 'Afficher 7 pharmacie(s) de plus' }).click();
+    await main(page).locator('.console-card').nth(56).waitFor();
     assert.equal(await main(page).locator('.console-card').count(), 57);
     assert.equal(await main(page).locator('.console-more').isVisible(), false);
     await search.fill('série 5');

@@ -2,9 +2,13 @@ import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import type { RururuvPrinting } from '../lib/window.d.ts';
 import type { FormAction, PageView } from './page-types.ts';
 import { chainView } from './views/chain.ts';
+import { creditClientAction, creditClientsView } from './views/credit-clients.ts';
+import { creditPaymentAction, creditStatementView } from './views/credit-statement.ts';
+import { helpAction, helpView } from './views/help.ts';
 import { identityAction, identityView } from './views/identity.ts';
 import { completeBatchAction, inventoryView } from './views/inventory.ts';
 import { newProductView, productAction } from './views/new-product.ts';
+import { noticesView } from './views/notices.ts';
 import { reportsView } from './views/reports.ts';
 import { createSalesView } from './views/sales.ts';
 import { createTeam, windowTeamDeps } from './views/team.ts';
@@ -31,6 +35,10 @@ export function registeredViews(deps: ViewDeps): PageView[] {
     chainView,
     reportsView,
     newProductView,
+    creditClientsView,
+    creditStatementView,
+    noticesView,
+    helpView,
   ];
 }
 
@@ -40,4 +48,7 @@ export const FORM_ACTIONS: readonly FormAction[] = [
   ...team.actions,
   identityAction,
   productAction,
+  creditClientAction,
+  creditPaymentAction,
+  helpAction,
 ];
