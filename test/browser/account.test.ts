@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
 import { addMember } from '../support/fixtures/pharmacies.ts';
 import { createAccount, type Account } from '../support/fixtures/users.ts';
-import { ADMIN, journey, SEED, signIn } from '../support/journeys.ts';
+import { journey, SEED, signIn, signInToConsole } from '../support/journeys.ts';
 
 // The personal account dialog on the workspace and on the console: profile, photo limits, password change.
 
@@ -146,13 +146,7 @@ describe('account dialog in Chromium', () => {
   }
 
   it('on the console, the button sits in its own place and a saved name shows in the profile', () => journey(stack, async (page) => {
-    await page.goto(`${stack.webUrl}/connexion.html`);
-    await page.getByText('Service de connexion disponible.').waitFor();
-    const form = page.locator('#sign-in-form');
-    await form.getByLabel('Adresse e-mail').fill(ADMIN.email);
-    await form.getByLabel('Mot de passe', { exact: true }).fill(ADMIN.password);
-    await form.getByRole('button', { name: 'Se connecter' }).click();
-    await page.locator('html[data-console-ready]').waitFor({ state: 'attached' });
+    await signInToConsole(stack, page);
     await page.locator('#console-account').getByRole('button', { name: 'Mon compte' }).click();
     await page.locator('#console-account-dialog #account-dialog').getByRole('heading', { name: 'Mon compte' }).waitFor();
     await dialog(page).getByText('Chargement du compte…').waitFor({ state: 'detached' });

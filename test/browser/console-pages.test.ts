@@ -6,7 +6,7 @@ import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
 import { openCash, postSale } from '../support/fixtures/sales.ts';
 import { addLot } from '../support/fixtures/stock.ts';
 import { accessToken, createAccount, type Account, type TestUser } from '../support/fixtures/users.ts';
-import { ADMIN, journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
+import { ADMIN, journey, OWNER, SEED, SELLER, signIn, signInToConsole } from '../support/journeys.ts';
 import { rpc } from '../support/standin.ts';
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -36,13 +36,7 @@ describe('console pages in Chromium', () => {
 
   /** Signs in through the portal as the super administrator and opens the console on a route. */
   async function openConsole(page: Page, route: string): Promise<void> {
-    await page.goto(`${stack.webUrl}/connexion.html`);
-    await page.getByText('Service de connexion disponible.').waitFor();
-    const form = page.locator('#sign-in-form');
-    await form.getByLabel('Adresse e-mail').fill(ADMIN.email);
-    await form.getByLabel('Mot de passe', { exact: true }).fill(ADMIN.password);
-    await form.getByRole('button', { name: 'Se connecter' }).click();
-    await page.locator('html[data-console-ready]').waitFor({ state: 'attached' });
+    await signInToConsole(stack, page);
     await page.evaluate((hash) => { location.hash = hash; }, route);
     await page.waitForURL(new RegExp(`#${route}$`));
   }

@@ -28,6 +28,17 @@ export async function journey(stack: BrowserStack, run: (page: Page, context: Br
   }
 }
 
+/** Signs in through the portal's form as the super administrator and waits for the console to be ready. */
+export async function signInToConsole(stack: BrowserStack, page: Page): Promise<void> {
+  await page.goto(`${stack.webUrl}/connexion.html`);
+  await page.getByText('Service de connexion disponible.').waitFor();
+  const form = page.locator('#sign-in-form');
+  await form.getByLabel('Adresse e-mail').fill(ADMIN.email);
+  await form.getByLabel('Mot de passe', { exact: true }).fill(ADMIN.password);
+  await form.getByRole('button', { name: 'Se connecter' }).click();
+  await page.locator('html[data-console-ready]').waitFor({ state: 'attached' });
+}
+
 /** Signs in through the portal's form and waits for the workspace's figures. */
 export async function signIn(stack: BrowserStack, page: Page, account: Account): Promise<void> {
   await page.goto(`${stack.webUrl}/connexion.html`);
