@@ -24,8 +24,22 @@ interface Link {
 
 export interface Selection {
   list: string[];
+  /** The same items as key and expression, for an embed built as a JSON object beside a join. */
+  pairs: Array<[key: string, expression: string]>;
+  /** The selection holds `*`, which only a row value can carry. */
+  star: boolean;
   /** Conditions that `!inner` embeds add to the rows that hold them. */
   inner: string[];
+  /** Left joins of the to-one embeds, after the table they hang from. */
+  joins: string[];
+}
+
+// json_build_object takes at most 100 arguments: 50 keys with their values.
+const MAX_JOINED_ITEMS = 50;
+
+function add(selection: Selection, key: string, expression: string): void {
+  selection.list.push(`${expression} as ${ident(key)}`);
+  selection.pairs.push([key, expression]);
 }
 
 export class Shaper {
@@ -94,11 +108,13 @@ export class Shaper {
   }
 
   selection(relation: Relation, alias: string, items: SelectItem[], path: string): Selection {
-    const selection: Selection = { list: [], inner: [] };
+    const selection: Selection = { list: [], pairs: [], star: false, inner: [], joins: [] };
     for (const item of items) {
-      if (item.kind === 'star') selection.list.push(`${ident(alias)}.*`);
-      else if (item.kind === 'column') {
-        selection.list.push(`${ident(alias)}.${this.column(relation, item.name)} as ${ident(item.alias ?? item.name)}`);
+      if (item.kind === 'star') {
+        selection.list.push(`${ident(alias)}.*`);
+        selection.star = true;
+      } else if (item.kind === 'column') {
+        add(selection, item.alias ?? item.name, `${ident(alias)}.${this.column(relation, item.name)}`);
       } else this.embed(relation, alias, item, path, selection);
     }
     return selection;
@@ -119,12 +135,22 @@ export class Shaper {
     const from = ` from ${table(link.target.name)} as ${ident(alias)} where ${conditions.join(' and ')}`;
     if (item.inner) into.inner.push(`exists (select 1${from})`);
     if (!item.select.length) return;
+    if (link.toOne && !item.inner && !nested.star && !nested.inner.length && nested.pairs.length <= MAX_JOINED_ITEMS) {
+      // A to-one embed is a left join read with the rest of the statement, not a subquery run for every row.
+      into.joins.push(` left join ${table(link.target.name)} as ${ident(alias)} on ${conditions.join(' and ')}`, ...nested.joins);
+      const object = nested.pairs.map(([name, expression]) => `${this.params.bind(name)}::text, ${expression}`).join(', ');
+      const matched = `${ident(alias)}.${ident(link.pairs[0]![0])}`;
+      add(into, key, `case when ${matched} is null then null else json_build_object(${object}) end`);
+      return;
+    }
     const rows = ident(`${alias}r`);
     const columns = nested.list.join(', ');
-    into.list.push(link.toOne
-      ? `(select row_to_json(${rows}) from (select ${columns}${from}) as ${rows}) as ${ident(key)}`
-      : `(select coalesce(json_agg(${rows}), '[]') from (select ${columns}${from}${this.order(link.target, alias, path)}`
-        + `${this.limit(this.query.limit.get(path), this.query.offset.get(path))}) as ${rows}) as ${ident(key)}`);
+    const joins = nested.joins.join('');
+    const source = ` from ${table(link.target.name)} as ${ident(alias)}${joins} where ${conditions.join(' and ')}`;
+    add(into, key, link.toOne
+      ? `(select row_to_json(${rows}) from (select ${columns}${source}) as ${rows})`
+      : `(select coalesce(json_agg(${rows}), '[]') from (select ${columns}${source}${this.order(link.target, alias, path)}`
+        + `${this.limit(this.query.limit.get(path), this.query.offset.get(path))}) as ${rows})`);
   }
 
   /** The foreign key that joins `parent` to what `name` designates: a table, a constraint or a column. */

@@ -20,9 +20,12 @@ export function readStatement(catalogue: Catalogue, relation: Relation, query: Q
   const alias = shaper.alias();
   const selection = shaper.selection(relation, alias, query.select, '');
   const where = [...shaper.conditions(relation, alias, ''), ...selection.inner];
-  const from = ` from ${table(relation.name)} as ${ident(alias)}${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  const filter = where.length ? ` where ${where.join(' and ')}` : '';
+  // The count needs no to-one join: a left join to a unique key neither adds nor removes rows.
+  const from = ` from ${table(relation.name)} as ${ident(alias)}${filter}`;
   const rows = ident(`${alias}r`);
-  const inner = `select ${selection.list.join(', ')}${from}${shaper.order(relation, alias, '')}${shaper.limit(page.limit, page.offset)}`;
+  const joined = ` from ${table(relation.name)} as ${ident(alias)}${selection.joins.join('')}${filter}`;
+  const inner = `select ${selection.list.join(', ')}${joined}${shaper.order(relation, alias, '')}${shaper.limit(page.limit, page.offset)}`;
   const total = count ? `, (select count(*)${from})::int as total` : '';
   shaper.checkPaths();
   return { sql: `${aggregate(rows)}${total} from (${inner}) as ${rows}`, params: shaper.params.values };
@@ -46,7 +49,7 @@ function change(shaper: Shaper, relation: Relation, alias: string, sql: string, 
   const rows = ident(`${alias}r`);
   shaper.checkPaths();
   return {
-    sql: `with "_changed" as (${sql} returning ${ident(alias)}.*) ${aggregate(rows)} from (select ${selection.list.join(', ')} from "_changed" as ${ident(alias)}${where}) as ${rows}`,
+    sql: `with "_changed" as (${sql} returning ${ident(alias)}.*) ${aggregate(rows)} from (select ${selection.list.join(', ')} from "_changed" as ${ident(alias)}${selection.joins.join('')}${where}) as ${rows}`,
     params: shaper.params.values,
   };
 }
