@@ -2,7 +2,7 @@
 // failure carries the text to show (the backend's message, or the French fallback with the status).
 import { shownFailure, UNREADABLE_ANSWER } from '../lib/request-failure.ts';
 import type { RequestOptions } from '../lib/session-types.ts';
-import { readJson } from '../workspace/page-calls.ts';
+import { readJson } from '../lib/request-failure.ts';
 import type { ConsoleCalls, ConsoleRequestOptions } from './console-types.ts';
 
 export const NOTHING_CHANGED = 'Aucune ligne modifiée. Vérifiez les droits du compte.';

@@ -2,7 +2,7 @@
 // asked during another is dropped), `saving` makes actions exclusive; the refresh that follows an
 // action waits for a running one instead of being dropped, so the action's effect is always shown.
 import { failureMessage } from '../lib/request-failure.ts';
-import { readJson } from '../workspace/page-calls.ts';
+import { readJson } from '../lib/request-failure.ts';
 import { buildRecords, type LoadResults, type Settled } from './console-records.ts';
 import type { ConsoleCalls, ConsoleState } from './console-types.ts';
 

@@ -68,3 +68,14 @@ export function shownFailure(error: unknown): Error {
   const message = failureMessage(error);
   return error instanceof Error && error.message === message ? error : new Error(message, { cause: error });
 }
+
+/** The JSON value of a 2xx answer; none for an empty body. */
+export async function readJson(res: Response): Promise<unknown> {
+  const body = await res.text();
+  if (!body.trim()) return null;
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new Error(UNREADABLE_ANSWER);
+  }
+}

@@ -1,6 +1,6 @@
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import type { RururuvDesktop, RururuvSunmi } from '../lib/window.d.ts';
-import type { Timers } from '../workspace/workspace-refresh.ts';
+import type { Timers } from '../lib/timers.ts';
 
 // The three printing routes, tried in order: the SUNMI bridge of the phone shell, the desktop shell's
 // invoice printing, the web view's print dialog. One print at a time in the page.

@@ -1,7 +1,7 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
 import { UNREADABLE_ANSWER } from '../lib/request-failure.ts';
-import { readJson } from './page-calls.ts';
+import { readJson } from '../lib/request-failure.ts';
 import { catalogueAnswer, catalogueCountLine, catalogueSearchPath, catalogueTerm } from './catalogue-search-core.ts';
 import { isOwner, type CatalogueProduct, type WorkspaceState } from './workspace-state.ts';
 

@@ -1,5 +1,5 @@
 import type { PageCalls } from '../lib/access-types.ts';
-import { shownFailure, UNREADABLE_ANSWER } from '../lib/request-failure.ts';
+import { readJson, shownFailure, UNREADABLE_ANSWER } from '../lib/request-failure.ts';
 import type { RururuvAuth } from '../lib/session-types.ts';
 
 // Calls made before any session exists: they never carry a bearer token.
@@ -43,17 +43,6 @@ export function refusalMessage(path: string, status: number, body: ErrorBody): s
     return `Connexion réussie, mais les espaces autorisés n’ont pas pu être chargés (${status}).`;
   }
   return text(body.message) ?? text(body.msg) ?? `Supabase a refusé la requête (${status}).`;
-}
-
-/** The JSON value of a 2xx answer; none for an empty body. */
-export async function readJson(res: Response): Promise<unknown> {
-  const body = await res.text();
-  if (!body.trim()) return null;
-  try {
-    return JSON.parse(body);
-  } catch {
-    throw new Error(UNREADABLE_ANSWER);
-  }
 }
 
 /** The page call functions of the `connexion` page; `auth` is looked up at each call because later scripts wrap it. */

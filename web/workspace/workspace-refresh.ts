@@ -1,12 +1,9 @@
+import type { Timers } from '../lib/timers.ts';
+
 /** Waits after the last replay notice before reloading, so a burst of replays reloads once. */
 export const SYNC_DEBOUNCE_MS = 300;
 /** While a counter operation runs, the reload waits for it by looking again this often. */
 export const SYNC_POLL_MS = 500;
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 /** The reload after offline replays: `notify` on each `rururuv-synchronized`. */
 export function createSyncRefresh(options: {
