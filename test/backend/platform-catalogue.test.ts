@@ -3,9 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
 import { platformWorld, queryAs, type PlatformWorld } from '../support/fixtures/platform.ts';
+import { rolledBack } from '../support/fixtures/users.ts';
+import type { Tx } from '../../server/db/engine.ts';
 import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
-
-class Rollback extends Error {}
 
 // name, dci, dosage, manufacturer
 const PRODUCTS: Array<[string, string | null, string | null, string | null]> = [
@@ -104,34 +104,82 @@ for (const engine of await testEngines()) {
       assert.deepEqual((await search('z', 50)).rows, []);
     });
 
-    it('gives the same pages when many matches make it walk the listing, forwards or backwards', async () => {
-      await assert.rejects(s.db.transaction(async (tx) => {
+    // Blocks of a few records, so that a handful of rows makes many blocks, pages across blocks, and
+    // matches scattered over more blocks than a page reads at once.
+    const smallBlocks = (tx: Tx, size: number) => tx.query(`create or replace function private.catalogue_console_block_size()
+      returns integer language sql immutable set search_path = '' as $$ select ${size} $$`);
+
+    it('finds every page from the block counts as the plain rules list it, to the last one and past it', async () => {
+      await rolledBack(s.db, async (tx) => {
+        await smallBlocks(tx, 4);
         await tx.query(`insert into public.pharmaceutical_catalog (name, dci, dosage, source_details)
-          select 'ZINC ' || lpad(i::text, 3, '0'), case when i % 3 = 0 then 'zinc' end, (i % 4 * 50) || ' mg',
-                 jsonb_build_object('manufacturer', case when i % 2 = 0 then 'Zenufa' else 'Cipla' end)
+          select case when i % 5 = 0 then 'Zînc ' else 'ZINC ' end || lpad(i::text, 3, '0'), case when i % 3 = 0 then 'zinc' end,
+                 (i % 4 * 50) || ' mg', jsonb_build_object('manufacturer', case when i % 2 = 0 then 'Zenufa' else 'Cipla' end)
           from generate_series(1, 80) i`);
         const listed = await tx.query<{ id: string; name: string; dci: string | null; dosage: string | null; manufacturer: string | null }>(
           `select id, name, dci, dosage, source_details ->> 'manufacturer' as manufacturer from public.pharmaceutical_catalog order by name, id`);
-        const page = async (term: string, offset: number) => {
-          const [row] = await queryAs<{ r: { total: number; rows: Array<{ id: string }> } }>(tx, w.admin,
-            'select public.platform_catalogue_search($1, $2) as r', [term, offset]);
-          return { total: row!.r.total, ids: row!.r.rows.map((r) => r.id) };
-        };
-        const cases: Array<[string, number[]]> = [['', [0, 25, 60, 90, 101]], ['z', [0, 30, 70]], ['zi', [0, 55]], ['zin', [0, 40, 79]], ['50 mg', [0, 10]], ['cipla', [0, 30]]];
-        const gathered: Record<string, unknown> = {};
-        for (const [term, offsets] of cases) for (const offset of offsets) gathered[`${term}@${offset}`] = await page(term, offset);
-        await tx.query(`create or replace function private.catalogue_gather_limit() returns integer language sql immutable set search_path = '' as $$ select 5 $$`);
+        const cases: Array<[string, number[]]> = [
+          ['', [0, 25, 60, 85, 86, 90]], ['z', [0, 30, 61, 70]], ['ZI', [0, 55]], ['zin', [0, 40, 79]], ['zinc', [0, 30, 80]],
+          ['zinc 0', [0, 50]], ['003 zinc', [0]], ['50 mg', [0, 10, 19, 20]], ['cipla', [0, 30, 39, 40]], ['c', [0, 40]], ['ÉF', [0]],
+          ['0 mg', [0, 25]], ['mg', [0]], ['075', [0]],
+        ];
         for (const [term, offsets] of cases) {
           const matching = new Set(expected(listed, term));
           const ids = listed.filter((row) => matching.has(row.name)).map((row) => row.id);
           for (const offset of offsets) {
-            const walked = await page(term, offset);
-            assert.deepEqual(walked, { total: ids.length, ids: ids.slice(offset, offset + 25) }, `${term}@${offset}`);
-            assert.deepEqual(walked, gathered[`${term}@${offset}`], `${term}@${offset} gathered`);
+            const [row] = await queryAs<{ r: { total: number; all: number; rows: Array<{ id: string }> } }>(tx, w.admin,
+              'select public.platform_catalogue_search($1, $2) as r', [term, offset]);
+            assert.deepEqual({ total: row!.r.total, all: row!.r.all, ids: row!.r.rows.map((r) => r.id) },
+              { total: ids.length, all: listed.length, ids: ids.slice(offset, offset + 25) }, `${term}@${offset}`);
           }
         }
-        throw new Rollback();
-      }), Rollback);
+        const [blocks] = await tx.query<{ n: number }>('select count(*)::int as n from private.catalogue_console_blocks');
+        assert.ok(blocks!.n > 10, `${blocks!.n} blocks`);
+      });
+    });
+
+    it('keeps each record in its block and every count of every block through each kind of write', async () => {
+      // Everything the search reads, as kept, and as the catalogue itself gives it.
+      const kept = `select 'key' as kind, c.key as value, b.first_name, b.first_id::text, c.records::int
+          from private.catalogue_console_block_counts c join private.catalogue_console_blocks b using (block)
+        union all
+        select 'profile', p.search, b.first_name, b.first_id::text, c.records::int from private.catalogue_console_profile_counts c
+          join private.catalogue_console_profiles p using (profile) join private.catalogue_console_blocks b using (block) where c.records > 0
+        union all
+        select 'block', '', b.first_name, b.first_id::text, b.records from private.catalogue_console_blocks b where b.records > 0
+        union all
+        select 'row', r.id || r.name || r.head || p.search, b.first_name, b.first_id::text, 1 from private.catalogue_console_rows r
+          join private.catalogue_console_profiles p using (profile) join private.catalogue_console_blocks b using (block)
+        order by 1, 2, 3, 4`;
+      const recounted = `with placed as (
+          select c.*, private.catalogue_console_head(c.console_search) as head, b.first_name, b.first_id
+          from public.pharmaceutical_catalog c join private.catalogue_console_blocks b on b.block = private.catalogue_console_block_of(c.name, c.id))
+        select 'key' as kind, k.key as value, p.first_name, p.first_id::text, count(*)::int as records
+          from placed p, private.catalogue_console_keys(p.console_search) k (key) group by 1, 2, 3, 4
+        union all
+        select 'profile', substr(p.console_search, length(p.head) + 1), p.first_name, p.first_id::text, count(*)::int from placed p group by 1, 2, 3, 4
+        union all
+        select 'block', '', p.first_name, p.first_id::text, count(*)::int from placed p group by 1, 2, 3, 4
+        union all
+        select 'row', p.id || p.name || p.console_search, p.first_name, p.first_id::text, 1 from placed p
+        order by 1, 2, 3, 4`;
+      await rolledBack(s.db, async (tx) => {
+        await smallBlocks(tx, 3);
+        const steps = [
+          `insert into public.pharmaceutical_catalog (name, dci, dosage) select 'SIROP ' || i, 'dextrométhorphane', i % 3 || ' ml' from generate_series(1, 40) i`,
+          `insert into public.pharmaceutical_catalog (name) values ('AAA'), ('SIROP 10')`,
+          `update public.pharmaceutical_catalog set name = 'ZZZ ' || name where name like 'SIROP 1%'`,
+          `update public.pharmaceutical_catalog set dci = 'paracétamol', source_details = '{"manufacturer": "Cipla"}' where name like 'SIROP 2%'`,
+          `update public.pharmaceutical_catalog set updated_at = now()`,
+          `delete from public.pharmaceutical_catalog where name like 'SIROP 3%' or name = 'AAA'`,
+          'truncate public.pharmaceutical_catalog cascade',
+          `insert into public.pharmaceutical_catalog (name, dosage) select 'GÉLULE ' || i, '1 g' from generate_series(1, 20) i`,
+        ];
+        for (const step of steps) {
+          await tx.query(step);
+          assert.deepEqual(await tx.query(kept), await tx.query(recounted), step);
+        }
+      });
     });
 
     it('adds a writing owner’s contribution, never edits from a pharmacy, retries once per key, and refuses bad values', async () => {
