@@ -315,7 +315,7 @@ begin
       select m.block, m.records, b.records as held, sum(m.records) over (order by b.first_name, b.first_id) - m.records as before
       from matches m join private.catalogue_console_blocks b on b.block = m.block
     ), page as (
-      select l.* from listed l where l.before < $3 + 25 and l.before + l.records > $3
+      select l.* from listed l where l.before < $3::bigint + 25 and l.before + l.records > $3
     )
     select (select coalesce(sum(l.records), 0) from listed l), (select array_agg(p.block) from page p),
            (select min(p.before) from page p), (select sum(p.held) from page p)$sql$,

@@ -102,6 +102,8 @@ for (const engine of await testEngines()) {
       const second = await search('zinc', 25);
       assert.deepEqual([second.total, second.rows.map((r) => r.name)], [30, ['26', '27', '28', '29', '30'].map((n) => `ZINC ${n}`)]);
       assert.deepEqual((await search('z', 50)).rows, []);
+      const past = await search('z', 2 ** 31 - 1);
+      assert.deepEqual([past.total, past.rows], [30, []]);
     });
 
     // Blocks of a few records, so that a handful of rows makes many blocks, pages across blocks, and
