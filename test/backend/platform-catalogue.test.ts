@@ -101,9 +101,8 @@ for (const engine of await testEngines()) {
       await s.db.query(`insert into public.pharmaceutical_catalog (name, dci) select 'ZINC ' || lpad(i::text, 2, '0'), 'zinc' from generate_series(1, 30) i`);
       const second = await search('zinc', 25);
       assert.deepEqual([second.total, second.rows.map((r) => r.name)], [30, ['26', '27', '28', '29', '30'].map((n) => `ZINC ${n}`)]);
-      assert.deepEqual((await search('z', 50)).rows, []);
-      const past = await search('z', 2 ** 31 - 1);
-      assert.deepEqual([past.total, past.rows], [30, []]);
+      const [near, far] = [await search('z', 50), await search('z', 2 ** 31 - 1)];
+      assert.deepEqual([near.total, near.rows, far.total, far.rows], [31, [], 31, []], 'the 30 records and Zenufa');
     });
 
     // Blocks of a few records, so that a handful of rows makes many blocks, pages across blocks, and
