@@ -139,6 +139,9 @@ begin
   insert into private.catalogue_console_rows (id, block, name, head, profile)
   select m.id, private.catalogue_console_block_of(m.name, m.id), m.name, m.head, m.profile from moved m order by m.name, m.id;
   perform private.count_catalogue_console_blocks(v_cut);
+  -- The copy has grown by a block's worth: its statistics follow (the embedded engine gathers none itself).
+  analyze private.catalogue_console_rows, private.catalogue_console_blocks, private.catalogue_console_block_counts,
+    private.catalogue_console_profiles, private.catalogue_console_profile_counts;
   return v_cut;
 end
 $$;
