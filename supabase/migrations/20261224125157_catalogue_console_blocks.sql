@@ -13,8 +13,10 @@
 -- name: `head` holds the name, the profile the rest.
 create table private.catalogue_console_profiles (
   profile integer generated always as identity primary key,
-  search text not null unique
+  search text not null
 );
+-- Found by a digest: three fields of 500 characters may outgrow a plain index entry.
+create unique index catalogue_console_profiles_digest_idx on private.catalogue_console_profiles (md5(search));
 create index catalogue_console_profiles_search_idx on private.catalogue_console_profiles using gin (search extensions.gin_trgm_ops);
 
 -- A record's block, its name for the listing order, the head of its searched fields and its profile.
@@ -80,6 +82,14 @@ as $$
   select left(p_search, strpos(substr(p_search, 2), E'\n'))
 $$;
 revoke all on function private.catalogue_console_head(text) from public;
+
+create or replace function private.catalogue_console_tail(p_search text) returns text
+language sql immutable strict parallel safe
+set search_path = ''
+as $$
+  select substr(p_search, length(private.catalogue_console_head(p_search)) + 1)
+$$;
+revoke all on function private.catalogue_console_tail(text) from public;
 
 -- The block of a record's key: the one with the last first key not after it.
 create or replace function private.catalogue_console_block_of(p_name text, p_id uuid) returns integer
@@ -164,11 +174,12 @@ begin
   values ('', '00000000-0000-0000-0000-000000000000', (select count(*) from public.pharmaceutical_catalog))
   returning block into v_first;
   insert into private.catalogue_console_profiles (search)
-  select distinct substr(c.console_search, length(private.catalogue_console_head(c.console_search)) + 1) from public.pharmaceutical_catalog c;
+  select distinct private.catalogue_console_tail(c.console_search) from public.pharmaceutical_catalog c;
   insert into private.catalogue_console_rows (id, block, name, head, profile)
   select c.id, v_first, c.name, private.catalogue_console_head(c.console_search), p.profile
   from public.pharmaceutical_catalog c
-  join private.catalogue_console_profiles p on p.search = substr(c.console_search, length(private.catalogue_console_head(c.console_search)) + 1)
+  join private.catalogue_console_profiles p on md5(p.search) = md5(private.catalogue_console_tail(c.console_search))
+   and p.search = private.catalogue_console_tail(c.console_search)
   order by c.name, c.id;
   if private.split_catalogue_console_blocks() = '{}' then
     perform private.count_catalogue_console_blocks(array[v_first]);
@@ -214,12 +225,13 @@ begin
 
   if tg_op in ('INSERT', 'UPDATE') then
     insert into private.catalogue_console_profiles (search)
-    select distinct substr(n.console_search, length(private.catalogue_console_head(n.console_search)) + 1) from new_rows n
-    on conflict (search) do nothing;
+    select distinct private.catalogue_console_tail(n.console_search) from new_rows n
+    on conflict ((md5(search))) do nothing;
     insert into private.catalogue_console_rows (id, block, name, head, profile)
     select n.id, private.catalogue_console_block_of(n.name, n.id), n.name, private.catalogue_console_head(n.console_search), p.profile
     from new_rows n
-    join private.catalogue_console_profiles p on p.search = substr(n.console_search, length(private.catalogue_console_head(n.console_search)) + 1)
+    join private.catalogue_console_profiles p on md5(p.search) = md5(private.catalogue_console_tail(n.console_search))
+     and p.search = private.catalogue_console_tail(n.console_search)
     order by n.name, n.id;
     update private.catalogue_console_blocks b set records = b.records + added.records
     from (select r.block, count(*) as records from new_rows n join private.catalogue_console_rows r on r.id = n.id group by r.block) added

@@ -202,6 +202,11 @@ for (const engine of await testEngines()) {
         assert.deepEqual([answer.status, message.test(answer.body.message)], [400, true], JSON.stringify(bad).slice(0, 50));
       }
       assert.equal((await save({ name: 'N'.repeat(500) })).status, 200);
+      // Three fields of 500 characters that do not compress, each of three bytes.
+      const wide = (from: number) => Array.from({ length: 500 }, (_, i) => String.fromCodePoint(from + i)).join('');
+      const long = { name: 'LONGUE', dci: wide(0x4e00), dosage: wide(0x5000), manufacturer: wide(0x5200) };
+      assert.equal((await save(long)).status, 200, 'every field at its longest');
+      assert.deepEqual((await search(long.manufacturer.slice(100, 110))).rows.map((row) => row.name), ['LONGUE']);
       assert.match((await save({ name: 'X' }, { id: randomUUID() })).body.message, /^Cette fiche n’existe plus dans la base commune\.$/);
     });
   });
