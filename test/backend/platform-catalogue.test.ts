@@ -119,15 +119,15 @@ for (const engine of await testEngines()) {
           from generate_series(1, 80) i`);
         const listed = await tx.query<{ id: string; name: string; dci: string | null; dosage: string | null; manufacturer: string | null }>(
           `select id, name, dci, dosage, source_details ->> 'manufacturer' as manufacturer from public.pharmaceutical_catalog order by name, id`);
+        // Each also at its last record, just past it and far past it.
         const cases: Array<[string, number[]]> = [
-          ['', [0, 25, 60, 85, 86, 90]], ['z', [0, 30, 61, 70]], ['ZI', [0, 55]], ['zin', [0, 40, 79]], ['zinc', [0, 30, 80]],
-          ['zinc 0', [0, 50]], ['003 zinc', [0]], ['50 mg', [0, 10, 19, 20]], ['cipla', [0, 30, 39, 40]], ['c', [0, 40]], ['ÉF', [0]],
-          ['0 mg', [0, 25]], ['mg', [0]], ['075', [0]],
+          ['', [0, 25, 60]], ['z', [0, 30, 61]], ['ZI', [0, 55]], ['zin', [0, 40]], ['zinc', [0, 30]], ['zinc 0', [0, 50]],
+          ['003 zinc', [0]], ['50 mg', [0, 10]], ['cipla', [0, 30]], ['c', [0, 40]], ['ÉF', [0]], ['0 mg', [0, 25]], ['mg', [0]], ['075', [0]],
         ];
         for (const [term, offsets] of cases) {
           const matching = new Set(expected(listed, term));
           const ids = listed.filter((row) => matching.has(row.name)).map((row) => row.id);
-          for (const offset of offsets) {
+          for (const offset of [...offsets, Math.max(0, ids.length - 1), ids.length, ids.length + 40]) {
             const [row] = await queryAs<{ r: { total: number; all: number; rows: Array<{ id: string }> } }>(tx, w.admin,
               'select public.platform_catalogue_search($1, $2) as r', [term, offset]);
             assert.deepEqual({ total: row!.r.total, all: row!.r.all, ids: row!.r.rows.map((r) => r.id) },
