@@ -114,7 +114,7 @@ describe('application-shell worker in Chromium', () => {
     assert.match(await keptText(page, 'style.css') ?? '', /copie 2 \*\/$/);
   }));
 
-  it('installs all or nothing: a missing logo fails it, missing optional scripts do not', () => journey(stack, async (page) => {
+  it('installs all or nothing: a missing logo fails it, missing optional scripts or a failing push display do not', () => journey(stack, async (page) => {
     await openWithoutWorker(page);
     changes.set('assets/logo.png', missing);
     assert.equal(await settleWorker(page), 'redundant');
@@ -124,6 +124,10 @@ describe('application-shell worker in Chromium', () => {
     changes.clear();
     changes.set('release-config.js', missing);
     changes.set('native-bridge.js', missing);
+    // The worker loads the push scripts first; the shell works without push.
+    const failing = () => new Response('throw new Error("panne du module");', { headers: { 'Content-Type': 'text/javascript' } });
+    changes.set('firebase-config.js', failing);
+    changes.set('push-worker.js', failing);
     assert.equal(await settleWorker(page), 'activated');
     const kept = await keptFiles(page);
     assert.ok(kept.includes('assets/logo.png') && kept.includes('connexion.html'));
