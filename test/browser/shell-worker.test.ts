@@ -13,16 +13,22 @@ describe('application-shell worker in Chromium', () => {
   const CACHE = shellCacheName(releaseVersion());
   // What the static server answers instead of a built file, by its path; emptied after each test.
   const changes = new Map<string, (req: Request, files: Files) => Promise<Response> | Response>();
+  // The files the built folder lacks, so that a failed installation says which.
+  const notBuilt = new Set<string>();
   let stack: BrowserStack;
   before(async () => {
     stack = await startBrowserStack({
       serveWeb: (files) => async (req) => {
-        const change = changes.get(new URL(req.url).pathname.slice(1));
-        return change ? change(req, files) : files(req);
+        const path = new URL(req.url).pathname.slice(1);
+        const change = changes.get(path);
+        if (change) return change(req, files);
+        const answer = await files(req);
+        if (answer.status === 404) notBuilt.add(path);
+        return answer;
       },
     });
   });
-  afterEach(() => changes.clear());
+  afterEach(() => { changes.clear(); notBuilt.clear(); });
   after(() => stack.close());
 
   const missing = () => new Response('Introuvable', { status: 404 });
@@ -53,11 +59,13 @@ describe('application-shell worker in Chromium', () => {
     return copy ? copy.text() : null;
   }, [CACHE, file] as const);
 
+  const installFailure = () => `le worker ne s’installe pas ; absents du dossier construit : ${[...notBuilt].join(', ')}`;
+
   /** A fresh profile whose worker is installed and controls the page. */
   async function installed(context: BrowserContext): Promise<Page> {
     const page = await context.newPage();
     await page.goto(`${stack.webUrl}/connexion.html`);
-    assert.equal(await settleWorker(page), 'activated');
+    assert.equal(await settleWorker(page), 'activated', installFailure());
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     return page;
   }
@@ -100,7 +108,7 @@ describe('application-shell worker in Chromium', () => {
       await (await caches.open('rururuv-shell-old')).put('connexion.html', new Response('ancienne version'));
       await (await caches.open('autre-application')).put('donnees', new Response('à garder'));
     });
-    assert.equal(await settleWorker(page), 'activated');
+    assert.equal(await settleWorker(page), 'activated', installFailure());
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
     assert.deepEqual(await cacheNames(page), ['autre-application', CACHE]);
@@ -128,7 +136,7 @@ describe('application-shell worker in Chromium', () => {
     const failing = () => new Response('throw new Error("panne du module");', { headers: { 'Content-Type': 'text/javascript' } });
     changes.set('firebase-config.js', failing);
     changes.set('push-worker.js', failing);
-    assert.equal(await settleWorker(page), 'activated');
+    assert.equal(await settleWorker(page), 'activated', installFailure());
     const kept = await keptFiles(page);
     assert.ok(kept.includes('assets/logo.png') && kept.includes('connexion.html'));
     assert.ok(!kept.includes('release-config.js') && !kept.includes('native-bridge.js'));
