@@ -44,8 +44,9 @@ export function createMessagingService(settings: PushSettings, options: { fetch?
   const now = options.now ?? Date.now;
   let access: { token: string; until: number } | null = null;
 
-  async function accessToken(): Promise<string | null> {
-    if (access && access.until - RENEW_MARGIN_MS > now()) return access.token;
+  let pending: Promise<string | null> | null = null;
+
+  async function fetchAccessToken(): Promise<string | null> {
     const res = await call(settings.tokenUri, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -58,6 +59,13 @@ export function createMessagingService(settings: PushSettings, options: { fetch?
     const lifetime = typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : TOKEN_LIFETIME_S;
     access = { token: body.access_token, until: now() + lifetime * 1000 };
     return access.token;
+  }
+
+  /** Messages sent side by side share one request for the token. */
+  function accessToken(): Promise<string | null> {
+    if (access && access.until - RENEW_MARGIN_MS > now()) return Promise.resolve(access.token);
+    pending ??= fetchAccessToken().finally(() => { pending = null; });
+    return pending;
   }
 
   return {
