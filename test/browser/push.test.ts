@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { firebaseRecordFrom } from '../../web/push/firebase-settings.ts';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
-import { OWNER, SEED, signIn } from '../support/journeys.ts';
+import { journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
 
 // Push in Chromium: the page side runs the real messaging library with only getToken and deleteToken
 // replaced (the messaging service is out of reach); the worker runs the real library, and pushes reach
@@ -157,4 +157,12 @@ describe('push notices in Chromium', () => {
     await settle();
     assert.deepEqual(await shown(), []);
   });
+
+  it('inside the native phone shell, shows no strip and registers nothing', () => journey(stack, async (native, nativeContext) => {
+    await nativeContext.grantPermissions(['notifications'], { origin: stack.webUrl });
+    await native.addInitScript(() => { (window as unknown as { rururuvNative: boolean }).rururuvNative = true; });
+    await signIn(stack, native, SELLER);
+    assert.deepEqual(await native.evaluate(() => [typeof window.rururuvPush, document.querySelectorAll('.push-panel').length]), ['undefined', 0]);
+    assert.deepEqual(await stack.standin.db.query(`select 1 from public.push_devices where user_id = $1`, [SEED.sellerId]), []);
+  }));
 });
