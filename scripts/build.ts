@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { loadConfig, type Config } from '../server/config.ts';
 import { ROOT } from '../server/db/migrate.ts';
 import { escapeHtml } from '../server/mail/html.ts';
+import { firebaseRecordFrom, type FirebaseRecord } from '../web/push/firebase-settings.ts';
 import { PAGES_DIR, SCRIPTS, shellFiles } from './entries.ts';
 
 export interface BuildOptions {
@@ -18,6 +19,8 @@ export interface BuildOptions {
   operatorContact?: string;
   /** The maker's support telephone, the last line of every ticket and invoice. */
   supportPhone?: string;
+  /** The push configuration record; push stays off without it. */
+  firebase?: FirebaseRecord;
   /** Print one line per written script. */
   quiet?: boolean;
 }
@@ -138,6 +141,7 @@ async function writeClient(options: BuildOptions): Promise<{ file: string; bytes
       __RURURUV_SUPPORT_PHONE__: JSON.stringify(supportPhone),
       __RURURUV_RELEASE__: JSON.stringify(release),
       __RURURUV_SHELL_FILES__: JSON.stringify(shellFiles()),
+      __RURURUV_FIREBASE__: JSON.stringify(options.firebase ?? firebaseRecordFrom({})),
     },
   })));
   const sizes = written.map((script) => ({ file: script.out, bytes: statSync(join(outDir, script.out)).size }));
@@ -159,6 +163,7 @@ export function buildOptionsFromEnvironment(env: NodeJS.ProcessEnv, config: Conf
     releasePublicUrl: env.RURURUV_RELEASE_PUBLIC_URL,
     operatorContact: env.RURURUV_OPERATOR_CONTACT,
     supportPhone: env.RURURUV_SUPPORT_PHONE,
+    firebase: firebaseRecordFrom(env),
   };
 }
 

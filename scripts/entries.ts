@@ -32,6 +32,8 @@ export const SCRIPTS: ReadonlyArray<{ out: string; src: string; shell?: ShellRol
   { out: 'firebase-config.js', src: 'web/push/firebase-config.ts', shell: 'required' },
   { out: 'push-client.js', src: 'web/push/push-client.ts', shell: 'required' },
   { out: 'push-worker.js', src: 'web/push/push-worker.ts', shell: 'required' },
+  // The messaging library for the pages, loaded by the push client once it needs it; online only.
+  { out: 'firebase-messaging.js', src: 'web/push/firebase-messaging.ts' },
   { out: 'console.js', src: 'web/console/console.ts' },
 ];
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { buildClient } from '../../scripts/build.ts';
+import { buildClient, type BuildOptions } from '../../scripts/build.ts';
 import { closeServer, listen } from '../../server/hosting/node.ts';
 import { staticFiles } from '../../server/hosting/static.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
@@ -26,6 +26,7 @@ export interface BrowserStack {
 export async function startBrowserStack(options: {
   seed?: boolean;
   env?: Record<string, string>;
+  firebase?: BuildOptions['firebase'];
   /** Stands between the browser and the built files, to change or refuse some of them. */
   serveWeb?: (files: (req: Request) => Promise<Response>) => (req: Request) => Promise<Response>;
 } = {}): Promise<BrowserStack> {
@@ -42,7 +43,7 @@ export async function startBrowserStack(options: {
     env: { RURURUV_PUBLIC_URL: apiUrl, RURURUV_CLIENT_ORIGINS: webUrl, ...options.env },
   });
   handleApi = standin.handle;
-  await buildClient({ outDir, backendUrl: apiUrl, publishableKey: standin.config.publishableKey, quiet: true });
+  await buildClient({ outDir, backendUrl: apiUrl, publishableKey: standin.config.publishableKey, firebase: options.firebase, quiet: true });
   const browser = await chromium.launch({
     executablePath,
     args: CHROMIUM_ARGS,
