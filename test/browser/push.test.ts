@@ -141,6 +141,9 @@ describe('push notices in Chromium', () => {
       return { url: self.opened, left: (await self.registration.getNotifications()).length };
     })()`);
     assert.deepEqual(opened, { url: `${stack.webUrl}/connexion.html?notification=${notice}`, left: 0 });
+    // The address it opens brings the signed-in owner straight to the notices.
+    await page.goto((opened as { url: string }).url);
+    await page.locator('#pharmacy-page').getByRole('heading', { name: 'Notifications' }).waitFor();
   });
 
   it('after sign-out, unregisters the device and shows nothing more for the user', async () => {
