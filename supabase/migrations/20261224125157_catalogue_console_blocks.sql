@@ -17,7 +17,10 @@ create table private.catalogue_console_profiles (
 );
 -- Found by a digest: three fields of 500 characters may outgrow a plain index entry.
 create unique index catalogue_console_profiles_digest_idx on private.catalogue_console_profiles (md5(search));
-create index catalogue_console_profiles_search_idx on private.catalogue_console_profiles using gin (search extensions.gin_trgm_ops);
+-- The trigram indexes take their entries at once: a pending list would be read whole by every search
+-- until a vacuum merges it, and the embedded engine never vacuums.
+create index catalogue_console_profiles_search_idx on private.catalogue_console_profiles
+  using gin (search extensions.gin_trgm_ops) with (fastupdate = off);
 
 -- A record's block, its name for the listing order, the head of its searched fields and its profile.
 -- Records are written in the listing order, so that those of one block or of one name lie together.
@@ -29,7 +32,7 @@ create table private.catalogue_console_rows (
   profile integer not null
 );
 create index catalogue_console_rows_block_idx on private.catalogue_console_rows (block, name, id);
-create index catalogue_console_rows_head_idx on private.catalogue_console_rows using gin (head extensions.gin_trgm_ops);
+create index catalogue_console_rows_head_idx on private.catalogue_console_rows using gin (head extensions.gin_trgm_ops) with (fastupdate = off);
 create index catalogue_console_rows_profile_idx on private.catalogue_console_rows (profile);
 
 -- A block holds the records from its first key up to the next block's first key. The first block
