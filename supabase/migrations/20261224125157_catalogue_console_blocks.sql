@@ -17,10 +17,7 @@ create table private.catalogue_console_profiles (
 );
 -- Found by a digest: three fields of 500 characters may outgrow a plain index entry.
 create unique index catalogue_console_profiles_digest_idx on private.catalogue_console_profiles (md5(search));
--- The trigram indexes take their entries at once: a pending list would be read whole by every search
--- until a vacuum merges it, and the embedded engine never vacuums.
-create index catalogue_console_profiles_search_idx on private.catalogue_console_profiles
-  using gin (search extensions.gin_trgm_ops) with (fastupdate = off);
+create index catalogue_console_profiles_search_idx on private.catalogue_console_profiles using gin (search extensions.gin_trgm_ops);
 
 -- A record's block, its name for the listing order, the head of its searched fields and its profile.
 -- Records are written in the listing order, so that those of one block or of one name lie together.
@@ -32,7 +29,7 @@ create table private.catalogue_console_rows (
   profile integer not null
 );
 create index catalogue_console_rows_block_idx on private.catalogue_console_rows (block, name, id);
-create index catalogue_console_rows_head_idx on private.catalogue_console_rows using gin (head extensions.gin_trgm_ops) with (fastupdate = off);
+create index catalogue_console_rows_head_idx on private.catalogue_console_rows using gin (head extensions.gin_trgm_ops);
 create index catalogue_console_rows_profile_idx on private.catalogue_console_rows (profile);
 
 -- A block holds the records from its first key up to the next block's first key. The first block
@@ -152,9 +149,13 @@ begin
   insert into private.catalogue_console_rows (id, block, name, head, profile)
   select m.id, private.catalogue_console_block_of(m.name, m.id), m.name, m.head, m.profile from moved m order by m.name, m.id;
   perform private.count_catalogue_console_blocks(v_cut);
-  -- The copy has grown by a block's worth: its statistics follow (the embedded engine gathers none itself).
+  -- The copy has grown by a block's worth: its statistics follow, and the entries its trigram indexes
+  -- hold pending join them, which every search would read otherwise (the embedded engine never
+  -- vacuums nor analyses by itself).
   analyze private.catalogue_console_rows, private.catalogue_console_blocks, private.catalogue_console_block_counts,
     private.catalogue_console_profiles, private.catalogue_console_profile_counts;
+  perform pg_catalog.gin_clean_pending_list('private.catalogue_console_rows_head_idx'::regclass);
+  perform pg_catalog.gin_clean_pending_list('private.catalogue_console_profiles_search_idx'::regclass);
   return v_cut;
 end
 $$;
