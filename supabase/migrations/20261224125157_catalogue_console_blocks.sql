@@ -350,9 +350,7 @@ begin
        group by m.block' end)
     into v_total, v_blocks, v_before, v_held using v_pattern, v_key, p_offset;
 
-  if v_blocks is null then
-    null;
-  elsif v_held <= 8 * private.catalogue_console_block_size() then
+  if v_held <= 8 * private.catalogue_console_block_size() then
     -- Few records to read: the blocks themselves, each tested.
     execute format('with held as materialized (
           select r.id, r.name, r.head, r.profile from private.catalogue_console_rows r where r.block = any ($2))
@@ -361,7 +359,7 @@ begin
         case when v_pattern is null then 'true' else 'h.head like $1 or h.profile in (
           select f.profile from private.catalogue_console_profiles f where f.search like $1)' end)
       into v_page using v_pattern, v_blocks, p_offset - v_before;
-  else
+  elsif v_blocks is not null then
     -- Matches scattered over many blocks: found through the name and profile indexes.
     select array_agg(p.id order by p.name, p.id) into v_page from (
       select r.id, r.name from private.catalogue_console_rows r
