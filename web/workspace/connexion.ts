@@ -3,6 +3,7 @@ import { randomUuid } from '../lib/uuid.ts';
 import { createPageCalls } from './page-calls.ts';
 import { createPortal, type Portal } from './portal.ts';
 import { createWorkspace } from './workspace.ts';
+import { workspaceFilesLoader } from './workspace-files.ts';
 
 // The start page: the portal signs in and hands owners and sellers over to the workspace.
 // The client is looked up at each use because the offline layer wraps its operations.
@@ -11,6 +12,7 @@ const auth = (): RururuvAuth => {
   return window.rururuvAuth;
 };
 const calls = createPageCalls(auth);
+const workspaceFiles = workspaceFilesLoader(document);
 let portal: Portal | null = null;
 const workspace = createWorkspace({
   document,
@@ -26,8 +28,17 @@ portal = createPortal({
   window,
   auth,
   calls,
-  workspace,
+  // The workspace's own files are fetched from the sign-in's submission on (or at once for a kept session), in
+  // parallel with the backend's answers, and have all run before the workspace is drawn.
+  workspace: {
+    async enter(session, context) {
+      await workspaceFiles();
+      workspace.enter(session, context);
+    },
+  },
   randomUUID: () => randomUuid(crypto),
   release: () => window.RURURUV_RELEASE,
 });
+document.getElementById('sign-in-form')?.addEventListener('submit', () => { void workspaceFiles(); });
+if (auth().session()) void workspaceFiles();
 void portal.start();
