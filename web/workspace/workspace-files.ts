@@ -19,14 +19,20 @@ function settled(element: HTMLElement): Promise<void> {
 export function workspaceFilesLoader(document: Document): () => Promise<void> {
   let loading: Promise<void> | null = null;
   return () => {
-    loading ??= Promise.all([...listedFiles(document)].map((listed) => {
+    loading ??= parsed(document).then(() => Promise.all([...listedFiles(document)].map((listed) => {
       const element = copy(document, listed);
       if (element instanceof HTMLLinkElement) document.head.append(element);
       else document.body.append(element);
       return settled(element);
-    })).then(() => undefined);
+    }))).then(() => undefined);
     return loading;
   };
+}
+
+// A kept session starts the load from connexion.js, before the parser has reached the list below it.
+function parsed(document: Document): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
 function listedFiles(document: Document): Iterable<Element> {
