@@ -89,8 +89,8 @@ async function sellerDay(stack: BrowserStack, page: Page, context: BrowserContex
   await offer.getByRole('button', { name: 'Continuer les ventes' }).click();
 
   await page.getByRole('button', { name: 'Mon compte' }).click();
-  const account = page.getByRole('dialog', { name: 'Mon compte' });
-  await account.getByLabel('Nom complet').and(page.locator(':not([value=""])')).waitFor();
+  // The dialog reads the account's name from the backend after it opens.
+  await page.waitForFunction(`document.getElementById('account-full-name')?.value !== ''`);
   await shoot(page, 'mon-compte');
 }
 
