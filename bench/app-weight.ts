@@ -8,11 +8,15 @@ import { percentile, printTable } from './support/measure.ts';
 
 // The sign-in page as a first visitor gets it, in headless Chromium against the stand-in on the embedded
 // engine with the demonstration data: what it downloads before its form can be submitted, how soon the
-// form can be, and how soon the demonstration seller's workspace answers after "Se connecter".
+// form can be, and how soon the demonstration seller's workspace answers after "Se connecter"; then the same
+// on a simulated slow mobile network (figures only: the local server sends its files uncompressed).
 const WEIGHT_GOAL_KB = 60;
 const FORM_GOAL_MS = 300;
 const WORKSPACE_GOAL_MS = 1_000;
 const ROUNDS = 15;
+const SLOW_ROUNDS = 5;
+// A phone on a busy mobile network: 1.6 Mbit/s down, 750 kbit/s up, 150 ms of latency (Chromium's own "3G" preset).
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
 interface Marks { formUsable?: number; submitted?: number; workspaceReady?: number }
 interface Requested { name: string; startTime: number }
@@ -35,11 +39,16 @@ async function marks(page: Page, name: keyof Marks): Promise<Marks> {
 }
 
 /** One cold visit in a fresh profile: no cache, no worker. Signs the seller in when asked. */
-async function visit(stack: BrowserStack, marker: string, signIn: boolean): Promise<{ marks: Marks; before: string[]; after: string[]; worker: string | null }> {
+async function visit(stack: BrowserStack, marker: string, signIn: boolean, slow = false): Promise<{ marks: Marks; before: string[]; after: string[]; worker: string | null }> {
   const context = await stack.newContext();
   try {
     await context.addInitScript({ content: marker });
     const page = await context.newPage();
+    if (slow) {
+      const devtools = await context.newCDPSession(page);
+      await devtools.send('Network.enable');
+      await devtools.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    }
     await page.goto(`${stack.webUrl}/connexion.html`, { waitUntil: 'commit' });
     const usable = await marks(page, 'formUsable');
     const before = await requestedFiles(page, usable.formUsable!);
@@ -95,11 +104,23 @@ export async function benchAppWeight(): Promise<void> {
       ready.push(signedIn.marks.workspaceReady! - signedIn.marks.submitted!);
       later = signedIn.after.filter((url) => !signedIn.before.includes(url));
     }
+    const slowUsable: number[] = [];
+    const slowReady: number[] = [];
+    for (let round = 0; round < SLOW_ROUNDS; round++) {
+      const signedIn = await visit(stack, marker, true, true);
+      slowUsable.push(signedIn.marks.formUsable!);
+      slowReady.push(signedIn.marks.workspaceReady! - signedIn.marks.submitted!);
+    }
     const laterSizes = await Promise.all(later.map(sizes));
     console.log('');
     printTable([`mesure sur ${ROUNDS} visites (ms)`, 'médiane', 'p95', 'max', 'objectif'], [
       ['formulaire utilisable, depuis la navigation', ...spread(usable), `≤ ${FORM_GOAL_MS}`],
       ['espace du vendeur prêt, depuis « Se connecter »', ...spread(ready), `≤ ${WORKSPACE_GOAL_MS}`],
+    ]);
+    console.log('');
+    printTable([`réseau mobile lent simulé (3G), ${SLOW_ROUNDS} visites (ms)`, 'médiane', 'p95', 'max', 'objectif'], [
+      ['formulaire utilisable, depuis la navigation', ...spread(slowUsable), '-'],
+      ['espace du vendeur prêt, depuis « Se connecter »', ...spread(slowReady), '-'],
     ]);
     console.log(`fichiers de l’espace chargés à la connexion : ${later.length}, ${kb(laterSizes.reduce((sum, file) => sum + file.gzip, 0)).toFixed(1)} Ko gzip`);
   } finally {
