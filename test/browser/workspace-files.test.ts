@@ -5,8 +5,8 @@ import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
 import { journey, SELLER } from '../support/journeys.ts';
 import { addShell } from './printing-shells.ts';
 
-// The sign-in page loads only what its form needs; the workspace's own style sheets and scripts arrive when
-// a session enters it, in the page's order, before the workspace is drawn.
+// The sign-in page loads only what its form needs; the workspace's own style sheets and scripts arrive once
+// someone starts signing in or a session is kept, in the page's order, and before the workspace is drawn.
 
 const WORKSPACE_FILE = /\/(pharmacy-views|invoice-print|owner-layout|account-panel)\.css$|\/(seller-account|csv-export|pharmacy-pages|receipt-print|owner-layout|expiry-alerts|account-panel)\.js$/;
 
@@ -23,16 +23,23 @@ describe('the workspace’s files in Chromium', () => {
     await form.getByLabel('Mot de passe', { exact: true }).fill(SELLER.password);
   }
 
-  it('are not fetched before sign-in, and run in order once the seller signs in', () => journey(stack, async (page) => {
+  it('are not fetched before anyone signs in, arrive as the address is typed, and run in order', () => journey(stack, async (page) => {
     const requested: string[] = [];
     page.on('request', (request) => { if (WORKSPACE_FILE.test(new URL(request.url()).pathname)) requested.push(new URL(request.url()).pathname); });
     // The account dialog builds its SUNMI section only if the printing script ran before it.
     await addShell(page, { sunmi: 'ready' });
-    await fillSignIn(page);
+    await page.goto(`${stack.webUrl}/connexion.html`);
+    await page.getByText('Service de connexion disponible.').waitFor();
     assert.deepEqual(requested, []);
     assert.equal(await page.evaluate(() => Boolean(window.pharmacyPages || window.rururuvPrinting)), false);
 
-    await page.locator('#sign-in-form').getByRole('button', { name: 'Se connecter' }).click();
+    // Typing the address starts the load; the scripts have run before the workspace is drawn.
+    await page.locator('#sign-in-form').getByLabel('Adresse e-mail').pressSequentially(SELLER.email.slice(0, 3));
+    await page.waitForFunction(() => Boolean(window.pharmacyPages && window.rururuvPrinting));
+    const form = page.locator('#sign-in-form');
+    await form.getByLabel('Adresse e-mail').fill(SELLER.email);
+    await form.getByLabel('Mot de passe', { exact: true }).fill(SELLER.password);
+    await form.getByRole('button', { name: 'Se connecter' }).click();
     await page.locator('#dashboard-figures .figure-card').first().waitFor();
     assert.equal(new Set(requested).size, 11);
     await page.getByRole('button', { name: 'Mon compte' }).click();

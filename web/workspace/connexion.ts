@@ -28,8 +28,7 @@ portal = createPortal({
   window,
   auth,
   calls,
-  // The workspace's own files are fetched from the sign-in's submission on (or at once for a kept session), in
-  // parallel with the backend's answers, and have all run before the workspace is drawn.
+  // The workspace's own files have all run before the workspace is drawn.
   workspace: {
     async enter(session, context) {
       await workspaceFiles();
@@ -39,6 +38,11 @@ portal = createPortal({
   randomUUID: () => randomUuid(crypto),
   release: () => window.RURURUV_RELEASE,
 });
-document.getElementById('sign-in-form')?.addEventListener('submit', () => { void workspaceFiles(); });
+// They are fetched once someone starts filling in the sign-in form (typing takes longer than fetching them), on
+// its submission if it was filled in without a keystroke, or at once for a kept session; never before the form
+// can be used.
+const signInForm = document.getElementById('sign-in-form');
+signInForm?.addEventListener('input', () => { void workspaceFiles(); }, { once: true });
+signInForm?.addEventListener('submit', () => { void workspaceFiles(); });
 if (auth().session()) void workspaceFiles();
 void portal.start();
