@@ -53,9 +53,10 @@ async function visit(stack: BrowserStack, marker: string, signIn: boolean, slow 
     const usable = await marks(page, 'formUsable');
     const before = await requestedFiles(page, usable.formUsable!);
     if (!signIn) {
-      await page.waitForLoadState('load');
-      const worker = await page.evaluate<string | null>(`navigator.serviceWorker.getRegistration()
-        .then((registration) => (registration?.installing ?? registration?.waiting ?? registration?.active)?.scriptURL ?? null)`);
+      // The worker's script arrives a little after the page: wait for it, a build without one has none.
+      const worker = await page.waitForFunction(`navigator.serviceWorker.getRegistration()
+        .then((registration) => (registration?.installing ?? registration?.waiting ?? registration?.active)?.scriptURL)`, null, { timeout: 5_000 })
+        .then((handle) => handle.jsonValue() as Promise<string>, () => null);
       return { marks: usable, before, after: before, worker };
     }
     const form = page.locator('#sign-in-form');
@@ -92,7 +93,8 @@ export async function benchAppWeight(): Promise<void> {
     console.log(`objectif ≤ ${WEIGHT_GOAL_KB} Ko gzip : ${kb(total).toFixed(1)} Ko, ${kb(total) <= WEIGHT_GOAL_KB ? 'atteint' : 'MANQUÉ'}`);
     if (first.worker) {
       const worker = await sizes(first.worker);
-      console.log(`hors compte : le worker ${new URL(first.worker).pathname.slice(1)} (${kb(worker.gzip).toFixed(1)} Ko gzip), que le navigateur télécharge à part sans retenir le formulaire`);
+      console.log(`hors compte : le worker ${new URL(first.worker).pathname.slice(1)} (${kb(worker.gzip).toFixed(1)} Ko gzip), que le navigateur`
+        + ' télécharge à part sans retenir le formulaire, puis les fichiers qu’il garde hors connexion');
     }
 
     const usable: number[] = [];
