@@ -1,8 +1,8 @@
 // The style sheets and scripts that only the workspace needs (pharmacy pages, printing, CSV, account dialog…)
 // stay out of the sign-in page's first load: the page lists them, in their load order, in the inert template
-// `#workspace-files`, and they are fetched when a session is about to enter the workspace.
+// `#workspace-files`; connexion.js fetches them once someone starts signing in or a session is kept.
 
-export const WORKSPACE_FILES_ID = 'workspace-files';
+const WORKSPACE_FILES_ID = 'workspace-files';
 
 /** Resolves once `element` has loaded or failed: a file that cannot be had (offline, not kept) leaves its feature out, as a missing script always did. */
 function settled(element: HTMLElement): Promise<void> {
