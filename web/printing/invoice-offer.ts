@@ -44,7 +44,8 @@ export function createInvoiceOffer(deps: { document: Document; printer: Printer;
     let busy = false;
     let loads = 0;
 
-    const preview = el('div', { class: 'invoice-preview' });
+    // Focusable so that a keyboard can scroll a long invoice.
+    const preview = el('div', { class: 'invoice-preview', role: 'document', 'aria-label': 'Aperçu de la facture', tabindex: '0' });
     const status = el('p', { class: 'invoice-offer-status', role: 'status', 'aria-live': 'polite' }, OFFER_TEXTS.loading);
     const printButton = el('button', { type: 'button', class: 'button-primary', disabled: true, onclick: () => void printInvoice() }, 'Imprimer la facture');
     const reload = el('button', { type: 'button', class: 'button-secondary', hidden: true, onclick: () => { if (!locked()) void loadInvoice(); } }, 'Recharger la facture');
