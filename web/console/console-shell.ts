@@ -1,5 +1,6 @@
 // The console's frame and drawing cycle: sidebar, header, tab bar, main area, footer, toast and the
 // action dialog, all redrawn from the records at every cycle; no page keeps state in the frame.
+import { holdFocus, showModal } from '../lib/dialog-focus.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
 import { administratorName, telTarget } from './console-records.ts';
 import { ENTRY_ANIMATION } from './console-layout.ts';
@@ -61,6 +62,8 @@ export function createConsoleShell(deps: ShellDependencies) {
   frame.dialogClose.addEventListener('click', () => closePlatform());
   // Closed by Escape too: what was typed goes with it, so it holds no idle refresh back.
   frame.dialog.addEventListener('close', () => replaceChildren(frame.dialogBody));
+  // After an action the page is drawn anew and the button that opened the dialog is gone.
+  holdFocus(frame.dialog, () => frame.main);
 
   const route = () => routeFromHash(deps.window.location.hash);
 
@@ -151,7 +154,7 @@ export function createConsoleShell(deps: ShellDependencies) {
   function showPlatform(content: { title: string; body: Node[] }): void {
     frame.dialogTitle.textContent = content.title;
     replaceChildren(frame.dialogBody, ...content.body);
-    if (!frame.dialog.open) frame.dialog.showModal();
+    showModal(frame.dialog);
     deps.drawn(frame.dialogBody);
   }
 

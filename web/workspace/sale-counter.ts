@@ -247,7 +247,7 @@ export function createSaleCounter(options: {
       recorded(saleId, isCurrent) {
         // The invoice of the new sale, read by the pharmacy pages (`getReceipt`).
         const pages = win.pharmacyPages;
-        if (pages) win.rururuvPrinting?.offer({ load: () => pages.getReceipt(saleId), isCurrent });
+        if (pages) win.rururuvPrinting?.offer({ load: () => pages.getReceipt(saleId), isCurrent, returnFocus: () => submit });
       },
     },
   };
