@@ -159,6 +159,17 @@ const SELLER_VIEWS: View[] = [
     await pageArea(page).locator('.page-card').filter({ hasText: 'Famille Ilunga' }).getByRole('button', { name: 'Dette et remboursements' }).click();
     await settled(page);
   } },
+  { name: 'counter without network, a sale queued', open: async (page) => {
+    await nav(page, 'Nouvelle vente');
+    await page.context().setOffline(true);
+    await page.getByLabel('Rechercher un médicament en stock').fill('IBU-A11Y');
+    await page.locator('#sale-form .sale-result').first().click();
+    await page.getByRole('button', { name: 'Ajouter au panier' }).click();
+    await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
+    await page.locator('#sale-form .operation-message').last().getByText(/^Vente sauvegardée sur cet appareil/).waitFor();
+    await page.locator('.offline-strip').getByText('Opérations en attente').click();
+    await page.locator('.offline-entry').first().waitFor();
+  } },
 ];
 
 const CONSOLE_VIEWS: View[] = [

@@ -18,11 +18,16 @@ export async function blockingViolations(page: Page, scope?: string): Promise<st
   // Evaluated through the debugging protocol, so no page's content policy stands in the way.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async (context) => {
-    // Colours are measured as drawn: a view still fading in would show its text lighter than it stays.
-    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: unknown[] }> } }).axe;
-    const result = await axe.run(context ?? document, { resultTypes: ['violations'] });
-    return result.violations;
+    // Colours are measured at rest: a view fading in (or drawn again meanwhile) shows its text lighter than it stays.
+    const still = document.head.appendChild(document.createElement('style'));
+    still.textContent = '*, *::before, *::after { animation: none !important; transition: none !important; }';
+    try {
+      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: unknown[] }> } }).axe;
+      const result = await axe.run(context ?? document, { resultTypes: ['violations'] });
+      return result.violations;
+    } finally {
+      still.remove();
+    }
   }, scope ?? null) as AxeViolation[];
   return violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))
