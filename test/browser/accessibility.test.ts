@@ -141,7 +141,12 @@ const SELLER_VIEWS: View[] = [
     await page.getByRole('button', { name: 'Ajouter au panier' }).click();
     await page.locator('#sale-form .basket-line').first().waitFor();
   } },
+  { name: 'sale counter on credit', open: async (page) => {
+    await page.getByLabel('Paiement').selectOption('credit');
+    await page.getByLabel('Client à crédit').locator('option').nth(1).waitFor({ state: 'attached' });
+  } },
   { name: 'invoice offer', scope: 'dialog.invoice-offer', open: async (page) => {
+    await page.getByLabel('Paiement').selectOption('cash');
     await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
     await page.getByRole('dialog', { name: 'Vente enregistrée' }).getByText('Vente confirmée. Choisissez Imprimer la facture.').waitFor();
   } },
