@@ -226,7 +226,8 @@ async function consoleRoute(page: Page, label: string): Promise<void> {
   await settled(page);
 }
 
-describe('accessibility of every page in Chromium', () => {
+// The windows walk side by side: each has its own profile, and the stand-in serves them all.
+describe('accessibility of every page in Chromium', { concurrency: true }, () => {
   let stack: BrowserStack;
   before(async () => {
     stack = await startBrowserStack({ seed: true });
@@ -239,7 +240,8 @@ describe('accessibility of every page in Chromium', () => {
   /** One signed-in window per account and width, walked through its views in table order. */
   function walk(label: string, views: View[], start: (page: Page) => Promise<void>): void {
     for (const viewport of WIDTHS) {
-      describe(`${label} at ${viewport.width}×${viewport.height}`, () => {
+      // A walk goes view after view in its one window.
+      describe(`${label} at ${viewport.width}×${viewport.height}`, { concurrency: false }, () => {
         let context: BrowserContext;
         let page: Page;
         before(async () => {
