@@ -122,6 +122,21 @@ describe('a keyboard-only sale in Chromium', () => {
     assert.equal(await lotQuantity(stack.standin.db, lot), 7);
   }));
 
+  it('goes on from the new screen’s title when a button of a pharmacy page opens another screen', () => journey(stack, async (page) => {
+    await signIn(stack, page, SELLER);
+    await tabTo(page, named('Clients à crédit'), 'the navigation');
+    await page.keyboard.press('Enter');
+    await page.locator('#pharmacy-page .page-card').first().waitFor();
+    await tabTo(page, named('Dette et remboursements'), 'a client’s statement');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.matches('#pharmacy-page :is(h2, h3)'));
+    const title = await focusStop(page);
+    assert.ok(title.visible, `the focus on the title "${title.name}" is visible`);
+    // The next stop is in the new screen, not back at the top of the page.
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#pharmacy-page')), true);
+  }));
+
   /** Each dialog opened from the keyboard: Tab and Shift+Tab stay inside, Escape closes it, the opener has the focus again. */
   const DIALOGS: Array<{ name: string; start(page: Page): Promise<void>; opener: (page: Page) => ReturnType<Page['locator']>; dialog: string }> = [
     { name: 'the workspace’s account dialog', start: (page) => signIn(stack, page, SELLER), opener: (page) => page.locator('.workspace-header').getByRole('button', { name: 'Mon compte' }), dialog: 'dialog.account-dialog' },
