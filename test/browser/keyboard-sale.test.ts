@@ -137,6 +137,21 @@ describe('a keyboard-only sale in Chromium', () => {
     assert.equal(await page.evaluate(() => !!document.activeElement?.closest('#pharmacy-page')), true);
   }));
 
+  it('keeps the focus on the console’s control through the drawing anew that it caused', () => journey(stack, async (page) => {
+    await signInToConsole(stack, page);
+    await tabTo(page, named('Pharmacies'), 'the sidebar');
+    await page.keyboard.press('Enter');
+    await page.locator('#console-main .console-card').first().waitFor();
+    const route = await focusStop(page);
+    assert.ok(route.visible && route.name === 'Pharmacies', `the focus stays on the route's button (on "${route.name}")`);
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-current')), 'page');
+    // A filter of the page draws the whole page again.
+    await tabTo(page, named('Actif'), 'the status filter');
+    await page.keyboard.press('Enter');
+    await page.locator('#console-main [aria-pressed="true"]', { hasText: 'Actif' }).waitFor();
+    assert.equal((await focusStop(page)).name, 'Actif');
+  }));
+
   /** Each dialog opened from the keyboard: Tab and Shift+Tab stay inside, Escape closes it, the opener has the focus again. */
   const DIALOGS: Array<{ name: string; start(page: Page): Promise<void>; opener: (page: Page) => ReturnType<Page['locator']>; dialog: string }> = [
     { name: 'the workspace’s account dialog', start: (page) => signIn(stack, page, SELLER), opener: (page) => page.locator('.workspace-header').getByRole('button', { name: 'Mon compte' }), dialog: 'dialog.account-dialog' },

@@ -2,6 +2,7 @@
 // action dialog, all redrawn from the records at every cycle; no page keeps state in the frame.
 import { holdFocus, showModal } from '../lib/dialog-focus.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
+import { markFocus, restoreFocus } from './console-focus.ts';
 import { administratorName, telTarget } from './console-records.ts';
 import { ENTRY_ANIMATION } from './console-layout.ts';
 import { entryOf, HOME_ROUTE, PAGES, ROUTES, routeFromHash, TAB_ORDER } from './console-routes.ts';
@@ -126,6 +127,7 @@ export function createConsoleShell(deps: ShellDependencies) {
       return;
     }
     const context = deps.context();
+    const focus = markFocus(deps.document, [frame.main, frame.nav, frame.tabs, frame.bell, frame.signOut]);
     const content = PAGES[current].draw(context);
     replaceChildren(frame.main,
       state.failures.length ? el('p', { class: 'console-partial', role: 'status' }, `Chargement incomplet · ${state.failures.join(', ')}`) : null,
@@ -138,6 +140,7 @@ export function createConsoleShell(deps: ShellDependencies) {
     replaceChildren(frame.signOut, signOutButton({ leave: deps.leave }));
     drawProfile();
     drawFooter();
+    restoreFocus(deps.document, focus, frame.main);
     deps.drawn(frame.main);
   }
 
