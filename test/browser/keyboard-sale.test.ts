@@ -96,6 +96,24 @@ describe('a keyboard-only sale in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.locator('#sale-form').getByText('Total du panier : 4 950,00 CDF').waitFor();
     assert.equal((await focusStop(page)).id, 'sale-quantity');
+    // The basket is drawn anew at each change: the focus stays on the line, and goes back to the search
+    // once the line is removed.
+    await tabTo(page, withId('basket-quantity-0'), 'the basket line');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('5');
+    await page.keyboard.press('Enter');
+    await page.locator('#sale-form').getByText('Total du panier : 8 250,00 CDF').waitFor();
+    assert.equal((await focusStop(page)).id, 'basket-quantity-0');
+    await tabTo(page, named('Retirer IBUPROFÈNE · 400 mg · Lot IBU-CLAVIER du panier'), 'the line’s removal');
+    await page.keyboard.press('Enter');
+    await page.locator('#sale-form').getByText('Total du panier : 0,00 CDF').waitFor();
+    assert.equal((await focusStop(page)).id, 'sale-search');
+    await tabTo(page, (stop) => stop.name.startsWith('IBUPROFÈNE · 400 mg'), 'the result');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('3');
+    await page.keyboard.press('Enter');
+    await page.locator('#sale-form').getByText('Total du panier : 4 950,00 CDF').waitFor();
 
     await tabTo(page, withId('sale-customer'), 'the customer name');
     await page.keyboard.type('Maman Aline');

@@ -2,7 +2,7 @@
 // action dialog, all redrawn from the records at every cycle; no page keeps state in the frame.
 import { holdFocus, showModal } from '../lib/dialog-focus.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
-import { markFocus, restoreFocus } from './console-focus.ts';
+import { markFocus, restoreFocus } from '../lib/focus-mark.ts';
 import { administratorName, telTarget } from './console-records.ts';
 import { ENTRY_ANIMATION } from './console-layout.ts';
 import { entryOf, HOME_ROUTE, PAGES, ROUTES, routeFromHash, TAB_ORDER } from './console-routes.ts';

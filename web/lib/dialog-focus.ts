@@ -2,11 +2,11 @@
 // when the control that opened it was disabled meanwhile (a form frozen during its save) closing it leaves
 // the focus nowhere. This keeps a keyboard user inside the dialog and brings them back where they were.
 
-const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
+import { focusableControls } from './focus-mark.ts';
 
 /** The dialog's controls that Tab stops on, in order. */
 function tabStops(dialog: HTMLElement): HTMLElement[] {
-  return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) =>
+  return focusableControls(dialog).filter((element) =>
     element.tabIndex >= 0
     && !(element as HTMLButtonElement).disabled
     && element.getClientRects().length > 0
