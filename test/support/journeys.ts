@@ -29,7 +29,7 @@ export async function journey(stack: BrowserStack, run: (page: Page, context: Br
 }
 
 /** Signs in through the portal's form as the super administrator and waits for the console to be ready. */
-export async function signInToConsole(stack: BrowserStack, page: Page): Promise<void> {
+export async function signInToConsole(stack: Pick<BrowserStack, 'webUrl'>, page: Page): Promise<void> {
   await page.goto(`${stack.webUrl}/connexion.html`);
   await page.getByText('Service de connexion disponible.').waitFor();
   const form = page.locator('#sign-in-form');
@@ -40,7 +40,7 @@ export async function signInToConsole(stack: BrowserStack, page: Page): Promise<
 }
 
 /** Signs in through the portal's form and waits for the workspace's figures. */
-export async function signIn(stack: BrowserStack, page: Page, account: Account): Promise<void> {
+export async function signIn(stack: Pick<BrowserStack, 'webUrl'>, page: Page, account: Account): Promise<void> {
   await page.goto(`${stack.webUrl}/connexion.html`);
   await page.getByText('Service de connexion disponible.').waitFor();
   const form = page.locator('#sign-in-form');

@@ -1,0 +1,175 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Account } from '../support/fixtures/users.ts';
+
+// One counter of the day: a browser profile of the real client, signed in as its seller, selling
+// basket after basket, and noting what its page said of each sale and under which operation key.
+
+export interface CounterPlan {
+  name: string;
+  account: Account;
+  /** Lot numbers the seller looks up, in turn. */
+  lots: string[];
+  /** The credit client every sale of this counter goes to; cash when absent. */
+  creditClientId?: string;
+}
+
+/** A sale as its counter showed it: recorded by the backend, or kept on the device to be sent later. */
+export interface ShownSale { key: string; shown: 'recorded' | 'queued' }
+
+const SALE_PATHS = ['/rest/v1/rpc/post_sale', '/rest/v1/rpc/post_credit_sale'];
+const RECORDED = 'Vente enregistrée. La facture peut être imprimée.';
+const QUEUED = 'Vente sauvegardée sur cet appareil';
+const STEP_MS = 15_000;
+/** A basket refused for want of a connection is tried again this many times (same key) before the seller gives it up. */
+const RETRIES = 40;
+/** Refusals that say the backend was not reached: worth sending the same basket again. */
+const UNREACHED = /connexion|injoignable|Internet|réseau/i;
+
+export class Counter {
+  readonly shown: ShownSale[] = [];
+  /** Keys sent for baskets the seller gave up after refusals: none of them may be recorded. */
+  readonly givenUp: string[] = [];
+  readonly refusals = new Map<string, number>();
+  /** Every key a sale request of this page carried. */
+  readonly sent = new Set<string>();
+  offline = false;
+  /** Keys sent since the current basket was first sent: its own, and those of replays running meanwhile. */
+  private basketKeys: string[] = [];
+  private turn = 0;
+
+  constructor(readonly plan: CounterPlan, readonly context: BrowserContext, readonly page: Page) {
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && SALE_PATHS.some((path) => request.url().endsWith(path))) {
+        const key = (request.postDataJSON() as { p_key: string }).p_key;
+        this.basketKeys.push(key);
+        this.sent.add(key);
+      }
+    });
+  }
+
+  saleForm() { return this.page.locator('#sale-form'); }
+  strip() { return this.page.locator('.offline-strip'); }
+
+  async openSale(): Promise<void> {
+    await this.page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
+    await this.page.getByLabel('Rechercher un médicament en stock').waitFor();
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    this.offline = offline;
+    await this.context.setOffline(offline);
+  }
+
+  private refused(message: string): void {
+    // Refusals are counted by their text without the figures that change from one to the next.
+    const kind = message.replace(/\d[\d  ,.]*/g, '#').slice(0, 120);
+    this.refusals.set(kind, (this.refusals.get(kind) ?? 0) + 1);
+  }
+
+  /** Puts one or two units of the next lot in the basket; false when none can be sold here now. */
+  private async fillBasket(): Promise<boolean> {
+    const form = this.saleForm();
+    const lot = this.plan.lots[this.turn++ % this.plan.lots.length]!;
+    await this.page.getByLabel('Rechercher un médicament en stock').fill(lot);
+    const result = form.locator('.sale-result:not([disabled])').first();
+    try {
+      await result.waitFor({ timeout: 2000 });
+    } catch {
+      return false;
+    }
+    await result.click();
+    await this.page.locator('#sale-quantity').fill(String(1 + (this.turn % 2)));
+    await form.getByRole('button', { name: 'Ajouter au panier' }).click();
+    if (!(await form.locator('.basket-line').count())) return false;
+    if (this.plan.creditClientId) {
+      await this.page.getByLabel('Paiement').selectOption('credit');
+      await this.page.getByLabel('Client à crédit').selectOption(this.plan.creditClientId);
+    }
+    return true;
+  }
+
+  /** Sends the basket until the page says it is recorded or queued, or the seller gives it up. */
+  private async sendBasket(): Promise<void> {
+    const form = this.saleForm();
+    const message = form.locator('.operation-message').last();
+    this.basketKeys = [];
+    for (let attempt = 0; attempt <= RETRIES; attempt++) {
+      await form.getByRole('button', { name: 'Valider et préparer la facture' }).click();
+      // The runner clears the earlier message as the action starts and shows the outcome when it ends.
+      await this.page.waitForFunction(() => {
+        const shown = document.querySelectorAll('#sale-form .operation-message');
+        const last = shown[shown.length - 1];
+        return !!last?.textContent?.trim() && !(document.querySelector('#sale-form button[type="submit"]') as HTMLButtonElement | null)?.disabled;
+      }, undefined, { timeout: STEP_MS });
+      const text = (await message.innerText()).trim();
+      if (text.startsWith(RECORDED)) {
+        // A replay's key was shown when its sale was queued: the one left is this basket's.
+        const known = new Set(this.shown.map((sale) => sale.key));
+        const own = [...new Set(this.basketKeys)].filter((key) => !known.has(key));
+        if (own.length !== 1) throw new Error(`${this.plan.name} : vente affichée enregistrée, ${own.length} clé(s) candidate(s)`);
+        this.shown.push({ key: own[0]!, shown: 'recorded' });
+        await this.closeInvoiceOffer();
+        return;
+      }
+      if (text.startsWith(QUEUED)) {
+        // Without network the page queues the sale without any request: its key is the queue's new one.
+        const known = new Set(this.shown.map((sale) => sale.key));
+        const fresh = (await this.queueRecords()).map((record) => record.key).filter((key) => !known.has(key));
+        if (fresh.length !== 1) throw new Error(`${this.plan.name} : vente affichée en attente, ${fresh.length} nouvelle(s) dans la file`);
+        this.shown.push({ key: fresh[0]!, shown: 'queued' });
+        return;
+      }
+      this.refused(text);
+      if (!UNREACHED.test(text)) break;
+      await this.page.waitForTimeout(500);
+    }
+    const known = new Set(this.shown.map((sale) => sale.key));
+    const own = [...new Set(this.basketKeys)].filter((key) => !known.has(key));
+    this.givenUp.push(...own);
+    // Given up: the basket is emptied, line by line, as the seller would.
+    while (await form.locator('.basket-line').count()) await form.locator('.basket-line').first().getByRole('button', { name: 'Retirer' }).click();
+    // A new basket must not go out under the key of the one given up: the page forgets it when reloaded.
+    if (own.length && !this.offline) {
+      await this.page.reload();
+      await this.page.locator('#dashboard-figures .figure-card').first().waitFor({ timeout: STEP_MS });
+      await this.openSale();
+    }
+  }
+
+  private async closeInvoiceOffer(): Promise<void> {
+    const offer = this.page.getByRole('dialog', { name: 'Vente enregistrée' });
+    try {
+      await offer.waitFor({ timeout: 3000 });
+      await offer.getByRole('button', { name: 'Continuer les ventes' }).click();
+    } catch {
+      // The offer needs the sale read back; when that fails the counter simply goes on.
+    }
+  }
+
+  /** One basket, from the search to the page's outcome. */
+  async sellOnce(): Promise<void> {
+    if (await this.fillBasket()) await this.sendBasket();
+  }
+
+  /** Queued operations still on this device for its user, and the keys of those in conflict. */
+  private queueRecords(): Promise<Array<{ state: string; key: string }>> {
+    return this.page.evaluate(async () => (await window.rururuvOffline!.pending())
+      .map((record) => ({ state: record.state, key: String(record.body.p_key) })));
+  }
+
+  async queue(): Promise<{ pending: number; conflicts: number; conflictKeys: string[] }> {
+    const records = await this.queueRecords();
+    const conflictKeys = records.filter((record) => record.state === 'conflict').map((record) => record.key);
+    return { pending: records.length, conflicts: conflictKeys.length, conflictKeys };
+  }
+
+  /** Asks for a replay now, as "Synchroniser" does. */
+  sync(): Promise<void> {
+    return this.page.evaluate(() => window.rururuvOffline!.sync());
+  }
+
+  /** What the status strip shows. */
+  async stripText(): Promise<string> {
+    return (await this.strip().locator('.offline-status').innerText()).trim();
+  }
+}
