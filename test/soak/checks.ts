@@ -14,7 +14,7 @@ export interface DayRecord {
   sent: string[];
   /** Keys of the owner's stock receipts shown as recorded or queued. */
   receipts: string[];
-  /** When the day began: every sale made since then was made by the counters. */
+  /** When the day began, by the database's clock: every sale made since then was made by the counters, every receipt by a person. */
   since: Date;
 }
 
@@ -55,14 +55,14 @@ async function receiptsExactlyOnce(s: TestStandin, day: DayRecord): Promise<stri
   const [row] = await s.db.query<{ keys: number; movements: number }>(`
     select (select count(*) from private.operation_keys k
             where k.procedure = 'owner_receive_catalog_stock' and k.key = any ($1::uuid[]) and k.result is not null)::int as keys,
-           (select count(*) from public.stock_movements m where m.reason = 'receipt' and m.created_at >= $2)::int as movements`,
+           (select count(*) from public.stock_movements m where m.reason = 'receipt' and m.created_by is not null and m.created_at >= $2)::int as movements`,
   [day.receipts, day.since]);
   const faults: string[] = [];
   if (row!.keys !== day.receipts.length) faults.push(`${day.receipts.length} réception(s) affichée(s), ${row!.keys} enregistrée(s)`);
   if (row!.movements !== day.receipts.length) {
     const lots = await s.db.query<{ lot_number: string }>(`
       select b.lot_number from public.stock_movements m join public.medicine_batches b on b.id = m.batch_id
-      where m.reason = 'receipt' and m.created_at >= $1 order by m.created_at`, [day.since]);
+      where m.reason = 'receipt' and m.created_by is not null and m.created_at >= $1 order by m.created_at`, [day.since]);
     faults.push(`${day.receipts.length} réception(s) affichée(s), ${row!.movements} mouvement(s) de réception (lots ${lots.map((lot) => lot.lot_number).join(', ')})`);
   }
   return faults;

@@ -9,6 +9,8 @@ export interface CounterPlan {
   account: Account;
   /** Lot numbers the seller looks up, in turn. */
   lots: string[];
+  /** A lot of few units that this counter offers every other basket while `contested` is on. */
+  contestedLot?: string;
   /** The credit client every sale of this counter goes to; cash when absent. */
   creditClientId?: string;
 }
@@ -33,6 +35,8 @@ export class Counter {
   /** Every key a sale request of this page carried. */
   readonly sent = new Set<string>();
   offline = false;
+  /** On while a counter of the same branch is cut off: both sell the same few units, one from its device's view. */
+  contested = false;
   /** Keys sent since the current basket was first sent: its own, and those of replays running meanwhile. */
   private basketKeys: string[] = [];
   private turn = 0;
@@ -69,7 +73,8 @@ export class Counter {
   /** Puts one or two units of the next lot in the basket; false when none can be sold here now. */
   private async fillBasket(): Promise<boolean> {
     const form = this.saleForm();
-    const lot = this.plan.lots[this.turn++ % this.plan.lots.length]!;
+    const turn = this.turn++;
+    const lot = this.contested && this.plan.contestedLot && turn % 2 === 0 ? this.plan.contestedLot : this.plan.lots[turn % this.plan.lots.length]!;
     await this.page.getByLabel('Rechercher un médicament en stock').fill(lot);
     const result = form.locator('.sale-result:not([disabled])').first();
     try {
@@ -78,7 +83,7 @@ export class Counter {
       return false;
     }
     await result.click();
-    await this.page.locator('#sale-quantity').fill(String(1 + (this.turn % 2)));
+    await this.page.locator('#sale-quantity').fill(String(1 + (turn % 3 === 0 ? 1 : 0)));
     await form.getByRole('button', { name: 'Ajouter au panier' }).click();
     if (!(await form.locator('.basket-line').count())) return false;
     if (this.plan.creditClientId) {
@@ -157,10 +162,42 @@ export class Counter {
       .map((record) => ({ state: record.state, key: String(record.body.p_key) })));
   }
 
-  async queue(): Promise<{ pending: number; conflicts: number; conflictKeys: string[] }> {
-    const records = await this.queueRecords();
-    const conflictKeys = records.filter((record) => record.state === 'conflict').map((record) => record.key);
-    return { pending: records.length, conflicts: conflictKeys.length, conflictKeys };
+  /**
+   * At the end of the day the seller replays what the device holds and settles each conflict as the strip
+   * shows it: the refused sale was never recorded, so it is abandoned, and the rest goes on. Resolves to
+   * the keys abandoned, and the faults seen (a conflict the strip does not show, a queue that stays).
+   */
+  async settleQueue(until: number): Promise<{ abandoned: string[]; faults: string[] }> {
+    const abandoned: string[] = [];
+    const faults: string[] = [];
+    while (Date.now() < until) {
+      await this.sync().catch(() => undefined);
+      const records = await this.queueRecords();
+      if (!records.length) return { abandoned, faults };
+      if (!records.some((record) => record.state === 'conflict')) {
+        await this.page.waitForTimeout(1000);
+        continue;
+      }
+      const status = this.strip().locator('.offline-status');
+      try {
+        await status.getByText(/conflit à vérifier$/).waitFor({ timeout: 5000 });
+      } catch {
+        faults.push(`${this.plan.name} : conflit non signalé (« ${await status.innerText()} »)`);
+      }
+      const conflict = this.strip().locator('.offline-conflict').first();
+      if (!(await conflict.isVisible())) await this.strip().getByText('Opérations en attente').click();
+      this.page.once('dialog', (dialog) => void dialog.accept());
+      await conflict.getByRole('button', { name: 'Abandonner cette opération' }).click();
+      const gone = async () => {
+        const left = new Set((await this.queueRecords()).map((record) => record.key));
+        return records.filter((record) => record.state === 'conflict' && !left.has(record.key)).map((record) => record.key);
+      };
+      for (let tries = 0; tries < 50 && !(await gone()).length; tries++) await this.page.waitForTimeout(100);
+      abandoned.push(...await gone());
+    }
+    const left = await this.queueRecords();
+    if (left.length) faults.push(`${this.plan.name} : ${left.length} opération(s) restée(s) en attente`);
+    return { abandoned, faults };
   }
 
   /** Asks for a replay now, as "Synchroniser" does. */

@@ -44,7 +44,7 @@ export interface DayFigures {
 const SUPPORT_SUBJECT = 'Lecteur de codes-barres en panne';
 const DROP_EVERY = 20;
 
-/** Three more sellers with an open cash session, a small lot two counters fight over, and the credit client's id. */
+/** Three more sellers with an open cash session, a small lot two counters of a branch fight over while one is cut off. */
 export async function prepare(db: Db): Promise<{ plans: CounterPlan[]; since: Date }> {
   await migrate(db);
   await seed(db);
@@ -59,15 +59,15 @@ export async function prepare(db: Db): Promise<{ plans: CounterPlan[]; since: Da
   const main = await seller('Vendeur Fleuve', SEED.fleuve, SEED.fleuveMain);
   const gombe = await seller('Vendeuse Gombe', SEED.grace, SEED.graceBranch);
   await addLotOfMedicine(db, {
-    pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber: 'SOAK-RARE', quantity: 8, days: 200,
+    pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber: 'SOAK-RARE', quantity: 6, days: 200,
   });
   const [client] = await db.query<{ id: string }>(`select id from public.credit_clients where pharmacy_id = $1 and reference = 'CC-000001'`, [SEED.grace]);
   const [clock] = await db.query<{ now: Date }>('select clock_timestamp() as now');
   return {
     since: clock!.now,
     plans: [
-      { name: 'Lingwala 1 (coupé)', account: SELLER, lots: ['SOAK-RARE', 'PCM-2407', 'CTX-2408', 'VTC-2409'] },
-      { name: 'Lingwala 2', account: lingwala, lots: ['SOAK-RARE', 'MET-2407', 'AMX-2405', 'OMP-2406'] },
+      { name: 'Lingwala 1 (coupé)', account: SELLER, lots: ['PCM-2407', 'CTX-2408', 'VTC-2409'], contestedLot: 'SOAK-RARE' },
+      { name: 'Lingwala 2', account: lingwala, lots: ['MET-2407', 'AMX-2405', 'OMP-2406'], contestedLot: 'SOAK-RARE' },
       { name: 'Fleuve (coupé)', account: main, lots: ['PCM-2407', 'CTX-2408', 'AMX-2405'] },
       { name: 'Gombe (crédit)', account: gombe, lots: ['VTC-2409', 'PCM-2407'], creditClientId: client!.id },
     ],
@@ -170,8 +170,10 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
       (async () => {
         await at(0.15);
         await Promise.all(cut.map((counter) => counter.setOffline(true)));
+        for (const counter of counters) counter.contested = true;
         log(`${options.engine} : réseau coupé pour ${cut.map((c) => c.plan.name).join(', ')}`);
         await at(0.4);
+        for (const counter of counters) counter.contested = false;
         await Promise.all(cut.map((counter) => counter.setOffline(false)));
         log(`${options.engine} : réseau rétabli`);
         await at(0.5);
@@ -183,24 +185,14 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
       })(),
     ]);
 
-    // The day is over: every counter replays what it still holds until only conflicts are left.
-    const settleEnd = Date.now() + 60_000;
-    for (const counter of counters) {
-      while (Date.now() < settleEnd) {
-        await counter.sync().catch(() => undefined);
-        const queue = await counter.queue();
-        if (queue.pending === queue.conflicts) break;
-        await sleep(1000);
-      }
-    }
+    // The day is over: every counter replays what it still holds, its seller settling each conflict.
+    const settleEnd = Date.now() + 90_000;
     const faults: string[] = [];
     const conflictKeys: string[] = [];
     for (const counter of counters) {
-      const queue = await counter.queue();
-      if (queue.pending !== queue.conflicts) faults.push(`${counter.plan.name} : ${queue.pending - queue.conflicts} opération(s) restée(s) en attente`);
-      conflictKeys.push(...queue.conflictKeys);
-      const strip = await counter.stripText();
-      if (queue.conflicts && !strip.includes('conflit à vérifier')) faults.push(`${counter.plan.name} : conflit non signalé (« ${strip} »)`);
+      const settled = await counter.settleQueue(settleEnd);
+      conflictKeys.push(...settled.abandoned);
+      faults.push(...settled.faults);
     }
     const ownerQueue = await owner.evaluate(async () => (await window.rururuvOffline!.pending()).length);
     if (ownerQueue) faults.push(`propriétaire : ${ownerQueue} opération(s) restée(s) en attente`);
