@@ -78,11 +78,11 @@ export class Counter {
     await this.page.getByLabel('Rechercher un médicament en stock').fill(lot);
     const result = form.locator('.sale-result:not([disabled])').first();
     try {
-      await result.waitFor({ timeout: 2000 });
+      // The other counter of the branch may sell the last units meanwhile: the result is then disabled.
+      await result.click({ timeout: 2000 });
     } catch {
       return false;
     }
-    await result.click();
     await this.page.locator('#sale-quantity').fill(String(1 + (turn % 3 === 0 ? 1 : 0)));
     await form.getByRole('button', { name: 'Ajouter au panier' }).click();
     if (!(await form.locator('.basket-line').count())) return false;
