@@ -14,6 +14,9 @@ export interface DayRecord {
   sent: string[];
   /** Keys of the owner's stock receipts shown as recorded or queued. */
   receipts: string[];
+  /** The console's notice and the assistance request it answered, each made once whatever answers were lost. */
+  notice: string;
+  supportSubject: string;
   /** When the day began, by the database's clock: every sale made since then was made by the counters, every receipt by a person. */
   since: Date;
 }
@@ -68,6 +71,19 @@ async function receiptsExactlyOnce(s: TestStandin, day: DayRecord): Promise<stri
   return faults;
 }
 
+async function consoleOnce(s: TestStandin, day: DayRecord): Promise<string[]> {
+  const [row] = await s.db.query<{ notices: number; requests: number; replies: number }>(`
+    select (select count(*) from public.platform_notifications where title = $1)::int as notices,
+           (select count(*) from public.support_requests where subject = $2)::int as requests,
+           (select count(*) from public.support_messages m join public.support_requests r on r.id = m.request_id
+            where r.subject = $2 and m.author_side = 'platform')::int as replies`, [day.notice, day.supportSubject]);
+  const faults: string[] = [];
+  if (row!.notices !== 1) faults.push(`information « ${day.notice} » publiée ${row!.notices} fois`);
+  if (row!.requests !== 1) faults.push(`demande « ${day.supportSubject} » enregistrée ${row!.requests} fois`);
+  if (row!.replies !== 1) faults.push(`demande « ${day.supportSubject} » : ${row!.replies} réponse(s) de l’assistance`);
+  return faults;
+}
+
 async function stockSound(s: TestStandin): Promise<string[]> {
   const faults = (await stockMismatches(s.db)).map((lot) => `lot ${lot.lot_number} : ${lot.quantity} en stock, ${lot.moved} par ses mouvements`);
   const negative = await s.db.query<{ lot_number: string; quantity: number }>('select lot_number, quantity from public.medicine_batches where quantity < 0');
@@ -108,6 +124,7 @@ export async function dayFaults(s: TestStandin, day: DayRecord): Promise<string[
   return [
     ...await salesExactlyOnce(s, day),
     ...await receiptsExactlyOnce(s, day),
+    ...await consoleOnce(s, day),
     ...await stockSound(s),
     ...await invoicesWithoutGaps(s, day.since),
     ...await debtsMatchStatements(s),

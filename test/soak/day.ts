@@ -42,10 +42,11 @@ export interface DayFigures {
 }
 
 const SUPPORT_SUBJECT = 'Lecteur de codes-barres en panne';
+const NOTICE = 'Inventaire du soir';
 const DROP_EVERY = 20;
 
 /** Three more sellers with an open cash session, a small lot two counters of a branch fight over while one is cut off. */
-export async function prepare(db: Db): Promise<{ plans: CounterPlan[]; since: Date }> {
+async function prepare(db: Db): Promise<{ plans: CounterPlan[]; since: Date }> {
   await migrate(db);
   await seed(db);
   const seller = async (name: string, pharmacyId: string, branchId: string) => {
@@ -163,7 +164,7 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
       })(),
       (async () => {
         await at(0.2);
-        published = await publishNotice(admin, 'Inventaire du soir');
+        published = await publishNotice(admin, NOTICE);
         await at(0.65);
         answered = await answerRequest(admin, SUPPORT_SUBJECT);
       })(),
@@ -211,6 +212,8 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
         givenUp: counters.flatMap((counter) => counter.givenUp),
         sent: counters.flatMap((counter) => [...counter.sent]),
         receipts,
+        notice: NOTICE,
+        supportSubject: SUPPORT_SUBJECT,
         since,
       }));
       const queued = shown.filter((sale) => sale.shown === 'queued').length;
