@@ -14,6 +14,8 @@ export interface DayRecord {
   sent: string[];
   /** Keys of the owner's stock receipts shown as recorded or queued. */
   receipts: string[];
+  /** Credit repayments the statement said were recorded. */
+  repayments: number;
   /** The console's notice and the assistance request it answered, each made once whatever answers were lost. */
   notice: string;
   supportSubject: string;
@@ -71,6 +73,11 @@ async function receiptsExactlyOnce(s: TestStandin, day: DayRecord): Promise<stri
   return faults;
 }
 
+async function repaymentsOnce(s: TestStandin, day: DayRecord): Promise<string[]> {
+  const [row] = await s.db.query<{ n: number }>('select count(*)::int as n from public.credit_payments where created_at >= $1', [day.since]);
+  return row!.n === day.repayments ? [] : [`${day.repayments} remboursement(s) affiché(s), ${row!.n} enregistré(s)`];
+}
+
 async function consoleOnce(s: TestStandin, day: DayRecord): Promise<string[]> {
   const [row] = await s.db.query<{ notices: number; requests: number; replies: number }>(`
     select (select count(*) from public.platform_notifications where title = $1)::int as notices,
@@ -124,6 +131,7 @@ export async function dayFaults(s: TestStandin, day: DayRecord): Promise<string[
   return [
     ...await salesExactlyOnce(s, day),
     ...await receiptsExactlyOnce(s, day),
+    ...await repaymentsOnce(s, day),
     ...await consoleOnce(s, day),
     ...await stockSound(s),
     ...await invoicesWithoutGaps(s, day.since),

@@ -11,8 +11,8 @@ export interface CounterPlan {
   lots: string[];
   /** A lot of few units that this counter offers every other basket while `contested` is on. */
   contestedLot?: string;
-  /** The credit client every sale of this counter goes to; cash when absent. */
-  creditClientId?: string;
+  /** The credit client every sale of this counter goes to, and its name; cash when absent. */
+  credit?: { clientId: string; name: string };
 }
 
 /** A sale as its counter showed it: recorded by the backend, or kept on the device to be sent later. */
@@ -26,12 +26,18 @@ const STEP_MS = 15_000;
 const RETRIES = 40;
 /** Refusals that say the backend was not reached: worth sending the same basket again. */
 const UNREACHED = /connexion|injoignable|Internet|réseau/i;
+const CEILING = 'Plafond de crédit dépassé';
+const REPAID = 'Remboursement enregistré. Le solde a été actualisé.';
+/** A credit client pays back part of a sale every this many baskets, and whenever its ceiling is reached. */
+const REPAY_EVERY = 12;
 
 export class Counter {
   readonly shown: ShownSale[] = [];
   /** Keys sent for baskets the seller gave up after refusals: none of them may be recorded. */
   readonly givenUp: string[] = [];
   readonly refusals = new Map<string, number>();
+  /** Repayments the statement said were recorded. */
+  repayments = 0;
   /** Every key a sale request of this page carried. */
   readonly sent = new Set<string>();
   offline = false;
@@ -40,6 +46,8 @@ export class Counter {
   /** Keys sent since the current basket was first sent: its own, and those of replays running meanwhile. */
   private basketKeys: string[] = [];
   private turn = 0;
+  /** The client reached its ceiling: it pays back before buying again. */
+  private mustRepay = false;
 
   constructor(readonly plan: CounterPlan, readonly context: BrowserContext, readonly page: Page) {
     page.on('request', (request) => {
@@ -75,7 +83,7 @@ export class Counter {
     const form = this.saleForm();
     const turn = this.turn++;
     const lot = this.contested && this.plan.contestedLot && turn % 2 === 0 ? this.plan.contestedLot : this.plan.lots[turn % this.plan.lots.length]!;
-    await this.page.getByLabel('Rechercher un médicament en stock').fill(lot);
+    await form.getByLabel('Rechercher un médicament en stock').fill(lot);
     const result = form.locator('.sale-result:not([disabled])').first();
     try {
       // The other counter of the branch may sell the last units meanwhile: the result is then disabled.
@@ -86,9 +94,9 @@ export class Counter {
     await this.page.locator('#sale-quantity').fill(String(1 + (turn % 3 === 0 ? 1 : 0)));
     await form.getByRole('button', { name: 'Ajouter au panier' }).click();
     if (!(await form.locator('.basket-line').count())) return false;
-    if (this.plan.creditClientId) {
-      await this.page.getByLabel('Paiement').selectOption('credit');
-      await this.page.getByLabel('Client à crédit').selectOption(this.plan.creditClientId);
+    if (this.plan.credit) {
+      await form.getByLabel('Paiement', { exact: true }).selectOption('credit');
+      await form.getByLabel('Client à crédit', { exact: true }).selectOption(this.plan.credit.clientId);
     }
     return true;
   }
@@ -125,6 +133,7 @@ export class Counter {
         return;
       }
       this.refused(text);
+      if (text.startsWith(CEILING)) this.mustRepay = true;
       if (!UNREACHED.test(text)) break;
       await this.page.waitForTimeout(500);
     }
@@ -151,9 +160,45 @@ export class Counter {
     }
   }
 
-  /** One basket, from the search to the page's outcome. */
+  /** One basket, from the search to the page's outcome; now and then the credit client pays back. */
   async sellOnce(): Promise<void> {
+    if (this.plan.credit && (this.mustRepay || this.turn % REPAY_EVERY === REPAY_EVERY - 1)) {
+      this.turn++;
+      this.mustRepay = false;
+      try {
+        await this.repay(this.plan.credit.name);
+      } finally {
+        await this.openSale();
+      }
+      return;
+    }
     if (await this.fillBasket()) await this.sendBasket();
+  }
+
+  /** From the client's statement, up to 500 CDF of the newest sale still owing, into the seller's cash session. */
+  private async repay(client: string): Promise<void> {
+    const area = this.page.locator('#pharmacy-page');
+    await this.page.locator('nav').getByRole('button', { name: 'Clients à crédit' }).click();
+    await area.locator('.page-card', { hasText: client }).getByRole('button', { name: 'Dette et remboursements' }).click();
+    const entry = area.locator('.statement-entry').first();
+    const owed = /Reste : ([\d\s,]+)/.exec(await entry.innerText());
+    if (!owed) return;
+    const remaining = Number(owed[1]!.replace(/\s/g, '').replace(',', '.'));
+    await entry.getByLabel('Montant reçu CDF').fill(String(Math.min(500, remaining)));
+    const status = area.locator('[data-page-status]');
+    // The form keeps its key through failures: sending it again after a lost answer is the same repayment.
+    for (let attempt = 0; attempt <= RETRIES; attempt++) {
+      await entry.getByRole('button', { name: 'Enregistrer le remboursement' }).click();
+      try {
+        await status.getByText(REPAID, { exact: true }).waitFor({ timeout: 3000 });
+        this.repayments++;
+        return;
+      } catch {
+        const shown = (await entry.locator('[data-form-status]').innerText().catch(() => '')).trim();
+        if (shown) this.refused(shown);
+        if (shown && !UNREACHED.test(shown)) return;
+      }
+    }
   }
 
   /** Queued operations still on this device for its user, and the keys of those in conflict. */

@@ -35,6 +35,7 @@ export interface DayFigures {
   conflicts: number;
   givenUp: number;
   receipts: number;
+  repayments: number;
   lostAnswers: number;
   durationMs: number;
   /** What the database or the counters showed wrong; empty when the day went right. */
@@ -70,7 +71,7 @@ async function prepare(db: Db): Promise<{ plans: CounterPlan[]; since: Date }> {
       { name: 'Lingwala 1 (coupé)', account: SELLER, lots: ['PCM-2407', 'CTX-2408', 'VTC-2409'], contestedLot: 'SOAK-RARE' },
       { name: 'Lingwala 2', account: lingwala, lots: ['MET-2407', 'AMX-2405', 'OMP-2406'], contestedLot: 'SOAK-RARE' },
       { name: 'Fleuve (coupé)', account: main, lots: ['PCM-2407', 'CTX-2408', 'AMX-2405'] },
-      { name: 'Gombe (crédit)', account: gombe, lots: ['VTC-2409', 'PCM-2407'], creditClientId: client!.id },
+      { name: 'Gombe (crédit)', account: gombe, lots: ['VTC-2409', 'PCM-2407'], credit: { clientId: client!.id, name: 'Paroisse Saint-Pierre de Gombe' } },
     ],
   };
 }
@@ -212,6 +213,7 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
         givenUp: counters.flatMap((counter) => counter.givenUp),
         sent: counters.flatMap((counter) => [...counter.sent]),
         receipts,
+        repayments: counters.reduce((sum, counter) => sum + counter.repayments, 0),
         notice: NOTICE,
         supportSubject: SUPPORT_SUBJECT,
         since,
@@ -228,6 +230,7 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
         conflicts: conflictKeys.length,
         givenUp: counters.reduce((sum, counter) => sum + counter.givenUp.length, 0),
         receipts: receipts.length,
+        repayments: counters.reduce((sum, counter) => sum + counter.repayments, 0),
         lostAnswers: proxy.stats.dropped,
         durationMs: Date.now() - started,
         faults,
@@ -249,6 +252,7 @@ export function figuresTable(days: DayFigures[]): string {
     ['en conflit (montrées)', (day) => String(day.conflicts)],
     ['paniers abandonnés', (day) => String(day.givenUp)],
     ['réceptions', (day) => String(day.receipts)],
+    ['remboursements', (day) => String(day.repayments)],
     ['réponses perdues', (day) => String(day.lostAnswers)],
     ['durée', (day) => `${(day.durationMs / 1000).toFixed(0)} s`],
     ['défauts', (day) => String(day.faults.length)],
