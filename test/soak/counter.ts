@@ -92,7 +92,12 @@ export class Counter {
       return false;
     }
     await this.page.locator('#sale-quantity').fill(String(1 + (turn % 3 === 0 ? 1 : 0)));
-    await form.getByRole('button', { name: 'Ajouter au panier' }).click();
+    try {
+      // Disabled again when a stock reload finds the lot sold out meanwhile.
+      await form.getByRole('button', { name: 'Ajouter au panier' }).click({ timeout: 2000 });
+    } catch {
+      return false;
+    }
     if (!(await form.locator('.basket-line').count())) return false;
     if (this.plan.credit) {
       await form.getByLabel('Paiement', { exact: true }).selectOption('credit');

@@ -82,7 +82,10 @@ async function untilEnd(end: number, stumbles: string[], who: string, step: () =
     try {
       await step();
     } catch (error) {
-      stumbles.push(`${who} : ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
+      const lines = (error instanceof Error ? error.message : String(error)).split('\n');
+      // A browser timeout says what it waited for on a line of its call log.
+      const waited = lines.find((line) => line.includes('waiting for'))?.trim();
+      stumbles.push(`${who} : ${lines[0]}${waited ? ` (${waited})` : ''}`);
     }
   }
 }
