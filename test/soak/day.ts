@@ -92,6 +92,20 @@ async function untilEnd(end: number, stumbles: string[], who: string, step: () =
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Tries `action` again, as its user would, until it gives a result or time runs out (the service may be down meanwhile). */
+async function persist<T>(until: number, stumbles: string[], who: string, action: () => Promise<T | null | false>): Promise<T | null> {
+  while (Date.now() < until) {
+    try {
+      const result = await action();
+      if (result !== null && result !== false) return result;
+    } catch (error) {
+      stumbles.push(`${who} : ${(error instanceof Error ? error.message : String(error)).split('\n')[0]}`);
+      await sleep(1000);
+    }
+  }
+  return null;
+}
+
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ locale: 'fr-FR', timezoneId: 'Africa/Kinshasa' });
   const page = await context.newPage();
@@ -159,18 +173,19 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
       ...counters.map((counter) => untilEnd(end, stumbles, counter.plan.name, () => counter.sellOnce())),
       (async () => {
         await at(0.1);
-        const key = await receiveStock(owner, 'SOAK-REC-1');
-        if (key) receipts.push(key);
+        const first = await persist(end, stumbles, 'réception', () => receiveStock(owner, 'SOAK-REC-1'));
+        if (first) receipts.push(first);
         await untilEnd(Math.min(end, dayStart + 0.7 * options.durationMs), stumbles, 'propriétaire', () => readPages(owner, ownerTurn++));
-        const second = await receiveStock(owner, 'SOAK-REC-2');
+        const second = await persist(end, stumbles, 'réception', () => receiveStock(owner, 'SOAK-REC-2'));
         if (second) receipts.push(second);
         await untilEnd(end, stumbles, 'propriétaire', () => readPages(owner, ownerTurn++));
       })(),
       (async () => {
         await at(0.2);
-        published = await publishNotice(admin, NOTICE);
+        published = !!await persist(end, stumbles, 'console', () => publishNotice(admin, NOTICE));
         await at(0.65);
-        answered = await answerRequest(admin, SUPPORT_SUBJECT);
+        // Past the end of the day if need be: the request is answered before the checks.
+        answered = !!await persist(end + 60_000, stumbles, 'console', () => answerRequest(admin, SUPPORT_SUBJECT));
       })(),
       (async () => {
         await at(0.15);
