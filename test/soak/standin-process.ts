@@ -14,7 +14,8 @@ export interface StandinProcess {
 }
 
 const READY = 'Ctrl-C pour arrêter.';
-const START_TIMEOUT_MS = 120_000;
+/** Generous: a loaded machine builds the client and opens the engine slowly. */
+const START_TIMEOUT_MS = 300_000;
 
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -32,7 +33,11 @@ async function launch(env: Record<string, string>): Promise<ChildProcess> {
   });
   let output = '';
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Le service n’a pas démarré à temps :\n${output}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(() => {
+      // Never left behind: the group is detached from this process.
+      process.kill(-child.pid!, 'SIGKILL');
+      reject(new Error(`Le service n’a pas démarré à temps :\n${output}`));
+    }, START_TIMEOUT_MS);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes(READY)) { clearTimeout(timer); resolve(); }
@@ -47,8 +52,23 @@ async function launch(env: Record<string, string>): Promise<ChildProcess> {
   return child;
 }
 
+/** Kills the group if this process ends first, by its end or by Ctrl-C: a detached group would outlive it. */
+function reapOnExit(group: () => number | undefined): () => void {
+  const reap = () => {
+    try {
+      process.kill(-group()!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  const interrupted = (signal: NodeJS.Signals) => { reap(); process.exit(signal === 'SIGINT' ? 130 : 143); };
+  process.on('exit', reap).on('SIGINT', interrupted).on('SIGTERM', interrupted);
+  return () => { process.off('exit', reap).off('SIGINT', interrupted).off('SIGTERM', interrupted); };
+}
+
 export async function startStandinProcess(env: Record<string, string>): Promise<StandinProcess> {
   let child = await launch(env);
+  const forget = reapOnExit(() => child.pid);
   return {
     async kill() {
       process.kill(-child.pid!, 'SIGKILL');
@@ -58,6 +78,7 @@ export async function startStandinProcess(env: Record<string, string>): Promise<
       child = await launch(env);
     },
     async stop() {
+      forget();
       if (child.exitCode !== null || child.signalCode !== null) return;
       process.kill(-child.pid!, 'SIGTERM');
       await exited(child);
