@@ -44,7 +44,7 @@ export async function openWithWorkspaceFiles(stack: BrowserStack, page: Page): P
 }
 
 /** Signs in through the portal's form as the super administrator and waits for the console to be ready. */
-export async function signInToConsole(stack: BrowserStack, page: Page): Promise<void> {
+export async function signInToConsole(stack: Pick<BrowserStack, 'webUrl'>, page: Page): Promise<void> {
   await page.goto(`${stack.webUrl}/connexion.html`);
   await page.getByText('Service de connexion disponible.').waitFor();
   const form = page.locator('#sign-in-form');
@@ -55,7 +55,7 @@ export async function signInToConsole(stack: BrowserStack, page: Page): Promise<
 }
 
 /** Signs in through the portal's form and waits for the workspace's figures. */
-export async function signIn(stack: BrowserStack, page: Page, account: Account): Promise<void> {
+export async function signIn(stack: Pick<BrowserStack, 'webUrl'>, page: Page, account: Account): Promise<void> {
   await page.goto(`${stack.webUrl}/connexion.html`);
   await page.getByText('Service de connexion disponible.').waitFor();
   const form = page.locator('#sign-in-form');
