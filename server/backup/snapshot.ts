@@ -1,0 +1,46 @@
+// A consistent copy of the embedded engine's data folder, taken while the application serves.
+import { randomUUID } from 'node:crypto';
+import { copyFile, link, mkdir, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Db } from '../db/engine.ts';
+import { isStoredFileName, type Snapshot } from './archive.ts';
+import { controlDir } from './control.ts';
+
+export interface HeldSnapshot extends Snapshot {
+  /** Removes the snapshot's own links to the stored files. */
+  release(): Promise<void>;
+}
+
+async function storedNames(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(dir)).filter(isStoredFileName).sort();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+/**
+ * Dumps the database and fixes the set of stored files at one moment when no transaction runs. A stored
+ * file is written inside the transaction that records it and never changed afterwards, so linking the files
+ * then (a copy where links are refused) keeps exactly those of the committed rows, whatever happens next.
+ */
+export async function takeSnapshot(db: Db, dataDir: string): Promise<HeldSnapshot> {
+  if (!db.snapshot) throw new Error('Seul le moteur embarqué se sauvegarde ainsi : utilisez pg_dump pour un serveur PostgreSQL.');
+  const storage = join(dataDir, 'storage');
+  const held = join(await controlDir(dataDir), `instantane-${randomUUID()}`);
+  await mkdir(held, { mode: 0o700 });
+  try {
+    return await db.snapshot(async (dump) => {
+      const names = await storedNames(storage);
+      for (const name of names) {
+        await link(join(storage, name), join(held, name)).catch(() => copyFile(join(storage, name), join(held, name)));
+      }
+      const createdAt = new Date();
+      return { createdAt, database: await dump(), storage: { dir: held, names }, release: () => rm(held, { recursive: true, force: true }) };
+    });
+  } catch (error) {
+    await rm(held, { recursive: true, force: true });
+    throw error;
+  }
+}
