@@ -41,7 +41,7 @@ async function* archiveChunks(snapshot: Snapshot): AsyncGenerator<Uint8Array> {
   yield description;
   yield padding(description.length);
   yield fileHeader(DATABASE_ENTRY, snapshot.database.size, snapshot.createdAt);
-  for await (const chunk of snapshot.database.stream()) yield chunk;
+  yield new Uint8Array(await snapshot.database.arrayBuffer());
   yield padding(snapshot.database.size);
   for (const name of snapshot.storage.names) {
     const path = join(snapshot.storage.dir, name);
@@ -68,8 +68,8 @@ export interface OpenedBackup {
   close(): Promise<void>;
 }
 
-async function entryBytes(file: FileHandle, entry: TarEntry): Promise<Buffer> {
-  const bytes = Buffer.alloc(entry.size);
+async function entryBytes(file: FileHandle, entry: TarEntry): Promise<Uint8Array<ArrayBuffer>> {
+  const bytes = new Uint8Array(entry.size);
   await file.read(bytes, 0, entry.size, entry.offset);
   return bytes;
 }
@@ -78,10 +78,10 @@ function unreadable(reason: string): Error {
   return new Error(`Ce fichier n’est pas une sauvegarde RURURUV lisible : ${reason}.`);
 }
 
-function parseManifest(bytes: Buffer): Manifest {
+function parseManifest(bytes: Uint8Array): Manifest {
   let value: Partial<Manifest>;
   try {
-    value = JSON.parse(bytes.toString('utf8')) as Partial<Manifest>;
+    value = JSON.parse(new TextDecoder().decode(bytes)) as Partial<Manifest>;
   } catch {
     throw unreadable('sa description est illisible');
   }

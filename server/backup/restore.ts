@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Db } from '../db/engine.ts';
 import { openPglite } from '../db/pglite.ts';
 import { localStamp } from './backup.ts';
 import type { OpenedBackup } from './archive.ts';
@@ -12,13 +13,14 @@ const REPLACED = ['pgdata', 'storage'] as const;
 
 /** The database is unpacked by the engine itself and opened once, so a dump it cannot read changes nothing. */
 async function unpackDatabase(backup: OpenedBackup, dir: string): Promise<void> {
-  const db = await openPglite(dir, { loadDataDir: await backup.database() });
+  let db: Db | null = null;
   try {
+    db = await openPglite(dir, { loadDataDir: await backup.database() });
     await db.query('select count(*) from standin.applied_sql');
   } catch {
     throw new Error('La base de cette sauvegarde est illisible : rien n’a été remplacé.');
   } finally {
-    await db.close();
+    await db?.close();
   }
 }
 

@@ -2,6 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, link, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { Db } from '../db/engine.ts';
 import { isStoredFileName, type Snapshot } from './archive.ts';
 import { controlDir } from './control.ts';
@@ -31,14 +33,16 @@ export async function takeSnapshot(db: Db, dataDir: string): Promise<HeldSnapsho
   const held = join(await controlDir(dataDir), `instantane-${randomUUID()}`);
   await mkdir(held, { mode: 0o700 });
   try {
-    return await db.snapshot(async (dump) => {
+    const taken = await db.snapshot(async (dump) => {
       const names = await storedNames(storage);
       for (const name of names) {
         await link(join(storage, name), join(held, name)).catch(() => copyFile(join(storage, name), join(held, name)));
       }
-      const createdAt = new Date();
-      return { createdAt, database: await dump(), storage: { dir: held, names }, release: () => rm(held, { recursive: true, force: true }) };
+      return { createdAt: new Date(), tar: await dump(), names };
     });
+    // Compressed once the engine serves again: sales wait only for the copy itself.
+    const database = new Blob([await promisify(gzip)(new Uint8Array(await taken.tar.arrayBuffer()))], { type: 'application/x-gzip' });
+    return { createdAt: taken.createdAt, database, storage: { dir: held, names: taken.names }, release: () => rm(held, { recursive: true, force: true }) };
   } catch (error) {
     await rm(held, { recursive: true, force: true });
     throw error;

@@ -33,7 +33,7 @@ export interface Db extends Tx {
   transactionQuery<Row = Record<string, unknown>>(sql: string, params: unknown[], options?: TransactionOptions): Promise<Row[]>;
   /**
    * The embedded engine only: runs `work` while no other statement can run, just after a checkpoint;
-   * `dump` is the engine's own copy of its data folder (a gzipped tar).
+   * `dump` is the engine's own copy of its data folder (a tar).
    */
   snapshot?<T>(work: (dump: () => Promise<Blob>) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -36,7 +36,7 @@ export async function openPglite(dataDir: string | null, options: { loadDataDir?
     // this one the files stay still while they are copied.
     snapshot: (work) => db.transaction(async (tx) => {
       await tx.exec('checkpoint');
-      return work(() => db.dumpDataDir('gzip'));
+      return work(() => db.dumpDataDir('none'));
     }),
     close: () => db.close(),
   };
