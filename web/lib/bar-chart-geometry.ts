@@ -11,8 +11,8 @@ export interface BarDatum {
 }
 
 const FONT = 12;
-/** Roughly the width of one character of the chart's 12-pixel text. */
-const CHAR = 7;
+/** Roughly the width of one character (mostly digits) of the chart's 12-pixel text. */
+const CHAR = 6.5;
 
 export interface Rect { x: number; y: number; width: number; height: number }
 

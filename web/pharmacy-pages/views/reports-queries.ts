@@ -31,7 +31,8 @@ export function dailySalesParams(pharmacyId: string, now: Date, timeZone: string
   return { p_pharmacy: pharmacyId, ...reportPeriod(now), p_time_zone: timeZone };
 }
 
-const DAY_NAME = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
+// A calendar day, named as itself whatever zone the formatter was made in.
+const DAY_NAME = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' });
 const SHORT = new Intl.NumberFormat('fr-FR', { notation: 'compact', maximumFractionDigits: 1 });
 
 /** An amount written short for the chart: "45 k", "1,3 M". */
@@ -52,7 +53,7 @@ export function monthDays(rows: unknown, now: Date): BarDatum[] {
   const length = new Date(year, month + 1, 0).getDate();
   return Array.from({ length }, (_, index) => {
     const day = index + 1;
-    const date = new Date(year, month, day);
+    const date = new Date(Date.UTC(year, month, day));
     const found = byDay.get(`${year}-${two(month + 1)}-${two(day)}`) ?? { revenue: 0, sales: 0 };
     const past = day <= now.getDate();
     return {
