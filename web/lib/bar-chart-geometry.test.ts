@@ -39,7 +39,7 @@ describe('bar chart geometry', () => {
     assert.deepEqual(empty.ticks.map((tick) => tick.value), [0, 1]);
   });
 
-  test('writes every axis label on a wide chart, every few on a narrow one, and the highest value always', () => {
+  test('writes every axis label on a wide chart, every few on a narrow one; values where they keep clear of each other', () => {
     const month = days(Array.from({ length: 31 }, (_, i) => (i === 20 ? 123_456 : 1000 + i)));
     const wide = chartGeometry(month, 1200, 200, short);
     assert.ok(wide.slots.every((slot) => slot.showLabel));
@@ -47,6 +47,12 @@ describe('bar chart geometry', () => {
     const labelled = narrow.slots.flatMap((slot, i) => (slot.showLabel ? [i] : []));
     assert.equal(labelled[0], 0);
     assert.ok(labelled.length > 3 && labelled.length < 31, labelled.join());
-    assert.deepEqual(narrow.slots.flatMap((slot, i) => (slot.showValue ? [i] : [])), [20]);
+    // Eight pixels a day: the highest value is written, and never two values of neighbouring days.
+    const written = narrow.slots.flatMap((slot, i) => (slot.showValue ? [i] : []));
+    assert.ok(written.includes(20) && written.length > 1, written.join());
+    assert.ok(written.every((day, i) => i === 0 || day - written[i - 1]! >= 2), written.join());
+
+    const sparse = chartGeometry(days([0, 5, 0, 7, 0, 0, 3]), 400, 200, short);
+    assert.deepEqual(sparse.slots.flatMap((slot, i) => (slot.showValue ? [i] : [])), [1, 3, 6]);
   });
 });

@@ -41,6 +41,25 @@ export function niceTicks(max: number, integer = false): number[] {
   return ticks;
 }
 
+/**
+ * Which values are written above their bars: the highest first, then each next highest whose text keeps
+ * clear of those already placed and of the edges. A sparse month gets every value, a full one every other.
+ */
+function valueLabels(values: Array<number | null>, center: (index: number) => number, short: (value: number) => string, width: number): Set<number> {
+  const placed: Array<[number, number]> = [];
+  const chosen = new Set<number>();
+  const order = values.flatMap((value, index) => (value !== null && value > 0 ? [index] : []))
+    .sort((a, b) => values[b]! - values[a]! || a - b);
+  for (const index of order) {
+    const half = (short(values[index]!).length * CHAR) / 2 + 2;
+    const [from, to] = [center(index) - half, center(index) + half];
+    if (chosen.size && (from < 0 || to > width || placed.some(([a, b]) => from < b && a < to))) continue;
+    placed.push([from, to]);
+    chosen.add(index);
+  }
+  return chosen;
+}
+
 /** Where everything goes for `data` in a drawing of `width` × `height` pixels. */
 export function chartGeometry(data: ReadonlyArray<Pick<BarDatum, 'value' | 'axisLabel'>>, width: number, height: number,
   short: (value: number) => string, integer = false): ChartGeometry {
@@ -56,7 +75,8 @@ export function chartGeometry(data: ReadonlyArray<Pick<BarDatum, 'value' | 'axis
   const barWidth = Math.max(1, Math.min(slot * 0.7, 48));
   const widestLabel = Math.max(1, ...data.map((datum) => datum.axisLabel.length)) * CHAR + 6;
   const labelEvery = Math.max(1, Math.ceil(widestLabel / slot));
-  const highest = max > 0 ? values.indexOf(max) : -1;
+  const center = (index: number) => left + slot * (index + 0.5);
+  const labelled = valueLabels(values, center, short, width);
   return {
     width,
     height,
@@ -64,12 +84,10 @@ export function chartGeometry(data: ReadonlyArray<Pick<BarDatum, 'value' | 'axis
     left,
     ticks: tickValues.map((value) => ({ value, y: scale(value) })),
     slots: values.map((value, index) => {
-      const center = left + slot * (index + 0.5);
+      const middle = center(index);
       const bar = value === null ? null
-        : { x: center - barWidth / 2, width: barWidth, y: scale(value), height: baseline - scale(value) };
-      // Every value where it fits above its bar; the highest one always.
-      const showValue = value !== null && value > 0 && (index === highest || short(value).length * CHAR <= slot - 2);
-      return { bar, center, showValue, showLabel: index % labelEvery === 0 };
+        : { x: middle - barWidth / 2, width: barWidth, y: scale(value), height: baseline - scale(value) };
+      return { bar, center: middle, showValue: labelled.has(index), showLabel: index % labelEvery === 0 };
     }),
   };
 }
