@@ -49,10 +49,11 @@ begin
   end if;
   v_zone := private.report_time_zone(p_time_zone);
 
-  select coalesce(jsonb_agg(jsonb_build_object('day', d.day, 'revenue_cdf', d.revenue, 'sales', d.sales) order by d.day), '[]'::jsonb)
+  -- Grouped on the local date, written as text once per day.
+  select coalesce(jsonb_agg(jsonb_build_object('day', to_char(d.day, 'YYYY-MM-DD'), 'revenue_cdf', d.revenue, 'sales', d.sales) order by d.day), '[]'::jsonb)
     into v_days
   from (
-    select to_char(s.created_at at time zone v_zone, 'YYYY-MM-DD') as day, sum(s.total_cdf) as revenue, count(*)::int as sales
+    select (s.created_at at time zone v_zone)::date as day, sum(s.total_cdf) as revenue, count(*)::int as sales
     from public.sales s
     where s.pharmacy_id = p_pharmacy and s.created_at >= v_start and s.created_at < v_end
     group by 1
