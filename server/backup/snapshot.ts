@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, link, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { constants, gzip } from 'node:zlib';
 import type { Db } from '../db/engine.ts';
 import { isStoredFileName, type Snapshot } from './archive.ts';
 import { controlDir } from './control.ts';
@@ -40,8 +40,11 @@ export async function takeSnapshot(db: Db, dataDir: string): Promise<HeldSnapsho
       }
       return { createdAt: new Date(), tar: await dump(), names };
     });
-    // Compressed once the engine serves again: sales wait only for the copy itself.
-    const database = new Blob([await promisify(gzip)(new Uint8Array(await taken.tar.arrayBuffer()))], { type: 'application/x-gzip' });
+    // Compressed once the engine serves again, so that sales wait only for the copy itself; quickly rather
+    // than tightly, and in large pieces, each of which waits for a turn of a busy event loop.
+    const tar = new Uint8Array(await taken.tar.arrayBuffer());
+    const gzipped = await promisify(gzip)(tar, { level: constants.Z_BEST_SPEED, chunkSize: 8 << 20 });
+    const database = new Blob([gzipped], { type: 'application/x-gzip' });
     return { createdAt: taken.createdAt, database, storage: { dir: held, names: taken.names }, release: () => rm(held, { recursive: true, force: true }) };
   } catch (error) {
     await rm(held, { recursive: true, force: true });
