@@ -1,3 +1,4 @@
+import { benchAppWeight } from './app-weight.ts';
 import { benchBackup } from './backup.ts';
 import { benchCatalogueSearch } from './catalogue-search.ts';
 import { benchConsoleCatalogue } from './console-catalogue.ts';
@@ -27,4 +28,5 @@ await benchConsoleDirectoryDraw();
 await benchConsoleCatalogue();
 await benchConsoleSupport();
 await benchCreditStatement();
+await benchAppWeight();
 await benchBackup();
