@@ -31,6 +31,11 @@ export interface Db extends Tx {
   transaction<T>(work: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** One statement as a whole transaction: on a server, its settings and the statement travel together, one implicit transaction up to a single Sync. */
   transactionQuery<Row = Record<string, unknown>>(sql: string, params: unknown[], options?: TransactionOptions): Promise<Row[]>;
+  /**
+   * The embedded engine only: runs `work` while no other statement can run, just after a checkpoint;
+   * `dump` is the engine's own copy of its data folder (a tar).
+   */
+  snapshot?<T>(work: (dump: () => Promise<Blob>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -3,9 +3,16 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { settingsStatement, type Db, type TransactionOptions, type Tx } from './engine.ts';
 
-/** Embedded Postgres; `dataDir` null keeps everything in memory (tests). */
-export async function openPglite(dataDir: string | null): Promise<Db> {
-  const db = await PGlite.create({ ...(dataDir ? { dataDir } : {}), extensions: { pgcrypto, pg_trgm } });
+/**
+ * Embedded Postgres; `dataDir` null keeps everything in memory (tests). `loadDataDir` fills a new folder
+ * from a copy made by `snapshot`.
+ */
+export async function openPglite(dataDir: string | null, options: { loadDataDir?: Blob } = {}): Promise<Db> {
+  const db = await PGlite.create({
+    ...(dataDir ? { dataDir } : {}),
+    ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
+    extensions: { pgcrypto, pg_trgm },
+  });
   const query = async <Row>(runner: Pick<PGlite, 'query'>, sql: string, params?: unknown[]) =>
     (await runner.query<Row>(sql, params ?? [])).rows;
   const transaction: Db['transaction'] = (work, options = {}) => db.transaction(async (tx) => {
@@ -25,6 +32,12 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
     transaction,
     transactionQuery: <Row>(sql: string, params: unknown[], options?: TransactionOptions) => transaction((tx) => tx.query<Row>(sql, params), options),
     exec: async (script) => { await db.exec(script); },
+    // Every statement of PGlite, even one outside a transaction, waits for an open transaction to end: inside
+    // this one the files stay still while they are copied.
+    snapshot: (work) => db.transaction(async (tx) => {
+      await tx.exec('checkpoint');
+      return work(() => db.dumpDataDir('none'));
+    }),
     close: () => db.close(),
   };
 }
