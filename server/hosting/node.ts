@@ -22,15 +22,23 @@ function toRequest(req: IncomingMessage, origin: string): Request {
 }
 
 /**
- * A read as the services see it, without a web Request: its headers are looked up in the raw pairs
+ * A request as the services see it, without a web Request: its headers are looked up in the raw pairs
  * (names case-insensitive, repeated ones joined with ", " as a web Headers object joins them).
  */
-class ReadRequest implements ApiRequest {
-  readonly body = null;
-  /** The raw names in lower case, made at the first lookup: a read looks up about seven headers. */
+class NodeRequest implements ApiRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly body: ReadableStream<Uint8Array> | null;
+  private readonly raw: string[];
+  /** The raw names in lower case, made at the first lookup: a request looks up about seven headers. */
   private names: string[] | null = null;
 
-  constructor(readonly method: string, readonly url: string, private readonly raw: string[]) {}
+  constructor(req: IncomingMessage, origin: string) {
+    this.method = req.method ?? 'GET';
+    this.url = origin + (req.url ?? '/');
+    this.raw = req.rawHeaders;
+    this.body = this.method === 'GET' || this.method === 'HEAD' ? null : Readable.toWeb(req) as ReadableStream<Uint8Array>;
+  }
 
   readonly headers = {
     get: (name: string): string | null => {
@@ -45,12 +53,6 @@ class ReadRequest implements ApiRequest {
       return value;
     },
   };
-}
-
-function toApiRequest(req: IncomingMessage, origin: string): ApiRequest {
-  const method = req.method ?? 'GET';
-  if (method !== 'GET' && method !== 'HEAD') return toRequest(req, origin);
-  return new ReadRequest(method, origin + (req.url ?? '/'), req.rawHeaders);
 }
 
 /** The whole body, read straight from its stream: cheaper than `arrayBuffer()` for the small answers of the API. */
@@ -85,9 +87,9 @@ export function listen(handle: Handle, port: number, host = '127.0.0.1'): Promis
   return start((req, origin, peer) => handle(toRequest(req, origin), peer), port, host);
 }
 
-/** Serves the stand-in's `serve`: reads reach it without web Request objects, text answers are written as they are. */
+/** Serves the stand-in's `serve`: requests reach it without web Request objects, text answers are written as they are. */
 export function listenApi(serve: Serve, port: number, host = '127.0.0.1'): Promise<{ server: Server; url: string }> {
-  return start((req, origin, peer) => serve(toApiRequest(req, origin), peer), port, host);
+  return start((req, origin, peer) => serve(new NodeRequest(req, origin), peer), port, host);
 }
 
 /** The first `Host` of the raw pairs, as `req.headers.host` has it, without building every header of the request. */

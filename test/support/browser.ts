@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { buildClient } from '../../scripts/build.ts';
-import { closeServer, listen } from '../../server/hosting/node.ts';
+import { closeServer, listen, listenApi } from '../../server/hosting/node.ts';
 import { staticFiles } from '../../server/hosting/static.ts';
+import type { Answer } from '../../server/http/respond.ts';
+import type { ApiRequest, Peer } from '../../server/http/services.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { startTestStandin, type TestStandin } from './standin.ts';
 
@@ -25,8 +27,9 @@ export interface BrowserStack {
  */
 export async function startBrowserStack(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<BrowserStack> {
   const executablePath = await findChromium();
-  let handleApi: (req: Request) => Promise<Response> = async () => new Response(null, { status: 503 });
-  const api = await listen((req) => handleApi(req), 0);
+  // Served as `npm start` serves it, through the node adapter's own requests.
+  let serveApi: (req: ApiRequest, peer: Peer) => Promise<Answer> = async () => new Response(null, { status: 503 });
+  const api = await listenApi((req, peer) => serveApi(req, peer), 0);
   const outDir = mkdtempSync(join(tmpdir(), 'rururuv-dist-'));
   const web = await listen(staticFiles(outDir), 0);
   const apiUrl = api.url.replace('localhost', '127.0.0.1');
@@ -35,7 +38,7 @@ export async function startBrowserStack(options: { seed?: boolean; env?: Record<
     seed: options.seed ?? false,
     env: { RURURUV_PUBLIC_URL: apiUrl, RURURUV_CLIENT_ORIGINS: webUrl, ...options.env },
   });
-  handleApi = standin.handle;
+  serveApi = standin.serve;
   await buildClient({ outDir, backendUrl: apiUrl, publishableKey: standin.config.publishableKey, quiet: true });
   const browser = await chromium.launch({
     executablePath,
