@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
+import { ROOT } from '../server/db/migrate.ts';
 import { buildClient, checkOperatorContact, checkReleasePublicUrl, checkSupportPhone, DEFAULT_OPERATOR_CONTACT, DEFAULT_SUPPORT_PHONE } from './build.ts';
 
 describe('release public address setting', () => {
@@ -104,5 +105,85 @@ describe('built client settings', () => {
     await assert.rejects(buildClient({ ...base, outDir, operatorContact: 'pas une adresse' }), /adresse e-mail/);
     await assert.rejects(buildClient({ ...base, outDir, supportPhone: 'x'.repeat(33) }), /RURURUV_SUPPORT_PHONE/);
     assert.ok(existsSync(join(outDir, 'connexion.html')));
+  });
+});
+
+describe('built shell worker', () => {
+  // The Part's table of required files, with the style sheet that the connexion page also loads.
+  const REQUIRED = [
+    'connexion.html',
+    'style.css', 'owner-layout.css', 'account-panel.css', 'invoice-print.css', 'pharmacy-views.css',
+    'auth-client.js', 'firebase-config.js', 'push-client.js', 'push-worker.js', 'offline-sync.js', 'sale-basket.js',
+    'sale-customer.js', 'csv-export.js', 'connexion.js', 'seller-account.js', 'pharmacy-pages.js', 'receipt-print.js',
+    'owner-layout.js', 'expiry-alerts.js', 'account-panel.js', 'pwa-install.js',
+    'manifest.webmanifest',
+    'assets/logo.png', 'assets/icon-192.png', 'assets/icon-512.png', 'assets/icon-maskable.png', 'assets/apple-touch-icon.png',
+  ];
+  const OPTIONAL = ['release-config.js', 'native-bridge.js'];
+  const SCOPE = 'https://pharma.example.cd/app/';
+  let outDir: string;
+  before(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'rururuv-build-worker-'));
+    await buildClient({ backendUrl: 'http://127.0.0.1:54321', publishableKey: 'sb_publishable_test', quiet: true, outDir });
+  });
+  after(() => rmSync(outDir, { recursive: true, force: true }));
+
+  /** Runs the built worker in a bare worker scope and installs it, recording what it loads and caches. */
+  async function installBuiltWorker() {
+    const imported: string[] = [];
+    const opened: string[] = [];
+    const required: Request[] = [];
+    const optional: Request[] = [];
+    const listeners: Record<string, (event: unknown) => void> = {};
+    const cache = {
+      addAll: async (requests: Request[]) => { required.push(...requests); },
+      add: async (request: Request) => { optional.push(request); throw new TypeError('404'); },
+    };
+    const scope: Record<string, unknown> = {
+      Request, Response, URL, Promise,
+      registration: { scope: SCOPE },
+      // The push files are not there: the worker must start without them.
+      importScripts: (file: string) => { imported.push(file); throw new Error('NetworkError'); },
+      caches: { open: async (name: string) => { opened.push(name); return cache; } },
+      skipWaiting: async () => undefined,
+      addEventListener: (type: string, listener: (event: unknown) => void) => { listeners[type] = listener; },
+    };
+    scope.self = scope;
+    runInNewContext(readFileSync(join(outDir, 'offline-worker.js'), 'utf8'), scope);
+    let installing: Promise<unknown> | undefined;
+    listeners.install?.({ waitUntil: (work: Promise<unknown>) => { installing = work; } });
+    assert.ok(installing, 'le worker n’installe rien');
+    await installing;
+    return { imported, opened, required, optional, listeners: Object.keys(listeners).sort() };
+  }
+
+  it('installs the listed files from the server into the cache named after the release', async () => {
+    const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+    const worker = await installBuiltWorker();
+    assert.deepEqual(worker.imported, ['firebase-config.js', 'push-worker.js']);
+    assert.deepEqual(worker.listeners, ['activate', 'fetch', 'install']);
+    assert.deepEqual(worker.opened, [`rururuv-shell-${version}-sale-search`]);
+    const names = (requests: Request[]) => requests.map((request) => request.url.slice(SCOPE.length)).sort();
+    assert.deepEqual(names(worker.required), [...REQUIRED].sort());
+    assert.deepEqual(names(worker.optional), [...OPTIONAL].sort());
+    // The browser's HTTP cache may hold a file of the previous release.
+    assert.deepEqual([...new Set([...worker.required, ...worker.optional].map((request) => request.cache))], ['reload']);
+  });
+
+  it('finds every required file in the built folder', () => {
+    const missing = REQUIRED.filter((file) => !existsSync(join(outDir, file)));
+    assert.deepEqual(missing, [], `fichiers requis absents du dossier construit : ${missing.join(', ')}`);
+  });
+
+  it('lists every file that the connexion page and its manifest load', () => {
+    const page = readFileSync(join(outDir, 'connexion.html'), 'utf8');
+    const loaded = [
+      ...[...page.matchAll(/<(?:script|img)\b[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!),
+      ...[...page.matchAll(/<link\b[^>]*\shref="([^"]+)"/g)].map((match) => match[1]!),
+      ...(JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')) as { icons: { src: string }[] }).icons.map((icon) => icon.src),
+    ];
+    assert.ok(loaded.includes('style.css') && loaded.includes('auth-client.js'), 'la page n’a pas été lue');
+    const unlisted = [...new Set(loaded)].filter((file) => !REQUIRED.includes(file) && !OPTIONAL.includes(file));
+    assert.deepEqual(unlisted, [], `chargés par connexion.html sans être gardés hors ligne : ${unlisted.join(', ')}`);
   });
 });

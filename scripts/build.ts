@@ -5,7 +5,8 @@ import { pathToFileURL } from 'node:url';
 import { loadConfig, type Config } from '../server/config.ts';
 import { ROOT } from '../server/db/migrate.ts';
 import { escapeHtml } from '../server/mail/html.ts';
-import { PAGES_DIR, SCRIPTS } from './entries.ts';
+import { firebaseRecordFrom, type FirebaseRecord } from '../web/push/firebase-settings.ts';
+import { PAGES_DIR, SCRIPTS, shellFiles } from './entries.ts';
 
 export interface BuildOptions {
   outDir: string;
@@ -18,6 +19,8 @@ export interface BuildOptions {
   operatorContact?: string;
   /** The maker's support telephone, the last line of every ticket and invoice. */
   supportPhone?: string;
+  /** The push configuration record; push stays off without it. */
+  firebase?: FirebaseRecord;
   /** Print one line per written script. */
   quiet?: boolean;
 }
@@ -105,11 +108,17 @@ export async function buildClient(options: BuildOptions): Promise<{ file: string
   }
 }
 
+/** The release label of the shell worker's cache: the application's version. */
+export function releaseVersion(): string {
+  return (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
 async function writeClient(options: BuildOptions): Promise<{ file: string; bytes: number }[]> {
   // Settings are checked before anything is removed: a refused value leaves the previous build in place.
   const releasePublicUrl = options.releasePublicUrl ? checkReleasePublicUrl(options.releasePublicUrl) : '';
   const operatorContact = checkOperatorContact(options.operatorContact || DEFAULT_OPERATOR_CONTACT);
   const supportPhone = checkSupportPhone(options.supportPhone || DEFAULT_SUPPORT_PHONE);
+  const release = releaseVersion();
   const outDir = resolve(options.outDir);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
@@ -130,6 +139,9 @@ async function writeClient(options: BuildOptions): Promise<{ file: string; bytes
       __RURURUV_PUBLISHABLE_KEY__: JSON.stringify(options.publishableKey),
       __RURURUV_RELEASE_PUBLIC_URL__: JSON.stringify(releasePublicUrl),
       __RURURUV_SUPPORT_PHONE__: JSON.stringify(supportPhone),
+      __RURURUV_RELEASE__: JSON.stringify(release),
+      __RURURUV_SHELL_FILES__: JSON.stringify(shellFiles()),
+      __RURURUV_FIREBASE__: JSON.stringify(options.firebase ?? firebaseRecordFrom({})),
     },
   })));
   const sizes = written.map((script) => ({ file: script.out, bytes: statSync(join(outDir, script.out)).size }));
@@ -151,6 +163,7 @@ export function buildOptionsFromEnvironment(env: NodeJS.ProcessEnv, config: Conf
     releasePublicUrl: env.RURURUV_RELEASE_PUBLIC_URL,
     operatorContact: env.RURURUV_OPERATOR_CONTACT,
     supportPhone: env.RURURUV_SUPPORT_PHONE,
+    firebase: firebaseRecordFrom(env),
   };
 }
 

@@ -6,6 +6,8 @@ import { json, TextAnswer, type Answer } from './http/respond.ts';
 import type { ApiRequest, Peer, ServiceHandler, Services } from './http/services.ts';
 import { createMailbox } from './mail/mailbox.ts';
 import { createMailer } from './mail/mailer.ts';
+import { createMessagingService } from './push/messaging.ts';
+import { createPushSender, type PushSender } from './push/sender.ts';
 import { createRestService } from './rest/service.ts';
 import { createStorageService } from './storage/service.ts';
 
@@ -15,6 +17,8 @@ export interface Standin {
   /** The same for any request the services can read, answered as a Response or as text (the node adapter writes both). */
   serve(req: ApiRequest, peer?: Peer): Promise<Answer>;
   services: Services;
+  /** The push sender, when the messaging service's credentials are set. */
+  push: PushSender | null;
 }
 
 interface Route {
@@ -25,10 +29,13 @@ interface Route {
 }
 
 const isRead = (req: ApiRequest) => req.method === 'GET' || req.method === 'HEAD';
+// Calls whose success fills the push outbox: it is drained right after them.
+const PUSHING_CALLS = new Set(['/rest/v1/rpc/platform_publish_notice', '/rest/v1/rpc/platform_reply_support']);
 
 export async function createStandin(options: { config: Config; db: Db; now?: () => number }): Promise<Standin> {
   const services: Services = { config: options.config, db: options.db, now: options.now ?? Date.now };
   const mailer = createMailer(services);
+  const push = options.config.push ? createPushSender(options.db, createMessagingService(options.config.push)) : null;
   const routes: Route[] = [
     { prefix: '/auth/v1', handler: createAuthService(services, mailer), open: (req, path) => isRead(req) && path === '/verify' },
     { prefix: '/rest/v1', handler: await createRestService(services) },
@@ -63,6 +70,9 @@ export async function createStandin(options: { config: Config; db: Db; now?: () 
       res = json(500, { code: 'XX000', message: 'Erreur interne du service.', details: null, hint: null });
       process.emitWarning(error instanceof Error ? error : String(error));
     }
+    if (push && res.status < 300 && req.method === 'POST' && PUSHING_CALLS.has(new URL(req.url).pathname)) {
+      push.drain().catch(() => undefined);
+    }
     const cors = corsHeaders(origin, services.config.clientOrigins);
     if (res instanceof TextAnswer) Object.assign(res.headers, cors);
     else for (const [name, value] of Object.entries(cors)) res.headers.set(name, value);
@@ -71,6 +81,7 @@ export async function createStandin(options: { config: Config; db: Db; now?: () 
 
   return {
     services,
+    push,
     serve,
     async handle(req, peer) {
       const res = await serve(req, peer);

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -43,9 +43,69 @@ export interface Config {
   mailboxOnNetwork: boolean;
   /** How long one statement of a request may run on a PostgreSQL server, in milliseconds. */
   statementTimeoutMs: number;
+  /** The messaging service's credentials; without them no push message is sent. */
+  push: PushSettings | null;
 }
 
 type Env = Record<string, string | undefined>;
+
+/** How the backend reaches the messaging service: its service account and addresses. */
+export interface PushSettings {
+  projectId: string;
+  clientEmail: string;
+  /** The service account's private key (PEM): a secret, never logged nor answered. */
+  privateKey: string;
+  /** Where the signed assertion is exchanged for an access token. */
+  tokenUri: string;
+  /** Base address of the messaging service's HTTP v1 interface, without trailing slash. */
+  apiUrl: string;
+}
+
+export const DEFAULT_PUSH_API_URL = 'https://fcm.googleapis.com';
+const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
+
+function pushAddress(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} n’est pas une adresse web : « ${value} ».`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} doit être une adresse http(s) : « ${value} ».`);
+  return value.replace(/\/+$/, '');
+}
+
+/**
+ * The settings from the environment: none (sending off) without a service-account key file. The key's
+ * content never appears in a message, only the file's name and the member that is wrong.
+ */
+export function pushSettingsFrom(env: Env): PushSettings | null {
+  const file = env.RURURUV_PUSH_SERVICE_ACCOUNT_FILE;
+  if (!file) return null;
+  let key: Record<string, unknown>;
+  try {
+    key = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    throw new Error(`RURURUV_PUSH_SERVICE_ACCOUNT_FILE : le fichier de clé « ${file} » est illisible ou n’est pas du JSON.`);
+  }
+  const text = (member: string) => (typeof key[member] === 'string' ? (key[member] as string).trim() : '');
+  for (const member of ['project_id', 'client_email', 'private_key']) {
+    if (!text(member)) throw new Error(`RURURUV_PUSH_SERVICE_ACCOUNT_FILE : la clé « ${file} » n’a pas de « ${member} ».`);
+  }
+  try {
+    createPrivateKey(text('private_key'));
+  } catch {
+    throw new Error(`RURURUV_PUSH_SERVICE_ACCOUNT_FILE : la clé privée de « ${file} » n’est pas une clé PEM valable.`);
+  }
+  return {
+    projectId: text('project_id'),
+    clientEmail: text('client_email'),
+    privateKey: text('private_key'),
+    tokenUri: pushAddress('token_uri', text('token_uri') || DEFAULT_TOKEN_URI),
+    apiUrl: pushAddress('RURURUV_PUSH_API_URL', env.RURURUV_PUSH_API_URL || DEFAULT_PUSH_API_URL),
+  };
+}
+
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -131,5 +191,6 @@ export function loadConfig(env: Env = process.env, root = process.cwd()): Config
     mailFrom: env.RURURUV_MAIL_FROM ?? 'Rururuv <no-reply@rururuv.local>',
     mailboxOnNetwork: env.RURURUV_MAILBOX_ON_NETWORK === 'true',
     statementTimeoutMs: positive('RURURUV_STATEMENT_TIMEOUT_MS', env.RURURUV_STATEMENT_TIMEOUT_MS, STATEMENT_TIMEOUT_MS),
+    push: pushSettingsFrom(env),
   };
 }

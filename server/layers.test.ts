@@ -13,7 +13,8 @@ const MAY_IMPORT: Record<string, string[]> = {
   auth: ['config', 'db', 'http', 'mail'],
   rest: ['config', 'db', 'http'],
   storage: ['config', 'db', 'http'],
-  app: ['config', 'db', 'http', 'mail', 'auth', 'rest', 'storage'],
+  push: ['config', 'db', 'http'],
+  app: ['config', 'db', 'http', 'mail', 'auth', 'rest', 'storage', 'push'],
   hosting: ['config', 'db', 'http', 'app'],
 };
 

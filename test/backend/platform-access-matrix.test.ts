@@ -163,5 +163,43 @@ for (const engine of await testEngines()) {
         await s.db.query(`update public.platform_contact_settings set company_name = '', logo_path = null`);
       });
     });
+    describe('push devices', () => {
+      const everyone = () => [...nonAdmins(w), ['super administrator', w.admin] as [string, TestUser]];
+      const readDevices = async (tx: Tx, user: TestUser) => {
+        await tx.query('savepoint reading');
+        try {
+          return (await queryAs<{ n: number }>(tx, user, 'select count(*)::int as n from public.push_devices'))[0]!.n;
+        } catch {
+          await tx.query('rollback to savepoint reading');
+          return 'refused';
+        }
+      };
+
+      before(async () => {
+        for (const [, user] of everyone()) {
+          const answer = await rpc(s, 'register_push_device', { p_installation: randomUUID(), p_token: `jeton-${user.id}`, p_platform: 'web' }, user.token);
+          assert.equal(answer.status, 204, JSON.stringify(answer.body));
+        }
+      });
+
+      it('lets every signed-in user register a device, and nobody read the devices, not even a super administrator', async () => {
+        assert.ok((await rpc(s, 'register_push_device', { p_installation: randomUUID(), p_token: 'jeton-visiteur', p_platform: 'web' })).status >= 401);
+        await s.db.transaction(async (tx) => {
+          for (const [who, user] of everyone()) assert.equal(await readDevices(tx, user), 'refused', who);
+        });
+        for (const [who, user] of everyone()) {
+          assert.ok((await s.call('/rest/v1/push_devices?select=token', { token: user.token })).status >= 400, who);
+        }
+      });
+
+      it('would catch a table opened to signed-in users', async () => {
+        await assert.rejects(s.db.transaction(async (tx) => {
+          await tx.query('grant select on public.push_devices to authenticated');
+          await tx.query(`create policy "Everybody reads every device" on public.push_devices for select to authenticated using (true)`);
+          assert.ok(Number(await readDevices(tx, w.seller)) >= everyone().length);
+          throw new Rollback();
+        }), Rollback);
+      });
+    });
   });
 }

@@ -14,7 +14,7 @@ describe('installing the application', () => {
   before(async () => { stack = await startBrowserStack(); });
   after(() => stack.close());
 
-  it('is installable from Chromium, with icons that decode at their declared sizes', async () => {
+  it('is installable from Chromium, with icons that decode at their declared sizes, and starts offline', async () => {
     // Chromium never offers installation in a private profile, so this check runs in a profile of its own.
     const profile = mkdtempSync(join(tmpdir(), 'rururuv-profile-'));
     const context = await chromium.launchPersistentContext(profile, { executablePath: await findChromium(), args: CHROMIUM_ARGS });
@@ -31,6 +31,8 @@ describe('installing the application', () => {
       );
       assert.equal(manifest.manifest?.startUrl, `${stack.webUrl}/connexion.html`);
       assert.deepEqual((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, []);
+      // Chromium's offer reaches the page, which shows its button instead of the platform's prompt.
+      await page.getByRole('button', { name: 'Installer RURURUV' }).waitFor();
 
       const sizes = await page.evaluate(async (files) => Promise.all(files.map((file) => new Promise<string>((resolve) => {
         const image = new Image();
@@ -45,6 +47,13 @@ describe('installing the application', () => {
         'assets/apple-touch-icon.png 180x180',
         'assets/logo.png 256x256',
       ]);
+
+      // Installed, the application opens at the manifest's start address without network, from the shell worker.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await context.setOffline(true);
+      await page.goto(manifest.manifest?.startUrl ?? '');
+      assert.equal(await page.title(), 'RURURUV · Connexion');
+      await page.getByRole('heading', { name: 'Connexion' }).waitFor();
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

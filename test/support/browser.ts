@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { buildClient } from '../../scripts/build.ts';
+import { buildClient, type BuildOptions } from '../../scripts/build.ts';
 import { closeServer, listen, listenApi } from '../../server/hosting/node.ts';
 import { staticFiles } from '../../server/hosting/static.ts';
 import type { Answer } from '../../server/http/respond.ts';
@@ -25,13 +25,20 @@ export interface BrowserStack {
  * The whole system for one browser test file: a stand-in on a fresh embedded database, the client
  * built against it and served from another origin, and a headless Chromium.
  */
-export async function startBrowserStack(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<BrowserStack> {
+export async function startBrowserStack(options: {
+  seed?: boolean;
+  env?: Record<string, string>;
+  firebase?: BuildOptions['firebase'];
+  /** Stands between the browser and the built files, to change or refuse some of them. */
+  serveWeb?: (files: (req: Request) => Promise<Response>) => (req: Request) => Promise<Response>;
+} = {}): Promise<BrowserStack> {
   const executablePath = await findChromium();
   // Served as `npm start` serves it, through the node adapter's own requests.
   let serveApi: (req: ApiRequest, peer: Peer) => Promise<Answer> = async () => new Response(null, { status: 503 });
   const api = await listenApi((req, peer) => serveApi(req, peer), 0);
   const outDir = mkdtempSync(join(tmpdir(), 'rururuv-dist-'));
-  const web = await listen(staticFiles(outDir), 0);
+  const files = staticFiles(outDir);
+  const web = await listen(options.serveWeb?.(files) ?? files, 0);
   const apiUrl = api.url.replace('localhost', '127.0.0.1');
   const webUrl = web.url.replace('localhost', '127.0.0.1');
   const standin = await startTestStandin('pglite', {
@@ -39,7 +46,7 @@ export async function startBrowserStack(options: { seed?: boolean; env?: Record<
     env: { RURURUV_PUBLIC_URL: apiUrl, RURURUV_CLIENT_ORIGINS: webUrl, ...options.env },
   });
   serveApi = standin.serve;
-  await buildClient({ outDir, backendUrl: apiUrl, publishableKey: standin.config.publishableKey, quiet: true });
+  await buildClient({ outDir, backendUrl: apiUrl, publishableKey: standin.config.publishableKey, firebase: options.firebase, quiet: true });
   const browser = await chromium.launch({
     executablePath,
     args: CHROMIUM_ARGS,

@@ -1,4 +1,5 @@
 // Page script of `connexion` and `index`: the personal account dialog "Mon compte" and its header button.
+import { holdFocus, showModal } from '../lib/dialog-focus.ts';
 import { el } from '../lib/dom.ts';
 import { field } from '../lib/form-fields.ts';
 import { ACCOUNT_DIALOG_ID, ACCOUNT_UPDATED_EVENT } from '../lib/page-elements.ts';
@@ -97,6 +98,7 @@ function buildAccountPanel(): void {
     showPasswords(false);
     photoInput.value = '';
   });
+  holdFocus(dialog);
   (document.getElementById('console-account-dialog') ?? document.body).appendChild(dialog);
 
   function showPasswords(shown: boolean): void {
@@ -108,7 +110,7 @@ function buildAccountPanel(): void {
   const headerLine = () => document.querySelector('.workspace-header .workspace-account')?.textContent;
 
   async function open(): Promise<void> {
-    if (!dialog.open) dialog.showModal();
+    showModal(dialog);
     remember.checked = auth().remembered();
     // A device shared by several people: what was loaded for someone else is forgotten.
     const session = auth().session();

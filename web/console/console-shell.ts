@@ -1,6 +1,8 @@
 // The console's frame and drawing cycle: sidebar, header, tab bar, main area, footer, toast and the
 // action dialog, all redrawn from the records at every cycle; no page keeps state in the frame.
+import { holdFocus, showModal } from '../lib/dialog-focus.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
+import { markFocus, restoreFocus } from '../lib/focus-mark.ts';
 import { administratorName, telTarget } from './console-records.ts';
 import { ENTRY_ANIMATION } from './console-layout.ts';
 import { entryOf, HOME_ROUTE, PAGES, ROUTES, routeFromHash, TAB_ORDER } from './console-routes.ts';
@@ -61,6 +63,8 @@ export function createConsoleShell(deps: ShellDependencies) {
   frame.dialogClose.addEventListener('click', () => closePlatform());
   // Closed by Escape too: what was typed goes with it, so it holds no idle refresh back.
   frame.dialog.addEventListener('close', () => replaceChildren(frame.dialogBody));
+  // After an action the page is drawn anew and the button that opened the dialog is gone.
+  holdFocus(frame.dialog, () => frame.main);
 
   const route = () => routeFromHash(deps.window.location.hash);
 
@@ -123,6 +127,7 @@ export function createConsoleShell(deps: ShellDependencies) {
       return;
     }
     const context = deps.context();
+    const focus = markFocus(deps.document, [frame.main, frame.nav, frame.tabs, frame.bell, frame.signOut]);
     const content = PAGES[current].draw(context);
     replaceChildren(frame.main,
       state.failures.length ? el('p', { class: 'console-partial', role: 'status' }, `Chargement incomplet · ${state.failures.join(', ')}`) : null,
@@ -135,6 +140,7 @@ export function createConsoleShell(deps: ShellDependencies) {
     replaceChildren(frame.signOut, signOutButton({ leave: deps.leave }));
     drawProfile();
     drawFooter();
+    restoreFocus(deps.document, focus, frame.main);
     deps.drawn(frame.main);
   }
 
@@ -151,7 +157,7 @@ export function createConsoleShell(deps: ShellDependencies) {
   function showPlatform(content: { title: string; body: Node[] }): void {
     frame.dialogTitle.textContent = content.title;
     replaceChildren(frame.dialogBody, ...content.body);
-    if (!frame.dialog.open) frame.dialog.showModal();
+    showModal(frame.dialog);
     deps.drawn(frame.dialogBody);
   }
 

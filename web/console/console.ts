@@ -20,9 +20,10 @@ const auth = () => window.rururuvAuth!;
 const perWindow = platformStore(() => window.sessionStorage);
 
 function leave(): void {
-  void auth().logout().catch(() => undefined);
   perWindow.removeItem(CONNECTED_ADMIN_KEY);
-  window.location.replace('connexion.html');
+  // Leaving only once the sign-out has run: a navigation would cancel its calls (the push device's
+  // unregistration, then the session's revocation) halfway.
+  void auth().logout().catch(() => undefined).then(() => window.location.replace('connexion.html'));
 }
 
 function start(): void {

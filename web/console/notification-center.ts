@@ -1,5 +1,6 @@
 // The notification center: a modal dialog of its own (apart from the action dialog) listing the bell's
 // alerts, with their read marks.
+import { holdFocus, showModal } from '../lib/dialog-focus.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
 import type { Alert, ReadMarks } from './bell.ts';
 import { glyph, ownButton } from './console-ui.ts';
@@ -19,6 +20,7 @@ function centerDialog(document: Document): HTMLDialogElement {
   const existing = document.querySelector<HTMLDialogElement>(CENTER_SELECTOR);
   if (existing) return existing;
   const dialog = el('dialog', { class: 'console-dialog console-center-dialog', 'data-console-notification-center': true, 'aria-labelledby': 'console-notification-heading' });
+  holdFocus(dialog);
   (document.getElementById('console-notification-center') ?? document.body).append(dialog);
   return dialog;
 }
@@ -71,7 +73,7 @@ function draw(document: Document, source: CenterSource): void {
 export function openNotificationCenter(document: Document, source: CenterSource): void {
   draw(document, source);
   const dialog = centerDialog(document);
-  if (!dialog.open) dialog.showModal();
+  showModal(dialog);
 }
 
 /** Redraws the center's content when it is open. */

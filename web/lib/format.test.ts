@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { formatCdf, formatCdfCurrency, formatDate, formatDateTime, formatNumber, todayUtc } from './format.ts';
+import { formatCdf, formatCdfCurrency, formatDate, formatDateTime, formatNumber, formatTime, todayUtc } from './format.ts';
 
 test('CDF amounts: two decimals, comma, plain spaces between groups', () => {
   const cases: Array<[number, string]> = [
@@ -34,6 +34,8 @@ test('French short dates, 24-hour, in the given time zone', () => {
   assert.equal(formatDateTime(instant, 'Africa/Lubumbashi'), '06/01/2026 00:08:09');
   assert.equal(formatDate(instant, 'Africa/Lubumbashi'), '06/01/2026');
   assert.equal(formatDateTime('pas une date'), '');
+  assert.equal(formatTime(instant, 'Africa/Lubumbashi'), '00:08:09');
+  assert.equal(formatTime('pas une date'), '');
   assert.equal(formatDate(NaN), '');
 });
 

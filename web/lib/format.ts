@@ -62,6 +62,12 @@ export function formatDateTime(value: Date | string | number, timeZone?: string)
   return parts ? `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}:${parts.second}` : '';
 }
 
+/** "07:08:09" (24 hours), in the device's time zone unless `timeZone` is given; '' for a value that is not a date. */
+export function formatTime(value: Date | string | number, timeZone?: string): string {
+  const parts = dateParts(value, true, timeZone);
+  return parts ? `${parts.hour}:${parts.minute}:${parts.second}` : '';
+}
+
 /** Today's date in UTC as YYYY-MM-DD: expiry dates are compared with it as text. */
 export function todayUtc(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);

@@ -29,7 +29,7 @@ export interface RururuvPrinting {
   /** Prints by the route the device offers; gives the message to show. */
   print(receipt: ReceiptRecord): Promise<string>;
   /** Opens the post-sale invoice offer: `load` gives the sale's record, `isCurrent` tells whether the workspace is still on its pharmacy and branch. */
-  offer(operations: { load(): Promise<ReceiptRecord>; isCurrent(): boolean }): void;
+  offer(operations: { load(): Promise<ReceiptRecord>; isCurrent(): boolean; returnFocus?(): HTMLElement | null }): void;
   /** Closes and removes the open offer, if any. */
   dismiss(): void;
   /** Adds the SUNMI printer section to the personal account dialog, once, on a device with the bridge. */

@@ -1,12 +1,10 @@
 // The expiry panel drawn from its summary, in the dashboard's section `owner-expiry-alerts`.
 import { el, replaceChildren } from '../lib/dom.ts';
-import { formatDate, formatNumber } from '../lib/format.ts';
+import { formatDate, formatNumber, formatTime } from '../lib/format.ts';
 import type { PanelDrawing } from './expiry-alerts-core.ts';
 import type { LotState, PanelCard, PanelSummary } from './expiry-alerts-queries.ts';
 
 const BADGES: Record<LotState, string> = { expired: 'Périmé', today: 'Péremption aujourd’hui', soon: 'Péremption proche' };
-
-const TIME = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
 
 function card(lot: PanelCard): HTMLElement {
   const sold = lot.sold === null ? 'Sorties à consulter dans l’historique' : `${formatNumber(lot.sold)} unité(s) vendue(s) sur 7 jours`;
@@ -46,7 +44,7 @@ export function createPanelDrawing(options: { section: () => HTMLElement | null;
         summary.overflow ? el('p', {}, 'Plus de 500 lots concernés. Les 500 premiers sont détaillés ci-dessous.') : null,
         summary.cards.length ? el('ul', { class: 'expiry-cards' }, ...summary.cards.map(card)) : null,
         el('small', { class: 'expiry-checked' },
-          `Dernier contrôle : ${TIME.format(checkedAt)}. Actualisation toutes les minutes lorsque ce tableau de bord est ouvert.`));
+          `Dernier contrôle : ${formatTime(checkedAt)}. Actualisation toutes les minutes lorsque ce tableau de bord est ouvert.`));
     },
     showFailure(message) {
       show(el('p', { class: 'expiry-failure', role: 'alert' }, message));

@@ -47,12 +47,26 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
   // The open whose drawing (or sub-screen) is on screen: its forms run on its context.
   let drawn: ViewContext | null = null;
 
-  function draw(content: Node[]): void {
+  const focusInArea = () => !!area()?.contains(deps.document.activeElement);
+
+  /**
+   * Draws a screen. When the control that led to it was in the page area, it went with the old screen:
+   * the keyboard goes on from the new screen's title instead of the top of the page.
+   */
+  function draw(content: Node[], hadFocus = focusInArea()): void {
     const root = area();
-    if (root) replaceChildren(root, ...content, pageStatusLine());
+    if (!root) return;
+    replaceChildren(root, ...content, pageStatusLine());
+    const active = deps.document.activeElement;
+    if (!hadFocus || (active && active !== deps.document.body)) return;
+    const title = root.querySelector<HTMLElement>('h2, h3');
+    if (!title) return;
+    title.tabIndex = -1;
+    title.focus();
   }
 
   async function open(key: string, message = ''): Promise<void> {
+    const hadFocus = focusInArea();
     const ticket = ++state.generation;
     state.currentView = views.has(key as ViewKey) ? key as ViewKey : '';
     state.receiptForPrinting = null;
@@ -94,7 +108,7 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
       if (!context.isCurrent()) return;
       state.exportRows = drawing.exportRows ?? [];
       drawn = context;
-      draw(drawing.content);
+      draw(drawing.content, hadFocus);
       const label = deps.workspace()?.state.branchLabel || FRAME_TEXTS.noBranch;
       for (const element of area()?.querySelectorAll(`[${SELLER_BRANCH_LABEL_ATTRIBUTE}]`) ?? []) element.textContent = label;
     } catch (error) {

@@ -1,3 +1,4 @@
+import { holdFocus, showModal } from '../lib/dialog-focus.ts';
 import { el } from '../lib/dom.ts';
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import { failureMessage, type Printer } from './print-routes.ts';
@@ -20,6 +21,8 @@ export interface OfferOperations {
   load(): Promise<ReceiptRecord>;
   /** The workspace is still on the sale's pharmacy and branch. */
   isCurrent(): boolean;
+  /** Where the focus goes back on close when the control that made the sale was disabled meanwhile. */
+  returnFocus?(): HTMLElement | null;
 }
 
 export interface InvoiceOffer {
@@ -37,14 +40,15 @@ export function createInvoiceOffer(deps: { document: Document; printer: Printer;
     current?.close();
   }
 
-  function open({ load, isCurrent }: OfferOperations): void {
+  function open({ load, isCurrent, returnFocus }: OfferOperations): void {
     dismiss();
     if (!isCurrent()) return;
     let record: ReceiptRecord | null = null;
     let busy = false;
     let loads = 0;
 
-    const preview = el('div', { class: 'invoice-preview' });
+    // Focusable so that a keyboard can scroll a long invoice.
+    const preview = el('div', { class: 'invoice-preview', role: 'document', 'aria-label': 'Aperçu de la facture', tabindex: '0' });
     const status = el('p', { class: 'invoice-offer-status', role: 'status', 'aria-live': 'polite' }, OFFER_TEXTS.loading);
     const printButton = el('button', { type: 'button', class: 'button-primary', disabled: true, onclick: () => void printInvoice() }, 'Imprimer la facture');
     const reload = el('button', { type: 'button', class: 'button-secondary', hidden: true, onclick: () => { if (!locked()) void loadInvoice(); } }, 'Recharger la facture');
@@ -115,8 +119,9 @@ export function createInvoiceOffer(deps: { document: Document; printer: Printer;
       if (locked()) dialog.showModal();
       else close();
     });
+    holdFocus(dialog, returnFocus);
     document.body.appendChild(dialog);
-    dialog.showModal();
+    showModal(dialog);
     void loadInvoice();
   }
 

@@ -1,3 +1,5 @@
+import { isNoticeId } from '../lib/notice-id.ts';
+
 /** What the fragment of the page's address brings: a recovery token, a link error, or nothing for the portal. */
 export interface ResetLink {
   /** The fragment carried a link's answer and must leave the address. */
@@ -17,7 +19,7 @@ export function readResetLink(hash: string): ResetLink {
 /** A push notice link carries the notice id in the query: 36 hexadecimal digits and hyphens. */
 export function noticeIdFrom(search: string): string | null {
   const value = new URLSearchParams(search).get('notification');
-  return value !== null && /^[0-9a-fA-F-]{36}$/.test(value) ? value : null;
+  return isNoticeId(value) ? value : null;
 }
 
 /** The console's address for a super administrator, relative to the page: on a notice when the query names one. */

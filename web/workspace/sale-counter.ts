@@ -1,5 +1,6 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
+import { markFocus, restoreFocus } from '../lib/focus-mark.ts';
 import { formatCdf } from '../lib/format.ts';
 import { toHundredths } from '../lib/money.ts';
 import type { LotRow } from '../lib/stock-types.ts';
@@ -163,7 +164,7 @@ export function createSaleCounter(options: {
       el('span', { class: 'basket-quantity' }, el('label', { for: id }, 'Quantité '), lineQuantity),
       el('span', { class: 'basket-amount' }, formatCdf(entry.amount / 100)),
       el('button', {
-        type: 'button', class: 'button-link',
+        type: 'button', class: 'button-link', 'aria-label': `Retirer ${title} du panier`,
         onclick: () => {
           if (state.operationPending) return;
           messages.clearAll();
@@ -174,7 +175,11 @@ export function createSaleCounter(options: {
   }
 
   function redrawBasket(): void {
+    // A line's quantity or "Retirer" pressed from the keyboard: the focus stays in the basket, or goes
+    // back to the search once the line is gone.
+    const focus = markFocus(document, [basketList]);
     replaceChildren(basketList, ...basket().list().map(basketCard));
+    restoreFocus(document, focus, search);
     totalLine.textContent = `Total du panier : ${formatCdf(basket().total())}`;
   }
 
@@ -247,7 +252,7 @@ export function createSaleCounter(options: {
       recorded(saleId, isCurrent) {
         // The invoice of the new sale, read by the pharmacy pages (`getReceipt`).
         const pages = win.pharmacyPages;
-        if (pages) win.rururuvPrinting?.offer({ load: () => pages.getReceipt(saleId), isCurrent });
+        if (pages) win.rururuvPrinting?.offer({ load: () => pages.getReceipt(saleId), isCurrent, returnFocus: () => submit });
       },
     },
   };

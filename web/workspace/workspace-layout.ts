@@ -30,7 +30,8 @@ function selectField(id: string, label: string): { field: HTMLElement; select: H
 
 /** Builds the frame inside `root` (emptied first). */
 export function buildWorkspaceLayout(root: HTMLElement, onNavigate: (view: string) => void): WorkspaceLayout {
-  const pharmacyName = el('span', { class: 'workspace-pharmacy' });
+  // The pharmacy's name is the page's title while the workspace shows.
+  const pharmacyName = el('h1', { class: 'workspace-pharmacy' });
   const accountLine = el('span', { class: 'workspace-account' });
   const signOut = el('button', { type: 'button', class: 'button-secondary workspace-signout' }, 'Se déconnecter');
   const header = el('header', { class: 'workspace-header' },
