@@ -1,4 +1,4 @@
-import { parse, PGlite, protocol } from '@electric-sql/pglite';
+import { PGlite, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import pg from 'pg';
@@ -9,6 +9,37 @@ const { serialize } = protocol;
 
 /** Bound values turned into text as the server's driver turns them, so that both engines read the same values. */
 const prepareValue = (pg as unknown as { utils: { prepareValue(value: unknown): string | null } }).utils.prepareValue;
+
+type Messages = Awaited<ReturnType<PGlite['execProtocol']>>['messages'];
+type RowDescription = InstanceType<typeof protocol.messages.RowDescriptionMessage>;
+type DataRow = InstanceType<typeof protocol.messages.DataRowMessage>;
+
+/**
+ * The rows of the last statement among `messages`, each value read by the engine's parser for its type
+ * (the engine's own result reader copies its whole table of parsers at every call).
+ */
+function lastRows<Row>(messages: Messages, parsers: PGlite['parsers']): Row[] {
+  let fields: { name: string; dataTypeID: number }[] = [];
+  let rows: Record<string, unknown>[] = [];
+  let last: Record<string, unknown>[] = [];
+  for (const message of messages) {
+    if (message.name === 'rowDescription') fields = (message as RowDescription).fields;
+    else if (message.name === 'dataRow') {
+      const row: Record<string, unknown> = {};
+      (message as DataRow).fields.forEach((value, index) => {
+        const { name, dataTypeID } = fields[index]!;
+        const parser = parsers[dataTypeID];
+        row[name] = value === null ? null : parser ? parser(value, dataTypeID) : value;
+      });
+      rows.push(row);
+    } else if (message.name === 'commandComplete') {
+      last = rows;
+      rows = [];
+      fields = [];
+    }
+  }
+  return last as Row[];
+}
 
 /** One caller at a time: every use of the engine goes through this wrapper, so a batch never lands inside another caller's transaction. */
 function exclusive(): <T>(work: () => Promise<T>) => Promise<T> {
@@ -49,7 +80,7 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
     parts.reduce((at, part) => (message.set(part, at), at + part.length), 0);
     try {
       const { messages } = await db.execProtocol(message, { syncToFs });
-      return parse.parseResults(messages, db.parsers).at(-1)!.rows as Row[];
+      return lastRows<Row>(messages, db.parsers);
     } catch (error) {
       prepared.forget(fresh, closes);
       throw error;
