@@ -1,3 +1,4 @@
+import { benchAppWeight } from './app-weight.ts';
 import { benchCatalogueSearch } from './catalogue-search.ts';
 import { benchConsoleCatalogue } from './console-catalogue.ts';
 import { benchConsoleDirectory } from './console-directory.ts';
@@ -26,3 +27,4 @@ await benchConsoleDirectoryDraw();
 await benchConsoleCatalogue();
 await benchConsoleSupport();
 await benchCreditStatement();
+await benchAppWeight();

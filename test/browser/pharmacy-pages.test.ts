@@ -6,7 +6,7 @@ import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
 import { addMember } from '../support/fixtures/pharmacies.ts';
 import { addLotOfMedicine } from '../support/fixtures/stock.ts';
 import { createAccount } from '../support/fixtures/users.ts';
-import { journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
+import { journey, openWithWorkspaceFiles, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
 import { addShell, shellRecord } from './printing-shells.ts';
 
 // The pharmacy pages inside the workspace: the stock and its lot completion, the sales history and the
@@ -40,7 +40,7 @@ describe('pharmacy pages in Chromium', () => {
   const selectPharmacy = (page: Page, index: number) => page.locator('#workspace-pharmacy').selectOption(String(index));
 
   it('lists every lot of the branch, undated first, with their badges, search and export', () => journey(stack, async (page) => {
-    await page.goto(`${stack.webUrl}/connexion.html`);
+    await openWithWorkspaceFiles(stack, page);
     // Before any membership an open draws nothing.
     await page.evaluate(() => window.pharmacyPages!.open('inventory'));
     assert.equal(await pageArea(page).innerHTML(), '');

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ReceiptRecord } from '../../web/lib/receipt-types.ts';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
-import { journey } from '../support/journeys.ts';
+import { journey, openWithWorkspaceFiles } from '../support/journeys.ts';
 import { addShell, DESKTOP_REFUSAL, shellRecord, SUNMI_FAILURE, SUNMI_NOT_READY, type ShellRecord, type ShellSetup } from './printing-shells.ts';
 
 // Printing and CSV files in Chromium, on the start page before any sign-in: the modules need no workspace.
@@ -35,8 +35,7 @@ describe('printing and CSV in Chromium', () => {
   after(() => stack.close());
 
   async function openStartPage(page: Page): Promise<void> {
-    await page.goto(`${stack.webUrl}/connexion.html`);
-    await page.waitForFunction(() => Boolean(window.rururuvPrinting && window.rururuvCsv));
+    await openWithWorkspaceFiles(stack, page);
   }
 
   /** Starts a print; its outcome is read later with `outcome`. */

@@ -86,6 +86,8 @@ describe('application-shell worker in Chromium', () => {
     page.on('response', onResponse);
     try {
       await page.goto(`${stack.webUrl}/${address}`);
+      // The workspace's own files come once someone starts typing in the sign-in form.
+      await page.locator('#portal-email').pressSequentially('a');
       await page.waitForFunction(() => window.rururuvAuth && window.rururuvOffline && window.pharmacyPages && window.rururuvPrinting);
       const styled = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')]
         .every((link) => (link.sheet?.cssRules.length ?? 0) > 0));

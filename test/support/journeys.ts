@@ -28,8 +28,23 @@ export async function journey(stack: BrowserStack, run: (page: Page, context: Br
   }
 }
 
+/**
+ * Opens the start page with the workspace's own files added, in the order the page lists them, without
+ * signing in: for the modules that need no workspace (printing, CSV, pages before any membership).
+ */
+export async function openWithWorkspaceFiles(stack: BrowserStack, page: Page): Promise<void> {
+  await page.goto(`${stack.webUrl}/connexion.html`);
+  // A string: this file is also compiled for the benchmarks, without the DOM's types.
+  const files = await page.evaluate<string[]>(`[...document.getElementById('workspace-files').content.querySelectorAll('link[href], script[src]')]
+    .map((element) => element.getAttribute('href') ?? element.getAttribute('src'))`);
+  for (const url of files) {
+    if (url.endsWith('.css')) await page.addStyleTag({ url });
+    else await page.addScriptTag({ url });
+  }
+}
+
 /** Signs in through the portal's form as the super administrator and waits for the console to be ready. */
-export async function signInToConsole(stack: BrowserStack, page: Page): Promise<void> {
+export async function signInToConsole(stack: Pick<BrowserStack, 'webUrl'>, page: Page): Promise<void> {
   await page.goto(`${stack.webUrl}/connexion.html`);
   await page.getByText('Service de connexion disponible.').waitFor();
   const form = page.locator('#sign-in-form');
@@ -40,7 +55,7 @@ export async function signInToConsole(stack: BrowserStack, page: Page): Promise<
 }
 
 /** Signs in through the portal's form and waits for the workspace's figures. */
-export async function signIn(stack: BrowserStack, page: Page, account: Account): Promise<void> {
+export async function signIn(stack: Pick<BrowserStack, 'webUrl'>, page: Page, account: Account): Promise<void> {
   await page.goto(`${stack.webUrl}/connexion.html`);
   await page.getByText('Service de connexion disponible.').waitFor();
   const form = page.locator('#sign-in-form');

@@ -56,6 +56,17 @@ export async function startTestStandin(
   await migrate(db);
   if (options.seed) await seed(db);
   if (options.sql) await db.exec(options.sql);
+  return standinOn(config, db, async () => {
+    if (dropServer) await dropServer();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+}
+
+/**
+ * The test surface over a database that is already migrated: the stand-in in this process on `db`, with
+ * its own clock. `close` closes the database, then runs `cleanup`.
+ */
+export async function standinOn(config: Config, db: Db, cleanup: () => Promise<void> = async () => undefined): Promise<TestStandin> {
   const clock = { now: Date.now(), advance(seconds: number) { clock.now += seconds * 1000; } };
   const standin = await createStandin({ config, db, now: () => clock.now });
   const call = (path: string, opts: CallOptions = {}) => {
@@ -79,8 +90,7 @@ export async function startTestStandin(
     call,
     async close() {
       await db.close();
-      if (dropServer) await dropServer();
-      rmSync(dataDir, { recursive: true, force: true });
+      await cleanup();
     },
   };
 }

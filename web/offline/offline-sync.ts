@@ -57,10 +57,16 @@ window.setInterval(() => {
   syncFromStrip();
 }, REPLAY_EVERY_MS);
 
-try {
-  window.navigator.serviceWorker?.register('offline-worker.js').catch(() => undefined);
-} catch {
-  // no worker on this platform: the pages still work online
+// Registered once the page has loaded: the worker's installation downloads every listed file, which
+// must not compete with the sign-in form's own files on a slow network.
+function registerShellWorker(): void {
+  try {
+    window.navigator.serviceWorker?.register('offline-worker.js').catch(() => undefined);
+  } catch {
+    // no worker on this platform: the pages still work online
+  }
 }
+if (document.readyState === 'complete') registerShellWorker();
+else window.addEventListener('load', registerShellWorker, { once: true });
 
 window.rururuvOffline = { sync: layer.sync, pending: layer.pending };

@@ -3,6 +3,7 @@ import { randomUuid } from '../lib/uuid.ts';
 import { createPageCalls } from './page-calls.ts';
 import { createPortal, type Portal } from './portal.ts';
 import { createWorkspace } from './workspace.ts';
+import { workspaceFilesLoader } from './workspace-files.ts';
 
 // The start page: the portal signs in and hands owners and sellers over to the workspace.
 // The client is looked up at each use because the offline layer wraps its operations.
@@ -11,6 +12,7 @@ const auth = (): RururuvAuth => {
   return window.rururuvAuth;
 };
 const calls = createPageCalls(auth);
+const workspaceFiles = workspaceFilesLoader(document);
 let portal: Portal | null = null;
 const workspace = createWorkspace({
   document,
@@ -26,8 +28,21 @@ portal = createPortal({
   window,
   auth,
   calls,
-  workspace,
+  // The workspace's own files have all run before the workspace is drawn.
+  workspace: {
+    async enter(session, context) {
+      await workspaceFiles();
+      workspace.enter(session, context);
+    },
+  },
   randomUUID: () => randomUuid(crypto),
   release: () => window.RURURUV_RELEASE,
 });
+// They are fetched once someone starts filling in the sign-in form (typing takes longer than fetching them), on
+// its submission if it was filled in without a keystroke, or at once for a kept session; never before the form
+// can be used.
+const signInForm = document.getElementById('sign-in-form');
+signInForm?.addEventListener('input', () => { void workspaceFiles(); }, { once: true });
+signInForm?.addEventListener('submit', () => { void workspaceFiles(); });
+if (auth().session()) void workspaceFiles();
 void portal.start();

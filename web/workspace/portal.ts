@@ -14,7 +14,8 @@ export interface PortalDeps {
   window: Window;
   auth: () => RururuvAuth;
   calls: PageCalls;
-  workspace: { enter(session: SessionRecord, context: AccessContext): void };
+  /** Awaited, so that the form stays busy while the workspace's files arrive. */
+  workspace: { enter(session: SessionRecord, context: AccessContext): void | Promise<void> };
   randomUUID: () => string;
   /** Looked up when needed: the release settings load after this script. */
   release: () => RururuvRelease | undefined;
@@ -125,7 +126,7 @@ export function createPortal(deps: PortalDeps): Portal {
     return checks;
   }
 
-  function enterAccount(session: SessionRecord, context: AccessContext): void {
+  async function enterAccount(session: SessionRecord, context: AccessContext): Promise<void> {
     if (cameFromTransfer(window.location.search)) {
       window.location.replace(new URL('transfert.html', window.location.href).href);
       return;
@@ -144,7 +145,7 @@ export function createPortal(deps: PortalDeps): Portal {
       window.location.assign(new URL(consoleAddress(window.location.search), window.location.href).href);
       return;
     }
-    deps.workspace.enter(session, context);
+    await deps.workspace.enter(session, context);
   }
 
   async function loadContext(): Promise<AccessContext> {
@@ -202,7 +203,7 @@ export function createPortal(deps: PortalDeps): Portal {
         context = await loadContext();
       }
       completingProfile = false;
-      enterAccount(session, context);
+      await enterAccount(session, context);
     } catch (error) {
       token = null;
       showStatus(failureMessage(error));
@@ -302,7 +303,7 @@ export function createPortal(deps: PortalDeps): Portal {
       const session = await deps.auth().restore();
       if (!session) return;
       token = session.access_token;
-      enterAccount(session, await loadContext());
+      await enterAccount(session, await loadContext());
     } catch (error) {
       token = null;
       showStatus(failureMessage(error));

@@ -1,0 +1,140 @@
+import { assertDebtMatchesStatements } from '../support/fixtures/credit.ts';
+import { stockMismatches } from '../support/fixtures/stock.ts';
+import type { TestStandin } from '../support/standin.ts';
+
+// What the database must say at the end of the day, each check giving the faults it found (none: sound).
+
+export interface DayRecord {
+  /** Keys of the sales each counter showed as recorded or queued, and those that ended in conflict. */
+  shownSales: string[];
+  conflicts: string[];
+  /** Keys sent for baskets given up after refusals. */
+  givenUp: string[];
+  /** Every sale key that left a counter. */
+  sent: string[];
+  /** Keys of the owner's stock receipts shown as recorded or queued. */
+  receipts: string[];
+  /** Credit repayments the statement said were recorded. */
+  repayments: number;
+  /** The console's notice and the assistance request it answered, each made once whatever answers were lost. */
+  notice: string;
+  supportSubject: string;
+  /** When the day began, by the database's clock: every sale made since then was made by the counters, every receipt by a person. */
+  since: Date;
+}
+
+async function salesExactlyOnce(s: TestStandin, day: DayRecord): Promise<string[]> {
+  const faults: string[] = [];
+  const expected = day.shownSales.filter((key) => !day.conflicts.includes(key));
+  const rows = await s.db.query<{ key: string; sales: number }>(`
+    select k.key::text, count(s.id)::int as sales
+    from private.operation_keys k left join public.sales s on s.id = (k.result #>> '{}')::uuid
+    where k.procedure in ('post_sale', 'post_credit_sale') and k.key = any ($1::uuid[])
+    group by k.key`, [[...expected, ...day.conflicts, ...day.givenUp]]);
+  const found = new Map(rows.map((row) => [row.key, row.sales]));
+  for (const key of expected) {
+    if (found.get(key) !== 1) faults.push(`vente ${key} affichée enregistrée ou en attente, trouvée ${found.get(key) ?? 0} fois`);
+  }
+  for (const key of [...day.conflicts, ...day.givenUp]) {
+    if (found.get(key)) faults.push(`vente ${key} refusée à son comptoir, pourtant enregistrée`);
+  }
+  // A sale of the day under none of the keys shown: the counter never said it was recorded.
+  const unshown = await s.db.query<{ key: string | null; seller: string; created_at: Date }>(`
+    select (select k.key::text from private.operation_keys k
+            where k.procedure in ('post_sale', 'post_credit_sale') and (k.result #>> '{}')::uuid = s.id) as key,
+           coalesce(u.raw_user_meta_data ->> 'full_name', u.email) as seller, s.created_at
+    from public.sales s join auth.users u on u.id = s.seller_id
+    where s.created_at >= $1
+      and not exists (select 1 from private.operation_keys k
+                      where k.procedure in ('post_sale', 'post_credit_sale') and k.key = any ($2::uuid[])
+                        and (k.result #>> '{}')::uuid = s.id)
+    order by s.created_at`, [day.since, expected]);
+  for (const sale of unshown) {
+    const sent = sale.key && day.sent.includes(sale.key) ? 'envoyée par son comptoir' : 'clé jamais vue';
+    faults.push(`vente de ${sale.seller} à ${sale.created_at.toISOString()} (clé ${sale.key}, ${sent}) qu’aucun comptoir n’a montrée`);
+  }
+  return faults;
+}
+
+async function receiptsExactlyOnce(s: TestStandin, day: DayRecord): Promise<string[]> {
+  const [row] = await s.db.query<{ keys: number; movements: number }>(`
+    select (select count(*) from private.operation_keys k
+            where k.procedure = 'owner_receive_catalog_stock' and k.key = any ($1::uuid[]) and k.result is not null)::int as keys,
+           (select count(*) from public.stock_movements m where m.reason = 'receipt' and m.created_by is not null and m.created_at >= $2)::int as movements`,
+  [day.receipts, day.since]);
+  const faults: string[] = [];
+  if (row!.keys !== day.receipts.length) faults.push(`${day.receipts.length} réception(s) affichée(s), ${row!.keys} enregistrée(s)`);
+  if (row!.movements !== day.receipts.length) {
+    const lots = await s.db.query<{ lot_number: string }>(`
+      select b.lot_number from public.stock_movements m join public.medicine_batches b on b.id = m.batch_id
+      where m.reason = 'receipt' and m.created_by is not null and m.created_at >= $1 order by m.created_at`, [day.since]);
+    faults.push(`${day.receipts.length} réception(s) affichée(s), ${row!.movements} mouvement(s) de réception (lots ${lots.map((lot) => lot.lot_number).join(', ')})`);
+  }
+  return faults;
+}
+
+async function repaymentsOnce(s: TestStandin, day: DayRecord): Promise<string[]> {
+  const [row] = await s.db.query<{ n: number }>('select count(*)::int as n from public.credit_payments where created_at >= $1', [day.since]);
+  return row!.n === day.repayments ? [] : [`${day.repayments} remboursement(s) affiché(s), ${row!.n} enregistré(s)`];
+}
+
+async function consoleOnce(s: TestStandin, day: DayRecord): Promise<string[]> {
+  const [row] = await s.db.query<{ notices: number; requests: number; replies: number }>(`
+    select (select count(*) from public.platform_notifications where title = $1)::int as notices,
+           (select count(*) from public.support_requests where subject = $2)::int as requests,
+           (select count(*) from public.support_messages m join public.support_requests r on r.id = m.request_id
+            where r.subject = $2 and m.author_side = 'platform')::int as replies`, [day.notice, day.supportSubject]);
+  const faults: string[] = [];
+  if (row!.notices !== 1) faults.push(`information « ${day.notice} » publiée ${row!.notices} fois`);
+  if (row!.requests !== 1) faults.push(`demande « ${day.supportSubject} » enregistrée ${row!.requests} fois`);
+  if (row!.replies !== 1) faults.push(`demande « ${day.supportSubject} » : ${row!.replies} réponse(s) de l’assistance`);
+  return faults;
+}
+
+async function stockSound(s: TestStandin): Promise<string[]> {
+  const faults = (await stockMismatches(s.db)).map((lot) => `lot ${lot.lot_number} : ${lot.quantity} en stock, ${lot.moved} par ses mouvements`);
+  const negative = await s.db.query<{ lot_number: string; quantity: number }>('select lot_number, quantity from public.medicine_batches where quantity < 0');
+  return [...faults, ...negative.map((lot) => `lot ${lot.lot_number} négatif : ${lot.quantity}`)];
+}
+
+/** Invoice numbers run from 1 without a gap or a repeat, per pharmacy and year, up to the counter. */
+async function invoicesWithoutGaps(s: TestStandin, since: Date): Promise<string[]> {
+  const rows = await s.db.query<{ pharmacy_id: string; year: number; n: number; distinct_n: number; top: number; last_number: number | null }>(`
+    select i.pharmacy_id, i.year, count(*)::int as n, count(distinct i.number)::int as distinct_n, max(i.number)::int as top,
+           (select c.last_number from private.invoice_counters c where c.pharmacy_id = i.pharmacy_id and c.year = i.year) as last_number
+    from (select pharmacy_id, substring(invoice_number from '^FV-(\\d{4})-')::int as year,
+                 substring(invoice_number from '^FV-\\d{4}-(\\d+)$')::int as number
+          from public.sales where invoice_number ~ '^FV-\\d{4}-\\d+$') i
+    group by i.pharmacy_id, i.year`);
+  const faults: string[] = [];
+  for (const row of rows) {
+    if (row.n !== row.top || row.distinct_n !== row.n || row.last_number !== row.top) {
+      faults.push(`factures ${row.year} de ${row.pharmacy_id} : ${row.n} vente(s), ${row.distinct_n} numéro(s) distinct(s), plus grand ${row.top}, compteur ${row.last_number}`);
+    }
+  }
+  const [unnumbered] = await s.db.query<{ n: number }>(`select count(*)::int as n from public.sales where created_at >= $1 and invoice_number !~ '^FV-\\d{4}-\\d+$'`, [since]);
+  if (unnumbered!.n) faults.push(`${unnumbered!.n} vente(s) sans numéro de facture`);
+  return faults;
+}
+
+async function debtsMatchStatements(s: TestStandin): Promise<string[]> {
+  try {
+    await assertDebtMatchesStatements(s);
+    return [];
+  } catch (error) {
+    return [error instanceof Error ? error.message : String(error)];
+  }
+}
+
+/** Every fault the database shows at the end of the day. */
+export async function dayFaults(s: TestStandin, day: DayRecord): Promise<string[]> {
+  return [
+    ...await salesExactlyOnce(s, day),
+    ...await receiptsExactlyOnce(s, day),
+    ...await repaymentsOnce(s, day),
+    ...await consoleOnce(s, day),
+    ...await stockSound(s),
+    ...await invoicesWithoutGaps(s, day.since),
+    ...await debtsMatchStatements(s),
+  ];
+}
