@@ -9,7 +9,7 @@ import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
 import { measure, printTable } from './support/measure.ts';
 
-// The owner's monthly report over a year of 300,000 sales, and the dashboard's expiry panel (its three
+// The owner's monthly report (its figures, and its sales per day for the chart) over a year of 300,000 sales, and the dashboard's expiry panel (its three
 // reads, the first two side by side as the panel makes them) over 10,000 lots, most sold out; by HTTP
 // as the pages send them, signed in as the owner.
 const REPORT_GOAL_MS = 50;
@@ -84,6 +84,12 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
       }, 1, runs);
       if (!count) throw new Error('le rapport ne compte aucune vente');
       rows.push([engine, label, figures.p50, figures.p95, `< ${REPORT_GOAL_MS}`]);
+      let days = 0;
+      const chart = await measure(async () => {
+        days = (await call<unknown[]>('/rest/v1/rpc/owner_daily_sales', { p_pharmacy: PHARMACY, ...period, p_time_zone: 'Africa/Kinshasa' })).length;
+      }, 1, runs);
+      if (!days) throw new Error('le graphique ne compte aucun jour');
+      rows.push([engine, `${label} · ventes par jour (${days} jours)`, chart.p50, chart.p95, `< ${REPORT_GOAL_MS}`]);
     }
     for (const [label, branch] of [['panneau · toute la pharmacie', ''], ['panneau · un établissement', BRANCH]] as const) {
       let listed = 0;

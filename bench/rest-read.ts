@@ -97,6 +97,7 @@ export async function benchRestRead(): Promise<void> {
 direct : l’instruction que le service construit pour la même adresse, envoyée comme il l’envoie (une transaction
          en lecture seule avec rôle et claims, préparée une fois par connexion, en un aller-retour), par le même
          pilote, sans HTTP ; la sécurité par ligne décide de la même façon.
-charge : ${MAX_PROCESSES} processus au plus, connexions HTTP gardées ouvertes (node:http) ; processus = ceux du service.`);
+charge : ${MAX_PROCESSES} processus au plus ; en HTTP, une connexion gardée ouverte par client, chaque requête écrite d’un bloc
+         sur le socket et sa réponse lue par un petit lecteur HTTP/1.1 (bench/support/http-client.ts) ; processus = ceux du service.`);
   if (!serverUrl) console.log('(PostgreSQL : définissez DATABASE_URL pour mesurer aussi le serveur.)');
 }

@@ -1,4 +1,5 @@
 import { benchAppWeight } from './app-weight.ts';
+import { benchBackup } from './backup.ts';
 import { benchCatalogueSearch } from './catalogue-search.ts';
 import { benchConsoleCatalogue } from './console-catalogue.ts';
 import { benchConsoleDirectory } from './console-directory.ts';
@@ -28,3 +29,4 @@ await benchConsoleCatalogue();
 await benchConsoleSupport();
 await benchCreditStatement();
 await benchAppWeight();
+await benchBackup();

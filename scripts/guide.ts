@@ -14,6 +14,8 @@ const SIZES = [
   { suffix: 'telephone', width: 360, height: 740 },
 ] as const;
 
+const pageArea = (page: Page) => page.locator('#pharmacy-page');
+
 /** Both pictures of the page as it stands: desktop, then phone, then back to the desktop size. */
 async function shoot(page: Page, name: string, focus?: Locator): Promise<void> {
   for (const size of SIZES) {
@@ -22,6 +24,10 @@ async function shoot(page: Page, name: string, focus?: Locator): Promise<void> {
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     if (focus) await focus.evaluate((element) => element.scrollIntoView({ block: 'center' }));
     else await page.evaluate('window.scrollTo(0, 0)');
+    // On a phone the navigation fills the first screen: a pharmacy page is shown from its title.
+    if (!focus && size.suffix === 'telephone' && await pageArea(page).isVisible()) {
+      await pageArea(page).evaluate((element) => element.scrollIntoView({ block: 'start' }));
+    }
     await page.screenshot({ path: join(OUT, `${name}-${size.suffix}.png`), animations: 'disabled', caret: 'hide' });
   }
   await page.setViewportSize(SIZES[0]);
@@ -29,7 +35,6 @@ async function shoot(page: Page, name: string, focus?: Locator): Promise<void> {
 
 const nav = (page: Page, label: string) => page.locator('nav').getByRole('button', { name: label }).click();
 
-const pageArea = (page: Page) => page.locator('#pharmacy-page');
 const saleForm = (page: Page) => page.locator('#sale-form');
 
 /** Puts `quantity` of the first lot matching `search` into the basket. */

@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { folderHolder } from '../server/backup/control.ts';
 import { loadConfig } from '../server/config.ts';
 import { ROOT } from '../server/db/migrate.ts';
 
@@ -8,6 +9,10 @@ import { ROOT } from '../server/db/migrate.ts';
 const config = loadConfig(process.env, ROOT);
 if (config.databaseUrl) {
   console.error('DATABASE_URL est défini : la remise à zéro ne touche pas à un serveur PostgreSQL. Supprimez et recréez la base vous-même.');
+  process.exit(1);
+}
+if (await folderHolder(config.dataDir)) {
+  console.error('Le dossier de données est utilisé (application en marche, sauvegarde ou restauration) : arrêtez-la avant la remise à zéro.');
   process.exit(1);
 }
 for (const folder of ['pgdata', 'storage']) rmSync(join(config.dataDir, folder), { recursive: true, force: true });

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { claimDataFolder, FolderInUse } from '../server/backup/control.ts';
+import { takeSnapshot } from '../server/backup/snapshot.ts';
 import { loadConfig } from '../server/config.ts';
 import { migrate, ROOT, seed, seedFiles } from '../server/db/migrate.ts';
 import { openDatabase } from '../server/db/open.ts';
@@ -14,6 +16,12 @@ const host = env.RURURUV_HOST ?? '127.0.0.1';
 const build = buildOptionsFromEnvironment(env, config);
 const distDir = build.outDir;
 
+// The embedded engine's folder serves one process at a time; holding it also answers `npm run backup`.
+const folder = config.databaseUrl ? null : await claimDataFolder(config.dataDir, 'application').catch((error: Error) => {
+  console.error(error instanceof FolderInUse ? `${error.message} Une seule application à la fois peut l’utiliser.` : error.message);
+  process.exit(1);
+});
+
 console.log('Construction du client…');
 await buildClient(build);
 
@@ -23,6 +31,7 @@ const applied = await migrate(db);
 const fresh = applied.some((name) => name.startsWith('platform/10_'));
 const wantsDemo = env.RURURUV_DEMO !== 'false' && seedFiles().length > 0;
 if (fresh && wantsDemo) await seed(db);
+folder?.answerBackups(() => takeSnapshot(db, config.dataDir));
 
 let stopping = false;
 const web = await listen(staticFiles(distDir), config.webPort, host);
@@ -64,6 +73,7 @@ async function stop(code = 0): Promise<void> {
   await Promise.all([api.stop(), closeServer(web.server)]);
   // Closing the engine flushes the embedded database to its folder.
   await db.close();
+  await folder?.release();
   process.exit(code);
 }
 process.on('SIGINT', () => void stop());

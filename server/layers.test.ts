@@ -16,6 +16,8 @@ const MAY_IMPORT: Record<string, string[]> = {
   push: ['config', 'db', 'http'],
   app: ['config', 'db', 'http', 'mail', 'auth', 'rest', 'storage', 'push'],
   hosting: ['config', 'db', 'http', 'app'],
+  // Backups of the embedded engine's folder, used by the commands and by the process holding the folder.
+  backup: ['config', 'db'],
 };
 
 const SERVER = dirname(new URL(import.meta.url).pathname);

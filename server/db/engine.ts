@@ -20,8 +20,14 @@ export interface BoundStatement { sql: string; params: unknown[] }
  */
 export function settingsStatement(settings: TransactionOptions['settings'] = []): BoundStatement | null {
   if (!settings.length) return null;
-  const calls = settings.map((_, index) => `set_config($${2 * index + 1}, $${2 * index + 2}, true)`);
-  return { sql: `select ${calls.join(', ')}`, params: settings.flat() };
+  const params: string[] = [];
+  for (const [name, value] of settings) params.push(name, value);
+  return { sql: settingsText(settings.length), params };
+}
+
+const settingsTexts: string[] = [];
+function settingsText(count: number): string {
+  return settingsTexts[count] ??= `select ${Array.from({ length: count }, (_, index) => `set_config($${2 * index + 1}, $${2 * index + 2}, true)`).join(', ')}`;
 }
 
 /** The database under the stand-in: embedded PGlite or a PostgreSQL server, with the same surface. */
@@ -31,6 +37,11 @@ export interface Db extends Tx {
   transaction<T>(work: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** One statement as a whole transaction: on a server, its settings and the statement travel together, one implicit transaction up to a single Sync. */
   transactionQuery<Row = Record<string, unknown>>(sql: string, params: unknown[], options?: TransactionOptions): Promise<Row[]>;
+  /**
+   * The embedded engine only: runs `work` while no other statement can run, just after a checkpoint;
+   * `dump` is the engine's own copy of its data folder (a tar).
+   */
+  snapshot?<T>(work: (dump: () => Promise<Blob>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -22,31 +22,37 @@ function toRequest(req: IncomingMessage, origin: string): Request {
 }
 
 /**
- * A read as the services see it, without a web Request: its headers are looked up in the raw pairs
+ * A request as the services see it, without a web Request: its headers are looked up in the raw pairs
  * (names case-insensitive, repeated ones joined with ", " as a web Headers object joins them).
  */
-class ReadRequest implements ApiRequest {
-  readonly body = null;
+class NodeRequest implements ApiRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly body: ReadableStream<Uint8Array> | null;
+  private readonly raw: string[];
+  /** The raw names in lower case, made at the first lookup: a request looks up about seven headers. */
+  private names: string[] | null = null;
 
-  constructor(readonly method: string, readonly url: string, private readonly raw: string[]) {}
+  constructor(req: IncomingMessage, origin: string) {
+    this.method = req.method ?? 'GET';
+    this.url = origin + (req.url ?? '/');
+    this.raw = req.rawHeaders;
+    this.body = this.method === 'GET' || this.method === 'HEAD' ? null : Readable.toWeb(req) as ReadableStream<Uint8Array>;
+  }
 
   readonly headers = {
     get: (name: string): string | null => {
+      const raw = this.raw;
+      const names = this.names ??= raw.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
       const wanted = name.toLowerCase();
       let value: string | null = null;
-      for (let i = 0; i < this.raw.length; i += 2) {
-        if (this.raw[i]!.length !== wanted.length || this.raw[i]!.toLowerCase() !== wanted) continue;
-        value = value === null ? this.raw[i + 1]! : `${value}, ${this.raw[i + 1]!}`;
+      for (let i = 0; i < names.length; i++) {
+        if (names[i] !== wanted) continue;
+        value = value === null ? raw[2 * i + 1]! : `${value}, ${raw[2 * i + 1]!}`;
       }
       return value;
     },
   };
-}
-
-function toApiRequest(req: IncomingMessage, origin: string): ApiRequest {
-  const method = req.method ?? 'GET';
-  if (method !== 'GET' && method !== 'HEAD') return toRequest(req, origin);
-  return new ReadRequest(method, origin + (req.url ?? '/'), req.rawHeaders);
 }
 
 /** The whole body, read straight from its stream: cheaper than `arrayBuffer()` for the small answers of the API. */
@@ -58,7 +64,11 @@ async function bodyBytes(body: ReadableStream<Uint8Array>): Promise<Buffer> {
 }
 
 async function send(res: ServerResponse, answer: Answer): Promise<void> {
-  if (answer instanceof TextAnswer) return void res.writeHead(answer.status, answer.headers).end(answer.body ?? undefined);
+  if (answer instanceof TextAnswer) {
+    // With its length known the answer goes out whole, head and body in one write, without chunks.
+    if (answer.body !== null) answer.headers['Content-Length'] = String(Buffer.byteLength(answer.body));
+    return void res.writeHead(answer.status, answer.headers).end(answer.body ?? undefined);
+  }
   const headers: Record<string, string | string[]> = {};
   answer.headers.forEach((value, name) => {
     if (name === 'set-cookie') return;
@@ -68,6 +78,7 @@ async function send(res: ServerResponse, answer: Answer): Promise<void> {
   if (cookies.length) headers['set-cookie'] = cookies;
   if (!answer.body) return void res.writeHead(answer.status, headers).end();
   const body = await bodyBytes(answer.body);
+  headers['content-length'] = String(body.byteLength);
   res.writeHead(answer.status, headers).end(body);
 }
 
@@ -76,14 +87,20 @@ export function listen(handle: Handle, port: number, host = '127.0.0.1'): Promis
   return start((req, origin, peer) => handle(toRequest(req, origin), peer), port, host);
 }
 
-/** Serves the stand-in's `serve`: reads reach it without web Request objects, text answers are written as they are. */
+/** Serves the stand-in's `serve`: requests reach it without web Request objects, text answers are written as they are. */
 export function listenApi(serve: Serve, port: number, host = '127.0.0.1'): Promise<{ server: Server; url: string }> {
-  return start((req, origin, peer) => serve(toApiRequest(req, origin), peer), port, host);
+  return start((req, origin, peer) => serve(new NodeRequest(req, origin), peer), port, host);
+}
+
+/** The first `Host` of the raw pairs, as `req.headers.host` has it, without building every header of the request. */
+function hostHeader(raw: string[]): string | undefined {
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') return raw[i + 1];
+  return undefined;
 }
 
 function start(answer: (req: IncomingMessage, origin: string, peer: Peer) => Promise<Answer>, port: number, host: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
-    const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
+    const origin = `http://${hostHeader(req.rawHeaders) ?? `${host}:${port}`}`;
     // A request the adapter cannot even read (an address no URL parser takes) fails alone, as a 500.
     new Promise<Answer>((resolve) => resolve(answer(req, origin, { address: req.socket.remoteAddress ?? '' })))
       .then((answer) => send(res, answer))

@@ -7,12 +7,20 @@ import type { Caller } from './caller.ts';
 
 export interface CallerOptions { readOnly: boolean; statementTimeoutMs?: number }
 
+/** The claims as SQL reads them, written once per caller (the REST service keeps its callers). */
+const claimsTexts = new WeakMap<Caller, string>();
+function claimsText(caller: Caller): string {
+  let text = claimsTexts.get(caller);
+  if (text === undefined) claimsTexts.set(caller, text = JSON.stringify(caller.claims));
+  return text;
+}
+
 /**
  * On a server each statement is cancelled after the time-out; the embedded engine runs on this thread
  * and cannot be interrupted (its timers never fire), so there the request limits bound the work instead.
  */
 function transactionOptions(db: Db, caller: Caller, options: CallerOptions): TransactionOptions {
-  const settings: [string, string][] = [['role', caller.role], ['request.jwt.claims', JSON.stringify(caller.claims)]];
+  const settings: [string, string][] = [['role', caller.role], ['request.jwt.claims', claimsText(caller)]];
   if (db.engine === 'postgres') settings.push(['statement_timeout', String(options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS)]);
   return { readOnly: options.readOnly, settings };
 }

@@ -16,8 +16,8 @@ export interface Peer {
 }
 
 /**
- * What the services read of a request. A web Request is one; for reads the node adapter passes a
- * lighter one of its own (headers looked up in the raw pairs, no body), which costs far less to make.
+ * What the services read of a request. A web Request is one; the node adapter passes a lighter one of
+ * its own (headers looked up in the raw pairs, the body as a stream of Node's), which costs far less to make.
  */
 export interface ApiRequest {
   readonly method: string;

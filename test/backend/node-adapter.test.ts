@@ -17,6 +17,8 @@ const HEADERS = ['content-type', 'content-range', 'access-control-allow-origin',
   'access-control-expose-headers', 'access-control-allow-methods', 'vary', 'www-authenticate'];
 
 interface Seen { status: number; headers: Record<string, string | undefined>; body: string }
+/** How the body was framed on the wire: its length, or chunks. */
+interface Framing { length: string | undefined; chunked: boolean }
 
 describe('the node adapter', () => {
   let s: TestStandin;
@@ -34,16 +36,20 @@ describe('the node adapter', () => {
   });
 
   /** One request over a socket; `raw` pairs are sent as they are, repeated names included (a Host unless given). */
+  const framings: Framing[] = [];
   const overSocket = (method: string, path: string, raw: [string, string][], body?: string) => new Promise<Seen>((resolve, reject) => {
     const host: [string, string][] = raw.some(([name]) => name === 'Host') ? [] : [['Host', `127.0.0.1:${port}`]];
     const req = request({ host: '127.0.0.1', port, method, path, agent: false, headers: [...host, ...raw].flat() }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({
-        status: res.statusCode ?? 0,
-        headers: Object.fromEntries(HEADERS.map((name) => [name, res.headers[name] as string | undefined])),
-        body: Buffer.concat(chunks).toString('utf8'),
-      }));
+      res.on('end', () => {
+        framings.push({ length: res.headers['content-length'], chunked: res.headers['transfer-encoding'] === 'chunked' });
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: Object.fromEntries(HEADERS.map((name) => [name, res.headers[name] as string | undefined])),
+          body: Buffer.concat(chunks).toString('utf8'),
+        });
+      });
     });
     req.on('error', reject);
     req.end(body);
@@ -86,6 +92,10 @@ describe('the node adapter', () => {
       const seen = await overSocket(method, c.path, c.raw, c.body);
       assert.equal(seen.status, c.status, `${c.name}: ${seen.body.slice(0, 200)}`);
       assert.deepEqual(seen, await inProcess(method, c.path, c.raw, c.body), c.name);
+      // Every answer with a body goes out with its length, in one piece, never in chunks.
+      if (method !== 'HEAD' && seen.status !== 204) {
+        assert.deepEqual(framings.at(-1), { length: String(Buffer.byteLength(seen.body)), chunked: false }, c.name);
+      }
     }
   });
 

@@ -62,6 +62,7 @@ for (const engine of await testEngines()) {
         ['owner_update_identity', { p_pharmacy: w.pharmacy.id, p_profile: { ...PROFILE, pharmacy: 'Pharmacie La Grâce' } }],
         ['owner_financial_report', { p_pharmacy: w.pharmacy.id, p_start: '2026-01-01T00:00:00.000Z', p_end: '2026-01-31T00:00:00.000Z' }],
         ['owner_expiry_recent_sales', { p_pharmacy: w.pharmacy.id, p_branch: null, p_batches: [listedLot] }],
+        ['owner_daily_sales', { p_pharmacy: w.pharmacy.id, p_start: '2026-01-01T00:00:00.000Z', p_end: '2026-01-31T00:00:00.000Z', p_time_zone: 'Africa/Kinshasa' }],
       ];
       const callers = (): Array<[string, TestUser | null]> => [
         ['owner', w.owner], ['read-only owner', w.readOnlyOwner], ['seller of another branch', w.seller],
@@ -81,6 +82,7 @@ for (const engine of await testEngines()) {
         owner_update_identity: { owner: 204, 'read-only owner': 400, ...refused, visitor: 401 },
         owner_financial_report: { owner: 200, 'read-only owner': 200, ...refused, visitor: 401 },
         owner_expiry_recent_sales: { owner: 200, 'read-only owner': 200, ...refused, visitor: 401 },
+        owner_daily_sales: { owner: 200, 'read-only owner': 200, ...refused, visitor: 401 },
       };
 
       it('gives each procedure to the owners it names and refuses everyone else', async () => {
@@ -231,6 +233,42 @@ for (const engine of await testEngines()) {
         assert.equal(kept!.cost, 400);
         const figures = (await report(w.owner, start, new Date(Date.now() + 60_000).toISOString())).body;
         assert.deepEqual([figures.revenue_cdf, figures.cost_of_sales_cdf, figures.gross_margin_cdf], [1000, 400, 600]);
+      });
+    });
+
+    describe('owner_daily_sales', () => {
+      const daily = (zone: string, start = '2024-10-31T23:00:00.000Z', end = '2024-11-30T23:00:00.000Z') =>
+        rpc(s, 'owner_daily_sales', { p_pharmacy: w.pharmacy.id, p_start: start, p_end: end, p_time_zone: zone }, w.owner.token);
+
+      it('adds up the period’s sales per calendar day of the time zone it is given, to the report’s total', async () => {
+        await addSaleAt(s, w, cash, '2024-10-31T22:59:59.999Z', 1000, 400);
+        await addSaleAt(s, w, cash, '2024-10-31T23:00:00.000Z', 250, 100);
+        await addSaleAt(s, w, cash, '2024-11-05T12:00:00.000Z', 300, 100);
+        // 23:30 in Kinshasa (UTC+1), already the next day in Lubumbashi (UTC+2).
+        await addSaleAt(s, w, cash, '2024-11-05T22:30:00.000Z', 200.5, 100);
+        assert.deepEqual((await daily('Africa/Kinshasa')).body, [
+          { day: '2024-11-01', revenue_cdf: 250, sales: 1 },
+          { day: '2024-11-05', revenue_cdf: 500.5, sales: 2 },
+        ]);
+        assert.deepEqual((await daily('Africa/Lubumbashi')).body, [
+          { day: '2024-11-01', revenue_cdf: 250, sales: 1 },
+          { day: '2024-11-05', revenue_cdf: 300, sales: 1 },
+          { day: '2024-11-06', revenue_cdf: 200.5, sales: 1 },
+        ]);
+        assert.equal((await report(w.owner, '2024-10-31T23:00:00.000Z', '2024-11-30T23:00:00.000Z')).body.revenue_cdf, 750.5);
+        assert.deepEqual((await daily('Africa/Kinshasa', '2024-12-01T00:00:00Z', '2024-12-02T00:00:00Z')).body, []);
+      });
+
+      it('refuses a time zone the server does not know, and the report’s bad periods', async () => {
+        const cases: Array<[string, string, string]> = [
+          ['Afrique/Kinshasa', '2024-11-30T23:00:00.000Z', 'Le fuseau horaire Afrique/Kinshasa est inconnu.'],
+          ['', '2024-11-30T23:00:00.000Z', 'Le fuseau horaire du rapport doit compter de 1 à 64 caractères.'],
+          ['Africa/Kinshasa', '2024-10-01T00:00:00Z', 'La fin de la période doit suivre son début.'],
+        ];
+        for (const [zone, end, message] of cases) {
+          const answer = await daily(zone, '2024-10-31T23:00:00.000Z', end);
+          assert.deepEqual([answer.status, answer.body.message], [400, message], zone);
+        }
       });
     });
 

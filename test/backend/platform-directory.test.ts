@@ -82,7 +82,17 @@ for (const engine of await testEngines()) {
       await s.db.query(`update public.pharmacies set status = 'SUSPENDED', created_at = now() - interval '40 days' where id = $1`, [w.other.id]);
       try {
         const overview = await call('platform_overview', {});
-        assert.deepEqual(overview.body, { total_pharmacies: 2, active_pharmacies: 1, new_clients_this_month: 1 });
+        const { new_pharmacies_by_month: months, ...figures } = overview.body;
+        assert.deepEqual(figures, { total_pharmacies: 2, active_pharmacies: 1, new_clients_this_month: 1 });
+        // The 12 UTC months up to this one, oldest first, every month listed.
+        const month = (monthsAgo: number) => {
+          const now = new Date();
+          return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - monthsAgo, 1)).toISOString().slice(0, 7);
+        };
+        const fortyDaysAgo = new Date(Date.now() - 40 * 86_400_000).toISOString().slice(0, 7);
+        assert.deepEqual(months, Array.from({ length: 12 }, (_, i) => month(11 - i)).map((key) => ({
+          month: key, count: (key === month(0) ? 1 : 0) + (key === fortyDaysAgo ? 1 : 0),
+        })));
         const directory = await call('platform_pharmacy_directory', {});
         assert.deepEqual(directory.body.map((row: Record<string, unknown>) => [row.display_name, row.status, row.owner_email]),
           [['Pharmacie Voisine', 'suspended', w.otherOwner.email], ['Pharmacie La Grâce', 'active', w.owner.email]]);

@@ -16,7 +16,9 @@ for (const engine of await testEngines()) {
 
     it('gives the console figures, announcements for each audience and a desk with an open and an answered request', async () => {
       const admin = accessToken(s, ADMIN);
-      assert.deepEqual((await rpc(s, 'platform_overview', {}, admin)).body, { total_pharmacies: 2, active_pharmacies: 2, new_clients_this_month: 2 });
+      const { new_pharmacies_by_month: months, ...figures } = (await rpc(s, 'platform_overview', {}, admin)).body;
+      assert.deepEqual(figures, { total_pharmacies: 2, active_pharmacies: 2, new_clients_this_month: 2 });
+      assert.equal(months.at(-1).count, 2);
       const desk = (await rpc(s, 'platform_support_desk', {}, admin)).body as Array<{ status: string; replies: unknown[] }>;
       assert.deepEqual(desk.map((r) => [r.status, r.replies.length]), [['open', 0], ['in_progress', 1]]);
       const notices = async (user: { id: string; email: string }) => {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { asPgError, type Db } from '../../server/db/engine.ts';
 import { openPglite } from '../../server/db/pglite.ts';
-import { openPostgres, PREPARED_PER_CONNECTION } from '../../server/db/postgres.ts';
+import { openPostgres } from '../../server/db/postgres.ts';
+import { PREPARED_PER_CONNECTION } from '../../server/db/prepared.ts';
 import { createServerDatabase, testEngines } from '../support/engines.ts';
 
 // The engines' transactions on one connection, so that whatever a failure leaves behind meets the next caller.
@@ -65,25 +66,46 @@ for (const engine of await testEngines()) {
           (error) => asPgError(error)?.code === '57014');
         await assertClean();
       });
-
-      test('prepared statements stay within their bound and survive failures of their own batch', async () => {
-        const prepared = async () => (await db.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements'))[0]!.n;
-        for (let i = 0; i < PREPARED_PER_CONNECTION + 20; i++) {
-          assert.deepEqual(await db.transactionQuery(`select $1::int + ${i} as total`, [1], { readOnly: true }), [{ total: 1 + i }]);
-        }
-        assert.ok(await prepared() <= PREPARED_PER_CONNECTION, `${await prepared()} prepared statements`);
-        // A text refused at its parse, then valid once the column exists, is parsed again.
-        const late = 'select count(late)::int as n from notes';
-        await assert.rejects(db.transactionQuery(late, [], { readOnly: true }), (error) => asPgError(error)?.code === '42703');
-        await db.exec('alter table notes add column late int');
-        assert.deepEqual(await db.transactionQuery(late, [], { readOnly: true }), [{ n: 0 }]);
-        // A text failing at its execution is reused afterwards.
-        const divide = 'select 10 / $1::int as q';
-        await assert.rejects(db.transactionQuery(divide, [0], { readOnly: true }), (error) => asPgError(error)?.code === '22012');
-        assert.deepEqual(await db.transactionQuery(divide, [5], { readOnly: true }), [{ q: 2 }]);
-        await assertClean();
-      });
     }
+
+    test('prepared statements stay within their bound and survive failures of their own batch', async () => {
+      const prepared = async () => (await db.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements'))[0]!.n;
+      for (let i = 0; i < PREPARED_PER_CONNECTION + 20; i++) {
+        assert.deepEqual(await db.transactionQuery(`select $1::int + ${i} as total`, [1], { readOnly: true }), [{ total: 1 + i }]);
+      }
+      assert.ok(await prepared() <= PREPARED_PER_CONNECTION, `${await prepared()} prepared statements`);
+      // A text refused at its parse, then valid once the column exists, is parsed again.
+      const late = 'select count(late)::int as n from notes';
+      await assert.rejects(db.transactionQuery(late, [], { readOnly: true }), (error) => asPgError(error)?.code === '42703');
+      await db.exec('alter table notes add column late int');
+      assert.deepEqual(await db.transactionQuery(late, [], { readOnly: true }), [{ n: 0 }]);
+      // A text failing at its execution is reused afterwards.
+      const divide = 'select 10 / $1::int as q';
+      await assert.rejects(db.transactionQuery(divide, [0], { readOnly: true }), (error) => asPgError(error)?.code === '22012');
+      assert.deepEqual(await db.transactionQuery(divide, [5], { readOnly: true }), [{ q: 2 }]);
+      await assertClean();
+    });
+
+    test('calls made while a transaction is open wait for it and are not undone with it', async () => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => { release = resolve; });
+      const open = db.transaction(async (tx) => {
+        await tx.query("insert into notes values (20, 'annulée')");
+        await held;
+        throw new Error('abandonnée');
+      });
+      const meanwhile = db.transaction(async (tx) => { await tx.query("insert into notes values (21, 'gardée')"); });
+      const read = db.transactionQuery<{ n: number }>('select count(*)::int as n from notes where id = 20', [], { readOnly: true });
+      // Long enough for the other calls to reach the engine, had they not waited.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      await assert.rejects(open, /abandonnée/);
+      await meanwhile;
+      assert.deepEqual(await read, [{ n: 0 }]);
+      assert.deepEqual(await db.query('select id from notes where id in (20, 21)'), [{ id: 21 }]);
+      await db.query('delete from notes where id = 21');
+      await assertClean();
+    });
 
     const failures: { name: string; run: (db: Db) => Promise<unknown>; code: string; message: RegExp }[] = [
       { name: 'a failing statement', run: (d) => d.transactionQuery('select 1 / (id - id) from notes', [], { readOnly: true, settings: CLAIMS }), code: '22012', message: /division by zero/ },

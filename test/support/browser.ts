@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { buildClient, type BuildOptions } from '../../scripts/build.ts';
-import { closeServer, listen } from '../../server/hosting/node.ts';
+import { closeServer, listen, listenApi } from '../../server/hosting/node.ts';
 import { staticFiles } from '../../server/hosting/static.ts';
+import type { Answer } from '../../server/http/respond.ts';
+import type { ApiRequest, Peer } from '../../server/http/services.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { startTestStandin, type TestStandin } from './standin.ts';
 
@@ -31,8 +33,9 @@ export async function startBrowserStack(options: {
   serveWeb?: (files: (req: Request) => Promise<Response>) => (req: Request) => Promise<Response>;
 } = {}): Promise<BrowserStack> {
   const executablePath = await findChromium();
-  let handleApi: (req: Request) => Promise<Response> = async () => new Response(null, { status: 503 });
-  const api = await listen((req) => handleApi(req), 0);
+  // Served as `npm start` serves it, through the node adapter's own requests.
+  let serveApi: (req: ApiRequest, peer: Peer) => Promise<Answer> = async () => new Response(null, { status: 503 });
+  const api = await listenApi((req, peer) => serveApi(req, peer), 0);
   const outDir = mkdtempSync(join(tmpdir(), 'rururuv-dist-'));
   const files = staticFiles(outDir);
   const web = await listen(options.serveWeb?.(files) ?? files, 0);
@@ -42,7 +45,7 @@ export async function startBrowserStack(options: {
     seed: options.seed ?? false,
     env: { RURURUV_PUBLIC_URL: apiUrl, RURURUV_CLIENT_ORIGINS: webUrl, ...options.env },
   });
-  handleApi = standin.handle;
+  serveApi = standin.serve;
   await buildClient({ outDir, backendUrl: apiUrl, publishableKey: standin.config.publishableKey, firebase: options.firebase, quiet: true });
   const browser = await chromium.launch({
     executablePath,

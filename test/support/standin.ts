@@ -36,11 +36,12 @@ export interface CallOptions {
 /**
  * A stand-in on a fresh database of the given engine, with every platform file and migration applied,
  * and its own data folder for stored files. `seed` loads the demonstration data too; `sql` runs a
- * test fixture script after that, before the stand-in reads the catalogue.
+ * test fixture script after that, before the stand-in reads the catalogue. `embeddedOnDisk` keeps the
+ * embedded engine's files in the data folder, as `npm start` does, instead of in memory.
  */
 export async function startTestStandin(
   engine: EngineName,
-  options: { env?: Record<string, string>; seed?: boolean; sql?: string } = {},
+  options: { env?: Record<string, string>; seed?: boolean; sql?: string; embeddedOnDisk?: boolean } = {},
 ): Promise<TestStandin> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rururuv-test-'));
   const config = loadConfig({ RURURUV_DATA_DIR: dataDir, RURURUV_CLIENT_ORIGINS: TEST_ORIGIN, ...options.env }, process.cwd());
@@ -51,7 +52,7 @@ export async function startTestStandin(
     dropServer = created.drop;
     db = await openPostgres(created.url, 40);
   } else {
-    db = await openPglite(null);
+    db = await openPglite(options.embeddedOnDisk ? join(dataDir, 'pgdata') : null);
   }
   await migrate(db);
   if (options.seed) await seed(db);

@@ -75,6 +75,8 @@ export interface Overview {
   total_pharmacies?: number | null;
   active_pharmacies?: number | null;
   new_clients_this_month?: number | null;
+  /** The last 12 UTC months, oldest first: `{ month: 'YYYY-MM', count }`. */
+  new_pharmacies_by_month?: unknown;
   [member: string]: unknown;
 }
 

@@ -72,3 +72,8 @@ export function formatTime(value: Date | string | number, timeZone?: string): st
 export function todayUtc(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
 }
+
+/** "0 vente", "1 vente", "3 ventes": French puts the singular up to one. */
+export function countOf(count: number, word: string): string {
+  return `${formatNumber(count)} ${word}${Math.abs(count) >= 2 ? 's' : ''}`;
+}

@@ -1,8 +1,11 @@
 // The dashboard: the platform's figures and the way into each tool. No pharmacy's sales, margin,
 // stock or cash figure is shown here.
+import { barChart } from '../../lib/bar-chart.ts';
 import { el } from '../../lib/dom.ts';
+import { formatNumber } from '../../lib/format.ts';
 import { figure, glyph, metric, ownButton, refreshButton, title } from '../console-ui.ts';
 import type { ConsolePage, ConsolePageContext, GlyphName, RouteKey } from '../console-types.ts';
+import { newPharmaciesByMonth } from './administration-queries.ts';
 
 const SHORTCUTS: Array<{ label: string; caption: string; glyph: GlyphName; route: RouteKey }> = [
   { label: 'Pharmacies', caption: 'Gérer les établissements clients', glyph: 'users', route: 'pharmacies-admin' },
@@ -37,6 +40,7 @@ function shortcut(context: ConsolePageContext, entry: typeof SHORTCUTS[number]):
 
 function draw(context: ConsolePageContext): Node[] {
   const overview = context.state.overview;
+  const months = newPharmaciesByMonth(overview);
   return [
     title('Tableau de bord', 'Bienvenue dans votre centre de gestion RURURUV.', refreshButton(context)),
     el('section', { class: 'console-catalogue-banner', 'aria-label': 'Base commune' },
@@ -50,6 +54,10 @@ function draw(context: ConsolePageContext): Node[] {
       metric({ label: 'Pharmacies clientes', glyph: 'users', value: overview?.total_pharmacies, caption: 'Établissements enregistrés' }),
       metric({ label: 'Pharmacies actives', glyph: 'home', value: overview?.active_pharmacies }),
       metric({ label: 'Nouveaux clients ce mois', glyph: 'users', value: overview?.new_clients_this_month, caption: 'Comptes enregistrés' })),
+    ...(months ? [el('section', { class: 'console-panel console-chart' }, barChart({
+      caption: 'Nouvelles pharmacies par mois (12 derniers mois)', columns: ['Mois', 'Nouvelles pharmacies'],
+      data: months, short: formatNumber, integer: true,
+    }))] : []),
     el('section', { class: 'console-panel' },
       el('h2', {}, 'Votre centre de gestion'),
       el('p', { class: 'console-muted' }, 'Les outils essentiels de votre plateforme'),
