@@ -14,8 +14,9 @@ export interface DayRecord {
   sent: string[];
   /** Keys of the owner's stock receipts shown as recorded or queued. */
   receipts: string[];
-  /** Credit repayments the statement said were recorded. */
-  repayments: number;
+  /** Keys of the credit repayments the statement said were recorded, and of those given up without an answer. */
+  repaid: string[];
+  repaymentsGivenUp: string[];
   /** The console's notice and the assistance request it answered, each made once whatever answers were lost. */
   notice: string;
   supportSubject: string;
@@ -74,8 +75,20 @@ async function receiptsExactlyOnce(s: TestStandin, day: DayRecord): Promise<stri
 }
 
 async function repaymentsOnce(s: TestStandin, day: DayRecord): Promise<string[]> {
-  const [row] = await s.db.query<{ n: number }>('select count(*)::int as n from public.credit_payments where created_at >= $1', [day.since]);
-  return row!.n === day.repayments ? [] : [`${day.repayments} remboursement(s) affiché(s), ${row!.n} enregistré(s)`];
+  const [row] = await s.db.query<{ shown: number; givenUp: number; payments: number }>(`
+    select (select count(*) from private.operation_keys k
+            where k.procedure = 'receive_credit_payment' and k.key = any ($1::uuid[]) and k.result is not null)::int as shown,
+           (select count(*) from private.operation_keys k
+            where k.procedure = 'receive_credit_payment' and k.key = any ($2::uuid[]) and k.result is not null)::int as "givenUp",
+           (select count(*) from public.credit_payments where created_at >= $3)::int as payments`,
+  [day.repaid, day.repaymentsGivenUp, day.since]);
+  const faults: string[] = [];
+  if (row!.shown !== day.repaid.length) faults.push(`${day.repaid.length} remboursement(s) affiché(s), ${row!.shown} enregistré(s) sous leur clé`);
+  // A repayment whose answer never came may be recorded, once: every payment of the day has a key the counters sent.
+  if (row!.payments !== row!.shown + row!.givenUp) {
+    faults.push(`${row!.payments} remboursement(s) enregistré(s) pour ${row!.shown + row!.givenUp} clé(s) envoyée(s) et enregistrée(s)`);
+  }
+  return faults;
 }
 
 async function consoleOnce(s: TestStandin, day: DayRecord): Promise<string[]> {

@@ -19,6 +19,7 @@ export interface CounterPlan {
 export interface ShownSale { key: string; shown: 'recorded' | 'queued' }
 
 const SALE_PATHS = ['/rest/v1/rpc/post_sale', '/rest/v1/rpc/post_credit_sale'];
+const REPAYMENT_PATH = '/rest/v1/rpc/receive_credit_payment';
 const RECORDED = 'Vente enregistrée. La facture peut être imprimée.';
 const QUEUED = 'Vente sauvegardée sur cet appareil';
 const STEP_MS = 15_000;
@@ -36,8 +37,12 @@ export class Counter {
   /** Keys sent for baskets the seller gave up after refusals: none of them may be recorded. */
   readonly givenUp: string[] = [];
   readonly refusals = new Map<string, number>();
-  /** Repayments the statement said were recorded. */
-  repayments = 0;
+  /** Keys of the repayments the statement said were recorded. */
+  readonly repaid: string[] = [];
+  /** Keys of repayments given up without an answer: each recorded at most once. */
+  readonly repaymentsGivenUp: string[] = [];
+  /** Keys sent since the current repayment was first sent. */
+  private repaymentKeys: string[] = [];
   /** Every key a sale request of this page carried. */
   readonly sent = new Set<string>();
   offline = false;
@@ -55,6 +60,9 @@ export class Counter {
         const key = (request.postDataJSON() as { p_key: string }).p_key;
         this.basketKeys.push(key);
         this.sent.add(key);
+      }
+      if (request.method() === 'POST' && request.url().endsWith(REPAYMENT_PATH)) {
+        this.repaymentKeys.push((request.postDataJSON() as { p_key: string }).p_key);
       }
     });
   }
@@ -191,12 +199,19 @@ export class Counter {
     const remaining = Number(owed[1]!.replace(/\s/g, '').replace(',', '.'));
     await entry.getByLabel('Montant reçu CDF').fill(String(Math.min(500, remaining)));
     const status = area.locator('[data-page-status]');
+    this.repaymentKeys = [];
+    // The page must send one repayment under one key, whatever answers were lost.
+    const ownKey = () => {
+      const keys = [...new Set(this.repaymentKeys)];
+      if (keys.length > 1) throw new Error(`${this.plan.name} : un remboursement envoyé sous ${keys.length} clés`);
+      return keys;
+    };
     // The form keeps its key through failures: sending it again after a lost answer is the same repayment.
     for (let attempt = 0; attempt <= RETRIES; attempt++) {
       await entry.getByRole('button', { name: 'Enregistrer le remboursement' }).click();
       try {
         await status.getByText(REPAID, { exact: true }).waitFor({ timeout: 3000 });
-        this.repayments++;
+        this.repaid.push(...ownKey());
         return;
       } catch {
         const shown = (await entry.locator('[data-form-status]').innerText().catch(() => '')).trim();
@@ -204,6 +219,7 @@ export class Counter {
         if (shown && !UNREACHED.test(shown)) return;
       }
     }
+    this.repaymentsGivenUp.push(...ownKey());
   }
 
   /** Queued operations still on this device for its user, and the keys of those in conflict. */
