@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
-import { CHROMIUM_ARGS, findChromium } from '../support/chromium.ts';
+import { CHROMIUM_ARGS, findChromium, isPackagedShell } from '../support/chromium.ts';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
@@ -31,8 +31,9 @@ describe('installing the application', () => {
       );
       assert.equal(manifest.manifest?.startUrl, `${stack.webUrl}/connexion.html`);
       assert.deepEqual((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, []);
-      // Chromium's offer reaches the page, which shows its button instead of the platform's prompt.
-      await page.getByRole('button', { name: 'Installer RURURUV' }).waitFor();
+      // Chromium's offer reaches the page, which shows its button instead of the platform's prompt
+      // (the packaged headless shell never makes an offer).
+      if (!(await isPackagedShell())) await page.getByRole('button', { name: 'Installer RURURUV' }).waitFor();
 
       const sizes = await page.evaluate(async (files) => Promise.all(files.map((file) => new Promise<string>((resolve) => {
         const image = new Image();

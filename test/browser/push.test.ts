@@ -53,6 +53,9 @@ describe('push notices in Chromium', () => {
   let worker: Worker;
   let registrationId = '';
   let ownerId = '';
+  // The packaged headless shell of a bare machine grants no notification: the journeys need a full Chromium.
+  let notifications = false;
+  const NO_NOTIFICATIONS = 'ce Chromium ne peut accorder aucune notification (coquille sans écran du paquet npm)';
 
   before(async () => {
     stack = await startBrowserStack({ seed: true, firebase: FIREBASE });
@@ -64,6 +67,8 @@ describe('push notices in Chromium', () => {
       await route.fulfill({ response: res, body: (await res.text()) + TOKEN_STUB });
     });
     page = await context.newPage();
+    await page.goto(`${stack.webUrl}/confidentialite.html`);
+    notifications = await page.evaluate(() => Notification.permission === 'granted');
     cdp = await context.newCDPSession(page);
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       for (const registration of registrations) if (registration.scopeURL.startsWith(stack.webUrl) && !registration.isDeleted) registrationId = registration.registrationId;
@@ -95,7 +100,8 @@ describe('push notices in Chromium', () => {
   /** Time for a push that must show nothing to have been handled. */
   const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
 
-  it('registers the device of a granted sign-in for its user', async () => {
+  it('registers the device of a granted sign-in for its user', async (t) => {
+    if (!notifications) return t.skip(NO_NOTIFICATIONS);
     await signIn(stack, page, OWNER);
     await page.getByText('Notifications système autorisées sur cet appareil.').waitFor();
     assert.deepEqual(await stack.standin.db.query(`select user_id::text, token, platform from public.push_devices`),
@@ -108,7 +114,8 @@ describe('push notices in Chromium', () => {
     assert.ok(registrationId);
   });
 
-  it('shows a notice arriving while the page is open through the worker, and tells the page', async () => {
+  it('shows a notice arriving while the page is open through the worker, and tells the page', async (t) => {
+    if (!notifications) return t.skip(NO_NOTIFICATIONS);
     const notice = randomUUID();
     const received = page.evaluate(() => new Promise<boolean>((resolve) => window.addEventListener('rururuv-notification-received', () => resolve(true), { once: true })));
     await deliver({ notification_id: notice, recipient_id: ownerId });
@@ -118,7 +125,8 @@ describe('push notices in Chromium', () => {
     await closeAll();
   });
 
-  it('with no page open, shows one notification per notice to its recipient only, and opens the notice when tapped', async () => {
+  it('with no page open, shows one notification per notice to its recipient only, and opens the notice when tapped', async (t) => {
+    if (!notifications) return t.skip(NO_NOTIFICATIONS);
     await page.goto('about:blank');
     const notice = randomUUID();
     await deliver({ notification_id: randomUUID(), recipient_id: SEED.sellerId });
@@ -146,7 +154,8 @@ describe('push notices in Chromium', () => {
     await page.locator('#pharmacy-page').getByRole('heading', { name: 'Notifications' }).waitFor();
   });
 
-  it('after sign-out, unregisters the device and shows nothing more for the user', async () => {
+  it('after sign-out, unregisters the device and shows nothing more for the user', async (t) => {
+    if (!notifications) return t.skip(NO_NOTIFICATIONS);
     await page.goto(`${stack.webUrl}/connexion.html`);
     await page.locator('#dashboard-figures .figure-card').first().waitFor();
     await page.getByRole('button', { name: 'Se déconnecter' }).click();

@@ -30,6 +30,18 @@ export async function findChromium(): Promise<string> {
 }
 
 /**
+ * Whether the Chromium driven is the packaged headless shell (a bare machine's fallback). It has no
+ * browser services above the page: it never offers installation and grants no notification, so what
+ * needs them can only be checked in a full Chromium.
+ */
+export async function isPackagedShell(): Promise<boolean> {
+  const driven = await findChromium();
+  if (driven === chromiumOnPath()) return false;
+  const { default: packaged } = await import('@sparticuz/chromium');
+  return driven === await packaged.executablePath();
+}
+
+/**
  * Flags for a headless Chromium on a closed network: no background connections that would be refused.
  * The packaged build's own list is not used: it turns off web security and site isolation, which the
  * tests rely on.
