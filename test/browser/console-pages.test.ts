@@ -377,12 +377,15 @@ describe('console pages in Chromium', () => {
     const field = main(page).getByLabel('Rechercher un produit');
     await field.fill('');
     searches.length = 0;
+    // The page's clock stands still while the keys go in: only its own pause may pass, not the machine's time.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await field.pressSequentially('equ');
     await page.clock.runFor(179);
     assert.deepEqual(searches, []);
     await page.clock.runFor(1);
     await row.waitFor();
     assert.deepEqual(searches, ['equ']);
+    await page.clock.resume();
 
     // Exact counts: "Suivant" stops where page × 25 reaches the total.
     const count = main(page).locator('.console-count');

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { releaseVersion } from '../../scripts/build.ts';
 import { shellCacheName } from '../../web/offline/shell-rules.ts';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
+import { isPackagedShell } from '../support/chromium.ts';
 import { journey } from '../support/journeys.ts';
 
 type Files = (req: Request) => Promise<Response>;
@@ -164,16 +165,20 @@ describe('application-shell worker in Chromium', () => {
     assert.ok((await keptFiles(page, next)).includes('connexion.html'));
   }));
 
-  it('opens the connexion page from the cache without network: the root, the console page, a notice link', () => journey(stack, async (_page, context) => {
-    const page = await installed(context);
-    await context.setOffline(true);
-    for (const address of ['', 'index.html?x=1', 'index.html?espace=connecte#administration', `connexion.html?notification=${randomUUID()}`]) {
-      const shown = await openOffline(page, address);
-      assert.deepEqual(shown, { title: 'RURURUV · Connexion', styled: true, failed: [], fromNetwork: [] }, address || 'racine');
-    }
-    // Pages outside the shell fail as they would without a worker.
-    await assert.rejects(page.goto(`${stack.webUrl}/transfert.html`), /ERR_INTERNET_DISCONNECTED|ERR_FAILED/);
-  }));
+  it('opens the connexion page from the cache without network: the root, the console page, a notice link', async (t) => {
+    // The packaged headless shell cuts the page's requests but not the worker's own: nothing would be offline.
+    if (await isPackagedShell()) return t.skip('le mode hors connexion de la coquille sans écran n’atteint pas le worker');
+    await journey(stack, async (_page, context) => {
+      const page = await installed(context);
+      await context.setOffline(true);
+      for (const address of ['', 'index.html?x=1', 'index.html?espace=connecte#administration', `connexion.html?notification=${randomUUID()}`]) {
+        const shown = await openOffline(page, address);
+        assert.deepEqual(shown, { title: 'RURURUV · Connexion', styled: true, failed: [], fromNetwork: [] }, address || 'racine');
+      }
+      // Pages outside the shell fail as they would without a worker.
+      await assert.rejects(page.goto(`${stack.webUrl}/transfert.html`), /ERR_INTERNET_DISCONNECTED|ERR_FAILED/);
+    });
+  });
 
   it('refreshes a copy from good answers only, under the address without its query', () => journey(stack, async (_page, context) => {
     const page = await installed(context);
