@@ -7,7 +7,7 @@ import { catalogueSearchPath } from '../web/workspace/catalogue-search-core.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
 import { pick } from './support/load.ts';
-import { measure, printTable } from './support/measure.ts';
+import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The workspace's catalogue search as its client sends it (`search_catalogue` read with GET, first page
 // of 25 with the number of matches) over HTTP, signed in as an owner, on a common catalogue of 300,000 rows.
@@ -91,7 +91,7 @@ export async function benchCatalogueSearch(): Promise<void> {
   const rows: (string | number)[][] = [];
   await benchEngine('pglite', rows);
   if (serverUrl) await benchEngine('postgres', rows);
-  else console.log('(PostgreSQL : définissez DATABASE_URL pour mesurer aussi le serveur.)');
+  noteWithoutServer(serverUrl);
   printTable(['moteur', 'texte', 'textes', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
 }
 

@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { serverUrl } from '../test/support/engines.ts';
 import { checked, serveConsole } from './support/console-admin.ts';
 import { pick } from './support/load.ts';
-import { measure, printTable } from './support/measure.ts';
+import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The console's counted catalogue page (`platform_catalogue_search` read with GET: 25 rows, the number
 // of matches and of all records) over HTTP, signed in as a super administrator, on 300,000 records
@@ -66,7 +66,7 @@ export async function benchConsoleCatalogue(): Promise<void> {
     }
   }
   printTable(['moteur', 'recherche', 'cas', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
-  if (!serverUrl) console.log('(PostgreSQL : définissez DATABASE_URL pour mesurer aussi le serveur.)');
+  noteWithoutServer(serverUrl);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchConsoleCatalogue();

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { serverUrl } from '../test/support/engines.ts';
 import { checked, serveConsole } from './support/console-admin.ts';
-import { measure, printTable } from './support/measure.ts';
+import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The console's directory refresh as the console sends it: `platform_pharmacy_directory` (one JSON
 // value) and `platform_overview`, over HTTP, with 10,000 pharmacies and their owners.
@@ -38,7 +38,7 @@ export async function benchConsoleDirectory(): Promise<void> {
     }
   }
   printTable(['moteur', 'appel', 'réponse', 'p50', 'p95', 'objectif p95'], rows);
-  if (!serverUrl) console.log('(PostgreSQL : définissez DATABASE_URL pour mesurer aussi le serveur.)');
+  noteWithoutServer(serverUrl);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchConsoleDirectory();

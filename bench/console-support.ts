@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { serverUrl } from '../test/support/engines.ts';
 import { checked, serveConsole, type ConsoleBench } from './support/console-admin.ts';
-import { measure, printTable } from './support/measure.ts';
+import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The support desk's refresh with 100 requests and 50,000 replies, over HTTP: the two reads the console
 // can send (the requests, then their replies by `request_id=in.(…)`) against `platform_support_desk`,
@@ -57,7 +57,7 @@ export async function benchConsoleSupport(): Promise<void> {
     }
   }
   printTable(['moteur', 'chargement', 'réponse', 'p50', 'p95'], rows);
-  if (!serverUrl) console.log('(PostgreSQL : définissez DATABASE_URL pour mesurer aussi le serveur.)');
+  noteWithoutServer(serverUrl);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchConsoleSupport();

@@ -6,7 +6,7 @@ import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
 import { createServerDatabase, serverUrl } from '../test/support/engines.ts';
 import { actAs, asUser } from '../test/support/fixtures/users.ts';
-import { measure, printTable } from './support/measure.ts';
+import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // A statement and a credit sale for a client with 10,000 credit sales, as the procedures run them for the
 // signed-in seller (role and claims set; reads rolled back, sales committed as the counter's are).
@@ -90,7 +90,7 @@ export async function benchCreditStatement(): Promise<void> {
   const rows: (string | number)[][] = [];
   await benchEngine('pglite', rows);
   if (serverUrl) await benchEngine('postgres', rows);
-  else console.log('(PostgreSQL : définissez DATABASE_URL pour mesurer aussi le serveur.)');
+  noteWithoutServer(serverUrl);
   printTable(['moteur', 'mesure', 'p50', 'p95', 'objectif p95'], rows);
 }
 

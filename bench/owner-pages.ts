@@ -7,7 +7,7 @@ import { expiringLotsQuery, recentSalesBody, undatedLotsQuery, watchDates, type 
 import { reportPeriod } from '../web/pharmacy-pages/views/reports-queries.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
-import { measure, printTable } from './support/measure.ts';
+import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The owner's monthly report (its figures, and its sales per day for the chart) over a year of 300,000 sales, and the dashboard's expiry panel (its three
 // reads, the first two side by side as the panel makes them) over 10,000 lots, most sold out; by HTTP
@@ -119,7 +119,7 @@ export async function benchOwnerPages(): Promise<void> {
   const rows: (string | number)[][] = [];
   await benchEngine('pglite', rows);
   if (serverUrl) await benchEngine('postgres', rows);
-  else console.log('(PostgreSQL : définissez DATABASE_URL pour mesurer aussi le serveur.)');
+  noteWithoutServer(serverUrl);
   printTable(['moteur', 'mesure', 'p50', 'p95', 'objectif p95'], rows);
 }
 

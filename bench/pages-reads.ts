@@ -15,7 +15,7 @@ import { migrate } from '../server/db/migrate.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
 import { createServerDatabase, serverUrl, type EngineName } from '../test/support/engines.ts';
-import { measure, printTable } from './support/measure.ts';
+import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The reads of the owner's pages, as the pages send them, through the stand-in's request handler (no
 // socket): the sales history's first page over 100,000 sales of one branch, for the owner and for a
@@ -152,5 +152,5 @@ export async function benchPagesReads(): Promise<void> {
   if (serverUrl) await benchEngine('postgres', rows, notes);
   printTable(['moteur', 'lecture', 'p50', 'p95', 'objectif'], rows);
   for (const note of notes) console.log(note);
-  if (!serverUrl) console.log('(PostgreSQL : définissez DATABASE_URL pour mesurer aussi le serveur.)');
+  noteWithoutServer(serverUrl);
 }

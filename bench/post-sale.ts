@@ -7,7 +7,7 @@ import { signJwt } from '../server/http/jwt.ts';
 import { createServerDatabase, serverUrl } from '../test/support/engines.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
-import { measure, printTable } from './support/measure.ts';
+import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // `post_sale` of a 5-line sale through the stand-in over HTTP, each concurrent loop being another seller
 // with their own cash session and branch. Two layouts: every seller in a pharmacy of their own, and
@@ -124,6 +124,6 @@ export async function benchPostSale(): Promise<void> {
     await benchLayout(engine, 'pharmacies', [1, SELLERS], rows);
     await benchLayout(engine, 'branches', [SELLERS], rows);
   }
-  if (!serverUrl) console.log('(PostgreSQL : définissez DATABASE_URL pour mesurer aussi le serveur.)');
+  noteWithoutServer(serverUrl);
   printTable(['moteur', 'vendeurs répartis sur', 'vendeurs', 'p50', 'p95', 'ventes/s'], rows);
 }

@@ -15,7 +15,7 @@ import { readStatement, type Statement } from '../server/rest/statements.ts';
 import { createServerDatabase, serverUrl } from '../test/support/engines.ts';
 import { serveStandin } from './support/child.ts';
 import { MAX_PROCESSES, measureSpread, pick, readAsCaller } from './support/load.ts';
-import { measure, printTable } from './support/measure.ts';
+import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The same two reads through the stand-in over HTTP and straight on the engine with the same driver: the
 // statement the stand-in builds for that address, sent as the stand-in sends it (one transaction with the
@@ -99,5 +99,5 @@ direct : l’instruction que le service construit pour la même adresse, envoyé
          pilote, sans HTTP ; la sécurité par ligne décide de la même façon.
 charge : ${MAX_PROCESSES} processus au plus ; en HTTP, une connexion gardée ouverte par client, chaque requête écrite d’un bloc
          sur le socket et sa réponse lue par un petit lecteur HTTP/1.1 (bench/support/http-client.ts) ; processus = ceux du service.`);
-  if (!serverUrl) console.log('(PostgreSQL : définissez DATABASE_URL pour mesurer aussi le serveur.)');
+  noteWithoutServer(serverUrl);
 }

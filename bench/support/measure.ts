@@ -51,3 +51,8 @@ function formatNumber(value: number): string {
   if (!Number.isFinite(value)) return '-';
   return value >= 100 ? value.toFixed(0) : value.toFixed(2);
 }
+
+/** Says, when no PostgreSQL server is set, that the figures are the embedded engine's only. */
+export function noteWithoutServer(serverUrl: string | null): void {
+  if (!serverUrl) console.log('(PostgreSQL : définissez DATABASE_URL pour mesurer aussi le serveur.)');
+}
