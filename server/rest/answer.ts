@@ -6,6 +6,7 @@ import type { Caller } from '../http/caller.ts';
 import type { Catalogue } from './catalogue.ts';
 import { notSingle } from './failure.ts';
 import { OBJECT_TYPE } from './negotiate.ts';
+import type { ReadBuilder } from './read-shapes.ts';
 import type { Statement } from './statements.ts';
 import type { ApiRequest } from '../http/services.ts';
 
@@ -15,6 +16,8 @@ export interface RequestContext {
   db: Db;
   caller: Caller;
   statementTimeoutMs: number;
+  /** A read's statement, built once per shape of address. */
+  buildRead: ReadBuilder;
 }
 
 /** Parameters of the query string that are not part of the grammar. */

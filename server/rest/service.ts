@@ -6,6 +6,7 @@ import type { RequestContext } from './answer.ts';
 import { cachedCallers } from './caller-cache.ts';
 import { loadCatalogue } from './catalogue.ts';
 import { RestFailure } from './failure.ts';
+import { readShapes } from './read-shapes.ts';
 import { pgFailure } from './pg-status.ts';
 import { rpcRequest } from './rpc.ts';
 import { tableRequest } from './table-requests.ts';
@@ -27,10 +28,11 @@ function segment(text: string): string {
 export async function createRestService(services: Services): Promise<ServiceHandler> {
   const catalogue = await loadCatalogue(services.db);
   const resolveCaller = cachedCallers(services.config);
+  const buildRead = readShapes(catalogue);
   return async (req, path, url) => {
     const caller = resolveCaller(req, Math.floor(services.now() / 1000));
     if (caller instanceof Response) return caller;
-    const ctx: RequestContext = { catalogue, db: services.db, caller, statementTimeoutMs: services.config.statementTimeoutMs };
+    const ctx: RequestContext = { catalogue, db: services.db, caller, statementTimeoutMs: services.config.statementTimeoutMs, buildRead };
     try {
       const parts = path.split('/').slice(1);
       if (parts.length === 2 && parts[0] === 'rpc' && parts[1]) return await rpcRequest(ctx, req, url, segment(parts[1]));

@@ -1,6 +1,7 @@
 import { InvalidJson } from '../http/limits.ts';
 import type { Answer } from '../http/respond.ts';
 import { emptyAnswer, isObject, jsonAnswer, NOT_GRAMMAR, readBody, runStatement, type RequestContext } from './answer.ts';
+import type { Relation } from './catalogue.ts';
 import { grammarFailure, notSingle, RestFailure, tableNotFound } from './failure.ts';
 import { parseQuery, type Query } from './grammar.ts';
 import { page, preferences, rangeAnswer, wantsObject } from './negotiate.ts';
@@ -11,19 +12,19 @@ import type { ApiRequest } from '../http/services.ts';
 export async function tableRequest(ctx: RequestContext, req: ApiRequest, url: URL, name: string): Promise<Answer> {
   const relation = ctx.catalogue.relations.get(name);
   if (!relation) throw tableNotFound(name);
-  const query = parseQuery(url.searchParams, NOT_GRAMMAR);
   const single = wantsObject(req);
   const prefs = preferences(req);
-  const returning = prefs.representation || single;
 
   if (req.method === 'GET' || req.method === 'HEAD') {
-    const rows = page(query.limit.get(''), query.offset.get(''), req.headers.get('range'));
-    const statement = readStatement(ctx.catalogue, relation, query, rows, prefs.count);
+    const range = req.headers.get('range');
+    const { statement, page: rows } = range === null ? ctx.buildRead(relation, url.searchParams, prefs.count) : readWithRange(ctx, relation, url, range, prefs.count);
     const row = (await runStatement<RowsRow>(ctx, statement, { readOnly: true, single }))!;
     const { status, contentRange } = rangeAnswer(rows.offset, row.page, prefs.count ? row.total! : null);
     return jsonAnswer(status, row.body, { single, array: true, head: req.method === 'HEAD', headers: { 'Content-Range': contentRange } });
   }
 
+  const query = parseQuery(url.searchParams, NOT_GRAMMAR);
+  const returning = prefs.representation || single;
   let statement: Statement;
   let status: number;
   if (req.method === 'POST') {
@@ -52,6 +53,13 @@ export async function tableRequest(ctx: RequestContext, req: ApiRequest, url: UR
   }
   const row = await runStatement<RowsRow>(ctx, statement, { readOnly: false, single });
   return changedAnswer(prefs.representation, status, row?.body ?? '', single);
+}
+
+/** A read with a `Range` header: its page depends on it, so it is built each time. */
+function readWithRange(ctx: RequestContext, relation: Relation, url: URL, range: string, count: boolean) {
+  const query = parseQuery(url.searchParams, NOT_GRAMMAR);
+  const rows = page(query.limit.get(''), query.offset.get(''), range);
+  return { statement: readStatement(ctx.catalogue, relation, query, rows, count), page: rows };
 }
 
 function changedAnswer(representation: boolean, status: number, body: string, single: boolean): Answer {

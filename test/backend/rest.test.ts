@@ -125,6 +125,37 @@ for (const engine of await testEngines()) {
     after(() => s.close());
 
     describe('reading', () => {
+      it('binds each read’s own values into a statement built once for its shape', async () => {
+        // Same shape over and over: a value put in another's place, or kept from an earlier read, shows.
+        const cases: [string, number | number[] | string][] = [
+          ['quantity=gte.5&medicine_id=eq.1', [1, 4]],
+          ['quantity=gte.8&medicine_id=eq.1', [1]],
+          ['quantity=gte.0&medicine_id=eq.2', [2]],
+          ['quantity=gte.abc&medicine_id=eq.2', 400],
+          ['quantity=gte.1&medicine_id=eq.1', [1, 4]],
+          ['medicine_id=eq.1&quantity=gte.1', [1, 4]],
+          ['quantity=gte.2&medicine_id=eq.2&id=neq.2', []],
+          ['quantity=gte.2&medicine_id=eq.2&id=neq.5', []],
+          ['quantity=gte.0&medicine_id=eq.2&id=neq.5', [2]],
+          ['note=eq.FROID, sec&id=lt.3', [2]],
+          ['note=eq.Vérifier&id=lt.3', []],
+          ['note=eq.a%00b', 400],
+        ];
+        for (const [query, expected] of cases) {
+          const answer = await asAlice(`/rest_lots?select=id&order=id&${query.replaceAll(' ', '%20')}`);
+          if (typeof expected === 'number') {
+            assert.equal(answer.status, expected, `${query}: ${answer.text}`);
+            // A refusal names the value the caller sent, never the stand-in used to build the shape.
+            assert.doesNotMatch(answer.text, /\\u0000/, query);
+          } else {
+            assert.deepEqual(ids(answer), expected, query);
+          }
+        }
+        // A range still pages a read of a known shape.
+        const ranged = await asAlice('/rest_lots?select=id&order=id&quantity=gte.5&medicine_id=eq.1', { headers: { Range: '1-1' } });
+        assert.deepEqual(ranged.json, [{ id: 4 }]);
+      });
+
       it('embeds the referenced row as an object, or null', async () => {
         const answer = await asAlice('/rest_lots?select=id,quantity,rest_medicines(name,dosage)&order=id');
         assert.equal(answer.status, 200);
