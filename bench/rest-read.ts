@@ -13,7 +13,7 @@ import { parseQuery } from '../server/rest/grammar.ts';
 import { page } from '../server/rest/negotiate.ts';
 import { readStatement, type Statement } from '../server/rest/statements.ts';
 import { createServerDatabase, serverUrl } from '../test/support/engines.ts';
-import { serveStandin } from './support/child.ts';
+import { serveChild, serveStandin } from './support/child.ts';
 import { MAX_PROCESSES, measureSpread, pick, readAsCaller } from './support/load.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
@@ -58,6 +58,14 @@ async function embeddedDirect(): Promise<Db> {
   return db;
 }
 
+/** Each pair of runs is measured this many times, taking turns, so that a passing disturbance of the machine hits one turn only. */
+const TURNS = 5;
+
+/** The turn whose ratio is the median of all turns. */
+function medianTurn<T extends { ratio: number }>(turns: T[]): T {
+  return [...turns].sort((a, b) => a.ratio - b.ratio)[Math.floor(turns.length / 2)]!;
+}
+
 async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number)[][]): Promise<void> {
   const server = engine === 'postgres' ? await createServerDatabase() : null;
   const fixtureFile = join(tmpdir(), `rururuv-bench-${process.pid}.sql`);
@@ -70,13 +78,30 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
     for (const [name, path] of Object.entries(READS)) {
       const paths = variants(path);
       const statements = await statementsOf(direct, paths);
-      for (const clients of [1, 32]) {
-        const total = engine === 'pglite' ? 2000 : clients === 1 ? 3000 : 30000;
-        const http = await measureSpread({ kind: 'http', url: served.url, headers, paths }, clients, total);
-        const straight = server
-          ? await measureSpread({ kind: 'sql', databaseUrl: server.url, caller, statements }, clients, total)
-          : await measure(() => readAsCaller(direct, caller, pick(statements)), clients, total);
-        rows.push([engine, String(served.workers), name, String(clients), http.p50, http.p95, http.perSecond, straight.p50, straight.p95, straight.perSecond, http.p50 / straight.p50]);
+      const minimal = server ? await serveMinimal(server.url, statements, caller, served.workers) : null;
+      try {
+        // A service that has been serving is compiled by then: its processes answer some reads before any is counted.
+        await measureSpread({ kind: 'http', url: served.url, headers, paths }, 32, engine === 'pglite' ? 2000 : 20000);
+        if (minimal) await measureSpread({ kind: 'http', url: minimal.url, headers, paths: minimal.paths }, 32, 20000);
+        for (const clients of [1, 32]) {
+          const total = engine === 'pglite' ? 2000 : clients === 1 ? 6000 : 30000;
+          const turns = [];
+          for (let turn = 0; turn < TURNS; turn++) {
+            const http = await measureSpread({ kind: 'http', url: served.url, headers, paths }, clients, total);
+            const straight = server
+              ? await measureSpread({ kind: 'sql', databaseUrl: server.url, caller, statements }, clients, total)
+              : await measure(() => readAsCaller(direct, caller, pick(statements)), clients, total);
+            const least = minimal ? await measureSpread({ kind: 'http', url: minimal.url, headers, paths: minimal.paths }, clients, total) : null;
+            turns.push({ http, straight, least, ratio: http.p50 / straight.p50 });
+          }
+          const { http, straight, least, ratio } = medianTurn(turns);
+          rows.push([
+            engine, String(served.workers), name, String(clients), http.p50, http.p95, http.perSecond, straight.p50, straight.p95, straight.perSecond,
+            ratio, turns.map((t) => t.ratio.toFixed(2)).join(' '), least ? least.p50 / straight.p50 : '-',
+          ]);
+        }
+      } finally {
+        await minimal?.stop();
       }
     }
   } finally {
@@ -86,18 +111,30 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
   }
 }
 
+/** The least HTTP service (`bench/support/minimal-http.ts`) on the same statements, in as many processes; its paths, one per statement. */
+async function serveMinimal(databaseUrl: string, statements: Statement[], caller: Caller, processes: number) {
+  const file = join(tmpdir(), `rururuv-bench-statements-${process.pid}.json`);
+  writeFileSync(file, JSON.stringify(statements));
+  const served = await serveChild<{ url: string }>('bench/support/minimal-http.ts', [databaseUrl, file, JSON.stringify(caller), String(processes)]);
+  return { ...served, paths: statements.map((_, index) => `/${index}`) };
+}
+
 export async function benchRestRead(): Promise<void> {
   console.log('\nLectures REST : HTTP par le service contre la même lecture directe (ms, requêtes/s)');
   console.log('Objectifs : rapport p50 HTTP/direct ≤ 2 ; ≥ 25 000 lectures d’une ligne/s en HTTP sur PostgreSQL à 32 clients (processus par défaut).\n');
   const rows: (string | number)[][] = [];
   await benchEngine('pglite', rows);
   if (serverUrl) await benchEngine('postgres', rows);
-  printTable(['moteur', 'processus', 'lecture', 'clients', 'HTTP p50', 'HTTP p95', 'HTTP /s', 'direct p50', 'direct p95', 'direct /s', 'HTTP/direct p50'], rows);
+  printTable(['moteur', 'processus', 'lecture', 'clients', 'HTTP p50', 'HTTP p95', 'HTTP /s', 'direct p50', 'direct p95', 'direct /s', 'HTTP/direct p50', `${TURNS} tours`, 'minimal/direct p50'], rows);
   console.log(`
 direct : l’instruction que le service construit pour la même adresse, envoyée comme il l’envoie (une transaction
          en lecture seule avec rôle et claims, préparée une fois par connexion, en un aller-retour), par le même
          pilote, sans HTTP ; la sécurité par ligne décide de la même façon.
 charge : ${MAX_PROCESSES} processus au plus ; en HTTP, une connexion gardée ouverte par client, chaque requête écrite d’un bloc
-         sur le socket et sa réponse lue par un petit lecteur HTTP/1.1 (bench/support/http-client.ts) ; processus = ceux du service.`);
+         sur le socket et sa réponse lue par un petit lecteur HTTP/1.1 (bench/support/http-client.ts) ; processus = ceux du service.
+mesure : le service répond d’abord à des lectures non comptées ; chaque ligne est le tour médian de ${TURNS} tours où HTTP et
+         direct alternent (la colonne des tours donne le rapport de chacun).
+minimal : autant de processus node:http, qui ne font que passer la même instruction par le même pilote (bench/support/minimal-http.ts) :
+         ce que coûte le saut HTTP seul, sans rien du service ; le rapport du service ne peut guère descendre sous le sien.`);
   noteWithoutServer(serverUrl);
 }

@@ -3,22 +3,29 @@ import { createInterface } from 'node:readline';
 import type { JwtClaims } from '../../server/http/jwt.ts';
 import { ROOT } from '../../server/db/migrate.ts';
 
-/** The served stand-in: its address, key, a signed-in user's token and its claims, its process count. */
-export interface ServedStandin { url: string; key: string; token: string; claims: JwtClaims; workers: number; stop(): Promise<void> }
+/** A service in a child process: what it printed on its first line, and how to stop it. */
+export type Served<T> = T & { stop(): Promise<void> };
 
-/** Starts `bench/support/serve.ts` in a child process on the given fixture and database. */
-export function serveStandin(fixtureFile: string, databaseUrl: string | null): Promise<ServedStandin> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'bench/support/serve.ts', fixtureFile], {
+/** The served stand-in: its address, key, a signed-in user's token and its claims, its process count. */
+export type ServedStandin = Served<{ url: string; key: string; token: string; claims: JwtClaims; workers: number }>;
+
+/** Starts `script` (a path from the project's root) in a child process; answers once it printed its first line, a JSON record. */
+export function serveChild<T>(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Served<T>> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: ROOT,
-    env: { ...process.env, ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}) },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`le service de mesure s’est arrêté (${code})`)));
+    child.once('exit', (code) => reject(new Error(`le service de mesure ${script} s’est arrêté (${code})`)));
     createInterface({ input: child.stdout! }).once('line', (line) => {
-      const served = JSON.parse(line) as Omit<ServedStandin, 'stop'>;
-      resolve({ ...served, stop: () => { child.kill('SIGTERM'); return exited; } });
+      resolve({ ...(JSON.parse(line) as T), stop: () => { child.kill('SIGTERM'); return exited; } });
     });
   });
+}
+
+/** Starts `bench/support/serve.ts` in a child process on the given fixture and database. */
+export function serveStandin(fixtureFile: string, databaseUrl: string | null): Promise<ServedStandin> {
+  return serveChild('bench/support/serve.ts', [fixtureFile], databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {});
 }
