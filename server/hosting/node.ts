@@ -22,37 +22,41 @@ function toRequest(req: IncomingMessage, origin: string): Request {
 }
 
 /**
- * A request as the services see it, without a web Request: its headers are looked up in the raw pairs
- * (names case-insensitive, repeated ones joined with ", " as a web Headers object joins them).
+ * Headers looked up in a request's raw pairs (names case-insensitive, repeated ones joined with ", " as
+ * a web Headers object joins them), without building every header of the request.
  */
+class RawHeaders {
+  /** The raw names in lower case, made at the first lookup: a request looks up about seven headers. */
+  private names: string[] | null = null;
+
+  constructor(private readonly raw: string[]) {}
+
+  get(name: string): string | null {
+    const raw = this.raw;
+    const names = this.names ??= raw.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+    const wanted = name.toLowerCase();
+    let value: string | null = null;
+    for (let i = 0; i < names.length; i++) {
+      if (names[i] !== wanted) continue;
+      value = value === null ? raw[2 * i + 1]! : `${value}, ${raw[2 * i + 1]!}`;
+    }
+    return value;
+  }
+}
+
+/** A request as the services see it, without a web Request. */
 class NodeRequest implements ApiRequest {
   readonly method: string;
   readonly url: string;
+  readonly headers: RawHeaders;
   readonly body: ReadableStream<Uint8Array> | null;
-  private readonly raw: string[];
-  /** The raw names in lower case, made at the first lookup: a request looks up about seven headers. */
-  private names: string[] | null = null;
 
   constructor(req: IncomingMessage, origin: string) {
     this.method = req.method ?? 'GET';
     this.url = origin + (req.url ?? '/');
-    this.raw = req.rawHeaders;
+    this.headers = new RawHeaders(req.rawHeaders);
     this.body = this.method === 'GET' || this.method === 'HEAD' ? null : Readable.toWeb(req) as ReadableStream<Uint8Array>;
   }
-
-  readonly headers = {
-    get: (name: string): string | null => {
-      const raw = this.raw;
-      const names = this.names ??= raw.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
-      const wanted = name.toLowerCase();
-      let value: string | null = null;
-      for (let i = 0; i < names.length; i++) {
-        if (names[i] !== wanted) continue;
-        value = value === null ? raw[2 * i + 1]! : `${value}, ${raw[2 * i + 1]!}`;
-      }
-      return value;
-    },
-  };
 }
 
 /** The whole body, read straight from its stream: cheaper than `arrayBuffer()` for the small answers of the API. */
