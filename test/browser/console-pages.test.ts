@@ -375,10 +375,11 @@ describe('console pages in Chromium', () => {
 
     // Three keystrokes within the pause send one request; the manufacturer matches without its accent.
     const field = main(page).getByLabel('Rechercher un produit');
+    // The page's clock stands still while the keys go in: only its own pause may pass, not the machine's time.
+    // It stops a second ahead, so that the page's own time cannot pass the stop before it is set.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await field.fill('');
     searches.length = 0;
-    // The page's clock stands still while the keys go in: only its own pause may pass, not the machine's time.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await field.pressSequentially('equ');
     await page.clock.runFor(179);
     assert.deepEqual(searches, []);
