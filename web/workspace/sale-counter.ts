@@ -180,7 +180,8 @@ export function createSaleCounter(options: {
     const focus = markFocus(document, [basketList]);
     replaceChildren(basketList, ...basket().list().map(basketCard));
     restoreFocus(document, focus, search);
-    totalLine.textContent = `Total du panier : ${formatCdf(basket().total())}`;
+    // The amount stays on one line: a phone must not leave "CDF" alone under the figure.
+    replaceChildren(totalLine, 'Total du panier : ', el('span', { class: 'basket-total-amount' }, formatCdf(basket().total())));
   }
 
   function listCreditClients(clients: readonly CreditClient[]): void {
