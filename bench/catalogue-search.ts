@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createServerDatabase, serverUrl } from '../test/support/engines.ts';
+import { createServerDatabase, serverUrl, testEngines } from '../test/support/engines.ts';
 import { catalogueSearchPath } from '../web/workspace/catalogue-search-core.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
@@ -89,8 +89,7 @@ export async function benchCatalogueSearch(): Promise<void> {
   console.log(`\nRecherche dans la base commune : page de 25 avec le total, ${ROWS.toLocaleString('fr-FR')} références, par HTTP (ms, 1 client)`);
   console.log(`Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte ; le moteur embarqué pour information.\n`);
   const rows: (string | number)[][] = [];
-  await benchEngine('pglite', rows);
-  if (serverUrl) await benchEngine('postgres', rows);
+  for (const engine of await testEngines()) await benchEngine(engine, rows);
   noteWithoutServer(serverUrl);
   printTable(['moteur', 'texte', 'textes', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
 }

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { serverUrl } from '../test/support/engines.ts';
+import { serverUrl, testEngines } from '../test/support/engines.ts';
 import { checked, serveConsole } from './support/console-admin.ts';
 import { pick } from './support/load.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
@@ -45,7 +45,7 @@ export async function benchConsoleCatalogue(): Promise<void> {
   console.log(`\nConsole : page comptée de la base commune, ${ROWS.toLocaleString('fr-FR')} références, par HTTP (ms, 1 client)`);
   console.log(`Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte et en pages profondes ; le moteur embarqué pour information.\n`);
   const rows: (string | number)[][] = [];
-  for (const engine of serverUrl ? ['pglite', 'postgres'] as const : ['pglite'] as const) {
+  for (const engine of await testEngines()) {
     const begin = performance.now();
     const bench = await serveConsole('console-catalogue', engine, FIXTURE);
     console.log(`${engine} : base commune chargée et indexée en ${((performance.now() - begin) / 1000).toFixed(0)} s.`);

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { serverUrl } from '../test/support/engines.ts';
+import { serverUrl, testEngines } from '../test/support/engines.ts';
 import { checked, serveConsole } from './support/console-admin.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
@@ -23,7 +23,7 @@ export async function benchConsoleDirectory(): Promise<void> {
   console.log(`\nConsole : annuaire des pharmacies, ${PHARMACIES.toLocaleString('fr-FR')} pharmacies, par HTTP (ms, 1 client)`);
   console.log(`Objectif : temps serveur p95 < ${GOAL_MS} ms sur le serveur PostgreSQL ; le moteur embarqué pour information.\n`);
   const rows: (string | number)[][] = [];
-  for (const engine of serverUrl ? ['pglite', 'postgres'] as const : ['pglite'] as const) {
+  for (const engine of await testEngines()) {
     const bench = await serveConsole('directory', engine, FIXTURE);
     try {
       for (const name of ['platform_pharmacy_directory', 'platform_overview']) {

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { serverUrl } from '../test/support/engines.ts';
+import { serverUrl, testEngines } from '../test/support/engines.ts';
 import { checked, serveConsole, type ConsoleBench } from './support/console-admin.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
@@ -44,7 +44,7 @@ export async function benchConsoleSupport(): Promise<void> {
   console.log(`\nConsole : rafraîchissement de l’assistance, ${REQUESTS} demandes et ${REPLIES.toLocaleString('fr-FR')} réponses, par HTTP (ms, 1 client)`);
   console.log('Pour information : taille de la réponse et temps serveur (le tracé côté client est mesuré avec les pages de la console).\n');
   const rows: (string | number)[][] = [];
-  for (const engine of serverUrl ? ['pglite', 'postgres'] as const : ['pglite'] as const) {
+  for (const engine of await testEngines()) {
     const bench = await serveConsole('support', engine, FIXTURE);
     try {
       for (const [label, load] of [['deux lectures REST', twoReads], ['platform_support_desk', oneAnswer]] as const) {

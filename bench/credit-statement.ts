@@ -4,7 +4,7 @@ import type { Db } from '../server/db/engine.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
-import { createServerDatabase, serverUrl } from '../test/support/engines.ts';
+import { createServerDatabase, serverUrl, testEngines } from '../test/support/engines.ts';
 import { actAs, asUser } from '../test/support/fixtures/users.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
@@ -88,8 +88,7 @@ export async function benchCreditStatement(): Promise<void> {
   console.log(`\nVente à crédit et relevé d’un client de ${SALES.toLocaleString('fr-FR')} ventes à crédit, dans la base (ms, 1 client)`);
   console.log(`Objectif : post_credit_sale et credit_statement p95 < ${GOAL_MS} ms sur le serveur PostgreSQL.\n`);
   const rows: (string | number)[][] = [];
-  await benchEngine('pglite', rows);
-  if (serverUrl) await benchEngine('postgres', rows);
+  for (const engine of await testEngines()) await benchEngine(engine, rows);
   noteWithoutServer(serverUrl);
   printTable(['moteur', 'mesure', 'p50', 'p95', 'objectif p95'], rows);
 }

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createServerDatabase, serverUrl } from '../test/support/engines.ts';
+import { createServerDatabase, serverUrl, testEngines } from '../test/support/engines.ts';
 import { expiringLotsQuery, recentSalesBody, undatedLotsQuery, watchDates, type ExpiringLot } from '../web/pharmacy-pages/expiry-alerts-queries.ts';
 import { reportPeriod } from '../web/pharmacy-pages/views/reports-queries.ts';
 import { serveStandin } from './support/child.ts';
@@ -117,8 +117,7 @@ export async function benchOwnerPages(): Promise<void> {
   console.log(`\nRapport mensuel sur un an de ${SALES.toLocaleString('fr-FR')} ventes, et panneau des péremptions sur ${LOTS.toLocaleString('fr-FR')} lots, par HTTP (ms, 1 client)`);
   console.log(`Objectifs : rapport p95 < ${REPORT_GOAL_MS} ms ; les trois lectures du panneau ensemble p95 < ${PANEL_GOAL_MS} ms ; sur les deux moteurs.\n`);
   const rows: (string | number)[][] = [];
-  await benchEngine('pglite', rows);
-  if (serverUrl) await benchEngine('postgres', rows);
+  for (const engine of await testEngines()) await benchEngine(engine, rows);
   noteWithoutServer(serverUrl);
   printTable(['moteur', 'mesure', 'p50', 'p95', 'objectif p95'], rows);
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePublishableKey } from '../server/config.ts';
 import { signJwt } from '../server/http/jwt.ts';
-import { createServerDatabase, serverUrl } from '../test/support/engines.ts';
+import { createServerDatabase, serverUrl, testEngines } from '../test/support/engines.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
@@ -119,8 +119,7 @@ export async function benchPostSale(): Promise<void> {
   console.log(`\nVente au comptoir : post_sale de ${LINES} lignes par HTTP, chaque client étant un vendeur avec sa caisse (ms, ventes/s)`);
   console.log('Objectifs : à 16 vendeurs sur PostgreSQL, ≥ 500 ventes/s et p95 < 50 ms.\n');
   const rows: (string | number)[][] = [];
-  const engines: Array<'pglite' | 'postgres'> = serverUrl ? ['pglite', 'postgres'] : ['pglite'];
-  for (const engine of engines) {
+  for (const engine of await testEngines()) {
     await benchLayout(engine, 'pharmacies', [1, SELLERS], rows);
     await benchLayout(engine, 'branches', [SELLERS], rows);
   }

@@ -12,7 +12,7 @@ import { loadCatalogue } from '../server/rest/catalogue.ts';
 import { parseQuery } from '../server/rest/grammar.ts';
 import { page } from '../server/rest/negotiate.ts';
 import { readStatement, type Statement } from '../server/rest/statements.ts';
-import { createServerDatabase, serverUrl } from '../test/support/engines.ts';
+import { createServerDatabase, serverUrl, testEngines } from '../test/support/engines.ts';
 import { serveChild, serveStandin } from './support/child.ts';
 import { MAX_PROCESSES, measureSpread, pick, readAsCaller } from './support/load.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
@@ -123,8 +123,7 @@ export async function benchRestRead(): Promise<void> {
   console.log('\nLectures REST : HTTP par le service contre la même lecture directe (ms, requêtes/s)');
   console.log('Objectifs : rapport p50 HTTP/direct ≤ 2 ; ≥ 25 000 lectures d’une ligne/s en HTTP sur PostgreSQL à 32 clients (processus par défaut).\n');
   const rows: (string | number)[][] = [];
-  await benchEngine('pglite', rows);
-  if (serverUrl) await benchEngine('postgres', rows);
+  for (const engine of await testEngines()) await benchEngine(engine, rows);
   printTable(['moteur', 'processus', 'lecture', 'clients', 'HTTP p50', 'HTTP p95', 'HTTP /s', 'direct p50', 'direct p95', 'direct /s', 'HTTP/direct p50', `${TURNS} tours`, 'minimal/direct p50'], rows);
   console.log(`
 direct : l’instruction que le service construit pour la même adresse, envoyée comme il l’envoie (une transaction
