@@ -43,25 +43,25 @@ export async function openWithWorkspaceFiles(stack: BrowserStack, page: Page): P
   }
 }
 
-/** Signs in through the portal's form as the super administrator and waits for the console to be ready. */
-export async function signInToConsole(stack: Pick<BrowserStack, 'webUrl'>, page: Page): Promise<void> {
-  await page.goto(`${stack.webUrl}/connexion.html`);
-  await page.getByText('Service de connexion disponible.').waitFor();
-  const form = page.locator('#sign-in-form');
-  await form.getByLabel('Adresse e-mail').fill(ADMIN.email);
-  await form.getByLabel('Mot de passe', { exact: true }).fill(ADMIN.password);
-  await form.getByRole('button', { name: 'Se connecter' }).click();
-  await page.locator('html[data-console-ready]').waitFor({ state: 'attached' });
-}
-
-/** Signs in through the portal's form and waits for the workspace's figures. */
-export async function signIn(stack: Pick<BrowserStack, 'webUrl'>, page: Page, account: Account): Promise<void> {
+/** Fills and sends the portal's sign-in form once the service answers. */
+async function submitSignIn(stack: Pick<BrowserStack, 'webUrl'>, page: Page, account: Account): Promise<void> {
   await page.goto(`${stack.webUrl}/connexion.html`);
   await page.getByText('Service de connexion disponible.').waitFor();
   const form = page.locator('#sign-in-form');
   await form.getByLabel('Adresse e-mail').fill(account.email);
   await form.getByLabel('Mot de passe', { exact: true }).fill(account.password);
   await form.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** Signs in through the portal's form as the super administrator and waits for the console to be ready. */
+export async function signInToConsole(stack: Pick<BrowserStack, 'webUrl'>, page: Page): Promise<void> {
+  await submitSignIn(stack, page, ADMIN);
+  await page.locator('html[data-console-ready]').waitFor({ state: 'attached' });
+}
+
+/** Signs in through the portal's form and waits for the workspace's figures. */
+export async function signIn(stack: Pick<BrowserStack, 'webUrl'>, page: Page, account: Account): Promise<void> {
+  await submitSignIn(stack, page, account);
   await page.locator('#dashboard-figures .figure-card').first().waitFor();
 }
 
