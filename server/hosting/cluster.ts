@@ -47,6 +47,9 @@ async function startWorkers(config: Config, host: string, onWorkerExit: (code: n
   let stopping = false;
   const workers: Worker[] = Array.from({ length: config.workers }, () => cluster.fork());
   const exited = workers.map((worker) => new Promise<void>((resolve) => {
+    // A message to a worker that has just died fails on its channel; its exit is what counts, and an
+    // unheard channel error would end this process with every sibling.
+    worker.on('error', () => undefined);
     worker.once('exit', (code) => {
       resolve();
       if (running && !stopping) onWorkerExit(code);
@@ -54,7 +57,7 @@ async function startWorkers(config: Config, host: string, onWorkerExit: (code: n
   }));
   const stop = async () => {
     stopping = true;
-    for (const worker of workers) if (worker.isConnected()) worker.send({ type: 'stop' } satisfies WorkerStop);
+    for (const worker of workers) if (!worker.isDead() && worker.isConnected()) worker.send({ type: 'stop' } satisfies WorkerStop);
     await Promise.all(exited);
   };
   try {
