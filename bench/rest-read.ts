@@ -7,11 +7,9 @@ import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
 import { queryAsCaller } from '../server/http/as-caller.ts';
 import type { Caller } from '../server/http/caller.ts';
-import { NOT_GRAMMAR } from '../server/rest/answer.ts';
 import { loadCatalogue } from '../server/rest/catalogue.ts';
-import { parseQuery } from '../server/rest/grammar.ts';
-import { page } from '../server/rest/negotiate.ts';
-import { readStatement, type Statement } from '../server/rest/statements.ts';
+import { readFromAddress } from '../server/rest/read-shapes.ts';
+import type { Statement } from '../server/rest/statements.ts';
 import { createServerDatabase, serverUrl, testEngines } from '../test/support/engines.ts';
 import { serveChild, serveStandin } from './support/child.ts';
 import { MAX_PROCESSES, measureSpread, pick, readAsCaller } from './support/load.ts';
@@ -44,9 +42,7 @@ async function statementsOf(db: Db, paths: string[]): Promise<Statement[]> {
   const catalogue = await loadCatalogue(db);
   return paths.map((path) => {
     const url = new URL(path, 'http://bench');
-    const query = parseQuery(url.searchParams, NOT_GRAMMAR);
-    const rows = page(query.limit.get(''), query.offset.get(''), null);
-    return readStatement(catalogue, catalogue.relations.get(url.pathname.split('/').at(-1)!)!, query, rows, false);
+    return readFromAddress(catalogue, catalogue.relations.get(url.pathname.split('/').at(-1)!)!, url.searchParams, false).statement;
   });
 }
 

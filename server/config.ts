@@ -106,7 +106,6 @@ export function pushSettingsFrom(env: Env): PushSettings | null {
   };
 }
 
-
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A publishable key has the platform's shape: `sb_publishable_` and 31 random characters, 46 in all. */

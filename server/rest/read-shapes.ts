@@ -25,14 +25,16 @@ const holdsPlaceholder = (value: unknown) => typeof value === 'string' && value.
 /** A read's statement and page, from the cache when its shape was built before. */
 export type ReadBuilder = (relation: Relation, search: URLSearchParams, count: boolean) => { statement: Statement; page: Page };
 
+/** A read's statement and page built afresh from its address and its `Range` header, if any. */
+export function readFromAddress(catalogue: Catalogue, relation: Relation, search: URLSearchParams, count: boolean, range: string | null = null) {
+  const query = parseQuery(search, NOT_GRAMMAR);
+  const rows = page(query.limit.get(''), query.offset.get(''), range);
+  return { statement: readStatement(catalogue, relation, query, rows, count), page: rows };
+}
+
 export function readShapes(catalogue: Catalogue): ReadBuilder {
   const kept = new Map<string, Shape | null>();
-
-  const build = (relation: Relation, search: URLSearchParams, count: boolean) => {
-    const query = parseQuery(search, NOT_GRAMMAR);
-    const rows = page(query.limit.get(''), query.offset.get(''), null);
-    return { statement: readStatement(catalogue, relation, query, rows, count), page: rows };
-  };
+  const build = (relation: Relation, search: URLSearchParams, count: boolean) => readFromAddress(catalogue, relation, search, count);
 
   /**
    * The shape's statement with stand-ins for the compared values; null when it cannot be kept: its

@@ -1,11 +1,11 @@
 import { InvalidJson } from '../http/limits.ts';
 import type { Answer } from '../http/respond.ts';
 import { emptyAnswer, isObject, jsonAnswer, NOT_GRAMMAR, readBody, runStatement, type RequestContext } from './answer.ts';
-import type { Relation } from './catalogue.ts';
 import { grammarFailure, notSingle, RestFailure, tableNotFound } from './failure.ts';
 import { parseQuery, type Query } from './grammar.ts';
-import { page, preferences, rangeAnswer, wantsObject } from './negotiate.ts';
-import { deleteStatement, insertStatement, readStatement, updateStatement, type RowsRow, type Statement } from './statements.ts';
+import { preferences, rangeAnswer, wantsObject } from './negotiate.ts';
+import { readFromAddress } from './read-shapes.ts';
+import { deleteStatement, insertStatement, updateStatement, type RowsRow, type Statement } from './statements.ts';
 import type { ApiRequest } from '../http/services.ts';
 
 /** GET, HEAD, POST, PATCH and DELETE on `/TABLE`. */
@@ -17,7 +17,10 @@ export async function tableRequest(ctx: RequestContext, req: ApiRequest, url: UR
 
   if (req.method === 'GET' || req.method === 'HEAD') {
     const range = req.headers.get('range');
-    const { statement, page: rows } = range === null ? ctx.buildRead(relation, url.searchParams, prefs.count) : readWithRange(ctx, relation, url, range, prefs.count);
+    // A read with a `Range` header is built each time: its page depends on it.
+    const { statement, page: rows } = range === null
+      ? ctx.buildRead(relation, url.searchParams, prefs.count)
+      : readFromAddress(ctx.catalogue, relation, url.searchParams, prefs.count, range);
     const row = (await runStatement<RowsRow>(ctx, statement, { readOnly: true, single }))!;
     const { status, contentRange } = rangeAnswer(rows.offset, row.page, prefs.count ? row.total! : null);
     return jsonAnswer(status, row.body, { single, array: true, head: req.method === 'HEAD', headers: { 'Content-Range': contentRange } });
@@ -53,13 +56,6 @@ export async function tableRequest(ctx: RequestContext, req: ApiRequest, url: UR
   }
   const row = await runStatement<RowsRow>(ctx, statement, { readOnly: false, single });
   return changedAnswer(prefs.representation, status, row?.body ?? '', single);
-}
-
-/** A read with a `Range` header: its page depends on it, so it is built each time. */
-function readWithRange(ctx: RequestContext, relation: Relation, url: URL, range: string, count: boolean) {
-  const query = parseQuery(url.searchParams, NOT_GRAMMAR);
-  const rows = page(query.limit.get(''), query.offset.get(''), range);
-  return { statement: readStatement(ctx.catalogue, relation, query, rows, count), page: rows };
 }
 
 function changedAnswer(representation: boolean, status: number, body: string, single: boolean): Answer {
