@@ -17,9 +17,7 @@ const CHAR = 6.5;
 export interface Rect { x: number; y: number; width: number; height: number }
 
 export interface ChartGeometry {
-  width: number;
-  height: number;
-  /** The baseline and the top of the scale, in pixels from the top. */
+  /** The baseline, in pixels from the top. */
   baseline: number;
   /** Tick values of the scale with their height. */
   ticks: Array<{ value: number; y: number }>;
@@ -78,8 +76,6 @@ export function chartGeometry(data: ReadonlyArray<Pick<BarDatum, 'value' | 'axis
   const center = (index: number) => left + slot * (index + 0.5);
   const labelled = valueLabels(values, center, short, width);
   return {
-    width,
-    height,
     baseline,
     left,
     ticks: tickValues.map((value) => ({ value, y: scale(value) })),

@@ -38,8 +38,9 @@ export function restoreFocus(document: Document, mark: FocusMark | null, fallbac
   if (!mark) return;
   const active = document.activeElement;
   if (active && active !== document.body) return;
-  const candidates = focusableControls(mark.area).filter((element) => labelOf(element) === mark.label && !(element as HTMLButtonElement).disabled);
-  const inPlace = focusableControls(mark.area)[mark.index];
+  const controls = focusableControls(mark.area);
+  const candidates = controls.filter((element) => labelOf(element) === mark.label && !(element as HTMLButtonElement).disabled);
+  const inPlace = controls[mark.index];
   const target = inPlace && candidates.includes(inPlace) ? inPlace : candidates[0] ?? fallback;
   target.focus({ preventScroll: true });
 }

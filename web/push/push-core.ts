@@ -3,7 +3,7 @@
 import type { RururuvFirebase } from '../lib/window.d.ts';
 import type { FirebaseWebConfig } from './firebase-settings.ts';
 import type { MessagingClient, MessagingLibrary } from './messaging-library.ts';
-import { NOTIFICATION_TITLE, noticeNotification, noticeToShow } from './push-message.ts';
+import { NOTIFICATION_TITLE, noticeNotification, noticeToShow, type MessageData } from './push-message.ts';
 import type { PushState } from './push-state.ts';
 import { PUSH_TEXTS, startDecision } from './push-start.ts';
 
@@ -55,7 +55,10 @@ export interface PushClient {
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
 
-function usable(record: RururuvFirebase | undefined): record is RururuvFirebase & { config: FirebaseWebConfig; vapidKey: string } {
+/** A push record that can start: on, with its configuration and key. */
+type UsableRecord = RururuvFirebase & { config: FirebaseWebConfig; vapidKey: string };
+
+function usable(record: RururuvFirebase | undefined): record is UsableRecord {
   return !!record && record.enabled === true && !!record.config && !!record.vapidKey;
 }
 
@@ -64,7 +67,7 @@ export function createPushClient(deps: PushClientDeps): PushClient {
   let busy = false;
   let messaging: MessagingClient | null = null;
 
-  async function foreground(data: Parameters<Parameters<MessagingClient['onMessage']>[0]>[0]['data']): Promise<void> {
+  async function foreground(data: MessageData): Promise<void> {
     const notice = noticeToShow(data, deps.session()?.userId ?? null);
     if (notice === null) return;
     await deps.showNotification(NOTIFICATION_TITLE, noticeNotification(notice, deps.iconAddress()));
@@ -104,7 +107,7 @@ export function createPushClient(deps: PushClientDeps): PushClient {
       panel.button(decision.button);
       return;
     }
-    const { config, vapidKey } = record as RururuvFirebase & { config: FirebaseWebConfig; vapidKey: string };
+    const { config, vapidKey } = record as UsableRecord;
     busy = true;
     panel.busy(true);
     try {

@@ -12,7 +12,7 @@ const state = pushState(self.indexedDB);
 
 async function showBackgroundMessage(data: MessageData): Promise<void> {
   // The state is read at each message: the pages change it at every sign-in and sign-out.
-  const notice = noticeToShow(data ?? {}, await state.read().catch(() => null));
+  const notice = noticeToShow(data, await state.read().catch(() => null));
   if (notice === null) return;
   const icon = new URL(NOTIFICATION_ICON, self.registration.scope).href;
   await self.registration.showNotification(NOTIFICATION_TITLE, noticeNotification(notice, icon));

@@ -48,13 +48,12 @@ export function monthDays(rows: unknown, now: Date): BarDatum[] {
     const { day, revenue_cdf, sales } = (row ?? {}) as Record<string, unknown>;
     if (typeof day === 'string') byDay.set(day, { revenue: Number(revenue_cdf) || 0, sales: Number(sales) || 0 });
   }
-  const two = (value: number) => String(value).padStart(2, '0');
   const [year, month] = [now.getFullYear(), now.getMonth()];
   const length = new Date(year, month + 1, 0).getDate();
   return Array.from({ length }, (_, index) => {
     const day = index + 1;
     const date = new Date(Date.UTC(year, month, day));
-    const found = byDay.get(`${year}-${two(month + 1)}-${two(day)}`) ?? { revenue: 0, sales: 0 };
+    const found = byDay.get(date.toISOString().slice(0, 10)) ?? { revenue: 0, sales: 0 };
     const past = day <= now.getDate();
     return {
       axisLabel: String(day),
