@@ -1,9 +1,9 @@
-import { build } from 'esbuild';
 import { gzipSync } from 'node:zlib';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../test/support/browser.ts';
 import { SELLER } from '../test/support/journeys.ts';
+import { bundlePage } from './support/bundle-page.ts';
 import { percentile, printTable } from './support/measure.ts';
 
 // The sign-in page as a first visitor gets it, in headless Chromium against the stand-in on the embedded
@@ -80,7 +80,7 @@ export async function benchAppWeight(): Promise<void> {
   console.log('\nPoids et vitesse de la page de connexion : Chromium sans cache ni worker, remplaçant embarqué, données de démonstration');
   console.log(`Objectifs : JavaScript et CSS chargés avant que le formulaire soit utilisable ≤ ${WEIGHT_GOAL_KB} Ko gzip ;`
     + ` formulaire utilisable en ${FORM_GOAL_MS} ms ; espace du vendeur de démonstration prêt ${WORKSPACE_GOAL_MS} ms après « Se connecter ».\n`);
-  const marker = (await build({ entryPoints: ['bench/support/app-weight-page.ts'], bundle: true, format: 'iife', target: 'es2019', write: false, logLevel: 'warning' })).outputFiles[0]!.text;
+  const marker = await bundlePage('bench/support/app-weight-page.ts');
   const stack = await startBrowserStack({ seed: true });
   try {
     const first = await visit(stack, marker, false);

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createServerDatabase, serverUrl, testEngines } from '../test/support/engines.ts';
+import { createServerDatabase, testEngines } from '../test/support/engines.ts';
 import { catalogueSearchPath } from '../web/workspace/catalogue-search-core.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
@@ -90,7 +90,7 @@ export async function benchCatalogueSearch(): Promise<void> {
   console.log(`Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte ; le moteur embarqué pour information.\n`);
   const rows: (string | number)[][] = [];
   for (const engine of await testEngines()) await benchEngine(engine, rows);
-  noteWithoutServer(serverUrl);
+  noteWithoutServer();
   printTable(['moteur', 'texte', 'textes', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
 }
 

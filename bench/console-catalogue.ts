@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { serverUrl, testEngines } from '../test/support/engines.ts';
+import { testEngines } from '../test/support/engines.ts';
 import { checked, serveConsole } from './support/console-admin.ts';
 import { pick } from './support/load.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
@@ -66,7 +66,7 @@ export async function benchConsoleCatalogue(): Promise<void> {
     }
   }
   printTable(['moteur', 'recherche', 'cas', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
-  noteWithoutServer(serverUrl);
+  noteWithoutServer();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchConsoleCatalogue();

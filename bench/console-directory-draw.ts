@@ -1,8 +1,7 @@
-import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium.ts';
+import { launchChromium } from '../test/support/chromium.ts';
+import { bundlePage } from './support/bundle-page.ts';
 import { percentile, printTable } from './support/measure.ts';
 
 // The console's directory with 10,000 pharmacies in headless Chromium, on the console's own page
@@ -23,9 +22,9 @@ function figures(values: number[]): number[] {
 export async function benchConsoleDirectoryDraw(): Promise<void> {
   console.log('\nConsole : annuaire de 10 000 pharmacies, Chromium sans écran (ms)');
   console.log(`Objectifs : application d’un rafraîchissement et dessin < ${DRAW_GOAL_MS} ms ; frappe dans la recherche < ${KEY_GOAL_MS} ms.\n`);
-  const bundled = await build({ entryPoints: ['bench/support/console-directory-draw-page.ts'], bundle: true, format: 'iife', target: 'es2022', write: false, logLevel: 'warning' });
+  const script = await bundlePage('bench/support/console-directory-draw-page.ts', 'es2022');
   const markup = readFileSync('web/pages/index.html', 'utf8').replace(/<script[\s\S]*?<\/script>/g, '').replace(/<link rel="stylesheet"[^>]*>/g, '');
-  const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.route('http://console.bench/**', (route) => route.fulfill({ contentType: 'text/html', body: markup }));
@@ -33,7 +32,7 @@ export async function benchConsoleDirectoryDraw(): Promise<void> {
     await page.addStyleTag({ content: readFileSync('web/pages/style.css', 'utf8') });
     await page.addStyleTag({ content: readFileSync('web/pages/console.css', 'utf8') });
     await page.addStyleTag({ content: readFileSync('web/pages/console-pages.css', 'utf8') });
-    await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
+    await page.addScriptTag({ content: script });
     const run = (name: 'refresh' | 'reset') => page.evaluate((n) => (globalThis as unknown as { consoleBench: Record<string, () => void> }).consoleBench[n]!(), name);
     await run('refresh');
     await run('reset');

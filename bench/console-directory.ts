@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { serverUrl, testEngines } from '../test/support/engines.ts';
+import { testEngines } from '../test/support/engines.ts';
 import { checked, serveConsole } from './support/console-admin.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
@@ -38,7 +38,7 @@ export async function benchConsoleDirectory(): Promise<void> {
     }
   }
   printTable(['moteur', 'appel', 'réponse', 'p50', 'p95', 'objectif p95'], rows);
-  noteWithoutServer(serverUrl);
+  noteWithoutServer();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchConsoleDirectory();

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { serverUrl, testEngines } from '../test/support/engines.ts';
+import { testEngines } from '../test/support/engines.ts';
 import { checked, serveConsole, type ConsoleBench } from './support/console-admin.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
@@ -57,7 +57,7 @@ export async function benchConsoleSupport(): Promise<void> {
     }
   }
   printTable(['moteur', 'chargement', 'réponse', 'p50', 'p95'], rows);
-  noteWithoutServer(serverUrl);
+  noteWithoutServer();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchConsoleSupport();

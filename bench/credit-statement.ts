@@ -4,7 +4,7 @@ import type { Db } from '../server/db/engine.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
-import { createServerDatabase, serverUrl, testEngines } from '../test/support/engines.ts';
+import { createServerDatabase, testEngines } from '../test/support/engines.ts';
 import { actAs, asUser } from '../test/support/fixtures/users.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
@@ -89,7 +89,7 @@ export async function benchCreditStatement(): Promise<void> {
   console.log(`Objectif : post_credit_sale et credit_statement p95 < ${GOAL_MS} ms sur le serveur PostgreSQL.\n`);
   const rows: (string | number)[][] = [];
   for (const engine of await testEngines()) await benchEngine(engine, rows);
-  noteWithoutServer(serverUrl);
+  noteWithoutServer();
   printTable(['moteur', 'mesure', 'p50', 'p95', 'objectif p95'], rows);
 }
 

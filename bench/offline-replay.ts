@@ -1,10 +1,10 @@
-import { build } from 'esbuild';
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { saleBody, SALE_PATH, sellerCash, sellerLot } from '../test/browser/offline-sales.ts';
 import { startBrowserStack, type BrowserStack } from '../test/support/browser.ts';
 import { signIn, SELLER } from '../test/support/journeys.ts';
+import { bundlePage } from './support/bundle-page.ts';
 import { percentile, printTable } from './support/measure.ts';
 
 // The offline queue in the real `connexion` page in headless Chromium, against the stand-in on the
@@ -88,8 +88,8 @@ export async function benchOffline(): Promise<void> {
     const context = await stack.newContext();
     const page = await context.newPage();
     await signIn(stack, page, SELLER);
-    const bundled = await build({ entryPoints: ['bench/support/offline-page.ts'], bundle: true, format: 'iife', target: 'es2019', write: false, logLevel: 'warning' });
-    await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
+    const script = await bundlePage('bench/support/offline-page.ts');
+    await page.addScriptTag({ content: script });
     await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
     await benchReplay(stack, page);
     console.log('');

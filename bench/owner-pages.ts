@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createServerDatabase, serverUrl, testEngines } from '../test/support/engines.ts';
+import { createServerDatabase, testEngines } from '../test/support/engines.ts';
 import { expiringLotsQuery, recentSalesBody, undatedLotsQuery, watchDates, type ExpiringLot } from '../web/pharmacy-pages/expiry-alerts-queries.ts';
 import { reportPeriod } from '../web/pharmacy-pages/views/reports-queries.ts';
 import { serveStandin } from './support/child.ts';
@@ -118,7 +118,7 @@ export async function benchOwnerPages(): Promise<void> {
   console.log(`Objectifs : rapport p95 < ${REPORT_GOAL_MS} ms ; les trois lectures du panneau ensemble p95 < ${PANEL_GOAL_MS} ms ; sur les deux moteurs.\n`);
   const rows: (string | number)[][] = [];
   for (const engine of await testEngines()) await benchEngine(engine, rows);
-  noteWithoutServer(serverUrl);
+  noteWithoutServer();
   printTable(['moteur', 'mesure', 'p50', 'p95', 'objectif p95'], rows);
 }
 

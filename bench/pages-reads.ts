@@ -14,7 +14,7 @@ import type { Db } from '../server/db/engine.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
-import { createServerDatabase, serverUrl, type EngineName, testEngines } from '../test/support/engines.ts';
+import { createServerDatabase, type EngineName, testEngines } from '../test/support/engines.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The reads of the owner's pages, as the pages send them, through the stand-in's request handler (no
@@ -151,5 +151,5 @@ export async function benchPagesReads(): Promise<void> {
   for (const engine of await testEngines()) await benchEngine(engine, rows, notes);
   printTable(['moteur', 'lecture', 'p50', 'p95', 'objectif'], rows);
   for (const note of notes) console.log(note);
-  noteWithoutServer(serverUrl);
+  noteWithoutServer();
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePublishableKey } from '../server/config.ts';
 import { signJwt } from '../server/http/jwt.ts';
-import { createServerDatabase, serverUrl, testEngines } from '../test/support/engines.ts';
+import { createServerDatabase, testEngines } from '../test/support/engines.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
@@ -123,6 +123,6 @@ export async function benchPostSale(): Promise<void> {
     await benchLayout(engine, 'pharmacies', [1, SELLERS], rows);
     await benchLayout(engine, 'branches', [SELLERS], rows);
   }
-  noteWithoutServer(serverUrl);
+  noteWithoutServer();
   printTable(['moteur', 'vendeurs répartis sur', 'vendeurs', 'p50', 'p95', 'ventes/s'], rows);
 }

@@ -10,7 +10,7 @@ import type { Caller } from '../server/http/caller.ts';
 import { loadCatalogue } from '../server/rest/catalogue.ts';
 import { readFromAddress } from '../server/rest/read-shapes.ts';
 import type { Statement } from '../server/rest/statements.ts';
-import { createServerDatabase, serverUrl, testEngines } from '../test/support/engines.ts';
+import { createServerDatabase, testEngines } from '../test/support/engines.ts';
 import { serveChild, serveStandin } from './support/child.ts';
 import { MAX_PROCESSES, measureSpread, pick, readAsCaller } from './support/load.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
@@ -131,5 +131,5 @@ mesure : le service répond d’abord à des lectures non comptées ; chaque lig
          direct alternent (la colonne des tours donne le rapport de chacun).
 minimal : autant de processus node:http, qui ne font que passer la même instruction par le même pilote (bench/support/minimal-http.ts) :
          ce que coûte le saut HTTP seul, sans rien du service ; le rapport du service ne peut guère descendre sous le sien.`);
-  noteWithoutServer(serverUrl);
+  noteWithoutServer();
 }

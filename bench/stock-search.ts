@@ -1,8 +1,8 @@
-import { build, stop } from 'esbuild';
+import { stop } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../test/support/chromium.ts';
+import { launchChromium } from '../test/support/chromium.ts';
+import { bundlePage } from './support/bundle-page.ts';
 import { percentile, printTable } from './support/measure.ts';
 
 // Typing in the real sale form's stock search over 10,000 loaded lots, with the application's style
@@ -21,14 +21,14 @@ function figures(values: number[]): number[] {
 export async function benchStockSearch(): Promise<void> {
   console.log('\nRecherche dans le stock de la vente : 10 000 lots chargés, Chromium sans écran (ms par frappe)');
   console.log(`Objectif : saisie → résultats dessinés < ${GOAL_MS} ms (un quart d’image), texte replié calculé une fois par chargement.\n`);
-  const bundled = await build({ entryPoints: ['bench/support/stock-search-page.ts'], bundle: true, format: 'iife', target: 'es2019', write: false, logLevel: 'warning' });
+  const script = await bundlePage('bench/support/stock-search-page.ts');
   await stop(); // else esbuild's child process outlives this one, defunct
-  const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><html lang="fr"><head><meta charset="utf-8"></head><body></body></html>');
     await page.addStyleTag({ content: readFileSync('web/pages/style.css', 'utf8') });
-    await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
+    await page.addScriptTag({ content: script });
     const field = page.getByRole('searchbox');
     for (let round = 0; round <= ROUNDS; round++) {
       if (round === 1) await page.evaluate(() => (globalThis as unknown as { stockBench: { reset(): void } }).stockBench.reset());

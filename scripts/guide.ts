@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { ROOT } from '../server/db/migrate.ts';
 import { startBrowserStack, type BrowserStack } from '../test/support/browser.ts';
-import { OWNER, SEED, SELLER, signIn, signInToConsole } from '../test/support/journeys.ts';
+import { journey, OWNER, SEED, SELLER, signIn, signInToConsole } from '../test/support/journeys.ts';
 
 // `npm run guide`: the pictures of docs/guide.md, taken in Chromium from the demonstration data on a fresh
 // stand-in (its own database and data folder), each at the desktop and the phone size. The folder is emptied
@@ -167,8 +167,8 @@ async function consoleDay(stack: BrowserStack, page: Page): Promise<void> {
   await signInToConsole(stack, page);
   await page.waitForLoadState('networkidle');
   await shoot(page, 'console-tableau-de-bord');
-  for (const [label, name] of [['Pharmacies', 'console-pharmacies'], ['Assistance', 'console-assistance'], ['Notifications', 'console-annonces']] as const) {
-    await page.locator(`[data-route="${label === 'Pharmacies' ? 'pharmacies-admin' : label === 'Assistance' ? 'assistance-admin' : 'notifications-admin'}"]`).first().click();
+  for (const [route, name] of [['pharmacies-admin', 'console-pharmacies'], ['assistance-admin', 'console-assistance'], ['notifications-admin', 'console-annonces']] as const) {
+    await page.locator(`[data-route="${route}"]`).first().click();
     await page.waitForLoadState('networkidle');
     await shoot(page, name);
   }
@@ -177,16 +177,9 @@ async function consoleDay(stack: BrowserStack, page: Page): Promise<void> {
 async function main(): Promise<void> {
   rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
-    const stack = await startBrowserStack({ seed: true });
+  const stack = await startBrowserStack({ seed: true });
   try {
-    for (const journey of [sellerDay, ownerDay, consoleDay]) {
-      const context = await stack.newContext();
-      try {
-        await journey(stack, await context.newPage(), context);
-      } finally {
-        await context.close();
-      }
-    }
+    for (const day of [sellerDay, ownerDay, consoleDay]) await journey(stack, (page, context) => day(stack, page, context));
   } finally {
     await stack.close();
   }

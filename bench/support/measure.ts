@@ -1,3 +1,5 @@
+import { serverUrl } from '../../test/support/engines.ts';
+
 /** Latency figures of one run, in milliseconds, and its throughput. */
 export interface Figures { p50: number; p95: number; perSecond: number; count: number }
 
@@ -53,6 +55,6 @@ function formatNumber(value: number): string {
 }
 
 /** Says, when no PostgreSQL server is set, that the figures are the embedded engine's only. */
-export function noteWithoutServer(serverUrl: string | null): void {
+export function noteWithoutServer(): void {
   if (!serverUrl) console.log('(PostgreSQL : définissez DATABASE_URL pour mesurer aussi le serveur.)');
 }

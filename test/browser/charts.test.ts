@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { countOf, formatCdfCurrency } from '../../web/lib/format.ts';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
-import { ADMIN, journey, OWNER, SEED, signIn } from '../support/journeys.ts';
+import { openCash } from '../support/fixtures/sales.ts';
+import { journey, OWNER, SEED, signIn, signInToConsole } from '../support/journeys.ts';
 
 // The month at a glance: the activity report's sales per day and the console's new pharmacies per month,
 // each drawn as bars with the same figures in a table for screen readers.
@@ -38,12 +39,11 @@ describe('charts in Chromium', () => {
   it('draws the report month’s sales per day of the pharmacy’s own calendar, zero on days without sale', () => journey(stack, async (page) => {
     const db = stack.standin.db;
     const [seller] = await db.query<{ id: string }>('select id from auth.users where email = $1', [OWNER.email]);
-    const [cash] = await db.query<{ id: string }>(
-      `insert into public.cash_sessions (pharmacy_id, branch_id, seller_id, opening_cash_cdf) values ($1, $2, $3, 0) returning id`, [SEED.grace, SEED.graceBranch, seller!.id]);
+    const cash = await openCash(db, SEED.grace, SEED.graceBranch, seller!);
     // Two sales at the very start of the month in Kinshasa (23:00 UTC the day before) and one today.
     const sale = (at: string, total: number) => db.query(
       `insert into public.sales (pharmacy_id, branch_id, seller_id, cash_session_id, invoice_number, payment_method, total_cdf, cost_cdf, request_payload, created_at)
-       values ($1, $2, $3, $4, gen_random_uuid()::text, 'cash', $5, 0, '{}', ${at})`, [SEED.grace, SEED.graceBranch, seller!.id, cash!.id, total]);
+       values ($1, $2, $3, $4, gen_random_uuid()::text, 'cash', $5, 0, '{}', ${at})`, [SEED.grace, SEED.graceBranch, seller!.id, cash, total]);
     await sale(`date_trunc('month', now() at time zone '${ZONE}') at time zone '${ZONE}'`, 12_500);
     await sale(`date_trunc('month', now() at time zone '${ZONE}') at time zone '${ZONE}' + interval '1 minute'`, 2_250.5);
     await sale(`now() - interval '1 second'`, 640_000);
@@ -75,12 +75,7 @@ describe('charts in Chromium', () => {
   it('draws the console’s new pharmacies in each of the last 12 months', () => journey(stack, async (page) => {
     await stack.standin.db.query(
       `update public.pharmacies set created_at = date_trunc('month', now() at time zone 'utc') at time zone 'utc' - interval '20 days' where id = $1`, [SEED.fleuve]);
-    await page.goto(`${stack.webUrl}/connexion.html`);
-    await page.getByText('Service de connexion disponible.').waitFor();
-    await page.locator('#portal-email').fill(ADMIN.email);
-    await page.locator('#portal-password').fill(ADMIN.password);
-    await page.locator('#sign-in-submit').click();
-    await page.locator('html[data-console-ready]').waitFor({ state: 'attached' });
+    await signInToConsole(stack, page);
     await page.locator('.bar-chart svg').waitFor();
 
     const rows = await tableRows(page, 'Nouvelles pharmacies par mois (12 derniers mois)');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
-import { journey, SELLER } from '../support/journeys.ts';
+import { journey, SELLER, signIn } from '../support/journeys.ts';
 import { addShell } from './printing-shells.ts';
 
 // The sign-in page loads only what its form needs; the workspace's own style sheets and scripts arrive once
@@ -68,9 +68,7 @@ describe('the workspace’s files in Chromium', () => {
   }));
 
   it('load at once for a kept session, which reopens the workspace on reload', () => journey(stack, async (page) => {
-    await fillSignIn(page);
-    await page.locator('#sign-in-form').getByRole('button', { name: 'Se connecter' }).click();
-    await page.locator('#dashboard-figures .figure-card').first().waitFor();
+    await signIn(stack, page, SELLER);
     await page.reload();
     await page.locator('#dashboard-figures .figure-card').first().waitFor();
     assert.equal(await page.locator('#portal').isHidden(), true);

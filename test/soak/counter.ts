@@ -80,6 +80,12 @@ export class Counter {
     await this.context.setOffline(offline);
   }
 
+  /** The keys the basket's sending used that no shown sale holds yet. */
+  private unshownBasketKeys(): string[] {
+    const known = new Set(this.shown.map((sale) => sale.key));
+    return [...new Set(this.basketKeys)].filter((key) => !known.has(key));
+  }
+
   private refused(message: string): void {
     // Refusals are counted by their text without the figures that change from one to the next.
     const kind = message.replace(/\d[\d  ,.]*/g, '#').slice(0, 120);
@@ -130,8 +136,7 @@ export class Counter {
       const text = (await message.innerText()).trim();
       if (text.startsWith(RECORDED)) {
         // A replay's key was shown when its sale was queued: the one left is this basket's.
-        const known = new Set(this.shown.map((sale) => sale.key));
-        const own = [...new Set(this.basketKeys)].filter((key) => !known.has(key));
+        const own = this.unshownBasketKeys();
         if (own.length !== 1) throw new Error(`${this.plan.name} : vente affichée enregistrée, ${own.length} clé(s) candidate(s)`);
         this.shown.push({ key: own[0]!, shown: 'recorded' });
         await this.closeInvoiceOffer();
@@ -150,8 +155,7 @@ export class Counter {
       if (!UNREACHED.test(text)) break;
       await this.page.waitForTimeout(500);
     }
-    const known = new Set(this.shown.map((sale) => sale.key));
-    const own = [...new Set(this.basketKeys)].filter((key) => !known.has(key));
+    const own = this.unshownBasketKeys();
     this.givenUp.push(...own);
     // Given up: the basket is emptied, line by line, as the seller would.
     while (await form.locator('.basket-line').count()) await form.locator('.basket-line').first().getByRole('button', { name: 'Retirer' }).click();

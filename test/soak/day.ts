@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { loadConfig, makePublishableKey } from '../../server/config.ts';
 import type { Db } from '../../server/db/engine.ts';
 import { migrate, ROOT, seed } from '../../server/db/migrate.ts';
 import { openDatabase } from '../../server/db/open.ts';
-import { CHROMIUM_ARGS, findChromium } from '../support/chromium.ts';
+import { DEVICE_CONTEXT, launchChromium } from '../support/chromium.ts';
 import { freePort } from '../support/embedded-server.ts';
 import { createServerDatabase, type EngineName } from '../support/engines.ts';
 import { startFaultProxy } from '../support/fault-proxy.ts';
@@ -107,7 +107,7 @@ async function persist<T>(until: number, stumbles: string[], who: string, action
 }
 
 async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ locale: 'fr-FR', timezoneId: 'Africa/Kinshasa' });
+  const context = await browser.newContext(DEVICE_CONTEXT);
   const page = await context.newPage();
   // A step that waits longer than this is stuck: the day notes it and goes on.
   page.setDefaultTimeout(15_000);
@@ -144,7 +144,7 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
     cleanups.unshift(standin.stop);
     log(`${options.engine} : service démarré (${Date.now() - started} ms)`);
 
-    const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
+    const browser = await launchChromium();
     cleanups.unshift(() => browser.close());
     const site = { webUrl };
     const counters = await Promise.all(plans.map(async (plan) => {

@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { buildClient, type BuildOptions } from '../../scripts/build.ts';
 import { closeServer, listen, listenApi } from '../../server/hosting/node.ts';
 import { staticFiles } from '../../server/hosting/static.ts';
 import type { Answer } from '../../server/http/respond.ts';
 import type { ApiRequest, Peer } from '../../server/http/services.ts';
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { DEVICE_CONTEXT, launchChromium } from './chromium.ts';
 import { startTestStandin, type TestStandin } from './standin.ts';
 
 export interface BrowserStack {
@@ -32,7 +32,6 @@ export async function startBrowserStack(options: {
   /** Stands between the browser and the built files, to change or refuse some of them. */
   serveWeb?: (files: (req: Request) => Promise<Response>) => (req: Request) => Promise<Response>;
 } = {}): Promise<BrowserStack> {
-  const executablePath = await findChromium();
   // Served as `npm start` serves it, through the node adapter's own requests.
   let serveApi: (req: ApiRequest, peer: Peer) => Promise<Answer> = async () => new Response(null, { status: 503 });
   const api = await listenApi((req, peer) => serveApi(req, peer), 0);
@@ -47,16 +46,13 @@ export async function startBrowserStack(options: {
   });
   serveApi = standin.serve;
   await buildClient({ outDir, backendUrl: apiUrl, publishableKey: standin.config.publishableKey, firebase: options.firebase, quiet: true });
-  const browser = await chromium.launch({
-    executablePath,
-    args: CHROMIUM_ARGS,
-  });
+  const browser = await launchChromium();
   return {
     standin,
     webUrl,
     apiUrl,
     browser,
-    newContext: () => browser.newContext({ locale: 'fr-FR', timezoneId: 'Africa/Kinshasa' }),
+    newContext: () => browser.newContext(DEVICE_CONTEXT),
     async close() {
       await browser.close();
       await Promise.all([closeServer(api.server), closeServer(web.server)]);

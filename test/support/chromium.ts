@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { chromium, type Browser } from 'playwright-core';
 
 function chromiumOnPath(): string | null {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
@@ -47,3 +48,11 @@ export async function isPackagedShell(): Promise<boolean> {
  * tests rely on.
  */
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Chromium as the tests and benchmarks drive it. */
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
+}
+
+/** A browser profile of a pharmacy's device: French, on Kinshasa's time. */
+export const DEVICE_CONTEXT = { locale: 'fr-FR', timezoneId: 'Africa/Kinshasa' } as const;
