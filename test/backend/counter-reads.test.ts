@@ -58,8 +58,8 @@ for (const engine of await testEngines()) {
         p_pharmacy: w.pharmacy.id, p_branch: w.branchB, p_cash: cashB, p_lines: [{ batch_id: lotB, quantity: 1 }], p_client: clientB, p_key: randomUUID(),
       });
       assert.equal(sold.status, 200, JSON.stringify(sold.body));
-      await s.db.query('insert into public.credit_payments (pharmacy_id, branch_id, client_id, sale_id, amount_cdf) values ($1, $2, $3, $4, 100)',
-        [w.pharmacy.id, w.branchB, clientB, sold.body]);
+      await s.db.query('insert into public.credit_payments (pharmacy_id, branch_id, client_id, sale_id, amount_cdf, created_by) values ($1, $2, $3, $4, 100, $5)',
+        [w.pharmacy.id, w.branchB, clientB, sold.body, w.roamingSeller.id]);
 
       for (const table of ['medicine_batches', 'stock_movements', 'cash_sessions', 'sales', 'sale_items', 'credit_clients', 'credit_payments']) {
         const scoped = `${table}?select=branch_id&pharmacy_id=eq.${w.pharmacy.id}&branch_id=eq.${w.branchB}`;

@@ -3,7 +3,8 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
 import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 import { addMember, counterWorld, makeSuperAdmin, type CounterWorld } from '../support/fixtures/pharmacies.ts';
-import { addSale, recorded } from '../support/fixtures/sales.ts';
+import { addCreditSale } from '../support/fixtures/credit.ts';
+import { addCreditClient, addSale, recorded } from '../support/fixtures/sales.ts';
 import { addLot, assertStockMatchesMovements } from '../support/fixtures/stock.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
 
@@ -176,6 +177,72 @@ for (const engine of await testEngines()) {
         assert.deepEqual(await readLines(w.roamingSeller, ownSale), []);
         assert.deepEqual(await readLines(w.seller, otherSale), []);
         assert.deepEqual(await readLines(w.otherOwner, ownSale), []);
+      });
+
+      describe('the rows that repeat a sale', () => {
+        // Per seller: the movement of their sale, the cash session it was taken in, a repayment they recorded.
+        const SIDE_TABLES = [
+          ['stock_movements', 'created_by', 'Sellers read only their own stock movements'],
+          ['cash_sessions', 'seller_id', 'Sellers read only their own cash sessions'],
+          ['credit_payments', 'created_by', 'Sellers read only the repayments they recorded'],
+        ] as const;
+        const sellers = () => [w.seller, w.roamingSeller, sellerB];
+        const creatorsSeen = async (user: TestUser | null, table: string, column: string) => {
+          const res = await s.call(`/rest/v1/${table}?select=${column}`, user ? { token: user.token } : {});
+          if (res.status !== 200) return `HTTP ${res.status}`;
+          const ids = new Set(((await res.json()) as Array<Record<string, string>>).map((row) => row[column]));
+          return sellers().filter((seller) => ids.has(seller.id)).map((seller) => seller.email).sort();
+        };
+
+        before(async () => {
+          for (const [seller, sale] of [[w.seller, ownSale], [w.roamingSeller, otherSale], [sellerB, saleB]] as const) {
+            await s.db.query(`
+              with line as (select pharmacy_id, branch_id, batch_id from public.sale_items where sale_id = $1 limit 1),
+                   moved as (insert into public.stock_movements (pharmacy_id, branch_id, batch_id, delta, reason, sale_id, created_by)
+                             select pharmacy_id, branch_id, batch_id, -1, 'sale', $1, $2 from line returning batch_id)
+              update public.medicine_batches set quantity = quantity - 1 where id in (select batch_id from moved)`, [sale, seller.id]);
+            const [{ branch_id: branch }] = await s.db.query<{ branch_id: string }>('select branch_id from public.sales where id = $1', [sale]) as [{ branch_id: string }];
+            const client = await addCreditClient(s.db, { pharmacyId: w.pharmacy.id, branchId: branch, limit: 10_000 });
+            const credit = await addCreditSale(s.db, { pharmacyId: w.pharmacy.id, branchId: branch, clientId: client, seller, total: 500 });
+            await s.db.query(`
+              insert into public.credit_payments (pharmacy_id, branch_id, client_id, sale_id, amount_cdf, created_by, cash_session_id)
+              select pharmacy_id, branch_id, credit_client_id, id, 100, $2, cash_session_id from public.sales where id = $1`, [credit, seller.id]);
+          }
+        });
+
+        it('are each seller’s own, and every one of them the owners’', async () => {
+          const everyone = sellers().map((seller) => seller.email).sort();
+          const own = (seller: TestUser) => [seller.email];
+          const matrix: Array<[string, TestUser | null, string[] | string]> = [
+            ['owner', w.owner, everyone],
+            ['read-only owner', readOnlyOwner, everyone],
+            ['seller of branch A', w.seller, own(w.seller)],
+            ['seller of every branch', w.roamingSeller, own(w.roamingSeller)],
+            ['seller of branch B', sellerB, own(sellerB)],
+            ['suspended owner', suspended, []],
+            ['removed owner', removed, []],
+            ['another pharmacy’s owner', w.otherOwner, []],
+            ['super administrator', admin, []],
+            ['visitor', null, 'HTTP 401'],
+          ];
+          for (const [table, column] of SIDE_TABLES) {
+            for (const [who, user, expected] of matrix) assert.deepEqual(await creatorsSeen(user, table, column), expected, `${table}: ${who}`);
+          }
+        });
+
+        it('would show a seller their colleagues’ rows without the tightened policies', async () => {
+          for (const [table, column, policy] of SIDE_TABLES) {
+            const [{ using }] = await s.db.query<{ using: string }>(
+              `select pg_get_expr(polqual, polrelid) as using from pg_policy where polname = $1`, [policy]) as [{ using: string }];
+            await s.db.exec(`alter policy "${policy}" on public.${table} using (true)`);
+            try {
+              assert.deepEqual(await creatorsSeen(w.seller, table, column), [w.seller.email, w.roamingSeller.email].sort(), table);
+            } finally {
+              await s.db.exec(`alter policy "${policy}" on public.${table} using (${using})`);
+            }
+          }
+          assert.deepEqual(await creatorsSeen(w.seller, 'cash_sessions', 'seller_id'), [w.seller.email]);
+        });
       });
 
       it('would let a seller read a colleague’s sales and lines without the tightened policies', async () => {
