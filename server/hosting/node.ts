@@ -96,18 +96,21 @@ export function listenApi(serve: Serve, port: number, host = '127.0.0.1'): Promi
   return start((req, origin, peer) => serve(new NodeRequest(req, origin), peer), port, host);
 }
 
-/** The first `Host` of the raw pairs, as `req.headers.host` has it, without building every header of the request. */
-function hostHeader(raw: string[]): string | undefined {
-  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') return raw[i + 1];
-  return undefined;
-}
-
 function start(answer: (req: IncomingMessage, origin: string, peer: Peer) => Promise<Answer>, port: number, host: string): Promise<{ server: Server; url: string }> {
+  // Requests are read against the server's own address: the Host header is the client's to write and
+  // must not change the path or the query the services see.
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const server = createServer((req, res) => {
-    const origin = `http://${hostHeader(req.rawHeaders) ?? `${host}:${port}`}`;
-    // A request the adapter cannot even read (an address no URL parser takes) fails alone, as a 500.
+    if (!req.url?.startsWith('/')) {
+      res.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ message: 'Adresse de requête invalide.' }));
+      return;
+    }
     new Promise<Answer>((resolve) => resolve(answer(req, origin, { address: req.socket.remoteAddress ?? '' })))
-      .then((answer) => send(res, answer))
+      .then((answer) => {
+        // A body left unread (refused for its size, or never needed) would be taken for the next request.
+        if (!req.complete) res.setHeader('Connection', 'close');
+        return send(res, answer);
+      })
       .catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();

@@ -20,7 +20,11 @@ export class JsonTooDeep extends Error {
 
 export class InvalidJson extends Error {}
 
-/** The request body, or null as soon as it is longer than `limit` bytes (the rest is not read). */
+/**
+ * The request body, or null as soon as it is longer than `limit` bytes. The rest is left unread, not
+ * cancelled: cancelling would end the connection before the refusal is sent (the node adapter closes a
+ * connection whose request was not read to its end once the answer is out).
+ */
 export async function readBodyWithin(req: ApiRequest, limit: number): Promise<Uint8Array | null> {
   const declared = Number(req.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) return null;
@@ -33,7 +37,7 @@ export async function readBodyWithin(req: ApiRequest, limit: number): Promise<Ui
     if (done) break;
     total += value.byteLength;
     if (total > limit) {
-      await reader.cancel();
+      reader.releaseLock();
       return null;
     }
     chunks.push(value);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Server } from 'node:http';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { closeServer, listenApi } from '../../server/hosting/node.ts';
 import { startTestStandin, TEST_ORIGIN, type TestStandin } from '../support/standin.ts';
@@ -55,6 +56,25 @@ describe('the node adapter', () => {
     req.end(body);
   });
 
+  /**
+   * Writes `text` on one connection and gathers what comes back until the server closes it, or until
+   * `answers` responses have begun and it has been quiet for a moment.
+   */
+  const rawExchange = (text: string, answers = Infinity) => new Promise<string>((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    let quiet: NodeJS.Timeout | undefined;
+    const finish = () => { socket.destroy(); resolve(received); };
+    socket.on('data', (chunk) => {
+      received += chunk.toString('utf8');
+      clearTimeout(quiet);
+      if ((received.match(/HTTP\/1\.1 /g)?.length ?? 0) >= answers) quiet = setTimeout(finish, 200);
+    });
+    socket.on('close', finish);
+    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' || error.code === 'EPIPE' ? finish() : reject(error)));
+    socket.write(text);
+  });
+
   const inProcess = async (method: string, path: string, raw: [string, string][], body?: string): Promise<Seen> => {
     const res = await s.handle(new Request(`http://127.0.0.1:${port}${path}`, { method, headers: raw, body }), { address: '127.0.0.1' });
     return {
@@ -99,10 +119,35 @@ describe('the node adapter', () => {
     }
   });
 
-  test('a request whose address cannot be read fails alone and the service goes on', async () => {
-    const seen = await overSocket('GET', '/rest/v1/shelves', [['Host', 'mauvais hote:x'], ['apikey', s.config.publishableKey]]);
-    assert.equal(seen.status, 500);
-    const next = await overSocket('GET', '/rest/v1/shelves?select=id&order=id', [['apikey', s.config.publishableKey]]);
-    assert.deepEqual([next.status, JSON.parse(next.body)], [200, [{ id: 1 }, { id: 2 }, { id: 3 }]]);
+  test('reads every request against its own address, whatever the Host header says', async () => {
+    const key: [string, string] = ['apikey', s.config.publishableKey];
+    for (const host of ['mauvais hote:x', '[::1', 'localhost:99999', 'ailleurs/rest/v1/nothing_here?']) {
+      const seen = await overSocket('GET', '/rest/v1/shelves?select=id&order=id', [['Host', host], key]);
+      assert.deepEqual([seen.status, JSON.parse(seen.body)], [200, [{ id: 1 }, { id: 2 }, { id: 3 }]], host);
+    }
+    // A target in absolute form is not a path of this service.
+    const answer = await rawExchange(`GET http://ailleurs/rest/v1/shelves HTTP/1.1\r\nHost: x\r\napikey: ${s.config.publishableKey}\r\n\r\n`);
+    assert.match(answer, /^HTTP\/1\.1 400 [^]*"message":"Adresse de requête invalide\."/);
+  });
+
+  test('closes a connection whose request body was refused unread, and keeps the others open', async () => {
+    const head = (method: string, path: string, extra: string) =>
+      `${method} ${path} HTTP/1.1\r\nHost: x\r\napikey: ${s.config.publishableKey}\r\nContent-Type: application/json\r\n${extra}\r\n`;
+    const big = `{"p":"${'x'.repeat(2 * 1024 * 1024)}"}`;
+    const refusals = [
+      ['declared length over the limit', head('POST', '/rest/v1/rpc/nothing', `Content-Length: ${big.length}\r\n`) + big],
+      ['chunks over the limit', head('POST', '/rest/v1/rpc/nothing', 'Transfer-Encoding: chunked\r\n') + `${big.length.toString(16)}\r\n${big}\r\n0\r\n\r\n`],
+    ];
+    for (const [name, request] of refusals) {
+      // The refusal arrives whole, then the connection ends: nothing sent after it is read as a request.
+      const answer = await rawExchange(request + head('GET', '/rest/v1/shelves?select=id&id=eq.1', ''));
+      assert.match(answer, /^HTTP\/1\.1 413 /, name);
+      assert.match(answer, /\r\nConnection: close\r\n/i, name);
+      assert.equal(answer.match(/HTTP\/1\.1 /g)!.length, 1, name);
+    }
+    // Requests read to their end share one connection.
+    const both = await rawExchange(head('GET', '/rest/v1/shelves?select=id&id=eq.1', '') + head('POST', '/rest/v1/rpc/nothing', 'Content-Length: 2\r\n') + '{}', 2);
+    assert.equal(both.match(/HTTP\/1\.1 /g)!.length, 2);
+    assert.doesNotMatch(both, /Connection: close/i);
   });
 });
