@@ -1,4 +1,4 @@
-import type { Tx } from '../db/engine.ts';
+import { asPgError, type Tx } from '../db/engine.ts';
 import { BodyTooLarge, InvalidJson, JsonTooDeep, MAX_JSON_DEPTH, readJson } from '../http/limits.ts';
 import { authError, json } from '../http/respond.ts';
 import type { ApiRequest, Peer, ServiceHandler, Services } from '../http/services.ts';
@@ -264,6 +264,10 @@ export function createAuthService(services: Services, mailer: Mailer): ServiceHa
       if (error instanceof InvalidJson) return authError(400, 'bad_json', 'Le corps de la demande n’est pas un JSON valide.');
       if (error instanceof JsonTooDeep) return authError(400, 'bad_json', `Le corps de la demande est imbriqué sur plus de ${MAX_JSON_DEPTH} niveaux.`);
       if (error instanceof BodyTooLarge) return authError(413, 'request_too_large', `Le corps de la demande dépasse ${MAX_BODY_BYTES / 1024} Kio.`);
+      // A text the database cannot hold (a NUL character, for one) is the client's mistake.
+      if (asPgError(error)?.code.startsWith('22')) {
+        return authError(400, 'validation_failed', 'La demande contient un caractère que le service ne peut pas enregistrer.');
+      }
       throw error;
     }
   };

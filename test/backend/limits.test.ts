@@ -70,6 +70,13 @@ for (const engine of await testEngines()) {
         { name: 'post_sale of 1.1 MB', path: '/rest/v1/rpc/post_sale', status: 413,
           body: JSON.stringify(sale(Array.from({ length: 11_000 }, () => ({ batch_id: randomUUID(), quantity: 1, note: 'x'.repeat(60) })))),
           expect: { code: 'PGRST102' } },
+        ...[
+          ['a sign-in password', '/auth/v1/token?grant_type=password', { email: 'nul@exemple.cd', password: 'Kin\u0000shasa-2026' }],
+          ['a sign-up address', '/auth/v1/signup', { email: 'n\u0000ul@exemple.cd', password: 'Kinshasa-2026' }],
+          ['a sign-up data key', '/auth/v1/signup', { email: 'nul-data@exemple.cd', password: 'Kinshasa-2026', data: { 'full\u0000name': 'Aline' } }],
+          ['a recovery address', '/auth/v1/recover', { email: 'n\u0000ul@exemple.cd' }],
+        ].map(([where, path, body]) => ({ name: `a NUL character in ${where}`, path: path as string, status: 400,
+          body: JSON.stringify(body), expect: { code: 400, error_code: 'validation_failed' } })),
         { name: 'a storage signing body 100 levels deep', path: '/storage/v1/object/sign/rururuv-registration-logos/a/b.png', status: 400,
           body: JSON.stringify({ expiresIn: nested(100) }), expect: { statusCode: '400' } },
       ];
