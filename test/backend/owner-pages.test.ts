@@ -204,6 +204,8 @@ for (const engine of await testEngines()) {
           ['2026-03-01', '2026-03-02T00:00:00Z', 'La date de début de la période doit être une date et une heure au format ISO 8601.'],
           ['2026-03-01T00:00:00Z', 'maintenant', 'La date de fin de la période doit être une date et une heure au format ISO 8601.'],
           ['2026-02-30T00:00:00Z', '2026-03-02T00:00:00Z', 'La date de début de la période (2026-02-30T00:00:00Z) n’existe pas.'],
+          ['2026-03-01T00:00:00+16', '2026-03-02T00:00:00Z', 'La date de début de la période (2026-03-01T00:00:00+16) n’existe pas.'],
+          ['2026-03-01T00:00:00Z', '2026-03-02T00:00+99:99', 'La date de fin de la période (2026-03-02T00:00+99:99) n’existe pas.'],
           ['2026-03-02T00:00:00Z', '2026-03-01T00:00:00Z', 'La fin de la période doit suivre son début.'],
           ['2025-01-01T00:00:00Z', '2026-01-03T00:00:00Z', 'Un rapport couvre au plus 366 jours.'],
         ];
