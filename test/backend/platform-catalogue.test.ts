@@ -193,8 +193,12 @@ for (const engine of await testEngines()) {
       assert.deepEqual(await s.db.query(`select source, dci from public.pharmaceutical_catalog where name = 'SIROP TOUX'`),
         [{ source: 'Contribution d’une pharmacie', dci: null }]);
       assert.match((await save(values, { pharmacy: w.pharmacy.id, id: first.body, token: w.owner.token })).body.message, /seule l’administration RURURUV modifie/);
+      // Fields of 500 characters that do not compress, each of three bytes (four from U+20000 on).
+      const wide = (from: number, length = 500) => Array.from({ length }, (_, i) => String.fromCodePoint(from + i)).join('');
       for (const [bad, message] of [
         [{ name: '   ' }, /^Renseignez le champ « Nom du produit »\.$/],
+        [{ name: wide(0x4e00) }, /^Le nom du produit est trop long/],
+        [{ name: wide(0x20000, 340) }, /^Le nom du produit est trop long/],
         [{ name: 'N', dci: 'D'.repeat(501) }, /« Principe actif \(DCI\) » ne doit pas dépasser 500 caractères/],
         [{ name: 'N', dosage: 5 }, /^La fiche envoyée est illisible\.$/],
       ] as const) {
@@ -202,8 +206,7 @@ for (const engine of await testEngines()) {
         assert.deepEqual([answer.status, message.test(answer.body.message)], [400, true], JSON.stringify(bad).slice(0, 50));
       }
       assert.equal((await save({ name: 'N'.repeat(500) })).status, 200);
-      // Three fields of 500 characters that do not compress, each of three bytes.
-      const wide = (from: number) => Array.from({ length: 500 }, (_, i) => String.fromCodePoint(from + i)).join('');
+      assert.equal((await save({ name: wide(0x4e00, 400) })).status, 200, 'a name of 1,200 bytes');
       const long = { name: 'LONGUE', dci: wide(0x4e00), dosage: wide(0x5000), manufacturer: wide(0x5200) };
       assert.equal((await save(long)).status, 200, 'every field at its longest');
       assert.deepEqual((await search(long.manufacturer.slice(100, 110))).rows.map((row) => row.name), ['LONGUE']);

@@ -28,12 +28,14 @@ for (const engine of await testEngines()) {
         [{ p_installation: null, p_token: 'jeton', p_platform: 'web' }, /identifiant de cet appareil/],
         [{ p_installation: randomUUID(), p_token: '', p_platform: 'web' }, /jeton de notifications/],
         [{ p_installation: randomUUID(), p_token: 'x'.repeat(1025), p_platform: 'web' }, /jeton de notifications/],
+        // Within 1024 characters, but 2,800 bytes: more than an index row holds.
+        [{ p_installation: randomUUID(), p_token: String.fromCodePoint(0x20000).repeat(700), p_platform: 'web' }, /jeton de notifications/],
         [{ p_installation: randomUUID(), p_token: 'deux mots', p_platform: 'web' }, /jeton de notifications/],
         [{ p_installation: randomUUID(), p_token: 'jeton', p_platform: 'android' }, /seule « web »/],
       ];
       for (const [body, message] of cases) {
         const answer = await rpc(s, 'register_push_device', body, ana.token);
-        assert.equal(answer.status, 400, JSON.stringify(body));
+        assert.equal(answer.status, 400, JSON.stringify(body).slice(0, 120));
         assert.match(answer.body.message, message);
       }
       assert.ok((await rpc(s, 'register_push_device', { p_installation: randomUUID(), p_token: 'jeton', p_platform: 'web' })).status >= 401);
