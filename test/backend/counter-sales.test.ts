@@ -134,6 +134,10 @@ for (const engine of await testEngines()) {
         { name: 'lot id that is not an id', body: sale(line({ batch_id: 'x' })), message: /ne désigne aucun lot/ },
         { name: 'no line', body: sale([]), message: /Ajoutez au moins un médicament/ },
         { name: 'lines that are not a list', body: sale({ batch_id: sellable, quantity: 1 }), message: /Ajoutez au moins un médicament/ },
+        { name: '501 lines', body: sale(Array.from({ length: 501 }, () => line()[0])), message: /^Une vente compte au plus 500 lignes/ },
+        { name: '501 lines on credit', body: { ...sale(Array.from({ length: 501 }, () => line()[0]), { p_client: randomUUID() }), p_method: undefined }, message: /^Une vente compte au plus 500 lignes/ },
+        // 500 lines pass the size check and are checked one by one: together they ask more than the stock.
+        { name: '500 lines', body: sale(Array.from({ length: 500 }, () => line()[0])), message: /Stock insuffisant/ },
         { name: 'another pharmacy’s lot', body: sale(line({ batch_id: ofOther })), message: /lot de la ligne 1 n’est pas disponible dans cet établissement/ },
         { name: 'a lot of another branch', body: sale(line({ batch_id: ofBranchB })), message: /n’est pas disponible dans cet établissement/ },
         { name: 'an unknown lot', body: sale(line({ batch_id: randomUUID() })), message: /n’est pas disponible dans cet établissement/ },
