@@ -66,18 +66,23 @@ export function nestsDeeper(text: string, max = MAX_JSON_DEPTH): boolean {
 }
 
 /**
- * A JSON body within `maxBytes` and `MAX_JSON_DEPTH`: undefined when it is empty; BodyTooLarge,
- * JsonTooDeep or InvalidJson thrown otherwise.
+ * A JSON body within `maxBytes` and `MAX_JSON_DEPTH`, parsed and as sent: undefined when it is empty;
+ * BodyTooLarge, JsonTooDeep or InvalidJson thrown otherwise.
  */
-export async function readJson(req: ApiRequest, maxBytes: number): Promise<unknown> {
+export async function readJsonText(req: ApiRequest, maxBytes: number): Promise<{ text: string; value: unknown } | undefined> {
   const bytes = await readBodyWithin(req, maxBytes);
   if (!bytes) throw new BodyTooLarge(maxBytes);
   const text = new TextDecoder().decode(bytes);
   if (!text.trim()) return undefined;
   if (nestsDeeper(text)) throw new JsonTooDeep();
   try {
-    return JSON.parse(text) as unknown;
+    return { text, value: JSON.parse(text) as unknown };
   } catch {
     throw new InvalidJson('Empty or invalid json');
   }
+}
+
+/** The parsed JSON body, as `readJsonText` reads it. */
+export async function readJson(req: ApiRequest, maxBytes: number): Promise<unknown> {
+  return (await readJsonText(req, maxBytes))?.value;
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/engine.ts';
 import { asCaller, queryAsCaller } from '../http/as-caller.ts';
-import { readJson } from '../http/limits.ts';
+import { readJson, readJsonText } from '../http/limits.ts';
 import { TextAnswer } from '../http/respond.ts';
 import type { Caller } from '../http/caller.ts';
 import type { Catalogue } from './catalogue.ts';
@@ -27,6 +27,7 @@ export const NOT_GRAMMAR: ReadonlySet<string> = new Set(['apikey']);
 export const MAX_BODY_BYTES = 1024 * 1024;
 
 export const readBody = (req: ApiRequest) => readJson(req, MAX_BODY_BYTES);
+export const readBodyText = (req: ApiRequest) => readJsonText(req, MAX_BODY_BYTES);
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,6 +1,6 @@
 import { InvalidJson, nestsDeeper } from '../http/limits.ts';
 import type { Answer } from '../http/respond.ts';
-import { emptyAnswer, isObject, jsonAnswer, NOT_GRAMMAR, readBody, runStatement, type RequestContext } from './answer.ts';
+import { emptyAnswer, isObject, jsonAnswer, NOT_GRAMMAR, readBodyText, runStatement, type RequestContext } from './answer.ts';
 import type { Catalogue, Routine } from './catalogue.ts';
 import { grammarFailure, RestFailure, tooDeepValue } from './failure.ts';
 import { rangeAnswer, wantsObject } from './negotiate.ts';
@@ -30,16 +30,18 @@ export function chooseRoutine(catalogue: Catalogue, name: string, keys: string[]
 
 /**
  * Calls the function with named arguments read from one JSON parameter, each typed by the database
- * as the function declares it. Answers one row with `body` (the JSON text, null for void) and, for
- * set-returning functions, `page` (the number of rows).
+ * as the function declares it. `argsText` is the body as sent, when the arguments came from one: the
+ * database then reads the values as written (a number keeps every digit), as the platform hands them.
+ * Answers one row with `body` (the JSON text, null for void) and, for set-returning functions, `page`
+ * (the number of rows).
  */
-export function callStatement(routine: Routine, args: Record<string, unknown>): Statement {
+export function callStatement(routine: Routine, args: Record<string, unknown>, argsText?: string): Statement {
   const params = new Params();
   const given = routine.params.filter((p) => Object.hasOwn(args, p.name));
   const call = `"public".${ident(routine.name)}(${given.map((p) => `${ident(p.name)} => "_args".${ident(p.name)}`).join(', ')})`;
-  const values = Object.fromEntries(given.map((p) => [p.name, args[p.name]]));
+  const values = argsText ?? JSON.stringify(Object.fromEntries(given.map((p) => [p.name, args[p.name]])));
   const from = given.length
-    ? ` from json_to_record(${params.bind(JSON.stringify(values))}::json) as "_args"(${given.map((p) => `${ident(p.name)} ${p.type}`).join(', ')})`
+    ? ` from json_to_record(${params.bind(values)}::json) as "_args"(${given.map((p) => `${ident(p.name)} ${p.type}`).join(', ')})`
     : '';
   const fromCall = (alias: string) => `${from ? `${from} cross join lateral` : ' from'} ${call} as ${alias}`;
   let sql: string;
@@ -57,12 +59,14 @@ export async function rpcRequest(ctx: RequestContext, req: ApiRequest, url: URL,
   if (!read && req.method !== 'POST') throw new RestFailure(405, 'PGRST101', `Cannot use the ${req.method} method on RPC`);
   const query = [...url.searchParams].filter(([key]) => !NOT_GRAMMAR.has(key));
   let args: Record<string, unknown>;
+  let argsText: string | undefined;
   if (read) args = Object.fromEntries(query);
   else {
     if (query.length) throw grammarFailure('filters, order and limits on function results are not supported');
-    const body = await readBody(req);
-    if (body !== undefined && !isObject(body)) throw new InvalidJson('Empty or invalid json');
-    args = body ?? {};
+    const body = await readBodyText(req);
+    if (body !== undefined && !isObject(body.value)) throw new InvalidJson('Empty or invalid json');
+    args = (body?.value ?? {}) as Record<string, unknown>;
+    argsText = body?.text;
   }
   const routine = chooseRoutine(ctx.catalogue, name, Object.keys(args));
   // Arguments of the query string are texts the database parses as their declared type.
@@ -70,7 +74,7 @@ export async function rpcRequest(ctx: RequestContext, req: ApiRequest, url: URL,
     if (JSON_TYPES.has(param.type) && typeof args[param.name] === 'string' && nestsDeeper(args[param.name] as string)) throw tooDeepValue(param.name);
   }
   const single = wantsObject(req);
-  const row = await runStatement<{ body: string | null; page?: number }>(ctx, callStatement(routine, args), {
+  const row = await runStatement<{ body: string | null; page?: number }>(ctx, callStatement(routine, args, argsText), {
     readOnly: read || !routine.volatile,
     single,
   });

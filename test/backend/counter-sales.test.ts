@@ -168,6 +168,12 @@ for (const engine of await testEngines()) {
         assert.match(answer.body.message, message, name);
         assert.deepEqual(await recorded(s.db), before, name);
       }
+      // The body reaches the database as written: a quantity a double would round to 5 is not a whole number.
+      const before = await recorded(s.db);
+      const text = JSON.stringify(sale(line({ quantity: 5 }))).replace('"quantity":5', '"quantity":5.0000000000000001');
+      const res = await s.call('/rest/v1/rpc/post_sale', { body: text, token: w.seller.token, headers: { 'Content-Type': 'application/json' } });
+      assert.deepEqual([res.status, ((await res.json()) as { message: string }).message], [400, 'La quantité de la ligne 1 doit être un nombre entier supérieur à zéro.']);
+      assert.deepEqual(await recorded(s.db), before);
       // The 120 characters that the counter allows pass, and so does a name left null.
       for (const name of ['a'.repeat(120), null]) {
         const accepted = await postSale(s, w.seller, sale(line({ receipt_customer_name: name })));
