@@ -111,6 +111,7 @@ function start(answer: (req: IncomingMessage, origin: string, peer: Peer) => Pro
         if (!req.complete) res.setHeader('Connection', 'close');
         return send(res, answer);
       })
+      // A request the services could not answer fails alone, as a 500.
       .catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
