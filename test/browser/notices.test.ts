@@ -40,6 +40,32 @@ describe('notices and assistance in Chromium', () => {
     });
   });
 
+  it('wraps a long unbroken word of a notice inside its card, on a phone and on a desktop', async () => {
+    const word = 'Pharmacovigilance' + 'MISEAJOUROBLIGATOIRE'.repeat(6);
+    await stack.standin.db.query(
+      `insert into public.platform_notifications (title, body, audience, publish_at) values ($1, $2, 'all', now())`, [word, `Lisez ${word} avant lundi.`]);
+    try {
+      for (const width of [360, 1280]) {
+        await journey(stack, async (page) => {
+          await page.setViewportSize({ width, height: width === 360 ? 740 : 800 });
+          await signIn(stack, page, SELLER);
+          await nav(page, 'Notifications');
+          const card = pageArea(page).locator('.page-card', { hasText: 'MISEAJOUR' });
+          await card.waitFor();
+          const sizes = await card.evaluate((node) => ({
+            card: node.getBoundingClientRect().right,
+            parts: Math.max(...[...node.children].map((child) => child.scrollWidth - child.clientWidth)),
+            page: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+          }));
+          assert.ok(sizes.card <= width, `card ends at ${sizes.card} px in ${width} px`);
+          assert.ok(sizes.parts <= 0 && sizes.page <= 0, `${width} px: ${JSON.stringify(sizes)}`);
+        });
+      }
+    } finally {
+      await stack.standin.db.query('delete from public.platform_notifications where title = $1', [word]);
+    }
+  });
+
   it('lists the pharmacy’s requests with their status as stored and the support’s answers quoted', () => journey(stack, async (page) => {
     await signIn(stack, page, OWNER);
     await nav(page, 'Assistance');
