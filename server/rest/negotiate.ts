@@ -16,6 +16,18 @@ export function preferences(req: ApiRequest): Preferences {
   return prefs;
 }
 
+/**
+ * The schema a request names: `Accept-Profile` on reads, `Content-Profile` on writes and calls. Only
+ * `public` is exposed; naming another is refused, never answered from `public`.
+ */
+export function checkProfile(req: ApiRequest): void {
+  const isRead = req.method === 'GET' || req.method === 'HEAD';
+  const profile = req.headers.get(isRead ? 'accept-profile' : 'content-profile');
+  if (profile !== null && profile.trim() !== 'public') {
+    throw new RestFailure(406, 'PGRST106', 'The schema must be one of the following: public');
+  }
+}
+
 export const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 const ARRAY_TYPES = new Set(['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json', 'application/vnd.pgrst.array']);
 const OBJECT_TYPES = new Set([OBJECT_TYPE, 'application/vnd.pgrst.object']);

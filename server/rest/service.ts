@@ -6,6 +6,7 @@ import type { RequestContext } from './answer.ts';
 import { cachedCallers } from './caller-cache.ts';
 import { loadCatalogue } from './catalogue.ts';
 import { RestFailure } from './failure.ts';
+import { checkProfile } from './negotiate.ts';
 import { readShapes } from './read-shapes.ts';
 import { pgFailure } from './pg-status.ts';
 import { rpcRequest } from './rpc.ts';
@@ -34,6 +35,7 @@ export async function createRestService(services: Services): Promise<ServiceHand
     if (caller instanceof Response) return caller;
     const ctx: RequestContext = { catalogue, db: services.db, caller, statementTimeoutMs: services.config.statementTimeoutMs, buildRead };
     try {
+      checkProfile(req);
       const parts = path.split('/').slice(1);
       if (parts.length === 2 && parts[0] === 'rpc' && parts[1]) return await rpcRequest(ctx, req, url, segment(parts[1]));
       if (parts.length === 1 && parts[0]) return await tableRequest(ctx, req, url, segment(parts[0]));

@@ -527,6 +527,21 @@ for (const engine of await testEngines()) {
         });
       }
 
+      it('answers only the public schema: another one named by Accept-Profile or Content-Profile gets 406 PGRST106', async () => {
+        const cases: Array<[string, CallOptions, number]> = [
+          ['a read naming public', { headers: { 'Accept-Profile': 'public' } }, 200],
+          ['a read naming private', { headers: { 'Accept-Profile': 'private' } }, 406],
+          ['a read naming auth', { headers: { 'Accept-Profile': 'auth' } }, 406],
+          ['a read with a write’s header', { headers: { 'Content-Profile': 'private' } }, 200],
+          ['a write naming storage', { method: 'PATCH', body: { name: 'x' }, headers: { 'Content-Profile': 'storage' } }, 406],
+        ];
+        for (const [what, options, status] of cases) {
+          const answer = await asAlice('/rest_lots?id=eq.1', options);
+          assert.equal(answer.status, status, `${what}: ${answer.text}`);
+          if (status === 406) assert.equal((answer.json as { code: string }).code, 'PGRST106', what);
+        }
+      });
+
       it('refuses an expired token', async () => {
         const expired = signJwt({ sub: ALICE, role: 'authenticated', aud: 'authenticated', exp: Math.floor(s.clock.now / 1000) - 1 }, s.config.jwtSecret);
         const answer = await call('/rest_lots', { token: expired });
