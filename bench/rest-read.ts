@@ -46,11 +46,13 @@ async function statementsOf(db: Db, paths: string[]): Promise<Statement[]> {
   });
 }
 
-/** The embedded engine lives in one process: its direct side is a copy of the data in this one. */
-async function embeddedDirect(): Promise<Db> {
+/** The embedded engine lives in one process: its direct side is a copy of the data (and of the caller's session) in this one. */
+async function embeddedDirect(claims: Caller['claims']): Promise<Db> {
   const db = await openPglite(null);
   await migrate(db);
   await db.exec(FIXTURE);
+  await db.query(`insert into auth.users (id, email) values ($1, 'mesure@mesure.test')`, [claims.sub]);
+  await db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [claims.session_id, claims.sub]);
   return db;
 }
 
@@ -68,7 +70,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
   writeFileSync(fixtureFile, FIXTURE);
   const served = await serveStandin(fixtureFile, server?.url ?? null);
   const caller: Caller = { role: 'authenticated', claims: served.claims, userId: String(served.claims.sub) };
-  const direct = server ? await openPostgres(server.url, 1) : await embeddedDirect();
+  const direct = server ? await openPostgres(server.url, 1) : await embeddedDirect(served.claims);
   const headers = { apikey: served.key, Authorization: `Bearer ${served.token}` };
   try {
     for (const [name, path] of Object.entries(READS)) {

@@ -12,8 +12,12 @@ const config = { ...loadConfig({ ...process.env, DATABASE_URL: process.env.BENCH
 const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: null });
 await migrate(db);
 await db.exec(fixture);
+// The caller's session is open, as the authentication service issues them: every read checks it.
+const sub = '00000000-0000-4000-8000-000000000001';
+await db.query(`insert into auth.users (id, email) values ($1, 'mesure@mesure.test')`, [sub]);
+const [session] = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [sub]);
 const api = await serveApi({ config, db, host: '127.0.0.1' });
-const claims = { sub: '00000000-0000-4000-8000-000000000001', role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 };
+const claims = { sub, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600, session_id: session!.id };
 const token = signJwt(claims, config.jwtSecret);
 process.stdout.write(JSON.stringify({ url: api.url.replace('localhost', '127.0.0.1'), key: config.publishableKey, token, claims, workers: config.workers }) + '\n');
 

@@ -9,6 +9,8 @@ export interface TransactionOptions {
   readOnly?: boolean;
   /** Settings made local to the transaction (`set_config(name, value, true)`), sent with its start. */
   settings?: ReadonlyArray<readonly [name: string, value: string]>;
+  /** A function of no arguments called right after the settings, in the same statement (a fixed name, never input). */
+  preRequest?: string;
 }
 
 /** A statement and its bound values. */
@@ -18,16 +20,24 @@ export interface BoundStatement { sql: string; params: unknown[] }
  * The statement making `settings` local to the transaction, names and values bound as parameters
  * (`set local` takes none); null when there is nothing to set.
  */
-export function settingsStatement(settings: TransactionOptions['settings'] = []): BoundStatement | null {
+export function settingsStatement(settings: TransactionOptions['settings'] = [], preRequest?: string): BoundStatement | null {
   if (!settings.length) return null;
   const params: string[] = [];
   for (const [name, value] of settings) params.push(name, value);
-  return { sql: settingsText(settings.length), params };
+  return { sql: settingsText(settings.length, preRequest), params };
 }
 
-const settingsTexts: string[] = [];
-function settingsText(count: number): string {
-  return settingsTexts[count] ??= `select ${Array.from({ length: count }, (_, index) => `set_config($${2 * index + 1}, $${2 * index + 2}, true)`).join(', ')}`;
+// A select list is evaluated in order: the pre-request function sees the settings before it.
+const settingsTexts = new Map<string, string>();
+function settingsText(count: number, preRequest = ''): string {
+  const key = `${count} ${preRequest}`;
+  let text = settingsTexts.get(key);
+  if (text === undefined) {
+    const calls = Array.from({ length: count }, (_, index) => `set_config($${2 * index + 1}, $${2 * index + 2}, true)`);
+    if (preRequest) calls.push(`${preRequest}()`);
+    settingsTexts.set(key, text = `select ${calls.join(', ')}`);
+  }
+  return text;
 }
 
 /** The database under the stand-in: embedded PGlite or a PostgreSQL server, with the same surface. */

@@ -95,7 +95,7 @@ export async function openPglite(dataDir: string | null, options: { loadDataDir?
   const simple = async (sql: string, syncToFs: boolean) => { await db.execProtocol(serialize.query(sql), { syncToFs }); };
 
   const transaction: Db['transaction'] = (work, options = {}) => serialized(async () => {
-    const settings = settingsStatement(options.settings);
+    const settings = settingsStatement(options.settings, options.preRequest);
     const pending: BoundStatement[] = [{ sql: options.readOnly ? 'begin read only' : 'begin', params: [] }, ...(settings ? [settings] : [])];
     // The transaction starts with its first statement, in the same call.
     const withStart = (statement: BoundStatement) => [...pending.splice(0), statement];
@@ -122,7 +122,7 @@ export async function openPglite(dataDir: string | null, options: { loadDataDir?
     // Outside `begin` the settings and the statement are one implicit transaction, committed at their Sync.
     transactionQuery: <Row>(sql: string, params: unknown[], options: TransactionOptions = {}) => serialized(() => {
       const readOnly = options.readOnly ? [['transaction_read_only', 'on'] as const] : [];
-      const settings = settingsStatement([...readOnly, ...(options.settings ?? [])]);
+      const settings = settingsStatement([...readOnly, ...(options.settings ?? [])], options.preRequest);
       return batch<Row>([...(settings ? [settings] : []), { sql, params }], true);
     }),
     exec: (script) => serialized(async () => { await db.exec(script); }),

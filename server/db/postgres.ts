@@ -7,7 +7,7 @@ export const POOL_SIZE = 32;
 
 /** The start of a transaction and its settings, which go out with its first statement. */
 function opening(options: TransactionOptions): BoundStatement[] {
-  const settings = settingsStatement(options.settings);
+  const settings = settingsStatement(options.settings, options.preRequest);
   const begin = { sql: options.readOnly ? 'begin read only' : 'begin', params: [] };
   return settings ? [begin, settings] : [begin];
 }
@@ -34,7 +34,7 @@ function pipelined(client: pg.PoolClient, statements: BoundStatement[]): Promise
  */
 function wholeTransaction(options: TransactionOptions, statement: BoundStatement): BoundStatement[] {
   const readOnly = options.readOnly ? [['transaction_read_only', 'on'] as const] : [];
-  const settings = settingsStatement([...readOnly, ...(options.settings ?? [])]);
+  const settings = settingsStatement([...readOnly, ...(options.settings ?? [])], options.preRequest);
   return settings ? [settings, statement] : [statement];
 }
 

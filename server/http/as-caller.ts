@@ -22,7 +22,9 @@ function claimsText(caller: Caller): string {
 function transactionOptions(db: Db, caller: Caller, options: CallerOptions): TransactionOptions {
   const settings: [string, string][] = [['role', caller.role], ['request.jwt.claims', claimsText(caller)]];
   if (db.engine === 'postgres') settings.push(['statement_timeout', String(options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS)]);
-  return { readOnly: options.readOnly, settings };
+  // A signed-in caller's session may have ended since its token was issued: the database checks it first.
+  const preRequest = typeof caller.claims.session_id === 'string' ? 'private.check_request' : undefined;
+  return { readOnly: options.readOnly, settings, preRequest };
 }
 
 /** Runs `work` in one transaction as the caller. */

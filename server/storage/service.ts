@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { asPgError } from '../db/engine.ts';
 import type { ServiceHandler, Services } from '../http/services.ts';
 import { createBlobStore } from './blobs.ts';
 import type { StorageContext } from './context.ts';
@@ -18,7 +19,7 @@ const withKey = (encoded: string, work: (key: ObjectKey) => Promise<Response>) =
 export function createStorageService(services: Services): ServiceHandler {
   const ctx: StorageContext = { services, blobs: createBlobStore(join(services.config.dataDir, 'storage')) };
 
-  return async (req, path, url) => {
+  const route: ServiceHandler = async (req, path, url) => {
     const method = req.method;
     const isRead = method === 'GET' || method === 'HEAD';
     const after = (prefix: string) => (path.startsWith(prefix) ? path.slice(prefix.length) : null);
@@ -41,5 +42,16 @@ export function createStorageService(services: Services): ServiceHandler {
       }
     }
     return storageError(404, 'Not Found', `Route ${method}:${path} not found`, 404);
+  };
+
+  // A token whose session has ended is refused by the database: 401, so that the client signs in again.
+  return async (req, path, url, peer) => {
+    try {
+      return await route(req, path, url, peer);
+    } catch (error) {
+      const pg = asPgError(error);
+      if (pg?.code === 'PT401') return storageError(401, 'InvalidJWT', pg.message, 401);
+      throw error;
+    }
   };
 }

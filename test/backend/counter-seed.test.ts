@@ -25,7 +25,7 @@ for (const engine of await testEngines()) {
 
     before(async () => {
       s = await startTestStandin(engine, { seed: true });
-      token = accessToken(s, SELLER);
+      token = await accessToken(s, SELLER);
     });
     after(() => s.close());
 

@@ -15,14 +15,14 @@ for (const engine of await testEngines()) {
     after(() => s.close());
 
     it('gives the console figures, announcements for each audience and a desk with an open and an answered request', async () => {
-      const admin = accessToken(s, ADMIN);
+      const admin = await accessToken(s, ADMIN);
       const { new_pharmacies_by_month: months, ...figures } = (await rpc(s, 'platform_overview', {}, admin)).body;
       assert.deepEqual(figures, { total_pharmacies: 2, active_pharmacies: 2, new_clients_this_month: 2 });
       assert.equal(months.at(-1).count, 2);
       const desk = (await rpc(s, 'platform_support_desk', {}, admin)).body as Array<{ status: string; replies: unknown[] }>;
       assert.deepEqual(desk.map((r) => [r.status, r.replies.length]), [['open', 0], ['in_progress', 1]]);
       const notices = async (user: { id: string; email: string }) => {
-        const res = await s.call('/rest/v1/platform_notifications?select=title&withdrawn_at=is.null&order=publish_at.desc', { token: accessToken(s, user) });
+        const res = await s.call('/rest/v1/platform_notifications?select=title&withdrawn_at=is.null&order=publish_at.desc', { token: await accessToken(s, user) });
         return ((await res.json()) as Array<{ title: string }>).map((n) => n.title);
       };
       assert.deepEqual(await notices(OWNER), ['Rapport d’activité du mois', 'Bienvenue sur RURURUV']);

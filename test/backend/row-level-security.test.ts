@@ -12,11 +12,13 @@ const TABLES_WITHOUT_RLS = `
   where c.relkind in ('r', 'p') and n.nspname in ('public', 'private') and not c.relrowsecurity
   order by 1`;
 
-// Visitors call no function of ours: every procedure serves signed-in users.
+// Visitors call no function of ours: every procedure serves signed-in users. The one exception is the
+// check that the REST server runs before every request, a visitor's included.
 const ANON_FUNCTIONS = `
   select p.proname as name
   from pg_proc p join pg_namespace n on n.oid = p.pronamespace
   where n.nspname in ('public', 'private') and has_function_privilege('anon', p.oid, 'execute')
+    and p.oid <> 'private.check_request()'::regprocedure
   order by 1`;
 
 // Functions that run with their owner's rights must not resolve names through the caller's search path.

@@ -73,7 +73,7 @@ for (const engine of await testEngines()) {
       assert.equal(rows.length, 1);
       // Another login of the same address (the account was deleted and made again) cannot reuse the code.
       await s.db.query('delete from public.pharmacy_members where user_id = $1', [seller.id]);
-      const again = await accept(first.body.code, { ...seller, token: accessToken(s, { id: (await createUser(s)).id, email: seller.email }) });
+      const again = await accept(first.body.code, { ...seller, token: await accessToken(s, { id: (await createUser(s)).id, email: seller.email }) });
       assert.equal(again.body.message, 'Cette invitation a déjà été utilisée.');
     });
 

@@ -43,7 +43,7 @@ describe('console pages in Chromium', () => {
 
   async function user(email: string): Promise<TestUser> {
     const [row] = await stack.standin.db.query<{ id: string }>('select id from auth.users where email = $1', [email]);
-    return { id: row!.id, email, token: accessToken(stack.standin, { id: row!.id, email }) };
+    return { id: row!.id, email, token: await accessToken(stack.standin, { id: row!.id, email }) };
   }
 
   /** A one-unit cash sale of a fresh lot in the branch. */
@@ -93,7 +93,7 @@ describe('console pages in Chromium', () => {
       await signIn(stack, ownerPage, account);
       assert.equal(await ownerPage.locator('.workspace-pharmacy').innerText(), 'Pharmacie Essai Console');
     });
-    const owner = { id: account.id, email: account.email, token: accessToken(stack.standin, account) };
+    const owner = { id: account.id, email: account.email, token: await accessToken(stack.standin, account) };
     assert.equal(await sell(owner, created!.id, branch!.id), 200);
 
     // Suspension: confirmed, the owner's sales are refused, the filter "Actif" drops the pharmacy.

@@ -42,7 +42,7 @@ describe('owner pages in Chromium', () => {
   /** A sale of the seller in Lingwala, posted as the counter posts it. */
   async function sellerSale(lot: string, quantity: number): Promise<string> {
     const [seller] = await stack.standin.db.query<{ id: string; email: string }>('select id, email from auth.users where id = $1', [SEED.sellerId]);
-    const user = { ...seller!, token: accessToken(stack.standin, seller!) };
+    const user = { ...seller!, token: await accessToken(stack.standin, seller!) };
     const [open] = await stack.standin.db.query<{ id: string }>(
       'select id from public.cash_sessions where seller_id = $1 and branch_id = $2 and closed_at is null', [SEED.sellerId, SEED.lingwala]);
     const cash = open?.id ?? await openCash(stack.standin.db, SEED.fleuve, SEED.lingwala, user);
