@@ -7,6 +7,7 @@ import { migrate, ROOT, seed, seedFiles } from '../server/db/migrate.ts';
 import { openDatabase } from '../server/db/open.ts';
 import { serveApi } from '../server/hosting/cluster.ts';
 import { closeServer, listen } from '../server/hosting/node.ts';
+import { mailboxAddress } from '../server/mail/mailbox.ts';
 import { staticFiles } from '../server/hosting/static.ts';
 import { buildClient, buildOptionsFromEnvironment } from './build.ts';
 
@@ -52,7 +53,7 @@ RURURUV est démarré.
   Application          http://localhost:${config.webPort}/connexion.html
   Service (API)        ${config.publicUrl}
   Clé publique         ${config.publishableKey}
-  Boîte aux lettres    ${config.smtpUrl ? 'envoi par SMTP' : `${config.publicUrl}/mailbox`}
+  Boîte aux lettres    ${config.smtpUrl ? 'envoi par SMTP' : mailboxAddress(config)}
   Base de données      ${engine}
   Processus du service ${config.workers}${applied.length ? `\n  Migrations appliquées ${applied.length}` : ''}${fresh && wantsDemo ? '\n  Données de démonstration chargées' : ''}`);
 

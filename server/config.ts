@@ -41,6 +41,11 @@ export interface Config {
    * address than loopback, unless this is set (behind a proxy of this machine, every client looks local).
    */
   mailboxOnNetwork: boolean;
+  /**
+   * The secret segment of the mailbox's address, new at each start and printed by `npm start`: a script
+   * of the service's own origin cannot guess where the recovery links are shown.
+   */
+  mailboxKey: string;
   /** How long one statement of a request may run on a PostgreSQL server, in milliseconds. */
   statementTimeoutMs: number;
   /** The messaging service's credentials; without them no push message is sent. */
@@ -189,6 +194,7 @@ export function loadConfig(env: Env = process.env, root = process.cwd()): Config
     smtpUrl: env.RURURUV_SMTP_URL || null,
     mailFrom: env.RURURUV_MAIL_FROM ?? 'Rururuv <no-reply@rururuv.local>',
     mailboxOnNetwork: env.RURURUV_MAILBOX_ON_NETWORK === 'true',
+    mailboxKey: randomBytes(24).toString('base64url'),
     statementTimeoutMs: positive('RURURUV_STATEMENT_TIMEOUT_MS', env.RURURUV_STATEMENT_TIMEOUT_MS, STATEMENT_TIMEOUT_MS),
     push: pushSettingsFrom(env),
   };

@@ -1,7 +1,10 @@
 import type { Tx } from '../db/engine.ts';
+import { findBucket } from './buckets.ts';
 import type { StorageContext } from './context.ts';
 import { objectNotFound } from './errors.ts';
 import type { ObjectKey } from './object-key.ts';
+import { servedType } from './media-type.ts';
+import { isKnownImageType } from './signatures.ts';
 import type { ApiRequest } from '../http/services.ts';
 
 export interface ObjectMetadata {
@@ -29,21 +32,27 @@ export async function findObject(tx: Tx, key: ObjectKey): Promise<StoredObject |
   return row ?? null;
 }
 
-/** The object's bytes with its stored type and cache headers; a row without bytes is not found. */
-export async function objectResponse(ctx: StorageContext, req: ApiRequest, object: StoredObject | null): Promise<Response> {
+/**
+ * The object's bytes with its type and cache headers; a row without bytes is not found. Whatever the bytes
+ * hold, the browser runs nothing of them: no sniffing, no script and an opaque origin, and anything but a
+ * known image is a download.
+ */
+export async function objectResponse(ctx: StorageContext, req: ApiRequest, key: ObjectKey, object: StoredObject | null): Promise<Response> {
   const bytes = object?.version ? await ctx.blobs.read(object.id, object.version) : null;
   if (!object || !bytes) return objectNotFound();
   const { metadata } = object;
+  const type = servedType(await findBucket(ctx.services.db, key.bucket), metadata.mimetype, bytes);
   return new Response(req.method === 'HEAD' ? null : bytes, {
     status: 200,
     headers: {
-      'Content-Type': metadata.mimetype,
+      'Content-Type': type,
       'Content-Length': String(bytes.byteLength),
       'Cache-Control': metadata.cacheControl,
       ETag: metadata.eTag,
       'Last-Modified': new Date(metadata.lastModified).toUTCString(),
-      // A browser must not take an object for another type than the one it was stored with.
       'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      ...(isKnownImageType(type) ? {} : { 'Content-Disposition': 'attachment' }),
     },
   });
 }

@@ -11,7 +11,7 @@ import type { ApiRequest } from '../http/services.ts';
 export async function readPublic(ctx: StorageContext, req: ApiRequest, key: ObjectKey): Promise<Response> {
   const bucket = await findBucket(ctx.services.db, key.bucket);
   if (!bucket?.public) return bucketNotFound();
-  return objectResponse(ctx, req, await findObject(ctx.services.db, key));
+  return objectResponse(ctx, req, key, await findObject(ctx.services.db, key));
 }
 
 /** An object the caller's session may read under the bucket's policies. */
@@ -19,5 +19,5 @@ export async function readAuthenticated(ctx: StorageContext, req: ApiRequest, ke
   const caller = await storageCaller(req, ctx.services);
   if (caller instanceof Response) return caller;
   const object = await asCaller(ctx.services.db, caller, { readOnly: true, statementTimeoutMs: ctx.services.config.statementTimeoutMs }, (tx) => findObject(tx, key));
-  return objectResponse(ctx, req, object);
+  return objectResponse(ctx, req, key, object);
 }

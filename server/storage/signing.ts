@@ -49,5 +49,5 @@ export async function readSigned(ctx: StorageContext, req: ApiRequest, key: Obje
     return invalidJwt(error.reason === 'expired' ? 'jwt expired' : 'invalid signature');
   }
   if (signedUrl !== keyText(key)) return storageError(400, 'InvalidSignature', 'The url do not match the signature');
-  return objectResponse(ctx, req, await findObject(ctx.services.db, key));
+  return objectResponse(ctx, req, key, await findObject(ctx.services.db, key));
 }

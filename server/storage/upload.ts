@@ -8,7 +8,7 @@ import { storageCaller } from './caller.ts';
 import type { StorageContext } from './context.ts';
 import { bucketNotFound, storageError } from './errors.ts';
 import { keyText, type ObjectKey } from './object-key.ts';
-import { matchesType } from './signatures.ts';
+import { bareMediaType, decideType } from './media-type.ts';
 import type { ObjectMetadata } from './objects.ts';
 import type { ApiRequest } from '../http/services.ts';
 
@@ -25,8 +25,6 @@ const UPSERT = `${INSERT}
     version = excluded.version, updated_at = now(), last_accessed_at = now()
   returning id::text as id`;
 
-const mediaType = (contentType: string) => contentType.split(';')[0]!.trim().toLowerCase();
-
 /**
  * Stores the request body at `key`. The row is written as the caller, so the bucket's policies decide;
  * the bytes go to disk inside that transaction, after the row was accepted, so a failure leaves
@@ -38,21 +36,17 @@ export async function uploadObject(ctx: StorageContext, req: ApiRequest, key: Ob
   if (caller instanceof Response) return caller;
   const bucket = await findBucket(services.db, key.bucket);
   if (!bucket) return bucketNotFound();
-  const contentType = req.headers.get('content-type') || 'application/octet-stream';
-  if (bucket.allowedMimeTypes && !bucket.allowedMimeTypes.includes(mediaType(contentType))) {
-    return storageError(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
-  }
   const bytes = await readBodyWithin(req, Math.min(bucket.fileSizeLimit ?? Infinity, SERVICE_FILE_SIZE_LIMIT));
   if (!bytes) return storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-  if (!matchesType(mediaType(contentType), bytes)) {
-    return storageError(415, 'invalid_mime_type', `the content of the object is not of type ${mediaType(contentType)}`);
-  }
+  // Only the checked bare type is kept: the header's parameters or list would be served back as they came.
+  const decided = decideType(bucket, bareMediaType(req.headers.get('content-type') || 'application/octet-stream'), bytes);
+  if ('refusal' in decided) return storageError(415, 'invalid_mime_type', decided.refusal);
 
   const version = randomUUID();
   const metadata: ObjectMetadata = {
     eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
     size: bytes.byteLength,
-    mimetype: contentType,
+    mimetype: decided.type,
     cacheControl: req.headers.get('cache-control') || 'no-cache',
     lastModified: new Date(services.now()).toISOString(),
     contentLength: bytes.byteLength,

@@ -302,14 +302,14 @@ for (const engine of await testEngines()) {
       const email = `a<b>${counter++}@exemple.cd`.replace('<b>', 'b');
       await signUp(standin, email);
       await standin.call('/auth/v1/recover', { body: { email } });
-      const list = await standin.call('/mailbox/messages.json', { noKey: true });
+      const list = await standin.call(`/mailbox/${standin.config.mailboxKey}/messages.json`, { noKey: true });
       const messages = await body<Array<{ id: number; to: string; subject: string }>>(list);
       const mine = messages.find((m) => m.to === email)!;
       assert.ok(mine);
-      const page = await (await standin.call(`/mailbox/${mine.id}`, { noKey: true })).text();
+      const page = await (await standin.call(`/mailbox/${standin.config.mailboxKey}/${mine.id}`, { noKey: true })).text();
       assert.match(page, /<a href="http[^"]+\/auth\/v1\/verify\?token=/);
       await standin.db.query(`insert into standin.mail_outbox (recipient, subject, text_body, created_at) values ('x@y.cd', '<script>alert(1)</script>', 'corps', now())`);
-      const html = await (await standin.call('/mailbox', { noKey: true })).text();
+      const html = await (await standin.call(`/mailbox/${standin.config.mailboxKey}`, { noKey: true })).text();
       assert.ok(!html.includes('<script>alert(1)</script>'));
       assert.ok(html.includes('&lt;script&gt;'));
     });

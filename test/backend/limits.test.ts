@@ -191,7 +191,7 @@ for (const engine of await testEngines()) {
         ['service on the network opened by the setting, client of the network', opened, '10.0.0.5', 404],
       ];
       for (const [name, standin, address, status] of cases) {
-        for (const path of ['/mailbox', '/mailbox/messages.json']) {
+        for (const path of [`/mailbox/${s.config.mailboxKey}`, `/mailbox/${s.config.mailboxKey}/messages.json`]) {
           const req = new Request(s.config.publicUrl + path);
           const res = await (address === null ? standin.handle(req) : standin.handle(req, { address }));
           assert.equal(res.status, status, `${name} ${path}`);

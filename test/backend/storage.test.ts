@@ -4,6 +4,7 @@ import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { signJwt } from '../../server/http/jwt.ts';
+import { createBlobStore } from '../../server/storage/blobs.ts';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
@@ -25,6 +26,12 @@ function image(size = 64, seed = 0, type = 'image/png'): Uint8Array {
   bytes.set((SIGNATURES[type] ?? []).slice(0, size));
   return bytes;
 }
+
+const text = (value: string) => new TextEncoder().encode(value);
+const HTML = '<html><script>document.title = "pwned"</script></html>';
+/** Bytes that start as a PNG and go on as a page with a script. */
+const polyglot = (type = 'image/png') => new Uint8Array([...image(16, 0, type), ...text(HTML)]);
+const INERT = "default-src 'none'; sandbox";
 
 interface UploadOptions {
   token?: string;
@@ -148,15 +155,93 @@ for (const engine of await testEngines()) {
         { bytes: image(64, 0, 'image/png').slice(0, 7), type: 'image/png', statusCode: '415', error: 'invalid_mime_type' },
         { bytes: image(64, 0, 'image/webp').fill(0x41, 8, 12), type: 'image/webp', statusCode: '415', error: 'invalid_mime_type' },
         { bytes: new Uint8Array(), type: 'image/png', statusCode: '415', error: 'invalid_mime_type' },
+        // Hostile types: pages, scripts in images, lists of types, types that lie about the bytes.
+        { bytes: text(HTML), type: 'text/html', statusCode: '415', error: 'invalid_mime_type' },
+        { bytes: polyglot(), type: 'text/html; charset=utf-8', statusCode: '415', error: 'invalid_mime_type' },
+        { bytes: text('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), type: 'image/svg+xml', statusCode: '415', error: 'invalid_mime_type' },
+        { bytes: polyglot(), type: 'image/png, text/html', statusCode: '415', error: 'invalid_mime_type' },
+        { bytes: polyglot(), type: 'text/html, image/png', statusCode: '415', error: 'invalid_mime_type' },
+        { bytes: polyglot(), type: 'image/ png', statusCode: '415', error: 'invalid_mime_type' },
+        { bytes: polyglot(), type: 'image/png/html', statusCode: '415', error: 'invalid_mime_type' },
+        { bytes: image(64, 0, 'image/jpeg'), type: 'image/png', statusCode: '415', error: 'invalid_mime_type' },
+        { bytes: image(64, 0, 'image/png'), type: 'application/octet-stream', statusCode: '415', error: 'invalid_mime_type' },
       ];
       const before = { rows: await objectCount(), files: storedFiles().length };
       for (const { bytes, type, statusCode, error } of cases) {
-        await storageRefusal(await upload(LOGOS, ownFolder(alice), bytes, { token: alice.token, type }), statusCode, error);
+        const refusal = await storageRefusal(await upload(LOGOS, ownFolder(alice), bytes, { token: alice.token, type }), statusCode, error);
+        if (statusCode === '415') assert.match(refusal.message, /^(Ce type de fichier|Le contenu du fichier)/, type);
       }
       assert.deepEqual({ rows: await objectCount(), files: storedFiles().length }, before);
 
       const largest = await upload(LOGOS, ownFolder(alice), image(MAX_LOGO, 0, 'image/webp'), { token: alice.token, type: 'image/webp' });
       assert.equal(largest.status, 200);
+    });
+
+    it('stores the bare type the bytes prove and serves every object inert, on each way to read it', async () => {
+      const cases = [
+        { type: 'image/png; q=1, text/html', bytes: polyglot(), stored: 'image/png' },
+        { type: 'IMAGE/PNG', bytes: image(), stored: 'image/png' },
+        { type: ' image/jpeg ;charset=utf-8', bytes: image(64, 0, 'image/jpeg'), stored: 'image/jpeg' },
+        { type: 'Image/WebP; x="text/html"', bytes: polyglot('image/webp'), stored: 'image/webp' },
+      ];
+      for (const { type, bytes, stored } of cases) {
+        for (const [bucket, user, readPaths] of [[LOGOS, alice, ['sign', 'authenticated']], [BRAND, admin, ['public']]] as const) {
+          const name = ownFolder(user);
+          assert.equal((await upload(bucket, name, bytes, { token: user.token, type })).status, 200, type);
+          const [row] = await s.db.query<{ mimetype: string }>(
+            "select metadata->>'mimetype' as mimetype from storage.objects where bucket_id = $1 and name = $2", [bucket, name]);
+          assert.equal(row!.mimetype, stored, type);
+          for (const way of readPaths) {
+            const read = way === 'sign'
+              ? await open(await signedUrl(bucket, name, user.token))
+              : await s.call(`/storage/v1/object/${way}/${bucket}/${name}`, way === 'public' ? { noKey: true } : { token: user.token });
+            assert.equal(read.status, 200, `${type} ${way}`);
+            assert.deepEqual({
+              type: read.headers.get('content-type'),
+              sniffing: read.headers.get('x-content-type-options'),
+              policy: read.headers.get('content-security-policy'),
+              disposition: read.headers.get('content-disposition'),
+            }, { type: stored, sniffing: 'nosniff', policy: INERT, disposition: null }, `${type} ${way}`);
+            assert.deepEqual(await bytesOf(read), bytes);
+          }
+        }
+      }
+    });
+
+    it('serves an object stored earlier with an unsound type as a download of opaque bytes', async () => {
+      const blobs = createBlobStore(join(s.config.dataDir, 'storage'));
+      const cases = [
+        { mimetype: 'image/png; q=1, text/html', bytes: polyglot() },
+        { mimetype: 'text/html', bytes: text(HTML) },
+        { mimetype: 'image/svg+xml', bytes: text('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') },
+        { mimetype: 'IMAGE/PNG', bytes: image() },
+        { mimetype: ' image/png', bytes: image() },
+        { mimetype: 'image/gif', bytes: image() },
+        { mimetype: 'image/jpeg', bytes: polyglot() },
+        { mimetype: 42, bytes: image() },
+      ];
+      for (const { mimetype, bytes } of cases) {
+        const [id, version, name] = [randomUUID(), randomUUID(), ownFolder(admin)];
+        await blobs.write(id, version, bytes);
+        await s.db.query(
+          'insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version) values ($1, $2, $3, $4::uuid, $4::text, $5, $6)',
+          [id, BRAND, name, admin.id, JSON.stringify({ ...(await storedMetadata()), mimetype }), version]);
+        const read = await s.call(`/storage/v1/object/public/${BRAND}/${name}`, { noKey: true });
+        assert.equal(read.status, 200);
+        assert.deepEqual({
+          type: read.headers.get('content-type'),
+          sniffing: read.headers.get('x-content-type-options'),
+          policy: read.headers.get('content-security-policy'),
+          disposition: read.headers.get('content-disposition'),
+        }, { type: 'application/octet-stream', sniffing: 'nosniff', policy: INERT, disposition: 'attachment' }, String(mimetype));
+      }
+
+      async function storedMetadata() {
+        const name = ownFolder(admin);
+        assert.equal((await upload(BRAND, name, image(), { token: admin.token })).status, 200);
+        const [row] = await s.db.query<{ metadata: object }>('select metadata from storage.objects where bucket_id = $1 and name = $2', [BRAND, name]);
+        return row!.metadata;
+      }
     });
 
     it('answers Duplicate for a taken name and replaces the object on upsert', async () => {

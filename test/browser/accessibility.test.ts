@@ -70,7 +70,7 @@ const PORTAL: View[] = [
       const email = `a11y-${randomUUID().slice(0, 8)}@exemple.cd`;
       await stack.standin.call('/auth/v1/signup', { body: { email, password: 'Ancien-2026!' } });
       await stack.standin.call('/auth/v1/recover', { body: { email } });
-      const messages = await (await stack.standin.call('/mailbox/messages.json')).json() as Array<{ to: string; text: string }>;
+      const messages = await (await stack.standin.call(`/mailbox/${stack.standin.config.mailboxKey}/messages.json`)).json() as Array<{ to: string; text: string }>;
       const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(messages.find((message) => message.to === email)?.text ?? '')?.[0];
       assert.ok(link, 'the recovery e-mail carries a link');
       await page.goto(link);

@@ -172,7 +172,7 @@ describe('sign-in portal in Chromium', () => {
       assert.equal(await page.locator('#recovery-email').inputValue(), email);
       await page.getByRole('button', { name: 'Envoyer le lien' }).click();
       await status(page).getByText('Si un compte correspond à cette adresse, un lien de réinitialisation vous sera envoyé.').waitFor();
-      const messages = await (await stack.standin.call('/mailbox/messages.json')).json() as Array<{ to: string; text: string }>;
+      const messages = await (await stack.standin.call(`/mailbox/${stack.standin.config.mailboxKey}/messages.json`)).json() as Array<{ to: string; text: string }>;
       const mail = messages.find((message) => message.to === email);
       const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail?.text ?? '')?.[0];
       assert.ok(link, 'the recovery e-mail carries a link');

@@ -176,7 +176,7 @@ describe('sellers page in Chromium', () => {
     await sellerCard.getByRole('button', { name: 'Envoyer un lien de réinitialisation' }).click();
     await sellerCard.getByText('La demande de réinitialisation a été refusée. Réessayez plus tard.').waitFor();
 
-    const messages = await (await stack.standin.call('/mailbox/messages.json')).json() as Array<{ to: string; text: string }>;
+    const messages = await (await stack.standin.call(`/mailbox/${stack.standin.config.mailboxKey}/messages.json`)).json() as Array<{ to: string; text: string }>;
     const mails = messages.filter((message) => message.to === seller.email);
     assert.equal(mails.length, 1);
     const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mails[0]!.text)?.[0];
