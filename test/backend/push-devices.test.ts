@@ -42,18 +42,43 @@ for (const engine of await testEngines()) {
       assert.deepEqual(await devices(s), []);
     });
 
-    it('moves an installation to its new user, and a token to its new installation only', async () => {
+    it('gives another user knowing only the installation id a row of their own, and the token to whoever presents it', async () => {
       const phone = randomUUID();
       const tablet = randomUUID();
       assert.equal((await register(ana, phone, 'jeton-1')).status, 204);
       assert.equal((await register(ana, phone, 'jeton-1')).status, 204);
       assert.deepEqual(await devices(s), [{ installation_id: phone, user_id: ana.id, token: 'jeton-1' }]);
-      // Ben signs in on Ana's phone: the phone is his now.
-      await register(ben, phone, 'jeton-2');
-      assert.deepEqual(await devices(s), [{ installation_id: phone, user_id: ben.id, token: 'jeton-2' }]);
+      // Ben names Ana's phone with a token of his own: Ana keeps her phone.
+      assert.equal((await register(ben, phone, 'jeton-2')).status, 204);
+      assert.deepEqual(await devices(s), [
+        { installation_id: phone, user_id: ana.id, token: 'jeton-1' },
+        { installation_id: phone, user_id: ben.id, token: 'jeton-2' },
+      ]);
+      // Ben signs in on Ana's phone, whose token he now holds: the token is his, Ana's row leaves.
+      assert.equal((await register(ben, phone, 'jeton-1')).status, 204);
+      assert.deepEqual(await devices(s), [{ installation_id: phone, user_id: ben.id, token: 'jeton-1' }]);
       // The same token registered from another installation leaves the first one.
-      await register(ana, tablet, 'jeton-2');
-      assert.deepEqual(await devices(s), [{ installation_id: tablet, user_id: ana.id, token: 'jeton-2' }]);
+      await register(ana, tablet, 'jeton-1');
+      assert.deepEqual(await devices(s), [{ installation_id: tablet, user_id: ana.id, token: 'jeton-1' }]);
+      await s.db.query('delete from public.push_devices');
+    });
+
+    it('keeps a user’s 20 most recently registered devices', async () => {
+      const cleo = await createUser(s);
+      const installations = Array.from({ length: 21 }, () => randomUUID());
+      for (const [index, installation] of installations.slice(0, 20).entries()) {
+        assert.equal((await register(cleo, installation, `jeton-cleo-${index}`)).status, 204);
+      }
+      // The first device registers again: the second is now the least recently registered.
+      assert.equal((await register(cleo, installations[0]!, 'jeton-cleo-0')).status, 204);
+      assert.equal((await register(cleo, installations[20]!, 'jeton-cleo-20')).status, 204);
+      const kept = (await devices(s)).filter((row) => row.user_id === cleo.id).map((row) => row.installation_id);
+      assert.equal(kept.length, 20);
+      assert.deepEqual(new Set(kept), new Set([installations[0], ...installations.slice(2)]));
+      // Another user's devices are not counted against Cléo's.
+      assert.equal((await register(ana, randomUUID(), 'jeton-ana')).status, 204);
+      assert.equal((await devices(s)).filter((row) => row.user_id === cleo.id).length, 20);
+      await s.db.query('delete from public.push_devices');
     });
 
     it('unregisters only the caller’s own installation', async () => {

@@ -68,6 +68,7 @@ for (const engine of await testEngines()) {
     let publicKey: string;
     const tokenOf = (user: TestUser) => `jeton-${user.id}`;
     const sentTo = () => service.sent.map((sent) => sent.message.token).sort();
+    const installations = new Map<TestUser, string>();
 
     before(async () => {
       service = await fakeMessagingService();
@@ -81,7 +82,8 @@ for (const engine of await testEngines()) {
       s = await startTestStandin(engine, { env: { RURURUV_PUSH_SERVICE_ACCOUNT_FILE: file, RURURUV_PUSH_API_URL: service.url } });
       w = await platformWorld(s);
       for (const user of [w.admin, w.owner, w.readOnlyOwner, w.seller, w.suspended, w.removed, w.otherOwner]) {
-        const answer = await rpc(s, 'register_push_device', { p_installation: randomUUID(), p_token: tokenOf(user), p_platform: 'web' }, user.token);
+        installations.set(user, randomUUID());
+        const answer = await rpc(s, 'register_push_device', { p_installation: installations.get(user), p_token: tokenOf(user), p_platform: 'web' }, user.token);
         assert.equal(answer.status, 204);
       }
     });
@@ -161,6 +163,34 @@ for (const engine of await testEngines()) {
       await rpc(s, 'register_push_device', { p_installation: installation, p_token: 'jeton-partage', p_platform: 'web' }, w.removed.token);
       await s.push!.drain();
       assert.deepEqual(sentTo(), []);
+    });
+
+    it('still reaches a device whose installation id another user registered with a token of their own', async () => {
+      const taken = await rpc(s, 'register_push_device', { p_installation: installations.get(w.owner), p_token: 'jeton-voisin', p_platform: 'web' }, w.otherOwner.token);
+      assert.equal(taken.status, 204);
+      try {
+        await publish('owners');
+        assert.deepEqual(sentTo(), [tokenOf(w.owner), tokenOf(w.readOnlyOwner), tokenOf(w.otherOwner), 'jeton-voisin'].sort());
+      } finally {
+        await rpc(s, 'unregister_push_device', { p_installation: installations.get(w.owner) }, w.otherOwner.token);
+      }
+      service.sent.length = 0;
+      await publish('owners');
+      assert.deepEqual(sentTo(), [w.owner, w.readOnlyOwner, w.otherOwner].map(tokenOf).sort());
+    });
+
+    it('queues a notice for at most 20 devices of one user', async () => {
+      for (let index = 0; index < 30; index++) {
+        const answer = await rpc(s, 'register_push_device', { p_installation: randomUUID(), p_token: `jeton-vendeur-${index}`, p_platform: 'web' }, w.seller.token);
+        assert.equal(answer.status, 204);
+      }
+      // Counted before the commit, so that no sender round takes rows away first.
+      const queued = await s.db.transaction(async (tx) => {
+        await tx.query(`insert into public.platform_notifications (title, body, audience) select 'Inventaire', 'Demain.', 'all' from generate_series(1, 3)`);
+        return (await tx.query<{ n: number }>('select count(*)::int as n from private.push_outbox where user_id = $1', [w.seller.id]))[0]!.n;
+      });
+      assert.equal(queued, 60);
+      await s.push!.drain();
     });
   });
 }

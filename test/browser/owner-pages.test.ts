@@ -3,12 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
+import { addMember } from '../support/fixtures/pharmacies.ts';
 import { openCash, postSale } from '../support/fixtures/sales.ts';
 import { addLotOfMedicine } from '../support/fixtures/stock.ts';
-import { accessToken } from '../support/fixtures/users.ts';
+import { accessToken, createUser } from '../support/fixtures/users.ts';
 import { journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
 
-// The owner's dashboard expiry panel and the profile, chain, report and catalogue contribution pages.
+// The owner's dashboard panels (expiry, cash sessions left open) and the profile, chain, report and catalogue contribution pages.
 
 const SIZES = [[1280, 800], [360, 740]] as const;
 
@@ -83,6 +84,31 @@ describe('owner pages in Chromium', () => {
     await page.waitForFunction(() => Boolean(window.pharmacyExpiryAlerts));
     await page.evaluate(() => window.pharmacyExpiryAlerts!.refresh());
     assert.equal(await panel(page).isHidden(), true);
+  }));
+
+  it('lets the owner close from the dashboard a cash session its suspended seller left open', () => journey(stack, async (page) => {
+    const seller = await createUser(stack.standin);
+    await addMember(stack.standin.db, SEED.fleuve, seller, { displayName: 'Mireille Kabongo', branchId: SEED.lingwala, active: false });
+    const cash = await openCash(stack.standin.db, SEED.fleuve, SEED.lingwala, seller);
+    await stack.standin.db.query('update public.cash_sessions set opening_cash_cdf = 25000 where id = $1', [cash]);
+    await openFleuve(page);
+    const orphans = page.locator('#owner-orphan-cash');
+    await orphans.getByRole('heading', { name: 'Caisses restées ouvertes' }).waitFor();
+    const card = orphans.locator('.orphan-cash-card', { hasText: 'Mireille Kabongo' });
+    await card.getByText('Accès suspendu').waitFor();
+    assert.match(await card.innerText(), /Lingwala · ouverte le .+\n[\s\S]*Espèces attendues : 25\u202f000,00\sFC/u);
+    await shoot(page, 'orphan-cash', orphans);
+
+    await card.getByLabel('Espèces comptées CDF').fill('24500');
+    await card.getByRole('button', { name: 'Clôturer la caisse' }).click();
+    await card.getByText('Enregistré.', { exact: true }).waitFor();
+    const [row] = await stack.standin.db.query<{ closing: number; owner: boolean }>(
+      `select closing_cash_cdf::float as closing, closed_by = (select owner_id from public.pharmacies where id = $2) as owner
+       from public.cash_sessions where id = $1`, [cash, SEED.fleuve]);
+    assert.deepEqual(row, { closing: 24500, owner: true });
+    // Back on the dashboard, nothing is left open: the panel goes.
+    await nav(page, 'Vue d’ensemble').click();
+    await orphans.waitFor({ state: 'hidden' });
   }));
 
   it('saves the profile, reads it back, and the next invoice prints it', () => journey(stack, async (page) => {

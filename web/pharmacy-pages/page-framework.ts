@@ -10,7 +10,7 @@ import {
   EXPORT_ATTRIBUTE, LIST_SEARCH_ATTRIBUTE, PAGE_STATUS_ATTRIBUTE, pageStatusLine, SEARCHABLE_ATTRIBUTE,
   SELLER_BRANCH_LABEL_ATTRIBUTE,
 } from './page-parts.ts';
-import type { FormAction, PageView, PagesState, ViewContext, ViewKey } from './page-types.ts';
+import type { DashboardPanel, FormAction, PageView, PagesState, ViewContext, ViewKey } from './page-types.ts';
 import { createSubmitHandler } from './submit-handler.ts';
 
 export const FRAME_TEXTS = {
@@ -33,6 +33,8 @@ export interface PagesDeps {
   workspace(): RururuvWorkspace | undefined;
   csv(): RururuvCsv | undefined;
   views: readonly PageView[];
+  /** Views drawn into their own section of the dashboard, read again at each change of pharmacy and each return to the dashboard. */
+  panels: readonly DashboardPanel[];
   actions: readonly FormAction[];
   getReceipt(saleId: string): Promise<ReceiptRecord>;
   randomUUID(): string;
@@ -65,18 +67,12 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
     title.focus();
   }
 
-  async function open(key: string, message = ''): Promise<void> {
-    const hadFocus = focusInArea();
-    const ticket = ++state.generation;
-    state.currentView = views.has(key as ViewKey) ? key as ViewKey : '';
-    state.receiptForPrinting = null;
+  /** What a view draws with: `draw` and `root` say where its content goes, `isCurrent` when it is stale. */
+  function viewContext(view: PageView, message: string, isCurrent: () => boolean,
+    drawInto: (context: ViewContext, content: Node[]) => void, root: () => HTMLElement | null): ViewContext | null {
     const workspace = deps.workspace();
     const membership = workspace?.state.currentMembership;
-    const view = views.get(key as ViewKey);
-    if (!workspace || !membership || !view) return;
-    const root = area();
-    if (root) replaceChildren(root, el('p', { class: 'page-loading' }, FRAME_TEXTS.loading));
-
+    if (!workspace || !membership) return null;
     const branchId = workspace.state.branchId;
     const context: ViewContext = {
       key: view.key,
@@ -89,21 +85,35 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
       calls: workspace.calls,
       workspace,
       state,
-      isCurrent: () => ticket === state.generation && deps.workspace()?.state.currentMembership === membership,
+      isCurrent: () => isCurrent() && deps.workspace()?.state.currentMembership === membership,
       showSubScreen(content) {
-        if (!context.isCurrent()) return;
-        drawn = context;
-        draw(content);
+        if (context.isCurrent()) drawInto(context, content);
       },
       openView(next) { void deps.workspace()?.openView(next); },
       pageStatus(text) {
-        const line = area()?.querySelector(`[${PAGE_STATUS_ATTRIBUTE}]`);
+        const line = root()?.querySelector(`[${PAGE_STATUS_ATTRIBUTE}]`);
         if (line && context.isCurrent()) line.textContent = text;
       },
     };
+    return context;
+  }
+
+  async function open(key: string, message = ''): Promise<void> {
+    const hadFocus = focusInArea();
+    const ticket = ++state.generation;
+    state.currentView = views.has(key as ViewKey) ? key as ViewKey : '';
+    state.receiptForPrinting = null;
+    const view = views.get(key as ViewKey);
+    const context = view && viewContext(view, message, () => ticket === state.generation, (opened, content) => {
+      drawn = opened;
+      draw(content);
+    }, area);
+    if (!view || !context) return;
+    const root = area();
+    if (root) replaceChildren(root, el('p', { class: 'page-loading' }, FRAME_TEXTS.loading));
 
     try {
-      if (view.ownerOnly && membership.role !== 'OWNER') throw new Error(FRAME_TEXTS.ownerOnly);
+      if (view.ownerOnly && context.membership.role !== 'OWNER') throw new Error(FRAME_TEXTS.ownerOnly);
       const drawing = await view.load(context);
       if (!context.isCurrent()) return;
       state.exportRows = drawing.exportRows ?? [];
@@ -120,11 +130,47 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
     }
   }
 
+  // Each panel's latest open and the context its forms run on; a panel the caller may not see is hidden.
+  const panelOpens = new Map<DashboardPanel, { ticket: number; context: ViewContext | null }>();
+  const panelSection = (panel: DashboardPanel) => deps.document.getElementById(panel.sectionId);
+  const panelOf = (form: EventTarget | null) => deps.panels.find((panel) => form instanceof Node && panelSection(panel)?.contains(form));
+
+  async function refreshPanel(panel: DashboardPanel): Promise<void> {
+    const section = panelSection(panel);
+    const ticket = (panelOpens.get(panel)?.ticket ?? 0) + 1;
+    panelOpens.set(panel, { ticket, context: null });
+    const drawInto = (opened: ViewContext, content: Node[]) => {
+      if (!section) return;
+      panelOpens.set(panel, { ticket, context: opened });
+      replaceChildren(section, ...content);
+      section.hidden = content.length === 0;
+    };
+    const context = viewContext(panel.view, '', () => panelOpens.get(panel)?.ticket === ticket, drawInto, () => section);
+    if (!section || !context || (panel.view.ownerOnly && context.membership.role !== 'OWNER')) {
+      if (section) section.hidden = true;
+      return;
+    }
+    try {
+      const drawing = await panel.view.load(context);
+      if (context.isCurrent()) drawInto(context, drawing.content);
+    } catch (error) {
+      if (context.isCurrent()) drawInto(context, [el('p', { class: 'page-failure', role: 'alert' }, failureMessage(error))]);
+    }
+  }
+  const refreshPanels = () => { for (const panel of deps.panels) void refreshPanel(panel); };
+
   const submit = createSubmitHandler({
     actions: deps.actions,
     membership: () => deps.workspace()?.state.currentMembership ?? null,
-    context: () => drawn,
+    context: (form) => {
+      const panel = panelOf(form);
+      return panel ? panelOpens.get(panel)?.context ?? null : drawn;
+    },
     randomUUID: deps.randomUUID,
+  });
+  deps.document.addEventListener('submit', (event) => { if (panelOf(event.target)) void submit(event as SubmitEvent); });
+  deps.document.addEventListener('click', (event) => {
+    if ((event.target as Element | null)?.closest?.('[data-view="dashboard"]')) refreshPanels();
   });
 
   // Listeners on the page area serve every page drawn into it.
@@ -147,6 +193,7 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
     open,
     getReceipt: (saleId) => deps.getReceipt(saleId),
     contextChanged() {
+      refreshPanels();
       const root = area();
       if (state.currentView && root && !root.hidden) void open(state.currentView);
     },

@@ -6,7 +6,7 @@ import type { RururuvWorkspace } from '../lib/workspace-types.ts';
 
 export type ViewKey =
   | 'inventory' | 'sales' | 'ticket' | 'team' | 'identity' | 'chain' | 'reports' | 'new-product'
-  | 'credit-clients' | 'credit-statement' | 'notices' | 'help';
+  | 'credit-clients' | 'credit-statement' | 'notices' | 'help' | 'orphan-cash';
 
 /** One row of cells for the CSV export, headings first. */
 export type ExportRow = Array<string | number | null>;
@@ -60,6 +60,12 @@ export interface PageView {
   /** Refused to non-owners with "Cet espace est réservé au propriétaire.". */
   ownerOnly: boolean;
   load(context: ViewContext): Promise<ViewDrawing>;
+}
+
+/** A view drawn into its own section of the dashboard (hidden while it draws nothing) instead of the page area. */
+export interface DashboardPanel {
+  sectionId: string;
+  view: PageView;
 }
 
 /** How a form action ended, for the submit handler's last steps. */

@@ -25,7 +25,7 @@ export function createSubmitHandler(deps: {
   actions: readonly FormAction[];
   membership(): Membership | null;
   /** The open whose drawing holds the form. */
-  context(): ViewContext | null;
+  context(form: HTMLFormElement): ViewContext | null;
   randomUUID(): string;
 }): (event: SubmitEvent) => Promise<void> {
   const actions = new Map(deps.actions.map((action) => [action.key, action]));
@@ -38,7 +38,7 @@ export function createSubmitHandler(deps: {
     if (!action) return;
     event.preventDefault();
     const membership = deps.membership();
-    const context = deps.context();
+    const context = deps.context(form);
     if (!membership || !context) return;
     const values = formValues(form);
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"], button.button-primary');

@@ -1,6 +1,6 @@
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import type { RururuvPrinting } from '../lib/window.d.ts';
-import type { FormAction, PageView } from './page-types.ts';
+import type { DashboardPanel, FormAction, PageView } from './page-types.ts';
 import { chainView } from './views/chain.ts';
 import { creditClientAction, creditClientsView } from './views/credit-clients.ts';
 import { creditPaymentAction, creditStatementView } from './views/credit-statement.ts';
@@ -9,6 +9,7 @@ import { identityAction, identityView } from './views/identity.ts';
 import { completeBatchAction, inventoryView } from './views/inventory.ts';
 import { newProductView, productAction } from './views/new-product.ts';
 import { noticesView } from './views/notices.ts';
+import { closeOrphanCashAction, orphanCashPanel } from './views/orphan-cash.ts';
 import { reportsView } from './views/reports.ts';
 import { createSalesView } from './views/sales.ts';
 import { createTeam, windowTeamDeps } from './views/team.ts';
@@ -42,7 +43,10 @@ export function registeredViews(deps: ViewDeps): PageView[] {
   ];
 }
 
-/** Every form action of the page area, by its action key. */
+/** The views drawn into the dashboard's sections. */
+export const DASHBOARD_PANELS: readonly DashboardPanel[] = [orphanCashPanel];
+
+/** Every form action of the page area and the dashboard panels, by its action key. */
 export const FORM_ACTIONS: readonly FormAction[] = [
   completeBatchAction,
   ...team.actions,
@@ -51,4 +55,5 @@ export const FORM_ACTIONS: readonly FormAction[] = [
   creditClientAction,
   creditPaymentAction,
   helpAction,
+  closeOrphanCashAction,
 ];

@@ -47,6 +47,7 @@ export function createDashboard(options: {
       el('button', { type: 'button', class: 'button-secondary', onclick: () => openView('catalogue') }, 'Ouvrir la base commune')),
     figures,
     el('section', { id: 'owner-expiry-alerts', 'aria-label': 'Surveillance des péremptions', hidden: true }),
+    el('section', { id: 'owner-orphan-cash', 'aria-label': 'Caisses restées ouvertes', hidden: true }),
     el('h3', {}, 'Actions rapides'),
     el('div', { class: 'quick-actions' },
       quick('new-sale', 'Enregistrer une vente', false),
