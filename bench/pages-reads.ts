@@ -1,6 +1,5 @@
-import { loadCatalogue } from '../server/rest/catalogue.ts';
-import { NOT_GRAMMAR } from '../server/rest/answer.ts';
-import { parseQuery } from '../server/rest/grammar.ts';
+import { loadSchemaCache } from '../server/rest/schema-cache.ts';
+import { NOT_GRAMMAR, parseQuery } from '../server/rest/grammar.ts';
 import { page } from '../server/rest/negotiate.ts';
 import { readStatement } from '../server/rest/statements.ts';
 import { asCaller } from '../server/http/as-caller.ts';
@@ -99,10 +98,10 @@ function subqueryLoops(node: PlanNode, insideSubPlan = false): number {
 async function planLoops(db: Db, user: TestUser, path: string): Promise<number> {
   const [table, search] = path.split('?') as [string, string];
   return asCaller(db, { role: 'authenticated', claims: { sub: user.id, role: 'authenticated' }, userId: user.id }, { readOnly: true }, async (tx) => {
-    const catalogue = await loadCatalogue(tx);
+    const schema = await loadSchemaCache(tx);
     const params = new URLSearchParams(search);
     const query = parseQuery(params, NOT_GRAMMAR);
-    const statement = readStatement(catalogue, catalogue.relations.get(table)!, query, page(Number(params.get('limit')), undefined, null), false);
+    const statement = readStatement(schema, schema.relations.get(table)!, query, page(Number(params.get('limit')), undefined, null), false);
     const [row] = await tx.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`explain (analyze, format json) ${statement.sql}`, statement.params);
     return subqueryLoops(row!['QUERY PLAN'][0]!.Plan);
   });

@@ -7,7 +7,7 @@ import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
 import { queryAsCaller } from '../server/http/as-caller.ts';
 import type { Caller } from '../server/http/caller.ts';
-import { loadCatalogue } from '../server/rest/catalogue.ts';
+import { loadSchemaCache } from '../server/rest/schema-cache.ts';
 import { readFromAddress } from '../server/rest/read-shapes.ts';
 import type { Statement } from '../server/rest/statements.ts';
 import { createServerDatabase, testEngines } from '../test/support/engines.ts';
@@ -39,10 +39,10 @@ const variants = <T>(make: () => T) => Array.from({ length: VARIANTS }, make);
 
 /** The statement the stand-in runs for the read at `path`, built by its own grammar and statement builder. */
 async function statementsOf(db: Db, paths: string[]): Promise<Statement[]> {
-  const catalogue = await loadCatalogue(db);
+  const schema = await loadSchemaCache(db);
   return paths.map((path) => {
     const url = new URL(path, 'http://bench');
-    return readFromAddress(catalogue, catalogue.relations.get(url.pathname.split('/').at(-1)!)!, url.searchParams, false).statement;
+    return readFromAddress(schema, schema.relations.get(url.pathname.split('/').at(-1)!)!, url.searchParams, false).statement;
   });
 }
 

@@ -3,7 +3,7 @@ import { asCaller, queryAsCaller } from '../http/as-caller.ts';
 import { readJson, readJsonText } from '../http/limits.ts';
 import { TextAnswer } from '../http/respond.ts';
 import type { Caller } from '../http/caller.ts';
-import type { Catalogue } from './catalogue.ts';
+import type { SchemaCache } from './schema-cache.ts';
 import { notSingle } from './failure.ts';
 import { OBJECT_TYPE } from './negotiate.ts';
 import type { ReadBuilder } from './read-shapes.ts';
@@ -12,16 +12,13 @@ import type { ApiRequest } from '../http/services.ts';
 
 /** What every request handler works with. */
 export interface RequestContext {
-  catalogue: Catalogue;
+  schema: SchemaCache;
   db: Db;
   caller: Caller;
   statementTimeoutMs: number;
   /** A read's statement, built once per shape of address. */
   buildRead: ReadBuilder;
 }
-
-/** Parameters of the query string that are not part of the grammar. */
-export const NOT_GRAMMAR: ReadonlySet<string> = new Set(['apikey']);
 
 /** The largest body of a table or function request: a sale of a few hundred lines is under 100 KB. */
 export const MAX_BODY_BYTES = 1024 * 1024;

@@ -30,6 +30,9 @@ export interface Query {
 }
 
 /** Embeds inside embeds: the client goes three levels down; each level multiplies the rows the database reads. */
+/** Parameters of the query string that are not part of the grammar. */
+export const NOT_GRAMMAR: ReadonlySet<string> = new Set(['apikey']);
+
 export const MAX_EMBED_DEPTH = 3;
 /** Embedded resources in one request. */
 export const MAX_EMBEDS = 10;

@@ -1,6 +1,5 @@
-import type { Catalogue, Relation } from './catalogue.ts';
-import { parseQuery } from './grammar.ts';
-import { NOT_GRAMMAR } from './answer.ts';
+import type { SchemaCache, Relation } from './schema-cache.ts';
+import { NOT_GRAMMAR, parseQuery } from './grammar.ts';
 import { page, type Page } from './negotiate.ts';
 import { JSON_TYPES } from './shape.ts';
 import { readStatement, type Statement } from './statements.ts';
@@ -26,15 +25,15 @@ const holdsPlaceholder = (value: unknown) => typeof value === 'string' && value.
 export type ReadBuilder = (relation: Relation, search: URLSearchParams, count: boolean) => { statement: Statement; page: Page };
 
 /** A read's statement and page built afresh from its address and its `Range` header, if any. */
-export function readFromAddress(catalogue: Catalogue, relation: Relation, search: URLSearchParams, count: boolean, range: string | null = null) {
+export function readFromAddress(schema: SchemaCache, relation: Relation, search: URLSearchParams, count: boolean, range: string | null = null) {
   const query = parseQuery(search, NOT_GRAMMAR);
   const rows = page(query.limit.get(''), query.offset.get(''), range);
-  return { statement: readStatement(catalogue, relation, query, rows, count), page: rows };
+  return { statement: readStatement(schema, relation, query, rows, count), page: rows };
 }
 
-export function readShapes(catalogue: Catalogue): ReadBuilder {
+export function readShapes(schema: SchemaCache): ReadBuilder {
   const kept = new Map<string, Shape | null>();
-  const build = (relation: Relation, search: URLSearchParams, count: boolean) => readFromAddress(catalogue, relation, search, count);
+  const build = (relation: Relation, search: URLSearchParams, count: boolean) => readFromAddress(schema, relation, search, count);
 
   /**
    * The shape's statement with stand-ins for the compared values; null when it cannot be kept: its

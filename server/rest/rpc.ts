@@ -1,8 +1,9 @@
 import { InvalidJson, nestsDeeper } from '../http/limits.ts';
 import type { Answer } from '../http/respond.ts';
-import { emptyAnswer, isObject, jsonAnswer, NOT_GRAMMAR, readBodyText, runStatement, type RequestContext } from './answer.ts';
-import type { Catalogue, Routine } from './catalogue.ts';
+import { emptyAnswer, isObject, jsonAnswer, readBodyText, runStatement, type RequestContext } from './answer.ts';
+import type { SchemaCache, Routine } from './schema-cache.ts';
 import { grammarFailure, RestFailure, tooDeepValue } from './failure.ts';
+import { NOT_GRAMMAR } from './grammar.ts';
 import { rangeAnswer, wantsObject } from './negotiate.ts';
 import { JSON_TYPES } from './shape.ts';
 import type { Statement } from './statements.ts';
@@ -10,9 +11,9 @@ import { ident, Params } from './sql.ts';
 import type { ApiRequest } from '../http/services.ts';
 
 /** The function of that name whose parameters take exactly the given names (those with defaults may be left out). */
-export function chooseRoutine(catalogue: Catalogue, name: string, keys: string[]): Routine {
+export function chooseRoutine(schema: SchemaCache, name: string, keys: string[]): Routine {
   const given = new Set(keys);
-  const fits = (catalogue.routines.get(name) ?? []).filter((r) =>
+  const fits = (schema.routines.get(name) ?? []).filter((r) =>
     keys.every((k) => r.params.some((p) => p.name === k)) && r.params.every((p) => p.hasDefault || given.has(p.name)));
   const exact = fits.length > 1 ? fits.filter((r) => r.params.length === keys.length) : fits;
   if (exact.length === 1) return exact[0]!;
@@ -68,7 +69,7 @@ export async function rpcRequest(ctx: RequestContext, req: ApiRequest, url: URL,
     args = (body?.value ?? {}) as Record<string, unknown>;
     argsText = body?.text;
   }
-  const routine = chooseRoutine(ctx.catalogue, name, Object.keys(args));
+  const routine = chooseRoutine(ctx.schema, name, Object.keys(args));
   // Arguments of the query string are texts the database parses as their declared type.
   for (const param of read ? routine.params : []) {
     if (JSON_TYPES.has(param.type) && typeof args[param.name] === 'string' && nestsDeeper(args[param.name] as string)) throw tooDeepValue(param.name);

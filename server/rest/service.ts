@@ -4,7 +4,7 @@ import { restError } from '../http/respond.ts';
 import type { ServiceHandler, Services } from '../http/services.ts';
 import type { RequestContext } from './answer.ts';
 import { cachedCallers } from './caller-cache.ts';
-import { loadCatalogue } from './catalogue.ts';
+import { loadSchemaCache } from './schema-cache.ts';
 import { RestFailure } from './failure.ts';
 import { checkProfile } from './negotiate.ts';
 import { readShapes } from './read-shapes.ts';
@@ -23,17 +23,17 @@ function segment(text: string): string {
 }
 
 /**
- * `/rest/v1`: tables and functions of schema `public` in the PostgREST grammar. The catalogue is read
+ * `/rest/v1`: tables and functions of schema `public` in the PostgREST grammar. The schema cache is read
  * once here (migrations are applied before); each request is then one statement under the caller's role.
  */
 export async function createRestService(services: Services): Promise<ServiceHandler> {
-  const catalogue = await loadCatalogue(services.db);
+  const schema = await loadSchemaCache(services.db);
   const resolveCaller = cachedCallers(services.config);
-  const buildRead = readShapes(catalogue);
+  const buildRead = readShapes(schema);
   return async (req, path, url) => {
     const caller = resolveCaller(req, Math.floor(services.now() / 1000));
     if (caller instanceof Response) return caller;
-    const ctx: RequestContext = { catalogue, db: services.db, caller, statementTimeoutMs: services.config.statementTimeoutMs, buildRead };
+    const ctx: RequestContext = { schema, db: services.db, caller, statementTimeoutMs: services.config.statementTimeoutMs, buildRead };
     try {
       checkProfile(req);
       const parts = path.split('/').slice(1);

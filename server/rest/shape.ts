@@ -1,4 +1,4 @@
-import type { Catalogue, ForeignKey, Relation } from './catalogue.ts';
+import type { SchemaCache, ForeignKey, Relation } from './schema-cache.ts';
 import { nestsDeeper } from '../http/limits.ts';
 import { RestFailure, tooDeepValue, unknownColumn } from './failure.ts';
 import type { ComparisonOperator, Condition, Query, SelectItem } from './grammar.ts';
@@ -47,7 +47,7 @@ export class Shaper {
   private aliases = 0;
   private readonly paths = new Set<string>(['']);
 
-  constructor(private readonly catalogue: Catalogue, readonly query: Query) {}
+  constructor(private readonly schema: SchemaCache, readonly query: Query) {}
 
   /** A fresh table alias, unquoted. */
   alias(): string {
@@ -156,12 +156,12 @@ export class Shaper {
   /** The foreign key that joins `parent` to what `name` designates: a table, a constraint or a column. */
   private link(parent: Relation, name: string, hint: string | null): Link {
     const links: Link[] = [];
-    for (const fk of this.catalogue.outgoing.get(parent.name) ?? []) {
+    for (const fk of this.schema.outgoing.get(parent.name) ?? []) {
       if (fk.refTable === name || fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name)) {
         links.push({ fk, target: this.relation(fk.refTable), toOne: true, pairs: fk.refColumns.map((c, i) => [c, fk.columns[i]!]) });
       }
     }
-    for (const fk of this.catalogue.incoming.get(parent.name) ?? []) {
+    for (const fk of this.schema.incoming.get(parent.name) ?? []) {
       if (fk.table === name || fk.name === name) {
         const target = this.relation(fk.table);
         const unique = target.uniques.some((u) => u.length === fk.columns.length && u.every((c) => fk.columns.includes(c)));
@@ -181,7 +181,7 @@ export class Shaper {
   }
 
   private relation(name: string): Relation {
-    return this.catalogue.relations.get(name)!;
+    return this.schema.relations.get(name)!;
   }
 
   /** Filters and modifiers must name an embed of this request. */

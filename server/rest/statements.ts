@@ -1,4 +1,4 @@
-import type { Catalogue, Relation } from './catalogue.ts';
+import type { SchemaCache, Relation } from './schema-cache.ts';
 import { RestFailure } from './failure.ts';
 import type { Query } from './grammar.ts';
 import type { Page } from './negotiate.ts';
@@ -15,8 +15,8 @@ export interface RowsRow { body: string; page: number; total?: number }
 
 const aggregate = (rows: string) => `select coalesce(json_agg(${rows}), '[]')::text as body, count(*)::int as page`;
 
-export function readStatement(catalogue: Catalogue, relation: Relation, query: Query, page: Page, count: boolean): Statement {
-  const shaper = new Shaper(catalogue, query);
+export function readStatement(schema: SchemaCache, relation: Relation, query: Query, page: Page, count: boolean): Statement {
+  const shaper = new Shaper(schema, query);
   const alias = shaper.alias();
   const selection = shaper.selection(relation, alias, query.select, '');
   const where = [...shaper.conditions(relation, alias, ''), ...selection.inner];
@@ -60,8 +60,8 @@ function topConditions(shaper: Shaper, relation: Relation, alias: string): strin
 }
 
 /** Rows typed by the database from their JSON, as the table's own record type reads them. */
-export function insertStatement(catalogue: Catalogue, relation: Relation, query: Query, rows: Record<string, unknown>[], returning: boolean): Statement {
-  const shaper = new Shaper(catalogue, query);
+export function insertStatement(schema: SchemaCache, relation: Relation, query: Query, rows: Record<string, unknown>[], returning: boolean): Statement {
+  const shaper = new Shaper(schema, query);
   const alias = shaper.alias();
   const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))].map((name) => bodyColumn(relation, name)).join(', ');
   const body = shaper.params.bind(JSON.stringify(rows));
@@ -70,8 +70,8 @@ export function insertStatement(catalogue: Catalogue, relation: Relation, query:
   return change(shaper, relation, alias, sql, returning);
 }
 
-export function updateStatement(catalogue: Catalogue, relation: Relation, query: Query, values: Record<string, unknown>, returning: boolean): Statement {
-  const shaper = new Shaper(catalogue, query);
+export function updateStatement(schema: SchemaCache, relation: Relation, query: Query, values: Record<string, unknown>, returning: boolean): Statement {
+  const shaper = new Shaper(schema, query);
   const alias = shaper.alias();
   const set = Object.keys(values).map((name) => `${bodyColumn(relation, name)} = "_body".${ident(name)}`).join(', ');
   const body = shaper.params.bind(JSON.stringify(values));
@@ -80,8 +80,8 @@ export function updateStatement(catalogue: Catalogue, relation: Relation, query:
   return change(shaper, relation, alias, sql, returning);
 }
 
-export function deleteStatement(catalogue: Catalogue, relation: Relation, query: Query, returning: boolean): Statement {
-  const shaper = new Shaper(catalogue, query);
+export function deleteStatement(schema: SchemaCache, relation: Relation, query: Query, returning: boolean): Statement {
+  const shaper = new Shaper(schema, query);
   const alias = shaper.alias();
   const sql = `delete from ${table(relation.name)} as ${ident(alias)}${topConditions(shaper, relation, alias)}`;
   return change(shaper, relation, alias, sql, returning);

@@ -1,8 +1,8 @@
 import { InvalidJson } from '../http/limits.ts';
 import type { Answer } from '../http/respond.ts';
-import { emptyAnswer, isObject, jsonAnswer, NOT_GRAMMAR, readBody, runStatement, type RequestContext } from './answer.ts';
+import { emptyAnswer, isObject, jsonAnswer, readBody, runStatement, type RequestContext } from './answer.ts';
 import { grammarFailure, notSingle, RestFailure, tableNotFound } from './failure.ts';
-import { parseQuery, type Query } from './grammar.ts';
+import { NOT_GRAMMAR, parseQuery, type Query } from './grammar.ts';
 import { preferences, rangeAnswer, wantsObject } from './negotiate.ts';
 import { readFromAddress } from './read-shapes.ts';
 import { deleteStatement, insertStatement, updateStatement, type RowsRow, type Statement } from './statements.ts';
@@ -10,7 +10,7 @@ import type { ApiRequest } from '../http/services.ts';
 
 /** GET, HEAD, POST, PATCH and DELETE on `/TABLE`. */
 export async function tableRequest(ctx: RequestContext, req: ApiRequest, url: URL, name: string): Promise<Answer> {
-  const relation = ctx.catalogue.relations.get(name);
+  const relation = ctx.schema.relations.get(name);
   if (!relation) throw tableNotFound(name);
   const single = wantsObject(req);
   const prefs = preferences(req);
@@ -20,7 +20,7 @@ export async function tableRequest(ctx: RequestContext, req: ApiRequest, url: UR
     // A read with a `Range` header is built each time: its page depends on it.
     const { statement, page: rows } = range === null
       ? ctx.buildRead(relation, url.searchParams, prefs.count)
-      : readFromAddress(ctx.catalogue, relation, url.searchParams, prefs.count, range);
+      : readFromAddress(ctx.schema, relation, url.searchParams, prefs.count, range);
     const row = (await runStatement<RowsRow>(ctx, statement, { readOnly: true, single }))!;
     const { status, contentRange } = rangeAnswer(rows.offset, row.page, prefs.count ? row.total! : null);
     return jsonAnswer(status, row.body, { single, array: true, head: req.method === 'HEAD', headers: { 'Content-Range': contentRange } });
@@ -34,7 +34,7 @@ export async function tableRequest(ctx: RequestContext, req: ApiRequest, url: UR
     const body = await readBody(req);
     const rows = Array.isArray(body) ? body : [body];
     if (!rows.every(isObject)) throw new InvalidJson('Empty or invalid json');
-    statement = insertStatement(ctx.catalogue, relation, query, rows, returning);
+    statement = insertStatement(ctx.schema, relation, query, rows, returning);
     status = 201;
   } else if (req.method === 'PATCH') {
     const body = await readBody(req);
@@ -45,11 +45,11 @@ export async function tableRequest(ctx: RequestContext, req: ApiRequest, url: UR
       if (single) throw notSingle(0);
       return changedAnswer(prefs.representation, 200, '[]', false);
     }
-    statement = updateStatement(ctx.catalogue, relation, query, body, returning);
+    statement = updateStatement(ctx.schema, relation, query, body, returning);
     status = 200;
   } else if (req.method === 'DELETE') {
     rejectPaging(query);
-    statement = deleteStatement(ctx.catalogue, relation, query, returning);
+    statement = deleteStatement(ctx.schema, relation, query, returning);
     status = 200;
   } else {
     throw new RestFailure(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);

@@ -32,7 +32,7 @@ export interface Routine {
   volatile: boolean;
 }
 
-export interface Catalogue {
+export interface SchemaCache {
   relations: Map<string, Relation>;
   /** Foreign keys by the table that holds them, and by the table they reference. */
   outgoing: Map<string, ForeignKey[]>;
@@ -83,32 +83,32 @@ function listed<T>(map: Map<string, T[]>, key: string): T[] {
   return list;
 }
 
-export async function loadCatalogue(db: Tx): Promise<Catalogue> {
+export async function loadSchemaCache(db: Tx): Promise<SchemaCache> {
   const [relationRows, constraintRows, routineRows] = [
     await db.query<{ name: string; columns: string }>(RELATIONS),
     await db.query<{ name: string; type: string; table_name: string; columns: string; ref_table: string | null; ref_columns: string | null }>(CONSTRAINTS),
     await db.query<{ name: string; set_of: boolean; volatility: string; defaults: number; returns_void: boolean; returns_composite: boolean; args: string }>(ROUTINES),
   ];
-  const catalogue: Catalogue = { relations: new Map(), outgoing: new Map(), incoming: new Map(), routines: new Map() };
+  const schema: SchemaCache = { relations: new Map(), outgoing: new Map(), incoming: new Map(), routines: new Map() };
   for (const row of relationRows) {
     const columns = JSON.parse(row.columns) as Column[];
-    catalogue.relations.set(row.name, { name: row.name, columns: new Map(columns.map((c) => [c.name, c])), uniques: [] });
+    schema.relations.set(row.name, { name: row.name, columns: new Map(columns.map((c) => [c.name, c])), uniques: [] });
   }
   for (const row of constraintRows) {
     const columns = JSON.parse(row.columns) as string[];
     if (row.type !== 'f') {
-      catalogue.relations.get(row.table_name)?.uniques.push(columns);
+      schema.relations.get(row.table_name)?.uniques.push(columns);
       continue;
     }
     const fk: ForeignKey = { name: row.name, table: row.table_name, columns, refTable: row.ref_table!, refColumns: JSON.parse(row.ref_columns!) as string[] };
-    listed(catalogue.outgoing, fk.table).push(fk);
-    listed(catalogue.incoming, fk.refTable).push(fk);
+    listed(schema.outgoing, fk.table).push(fk);
+    listed(schema.incoming, fk.refTable).push(fk);
   }
   for (const row of routineRows) {
     const args = JSON.parse(row.args) as { name: string; type: string; mode: string }[];
     const inputs = args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
     const firstDefault = inputs.length - Number(row.defaults);
-    listed(catalogue.routines, row.name).push({
+    listed(schema.routines, row.name).push({
       name: row.name,
       params: inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault })),
       returns: row.returns_void ? 'void' : row.returns_composite ? 'composite' : 'scalar',
@@ -116,5 +116,5 @@ export async function loadCatalogue(db: Tx): Promise<Catalogue> {
       volatile: row.volatility === 'v',
     });
   }
-  return catalogue;
+  return schema;
 }
