@@ -1,5 +1,6 @@
 import { BACKEND_URL, PUBLISHABLE_KEY } from '../lib/backend-config.ts';
 import { platformStore } from '../lib/key-value-store.ts';
+import { platformLocks } from '../lib/locks.ts';
 import { createSessionClient } from './session-client.ts';
 
 // First script of every page: the one session and request client. Later scripts may replace its
@@ -11,5 +12,7 @@ window.rururuvAuth = createSessionClient({
   persistent: platformStore(() => window.localStorage),
   perWindow: platformStore(() => window.sessionStorage),
   now: () => Date.now(),
+  locks: platformLocks(window.navigator.locks),
+  storeChanges: (heard) => window.addEventListener('storage', (event) => heard(event.key)),
   push: () => window.rururuvPush,
 });

@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { memoryStore } from '../lib/key-value-store.ts';
+import { memoryStore, type KeyValueStore } from '../lib/key-value-store.ts';
+import type { Locks } from '../lib/locks.ts';
 import { UNREACHABLE, UNREADABLE_ANSWER, isNoAnswer, isRenewalRefused } from '../lib/request-failure.ts';
 import type { SessionRecord } from '../lib/session-types.ts';
-import { CONNECTED_ADMIN_KEY, SESSION_KEY, createSessionClient } from './session-client.ts';
+import { CONNECTED_ADMIN_KEY, RENEWAL_LOCK, SESSION_KEY, createSessionClient, type SessionClientOptions } from './session-client.ts';
 
 const PROJECT = 'https://projet.example';
 const KEY = 'cle-publique';
@@ -29,8 +30,15 @@ function renewed(access: string, refresh: string, expiresIn = 3600) {
 }
 
 /** A client over fakes: fetch answered by `answer`, a settable clock, timers kept for the test to fire. */
-function setup(options: { record?: Partial<SessionRecord> | null; remember?: boolean; answer?: Answer; push?: { clear(token: string | null): Promise<unknown> } } = {}) {
-  const persistent = memoryStore();
+function setup(options: {
+  record?: Partial<SessionRecord> | null;
+  remember?: boolean;
+  answer?: Answer;
+  push?: { clear(token: string | null): Promise<unknown> };
+  /** Another tab's view of the device's store, instead of a store of its own. */
+  persistent?: KeyValueStore & { dump(): Record<string, string> };
+} & Pick<SessionClientOptions, 'locks' | 'storeChanges'> = {}) {
+  const persistent = options.persistent ?? memoryStore();
   const perWindow = memoryStore();
   if (options.record) (options.remember === false ? perWindow : persistent).setItem(SESSION_KEY, JSON.stringify(options.record));
   const clock = { ms: NOW_SECONDS * 1000 };
@@ -75,6 +83,8 @@ function setup(options: { record?: Partial<SessionRecord> | null; remember?: boo
     },
     clearTimer: (timer) => { (timer as { cleared: boolean }).cleared = true; },
     push: () => options.push,
+    locks: options.locks,
+    storeChanges: options.storeChanges,
   });
   return {
     client, persistent, perWindow, clock, calls, timers,
@@ -427,4 +437,176 @@ test('logout forgets at once, clears push with the closing token, then revokes t
   assert.deepEqual(steps, ['push ancien session null', 'request /auth/v1/logout?scope=local Bearer ancien']);
   assert.equal(env.calls[0]!.method, 'POST');
   assert.equal(env.client.remembered(), true, 'the remember flag is left as it was');
+});
+
+// Tabs of one browser: the device's store and lock are shared, each tab has its own per-window store.
+
+/** The device's store as each tab sees it: a change made by one tab reaches the others later, as a storage event does. */
+function sharedDevice() {
+  const items = memoryStore();
+  const listeners = new Map<number, (key: string | null) => void>();
+  const viewOf = (tab: number) => {
+    const tell = (key: string) => {
+      for (const [other, heard] of listeners) if (other !== tab) setImmediate(() => heard(key));
+    };
+    return {
+      getItem: items.getItem,
+      setItem(key: string, value: string) {
+        if (items.getItem(key) === value) return;
+        items.setItem(key, value);
+        tell(key);
+      },
+      removeItem(key: string) {
+        if (items.getItem(key) === null) return;
+        items.removeItem(key);
+        tell(key);
+      },
+      dump: items.dump,
+    };
+  };
+  const events = (tab: number) => (heard: (key: string | null) => void) => { listeners.set(tab, heard); };
+  return { items, viewOf, events };
+}
+
+/** Exclusive named locks, granted in the order asked, as the platform's are. */
+function fakeLocks(): Locks & { asked: string[] } {
+  const tails = new Map<string, Promise<void>>();
+  const asked: string[] = [];
+  return {
+    asked,
+    request(name, callback) {
+      asked.push(name);
+      const run = (tails.get(name) ?? Promise.resolve()).then(callback);
+      tails.set(name, run.catch(() => undefined));
+      return run;
+    },
+  };
+}
+
+/** A backend that rotates strictly: a refresh token works once, decided when the call is answered. */
+function rotatingBackend() {
+  let live = 'r-ancien';
+  let issued = 0;
+  const answer: Answer = async (call) => {
+    await new Promise((resolve) => setImmediate(resolve)); // the body has been read by then
+    if (call.path !== REFRESH_PATH) return json([]);
+    if ((JSON.parse(call.body ?? '{}') as { refresh_token?: string }).refresh_token !== live) return json({ error_code: 'refresh_token_already_used' }, 400);
+    issued += 1;
+    live = `r-${issued}`;
+    return json(renewed(`a-${issued}`, live));
+  };
+  return { answer, spent: () => issued };
+}
+
+type Tab = ReturnType<typeof setup>;
+
+/**
+ * Two tabs of one browser signed in on a kept record 10 s from expiry. `locks`: the platform's lock is
+ * there; `events`: the tabs hear each other's store changes. `answerFor` stands between a tab and the backend.
+ */
+function twoTabs(options: { locks: boolean; events: boolean; answerFor?: (tab: number, answer: Answer) => Answer }) {
+  const device = sharedDevice();
+  device.items.setItem(SESSION_KEY, JSON.stringify(record(10)));
+  const backend = rotatingBackend();
+  const locks = options.locks ? fakeLocks() : undefined;
+  const tab = (index: number) => setup({
+    persistent: device.viewOf(index),
+    locks,
+    ...(options.events ? { storeChanges: device.events(index) } : {}),
+    answer: options.answerFor?.(index, backend.answer) ?? backend.answer,
+  });
+  const tabs: [Tab, Tab] = [tab(0), tab(1)];
+  for (const { clock } of tabs) clock.ms = NOW_SECONDS * 1000;
+  return { tabs, backend, locks, stored: () => JSON.parse(device.items.getItem(SESSION_KEY) ?? 'null') as SessionRecord | null };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+const bearer = (tab: Tab, path: string) => tab.sent(path).map((call) => call.headers.get('authorization'));
+
+test('two tabs renewing one kept session spend each refresh token once and end on the same record', async () => {
+  const cases: Array<[string, { locks: boolean; events: boolean }, (tabs: [Tab, Tab]) => Promise<unknown>]> = [
+    ['both at once, under the shared lock', { locks: true, events: true },
+      ([a, b]) => Promise.all([a.client.request('/rest/v1/a'), b.client.request('/rest/v1/b')])],
+    ['both at once, under the lock, without storage events', { locks: true, events: false },
+      ([a, b]) => Promise.all([a.client.request('/rest/v1/a'), b.client.request('/rest/v1/b')])],
+    ['one after the other, the second one stale in memory, without a lock', { locks: false, events: false },
+      async ([a, b]) => { await a.client.request('/rest/v1/a'); await b.client.request('/rest/v1/b'); }],
+    ['one after the other, the second one stale in memory, under the lock', { locks: true, events: false },
+      async ([a, b]) => { await a.client.request('/rest/v1/a'); await b.client.restore(); await b.client.request('/rest/v1/b'); }],
+  ];
+  for (const [label, options, run] of cases) {
+    const { tabs: [a, b], backend, locks, stored } = twoTabs(options);
+    await run([a, b]);
+    assert.equal(backend.spent(), 1, `${label}: one renewal spent`);
+    assert.equal(a.sent(REFRESH_PATH).length + b.sent(REFRESH_PATH).length, 1, `${label}: one refresh call`);
+    assert.deepEqual(a.client.session(), stored(), `${label}: first tab`);
+    assert.deepEqual(b.client.session(), stored(), `${label}: second tab`);
+    assert.equal(stored()?.refresh_token, 'r-1', label);
+    assert.deepEqual([...bearer(a, '/rest/v1/a'), ...bearer(b, '/rest/v1/b')], ['Bearer a-1', 'Bearer a-1'], label);
+    if (locks) assert.deepEqual(new Set(locks.asked), new Set([RENEWAL_LOCK]), label);
+  }
+});
+
+test('a tab follows the renewal and the sign-out of another tab as soon as it hears of them', async () => {
+  const { tabs: [a, b], stored } = twoTabs({ locks: true, events: true });
+  await a.client.restore();
+  await settle();
+  assert.equal(b.client.session()?.refresh_token, 'r-1', 'renewal followed');
+  assert.deepEqual(b.client.session(), stored());
+
+  await a.client.logout();
+  await settle();
+  assert.equal(b.client.session(), null, 'sign-out followed');
+  assert.equal(await b.client.restore(), null);
+  assert.equal(b.calls.length, 0, 'the second tab sent nothing');
+});
+
+test('a tab that missed another tab’s sign-out is signed out at its next renewal, sending nothing', async () => {
+  for (const locks of [true, false]) {
+    const { tabs: [a, b] } = twoTabs({ locks, events: false });
+    await a.client.logout();
+    assert.equal(b.client.session()?.access_token, 'ancien', 'not heard of yet');
+    assert.deepEqual(await outcome(b.client.request('/rest/v1/x')), { renewalRefused: 'La session doit être renouvelée. Reconnectez-vous.' });
+    assert.equal(b.client.session(), null);
+    assert.equal(b.calls.length, 0);
+  }
+});
+
+test('a refused renewal with a newer stored record keeps it and carries on with it', async () => {
+  // Without a lock the second tab sends the same token; its answer comes after the first tab's renewal.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  const { tabs: [a, b], stored } = twoTabs({
+    locks: false,
+    events: false,
+    answerFor: (tab, answer) => (tab === 1 ? async (call) => { if (call.path === REFRESH_PATH) await held; return answer(call); } : answer),
+  });
+  const late = b.client.request('/rest/v1/b');
+  await settle();
+  await a.client.request('/rest/v1/a');
+  release();
+  assert.equal((await late).status, 200);
+  assert.equal(b.sent(REFRESH_PATH).length, 1, 'the second tab was refused');
+  assert.equal(stored()?.refresh_token, 'r-1', 'the newer record is kept');
+  assert.deepEqual(b.client.session(), stored());
+  assert.deepEqual(bearer(b, '/rest/v1/b'), ['Bearer a-1']);
+});
+
+test('a tab not kept renews in its own store, and neither takes nor clears another tab’s kept record', async () => {
+  const device = sharedDevice();
+  const windowOnly = setup({
+    record: record(10),
+    remember: false,
+    persistent: device.viewOf(1),
+    storeChanges: device.events(1),
+    answer: (call) => (call.path === REFRESH_PATH ? json(renewed('neuf', 'r-neuf')) : json([])),
+  });
+  const kept = setup({ persistent: device.viewOf(0), storeChanges: device.events(0) });
+  kept.client.setSession(record(600, { access_token: 'garde', refresh_token: 'r-garde' }), { remember: true });
+  await settle();
+  assert.equal(windowOnly.client.session()?.access_token, 'ancien', 'the kept record is not taken');
+  await windowOnly.client.request('/rest/v1/x');
+  assert.deepEqual(bearer(windowOnly, '/rest/v1/x'), ['Bearer neuf']);
+  assert.match(windowOnly.perWindow.getItem(SESSION_KEY) ?? '', /r-neuf/);
+  assert.match(device.items.getItem(SESSION_KEY) ?? '', /r-garde/, 'the kept record is left alone');
 });

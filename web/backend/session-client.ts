@@ -1,9 +1,13 @@
 import type { KeyValueStore } from '../lib/key-value-store.ts';
+import type { Locks } from '../lib/locks.ts';
 import { NoAnswerError, RenewalRefusedError, UNREADABLE_ANSWER, type NoAnswerReason } from '../lib/request-failure.ts';
 import type { RequestOptions, RururuvAuth, SessionRecord, SessionValue } from '../lib/session-types.ts';
 
 export const SESSION_KEY = 'rururuv-session';
 export const CONNECTED_ADMIN_KEY = 'rururuv-connected-admin';
+/** Held by the window that renews, so that the windows of a device never spend one refresh token twice. */
+export const RENEWAL_LOCK = 'rururuv-session-renewal';
+const SESSION_CHANGED = 'La session a changé.';
 const RENEW_MARGIN_SECONDS = 45;
 const RENEWAL_TIMEOUT_MS = 15_000;
 const REQUEST_TIMEOUT_MS = 20_000;
@@ -23,6 +27,10 @@ export interface SessionClientOptions {
   now: () => number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  /** The lock shared by the device's windows; absent outside secure contexts. */
+  locks?: Locks | undefined;
+  /** Tells of a change another window made to a store: the key, or null when the store was cleared. */
+  storeChanges?: (heard: (key: string | null) => void) => void;
   /** The push client when it is on the page; its registration is cleared at logout. */
   push?: () => { clear(token: string | null): Promise<unknown> } | undefined;
 }
@@ -40,6 +48,8 @@ function readRecord(value: unknown): SessionRecord | null {
   return typeof record.access_token === 'string' && record.access_token ? record as SessionRecord : null;
 }
 
+const parseRecord = (text: string | null) => (text ? readRecord(JSON.parse(text)) : null);
+
 export function createSessionClient(options: SessionClientOptions): RururuvAuth {
   const { persistent, perWindow } = options;
   const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
@@ -48,37 +58,72 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
   let remember = false;
   let renewal: Promise<void> | null = null;
 
-  // Start-up: the only time the stores are read.
   try {
     const kept = persistent.getItem(SESSION_KEY);
     remember = !!kept;
-    const text = kept || perWindow.getItem(SESSION_KEY);
-    current = text ? readRecord(JSON.parse(text)) : null;
+    current = parseRecord(kept || perWindow.getItem(SESSION_KEY));
   } catch {
     current = null;
   }
 
-  function keep(record: SessionRecord | null): void {
+  /** The record in the store of the remember flag now: a kept one is shared with the device's other windows. */
+  function stored(): SessionRecord | null {
+    try {
+      return parseRecord((remember ? persistent : perWindow).getItem(SESSION_KEY));
+    } catch {
+      return null;
+    }
+  }
+
+  /** A renewed record goes back to its own store only: the other store may hold another window's session. */
+  function save(record: SessionRecord): void {
     current = record;
+    (remember ? persistent : perWindow).setItem(SESSION_KEY, JSON.stringify(record));
+  }
+
+  function keep(record: SessionRecord | null): void {
     if (record) {
-      (remember ? persistent : perWindow).setItem(SESSION_KEY, JSON.stringify(record));
+      save(record);
       (remember ? perWindow : persistent).removeItem(SESSION_KEY);
     } else {
+      current = null;
       persistent.removeItem(SESSION_KEY);
       perWindow.removeItem(SESSION_KEY);
     }
   }
 
+  /**
+   * Takes the record another window left in the store when it is the same user's session, and says so. A
+   * closed session, or another user's, leaves this window without one, unless that record is its own.
+   */
+  function follow(latest: SessionRecord | null, userId: string | undefined): boolean {
+    if (latest && latest.user?.id === userId) {
+      current = latest;
+      return true;
+    }
+    if (latest?.refresh_token !== current?.refresh_token) current = null;
+    return false;
+  }
+
+  options.storeChanges?.((key) => {
+    if (remember && current && (key === SESSION_KEY || key === null)) follow(stored(), current.user?.id);
+  });
+
   const nowSeconds = () => options.now() / 1000;
 
-  function setSession(given: SessionValue | SessionRecord, opts?: { remember?: boolean }): void {
+  function toRecord(given: SessionValue | SessionRecord): SessionRecord {
     const value = given as SessionValue;
     if (!value || !value.access_token) throw new Error('Session de connexion invalide.');
-    if (typeof opts?.remember === 'boolean') remember = opts.remember;
     const expiresAt = value.expires_at
       ? value.expires_at
       : Math.floor(nowSeconds()) + (value.expires_in || 3600);
-    keep({ access_token: value.access_token, refresh_token: value.refresh_token, expires_at: expiresAt, user: value.user });
+    return { access_token: value.access_token, refresh_token: value.refresh_token, expires_at: expiresAt, user: value.user };
+  }
+
+  function setSession(given: SessionValue | SessionRecord, opts?: { remember?: boolean }): void {
+    const record = toRecord(given);
+    if (typeof opts?.remember === 'boolean') remember = opts.remember;
+    keep(record);
   }
 
   /**
@@ -108,37 +153,57 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
     return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
   }
 
-  async function runRenewal(refreshToken: string): Promise<void> {
-    try {
-      const res = await exchange(`${options.projectUrl}/auth/v1/token?grant_type=refresh_token`, {
-        method: 'POST',
-        headers: { apikey: options.publicKey, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ refresh_token: refreshToken }),
-      }, RENEWAL_TIMEOUT_MS);
-      if (!res.ok) {
-        if ((res.status === 400 || res.status === 401) && current?.refresh_token === refreshToken) keep(null);
-        throw new RenewalRefusedError();
-      }
-      let answer: SessionValue;
-      try {
-        answer = await res.json() as SessionValue;
-      } catch (error) {
-        throw new Error(UNREADABLE_ANSWER, { cause: error });
-      }
-      if (current?.refresh_token !== refreshToken) throw new Error('La session a changé.');
-      setSession(answer);
-    } finally {
-      renewal = null;
+  const nearExpiry = () => !!current && current.expires_at < nowSeconds() + RENEW_MARGIN_SECONDS;
+
+  /**
+   * Spends the record's refresh token once. The store decides what the answer means: when it no longer
+   * holds that record, a window (this one or another) renewed, signed in or signed out meanwhile.
+   */
+  async function spend(renewed: SessionRecord, token: string): Promise<void> {
+    const res = await exchange(`${options.projectUrl}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: options.publicKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: token }),
+    }, RENEWAL_TIMEOUT_MS);
+    if (!res.ok) {
+      if (res.status !== 400 && res.status !== 401) throw new RenewalRefusedError();
+      const latest = stored();
+      if (latest?.refresh_token === token) keep(null);
+      // Without a shared lock another window may have spent it first: its renewal is the session now.
+      else if (follow(latest, renewed.user?.id)) return;
+      throw new RenewalRefusedError();
     }
+    let answer: SessionValue;
+    try {
+      answer = await res.json() as SessionValue;
+    } catch (error) {
+      throw new Error(UNREADABLE_ANSWER, { cause: error });
+    }
+    const latest = stored();
+    if (latest?.refresh_token === token) save(toRecord(answer));
+    else if (!follow(latest, renewed.user?.id)) throw new Error(SESSION_CHANGED);
+  }
+
+  /** One renewal at a time across the device's windows, from the record the store holds when its turn comes. */
+  async function renewShared(): Promise<void> {
+    const seen = current;
+    const run = async () => {
+      const latest = stored();
+      if (latest?.refresh_token !== seen?.refresh_token) {
+        if (!follow(latest, seen?.user?.id)) throw current ? new Error(SESSION_CHANGED) : new RenewalRefusedError();
+        if (!nearExpiry()) return;
+      }
+      const record = current;
+      if (!record?.refresh_token) throw new RenewalRefusedError('Reconnectez-vous pour poursuivre.');
+      await spend(record, record.refresh_token);
+    };
+    await (options.locks ? options.locks.request(RENEWAL_LOCK, run) : run());
   }
 
   function renew(): Promise<void> {
-    if (!current?.refresh_token) return Promise.reject(new RenewalRefusedError('Reconnectez-vous pour poursuivre.'));
-    renewal ??= runRenewal(current.refresh_token);
+    renewal ??= renewShared().finally(() => { renewal = null; });
     return renewal;
   }
-
-  const nearExpiry = () => !!current && current.expires_at < nowSeconds() + RENEW_MARGIN_SECONDS;
 
   function send(path: string, opts: RequestOptions, method: string, authenticated: boolean): Promise<Response> {
     // Header names are case-insensitive: a caller's `authorization` replaces ours instead of joining it.

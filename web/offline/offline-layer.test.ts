@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { isNoAnswer, NoAnswerError, RenewalRefusedError } from '../lib/request-failure.ts';
 import type { RequestOptions, SessionRecord } from '../lib/session-types.ts';
-import { createOfflineLayer, type Locks, type OfflineEvent } from './offline-layer.ts';
+import type { Locks } from '../lib/locks.ts';
+import { createOfflineLayer, type OfflineEvent } from './offline-layer.ts';
 import { memoryDatabase } from './offline-memory-database.ts';
 import { createOfflineStore } from './offline-store.ts';
 

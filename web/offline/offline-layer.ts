@@ -2,6 +2,7 @@
 // queues counter operations, the start-up rule, and the ordered replay under the cross-window lock.
 import type { RequestOptions, RururuvAuth, SessionRecord } from '../lib/session-types.ts';
 import { isRenewalRefused, NoAnswerError } from '../lib/request-failure.ts';
+import type { Locks } from '../lib/locks.ts';
 import {
   accessContextId, answerId, isQueuedPath, isReadable, isSavable, isUnreachable, MESSAGES, refusalMessage, replayOutcome,
 } from './offline-policy.ts';
@@ -9,11 +10,6 @@ import type { QueuedOperation } from './offline-records.ts';
 import type { OfflineStore } from './offline-store.ts';
 
 export type OfflineEvent = 'rururuv-sync-status' | 'rururuv-synchronized';
-
-/** The platform's named lock shared by every window; absent outside secure contexts. */
-export interface Locks {
-  request(name: string, callback: () => Promise<void>): Promise<void>;
-}
 
 export interface OfflineLayerDeps {
   /** The client's own operations, taken before the layer wraps them. */

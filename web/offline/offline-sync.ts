@@ -1,5 +1,6 @@
 import { indexedDbDatabase } from './offline-database.ts';
-import { createOfflineLayer, type Locks, type OfflineEvent } from './offline-layer.ts';
+import { platformLocks } from '../lib/locks.ts';
+import { createOfflineLayer, type OfflineEvent } from './offline-layer.ts';
 import { createOfflineStore, type QueueChanges } from './offline-store.ts';
 import { createOfflineStrip } from './offline-strip.ts';
 
@@ -13,10 +14,7 @@ if (!auth) throw new Error('Le client de session n’est pas chargé.');
 
 // Outside secure contexts (a counter reached over plain http on the local network) there are no Web
 // Locks: the replay runs without one and the operation keys keep the backend from counting twice.
-const platformLocks = window.navigator.locks;
-const locks: Locks | undefined = platformLocks
-  ? { request: async (name, callback) => { await platformLocks.request(name, { mode: 'exclusive' }, callback); } }
-  : undefined;
+const locks = platformLocks(window.navigator.locks);
 const online = () => window.navigator.onLine;
 const emit = (name: OfflineEvent) => { window.dispatchEvent(new Event(name)); };
 
