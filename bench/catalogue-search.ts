@@ -24,8 +24,8 @@ const MOLECULES = [
   'IVERMECTINE', 'PRIMAQUINE', 'CHLOROQUINE', 'SULFADOXINE + PYRIMÉTHAMINE', 'ONDANSÉTRON', 'MÉTOCLOPRAMIDE', 'RANITIDINE',
   'DIAZÉPAM', 'PHÉNOBARBITAL', 'CARBAMAZÉPINE', 'HALOPÉRIDOL',
 ];
-const MAKERS = ['Kinlabo', 'Pharmakina', 'Zenufa', 'Shalina', 'Cipla', 'Denk', 'Biogaran', 'Ajanta', 'Macleods', 'Strides',
-  'Emcure', 'Mylan', 'Sandoz', 'Gracure', 'Medopharm', 'Exphar', 'Bliss', 'Ranbaxy', 'Sothema', 'Aurobindo'];
+const MAKERS = ['Kinlumo', 'Pharmaluba', 'Zenorah', 'Shalivo', 'Ciplanor', 'Denkora', 'Biogarel', 'Ajantis', 'Macleva', 'Stridel',
+  'Emcurio', 'Mylora', 'Sandrel', 'Gracilo', 'Medoria', 'Exphora', 'Blissar', 'Ranbelo', 'Sothiva', 'Aurobel'];
 const array = (values: string[]) => `array[${values.map((value) => `'${value.replace(/'/g, "''")}'`).join(', ')}]`;
 
 // The signed-in user of the served stand-in owns a pharmacy; names come in clusters, as a sorted catalogue does.

@@ -15,8 +15,8 @@ const MOLECULES = ['PARACÉTAMOL', 'AMOXICILLINE', 'ARTÉMÉTHER + LUMÉFANTRINE
   'FER + ACIDE FOLIQUE', 'ZINC', 'VITAMINE C', 'MAGNÉSIUM B6', 'AMLODIPINE', 'METFORMINE', 'GLIBENCLAMIDE', 'CAPTOPRIL',
   'FUROSÉMIDE', 'NIFÉDIPINE', 'ATÉNOLOL', 'TRAMADOL', 'CODÉINE', 'LOPÉRAMIDE', 'ÉRYTHROMYCINE', 'AZITHROMYCINE', 'NYSTATINE',
   'CLOTRIMAZOLE', 'PRAZIQUANTEL', 'IVERMECTINE', 'CHLOROQUINE', 'ONDANSÉTRON', 'MÉTOCLOPRAMIDE', 'DIAZÉPAM', 'HALOPÉRIDOL'];
-const MAKERS = ['Kinlabo', 'Pharmakina', 'Zenufa', 'Shalina', 'Cipla', 'Denk', 'Biogaran', 'Ajanta', 'Macleods', 'Strides',
-  'Emcure', 'Mylan', 'Sandoz', 'Gracure', 'Medopharm', 'Exphar', 'Bliss', 'Ranbaxy', 'Sothema', 'Aurobindo'];
+const MAKERS = ['Kinlumo', 'Pharmaluba', 'Zenorah', 'Shalivo', 'Ciplanor', 'Denkora', 'Biogarel', 'Ajantis', 'Macleva', 'Stridel',
+  'Emcurio', 'Mylora', 'Sandrel', 'Gracilo', 'Medoria', 'Exphora', 'Blissar', 'Ranbelo', 'Sothiva', 'Aurobel'];
 const array = (values: string[]) => `array[${values.map((value) => `'${value.replace(/'/g, "''")}'`).join(', ')}]`;
 
 const FIXTURE = `
@@ -35,10 +35,10 @@ const FIXTURE = `
 const CASES: Record<string, Array<[string, number]>> = {
   '1 lettre': ['p', 'a', 'c', 'm', 'i', 'd', 's', 'k', 'é', 'z', 'x', '5'].map((t) => [t, 0]),
   '2 lettres': ['pa', 'am', 'ci', 'me', 'ib', 'do', 'sh', 'ÉR', 'zz', 'qu', '50', 'ki'].map((t) => [t, 0]),
-  '3 lettres et plus': ['para', 'paracetamol', 'amox', 'ibuprofène', 'artemether', 'ine', 'cipro', 'vitamine c', 'shalina',
-    '500 mg', 'dexa', 'zinc', 'qui', 'codeine', 'mg/ml', 'acide', 'kinlabo', 'zzz'].map((t) => [t, 0]),
+  '3 lettres et plus': ['para', 'paracetamol', 'amox', 'ibuprofène', 'artemether', 'ine', 'cipro', 'vitamine c', 'shalivo',
+    '500 mg', 'dexa', 'zinc', 'qui', 'codeine', 'mg/ml', 'acide', 'kinlumo', 'zzz'].map((t) => [t, 0]),
   'pages profondes': [['', 150_000], ['', 299_975], ['a', 100_000], ['m', 40_000], ['mg', 200_000], ['ine', 60_000],
-    ['500 mg', 30_000], ['shalina', 10_000], ['para', 5_000], ['pa', 3_000]],
+    ['500 mg', 30_000], ['shalivo', 10_000], ['para', 5_000], ['pa', 3_000]],
 };
 
 export async function benchConsoleCatalogue(): Promise<void> {

@@ -9,12 +9,12 @@ import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 // name, dci, dosage, manufacturer
 const PRODUCTS: Array<[string, string | null, string | null, string | null]> = [
-  ['PARACÉTAMOL', 'paracétamol', '500 mg', 'Pharmakina'],
-  ['DOLIPRANE', 'paracétamol', '1 g', 'Sanofi'],
-  ['IBUPROFÈNE', 'ibuprofène', '400 mg', 'Zenufa'],
-  ['ÉFFERALGAN', null, '500 mg', null],
-  ['SPASFON', 'phloroglucinol', '80 mg', 'Teva'],
-  ['ACIDE 50% SALICYLIQUE', null, null, 'Kinlabo'],
+  ['PARACÉTAMOL', 'paracétamol', '500 mg', 'Pharmaluba'],
+  ['DOLIMARE', 'paracétamol', '1 g', 'Sanovel'],
+  ['IBUPROFÈNE', 'ibuprofène', '400 mg', 'Zenorah'],
+  ['ÉFFERVINE', null, '500 mg', null],
+  ['SPASMIRA', 'phloroglucinol', '80 mg', 'Tevalio'],
+  ['ACIDE 50% SALICYLIQUE', null, null, 'Kinlumo'],
 ];
 
 // The same rules written plainly, to check the indexed search and its counts against.
@@ -56,11 +56,11 @@ for (const engine of await testEngines()) {
 
     it('filters name, active ingredient, dosage and manufacturer, accents and case ignored, with exact totals', async () => {
       const cases: Array<[string, string[]]> = [
-        ['paracetamol', ['DOLIPRANE', 'PARACÉTAMOL']],
-        ['SANOFI', ['DOLIPRANE']],
-        ['500 mg', ['ÉFFERALGAN', 'PARACÉTAMOL']],
-        ['e', ['ÉFFERALGAN']],
-        ['ph', ['PARACÉTAMOL', 'SPASFON']],
+        ['paracetamol', ['DOLIMARE', 'PARACÉTAMOL']],
+        ['SANOVEL', ['DOLIMARE']],
+        ['500 mg', ['ÉFFERVINE', 'PARACÉTAMOL']],
+        ['e', ['ÉFFERVINE']],
+        ['ph', ['PARACÉTAMOL', 'SPASMIRA']],
         ['ki', ['ACIDE 50% SALICYLIQUE']],
         ['mol 500', []],
         ['  ibu   ', ['IBUPROFÈNE']],
@@ -78,16 +78,16 @@ for (const engine of await testEngines()) {
     });
 
     it('saves from the console, corrects a record, and keeps the search counts right after every change', async () => {
-      const added = await save({ name: ' AMOXICILLINE ', dci: 'amoxicilline', dosage: '500 mg', form: 'Gélule', presentation: 'Boîte de 12', manufacturer: 'Shalina' });
+      const added = await save({ name: ' AMOXICILLINE ', dci: 'amoxicilline', dosage: '500 mg', form: 'Gélule', presentation: 'Boîte de 12', manufacturer: 'Shalivo' });
       assert.equal(added.status, 200, JSON.stringify(added.body));
       const [row] = await s.db.query(`select name, form, presentation, source, source_details from public.pharmaceutical_catalog where id = $1`, [added.body]);
-      assert.deepEqual(row, { name: 'AMOXICILLINE', form: 'Gélule', presentation: 'Boîte de 12', source: 'Administration RURURUV', source_details: { manufacturer: 'Shalina' } });
+      assert.deepEqual(row, { name: 'AMOXICILLINE', form: 'Gélule', presentation: 'Boîte de 12', source: 'Administration RURURUV', source_details: { manufacturer: 'Shalivo' } });
       assert.deepEqual((await search('shal')).rows.map((r) => r.id), [added.body]);
 
       const corrected = await save({ name: 'AMOXICILLINE', dci: 'amoxicilline', dosage: '250 mg', form: '', presentation: '', manufacturer: '' }, { id: added.body });
       assert.equal(corrected.body, added.body);
       assert.deepEqual((await search('shal')).total, 0);
-      await s.db.query(`delete from public.pharmaceutical_catalog where name = 'SPASFON'`);
+      await s.db.query(`delete from public.pharmaceutical_catalog where name = 'SPASMIRA'`);
       for (const term of ['', 'a', 'am', 'amo', '250', 'teva', '500 mg', 'mg']) {
         const { total, rows } = await search(term);
         const names = expected(await everything(), term);
@@ -102,7 +102,7 @@ for (const engine of await testEngines()) {
       const second = await search('zinc', 25);
       assert.deepEqual([second.total, second.rows.map((r) => r.name)], [30, ['26', '27', '28', '29', '30'].map((n) => `ZINC ${n}`)]);
       const [near, far] = [await search('z', 50), await search('z', 2 ** 31 - 1)];
-      assert.deepEqual([near.total, near.rows, far.total, far.rows], [31, [], 31, []], 'the 30 records and Zenufa');
+      assert.deepEqual([near.total, near.rows, far.total, far.rows], [31, [], 31, []], 'the 30 records and Zenorah');
     });
 
     // Blocks of a few records, so that a handful of rows makes many blocks, pages across blocks, and
@@ -115,7 +115,7 @@ for (const engine of await testEngines()) {
         await smallBlocks(tx, 4);
         await tx.query(`insert into public.pharmaceutical_catalog (name, dci, dosage, source_details)
           select case when i % 5 = 0 then 'Zînc ' else 'ZINC ' end || lpad(i::text, 3, '0'), case when i % 3 = 0 then 'zinc' end,
-                 (i % 4 * 50) || ' mg', jsonb_build_object('manufacturer', case when i % 2 = 0 then 'Zenufa' else 'Cipla' end)
+                 (i % 4 * 50) || ' mg', jsonb_build_object('manufacturer', case when i % 2 = 0 then 'Zenorah' else 'Ciplanor' end)
           from generate_series(1, 80) i`);
         const listed = await tx.query<{ id: string; name: string; dci: string | null; dosage: string | null; manufacturer: string | null }>(
           `select id, name, dci, dosage, source_details ->> 'manufacturer' as manufacturer from public.pharmaceutical_catalog order by name, id`);
@@ -170,7 +170,7 @@ for (const engine of await testEngines()) {
           `insert into public.pharmaceutical_catalog (name, dci, dosage) select 'SIROP ' || i, 'dextrométhorphane', i % 3 || ' ml' from generate_series(1, 40) i`,
           `insert into public.pharmaceutical_catalog (name) values ('AAA'), ('SIROP 10')`,
           `update public.pharmaceutical_catalog set name = 'ZZZ ' || name where name like 'SIROP 1%'`,
-          `update public.pharmaceutical_catalog set dci = 'paracétamol', source_details = '{"manufacturer": "Cipla"}' where name like 'SIROP 2%'`,
+          `update public.pharmaceutical_catalog set dci = 'paracétamol', source_details = '{"manufacturer": "Ciplanor"}' where name like 'SIROP 2%'`,
           `update public.pharmaceutical_catalog set updated_at = now()`,
           `delete from public.pharmaceutical_catalog where name like 'SIROP 3%' or name = 'AAA'`,
           'truncate public.pharmaceutical_catalog cascade',

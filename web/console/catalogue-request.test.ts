@@ -26,7 +26,7 @@ function fakeCalls(...answers: Array<unknown | ((sent: Sent) => unknown)>) {
 }
 
 const ranged = (contentRange: string) => new Response('[]', { headers: { 'Content-Range': contentRange } });
-const row = { id: 'r1', name: 'Paracétamol', dci: 'paracetamol', dosage: '500 mg', form: 'comprimé', presentation: 'B/20', source: 'OMS', source_details: { manufacturer: 'Sanofi' } };
+const row = { id: 'r1', name: 'Paracétamol', dci: 'paracetamol', dosage: '500 mg', form: 'comprimé', presentation: 'B/20', source: 'OMS', source_details: { manufacturer: 'Sanovel' } };
 
 describe('catalogue count (/manifest)', () => {
   for (const [contentRange, expected] of [['0-0/1234', 1234], ['*/0', 0], ['0-0/300000', 300000]] as const) {
@@ -80,7 +80,7 @@ describe('catalogue search', () => {
     assert.equal(page.limit, 25);
     assert.equal(page.total, 51);
     assert.equal(page.all, 300000, 'the backend’s count of every record is the freshest');
-    assert.deepEqual([page.rows[0]!.dose, page.rows[0]!.packaging, page.rows[0]!.manufacturer], ['500 mg', 'B/20', 'Sanofi']);
+    assert.deepEqual([page.rows[0]!.dose, page.rows[0]!.packaging, page.rows[0]!.manufacturer], ['500 mg', 'B/20', 'Sanovel']);
     assert.deepEqual([page.rows[1]!.dose, page.rows[1]!.packaging, page.rows[1]!.manufacturer], ['', '', '']);
   });
 
@@ -114,7 +114,7 @@ describe('catalogue save (/item)', () => {
     });
     assert.equal(sent[1]!.path, 'pharmaceutical_catalog?select=id%2Cname%2Cdci%2Cdosage%2Cform%2Cpresentation%2Csource%2Csource_details&id=eq.new-id');
     assert.equal(saved.name, 'Amoxicilline');
-    assert.equal(saved.manufacturer, 'Sanofi');
+    assert.equal(saved.manufacturer, 'Sanovel');
   });
 
   it('sends the carried id of a corrected record', async () => {

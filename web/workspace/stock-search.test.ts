@@ -10,7 +10,7 @@ function lot(id: string, name: string, dosage: string | null = null, lotNumber: 
 const LOTS = [
   lot('1', 'IBUPROFÈNE', '400 mg', 'IB-22'),
   lot('2', 'Paracétamol', '500 mg', 'PA-7'),
-  lot('3', 'Efferalgan', null, 'EF-1'),
+  lot('3', 'Effervine', null, 'EF-1'),
   lot('4', 'élixir parégorique', '5 ml', null),
 ];
 const ids = (rows: LotRow[]) => rows.map((row) => row.id);
@@ -45,8 +45,8 @@ describe('stock search', () => {
   });
 
   test('missing parts count as empty text, so words around them are two spaces apart', () => {
-    assert.deepEqual(ids(index.search('efferalgan  ef').results), ['3']);
-    assert.deepEqual(ids(index.search('efferalgan ef').results), []);
+    assert.deepEqual(ids(index.search('effervine  ef').results), ['3']);
+    assert.deepEqual(ids(index.search('effervine ef').results), []);
   });
 
   test('at most 20 results in load order; more matches are told and still count as matching', () => {
@@ -81,7 +81,7 @@ test('availability line', () => {
 test('result texts', () => {
   const cases: Array<[LotRow, number, string, string]> = [
     [lot('1', 'Paracétamol', '500 mg', 'PA-7', 1250.5), 6, 'Paracétamol · 500 mg', 'Lot PA-7 · 1 250,50 CDF · 6 en stock'],
-    [lot('2', 'Efferalgan', null, 'EF-1', '300'), 0, 'Efferalgan', 'Lot EF-1 · 300,00 CDF · Lot indisponible'],
+    [lot('2', 'Effervine', null, 'EF-1', '300'), 0, 'Effervine', 'Lot EF-1 · 300,00 CDF · Lot indisponible'],
     [lot('3', 'Quinine', '', 'Q-1', null), 0, 'Quinine', 'Lot Q-1 · Prix à renseigner par le propriétaire · Non vendable'],
     [lot('4', 'Zinc', '20 mg', 'Z-1', 0), 0, 'Zinc · 20 mg', 'Lot Z-1 · Prix à renseigner par le propriétaire · Non vendable'],
   ];

@@ -125,6 +125,6 @@ describe('catalogue results', () => {
     const row = answer(1, ['x']).rows[0]!;
     assert.equal(rowHeading({ ...row, name: '', dci: 'ibuprofène' }), 'ibuprofène');
     assert.equal(rowHeading({ ...row, name: null, dci: null }), 'Référence sans nom');
-    assert.equal(rowDetails({ ...row, dci: 'ibuprofène', dose: '400 mg', form: '', packaging: 'B/20', manufacturer: 'Cipla' }), 'ibuprofène · 400 mg · B/20 · Cipla');
+    assert.equal(rowDetails({ ...row, dci: 'ibuprofène', dose: '400 mg', form: '', packaging: 'B/20', manufacturer: 'Ciplanor' }), 'ibuprofène · 400 mg · B/20 · Ciplanor');
   });
 });

@@ -55,7 +55,7 @@ describe('report', () => {
 
 describe('catalogue contribution', () => {
   test('sends only the six values, blanks as empty texts, as an addition with the form’s key', () => {
-    assert.deepEqual(productParams('ph-1', { name: 'DOLIPRANE', other: 'x' }, 'key-1'), {
-      p_pharmacy: 'ph-1', p_values: { name: 'DOLIPRANE', dci: '', dosage: '', form: '', presentation: '', manufacturer: '' }, p_id: null, p_key: 'key-1' });
+    assert.deepEqual(productParams('ph-1', { name: 'DOLIMARE', other: 'x' }, 'key-1'), {
+      p_pharmacy: 'ph-1', p_values: { name: 'DOLIMARE', dci: '', dosage: '', form: '', presentation: '', manufacturer: '' }, p_id: null, p_key: 'key-1' });
   });
 });
