@@ -2,18 +2,20 @@
 // clock (milliseconds from navigation start), when the sign-in form can first be submitted, when it was
 // submitted, and when the workspace first answers a seller's hand on the counter.
 
+import { take } from '../../web/lib/published.ts';
+
 interface Marks { formUsable?: number; submitted?: number; workspaceReady?: number }
 const marks: Marks = {};
 
 // connexion.js binds the form's submission in the same task as it publishes the workspace object.
 function formUsable(): boolean {
   const submit = document.getElementById('sign-in-submit') as HTMLButtonElement | null;
-  return Boolean(window.rururuvWorkspace && submit && !submit.disabled && !document.getElementById('portal')?.hidden);
+  return Boolean(take('rururuvWorkspace') && submit && !submit.disabled && !document.getElementById('portal')?.hidden);
 }
 
 // Figures drawn, branch data loaded (the counter accepts a sale) and the pharmacy pages in place.
 function workspaceReady(): boolean {
-  return Boolean(window.rururuvWorkspace?.state.counterReady && window.pharmacyPages
+  return Boolean(take('rururuvWorkspace')?.state.counterReady && take('pharmacyPages')
     && document.getElementById('workspace')?.hidden === false && document.querySelector('#dashboard-figures .figure-card'));
 }
 

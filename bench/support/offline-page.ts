@@ -2,10 +2,12 @@
 // the replay, and, with the sales queued and the network cut, the status strip's redraws and the branch
 // data load, each up to the layout that follows.
 
+import { take } from '../../web/lib/published.ts';
+
 /** Queues the sales with the backend out of reach; gives how many were queued. */
 async function queue(path: string, bodies: unknown[]): Promise<number> {
   let queued = 0;
-  for (const body of bodies) if ((await window.rururuvAuth!.request(path, { method: 'POST', body })).status === 202) queued++;
+  for (const body of bodies) if ((await take('rururuvAuth')!.request(path, { method: 'POST', body })).status === 202) queued++;
   return queued;
 }
 
@@ -14,10 +16,10 @@ async function replay() {
   performance.setResourceTimingBufferSize(10_000);
   performance.clearResourceTimings();
   const start = performance.now();
-  await window.rururuvOffline!.sync();
+  await take('rururuvOffline')!.sync();
   const total = performance.now() - start;
   const posts = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/rpc/post_sale')).map((entry) => entry.duration);
-  return { total, posts, left: (await window.rururuvOffline!.pending()).length };
+  return { total, posts, left: (await take('rururuvOffline')!.pending()).length };
 }
 
 function until(strip: HTMLElement, target: Node, start: () => void): Promise<number> {
@@ -50,7 +52,7 @@ async function redraws(rounds: number, path: string, body: Record<string, unknow
     let queued = 0;
     added.push(await until(strip, list, () => {
       const begin = performance.now();
-      void window.rururuvAuth!.request(path, { method: 'POST', body: { ...body, p_key: crypto.randomUUID() } })
+      void take('rururuvAuth')!.request(path, { method: 'POST', body: { ...body, p_key: crypto.randomUUID() } })
         .then(() => { queued = performance.now() - begin; });
     }));
     written.push(queued);
@@ -59,10 +61,10 @@ async function redraws(rounds: number, path: string, body: Record<string, unknow
   const pending: number[] = [];
   for (let i = 0; i < rounds; i++) {
     let begin = performance.now();
-    await window.rururuvWorkspace!.loadBranchStock();
+    await take('rururuvWorkspace')!.loadBranchStock();
     load.push(performance.now() - begin);
     begin = performance.now();
-    await window.rururuvOffline!.pending();
+    await take('rururuvOffline')!.pending();
     pending.push(performance.now() - begin);
   }
   return { closed, opening, open, added, written, load, pending, entries: list.children.length };

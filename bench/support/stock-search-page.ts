@@ -1,3 +1,4 @@
+import { publish } from '../../web/lib/published.ts';
 import type { LotRow } from '../../web/lib/stock-types.ts';
 import { createMessageGroup } from '../../web/workspace/operations-message.ts';
 import { createSaleBasket } from '../../web/workspace/sale-basket-core.ts';
@@ -26,7 +27,7 @@ function generateLots(count: number): LotRow[] {
 }
 
 const lots = generateLots(10_000);
-Object.assign(window, { rururuvSaleBasket: { create: createSaleBasket } });
+publish('rururuvSaleBasket', { create: createSaleBasket });
 const state = createWorkspaceState();
 const counter = createSaleCounter({
   window, state, calls: null as never, messages: createMessageGroup(), loadBranchStock: async () => undefined,

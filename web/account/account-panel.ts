@@ -3,6 +3,7 @@ import { holdFocus, showModal } from '../lib/dialog-focus.ts';
 import { el } from '../lib/dom.ts';
 import { field } from '../lib/form-fields.ts';
 import { ACCOUNT_DIALOG_ID, ACCOUNT_UPDATED_EVENT } from '../lib/page-elements.ts';
+import { take } from '../lib/published.ts';
 import { failureMessage } from '../lib/request-failure.ts';
 import type { RururuvAuth, SessionUser } from '../lib/session-types.ts';
 import { randomUuid } from '../lib/uuid.ts';
@@ -13,7 +14,7 @@ import {
 
 
 const BUTTON_MARK = 'data-account-button';
-const auth = (): RururuvAuth => window.rururuvAuth!;
+const auth = (): RururuvAuth => take('rururuvAuth')!;
 
 async function readAnswer(res: Response): Promise<unknown> {
   try {
@@ -32,7 +33,7 @@ async function call(path: string, options: Parameters<RururuvAuth['request']>[1]
 }
 
 function privacyAddress(section = ''): string {
-  const base = window.RURURUV_RELEASE?.publicUrl;
+  const base = take('RURURUV_RELEASE')?.publicUrl;
   return `${base ? new URL('confidentialite.html', base).href : 'confidentialite.html'}${section}`;
 }
 
@@ -80,7 +81,7 @@ function buildAccountPanel(): void {
     profileForm,
     passwordForm,
     status);
-  const printing = window.rururuvPrinting;
+  const printing = take('rururuvPrinting');
   if (printing) printing.attachSettings(dialog);
   dialog.append(
     el('p', { class: 'account-transfer' }, el('a', { href: 'transfert.html' }, 'Transferts de propriété')),
@@ -189,7 +190,7 @@ function buildAccountPanel(): void {
     loadedUser = updated;
     const session = auth().session();
     if (session) auth().setSession({ ...session, user: updated }, { remember: remember.checked });
-    window.rururuvWorkspace?.updateUser(updated);
+    take('rururuvWorkspace')?.updateUser(updated);
     window.dispatchEvent(new CustomEvent(ACCOUNT_UPDATED_EVENT, { detail: updated }));
     photoInput.value = '';
     status.textContent = TEXTS.saved;

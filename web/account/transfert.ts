@@ -1,11 +1,13 @@
 import { randomUuid } from '../lib/uuid.ts';
 import { createTransferCalls } from './transfer-calls.ts';
 import { createTransferPage } from './transfer-page.ts';
+import { take } from '../lib/published.ts';
 
 // The transfer page's script, after the session client: the page's calls go through it, looked up at each call.
 const auth = () => {
-  if (!window.rururuvAuth) throw new Error('Le client de session n’est pas chargé. Rechargez la page.');
-  return window.rururuvAuth;
+  const client = take('rururuvAuth');
+  if (!client) throw new Error('Le client de session n’est pas chargé. Rechargez la page.');
+  return client;
 };
 
 void createTransferPage({

@@ -1,7 +1,9 @@
 import type { KeyValueStore } from '../lib/key-value-store.ts';
 import type { Locks } from '../lib/locks.ts';
 import { NoAnswerError, RenewalRefusedError, UNREADABLE_ANSWER, type NoAnswerReason } from '../lib/request-failure.ts';
-import type { RequestOptions, RururuvAuth, SessionRecord, SessionValue } from '../lib/session-types.ts';
+import type {
+  RequestFunction, RequestOptions, RequestWrapper, RestoreFunction, RestoreWrapper, RururuvAuth, SessionRecord, SessionValue,
+} from '../lib/session-types.ts';
 
 export const SESSION_KEY = 'rururuv-session';
 export const CONNECTED_ADMIN_KEY = 'rururuv-connected-admin';
@@ -223,6 +225,40 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
     return exchange(options.projectUrl + path, { method, headers, ...(body !== undefined ? { body } : {}) }, REQUEST_TIMEOUT_MS);
   }
 
+  /** The end of the request chain: the call itself, renewing the session first when it is near expiry or refused. */
+  async function request(path: string, opts: RequestOptions = {}): Promise<Response> {
+    if (!PATH_FAMILIES.some((family) => path.startsWith(family))) throw new Error('Service non autorisé.');
+    const authenticated = opts.authenticated !== false;
+    const ownAuthorization = hasHeader(opts.headers, 'authorization');
+    if (authenticated && !ownAuthorization && nearExpiry()) await renew();
+    const method = opts.method ?? (opts.body !== undefined ? 'POST' : 'GET');
+    const res = await send(path, opts, method, authenticated);
+    if (res.status === 401 && authenticated && !ownAuthorization && current?.refresh_token) {
+      await renew();
+      return send(path, opts, method, authenticated);
+    }
+    return res;
+  }
+
+  /** The end of the restore chain. */
+  async function restore(): Promise<SessionRecord | null> {
+    if (!current?.access_token) return null;
+    if (nearExpiry()) await renew();
+    return current;
+  }
+
+  // The chains, as middleware: the wrappers in the order they were added, then the client's own operation.
+  const requestWrappers: RequestWrapper[] = [];
+  const restoreWrappers: RestoreWrapper[] = [];
+  const requestFrom = (index: number): RequestFunction => async (path, opts) => {
+    const wrapper = requestWrappers[index];
+    return wrapper ? wrapper(path, opts, requestFrom(index + 1)) : request(path, opts);
+  };
+  const restoreFrom = (index: number): RestoreFunction => async () => {
+    const wrapper = restoreWrappers[index];
+    return wrapper ? wrapper(restoreFrom(index + 1)) : restore();
+  };
+
   const client: RururuvAuth = {
     projectUrl: () => options.projectUrl,
     setSession,
@@ -232,23 +268,15 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
       remember = !!enabled;
       keep(current);
     },
-    async request(path, opts = {}) {
-      if (!PATH_FAMILIES.some((family) => path.startsWith(family))) throw new Error('Service non autorisé.');
-      const authenticated = opts.authenticated !== false;
-      const ownAuthorization = hasHeader(opts.headers, 'authorization');
-      if (authenticated && !ownAuthorization && nearExpiry()) await renew();
-      const method = opts.method ?? (opts.body !== undefined ? 'POST' : 'GET');
-      const res = await send(path, opts, method, authenticated);
-      if (res.status === 401 && authenticated && !ownAuthorization && current?.refresh_token) {
-        await renew();
-        return send(path, opts, method, authenticated);
-      }
-      return res;
+    request: requestFrom(0),
+    restore: restoreFrom(0),
+    useRequestWrapper(wrapper) {
+      requestWrappers.push(wrapper);
+      return requestFrom(requestWrappers.length);
     },
-    async restore() {
-      if (!current?.access_token) return null;
-      if (nearExpiry()) await renew();
-      return current;
+    useRestoreWrapper(wrapper) {
+      restoreWrappers.push(wrapper);
+      return restoreFrom(restoreWrappers.length);
     },
     async logout() {
       const token = current?.access_token ?? null;

@@ -3,6 +3,7 @@
 import { CONNECTED_ADMIN_KEY } from '../backend/session-client.ts';
 import { platformStore } from '../lib/key-value-store.ts';
 import { ACCOUNT_UPDATED_EVENT } from '../lib/page-elements.ts';
+import { take } from '../lib/published.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import { createConsoleCalls } from './console-calls.ts';
 import { pickUpSession } from './console-gate.ts';
@@ -16,7 +17,7 @@ import type { ConsolePageContext, ConsoleRequestOptions, ConsoleState } from './
 import { alertBell } from './bell.ts';
 import { connectedCatalogueRequest, type CatalogueRequestOptions } from './catalogue-request.ts';
 
-const auth = () => window.rururuvAuth!;
+const auth = () => take('rururuvAuth')!;
 const perWindow = platformStore(() => window.sessionStorage);
 
 function leave(): void {

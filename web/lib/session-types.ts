@@ -38,6 +38,16 @@ export interface RequestOptions {
   authenticated?: boolean;
 }
 
+export type RequestFunction = (path: string, options?: RequestOptions) => Promise<Response>;
+
+/** A link of the request chain: it answers the call itself, or hands it on to `next`, the rest of the chain. */
+export type RequestWrapper = (path: string, options: RequestOptions | undefined, next: RequestFunction) => Promise<Response>;
+
+export type RestoreFunction = () => Promise<SessionRecord | null>;
+
+/** A link of the restore chain, as `RequestWrapper` is of the request chain. */
+export type RestoreWrapper = (next: RestoreFunction) => Promise<SessionRecord | null>;
+
 /** The session and request client of every page. */
 export interface RururuvAuth {
   projectUrl(): string;
@@ -52,6 +62,14 @@ export interface RururuvAuth {
   logout(): Promise<void>;
   /** The current record, renewed first when near expiry; fails as `request` does for the renewal. */
   restore(): Promise<SessionRecord | null>;
+  /**
+   * Adds a wrapper to the request chain, after those added before it: `request` runs the wrappers in the
+   * order they were added, and the last one's `next` sends the call. Gives the chain beneath the wrapper,
+   * for the calls it makes on its own (the offline layer's replays).
+   */
+  useRequestWrapper(wrapper: RequestWrapper): RequestFunction;
+  /** Adds a wrapper to the restore chain as `useRequestWrapper` does to the request chain; gives the chain beneath it. */
+  useRestoreWrapper(wrapper: RestoreWrapper): RestoreFunction;
   session(): SessionRecord | null;
   rememberDevice(enabled: boolean): void;
   remembered(): boolean;

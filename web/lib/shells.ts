@@ -1,11 +1,10 @@
-/** What the pages read of the surrounding shells' markers. */
-export interface ShellMarkers {
-  /** Set by the native phone shell on its pages; its `isNativePlatform()`, when present, has the last word. */
-  rururuvNative?: boolean | { isNativePlatform?(): boolean };
-}
+import { take, type PublishedObjects } from './published.ts';
 
-/** The page runs inside the native phone shell. */
-export function isNativeShell(window: ShellMarkers): boolean {
-  const native = window.rururuvNative;
+/** The surrounding shells' objects as a page finds them, each set by its shell alone. */
+export type ShellMarkers = Partial<Pick<PublishedObjects, 'rururuvNative' | 'rururuvDesktop'>>;
+
+/** The page (`host`: its window) runs inside the native phone shell, whose `isNativePlatform()`, when present, has the last word. */
+export function isNativeShell(host: object): boolean {
+  const native = take('rururuvNative', host);
   return typeof native === 'object' && typeof native.isNativePlatform === 'function' ? native.isNativePlatform() === true : Boolean(native);
 }

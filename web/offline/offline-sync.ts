@@ -1,15 +1,16 @@
 import { indexedDbDatabase } from './offline-database.ts';
 import { platformLocks } from '../lib/locks.ts';
+import { publish, take } from '../lib/published.ts';
 import { createOfflineLayer, type OfflineEvent } from './offline-layer.ts';
 import { createOfflineStore, type QueueChanges } from './offline-store.ts';
 import { createOfflineStrip } from './offline-strip.ts';
 
 // The offline layer of the `connexion` page, loaded right after the session client and before every
-// workspace script: it takes over the client's `request` and `restore`, keeps its status strip ready
-// for the workspace, replays the queue every 30 seconds and when the network comes back.
+// workspace script: it wraps the client's `request` and `restore`, keeps its status strip ready for
+// the workspace, replays the queue every 30 seconds and when the network comes back.
 const REPLAY_EVERY_MS = 30_000;
 
-const auth = window.rururuvAuth;
+const auth = take('rururuvAuth');
 if (!auth) throw new Error('Le client de session n’est pas chargé.');
 
 // Outside secure contexts (a counter reached over plain http on the local network) there are no Web
@@ -24,21 +25,25 @@ const changes: QueueChanges | undefined = channel
   ? { announce: () => channel.postMessage('changed'), listen: (heard) => channel.addEventListener('message', heard) }
   : undefined;
 
+// The layer is a link of the client's request and restore chains; what it lets through, and its
+// replays, go to the chains beneath it.
 const layer = createOfflineLayer({
-  client: { request: auth.request.bind(auth), restore: auth.restore.bind(auth), session: () => auth.session() },
+  client: {
+    request: auth.useRequestWrapper((path, options) => layer.request(path, options)),
+    restore: auth.useRestoreWrapper(() => layer.restore()),
+    session: () => auth.session(),
+  },
   store: createOfflineStore(indexedDbDatabase(() => window.indexedDB), () => Date.now(), changes),
   online,
   now: () => Date.now(),
   emit,
   locks,
 });
-auth.request = layer.request;
-auth.restore = layer.restore;
 
 const strip = createOfflineStrip({
   document,
   layer,
-  workspace: () => window.rururuvWorkspace,
+  workspace: () => take('rururuvWorkspace'),
   userId: () => auth.session()?.user?.id ?? null,
   online,
   confirm: (message) => window.confirm(message),
@@ -67,4 +72,4 @@ function registerShellWorker(): void {
 if (document.readyState === 'complete') registerShellWorker();
 else window.addEventListener('load', registerShellWorker, { once: true });
 
-window.rururuvOffline = { sync: layer.sync, pending: layer.pending };
+publish('rururuvOffline', { sync: layer.sync, pending: layer.pending });

@@ -2,8 +2,9 @@
 import { createExpiryAlerts } from './expiry-alerts-core.ts';
 import { REFRESH_MS } from './expiry-alerts-queries.ts';
 import { createPanelDrawing } from './expiry-alerts-view.ts';
+import { publish, take } from '../lib/published.ts';
 
-const workspace = window.rururuvWorkspace;
+const workspace = take('rururuvWorkspace');
 if (workspace) {
   const drawing = createPanelDrawing({
     section: () => document.getElementById('owner-expiry-alerts'),
@@ -11,7 +12,7 @@ if (workspace) {
     completeLots: () => { void workspace.openView('inventory'); },
   });
   const alerts = createExpiryAlerts({ workspace, drawing, now: () => new Date() });
-  window.pharmacyExpiryAlerts = { refresh: alerts.refresh };
+  publish('pharmacyExpiryAlerts', { refresh: alerts.refresh });
 
   workspace.pharmacySelect.addEventListener('change', () => alerts.pharmacyChanged());
   workspace.branchSelect.addEventListener('change', () => { void alerts.branchChanged(); });

@@ -2,7 +2,7 @@ import { el, replaceChildren } from '../lib/dom.ts';
 import { todayUtc } from '../lib/format.ts';
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import { failureMessage } from '../lib/request-failure.ts';
-import type { RururuvCsv, PharmacyPages } from '../lib/window.d.ts';
+import type { RururuvCsv, PharmacyPages } from '../lib/published-types.ts';
 import type { RururuvWorkspace } from '../lib/workspace-types.ts';
 import { exportFileName } from './export-file.ts';
 import { applyListSearch } from './list-search.ts';

@@ -2,22 +2,23 @@ import { randomUuid } from '../lib/uuid.ts';
 import { createPharmacyPages } from './page-framework.ts';
 import { createReceiptLoader } from './receipt-loader.ts';
 import { DASHBOARD_PANELS, FORM_ACTIONS, registeredViews } from './view-registry.ts';
+import { publish, take } from '../lib/published.ts';
 
 // Page script: publishes the pharmacy pages (`pharmacyPages`) drawn in the workspace's page area.
-const getReceipt = createReceiptLoader({ workspace: () => window.rururuvWorkspace, customer: () => window.rururuvSaleCustomer });
+const getReceipt = createReceiptLoader({ workspace: () => take('rururuvWorkspace'), customer: () => take('rururuvSaleCustomer') });
 
-window.pharmacyPages = createPharmacyPages({
+publish('pharmacyPages', createPharmacyPages({
   document,
-  workspace: () => window.rururuvWorkspace,
-  csv: () => window.rururuvCsv,
+  workspace: () => take('rururuvWorkspace'),
+  csv: () => take('rururuvCsv'),
   views: registeredViews({
     getReceipt,
-    printing: () => window.rururuvPrinting,
-    customerName: (payload) => window.rururuvSaleCustomer?.read(payload) ?? '',
+    printing: () => take('rururuvPrinting'),
+    customerName: (payload) => take('rururuvSaleCustomer')?.read(payload) ?? '',
   }),
   panels: DASHBOARD_PANELS,
   actions: FORM_ACTIONS,
   getReceipt,
   randomUUID: () => randomUuid(crypto),
   now: () => new Date(),
-});
+}));

@@ -1,6 +1,6 @@
 import type { ReceiptLine, ReceiptRecord } from '../lib/receipt-types.ts';
 import type { RururuvWorkspace } from '../lib/workspace-types.ts';
-import type { SaleCustomer } from '../workspace/sale-customer-core.ts';
+import type { SaleCustomer } from '../lib/sale-types.ts';
 import { receiptLineFilters, receiptSaleFilters } from './receipt-queries.ts';
 
 // The receipt record of a recorded sale of the selected pharmacy and branch (`getReceipt`).

@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 import { NoAnswerError } from '../lib/request-failure.ts';
 import { sha256Hex } from '../lib/sha256.ts';
 import type { RequestOptions } from '../lib/session-types.ts';
-import { createSellerAccounts, SELLER_ACCOUNT_TEXTS as T, type SellerCreation, type SellerCreationState } from './seller-account-core.ts';
+import type { SellerCreation, SellerCreationState } from '../lib/seller-account-types.ts';
+import { createSellerAccounts, SELLER_ACCOUNT_TEXTS as T } from './seller-account-core.ts';
 
 type Step = 'invite' | 'signup' | 'sign-in' | 'access' | 'accept' | 'logout';
 const STEP_OF: Record<string, Step> = {

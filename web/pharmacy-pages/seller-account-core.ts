@@ -1,4 +1,4 @@
-import type { RequestOptions } from '../lib/session-types.ts';
+import type { RururuvSellerAccounts, SellerCreation, SellerSession } from '../lib/seller-account-types.ts';
 
 // Creating a seller's own login from the owner's device: invite, sign the seller up (or take over the
 // login an interrupted creation left), accept the invitation with the seller's token, log that token
@@ -21,37 +21,6 @@ export const SELLER_ACCOUNT_TEXTS = {
 
 const MIN_PASSWORD = 8;
 const TAKEN_CODES = ['user_already_exists', 'email_exists'];
-
-interface SellerSession {
-  access_token: string;
-  [member: string]: unknown;
-}
-
-/** The creation under way, held by the caller (the seller form); it survives failed calls. */
-export interface SellerCreationState {
-  employeePayload?: string;
-  employeeInvitation?: { code: string; [member: string]: unknown } | null;
-  employeeSession?: SellerSession | null;
-  passwordFingerprint?: string | null;
-}
-
-export interface SellerCreation {
-  /** The page call function for procedures, with the owner's credentials; fails with the backend's message. */
-  rpc(name: string, body: Record<string, unknown>): Promise<unknown>;
-  /** The session client's raw request: the backend's answer, refusals included. */
-  request(path: string, options?: RequestOptions): Promise<Response>;
-  state: SellerCreationState;
-  pharmacy: string;
-  branch: string;
-  name: string;
-  email: string;
-  password: string;
-  assignedEmails?: ReadonlyArray<string | null | undefined>;
-}
-
-export interface RururuvSellerAccounts {
-  create(creation: SellerCreation): Promise<void>;
-}
 
 /** The decoded JSON object of an answer; anything else reads as an empty object. */
 async function answerBody(res: Response): Promise<Record<string, unknown>> {

@@ -1,5 +1,5 @@
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
-import type { RururuvPrinting } from '../lib/window.d.ts';
+import type { RururuvPrinting } from '../lib/published-types.ts';
 import type { DashboardPanel, FormAction, PageView } from './page-types.ts';
 import { chainView } from './views/chain.ts';
 import { creditClientAction, creditClientsView } from './views/credit-clients.ts';

@@ -1,4 +1,4 @@
-import type { CsvValue, RururuvCsv } from '../lib/window.d.ts';
+import type { CsvValue, RururuvCsv } from '../lib/published-types.ts';
 
 // CSV text as spreadsheets set to French conventions open it directly.
 

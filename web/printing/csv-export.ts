@@ -1,4 +1,5 @@
 import { createCsvExport } from './csv-core.ts';
+import { publish } from '../lib/published.ts';
 
 // Page script: publishes the CSV module.
-window.rururuvCsv = createCsvExport({ document, url: URL, setTimeout: (run, ms) => window.setTimeout(run, ms) });
+publish('rururuvCsv', createCsvExport({ document, url: URL, setTimeout: (run, ms) => window.setTimeout(run, ms) }));

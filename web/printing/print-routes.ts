@@ -1,5 +1,5 @@
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
-import type { RururuvDesktop, RururuvSunmi } from '../lib/window.d.ts';
+import type { RururuvDesktop, RururuvSunmi } from '../lib/published-types.ts';
 import type { Timers } from '../lib/timers.ts';
 
 // The three printing routes, tried in order: the SUNMI bridge of the phone shell, the desktop shell's

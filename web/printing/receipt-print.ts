@@ -1,5 +1,6 @@
 import { createReceiptPrinting } from './receipt-printing.ts';
 import { SUPPORT_PHONE } from './support-phone.ts';
+import { publish } from '../lib/published.ts';
 
 // Page script: publishes the receipt printing module.
-window.rururuvPrinting = createReceiptPrinting(window, { supportPhone: SUPPORT_PHONE });
+publish('rururuvPrinting', createReceiptPrinting(window, { supportPhone: SUPPORT_PHONE }));

@@ -1,6 +1,7 @@
 import { ACCOUNT_DIALOG_ID } from '../lib/page-elements.ts';
 import { isNativeShell } from '../lib/shells.ts';
-import type { RururuvPrinting } from '../lib/window.d.ts';
+import { take } from '../lib/published.ts';
+import type { RururuvPrinting } from '../lib/published-types.ts';
 import { createInvoiceOffer } from './invoice-offer.ts';
 import { createPrinter } from './print-routes.ts';
 import { attachPrinterSettings } from './printer-settings.ts';
@@ -16,8 +17,8 @@ export function createReceiptPrinting(win: Window, options: { supportPhone: stri
   const printer = createPrinter({
     document,
     shell: {
-      sunmi: () => win.rururuvSunmi,
-      desktop: () => win.rururuvDesktop,
+      sunmi: () => take('rururuvSunmi', win),
+      desktop: () => take('rururuvDesktop', win),
       isNativeShell: () => isNativeShell(win),
       openPrintDialog: () => win.print(),
     },
@@ -27,7 +28,7 @@ export function createReceiptPrinting(win: Window, options: { supportPhone: stri
   });
   const offer = createInvoiceOffer({ document, printer, markup });
   const attachSettings = (dialog: Element) =>
-    attachPrinterSettings(dialog, { printer, hasBridge: () => Boolean(win.rururuvSunmi), now: () => new Date() });
+    attachPrinterSettings(dialog, { printer, hasBridge: () => Boolean(take('rururuvSunmi', win)), now: () => new Date() });
   // The bridge may come after the account dialog was built: the section is added whichever comes first.
   win.addEventListener('rururuv-printer-ready', () => {
     const dialog = document.getElementById(ACCOUNT_DIALOG_ID);

@@ -1,7 +1,8 @@
 // The messaging library for the pages, in a file of its own: the push client loads it only when it needs it.
 import { initializeApp } from 'firebase/app';
 import { deleteToken, getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
-import type { MessagingLibrary } from './messaging-library.ts';
+import type { MessagingLibrary } from '../lib/messaging-types.ts';
+import { publish } from '../lib/published.ts';
 
 const library: MessagingLibrary = {
   isSupported,
@@ -14,4 +15,4 @@ const library: MessagingLibrary = {
     };
   },
 };
-window.rururuvFirebaseMessaging = library;
+publish('rururuvFirebaseMessaging', library);

@@ -1,17 +1,9 @@
 // The push configuration as the build writes it into `firebase-config.js`: public client values of the
 // messaging project, each checked against the form the project gives it. No value here is a secret.
+import type { FirebaseWebConfig } from '../lib/firebase-types.ts';
 
 /** The version of the messaging library shipped with the application's files. */
 export const SDK_VERSION = '13.2.0';
-
-export interface FirebaseWebConfig {
-  apiKey: string;
-  authDomain: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  appId: string;
-}
 
 export interface FirebaseRecord {
   enabled: boolean;

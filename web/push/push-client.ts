@@ -1,9 +1,10 @@
 // Page script of `connexion` and `index`, their last: registers this device for push notices of the
 // signed-in user (`rururuvPush`). Nothing of it runs inside the native phone shell.
 import { platformStore } from '../lib/key-value-store.ts';
+import { publish, take } from '../lib/published.ts';
 import { isNativeShell } from '../lib/shells.ts';
 import { randomUuid } from '../lib/uuid.ts';
-import type { MessagingLibrary } from './messaging-library.ts';
+import type { MessagingLibrary } from '../lib/messaging-types.ts';
 import { createPushClient } from './push-core.ts';
 import { NOTIFICATION_ICON } from './push-message.ts';
 import { createPushPanel } from './push-panel.ts';
@@ -27,12 +28,14 @@ function installationId(): string {
 
 /** The library, by a script element the first time: the sign-in page never waits for it. */
 function loadLibrary(): Promise<MessagingLibrary> {
-  if (window.rururuvFirebaseMessaging) return Promise.resolve(window.rururuvFirebaseMessaging);
+  const loaded = take('rururuvFirebaseMessaging');
+  if (loaded) return Promise.resolve(loaded);
   return new Promise((resolve, reject) => {
     const script = document.createElement('script');
     script.src = LIBRARY_FILE;
     script.onload = () => {
-      if (window.rururuvFirebaseMessaging) resolve(window.rururuvFirebaseMessaging);
+      const library = take('rururuvFirebaseMessaging');
+      if (library) resolve(library);
       else reject(new Error(PUSH_TEXTS.libraryMissing));
     };
     script.onerror = () => {
@@ -49,7 +52,7 @@ async function activeWorker(): Promise<ServiceWorkerRegistration> {
 }
 
 async function call(name: string, body: unknown, accessToken: string): Promise<Response> {
-  const auth = window.rururuvAuth;
+  const auth = take('rururuvAuth');
   if (!auth) throw new Error(PUSH_TEXTS.notLinked);
   return auth.request(`/rest/v1/rpc/${name}`, { method: 'POST', body, headers: { Authorization: `Bearer ${accessToken}` } });
 }
@@ -58,9 +61,9 @@ function install(): void {
   if (isNativeShell(window)) return;
   const panel = createPushPanel(document, () => { void push.start(true); });
   const push = createPushClient({
-    config: () => window.RURURUV_FIREBASE,
+    config: () => take('RURURUV_FIREBASE'),
     session: () => {
-      const session = window.rururuvAuth?.session();
+      const session = take('rururuvAuth')?.session();
       return session?.user?.id ? { userId: session.user.id, accessToken: session.access_token } : null;
     },
     secureContext: () => window.isSecureContext,
@@ -83,14 +86,14 @@ function install(): void {
     },
     noticeShown: () => { window.dispatchEvent(new Event('rururuv-notification-received')); },
   });
-  window.rururuvPush = { start: push.start, clear: push.clear };
+  publish('rururuvPush', { start: push.start, clear: push.clear });
 
   // A user who appears on the page (sign-in, console hand-off) is registered at once, once per user;
   // the watcher retries after a failure.
   let seen: string | null = null;
   const noticeUser = () => {
     panel.place();
-    const user = window.rururuvAuth?.session()?.user?.id ?? null;
+    const user = take('rururuvAuth')?.session()?.user?.id ?? null;
     if (user === seen) return;
     seen = user;
     if (user) void push.start(false);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { MessagingClient, MessagingLibrary } from './messaging-library.ts';
+import type { MessagingClient, MessagingLibrary } from '../lib/messaging-types.ts';
 import { createPushClient, type PushClientDeps, type PushSession } from './push-core.ts';
 import { NOTIFICATION_BODY } from './push-message.ts';
 import { PUSH_TEXTS } from './push-start.ts';

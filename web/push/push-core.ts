@@ -1,9 +1,9 @@
 // The push registration client: `start`, `clear`, the watcher and the foreground messages, on effects
 // passed in, so that the whole of it runs in tests with fakes.
-import type { RururuvFirebase } from '../lib/window.d.ts';
-import type { FirebaseWebConfig } from './firebase-settings.ts';
-import type { MessagingClient, MessagingLibrary } from './messaging-library.ts';
-import { NOTIFICATION_TITLE, noticeNotification, noticeToShow, type MessageData } from './push-message.ts';
+import type { RururuvFirebase } from '../lib/published-types.ts';
+import type { FirebaseWebConfig } from '../lib/firebase-types.ts';
+import type { MessageData, MessagingClient, MessagingLibrary } from '../lib/messaging-types.ts';
+import { NOTIFICATION_TITLE, noticeNotification, noticeToShow } from './push-message.ts';
 import type { PushState } from './push-state.ts';
 import { PUSH_TEXTS, startDecision } from './push-start.ts';
 

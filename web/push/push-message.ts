@@ -1,14 +1,12 @@
 // What a push message may show, the same rule in the pages and in the worker: a valid notice id, meant
 // for the user signed in on this device. The notice's own title and text never leave the application.
 
+import type { MessageData } from '../lib/messaging-types.ts';
 import { isNoticeId } from '../lib/notice-id.ts';
 
 export const NOTIFICATION_TITLE = 'RURURUV';
 export const NOTIFICATION_BODY = 'Une nouvelle information est disponible dans votre compte.';
 export const NOTIFICATION_ICON = 'assets/logo.png';
-
-/** The data members of a message, as the messaging library hands them over. */
-export type MessageData = Record<string, unknown> | undefined | null;
 
 /** The notice to show for a message on a device where `user` is signed in (null: nobody), or null. */
 export function noticeToShow(data: MessageData, user: string | null): string | null {

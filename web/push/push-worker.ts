@@ -3,7 +3,8 @@
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import type { FirebaseRecord } from './firebase-settings.ts';
-import { NOTIFICATION_ICON, NOTIFICATION_TITLE, noticeNotification, noticeToShow, tappedNoticeAddress, type MessageData } from './push-message.ts';
+import type { MessageData } from '../lib/messaging-types.ts';
+import { NOTIFICATION_ICON, NOTIFICATION_TITLE, noticeNotification, noticeToShow, tappedNoticeAddress } from './push-message.ts';
 import { pushState } from './push-state.ts';
 
 declare const self: ServiceWorkerGlobalScope & { RURURUV_FIREBASE?: FirebaseRecord };

@@ -4,12 +4,13 @@ import { createPageCalls } from './page-calls.ts';
 import { createPortal, type Portal } from './portal.ts';
 import { createWorkspace } from './workspace.ts';
 import { workspaceFilesLoader } from './workspace-files.ts';
+import { publish, take } from '../lib/published.ts';
 
 // The start page: the portal signs in and hands owners and sellers over to the workspace.
-// The client is looked up at each use because the offline layer wraps its operations.
 const auth = (): RururuvAuth => {
-  if (!window.rururuvAuth) throw new Error('Le client de session n’est pas chargé.');
-  return window.rururuvAuth;
+  const client = take('rururuvAuth');
+  if (!client) throw new Error('Le client de session n’est pas chargé.');
+  return client;
 };
 const calls = createPageCalls(auth);
 const workspaceFiles = workspaceFilesLoader(document);
@@ -22,7 +23,7 @@ const workspace = createWorkspace({
   leavePortal: () => portal?.leave(),
   returnToPortal: () => portal?.showAfterSignOut(),
 });
-window.rururuvWorkspace = workspace.published;
+publish('rururuvWorkspace', workspace.published);
 portal = createPortal({
   document,
   window,
@@ -36,7 +37,7 @@ portal = createPortal({
     },
   },
   randomUUID: () => randomUuid(crypto),
-  release: () => window.RURURUV_RELEASE,
+  release: () => take('RURURUV_RELEASE'),
 });
 // They are fetched once someone starts filling in the sign-in form (typing takes longer than fetching them), on
 // its submission if it was filled in without a keystroke, or at once for a kept session; never before the form

@@ -1,7 +1,7 @@
 import type { AccessContext, PageCalls } from '../lib/access-types.ts';
 import { platformStore } from '../lib/key-value-store.ts';
 import type { RururuvAuth, SessionRecord, SessionValue } from '../lib/session-types.ts';
-import type { RururuvRelease } from '../lib/window.d.ts';
+import type { RururuvRelease } from '../lib/published-types.ts';
 import { CONNECTED_ADMIN_KEY } from '../backend/session-client.ts';
 import { failureMessage } from '../lib/request-failure.ts';
 import { cameFromTransfer, consoleAddress, readResetLink, recoveryCallback } from './portal-addresses.ts';

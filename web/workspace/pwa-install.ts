@@ -1,3 +1,4 @@
+import { take } from '../lib/published.ts';
 import { isNativeShell, type ShellMarkers } from '../lib/shells.ts';
 
 /** The platform's deferred install offer (`beforeinstallprompt`). */
@@ -19,8 +20,6 @@ export interface InstallPanelDeps {
   window: ShellMarkers & {
     addEventListener(type: string, listener: (event: Event) => void): void;
     matchMedia?(query: string): { matches: boolean };
-    /** Set by the desktop shell. */
-    rururuvDesktop?: unknown;
   };
   navigator: {
     userAgent: string;
@@ -33,7 +32,7 @@ export interface InstallPanelDeps {
 
 /** The shells install the application themselves: the panel has no business there. */
 export function insideShell(window: InstallPanelDeps['window']): boolean {
-  return isNativeShell(window) || Boolean(window.rururuvDesktop);
+  return isNativeShell(window) || Boolean(take('rururuvDesktop', window));
 }
 
 /** iPads report themselves as a Mac, but a Mac has no touch screen. */

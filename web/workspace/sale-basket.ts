@@ -1,4 +1,5 @@
 import { createSaleBasket } from './sale-basket-core.ts';
+import { publish } from '../lib/published.ts';
 
 // Page script: publishes the basket factory; the sale form makes the page's one basket with `create`.
-window.rururuvSaleBasket = { create: createSaleBasket };
+publish('rururuvSaleBasket', { create: createSaleBasket });

@@ -1,6 +1,5 @@
 import type { Membership, PageCalls } from '../lib/access-types.ts';
-import type { SaleBasket } from './sale-basket-core.ts';
-import type { SaleCustomer } from './sale-customer-core.ts';
+import type { SaleBasket, SaleCustomer } from '../lib/sale-types.ts';
 import type { OperationResult } from './operations-runner.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 

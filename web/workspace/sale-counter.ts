@@ -1,10 +1,11 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
+import { take } from '../lib/published.ts';
 import { markFocus, restoreFocus } from '../lib/focus-mark.ts';
 import { formatCdf } from '../lib/format.ts';
 import { toHundredths } from '../lib/money.ts';
 import type { LotRow } from '../lib/stock-types.ts';
-import type { SaleBasket } from './sale-basket-core.ts';
+import type { SaleBasket } from '../lib/sale-types.ts';
 import { postSale, type PaymentMethod, type SaleValues } from './sale-counter-action.ts';
 import type { MessageGroup } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
@@ -54,7 +55,7 @@ export function createSaleCounter(options: {
   const refuse = (error: unknown) => basketMessage.show((error as Error).message, 'refusal');
   let basketInstance: SaleBasket | null = null;
   // The basket module is its own script, loaded before this one.
-  const basket = (): SaleBasket => (basketInstance ??= win.rururuvSaleBasket!.create());
+  const basket = (): SaleBasket => (basketInstance ??= take('rururuvSaleBasket', win)!.create());
   let selected: string | null = null;
   let indexedLots: LotRow[] | null = null;
   let index: StockIndex = createStockIndex([]);
@@ -242,7 +243,7 @@ export function createSaleCounter(options: {
         return () => controls.forEach((control, position) => { control.disabled = !enabled[position]; });
       },
       action: (values, membership, branch, key) => postSale({
-        calls, state, basket: basket(), customer: win.rururuvSaleCustomer!,
+        calls, state, basket: basket(), customer: take('rururuvSaleCustomer', win)!,
         online: () => win.navigator.onLine, basketEmptied: redrawBasket,
       }, values, membership, branch, key),
       reset() {
@@ -252,8 +253,8 @@ export function createSaleCounter(options: {
       message: saleMessage,
       recorded(saleId, isCurrent) {
         // The invoice of the new sale, read by the pharmacy pages (`getReceipt`).
-        const pages = win.pharmacyPages;
-        if (pages) win.rururuvPrinting?.offer({ load: () => pages.getReceipt(saleId), isCurrent, returnFocus: () => submit });
+        const pages = take('pharmacyPages', win);
+        if (pages) take('rururuvPrinting', win)?.offer({ load: () => pages.getReceipt(saleId), isCurrent, returnFocus: () => submit });
       },
     },
   };

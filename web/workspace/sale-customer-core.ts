@@ -1,13 +1,6 @@
 import { cleanText } from '../lib/text.ts';
+import type { SaleCustomer } from '../lib/sale-types.ts';
 import type { SaleLine } from '../lib/stock-types.ts';
-
-/** What the page publishes as `window.rururuvSaleCustomer`: the customer's name carried in a sale's first line. */
-export interface SaleCustomer {
-  /** The lines with the cleaned name on a copy of the first; unchanged without a name or lines. Fails when the name is too long. */
-  attach(lines: readonly SaleLine[], name: unknown): readonly SaleLine[];
-  /** The customer name stored in a recorded sale's `request_payload`, or ''. */
-  read(payload: unknown): string;
-}
 
 export const CUSTOMER_NAME_MAX = 120;
 export const CUSTOMER_NAME_TOO_LONG = 'Le nom du client doit comporter au maximum 120 caractères.';

@@ -1,4 +1,5 @@
 import { saleCustomer } from './sale-customer-core.ts';
+import { publish } from '../lib/published.ts';
 
 // Page script: publishes the customer-name module.
-window.rururuvSaleCustomer = saleCustomer;
+publish('rururuvSaleCustomer', saleCustomer);

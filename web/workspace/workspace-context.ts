@@ -1,5 +1,6 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
+import { take } from '../lib/published.ts';
 import { todayUtc } from '../lib/format.ts';
 import { failureMessage } from '../lib/request-failure.ts';
 import type { LotRow } from '../lib/stock-types.ts';
@@ -77,7 +78,7 @@ export function createContextLoader(parts: {
     state.saleBatches = lots.filter((lot) => lot.medicines?.active === true);
     let queued: unknown[] = [];
     try {
-      queued = (await win.rururuvOffline?.pending()) ?? [];
+      queued = (await take('rururuvOffline', win)?.pending()) ?? [];
     } catch {
       queued = [];
     }
@@ -90,7 +91,7 @@ export function createContextLoader(parts: {
   }
 
   async function loadPharmacy(): Promise<void> {
-    win.rururuvPrinting?.dismiss();
+    take('rururuvPrinting', win)?.dismiss();
     const version = ++state.operationsVersion;
     state.operationsReady = false;
     operations.hideForms();
@@ -115,10 +116,10 @@ export function createContextLoader(parts: {
     if (owner) void readOwnerProfile(membership);
 
     void dashboard.loadMetrics(state.activeContext);
-    win.pharmacyPages?.contextChanged();
+    take('pharmacyPages', win)?.contextChanged();
     report(!branches.length ? 'Aucun établissement actif.' : !membership.can_write ? 'Cet espace est en lecture seule.' : '');
     await loadBranchStock();
-    void win.pharmacyExpiryAlerts?.refresh();
+    void take('pharmacyExpiryAlerts', win)?.refresh();
   }
 
   async function readOwnerProfile(membership: NonNullable<WorkspaceState['currentMembership']>): Promise<void> {

@@ -1,5 +1,6 @@
 import type { AccessContext, PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
+import { take } from '../lib/published.ts';
 import { failureMessage } from '../lib/request-failure.ts';
 import type { RururuvAuth, SessionRecord, SessionUser } from '../lib/session-types.ts';
 import type { RururuvWorkspace, WorkspaceSnapshot } from '../lib/workspace-types.ts';
@@ -17,7 +18,7 @@ export interface WorkspaceDeps {
   document: Document;
   /** Location (query `notification`), timers, events, the other modules' published objects. */
   window: Window;
-  /** Looked up at each use: the offline layer may wrap it later. */
+  /** The session client, published by the page's first script. */
   auth: () => RururuvAuth;
   calls: PageCalls;
   /** Hides the portal for the workspace: hide it, clear its status line, back to sign-in mode, empty its logo field. */
@@ -56,7 +57,7 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
     loadBranchStock: () => loader.loadBranchStock(),
     operationRecorded() {
       void dashboard.loadMetrics(state.activeContext);
-      void win.pharmacyExpiryAlerts?.refresh();
+      void take('pharmacyExpiryAlerts', win)?.refresh();
     },
     openView: (view) => { void openView(view); },
   });
@@ -76,7 +77,7 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
 
   function openView(view: string): Promise<void> | undefined {
     if (!state.activeContext) return undefined;
-    const pages = win.pharmacyPages;
+    const pages = take('pharmacyPages', win);
     const area = viewArea(view, (key) => pages?.supports(key) ?? false);
     if (!area || (OWNER_VIEWS.has(view) && !isOwner(state.currentMembership))) return undefined;
     operations.setOperationPage(view);
@@ -110,8 +111,8 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
     async reload() {
       await loader.loadBranchStock().catch(reportOperation);
       void dashboard.loadMetrics(state.activeContext);
-      void win.pharmacyExpiryAlerts?.refresh();
-      if (!layout.pharmacyPage.hidden) win.pharmacyPages?.contextChanged();
+      void take('pharmacyExpiryAlerts', win)?.refresh();
+      if (!layout.pharmacyPage.hidden) take('pharmacyPages', win)?.contextChanged();
     },
   });
   win.addEventListener('rururuv-synchronized', () => syncRefresh.notify());
@@ -130,7 +131,7 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
   });
 
   function signOut(): void {
-    win.rururuvPrinting?.dismiss();
+    take('rururuvPrinting', win)?.dismiss();
     void deps.auth().logout().catch(() => undefined);
     state.searchVersion++;
     state.operationsVersion++;
@@ -178,7 +179,7 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
     deps.leavePortal();
     root!.hidden = false;
     catalogue.reset();
-    const notice = noticeIdFrom(win.location.search) !== null && (win.pharmacyPages?.supports('notices') ?? false);
+    const notice = noticeIdFrom(win.location.search) !== null && (take('pharmacyPages', win)?.supports('notices') ?? false);
     void openView(notice ? 'notices' : 'dashboard');
     void dashboard.loadMetrics(context);
   }

@@ -2,6 +2,7 @@
 // logo, and the administrator's own name.
 import { el } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
+import { take } from '../../lib/published.ts';
 import { randomUuid } from '../../lib/uuid.ts';
 import { contactButton } from '../contact-links.ts';
 import { administratorName } from '../console-records.ts';
@@ -16,7 +17,7 @@ const PRODUCT_LOGO = 'assets/logo.png';
 const URL_PLACEHOLDER = 'https://…';
 
 function auth() {
-  const client = window.rururuvAuth;
+  const client = take('rururuvAuth');
   if (!client) throw new Error('La connexion à Supabase n’est pas prête. Rechargez la page.');
   return client;
 }

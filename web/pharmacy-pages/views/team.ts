@@ -3,10 +3,11 @@ import { el } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
 import { failureMessage } from '../../lib/request-failure.ts';
 import type { RequestOptions } from '../../lib/session-types.ts';
-import type { PharmacyPages } from '../../lib/window.d.ts';
+import { take } from '../../lib/published.ts';
+import type { PharmacyPages } from '../../lib/published-types.ts';
 import { FORM_STATUS_ATTRIBUTE, formStatusLine, pageHeader, SELLER_BRANCH_LABEL_ATTRIBUTE } from '../page-parts.ts';
 import type { FormAction, PageView, ViewContext } from '../page-types.ts';
-import type { RururuvSellerAccounts, SellerCreationState } from '../seller-account-core.ts';
+import type { RururuvSellerAccounts, SellerCreationState } from '../../lib/seller-account-types.ts';
 import {
   activeBranchFilters, assignedEmailFilters, assignedEmails, confirmsName, createdMessage, deleteSellerParams,
   preselectedBranch, recoverPath, removedMessage, resetReturnAddress, sellerFilters, setSellerParams, teamFilters,
@@ -66,13 +67,14 @@ export interface TeamDeps {
 }
 
 export const windowTeamDeps: TeamDeps = {
-  sellerAccounts: () => window.rururuvSellerAccounts,
+  sellerAccounts: () => take('rururuvSellerAccounts'),
   request: (path, options) => {
-    if (!window.rururuvAuth) return Promise.reject(new Error(TEAM_TEXTS.unavailable));
-    return window.rururuvAuth.request(path, options);
+    const auth = take('rururuvAuth');
+    if (!auth) return Promise.reject(new Error(TEAM_TEXTS.unavailable));
+    return auth.request(path, options);
   },
-  pages: () => window.pharmacyPages,
-  publicUrl: () => window.RURURUV_RELEASE?.publicUrl,
+  pages: () => take('pharmacyPages'),
+  publicUrl: () => take('RURURUV_RELEASE')?.publicUrl,
   pageUrl: () => location.href,
 };
 

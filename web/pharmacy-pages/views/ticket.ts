@@ -1,7 +1,7 @@
 import { el } from '../../lib/dom.ts';
 import type { ReceiptRecord } from '../../lib/receipt-types.ts';
 import { failureMessage } from '../../lib/request-failure.ts';
-import type { RururuvPrinting } from '../../lib/window.d.ts';
+import type { RururuvPrinting } from '../../lib/published-types.ts';
 import { RECEIPT_LOADER_MESSAGES } from '../receipt-loader.ts';
 import type { PageView, ViewContext } from '../page-types.ts';
 

@@ -1,13 +1,10 @@
-// The objects that the application's scripts publish on `window`. Those whose module is not written
-// yet are typed loosely; every one is optional because a page loads only some of them.
+// The interfaces of the objects the page scripts publish (and of those the shells put on the page), for
+// the scripts that take them: each is implemented in its feature folder, which no other one imports.
+import type { FirebaseWebConfig } from './firebase-types.ts';
+import type { QueuedOperation } from './offline-types.ts';
 import type { ReceiptRecord } from './receipt-types.ts';
-import type { RururuvAuth } from './session-types.ts';
-import type { SaleBasketModule } from '../workspace/sale-basket-core.ts';
-import type { SaleCustomer } from '../workspace/sale-customer-core.ts';
-import type { QueuedOperation } from '../offline/offline-records.ts';
-import type { RururuvWorkspace } from './workspace-types.ts';
-import type { RururuvSellerAccounts } from '../pharmacy-pages/seller-account-core.ts';
 
+/** The offline layer (`rururuvOffline`). */
 export interface RururuvOffline {
   /** Replays the signed-in user's queue under the cross-window lock; fails only when the device's database fails. */
   sync(): Promise<void>;
@@ -15,6 +12,7 @@ export interface RururuvOffline {
   pending(): Promise<QueuedOperation[]>;
 }
 
+/** The push client (`rururuvPush`). */
 export interface RururuvPush {
   start(ask?: boolean): Promise<void>;
   clear(accessToken: string | null): Promise<void>;
@@ -46,6 +44,7 @@ export interface RururuvCsv {
   download(fileName: string, rows: ReadonlyArray<ReadonlyArray<CsvValue>>): void;
 }
 
+/** The pharmacy pages drawn in the workspace's page area (`pharmacyPages`). */
 export interface PharmacyPages {
   supports(view: string): boolean;
   open(view: string, message?: string): Promise<void>;
@@ -53,51 +52,34 @@ export interface PharmacyPages {
   contextChanged(): void;
 }
 
+/** The owner's expiry panel on the dashboard (`pharmacyExpiryAlerts`). */
 export interface PharmacyExpiryAlerts {
   refresh(): Promise<void>;
 }
 
-export type { RururuvSellerAccounts } from '../pharmacy-pages/seller-account-core.ts';
-
+/** The release record (`RURURUV_RELEASE`), missing from a deployment without a public address. */
 export interface RururuvRelease {
   publicUrl?: string;
 }
 
+/** The push configuration record (`RURURUV_FIREBASE`), on the pages and in the worker. */
 export interface RururuvFirebase {
   enabled?: boolean;
   sdkVersion?: string;
-  config?: Record<string, string>;
+  config?: FirebaseWebConfig;
   vapidKey?: string;
 }
 
+/** The SUNMI printer bridge of the phone shell (`rururuvSunmi`). */
 export interface RururuvSunmi {
   status(): Promise<{ ready: boolean; message: string; model?: string }>;
   print(text: string): Promise<void>;
 }
 
+/** The desktop shell (`rururuvDesktop`). */
 export interface RururuvDesktop {
   printInvoice(): Promise<{ success: boolean; message?: string }>;
 }
 
-declare global {
-  interface Window {
-    rururuvAuth?: RururuvAuth;
-    /** The live workspace of the `connexion` page. */
-    rururuvWorkspace?: RururuvWorkspace;
-    rururuvOffline?: RururuvOffline;
-    rururuvSaleBasket?: SaleBasketModule;
-    rururuvSaleCustomer?: SaleCustomer;
-    rururuvPrinting?: RururuvPrinting;
-    rururuvCsv?: RururuvCsv;
-    pharmacyPages?: PharmacyPages;
-    pharmacyExpiryAlerts?: PharmacyExpiryAlerts;
-    rururuvSellerAccounts?: RururuvSellerAccounts;
-    rururuvPush?: RururuvPush;
-    RURURUV_RELEASE?: RururuvRelease;
-    RURURUV_FIREBASE?: RururuvFirebase;
-    rururuvSunmi?: RururuvSunmi;
-    /** The native phone shell's marker; its `isNativePlatform()`, when present, has the last word. */
-    rururuvNative?: boolean | { isNativePlatform?(): boolean };
-    rururuvDesktop?: RururuvDesktop;
-  }
-}
+/** The native phone shell's marker (`rururuvNative`); its `isNativePlatform()`, when present, has the last word. */
+export type RururuvNative = boolean | { isNativePlatform?(): boolean };

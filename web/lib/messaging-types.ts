@@ -1,6 +1,8 @@
 // The operations of the messaging library that the push client uses, as `firebase-messaging.js` publishes them.
-import type { FirebaseWebConfig } from './firebase-settings.ts';
-import type { MessageData } from './push-message.ts';
+import type { FirebaseWebConfig } from './firebase-types.ts';
+
+/** The data members of a message, as the messaging library hands them over. */
+export type MessageData = Record<string, unknown> | undefined | null;
 
 export interface MessagingClient {
   /** Messages arriving while a page of the application is visible. */
@@ -13,10 +15,4 @@ export interface MessagingLibrary {
   /** Whether this platform supports push messaging. */
   isSupported(): Promise<boolean>;
   initialize(config: FirebaseWebConfig): MessagingClient;
-}
-
-declare global {
-  interface Window {
-    rururuvFirebaseMessaging?: MessagingLibrary;
-  }
 }

@@ -1,0 +1,19 @@
+// The counter operations the offline layer queues on the device, as the workspace and the pages read them.
+
+export type QueuedState = 'pending' | 'conflict';
+
+/** A counter operation (store `queue`) waiting to be posted again with the same body and key. */
+export interface QueuedOperation {
+  /** User id, path and the body's `p_key`, joined by `|`. */
+  id: string;
+  uid: string;
+  path: string;
+  body: Record<string, unknown>;
+  /** `body` as compact JSON: tells a repeat from another operation under the same key. */
+  payload: string;
+  /** Milliseconds since the epoch of the first queuing; never changed. */
+  created: number;
+  state: QueuedState;
+  /** The backend's refusal once in conflict; absent before, null after a retry. */
+  error?: string | null;
+}
