@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { memoryStore } from '../lib/key-value-store.ts';
-import { ChimeWatch, notificationItems, READ_MARKS_KEY, ReadMarks } from './bell.ts';
+import { notificationItems, READ_MARKS_KEY, ReadMarks } from './alerts.ts';
+import { ChimeWatch } from './bell.ts';
 import type { Ticket } from './console-types.ts';
 
 const ticket = (id: string, state: Ticket['state'] = 'Ouvert', replies = 0): Ticket => ({

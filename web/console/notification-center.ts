@@ -2,7 +2,7 @@
 // alerts, with their read marks.
 import { holdFocus, showModal } from '../lib/dialog-focus.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
-import type { Alert, ReadMarks } from './bell.ts';
+import type { Alert, ReadMarks } from './alerts.ts';
 import { glyph, ownButton } from './console-ui.ts';
 import type { RouteKey } from './console-types.ts';
 
