@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { ROOT } from '../server/db/migrate.ts';
-import { buildClient, checkOperatorContact, checkReleasePublicUrl, checkSupportPhone, DEFAULT_OPERATOR_CONTACT, DEFAULT_SUPPORT_PHONE } from './build.ts';
+import {
+  buildClient, checkOperatorContact, checkReleasePublicUrl, checkScriptSources, checkSupportPhone, DEFAULT_OPERATOR_CONTACT, DEFAULT_SUPPORT_PHONE,
+} from './build.ts';
+import { SCRIPTS } from './entries.ts';
 
 describe('release public address setting', () => {
   it('accepts HTTPS folders and loopback addresses, as the pages will resolve against them', () => {
@@ -61,6 +64,17 @@ describe('support telephone setting', () => {
     for (const value of ['', '+', '+243  81 000', '+243-81-000', '(+243) 81', '+243 81 000 0000 00 00 00 00 0000', '81 000\n0000', 'appelez-nous']) {
       assert.throws(() => checkSupportPhone(value), /RURURUV_SUPPORT_PHONE doit être un numéro de 32 caractères au plus/, value);
     }
+  });
+});
+
+describe('listed scripts', () => {
+  it('fails on a listed script without its source, naming each missing one', () => {
+    const listed = [...SCRIPTS, { out: 'sale-ghost.js', src: 'web/workspace/sale-ghost.ts' }, { out: 'old.js', src: 'web/old.ts' }];
+    assert.throws(() => checkScriptSources(listed), (error: Error) => {
+      assert.equal(error.message, 'Scripts listés sans fichier source : web/workspace/sale-ghost.ts (sale-ghost.js), web/old.ts (old.js).');
+      return true;
+    });
+    assert.doesNotThrow(() => checkScriptSources(SCRIPTS));
   });
 });
 

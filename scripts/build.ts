@@ -98,7 +98,13 @@ async function stopBundlerProcess(): Promise<void> {
   for (let waited = 0; waited < 2000 && bundlerRunning(); waited += 5) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-/** Bundles every written script on its own into `outDir`, next to a copy of the pages. */
+/** Fails, naming them, when listed scripts have no source: the pages and the shell worker would ask for missing files. */
+export function checkScriptSources(scripts: ReadonlyArray<{ out: string; src: string }>): void {
+  const missing = scripts.filter((script) => !existsSync(join(ROOT, script.src))).map((script) => `${script.src} (${script.out})`);
+  if (missing.length) throw new Error(`Scripts listés sans fichier source : ${missing.join(', ')}.`);
+}
+
+/** Bundles every listed script on its own into `outDir`, next to a copy of the pages. */
 export async function buildClient(options: BuildOptions): Promise<{ file: string; bytes: number }[]> {
   buildsRunning++;
   try {
@@ -118,14 +124,14 @@ async function writeClient(options: BuildOptions): Promise<{ file: string; bytes
   const releasePublicUrl = options.releasePublicUrl ? checkReleasePublicUrl(options.releasePublicUrl) : '';
   const operatorContact = checkOperatorContact(options.operatorContact || DEFAULT_OPERATOR_CONTACT);
   const supportPhone = checkSupportPhone(options.supportPhone || DEFAULT_SUPPORT_PHONE);
+  checkScriptSources(SCRIPTS);
   const release = releaseVersion();
   const outDir = resolve(options.outDir);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   cpSync(join(ROOT, PAGES_DIR), outDir, { recursive: true });
   writeOperatorContact(outDir, operatorContact);
-  const written = SCRIPTS.filter((script) => existsSync(join(ROOT, script.src)));
-  await Promise.all(written.map((script) => bundle({
+  await Promise.all(SCRIPTS.map((script) => bundle({
     entryPoints: [join(ROOT, script.src)],
     outfile: join(outDir, script.out),
     bundle: true,
@@ -144,11 +150,9 @@ async function writeClient(options: BuildOptions): Promise<{ file: string; bytes
       __RURURUV_FIREBASE__: JSON.stringify(options.firebase ?? firebaseRecordFrom({})),
     },
   })));
-  const sizes = written.map((script) => ({ file: script.out, bytes: statSync(join(outDir, script.out)).size }));
+  const sizes = SCRIPTS.map((script) => ({ file: script.out, bytes: statSync(join(outDir, script.out)).size }));
   if (!options.quiet) {
     for (const { file, bytes } of sizes) console.log(`  ${file.padEnd(22)} ${(bytes / 1024).toFixed(1).padStart(7)} Kio`);
-    const missing = SCRIPTS.filter((script) => !written.includes(script)).map((script) => script.out);
-    if (missing.length) console.log(`  pas encore écrits : ${missing.join(', ')}`);
   }
   return sizes;
 }

@@ -8,7 +8,7 @@ export type ShellRole = 'required' | 'optional';
 
 /**
  * Every script of the client, by the file name the pages and the shell worker use, with its source.
- * Each is bundled on its own; a source that is not written yet is skipped by the build.
+ * Each is bundled on its own; a listed source that does not exist fails the build.
  */
 export const SCRIPTS: ReadonlyArray<{ out: string; src: string; shell?: ShellRole }> = [
   { out: 'auth-client.js', src: 'web/backend/auth-client.ts', shell: 'required' },

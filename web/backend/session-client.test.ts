@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { memoryStore, type KeyValueStore } from '../lib/key-value-store.ts';
 import type { Locks } from '../lib/locks.ts';
 import { UNREACHABLE, UNREADABLE_ANSWER, isNoAnswer, isRenewalRefused } from '../lib/request-failure.ts';
-import type { SessionRecord } from '../lib/session-types.ts';
+import type { RequestFunction, RequestOptions, SessionRecord } from '../lib/session-types.ts';
 import { CONNECTED_ADMIN_KEY, RENEWAL_LOCK, SESSION_KEY, createSessionClient, type SessionClientOptions } from './session-client.ts';
 
 const PROJECT = 'https://projet.example';
@@ -400,6 +400,42 @@ test('the time-out timer is cleared once the whole answer came', async () => {
   assert.equal(env.timers[0]!.cleared, true);
 });
 
+test('request runs its wrappers in the order they were added; the chain a registration gives skips that wrapper and those before it', async () => {
+  const env = setup({ record: record(600), answer: (call) => json({ path: call.path, marks: call.headers.get('X-Marks') }) });
+  const seen: string[] = [];
+  const mark = (name: string) => (path: string, options: RequestOptions | undefined, next: RequestFunction) => {
+    seen.push(name);
+    const marks = options?.headers?.['X-Marks'];
+    return next(path, { ...options, headers: { 'X-Marks': marks ? `${marks} ${name}` : name } });
+  };
+  const beneathFirst = env.client.useRequestWrapper(mark('premier'));
+  const beneathSecond = env.client.useRequestWrapper(mark('second'));
+  // A wrapper may answer itself, without sending.
+  env.client.useRequestWrapper((path, options, next) => (path === '/rest/v1/local' ? Promise.resolve(json({ local: true })) : next(path, options)));
+
+  assert.deepEqual(await (await env.client.request('/rest/v1/lots')).json(), { path: '/rest/v1/lots', marks: 'premier second' });
+  assert.deepEqual(seen, ['premier', 'second']);
+  assert.deepEqual(await (await beneathFirst('/rest/v1/lots')).json(), { path: '/rest/v1/lots', marks: 'second' });
+  assert.deepEqual(await (await beneathSecond('/rest/v1/lots')).json(), { path: '/rest/v1/lots', marks: null });
+  assert.deepEqual(await (await env.client.request('/rest/v1/local')).json(), { local: true });
+  assert.equal(env.sent('/rest/v1/local').length, 0);
+  // The client's own checks stay at the end of the chain.
+  await assert.rejects(env.client.request('/ailleurs'), /Service non autorisé\./);
+});
+
+test('restore runs its wrappers the same way: one may answer when the client’s own restore fails', async () => {
+  const env = setup({ record: record(10), answer: () => { throw new TypeError('Failed to fetch'); } });
+  const beneath = env.client.useRestoreWrapper(async (next) => {
+    try {
+      return await next();
+    } catch {
+      return env.client.session();
+    }
+  });
+  assert.equal((await env.client.restore())?.access_token, 'ancien');
+  await assert.rejects(beneath(), isNoAnswer);
+});
+
 test('logout without a record clears both stores and the hand-off record and calls the push client with no token', async () => {
   const cleared: Array<string | null> = [];
   const env = setup({ push: { clear: async (token) => { cleared.push(token); } } });
@@ -413,7 +449,7 @@ test('logout without a record clears both stores and the hand-off record and cal
   assert.equal(env.calls.length, 0, 'no revocation');
 });
 
-test('logout forgets at once, clears push with the closing token, then revokes through the current request', async () => {
+test('logout forgets at once, clears push with the closing token, then revokes through the request chain', async () => {
   const steps: string[] = [];
   const env = setup({
     record: record(600),
@@ -425,11 +461,10 @@ test('logout forgets at once, clears push with the closing token, then revokes t
     },
     answer: () => { throw new TypeError('Failed to fetch'); },
   });
-  const original = env.client.request;
-  env.client.request = (path, options) => {
+  env.client.useRequestWrapper((path, options, next) => {
     steps.push(`request ${path} ${options?.headers?.Authorization}`);
-    return original(path, options);
-  };
+    return next(path, options);
+  });
   const done = env.client.logout();
   assert.equal(env.client.session(), null, 'forgotten before any network work');
   assert.equal(env.persistent.getItem(SESSION_KEY), null);

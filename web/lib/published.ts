@@ -52,15 +52,15 @@ export interface PublishedObjects {
 export type PublishedName = keyof PublishedObjects;
 
 /**
- * Installs a script's object on the page (`host`: the page's window or the worker's scope, by default the
- * one running). The object is frozen and the page's property read-only: no later script replaces it or
- * any of its operations; a hook the object declares is the way to change what it does.
+ * Installs a script's object on the page (`host`: the page's window, or the worker's scope for a script
+ * the worker loads too). The object is frozen and the page's property read-only: no later script replaces
+ * it or any of its operations; a hook the object declares is the way to change what it does.
  */
-export function publish<K extends PublishedName>(name: K, value: PublishedObjects[K], host: object = globalThis): void {
+export function publish<K extends PublishedName>(name: K, value: PublishedObjects[K], host: object = window): void {
   Object.defineProperty(host, name, { value: Object.freeze(value), enumerable: true, configurable: true, writable: false });
 }
 
-/** The object published under `name` on `host` (by default the page running), if its script has run. */
-export function take<K extends PublishedName>(name: K, host: object = globalThis): PublishedObjects[K] | undefined {
+/** The object published under `name` on `host` (by default the page's window), if its script has run. */
+export function take<K extends PublishedName>(name: K, host: object = window): PublishedObjects[K] | undefined {
   return (host as Partial<PublishedObjects>)[name];
 }
