@@ -1,7 +1,7 @@
+import { take } from '../lib/published.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import { createTransferCalls } from './transfer-calls.ts';
 import { createTransferPage } from './transfer-page.ts';
-import { take } from '../lib/published.ts';
 
 // The transfer page's script, after the session client: the page's calls go through it, looked up at each call.
 const auth = () => {

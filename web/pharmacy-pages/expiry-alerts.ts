@@ -1,8 +1,8 @@
 // Page script: the owner's expiry panel on the dashboard, published as `pharmacyExpiryAlerts`.
+import { publish, take } from '../lib/published.ts';
 import { createExpiryAlerts } from './expiry-alerts-core.ts';
 import { REFRESH_MS } from './expiry-alerts-queries.ts';
 import { createPanelDrawing } from './expiry-alerts-view.ts';
-import { publish, take } from '../lib/published.ts';
 
 const workspace = take('rururuvWorkspace');
 if (workspace) {

@@ -1,8 +1,8 @@
+import { publish, take } from '../lib/published.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import { createPharmacyPages } from './page-framework.ts';
 import { createReceiptLoader } from './receipt-loader.ts';
 import { DASHBOARD_PANELS, FORM_ACTIONS, registeredViews } from './view-registry.ts';
-import { publish, take } from '../lib/published.ts';
 
 // Page script: publishes the pharmacy pages (`pharmacyPages`) drawn in the workspace's page area.
 const getReceipt = createReceiptLoader({ workspace: () => take('rururuvWorkspace'), customer: () => take('rururuvSaleCustomer') });

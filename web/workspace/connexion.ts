@@ -1,10 +1,10 @@
+import { publish, take } from '../lib/published.ts';
 import type { RururuvAuth } from '../lib/session-types.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import { createPageCalls } from './page-calls.ts';
 import { createPortal, type Portal } from './portal.ts';
 import { createWorkspace } from './workspace.ts';
 import { workspaceFilesLoader } from './workspace-files.ts';
-import { publish, take } from '../lib/published.ts';
 
 // The start page: the portal signs in and hands owners and sellers over to the workspace.
 const auth = (): RururuvAuth => {

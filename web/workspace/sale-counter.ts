@@ -1,9 +1,9 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
-import { take } from '../lib/published.ts';
 import { markFocus, restoreFocus } from '../lib/focus-mark.ts';
 import { formatCdf } from '../lib/format.ts';
 import { toHundredths } from '../lib/money.ts';
+import { take } from '../lib/published.ts';
 import type { LotRow } from '../lib/stock-types.ts';
 import type { SaleBasket } from '../lib/sale-types.ts';
 import { postSale, type PaymentMethod, type SaleValues } from './sale-counter-action.ts';

@@ -1,7 +1,7 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
-import { take } from '../lib/published.ts';
 import { todayUtc } from '../lib/format.ts';
+import { take } from '../lib/published.ts';
 import { failureMessage } from '../lib/request-failure.ts';
 import type { LotRow } from '../lib/stock-types.ts';
 import type { CatalogueSearch } from './catalogue-search.ts';
