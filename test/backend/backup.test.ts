@@ -270,6 +270,21 @@ describe('backups of the embedded engine', () => {
     const run = await runScript('scripts/restore.ts', [older, '--oui'], restoreEnv(restored.dir));
     assert.equal(run.code, 0, run.stderr);
     assert.match(run.stdout, /restaurée/);
+
+    // A file altered once checked (while the confirmation waits) is refused as it is read, nothing replaced.
+    const now = fingerprint(restored.dir);
+    for (const offset of [database.offset + 100, stored.offset + 100]) {
+      const changing = join(scratch, 'changeante.tar');
+      writeFileSync(changing, whole);
+      const backup = await openBackup(changing);
+      try {
+        writeFileSync(changing, flipped(offset));
+        await assert.rejects(restoreBackup(backup, restored.dir), /^Error: Ce fichier n’est pas une sauvegarde RURURUV lisible : le fichier a changé depuis sa vérification\.$/);
+      } finally {
+        await backup.close();
+      }
+      assert.deepEqual(fingerprint(restored.dir), now);
+    }
   });
 
   it('undoes what a killed restore left, at the next restore and at the next start', async () => {
