@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { claimDataFolder, FolderInUse } from '../server/backup/control.ts';
 import { takeSnapshot } from '../server/backup/snapshot.ts';
+import { removeInterruptedWork } from '../server/backup/staging.ts';
 import { loadConfig } from '../server/config.ts';
 import { migrate, ROOT, seed, seedFiles } from '../server/db/migrate.ts';
 import { openDatabase } from '../server/db/open.ts';
@@ -22,6 +23,8 @@ const folder = config.databaseUrl ? null : await claimDataFolder(config.dataDir,
   console.error(error instanceof FolderInUse ? `${error.message} Une seule application à la fois peut l’utiliser.` : error.message);
   process.exit(1);
 });
+// A restore or a backup killed before its end left its working folders: the holder removes them.
+if (folder) await removeInterruptedWork(config.dataDir);
 
 console.log('Construction du client…');
 await buildClient(build);
