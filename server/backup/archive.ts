@@ -42,6 +42,12 @@ export interface Snapshot {
   storage: { dir: string; names: string[] };
 }
 
+/** A snapshot that holds links to the stored files until it is released. */
+export interface HeldSnapshot extends Snapshot {
+  /** Removes the snapshot's own links to the stored files. */
+  release(): Promise<void>;
+}
+
 const asJson = (value: unknown) => Buffer.from(JSON.stringify(value, null, 2) + '\n');
 
 async function* archiveChunks(snapshot: Snapshot): AsyncGenerator<Uint8Array> {

@@ -8,8 +8,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { join, resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { writeArchive } from './archive.ts';
-import type { HeldSnapshot } from './snapshot.ts';
+import { writeArchive, type HeldSnapshot } from './archive.ts';
 
 export type Holder = 'application' | 'sauvegarde' | 'restauration';
 

@@ -5,16 +5,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { constants, gzip } from 'node:zlib';
 import type { Db } from '../db/engine.ts';
-import { isStoredFileName, type Snapshot } from './archive.ts';
+import { isStoredFileName, type HeldSnapshot } from './archive.ts';
 import { controlDir } from './control.ts';
 
 /** Snapshot folders are named so in the data folder's `control/`: one left by a stopped process is removed at the next start. */
 export const SNAPSHOT_PREFIX = 'instantane-';
-
-export interface HeldSnapshot extends Snapshot {
-  /** Removes the snapshot's own links to the stored files. */
-  release(): Promise<void>;
-}
 
 async function storedNames(dir: string): Promise<string[]> {
   try {
