@@ -115,7 +115,7 @@ export async function benchAppWeight(): Promise<void> {
     console.log(`première visite : ${verdict(total(cold), COLD_GOAL_KB)}`);
     console.log(`hors compte : l’installation du worker, ${install.length} fichiers, ${kb(total(install)).toFixed(1)} Ko, téléchargés à part sans retenir le formulaire`);
     const revalidated = warm.filter((transfer) => new URL(transfer.url).origin === stack.webUrl);
-    console.log(`rechargement, worker en place : ${warm.length} réponses (${revalidated.length} fichiers revalidés), ${verdict(total(warm), WARM_GOAL_KB)}`);
+    console.log(`rechargement, worker en place : ${warm.length} réponses (${revalidated.length} fichiers de l’application), ${verdict(total(warm), WARM_GOAL_KB)}`);
 
     const usable: number[] = [];
     const ready: number[] = [];
