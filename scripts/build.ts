@@ -7,6 +7,7 @@ import { ROOT } from '../server/db/migrate.ts';
 import { escapeHtml } from '../server/mail/html.ts';
 import { firebaseRecordFrom, type FirebaseRecord } from '../web/push/firebase-settings.ts';
 import { PAGES_DIR, SCRIPTS, shellFiles } from './entries.ts';
+import { precompressFolder } from './precompress.ts';
 
 export interface BuildOptions {
   outDir: string;
@@ -145,8 +146,10 @@ async function writeClient(options: BuildOptions): Promise<{ file: string; bytes
     },
   })));
   const sizes = written.map((script) => ({ file: script.out, bytes: statSync(join(outDir, script.out)).size }));
+  const brotli = precompressFolder(outDir);
   if (!options.quiet) {
-    for (const { file, bytes } of sizes) console.log(`  ${file.padEnd(22)} ${(bytes / 1024).toFixed(1).padStart(7)} Kio`);
+    const kio = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(7)} Kio`;
+    for (const { file, bytes } of sizes) console.log(`  ${file.padEnd(22)} ${kio(bytes)}${brotli.has(file) ? `, ${kio(brotli.get(file)!)} brotli` : ''}`);
     const missing = SCRIPTS.filter((script) => !written.includes(script)).map((script) => script.out);
     if (missing.length) console.log(`  pas encore écrits : ${missing.join(', ')}`);
   }
