@@ -156,8 +156,7 @@ async function writeClient(options: BuildOptions): Promise<{ file: string; bytes
   return sizes;
 }
 
-/** The build of `npm run build`: settings from the environment, defaults those of the local stand-in. */
-/** The build the environment asks for: folder, backend address and key, release and contact settings. */
+/** The build of `npm run build`: folder, backend address and key, release and contact settings from the environment. */
 export function buildOptionsFromEnvironment(env: NodeJS.ProcessEnv, config: Config): BuildOptions {
   return {
     outDir: resolve(ROOT, env.RURURUV_DIST_DIR ?? 'dist'),
@@ -169,6 +168,16 @@ export function buildOptionsFromEnvironment(env: NodeJS.ProcessEnv, config: Conf
     firebase: firebaseRecordFrom(env),
   };
 }
+
+/**
+ * The build that `npm start` serves: the same settings, in a folder of the data folder's own, so that
+ * `npm run build` (for the hosted platform, say) never changes what a running application serves.
+ */
+export function localBuildOptions(env: NodeJS.ProcessEnv, config: Config): BuildOptions {
+  return { ...buildOptionsFromEnvironment(env, config), outDir: join(config.dataDir, LOCAL_CLIENT_DIR) };
+}
+
+export const LOCAL_CLIENT_DIR = 'client';
 
 export async function buildFromEnvironment(env = process.env): Promise<void> {
   const options = buildOptionsFromEnvironment(env, loadConfig(env, ROOT));

@@ -133,7 +133,7 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
     cleanups.unshift(proxy.close);
     const webUrl = `http://127.0.0.1:${webPort}`;
     const env: Record<string, string> = {
-      RURURUV_DATA_DIR: dataDir, RURURUV_DIST_DIR: join(folder, 'dist'),
+      RURURUV_DATA_DIR: dataDir,
       RURURUV_API_PORT: String(apiPort), RURURUV_WEB_PORT: String(webPort),
       RURURUV_PUBLIC_URL: proxy.url, RURURUV_BACKEND_URL: proxy.url, RURURUV_CLIENT_ORIGINS: webUrl,
       RURURUV_PUBLISHABLE_KEY: makePublishableKey(), RURURUV_JWT_SECRET: randomBytes(48).toString('base64url'),
