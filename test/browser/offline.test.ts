@@ -228,7 +228,7 @@ describe('offline layer in Chromium', () => {
 
     // A user whose context was never saved on this device: the renewal's failure stands.
     await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve) => { const r = indexedDB.open('rururuv-offline', 1); r.onsuccess = () => resolve(r.result); });
+      const db = await new Promise<IDBDatabase>((resolve) => { const r = indexedDB.open('rururuv-offline'); r.onsuccess = () => resolve(r.result); });
       await new Promise((resolve) => { const tx = db.transaction('reads', 'readwrite'); tx.objectStore('reads').clear(); tx.oncomplete = resolve; });
       db.close();
     });
