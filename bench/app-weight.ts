@@ -1,72 +1,89 @@
-import { gzipSync } from 'node:zlib';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../test/support/browser.ts';
 import { SELLER } from '../test/support/journeys.ts';
 import { bundlePage } from './support/bundle-page.ts';
 import { percentile, printTable } from './support/measure.ts';
+import { recordTransfers, slowPage, slowServiceWorkers, type Transfer } from './support/wire.ts';
 
-// The sign-in page as a first visitor gets it, in headless Chromium against the stand-in on the embedded
-// engine with the demonstration data: what it downloads before its form can be submitted, how soon the
-// form can be, and how soon the demonstration seller's workspace answers after "Se connecter"; then the same
-// on a simulated slow mobile network (figures only: the local server sends its files uncompressed).
-const WEIGHT_GOAL_KB = 60;
+// The sign-in page in headless Chromium against the stand-in on the embedded engine with the demonstration
+// data. Bytes on the wire: what a first visit receives before its form can be submitted, and what a reload
+// receives once the worker is in place (every answer as received, headers included, the worker's own
+// fetches too). Then how soon the form can be used and how soon the demonstration seller's workspace
+// answers after "Se connecter", on this machine's loopback and on a simulated slow mobile link.
+const COLD_GOAL_KB = 60;
+const WARM_GOAL_KB = 5;
 const FORM_GOAL_MS = 300;
 const WORKSPACE_GOAL_MS = 1_000;
+const SLOW_FORM_GOAL_MS = 1_500;
+const SLOW_WORKSPACE_GOAL_MS = 3_000;
 const ROUNDS = 15;
 const SLOW_ROUNDS = 5;
 // A phone on a busy mobile network: 1.6 Mbit/s down, 750 kbit/s up, 150 ms of latency (Chromium's own "3G" preset).
 const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+// A reload's last answers (the worker's update check) come after the form is usable.
+const RELOAD_SETTLE_MS = 1_500;
 
 interface Marks { formUsable?: number; submitted?: number; workspaceReady?: number }
-interface Requested { name: string; startTime: number }
-
-/** The page's scripts and style sheets, requested before `until` (page clock), by address. */
-async function requestedFiles(page: Page, until: number): Promise<string[]> {
-  const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => ({ name: entry.name, startTime: entry.startTime })));
-  return entries.filter((entry: Requested) => entry.startTime <= until && /\.(js|css)(\?|$)/.test(entry.name)).map((entry) => entry.name);
-}
-
-/** Bytes of a file as served, and gzipped (zlib's default level, as a web server compresses). */
-async function sizes(url: string): Promise<{ raw: number; gzip: number }> {
-  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-  return { raw: bytes.length, gzip: gzipSync(bytes).length };
-}
 
 async function marks(page: Page, name: keyof Marks): Promise<Marks> {
   await page.waitForFunction((mark) => (globalThis as unknown as { weightMarks: Marks }).weightMarks[mark] !== undefined, name, { timeout: 30_000 });
   return page.evaluate(() => (globalThis as unknown as { weightMarks: Marks }).weightMarks);
 }
 
-/** One cold visit in a fresh profile: no cache, no worker. Signs the seller in when asked. */
-async function visit(stack: BrowserStack, marker: string, signIn: boolean, slow = false): Promise<{ marks: Marks; before: string[]; after: string[]; worker: string | null }> {
+/** The wall-clock time of a page mark, the clock of the transfers' start times. */
+const wallClock = (page: Page, mark: number) => page.evaluate((at) => performance.timeOrigin + at, mark);
+
+const waitForWorker = (page: Page) => page.waitForFunction('navigator.serviceWorker.controller !== null', null, { timeout: 30_000 });
+
+/** Opens the sign-in page in `context` and says what came over the network before its form was usable. */
+async function openSignIn(context: BrowserContext, page: Page, url: string, reload: boolean): Promise<{ usable: Marks; before: Transfer[] }> {
+  const wire = recordTransfers(context);
+  if (reload) await page.reload({ waitUntil: 'commit' });
+  else await page.goto(url, { waitUntil: 'commit' });
+  const usable = await marks(page, 'formUsable');
+  const until = await wallClock(page, usable.formUsable!);
+  if (reload) await page.waitForTimeout(RELOAD_SETTLE_MS);
+  await wire.settled();
+  return { usable, before: reload ? wire.transfers : wire.transfers.filter((transfer) => transfer.startedAt <= until) };
+}
+
+/** A first visit, then a reload once the worker controls the page, in one fresh profile. */
+async function weigh(stack: BrowserStack, marker: string): Promise<{ cold: Transfer[]; install: Transfer[]; warm: Transfer[] }> {
   const context = await stack.newContext();
   try {
     await context.addInitScript({ content: marker });
     const page = await context.newPage();
-    if (slow) {
-      const devtools = await context.newCDPSession(page);
-      await devtools.send('Network.enable');
-      await devtools.send('Network.emulateNetworkConditions', SLOW_NETWORK);
-    }
+    const wire = recordTransfers(context);
+    const cold = await openSignIn(context, page, `${stack.webUrl}/connexion.html`, false);
+    await waitForWorker(page);
+    await wire.settled();
+    const install = wire.transfers.filter((transfer) => transfer.byWorker);
+    const warm = await openSignIn(context, page, '', true);
+    return { cold: cold.before, install, warm: warm.before };
+  } finally {
+    await context.close();
+  }
+}
+
+/** One cold visit in a fresh profile that signs the seller in; `slow` puts the page and its worker on the slow link. */
+async function visit(stack: BrowserStack, marker: string, slow = false): Promise<Marks> {
+  const context = await stack.newContext();
+  const stopSlowing = slow ? await slowServiceWorkers(stack.browser, SLOW_NETWORK) : null;
+  try {
+    await context.addInitScript({ content: marker });
+    const page = await context.newPage();
+    if (slow) await slowPage(context, page, SLOW_NETWORK);
     await page.goto(`${stack.webUrl}/connexion.html`, { waitUntil: 'commit' });
-    const usable = await marks(page, 'formUsable');
-    const before = await requestedFiles(page, usable.formUsable!);
-    if (!signIn) {
-      // The worker's script arrives a little after the page: wait for it, a build without one has none.
-      const worker = await page.waitForFunction(`navigator.serviceWorker.getRegistration()
-        .then((registration) => (registration?.installing ?? registration?.waiting ?? registration?.active)?.scriptURL)`, null, { timeout: 5_000 })
-        .then((handle) => handle.jsonValue() as Promise<string>, () => null);
-      return { marks: usable, before, after: before, worker };
-    }
+    await marks(page, 'formUsable');
     const form = page.locator('#sign-in-form');
     await form.getByLabel('Adresse e-mail').fill(SELLER.email);
     await form.getByLabel('Mot de passe', { exact: true }).fill(SELLER.password);
     await form.getByRole('button', { name: 'Se connecter' }).click();
-    const ready = await marks(page, 'workspaceReady');
-    return { marks: ready, before, after: await requestedFiles(page, ready.workspaceReady!), worker: null };
+    return await marks(page, 'workspaceReady');
   } finally {
     await context.close();
+    await stopSlowing?.();
   }
 }
 
@@ -77,54 +94,53 @@ const spread = (values: number[]) => {
 const kb = (bytes: number) => bytes / 1000;
 
 export async function benchAppWeight(): Promise<void> {
-  console.log('\nPoids et vitesse de la page de connexion : Chromium sans cache ni worker, remplaçant embarqué, données de démonstration');
-  console.log(`Objectifs : JavaScript et CSS chargés avant que le formulaire soit utilisable ≤ ${WEIGHT_GOAL_KB} Ko gzip ;`
-    + ` formulaire utilisable en ${FORM_GOAL_MS} ms ; espace du vendeur de démonstration prêt ${WORKSPACE_GOAL_MS} ms après « Se connecter ».\n`);
+  console.log('\nPoids et vitesse de la page de connexion : Chromium, remplaçant embarqué, données de démonstration');
+  console.log(`Objectifs : octets reçus avant que le formulaire soit utilisable ≤ ${COLD_GOAL_KB} Ko à la première visite, ≤ ${WARM_GOAL_KB} Ko au rechargement ;`
+    + ` formulaire utilisable en ${FORM_GOAL_MS} ms (${SLOW_FORM_GOAL_MS} ms en 3G) ; espace du vendeur prêt ${WORKSPACE_GOAL_MS} ms`
+    + ` (${SLOW_WORKSPACE_GOAL_MS} ms en 3G) après « Se connecter ».\n`);
   const marker = await bundlePage('bench/support/app-weight-page.ts');
   const stack = await startBrowserStack({ seed: true });
   try {
-    const first = await visit(stack, marker, false);
-    const files = await Promise.all(first.before.map(async (url) => ({ url, ...await sizes(url) })));
-    const total = files.reduce((sum, file) => sum + file.gzip, 0);
-    printTable(['fichier chargé avant le formulaire', 'octets', 'gzip'], [
-      ...files.map((file) => [new URL(file.url).pathname.slice(1), String(file.raw), String(file.gzip)]),
-      ['total', String(files.reduce((sum, file) => sum + file.raw, 0)), String(total)],
+    const { cold, install, warm } = await weigh(stack, marker);
+    const name = (transfer: Transfer) => {
+      const url = new URL(transfer.url);
+      return url.origin === stack.webUrl ? url.pathname.slice(1) : `service ${url.pathname}`;
+    };
+    const total = (transfers: Transfer[]) => transfers.reduce((sum, transfer) => sum + transfer.bytes, 0);
+    const verdict = (bytes: number, goal: number) => `${kb(bytes).toFixed(1)} Ko, objectif ≤ ${goal} Ko, ${kb(bytes) <= goal ? 'atteint' : 'MANQUÉ'}`;
+    printTable(['reçu avant le formulaire, première visite', 'codage', 'octets'], [
+      ...cold.map((transfer) => [name(transfer), transfer.coding, String(transfer.bytes)]),
+      ['total', '', String(total(cold))],
     ]);
-    console.log(`objectif ≤ ${WEIGHT_GOAL_KB} Ko gzip : ${kb(total).toFixed(1)} Ko, ${kb(total) <= WEIGHT_GOAL_KB ? 'atteint' : 'MANQUÉ'}`);
-    if (first.worker) {
-      const worker = await sizes(first.worker);
-      console.log(`hors compte : le worker ${new URL(first.worker).pathname.slice(1)} (${kb(worker.gzip).toFixed(1)} Ko gzip), que le navigateur`
-        + ' télécharge à part sans retenir le formulaire, puis les fichiers qu’il garde hors connexion');
-    }
+    console.log(`première visite : ${verdict(total(cold), COLD_GOAL_KB)}`);
+    console.log(`hors compte : l’installation du worker, ${install.length} fichiers, ${kb(total(install)).toFixed(1)} Ko, téléchargés à part sans retenir le formulaire`);
+    const revalidated = warm.filter((transfer) => new URL(transfer.url).origin === stack.webUrl);
+    console.log(`rechargement, worker en place : ${warm.length} réponses (${revalidated.length} fichiers de l’application), ${verdict(total(warm), WARM_GOAL_KB)}`);
 
     const usable: number[] = [];
     const ready: number[] = [];
-    let later: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      usable.push((await visit(stack, marker, false)).marks.formUsable!);
-      const signedIn = await visit(stack, marker, true);
-      ready.push(signedIn.marks.workspaceReady! - signedIn.marks.submitted!);
-      later = signedIn.after.filter((url) => !signedIn.before.includes(url));
+      const signedIn = await visit(stack, marker);
+      usable.push(signedIn.formUsable!);
+      ready.push(signedIn.workspaceReady! - signedIn.submitted!);
     }
     const slowUsable: number[] = [];
     const slowReady: number[] = [];
     for (let round = 0; round < SLOW_ROUNDS; round++) {
-      const signedIn = await visit(stack, marker, true, true);
-      slowUsable.push(signedIn.marks.formUsable!);
-      slowReady.push(signedIn.marks.workspaceReady! - signedIn.marks.submitted!);
+      const signedIn = await visit(stack, marker, true);
+      slowUsable.push(signedIn.formUsable!);
+      slowReady.push(signedIn.workspaceReady! - signedIn.submitted!);
     }
-    const laterSizes = await Promise.all(later.map(sizes));
     console.log('');
-    printTable([`mesure sur ${ROUNDS} visites (ms)`, 'médiane', 'p95', 'max', 'objectif'], [
+    printTable([`première visite, ${ROUNDS} visites (ms)`, 'médiane', 'p95', 'max', 'objectif'], [
       ['formulaire utilisable, depuis la navigation', ...spread(usable), `≤ ${FORM_GOAL_MS}`],
       ['espace du vendeur prêt, depuis « Se connecter »', ...spread(ready), `≤ ${WORKSPACE_GOAL_MS}`],
     ]);
     console.log('');
-    printTable([`réseau mobile lent simulé (3G), ${SLOW_ROUNDS} visites (ms)`, 'médiane', 'p95', 'max', 'objectif'], [
-      ['formulaire utilisable, depuis la navigation', ...spread(slowUsable), '-'],
-      ['espace du vendeur prêt, depuis « Se connecter »', ...spread(slowReady), '-'],
+    printTable([`réseau mobile lent simulé (3G : 1,6 Mbit/s, 150 ms), ${SLOW_ROUNDS} visites (ms)`, 'médiane', 'p95', 'max', 'objectif'], [
+      ['formulaire utilisable, depuis la navigation', ...spread(slowUsable), `≤ ${SLOW_FORM_GOAL_MS}`],
+      ['espace du vendeur prêt, depuis « Se connecter »', ...spread(slowReady), `≤ ${SLOW_WORKSPACE_GOAL_MS}`],
     ]);
-    console.log(`fichiers de l’espace chargés à la connexion : ${later.length}, ${kb(laterSizes.reduce((sum, file) => sum + file.gzip, 0)).toFixed(1)} Ko gzip`);
   } finally {
     await stack.close();
   }

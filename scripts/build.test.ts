@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { ROOT } from '../server/db/migrate.ts';
 import {
   buildClient, checkOperatorContact, checkReleasePublicUrl, checkScriptSources, checkSupportPhone, DEFAULT_OPERATOR_CONTACT, DEFAULT_SUPPORT_PHONE,
@@ -187,6 +188,21 @@ describe('built shell worker', () => {
   it('finds every required file in the built folder', () => {
     const missing = REQUIRED.filter((file) => !existsSync(join(outDir, file)));
     assert.deepEqual(missing, [], `fichiers requis absents du dossier construit : ${missing.join(', ')}`);
+  });
+
+  it('writes a brotli and a gzip copy beside each text file worth compressing, images and tiny files left alone', () => {
+    for (const file of ['connexion.html', 'style.css', 'connexion.js', 'offline-worker.js', 'index.html']) {
+      const original = readFileSync(join(outDir, file));
+      const brotli = readFileSync(join(outDir, `${file}.br`));
+      const gzip = readFileSync(join(outDir, `${file}.gz`));
+      assert.ok(brotliDecompressSync(brotli).equals(original), `${file}.br`);
+      assert.ok(gunzipSync(gzip).equals(original), `${file}.gz`);
+      assert.ok(brotli.length < gzip.length && gzip.length < original.length, file);
+    }
+    for (const file of ['release-config.js', 'manifest.webmanifest']) assert.ok(statSync(join(outDir, file)).size < 1024, file);
+    for (const file of ['release-config.js', 'manifest.webmanifest', 'assets/logo.png', 'assets/icon-512.png']) {
+      assert.ok(!existsSync(join(outDir, `${file}.br`)) && !existsSync(join(outDir, `${file}.gz`)), file);
+    }
   });
 
   it('lists every file that the connexion page and its manifest load', () => {

@@ -7,6 +7,7 @@ import { ROOT } from '../server/db/migrate.ts';
 import { escapeHtml } from '../server/mail/html.ts';
 import { firebaseRecordFrom, type FirebaseRecord } from '../web/push/firebase-settings.ts';
 import { PAGES_DIR, SCRIPTS, shellFiles } from './entries.ts';
+import { precompressFolder } from './precompress.ts';
 
 export interface BuildOptions {
   outDir: string;
@@ -151,14 +152,15 @@ async function writeClient(options: BuildOptions): Promise<{ file: string; bytes
     },
   })));
   const sizes = SCRIPTS.map((script) => ({ file: script.out, bytes: statSync(join(outDir, script.out)).size }));
+  const brotli = precompressFolder(outDir);
   if (!options.quiet) {
-    for (const { file, bytes } of sizes) console.log(`  ${file.padEnd(22)} ${(bytes / 1024).toFixed(1).padStart(7)} Kio`);
+    const kio = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(7)} Kio`;
+    for (const { file, bytes } of sizes) console.log(`  ${file.padEnd(22)} ${kio(bytes)}${brotli.has(file) ? `, ${kio(brotli.get(file)!)} brotli` : ''}`);
   }
   return sizes;
 }
 
-/** The build of `npm run build`: settings from the environment, defaults those of the local stand-in. */
-/** The build the environment asks for: folder, backend address and key, release and contact settings. */
+/** The build of `npm run build`: folder, backend address and key, release and contact settings from the environment. */
 export function buildOptionsFromEnvironment(env: NodeJS.ProcessEnv, config: Config): BuildOptions {
   return {
     outDir: resolve(ROOT, env.RURURUV_DIST_DIR ?? 'dist'),
@@ -170,6 +172,16 @@ export function buildOptionsFromEnvironment(env: NodeJS.ProcessEnv, config: Conf
     firebase: firebaseRecordFrom(env),
   };
 }
+
+/**
+ * The build that `npm start` serves: the same settings, in a folder of the data folder's own, so that
+ * `npm run build` (for the hosted platform, say) never changes what a running application serves.
+ */
+export function localBuildOptions(env: NodeJS.ProcessEnv, config: Config): BuildOptions {
+  return { ...buildOptionsFromEnvironment(env, config), outDir: join(config.dataDir, LOCAL_CLIENT_DIR) };
+}
+
+export const LOCAL_CLIENT_DIR = 'client';
 
 export async function buildFromEnvironment(env = process.env): Promise<void> {
   const options = buildOptionsFromEnvironment(env, loadConfig(env, ROOT));

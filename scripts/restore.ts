@@ -1,4 +1,3 @@
-import { createInterface } from 'node:readline/promises';
 import { resolve } from 'node:path';
 import { openBackup } from '../server/backup/archive.ts';
 import { claimDataFolder, FolderInUse } from '../server/backup/control.ts';
@@ -6,6 +5,7 @@ import { restoreBackup } from '../server/backup/restore.ts';
 import { loadConfig } from '../server/config.ts';
 import { ROOT } from '../server/db/migrate.ts';
 import { formatDateTime } from '../web/lib/format.ts';
+import { typedConfirmation } from './confirm.ts';
 
 // `npm run restore -- FILE [--oui]`: replaces the embedded database and the stored files by a backup's,
 // after the word RESTAURER is typed (or with --oui, for scripts). Refused while the application runs: it
@@ -50,18 +50,10 @@ const taken = formatDateTime(backup.manifest.created_at);
 console.log(`La restauration remplace la base et les fichiers stockés de ${config.dataDir}
 par ceux de la sauvegarde du ${taken} (${backup.manifest.stored_files} fichier(s) stocké(s)).
 Les données actuelles sont mises de côté dans le même dossier, sans être effacées.`);
-if (!yes) {
-  if (!process.stdin.isTTY) {
-    await folder.release();
-    fail('Confirmation impossible sans terminal : ajoutez --oui pour confirmer.');
-  }
-  const prompt = createInterface({ input: process.stdin, output: process.stdout });
-  const typed = await prompt.question(`Tapez ${CONFIRMATION} pour confirmer : `);
-  prompt.close();
-  if (typed.trim() !== CONFIRMATION) {
-    await folder.release();
-    fail('Restauration annulée : rien n’a été modifié.');
-  }
+const confirmed = yes || await typedConfirmation(CONFIRMATION);
+if (!confirmed) {
+  await folder.release();
+  fail(confirmed === null ? 'Confirmation impossible sans terminal : ajoutez --oui pour confirmer.' : 'Restauration annulée : rien n’a été modifié.');
 }
 
 try {

@@ -2,26 +2,36 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { claimDataFolder, FolderInUse } from '../server/backup/control.ts';
 import { takeSnapshot } from '../server/backup/snapshot.ts';
+import { removeInterruptedWork } from '../server/backup/staging.ts';
 import { loadConfig } from '../server/config.ts';
 import { migrate, ROOT, seed, seedFiles } from '../server/db/migrate.ts';
 import { openDatabase } from '../server/db/open.ts';
 import { serveApi } from '../server/hosting/cluster.ts';
 import { closeServer, listen } from '../server/hosting/node.ts';
+import { takenPort } from '../server/hosting/ports.ts';
 import { mailboxAddress } from '../server/mail/mailbox.ts';
 import { staticFiles } from '../server/hosting/static.ts';
-import { buildClient, buildOptionsFromEnvironment } from './build.ts';
+import { buildClient, localBuildOptions } from './build.ts';
 
 const env = process.env;
 const config = loadConfig(env, ROOT);
 const host = env.RURURUV_HOST ?? '127.0.0.1';
-const build = buildOptionsFromEnvironment(env, config);
+const build = localBuildOptions(env, config);
 const distDir = build.outDir;
+
+const taken = await takenPort(host, [{ port: config.apiPort, setting: 'RURURUV_API_PORT' }, { port: config.webPort, setting: 'RURURUV_WEB_PORT' }]);
+if (taken) {
+  console.error(taken);
+  process.exit(1);
+}
 
 // The embedded engine's folder serves one process at a time; holding it also answers `npm run backup`.
 const folder = config.databaseUrl ? null : await claimDataFolder(config.dataDir, 'application').catch((error: Error) => {
   console.error(error instanceof FolderInUse ? `${error.message} Une seule application à la fois peut l’utiliser.` : error.message);
   process.exit(1);
 });
+// A restore or a backup killed before its end left its working folders: the holder removes them.
+if (folder) await removeInterruptedWork(config.dataDir);
 
 console.log('Construction du client…');
 await buildClient(build);

@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { availableParallelism, freemem } from 'node:os';
 import { join, relative } from 'node:path';
 import { ROOT } from '../server/db/migrate.ts';
+import { artefactFolder, RUN_ID_VARIABLE } from '../test/support/artefacts.ts';
 import { runWithServices } from '../test/support/services.ts';
 
 // Every *.test.ts of the three layers (unit tests beside their code, backend and browser under test/),
@@ -31,4 +32,7 @@ if (!files.length) {
 // the free memory holds, so a small or busy machine slows down instead of killing tests.
 const FILE_MEMORY = 600 * 1024 * 1024;
 const concurrency = Math.max(1, Math.min(availableParallelism() - 1, Math.floor(freemem() / FILE_MEMORY)));
+// Every test process of this run writes its screenshots into one folder.
+process.env[RUN_ID_VARIABLE] ||= `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
+console.log(`Captures des tests : ${artefactFolder(process.env[RUN_ID_VARIABLE])}`);
 process.exitCode = await runWithServices(['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files]);

@@ -17,22 +17,28 @@ export function localStamp(now: Date): string {
 
 export const backupFileName = (now: Date) => `rururuv-sauvegarde-${localStamp(now)}.tar`;
 
-/** With nobody using the folder, this process holds it and opens the engine on it for the copy. */
+/** Opens the engine on a folder that this process holds and copies it. */
+async function copyHeldFolder(dataDir: string, out: Writable): Promise<void> {
+  if (!existsSync(join(dataDir, 'pgdata'))) throw new Error(`Aucune base embarquée dans ${dataDir} : rien à sauvegarder.`);
+  const db = await openPglite(join(dataDir, 'pgdata'));
+  try {
+    const snapshot = await takeSnapshot(db, dataDir);
+    try {
+      await writeArchive(snapshot, out);
+    } finally {
+      await snapshot.release();
+    }
+  } finally {
+    await db.close();
+  }
+}
+
+/** With nobody using the folder, this process holds it for the copy. */
 async function backupStoppedFolder(dataDir: string, out: Writable): Promise<void> {
   if (!existsSync(join(dataDir, 'pgdata'))) throw new Error(`Aucune base embarquée dans ${dataDir} : rien à sauvegarder.`);
   const folder = await claimDataFolder(dataDir, 'sauvegarde');
   try {
-    const db = await openPglite(join(dataDir, 'pgdata'));
-    try {
-      const snapshot = await takeSnapshot(db, dataDir);
-      try {
-        await writeArchive(snapshot, out);
-      } finally {
-        await snapshot.release();
-      }
-    } finally {
-      await db.close();
-    }
+    await copyHeldFolder(dataDir, out);
   } finally {
     await folder.release();
   }
@@ -42,14 +48,20 @@ async function backupStoppedFolder(dataDir: string, out: Writable): Promise<void
  * Writes the backup to `target` under a temporary name, reads it back whole, and only then gives it its
  * name: a file under a backup's name is always complete.
  */
-export async function makeBackup(dataDir: string, target: string): Promise<{ manifest: Manifest; fromRunningApplication: boolean }> {
+export async function makeBackup(
+  dataDir: string,
+  target: string,
+  options: { folderHeld?: boolean } = {},
+): Promise<{ manifest: Manifest; fromRunningApplication: boolean }> {
   if (existsSync(target)) throw new Error(`Le fichier ${target} existe déjà : choisissez un autre nom.`);
   await mkdir(dirname(target), { recursive: true });
   const partial = `${target}.partiel`;
   const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
   try {
-    const fromRunningApplication = await requestBackup(dataDir, out) !== false;
-    if (!fromRunningApplication) await backupStoppedFolder(dataDir, out);
+    // A caller that holds the folder itself (a reset about to erase it) copies it directly.
+    const fromRunningApplication = !options.folderHeld && await requestBackup(dataDir, out) !== false;
+    if (options.folderHeld) await copyHeldFolder(dataDir, out);
+    else if (!fromRunningApplication) await backupStoppedFolder(dataDir, out);
     const written = await openBackup(partial);
     await written.close();
     await rename(partial, target);

@@ -8,15 +8,16 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { join, resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { writeArchive } from './archive.ts';
-import type { HeldSnapshot } from './snapshot.ts';
+import { writeArchive, type HeldSnapshot } from './archive.ts';
 
-export type Holder = 'application' | 'sauvegarde' | 'restauration';
+export type Holder = 'application' | 'sauvegarde' | 'restauration' | 'remise-a-zero' | 'administration';
 
 const HOLDER_TEXT: Record<Holder, string> = {
   application: 'L’application RURURUV est en marche sur ce dossier de données',
   sauvegarde: 'Une sauvegarde est en cours sur ce dossier de données',
   restauration: 'Une restauration est en cours sur ce dossier de données',
+  'remise-a-zero': 'Une remise à zéro est en cours sur ce dossier de données',
+  administration: 'La commande npm run admin travaille sur ce dossier de données',
 };
 
 /** The folder is held by another process. */

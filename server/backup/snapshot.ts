@@ -5,13 +5,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { constants, gzip } from 'node:zlib';
 import type { Db } from '../db/engine.ts';
-import { isStoredFileName, type Snapshot } from './archive.ts';
+import { isStoredFileName, type HeldSnapshot } from './archive.ts';
 import { controlDir } from './control.ts';
 
-export interface HeldSnapshot extends Snapshot {
-  /** Removes the snapshot's own links to the stored files. */
-  release(): Promise<void>;
-}
+/** Snapshot folders are named so in the data folder's `control/`: one left by a stopped process is removed at the next start. */
+export const SNAPSHOT_PREFIX = 'instantane-';
 
 async function storedNames(dir: string): Promise<string[]> {
   try {
@@ -30,7 +28,7 @@ async function storedNames(dir: string): Promise<string[]> {
 export async function takeSnapshot(db: Db, dataDir: string): Promise<HeldSnapshot> {
   if (!db.snapshot) throw new Error('Seul le moteur embarqué se sauvegarde ainsi : utilisez pg_dump pour un serveur PostgreSQL.');
   const storage = join(dataDir, 'storage');
-  const held = join(await controlDir(dataDir), `instantane-${randomUUID()}`);
+  const held = join(await controlDir(dataDir), `${SNAPSHOT_PREFIX}${randomUUID()}`);
   await mkdir(held, { mode: 0o700 });
   try {
     const taken = await db.snapshot(async (dump) => {

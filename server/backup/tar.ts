@@ -63,9 +63,22 @@ function readOctal(header: Buffer, start: number, length: number): number {
   return parseInt(text, 8);
 }
 
+/** Throws unless the bytes of `file` from `start` to `end` are all zero. */
+async function expectZeros(file: FileHandle, start: number, end: number, reason: string): Promise<void> {
+  const chunk = Buffer.alloc(Math.min(Math.max(end - start, 0), 1 << 16));
+  for (let position = start; position < end;) {
+    const { bytesRead } = await file.read(chunk, 0, Math.min(chunk.length, end - position), position);
+    if (!bytesRead) throw new Error('archive incomplète');
+    if (!chunk.subarray(0, bytesRead).every((byte) => byte === 0)) throw new Error(reason);
+    position += bytesRead;
+  }
+}
+
 /**
  * The regular files of an archive, in order, checked header by header (checksum, type, size within the
- * file) up to its closing blocks. Throws on anything else: a truncated or altered file is never half read.
+ * file), with the zero padding between them and the two closing blocks that end the file. Throws on
+ * anything else: a truncated or altered file is never half read. The entries' own bytes are for the
+ * caller to check.
  */
 export async function listEntries(file: FileHandle): Promise<TarEntry[]> {
   const { size: total } = await file.stat();
@@ -75,14 +88,20 @@ export async function listEntries(file: FileHandle): Promise<TarEntry[]> {
   for (;;) {
     if (position + BLOCK > total) throw new Error('archive incomplète');
     await file.read(header, 0, BLOCK, position);
-    if (header.every((byte) => byte === 0)) return entries;
+    if (header.every((byte) => byte === 0)) {
+      if (position + END.length > total) throw new Error('archive incomplète');
+      await expectZeros(file, position + BLOCK, total, 'données après la fin de l’archive');
+      return entries;
+    }
     if (readOctal(header, 148, 8) !== checksum(header)) throw new Error('en-tête altéré');
     const type = field(header, 156, 1);
     if (type !== '0' && type !== '') throw new Error(`entrée d’un type inattendu (${type})`);
     const size = readOctal(header, 124, 12);
     const offset = position + BLOCK;
-    if (offset + size > total) throw new Error('archive incomplète');
+    const next = offset + size + padding(size).length;
+    if (next > total) throw new Error('archive incomplète');
+    await expectZeros(file, offset + size, next, 'remplissage altéré');
     entries.push({ name: field(header, 0, MAX_NAME), size, offset });
-    position = offset + size + padding(size).length;
+    position = next;
   }
 }

@@ -24,8 +24,9 @@ function sqlFiles(dir: string, label: string): SqlFile[] {
 /**
  * Applies the platform SQL, then every migration, each once and in order, each in its own transaction.
  * Returns the names applied by this call; an empty list means the database was already up to date.
+ * `afterEach` runs after each file is applied, with its name (`platform/…` or `migrations/…`).
  */
-export async function migrate(db: Db): Promise<string[]> {
+export async function migrate(db: Db, options: { afterEach?: (name: string) => Promise<void> } = {}): Promise<string[]> {
   await db.exec(`
     create schema if not exists standin;
     create table if not exists standin.applied_sql (
@@ -50,6 +51,7 @@ export async function migrate(db: Db): Promise<string[]> {
       await tx.query('insert into standin.applied_sql (name, checksum) values ($1, $2)', [file.name, file.checksum]);
     });
     done.push(file.name);
+    await options.afterEach?.(file.name);
   }
   return done;
 }

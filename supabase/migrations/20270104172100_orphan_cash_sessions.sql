@@ -15,9 +15,7 @@ as $$
 declare
   v_session public.cash_sessions;
 begin
-  if not private.is_member(p_pharmacy) then
-    raise exception 'Vous n’avez pas accès à cette pharmacie.';
-  end if;
+  perform private.require_member(p_pharmacy);
   select * into v_session from public.cash_sessions s
   where s.id = p_cash and s.pharmacy_id = p_pharmacy and s.seller_id = auth.uid() and s.closed_at is null
   for update;
@@ -62,15 +60,8 @@ create or replace function public.owner_orphan_cash_sessions(p_pharmacy uuid) re
 language plpgsql stable security definer
 set search_path = ''
 as $$
-declare
-  v_member public.pharmacy_members := private.active_membership(p_pharmacy);
 begin
-  if v_member.id is null then
-    raise exception 'Vous n’avez pas accès à cette pharmacie.';
-  end if;
-  if v_member.role <> 'OWNER' then
-    raise exception 'Seul le propriétaire voit les caisses restées ouvertes.';
-  end if;
+  perform private.require_owner(p_pharmacy, 'Seul le propriétaire voit les caisses restées ouvertes.');
   return (
     select coalesce(jsonb_agg(jsonb_build_object(
         'id', s.id,
@@ -101,7 +92,6 @@ as $$
 declare
   v_pharmacy uuid;
   v_known jsonb;
-  v_member public.pharmacy_members;
   v_session public.cash_sessions;
 begin
   if auth.uid() is null then
@@ -114,16 +104,7 @@ begin
     return (v_known #>> '{}')::uuid;
   end if;
 
-  v_member := private.active_membership(v_pharmacy);
-  if v_member.id is null then
-    raise exception 'Vous n’avez pas accès à cette pharmacie.';
-  end if;
-  if v_member.role <> 'OWNER' then
-    raise exception 'Seul le propriétaire clôture la caisse restée ouverte d’un autre vendeur.';
-  end if;
-  if not v_member.can_write then
-    raise exception 'Votre accès à cette pharmacie est en lecture seule.';
-  end if;
+  perform private.require_writing_owner(v_pharmacy, 'Seul le propriétaire clôture la caisse restée ouverte d’un autre vendeur.');
   select * into v_session from public.cash_sessions s where s.id = p_session for update;
   if v_session.closed_at is not null then
     raise exception 'Cette caisse est déjà clôturée.';

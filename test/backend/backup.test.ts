@@ -1,23 +1,51 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
-import { openBackup } from '../../server/backup/archive.ts';
+import { CHECKSUMS_ENTRY, DATABASE_ENTRY, MANIFEST_ENTRY, openBackup } from '../../server/backup/archive.ts';
 import { backupFileName, makeBackup } from '../../server/backup/backup.ts';
 import { claimDataFolder, folderHolder, FolderInUse, socketPath, type ClaimedFolder } from '../../server/backup/control.ts';
 import { restoreBackup } from '../../server/backup/restore.ts';
 import { takeSnapshot } from '../../server/backup/snapshot.ts';
-import { endOfArchive, fileHeader, padding } from '../../server/backup/tar.ts';
+import { removeInterruptedWork } from '../../server/backup/staging.ts';
+import { endOfArchive, fileHeader, listEntries, padding, type TarEntry } from '../../server/backup/tar.ts';
+import { makePublishableKey } from '../../server/config.ts';
 import type { Db } from '../../server/db/engine.ts';
 import { openPglite } from '../../server/db/pglite.ts';
 import { counterWorld, addMember, type CounterWorld } from '../support/fixtures/pharmacies.ts';
 import { openCash, postSale } from '../support/fixtures/sales.ts';
 import { addLot, assertStockMatchesMovements } from '../support/fixtures/stock.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
+import { runScript, spawnScript } from '../support/scripts.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
+
+/** Every file under `dir` with the hash of its bytes: two equal fingerprints, two folders left as they were. */
+function fingerprint(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else files[relative(dir, path)] = createHash('sha256').update(readFileSync(path)).digest('hex');
+    }
+  };
+  walk(dir);
+  return files;
+}
+
+async function entriesOf(file: string): Promise<Map<string, TarEntry>> {
+  const handle = await open(file, 'r');
+  try {
+    return new Map((await listEntries(handle)).map((entry) => [entry.name.startsWith('storage/') ? 'storage' : entry.name, entry]));
+  } finally {
+    await handle.close();
+  }
+}
 
 // Backups concern the embedded engine only: a PostgreSQL server is backed up with its own tools.
 describe('backups of the embedded engine', () => {
@@ -51,6 +79,11 @@ describe('backups of the embedded engine', () => {
     await application.release();
     await s.close();
     rmSync(scratch, { recursive: true, force: true });
+  });
+
+  /** The settings `npm run restore` gets for `dataDir`: its key and secret given, so that it writes no file of its own there. */
+  const restoreEnv = (dataDir: string) => ({
+    RURURUV_DATA_DIR: dataDir, RURURUV_PUBLISHABLE_KEY: makePublishableKey(), RURURUV_JWT_SECRET: randomBytes(48).toString('base64url'),
   });
 
   async function restoredCopy(file: string): Promise<{ dir: string; db: Db }> {
@@ -163,7 +196,7 @@ describe('backups of the embedded engine', () => {
       ['a stored file escaping its folder', archive(entry('rururuv-sauvegarde.json', manifest(1)), entry('pgdata.tar.gz', dump), entry('storage/../../secrets.json', PHOTO)), /entrée inattendue/],
       ['fewer stored files than described', archive(entry('rururuv-sauvegarde.json', manifest(2)), entry('pgdata.tar.gz', dump)), /fichiers stockés manquants/],
       ['another tool’s archive', archive(entry('pgdata.tar.gz', dump)), /entrées inattendues/],
-      ['another format', archive(entry('rururuv-sauvegarde.json', Buffer.from('{"format":2,"application":"rururuv"}')), entry('pgdata.tar.gz', dump)), /format inconnu/],
+      ['another format', archive(entry('rururuv-sauvegarde.json', Buffer.from('{"format":3,"application":"rururuv"}')), entry('pgdata.tar.gz', dump)), /format inconnu/],
     ];
     for (const [name, bytes, reason] of cases) {
       const file = join(scratch, `${name}.tar`);
@@ -185,5 +218,132 @@ describe('backups of the embedded engine', () => {
     }
     assert.deepEqual(readdirSync(dir), ['pgdata']);
     assert.equal(readFileSync(join(dir, 'pgdata', 'PG_VERSION'), 'utf8'), '17');
+  });
+
+  it('refuses in French a backup altered or cut anywhere, before anything is confirmed or changed', async () => {
+    const file = join(scratch, 'intacte.tar');
+    await makeBackup(s.config.dataDir, file);
+    const restored = await restoredCopy(file);
+    await restored.db.close();
+    const before = fingerprint(restored.dir);
+    const whole = readFileSync(file);
+    const at = await entriesOf(file);
+    const [description, database, stored, checksums] = [at.get(MANIFEST_ENTRY)!, at.get(DATABASE_ENTRY)!, at.get('storage')!, at.get(CHECKSUMS_ENTRY)!];
+    const flipped = (offset: number) => {
+      const bytes = Buffer.from(whole);
+      bytes[offset] = bytes[offset]! ^ 0x01;
+      return bytes;
+    };
+    // The same backup as an earlier version wrote it: no checksums entry, its description of format 1.
+    const earlier = (bytes: Buffer) => {
+      const manifest = Buffer.from(bytes.subarray(description.offset, description.offset + description.size).toString().replace('"format": 2', '"format": 1'));
+      return Buffer.concat([fileHeader(MANIFEST_ENTRY, manifest.length, new Date()), manifest, padding(manifest.length),
+        bytes.subarray(database.offset - 512, checksums.offset - 512), endOfArchive()]);
+    };
+    const cases: Array<[string, Buffer]> = [
+      ['a header', flipped(database.offset - 512 + 3)],
+      ['the description', flipped(description.offset + 20)],
+      ['the database', flipped(database.offset + Math.floor(database.size / 2))],
+      ['the gzip trailer of the database', flipped(database.offset + database.size - 6)],
+      ['a stored file', flipped(stored.offset + 100)],
+      ['the padding after a stored file', flipped(stored.offset + stored.size + 1)],
+      ['the checksums', flipped(checksums.offset + 40)],
+      ['the closing blocks', flipped(whole.length - 10)],
+      ['cut inside a stored file', whole.subarray(0, stored.offset + 50)],
+      ['cut by its last block', whole.subarray(0, whole.length - 512)],
+      ['an earlier backup, its database altered', earlier(flipped(database.offset + Math.floor(database.size / 2)))],
+    ];
+    const wrong: string[] = [];
+    for (const [index, [name, bytes]] of cases.entries()) {
+      const altered = join(scratch, `alteree-${index}.tar`);
+      writeFileSync(altered, bytes);
+      const run = await runScript('scripts/restore.ts', [altered, '--oui'], restoreEnv(restored.dir));
+      const refused = run.code === 1 && run.stdout === '' && /^Ce fichier n’est pas une sauvegarde RURURUV lisible : [^\n]+\.\n$/.test(run.stderr);
+      if (!refused) wrong.push(`${name} : ${run.code} ${run.stdout}${run.stderr}`);
+      else if (!isDeepStrictEqual(fingerprint(restored.dir), before)) wrong.push(`${name} : dossier modifié`);
+    }
+    assert.deepEqual(wrong, []);
+
+    // An earlier backup unaltered is still restored.
+    const older = join(scratch, 'ancienne.tar');
+    writeFileSync(older, earlier(whole));
+    const run = await runScript('scripts/restore.ts', [older, '--oui'], restoreEnv(restored.dir));
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /restaurée/);
+
+    // A file altered once checked (while the confirmation waits) is refused as it is read, nothing replaced.
+    const now = fingerprint(restored.dir);
+    for (const offset of [database.offset + 100, stored.offset + 100]) {
+      const changing = join(scratch, 'changeante.tar');
+      writeFileSync(changing, whole);
+      const backup = await openBackup(changing);
+      try {
+        writeFileSync(changing, flipped(offset));
+        await assert.rejects(restoreBackup(backup, restored.dir), /^Error: Ce fichier n’est pas une sauvegarde RURURUV lisible : le fichier a changé depuis sa vérification\.$/);
+      } finally {
+        await backup.close();
+      }
+      assert.deepEqual(fingerprint(restored.dir), now);
+    }
+  });
+
+  it('undoes what a killed restore left, at the next restore and at the next start', async () => {
+    const file = join(scratch, 'a-restaurer.tar');
+    await makeBackup(s.config.dataDir, file);
+    const restored = await restoredCopy(file);
+    await restored.db.close();
+    const env = restoreEnv(restored.dir);
+    const staging = () => readdirSync(restored.dir).filter((name) => name.startsWith('restauration-'));
+
+    // Killed outright as soon as its working folder is there, while the engine unpacks the database.
+    const child = spawnScript('scripts/restore.ts', [file, '--oui'], env);
+    while (!staging().length && child.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 5));
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('close', resolve));
+    const [left] = staging();
+    assert.ok(left, 'la restauration tuée laisse son dossier de travail');
+    const run = await runScript('scripts/restore.ts', [file, '--oui'], env);
+    assert.equal(run.code, 0, run.stderr);
+    assert.deepEqual(staging(), []);
+
+    // Killed while swapping the folders: the journal says what moved, and the folder is put back as it was.
+    const before = fingerprint(restored.dir);
+    const kept = 'avant-restauration-2026-12-24-134501';
+    const cuts: Array<[string, (work: string) => void]> = [
+      ['after the current database went aside', () => {
+        mkdirSync(join(restored.dir, kept));
+        renameSync(join(restored.dir, 'pgdata'), join(restored.dir, kept, 'pgdata'));
+      }],
+      ['after the restored database came in', (work) => {
+        mkdirSync(join(restored.dir, kept));
+        for (const name of ['pgdata', 'storage']) renameSync(join(restored.dir, name), join(restored.dir, kept, name));
+        renameSync(join(work, 'pgdata'), join(restored.dir, 'pgdata'));
+      }],
+    ];
+    for (const [name, cut] of cuts) {
+      const work = join(restored.dir, `restauration-${randomUUID()}`);
+      mkdirSync(join(work, 'pgdata'), { recursive: true });
+      writeFileSync(join(work, 'pgdata', 'PG_VERSION'), 'restaurée');
+      mkdirSync(join(work, 'storage'));
+      writeFileSync(join(work, 'echange.json'), JSON.stringify({ kept, present: ['pgdata', 'storage'] }));
+      cut(work);
+      await removeInterruptedWork(restored.dir);
+      assert.deepEqual(fingerprint(restored.dir), before, name);
+      assert.deepEqual(readdirSync(restored.dir).filter((entry) => entry.startsWith('restauration-') || entry === kept), [], name);
+    }
+
+    // What `npm start` does before anything else, as the holder of the folder.
+    mkdirSync(join(restored.dir, `restauration-${randomUUID()}`, 'pgdata'), { recursive: true });
+    const start = spawnScript('scripts/start.ts', [], { ...env, RURURUV_DIST_DIR: join(scratch, 'dist'), RURURUV_API_PORT: '0', RURURUV_WEB_PORT: '0' });
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      start.stdout!.on('data', (chunk: Buffer) => { output += chunk.toString(); if (output.includes('Construction du client')) resolve(); });
+      start.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+      start.once('close', () => reject(new Error(output)));
+    });
+    start.kill('SIGKILL');
+    await new Promise((resolve) => start.once('close', resolve));
+    assert.deepEqual(staging(), []);
+    assert.ok(existsSync(join(restored.dir, 'pgdata', 'PG_VERSION')));
   });
 });

@@ -242,6 +242,26 @@ for (const engine of await testEngines()) {
         assert.deepEqual(await outcomes(), EXPECTED);
       });
 
+      it('tells each refused caller why, in the sentence of the access check that stops them', async () => {
+        const noAccess = 'Vous n’avez pas accès à cette pharmacie.';
+        const cases: Array<[string, TestUser | null, string, string]> = [
+          ['visitor', null, 'permission denied for function owner_orphan_cash_sessions', 'permission denied for function close_orphan_cash_session'],
+          ['non-member', w.otherOwner, noAccess, noAccess],
+          ['removed', w.removed, noAccess, noAccess],
+          ['suspended', w.suspended, noAccess, noAccess],
+          ['seller', w.seller, 'Seul le propriétaire voit les caisses restées ouvertes.',
+            'Seul le propriétaire clôture la caisse restée ouverte d’un autre vendeur.'],
+          ['read-only owner', w.readOnlyOwner, '', 'Votre accès à cette pharmacie est en lecture seule.'],
+        ];
+        const { cash } = await formerOwnerSession();
+        for (const [who, user, listRefusal, closeRefusal] of cases) {
+          const read = await list(user);
+          assert.equal(read.status === 200 ? '' : read.body.message, listRefusal, `${who} lists`);
+          assert.equal((await closeOrphan(user, cash)).body.message, closeRefusal, `${who} closes`);
+        }
+        assert.equal((await sessionRow(cash)).closed, false);
+      });
+
       it('would let another pharmacy through with a membership check that ignores the caller', async () => {
         await s.db.exec(`alter function private.active_membership(uuid) rename to active_membership_kept;
           create function private.active_membership(p_pharmacy uuid) returns public.pharmacy_members

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { inDays } from '../support/dates.ts';
 import { testEngines } from '../support/engines.ts';
 import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 import { addMember, counterWorld, makeSuperAdmin, type CounterWorld } from '../support/fixtures/pharmacies.ts';
@@ -9,8 +10,6 @@ import { addLot, assertStockMatchesMovements } from '../support/fixtures/stock.t
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
 
 // The owner's stock and sales pages: completing an undated lot, and who reads which sales and lines.
-
-const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
 
 for (const engine of await testEngines()) {
   describe(`owner pages: lots and sales (${engine})`, () => {

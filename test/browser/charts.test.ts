@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { countOf, formatCdfCurrency } from '../../web/lib/format.ts';
+import { artefactPath } from '../support/artefacts.ts';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
 import { openCash } from '../support/fixtures/sales.ts';
 import { journey, OWNER, SEED, signIn, signInToConsole } from '../support/journeys.ts';
@@ -26,7 +27,7 @@ describe('charts in Chromium', () => {
         return !!plot && plot.querySelector('svg')?.getAttribute('width') === String(Math.floor(plot.clientWidth));
       });
       await page.locator(target).scrollIntoViewIfNeeded();
-      await page.screenshot({ path: `/tmp/rururuv-${name}-${width}.png` });
+      await page.screenshot({ path: artefactPath(`rururuv-${name}-${width}.png`) });
     }
     await page.setViewportSize({ width: 1280, height: 800 });
   }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page, Request as BrowserRequest } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
 import { openCash, postSale } from '../support/fixtures/sales.ts';
 import { addLot } from '../support/fixtures/stock.ts';
@@ -110,14 +110,21 @@ describe('console pages in Chromium', () => {
     assert.equal(await card.count(), 0);
     await main(page).getByRole('button', { name: 'Tous', exact: true }).click();
 
-    // Reactivation: a dismissed confirmation sends nothing.
+    // Reactivation: a dismissed confirmation sends nothing; what it would have sent leaves before the
+    // confirmed one, so counting once the confirmed one is done needs no waiting.
+    let accessChanges = 0;
+    const countAccessChange = (request: BrowserRequest) => {
+      if (request.method() === 'POST' && request.url().endsWith('/rpc/platform_set_access')) accessChanges++;
+    };
+    page.on('request', countAccessChange);
     page.once('dialog', (dialog) => void dialog.dismiss());
     await card.getByRole('button', { name: 'Réactiver' }).click();
-    await page.waitForTimeout(100);
     assert.equal(await card.locator('.console-badge').innerText(), 'Suspendu');
     page.once('dialog', (dialog) => void dialog.accept());
     await card.getByRole('button', { name: 'Réactiver' }).click();
     await card.locator('.console-badge', { hasText: 'Actif' }).waitFor();
+    page.off('request', countAccessChange);
+    assert.equal(accessChanges, 1, 'only the confirmed reactivation was sent');
     assert.equal(await sell(owner, created!.id, branch!.id), 200);
 
     // Contact details and technical follow-up.

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
+import { inDays } from '../support/dates.ts';
 import { addLotOfMedicine, lotQuantity } from '../support/fixtures/stock.ts';
 import { journey, OWNER, recordKeys, SEED, SELLER, signIn } from '../support/journeys.ts';
 
@@ -194,7 +195,7 @@ describe('counter in Chromium', () => {
     assert.equal(await form.getByLabel('Numéro du lot').inputValue(), '  IBU-REC-1 ');
 
     // A lot already expired asks first; refused, nothing is sent and the form stays as typed.
-    const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+    const yesterday = inDays(-1);
     const questions: string[] = [];
     await form.getByLabel('Date de péremption').fill(yesterday);
     page.once('dialog', (dialog) => { questions.push(dialog.message()); void dialog.dismiss(); });
@@ -213,7 +214,9 @@ describe('counter in Chromium', () => {
     await form.getByRole('button', { name: 'Enregistrer la réception' }).click();
     await receiptMessage(page).getByText('La quantité reçue doit être un nombre entier supérieur à zéro.').waitFor();
     assert.equal(await form.getByLabel('Produit sélectionné').inputValue(), 'IBUPROFÈNE');
-    await form.getByLabel('Date de péremption').fill('2028-02-28');
+    // An expiry two years ahead of the day the test runs, never one a calendar date makes past.
+    const expiry = inDays(730);
+    await form.getByLabel('Date de péremption').fill(expiry);
     await form.getByLabel('Quantité').fill('12');
     await form.getByRole('button', { name: 'Enregistrer la réception' }).click();
     await receiptMessage(page).getByText('Réception enregistrée.', { exact: true }).waitFor();
@@ -224,7 +227,7 @@ describe('counter in Chromium', () => {
       `select b.quantity, b.expires_on::text, b.unit_cost_cdf::text, m.sale_price_cdf::text as price
        from public.medicine_batches b join public.medicines m on m.id = b.medicine_id
        where b.branch_id = $1 and b.lot_number = 'IBU-REC-1'`, [SEED.graceBranch]);
-    assert.deepEqual(received, { quantity: 12, expires_on: '2028-02-28', unit_cost_cdf: '1500.00', price: '2500.00' });
+    assert.deepEqual(received, { quantity: 12, expires_on: expiry, unit_cost_cdf: '1500.00', price: '2500.00' });
     await figureReaches(page, 'Unités en stock', unitsBefore + 12);
     // The form is emptied and the product forgotten.
     assert.equal(await form.getByLabel('Produit sélectionné').inputValue(), '');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { artefactPath } from '../support/artefacts.ts';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
 import { addLotOfMedicine } from '../support/fixtures/stock.ts';
 import { journey, OWNER, recordKeys, SEED, SELLER, signIn } from '../support/journeys.ts';
@@ -78,7 +79,7 @@ describe('credit clients in Chromium', () => {
     assert.equal(keys[0], keys[1]);
     assert.match(await lines(clientCard(page, 'Famille Nsimba')),
       /^Famille Nsimba\nCC-000005 · \+243 81 555 0606 · Accès actif\nPlafond : 5\s000,00\sFC · jour d’échéance : 28\n/);
-    await page.screenshot({ path: '/tmp/credit-journey-owner-1280.png', fullPage: true });
+    await page.screenshot({ path: artefactPath('credit-journey-owner-1280.png'), fullPage: true });
 
     await journey(stack, async (counter) => {
       await counter.setViewportSize({ width: 360, height: 740 });
@@ -99,7 +100,7 @@ describe('credit clients in Chromium', () => {
       const entry = pageArea(counter).locator('.statement-entry');
       assert.match(await lines(entry), /^Vente du \d{2}\/\d{2}\/\d{4} · échéance \d{4}-\d{2}-\d{2}\nMontant : 3\s300,00\sFC · Déjà payé : 0,00\sFC · Reste : 3\s300,00\sFC\n/);
       assert.deepEqual(await entry.getByLabel('Moyen de paiement').locator('option').allInnerTexts(), ['Espèces', 'Mobile Money', 'Virement']);
-      await counter.screenshot({ path: '/tmp/credit-journey-statement-360.png', fullPage: true });
+      await counter.screenshot({ path: artefactPath('credit-journey-statement-360.png'), fullPage: true });
 
       // Offline, nothing is sent.
       const before = await payments();

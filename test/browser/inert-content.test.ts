@@ -34,8 +34,8 @@ describe('stored files and the mailbox in Chromium', () => {
     await context.exposeBinding('scriptRan', () => { ran = true; });
     const page = await context.newPage();
     // An attachment starts a download instead of a page.
+    // An inline script runs while the document is parsed, before the load that `goto` waits for.
     await page.goto(address).catch((error: Error) => assert.match(error.message, /Download is starting/));
-    await page.waitForTimeout(300);
     ran ||= (await page.title().catch(() => '')) === 'pwned';
     await context.close();
     return ran;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { artefactPath } from '../support/artefacts.ts';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
 import { journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
 
@@ -101,7 +102,7 @@ describe('notices and assistance in Chromium', () => {
     await page.locator('.offline-strip .offline-status').getByText(/· 1 opération\(s\) en attente$/).waitFor();
     await page.locator('.offline-strip').getByText('Opérations en attente').click();
     assert.match(await page.locator('.offline-strip .offline-entry').innerText(), /^Assistance · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2} · /);
-    await page.screenshot({ path: '/tmp/help-queued-360.png', fullPage: true });
+    await page.screenshot({ path: artefactPath('help-queued-360.png'), fullPage: true });
     assert.equal(await requests(), 0);
 
     // Back online, the replay records it once and the open page is drawn again with it.

@@ -17,7 +17,7 @@ export function postThroughPage(page: Page, body: Record<string, unknown>): Prom
 /** Every record of a store of the device's database, whoever made it. */
 export function deviceRecords<T = QueuedRecord>(page: Page, store: 'queue' | 'reads'): Promise<T[]> {
   return page.evaluate((name) => new Promise<T[]>((resolve, reject) => {
-    const opening = indexedDB.open('rururuv-offline', 1);
+    const opening = indexedDB.open('rururuv-offline');
     opening.onerror = () => reject(opening.error);
     opening.onsuccess = () => {
       const all = opening.result.transaction(name).objectStore(name).getAll();

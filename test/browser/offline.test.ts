@@ -151,6 +151,39 @@ describe('offline layer in Chromium', () => {
     assert.deepEqual(await salesOfLot(stack, a), { sales: 3, movements: 3 });
   }));
 
+  it('keeps a queue stored by the first database version: after the upgrade it replays first, in its time order', () => journey(stack, async (page, context) => {
+    const lot = await sellerLot(stack, 'IBU-VERSION-1');
+    await signIn(stack, page, SELLER);
+    const keys = postedKeys(page);
+    await context.setOffline(true);
+    // The device as the first version left it, with two sales queued by time alone; the page's open
+    // connection steps aside for the deletion and opens the database again at its next use.
+    const uid = await page.evaluate(() => window.rururuvAuth!.session()!.user!.id);
+    const [late, early, recent] = [1, 2, 3].map(() => saleBody(cash, lot, 1, randomUUID()));
+    const legacy = ([body, created]: [Record<string, unknown>, number]) => ({
+      id: `${uid}|${SALE_PATH}|${String(body.p_key)}`, uid, path: SALE_PATH, body, payload: JSON.stringify(body), created, state: 'pending',
+    });
+    await page.evaluate(async (records) => {
+      await new Promise((resolve, reject) => { const r = indexedDB.deleteDatabase('rururuv-offline'); r.onsuccess = resolve; r.onerror = reject; });
+      const opening = indexedDB.open('rururuv-offline', 1);
+      opening.onupgradeneeded = () => {
+        for (const name of ['reads', 'queue']) opening.result.createObjectStore(name, { keyPath: 'id' });
+      };
+      const db = await new Promise<IDBDatabase>((resolve) => { opening.onsuccess = () => resolve(opening.result); });
+      const tx = db.transaction('queue', 'readwrite');
+      for (const record of records) tx.objectStore('queue').put(record);
+      await new Promise((resolve) => { tx.oncomplete = resolve; });
+      db.close();
+    }, [legacy([late!, Date.now() + 3_600_000]), legacy([early!, Date.now() + 60_000])]);
+    // Queued now, before the two by the clock, after them by the order of queuing.
+    assert.equal((await postThroughPage(page, recent!)).status, 202);
+
+    await context.setOffline(false);
+    await stripStatus(page).getByText('Réseau détecté · 0 opération(s) en attente').waitFor();
+    assert.deepEqual(keys, [early!.p_key, late!.p_key, recent!.p_key]);
+    assert.deepEqual(await salesOfLot(stack, lot), { sales: 3, movements: 3 });
+  }));
+
   it('two windows replaying together post each key once', () => journey(stack, async (first, context) => {
     const lot = await sellerLot(stack, 'IBU-DEUX-FENETRES', 50);
     await signIn(stack, first, SELLER);
@@ -228,7 +261,7 @@ describe('offline layer in Chromium', () => {
 
     // A user whose context was never saved on this device: the renewal's failure stands.
     await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve) => { const r = indexedDB.open('rururuv-offline', 1); r.onsuccess = () => resolve(r.result); });
+      const db = await new Promise<IDBDatabase>((resolve) => { const r = indexedDB.open('rururuv-offline'); r.onsuccess = () => resolve(r.result); });
       await new Promise((resolve) => { const tx = db.transaction('reads', 'readwrite'); tx.objectStore('reads').clear(); tx.oncomplete = resolve; });
       db.close();
     });

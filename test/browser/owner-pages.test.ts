@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { artefactPath } from '../support/artefacts.ts';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
 import { addMember } from '../support/fixtures/pharmacies.ts';
 import { openCash, postSale } from '../support/fixtures/sales.ts';
@@ -35,7 +36,7 @@ describe('owner pages in Chromium', () => {
     for (const [width, height] of SIZES) {
       await page.setViewportSize({ width, height });
       await target.scrollIntoViewIfNeeded();
-      await page.screenshot({ path: `/tmp/rururuv-${name}-${width}.png`, fullPage: width === 360 });
+      await page.screenshot({ path: artefactPath(`rururuv-${name}-${width}.png`), fullPage: width === 360 });
     }
     await page.setViewportSize({ width: 1280, height: 800 });
   }

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
+import { artefactPath } from '../support/artefacts.ts';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
+import { inDays } from '../support/dates.ts';
 import { addMember } from '../support/fixtures/pharmacies.ts';
 import { addLotOfMedicine } from '../support/fixtures/stock.ts';
 import { createAccount } from '../support/fixtures/users.ts';
@@ -13,7 +15,6 @@ import { addShell, shellRecord } from './printing-shells.ts';
 // invoice reprint, with their guards against stale answers and context changes.
 
 const utcToday = () => new Date().toISOString().slice(0, 10);
-const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
 
 /** Holds every request matching `pattern` until `release` is called; `seen` resolves at the first one. */
 async function holdRequests(page: Page, pattern: string): Promise<{ seen: Promise<void>; release(): void }> {
@@ -110,7 +111,7 @@ describe('pharmacy pages in Chromium', () => {
     assert.equal(await form.getByLabel('Numéro de lot').inputValue(), 'SRO-2401');
     await form.getByLabel('Numéro de lot').fill('SRO-2401-B');
     await form.getByLabel('Date de péremption').fill(inDays(200));
-    await page.screenshot({ path: '/tmp/rururuv-complete-batch-1280.png' });
+    await page.screenshot({ path: artefactPath('rururuv-complete-batch-1280.png') });
 
     // The first call is refused: its message shows and the same form can be sent again.
     let refused = false;
@@ -208,7 +209,7 @@ describe('pharmacy pages in Chromium', () => {
     await preview.waitFor();
     assert.equal(await preview.innerText(), offered);
     assert.ok(offered.indexOf('IBUPROFÈNE') < offered.indexOf('PARACÉTAMOL'), 'the lines keep their order on the sale');
-    await page.screenshot({ path: '/tmp/rururuv-ticket-1280.png' });
+    await page.screenshot({ path: artefactPath('rururuv-ticket-1280.png') });
 
     await pageArea(page).getByRole('button', { name: 'Imprimer la facture' }).click();
     await pageArea(page).getByText('Ticket imprimé sur le SUNMI.', { exact: true }).waitFor();
@@ -275,7 +276,7 @@ describe('pharmacy pages in Chromium', () => {
     await nav(page, 'Historique des ventes');
     await saleCard().getByRole('button', { name: 'Voir la facture' }).click();
     await pageArea(page).locator('.invoice-preview').waitFor();
-    await page.screenshot({ path: '/tmp/rururuv-ticket-360.png', fullPage: true });
+    await page.screenshot({ path: artefactPath('rururuv-ticket-360.png'), fullPage: true });
     // Another branch: the invoice on screen is no longer this branch's.
     const limete = await page.locator('#workspace-branch option').evaluateAll((options, lingwala) =>
       (options as HTMLOptionElement[]).find((option) => option.value !== lingwala)!.value, SEED.lingwala);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { formatDateTime } from '../../web/lib/format.ts';
+import { artefactPath } from '../support/artefacts.ts';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
 import { addLotOfMedicine } from '../support/fixtures/stock.ts';
 import { journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
@@ -48,7 +49,7 @@ describe('post-sale invoice offer in Chromium', () => {
     assert.deepEqual(preview.slice(0, 5), ['Pharmacie du Fleuve', 'Succursale Lingwala', '45, 7e Rue, Limete Industriel, Limete, Kinshasa', '+243 99 876 5432', 'RURURUV']);
     assert.ok(preview.includes(`Réf. ${sale.invoice_number}`) && preview.includes('Client : Maman Aline'));
     assert.ok(preview.includes('IBUPROFÈNE 400 mg\t2\t1 650,00 CDF\t3 300,00 CDF'));
-    await page.screenshot({ path: '/tmp/rururuv-offer-1280.png' });
+    await page.screenshot({ path: artefactPath('rururuv-offer-1280.png') });
 
     const print = offer(page).getByRole('button', { name: 'Imprimer la facture' });
     await print.click();
@@ -99,7 +100,7 @@ describe('post-sale invoice offer in Chromium', () => {
     await offer(page).getByRole('button', { name: 'Recharger la facture' }).click();
     await offerStatus(page).getByText('Vente confirmée. Choisissez Imprimer la facture.').waitFor();
     assert.equal(await offer(page).getByRole('button', { name: 'Recharger la facture' }).isHidden(), true);
-    await page.screenshot({ path: '/tmp/rururuv-offer-360.png' });
+    await page.screenshot({ path: artefactPath('rururuv-offer-360.png') });
 
     await print.click();
     await offerStatus(page).getByText(`${DESKTOP_REFUSAL} La vente reste enregistrée ; ne la saisissez pas de nouveau.`, { exact: true }).waitFor();

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { releaseVersion } from '../../scripts/build.ts';
+import { precompressFolder } from '../../scripts/precompress.ts';
 import { shellCacheName } from '../../web/offline/shell-rules.ts';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
 import { isPackagedShell } from '../support/chromium.ts';
@@ -16,6 +19,8 @@ describe('application-shell worker in Chromium', () => {
   const changes = new Map<string, (req: Request, files: Files) => Promise<Response> | Response>();
   // The files the built folder lacks, so that a failed installation says which.
   const notBuilt = new Set<string>();
+  // The status of every built file the server answered, by its path, in order.
+  const answered: Array<{ path: string; status: number }> = [];
   let stack: BrowserStack;
   before(async () => {
     stack = await startBrowserStack({
@@ -25,14 +30,17 @@ describe('application-shell worker in Chromium', () => {
         if (change) return change(req, files);
         const answer = await files(req);
         if (answer.status === 404) notBuilt.add(path);
+        answered.push({ path, status: answer.status });
         return answer;
       },
     });
   });
-  afterEach(() => { changes.clear(); notBuilt.clear(); });
+  afterEach(() => { changes.clear(); notBuilt.clear(); answered.length = 0; });
   after(() => stack.close());
 
   const missing = () => new Response('Introuvable', { status: 404 });
+  /** A built file's text as it is, whatever codings the browser accepts. */
+  const builtText = async (req: Request, files: Files) => (await files(new Request(req.url))).text();
   /** A page of the application that does not register the worker, so that each test registers it itself. */
   const openWithoutWorker = (page: Page) => page.goto(`${stack.webUrl}/transfert.html`);
 
@@ -103,7 +111,7 @@ describe('application-shell worker in Chromium', () => {
     // The browser's HTTP cache holds a copy of the style sheet that it may use for an hour.
     let served = 0;
     changes.set('style.css', async (req, files) => {
-      const body = `${await (await files(req)).text()}\n/* copie ${++served} */`;
+      const body = `${await builtText(req, files)}\n/* copie ${++served} */`;
       return new Response(body, { headers: { 'Content-Type': 'text/css', 'Cache-Control': 'max-age=3600' } });
     });
     await openWithoutWorker(page);
@@ -149,7 +157,7 @@ describe('application-shell worker in Chromium', () => {
     const page = await installed(context);
     const next = shellCacheName('9.9.9');
     changes.set('offline-worker.js', async (req, files) => {
-      const script = await (await files(req)).text();
+      const script = await builtText(req, files);
       const release = JSON.stringify(releaseVersion());
       assert.ok(script.includes(release), 'le worker construit ne contient plus sa version');
       return new Response(script.replace(release, '"9.9.9"'), { headers: { 'Content-Type': 'text/javascript' } });
@@ -201,6 +209,35 @@ describe('application-shell worker in Chromium', () => {
     assert.equal((await fetched('style.css')).status, 503);
     await context.setOffline(true);
     assert.deepEqual(await fetched('style.css?v=4'), { status: 200, body: '/* nouvelle */' });
+  }));
+
+  it('revalidates on reload: unchanged files cost a 304, a released file reaches the page and the kept copy', () => journey(stack, async (_page, context) => {
+    const page = await installed(context);
+    const styleFile = join(stack.distDir, 'style.css');
+    const style = readFileSync(styleFile, 'utf8');
+    const mark = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--release-mark'));
+    const statuses = (path: string) => answered.filter((answer) => answer.path === path).map((answer) => answer.status);
+    try {
+      answered.length = 0;
+      await page.reload();
+      // The worker asks the network first; the browser revalidates its copy and hands the worker a whole answer.
+      for (const file of ['connexion.html', 'style.css', 'connexion.js']) assert.deepEqual(statuses(file), [304], file);
+      assert.ok(await page.evaluate(() => document.styleSheets[0]!.cssRules.length > 0), 'la page n’est plus mise en forme');
+
+      // The next release, as its build writes it: the file and its compressed copies.
+      writeFileSync(styleFile, `${style}
+:root{--release-mark:2}
+`);
+      precompressFolder(stack.distDir);
+      answered.length = 0;
+      await page.reload();
+      assert.deepEqual(statuses('style.css'), [200]);
+      assert.equal(await mark(), '2');
+      await page.waitForFunction(async () => (await (await caches.match('style.css'))?.text())?.includes('--release-mark:2'));
+    } finally {
+      writeFileSync(styleFile, style);
+      precompressFolder(stack.distDir);
+    }
   }));
 
   it('never answers a form post or a backend request from the cache', () => journey(stack, async (_page, context) => {

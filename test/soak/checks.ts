@@ -4,10 +4,22 @@ import type { TestStandin } from '../support/standin.ts';
 
 // What the database must say at the end of the day, each check giving the faults it found (none: sound).
 
+/** A sale request the backend refused as a conflict, as its counter saw it go and come back. */
+export interface RefusedSale {
+  key: string;
+  lines: Array<{ batch_id: string; quantity: number }>;
+  sentAt: Date;
+  answeredAt: Date;
+}
+
 export interface DayRecord {
   /** Keys of the sales each counter showed as recorded or queued, and those that ended in conflict. */
   shownSales: string[];
   conflicts: string[];
+  /** Every sale request refused as a conflict: a conflict given up must be one of them. */
+  refusedSales: RefusedSale[];
+  /** Steps of the counters that failed (a timeout, a page that never said what became of a sale). */
+  failedSteps: string[];
   /** Keys sent for baskets given up after refusals. */
   givenUp: string[];
   /** Every sale key that left a counter. */
@@ -53,6 +65,36 @@ async function salesExactlyOnce(s: TestStandin, day: DayRecord): Promise<string[
   for (const sale of unshown) {
     const sent = sale.key && day.sent.includes(sale.key) ? 'envoyée par son comptoir' : 'clé jamais vue';
     faults.push(`vente de ${sale.seller} à ${sale.created_at.toISOString()} (clé ${sale.key}, ${sent}) qu’aucun comptoir n’a montrée`);
+  }
+  return faults;
+}
+
+/**
+ * A sale given up as a conflict is sound only when the backend had reason to refuse it: some lot of it had
+ * fewer units than it asked for at some moment while its refused replay was on its way (the stock at any
+ * moment is the lot's quantity less the movements made since).
+ */
+export async function conflictsExplained(s: TestStandin, day: Pick<DayRecord, 'conflicts' | 'refusedSales'>): Promise<string[]> {
+  const faults: string[] = [];
+  for (const key of day.conflicts) {
+    const refusal = day.refusedSales.filter((sale) => sale.key === key).at(-1);
+    if (!refusal) {
+      faults.push(`vente ${key} abandonnée en conflit sans refus du service`);
+      continue;
+    }
+    const asked = new Map<string, number>();
+    for (const line of refusal.lines) asked.set(line.batch_id, (asked.get(line.batch_id) ?? 0) + line.quantity);
+    const lots = await s.db.query<{ id: string; lot_number: string; lowest: number }>(`
+      with moves as (select m.batch_id, m.delta, m.created_at from public.stock_movements m where m.batch_id = any ($1::uuid[])),
+           moments as (select b.id, $2::timestamptz as at from public.medicine_batches b where b.id = any ($1::uuid[])
+                       union all select batch_id, created_at from moves where created_at > $2 and created_at <= $3)
+      select b.id, b.lot_number,
+             min(b.quantity - coalesce((select sum(later.delta) from moves later where later.batch_id = b.id and later.created_at > t.at), 0))::int as lowest
+      from moments t join public.medicine_batches b on b.id = t.id
+      group by b.id`, [[...asked.keys()], refusal.sentAt, refusal.answeredAt]);
+    if (lots.some((lot) => lot.lowest < asked.get(lot.id)!)) continue;
+    const had = lots.map((lot) => `lot ${lot.lot_number} : ${lot.lowest} unité(s) pour ${asked.get(lot.id)} demandée(s)`).join(', ');
+    faults.push(`vente ${key} refusée au rejeu et abandonnée, pourtant son stock suffisait (${had || 'lots introuvables'})`);
   }
   return faults;
 }
@@ -142,7 +184,9 @@ async function debtsMatchStatements(s: TestStandin): Promise<string[]> {
 /** Every fault the database shows at the end of the day. */
 export async function dayFaults(s: TestStandin, day: DayRecord): Promise<string[]> {
   return [
+    ...day.failedSteps.map((step) => `étape échouée : ${step}`),
     ...await salesExactlyOnce(s, day),
+    ...await conflictsExplained(s, day),
     ...await receiptsExactlyOnce(s, day),
     ...await repaymentsOnce(s, day),
     ...await consoleOnce(s, day),

@@ -1,5 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { replayOutcome } from '../../web/offline/offline-policy.ts';
 import type { Account } from '../support/fixtures/users.ts';
+import type { RefusedSale } from './checks.ts';
 
 // One counter of the day: a browser profile of the real client, signed in as its seller, selling
 // basket after basket, and noting what its page said of each sale and under which operation key.
@@ -45,6 +47,8 @@ export class Counter {
   private repaymentKeys: string[] = [];
   /** Every key a sale request of this page carried. */
   readonly sent = new Set<string>();
+  /** The sale requests the backend refused as a replay takes a conflict, with when each went and came back. */
+  readonly refusedSales: RefusedSale[] = [];
   offline = false;
   /** On while a counter of the same branch is cut off: both sell the same few units, one from its device's view. */
   contested = false;
@@ -64,6 +68,12 @@ export class Counter {
       if (request.method() === 'POST' && request.url().endsWith(REPAYMENT_PATH)) {
         this.repaymentKeys.push((request.postDataJSON() as { p_key: string }).p_key);
       }
+    });
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.method() !== 'POST' || !SALE_PATHS.some((path) => request.url().endsWith(path)) || replayOutcome(response.status()) !== 'conflict') return;
+      const body = request.postDataJSON() as { p_key: string; p_lines: RefusedSale['lines'] };
+      this.refusedSales.push({ key: body.p_key, lines: body.p_lines, sentAt: new Date(request.timing().startTime), answeredAt: new Date() });
     });
   }
 

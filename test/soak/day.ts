@@ -76,8 +76,8 @@ async function prepare(db: Db): Promise<{ plans: CounterPlan[]; since: Date }> {
   };
 }
 
-/** Repeats `step` until the day ends; a step that fails (a timeout while the service is down) is noted and the next one starts. */
-async function untilEnd(end: number, stumbles: string[], who: string, step: () => Promise<void>): Promise<void> {
+/** Repeats `step` until the day ends; a step that fails is noted in `failed` and the next one starts. */
+async function untilEnd(end: number, failed: string[], who: string, step: () => Promise<void>): Promise<void> {
   while (Date.now() < end) {
     try {
       await step();
@@ -85,7 +85,7 @@ async function untilEnd(end: number, stumbles: string[], who: string, step: () =
       const lines = (error instanceof Error ? error.message : String(error)).split('\n');
       // A browser timeout says what it waited for on a line of its call log.
       const waited = lines.find((line) => line.includes('waiting for'))?.trim();
-      stumbles.push(`${who} : ${lines[0]}${waited ? ` (${waited})` : ''}`);
+      failed.push(`${who} : ${lines[0]}${waited ? ` (${waited})` : ''}`);
     }
   }
 }
@@ -133,7 +133,7 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
     cleanups.unshift(proxy.close);
     const webUrl = `http://127.0.0.1:${webPort}`;
     const env: Record<string, string> = {
-      RURURUV_DATA_DIR: dataDir, RURURUV_DIST_DIR: join(folder, 'dist'),
+      RURURUV_DATA_DIR: dataDir,
       RURURUV_API_PORT: String(apiPort), RURURUV_WEB_PORT: String(webPort),
       RURURUV_PUBLIC_URL: proxy.url, RURURUV_BACKEND_URL: proxy.url, RURURUV_CLIENT_ORIGINS: webUrl,
       RURURUV_PUBLISHABLE_KEY: makePublishableKey(), RURURUV_JWT_SECRET: randomBytes(48).toString('base64url'),
@@ -163,6 +163,8 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
     const end = dayStart + options.durationMs;
     const at = (share: number) => sleep(Math.max(0, dayStart + share * options.durationMs - Date.now()));
     const stumbles: string[] = [];
+    // A counter's step that fails is a fault: its seller saw no outcome for a sale, or a wrong one.
+    const failedSteps: string[] = [];
     const receipts: string[] = [];
     let published = false;
     let answered = false;
@@ -170,7 +172,7 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
     const cut = [counters[0]!, counters[2]!];
 
     await Promise.all([
-      ...counters.map((counter) => untilEnd(end, stumbles, counter.plan.name, () => counter.sellOnce())),
+      ...counters.map((counter) => untilEnd(end, failedSteps, counter.plan.name, () => counter.sellOnce())),
       (async () => {
         await at(0.1);
         const first = await persist(end, stumbles, 'réception', () => receiveStock(owner, 'SOAK-REC-1'));
@@ -228,6 +230,8 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
       faults.push(...await dayFaults(check, {
         shownSales: shown.map((sale) => sale.key),
         conflicts: conflictKeys,
+        refusedSales: counters.flatMap((counter) => counter.refusedSales),
+        failedSteps,
         givenUp: counters.flatMap((counter) => counter.givenUp),
         sent: counters.flatMap((counter) => [...counter.sent]),
         receipts,

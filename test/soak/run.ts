@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { testEngines } from '../support/engines.ts';
 import { figuresTable, soakDay, type DayFigures } from './day.ts';
+import { dayVerdict } from './verdict.ts';
 
 // `npm run soak [-- --minutes N] [--engine pglite|postgres]`: the day under faults on each engine (or
 // the one named), then its figures and faults.
@@ -22,7 +23,6 @@ for (const engine of engines) {
   days.push(await soakDay({ engine, durationMs: minutes * 60_000, log: (line) => console.log('  ' + line) }));
 }
 console.log('\n' + figuresTable(days));
-for (const day of days) for (const fault of day.faults) console.log(`DÉFAUT ${day.engine} : ${fault}`);
-const faults = days.reduce((sum, day) => sum + day.faults.length, 0);
-console.log(faults ? `\n${faults} défaut(s).` : '\nRien de perdu, rien en double.');
-process.exitCode = faults ? 1 : 0;
+const verdict = dayVerdict(days);
+console.log(verdict.text);
+process.exitCode = verdict.sound ? 0 : 1;

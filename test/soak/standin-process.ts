@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { ROOT } from '../../server/db/migrate.ts';
+import type { ChildProcess } from 'node:child_process';
+import { spawnScript } from '../support/scripts.ts';
 
 // The stand-in of the day as `npm start` runs it, in a process group of its own: it can be killed
 // outright (the API workers of a PostgreSQL server with it) and started again on the same data.
@@ -22,15 +22,9 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** This process's environment without the settings of the stand-in: the day's own are the only ones it gets. */
-function inherited(): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'DATABASE_URL' && !name.startsWith('RURURUV_')));
-}
-
 async function launch(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
-    cwd: ROOT, env: { ...inherited(), ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true,
-  });
+  // The day's own settings are the only ones it gets.
+  const child = spawnScript('scripts/start.ts', [], env, { detached: true });
   let output = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {

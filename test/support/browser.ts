@@ -14,6 +14,8 @@ export interface BrowserStack {
   standin: TestStandin;
   /** Address of the built client, e.g. `http://127.0.0.1:41234`. */
   webUrl: string;
+  /** The folder the built client is served from. */
+  distDir: string;
   apiUrl: string;
   browser: Browser;
   /** A new browser profile (its own stores), as a new window of a fresh device. */
@@ -50,6 +52,7 @@ export async function startBrowserStack(options: {
   return {
     standin,
     webUrl,
+    distDir: outDir,
     apiUrl,
     browser,
     newContext: () => browser.newContext(DEVICE_CONTEXT),

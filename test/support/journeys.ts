@@ -53,9 +53,9 @@ async function submitSignIn(stack: Pick<BrowserStack, 'webUrl'>, page: Page, acc
   await form.getByRole('button', { name: 'Se connecter' }).click();
 }
 
-/** Signs in through the portal's form as the super administrator and waits for the console to be ready. */
-export async function signInToConsole(stack: Pick<BrowserStack, 'webUrl'>, page: Page): Promise<void> {
-  await submitSignIn(stack, page, ADMIN);
+/** Signs in through the portal's form as a super administrator and waits for the console to be ready. */
+export async function signInToConsole(stack: Pick<BrowserStack, 'webUrl'>, page: Page, account: Account = ADMIN): Promise<void> {
+  await submitSignIn(stack, page, account);
   await page.locator('html[data-console-ready]').waitFor({ state: 'attached' });
 }
 
@@ -63,6 +63,16 @@ export async function signInToConsole(stack: Pick<BrowserStack, 'webUrl'>, page:
 export async function signIn(stack: Pick<BrowserStack, 'webUrl'>, page: Page, account: Account): Promise<void> {
   await submitSignIn(stack, page, account);
   await page.locator('#dashboard-figures .figure-card').first().waitFor();
+}
+
+/** The link of the latest e-mail to `to` in the stand-in's mailbox. */
+export async function mailedLink(stack: BrowserStack, to: string): Promise<string> {
+  const messages = await (await stack.standin.call(`/mailbox/${stack.standin.config.mailboxKey}/messages.json`)).json() as Array<{ to: string; text: string }>;
+  // Newest first.
+  const mail = messages.find((message) => message.to === to);
+  const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail?.text ?? '')?.[0];
+  if (!link) throw new Error(`no e-mailed link for ${to}`);
+  return link;
 }
 
 /** The `p_key` of every call of the procedure, in order. */

@@ -11,8 +11,13 @@ export interface QueuedOperation {
   body: Record<string, unknown>;
   /** `body` as compact JSON: tells a repeat from another operation under the same key. */
   payload: string;
-  /** Milliseconds since the epoch of the first queuing; never changed. */
+  /** Milliseconds since the epoch of the first queuing, as shown; never changed. */
   created: number;
+  /**
+   * The device's order of queuing (the clock may be set back): taken from `QueueSequence` in the
+   * transaction that adds the record. Absent on records stored before it existed, which come first.
+   */
+  sequence?: number;
   state: QueuedState;
   /** The backend's refusal once in conflict; absent before, null after a retry. */
   error?: string | null;

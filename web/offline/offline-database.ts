@@ -1,21 +1,30 @@
-// The on-device database `rururuv-offline`, version 1: stores `reads` and `queue`, keyed by `id`.
+// The on-device database `rururuv-offline`: stores `reads`, `queue` and `meta`, keyed by `id`. Version 2
+// added `meta`; the upgrade only creates missing stores, so the records of version 1 stay as they were.
 // A transaction counts as done only once it completes; an abort rejects.
 import { MESSAGES } from './offline-policy.ts';
+import type { QueuedOperation, QueueSequence, SavedAnswer } from './offline-records.ts';
 
 export const DATABASE_NAME = 'rururuv-offline';
-export const DATABASE_VERSION = 1;
-export const STORES = ['reads', 'queue'] as const;
-export type StoreName = (typeof STORES)[number];
+export const DATABASE_VERSION = 2;
+
+/** The record type of each store. */
+export interface StoreRecords {
+  reads: SavedAnswer;
+  queue: QueuedOperation;
+  meta: QueueSequence;
+}
+export type StoreName = keyof StoreRecords;
+export const STORES = ['reads', 'queue', 'meta'] as const satisfies readonly StoreName[];
 
 /** Ids from `lower` (included) to `upper` (excluded). */
 export interface IdRange { lower: string; upper: string }
 
 /** The requests of one transaction; awaiting them keeps the transaction open. */
 export interface Transaction {
-  get<T>(store: StoreName, id: string): Promise<T | undefined>;
-  getAll<T>(store: StoreName, range?: IdRange): Promise<T[]>;
+  get<S extends StoreName>(store: S, id: string): Promise<StoreRecords[S] | undefined>;
+  getAll<S extends StoreName>(store: S, range?: IdRange): Promise<Array<StoreRecords[S]>>;
   getAllKeys(store: StoreName, range?: IdRange): Promise<string[]>;
-  put(store: StoreName, value: { id: string }): Promise<void>;
+  put<S extends StoreName>(store: S, value: StoreRecords[S]): Promise<void>;
   delete(store: StoreName, id: string): Promise<void>;
 }
 
@@ -39,7 +48,8 @@ function settle<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-function open(factory: IDBFactory): Promise<IDBDatabase> {
+/** Opens the database; `lost` is told when the browser closes the connection or a newer version needs it gone. */
+function open(factory: IDBFactory, lost: () => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(DATABASE_NAME, DATABASE_VERSION);
     request.onupgradeneeded = () => {
@@ -48,25 +58,33 @@ function open(factory: IDBFactory): Promise<IDBDatabase> {
       }
     };
     request.onsuccess = () => {
-      // A later version opened by a newer page takes over; this page's connection steps aside.
-      request.result.onversionchange = () => request.result.close();
-      resolve(request.result);
+      const db = request.result;
+      // A later version opened by a newer page takes over: this page's connection steps aside.
+      db.onversionchange = () => { db.close(); lost(); };
+      // Closed by the browser (storage pressure, cleared site data).
+      db.onclose = lost;
+      resolve(db);
     };
     request.onerror = () => reject(interrupted(request.error));
     request.onblocked = () => reject(interrupted(null));
   });
 }
 
-/** The database of the device; opened at the first transaction, once per page (a failed opening stays failed). */
+/**
+ * The database of the device, opened at the first transaction and again at the first one after the
+ * connection was closed (a failed opening stays failed).
+ */
 export function indexedDbDatabase(factory: () => IDBFactory | undefined): OfflineDatabase {
   let opened: Promise<IDBDatabase> | null = null;
   const connection = () => {
-    opened ??= Promise.resolve().then(() => {
+    if (opened) return opened;
+    const opening: Promise<IDBDatabase> = Promise.resolve().then(() => {
       const platform = factory();
       if (!platform) throw new Error('La base locale de cet appareil est indisponible.');
-      return open(platform);
+      return open(platform, () => { if (opened === opening) opened = null; });
     });
-    return opened;
+    opened = opening;
+    return opening;
   };
 
   return {

@@ -5,7 +5,7 @@ import type { RequestOptions, SessionRecord } from '../lib/session-types.ts';
 import type { Locks } from '../lib/locks.ts';
 import { createOfflineLayer, type OfflineEvent } from './offline-layer.ts';
 import { memoryDatabase } from './offline-memory-database.ts';
-import { createOfflineStore } from './offline-store.ts';
+import { createOfflineStore, type OfflineStore } from './offline-store.ts';
 
 const SALE = '/rest/v1/rpc/post_sale';
 const sale = (key: string) => ({ p_pharmacy: 'ph1', p_branch: 'b1', p_cash: 'c1', p_lines: [{ batch_id: 'l1', quantity: 1 }], p_method: 'cash', p_key: key });
@@ -47,15 +47,16 @@ function fakeClient() {
   };
 }
 
-function setup(options: { locks?: Locks } = {}) {
+function setup(options: { locks?: Locks; store?: (store: OfflineStore) => OfflineStore } = {}) {
   const fake = fakeClient();
   fake.signIn('u1');
   const db = memoryDatabase();
   const events: OfflineEvent[] = [];
   const device = { online: true };
+  const store = createOfflineStore(db, () => 1_000);
   const layer = createOfflineLayer({
     client: { request: fake.client.request, restore: fake.client.restore, session: () => fake.client.session },
-    store: createOfflineStore(db, () => 1_000),
+    store: options.store?.(store) ?? store,
     online: () => device.online,
     now: () => 1_000,
     emit: (event) => { events.push(event); },
@@ -219,6 +220,31 @@ describe('offline replay', () => {
       assert.deepEqual((await s.layer.pending()).map((r) => r.state), ['pending', 'pending']);
       assert.equal(s.count('rururuv-synchronized'), 0);
     }
+  });
+
+  it('sends in the same replay an operation queued while it runs', async () => {
+    const s = setup();
+    await queued(s, 'k1');
+    const otherWindow = createOfflineStore(s.db, () => 2_000);
+    let added: Promise<string> | null = null;
+    s.fake.answer(SALE, () => {
+      added ??= otherWindow.enqueue('u1', SALE, sale('k2'));
+      return json(200, 'sale');
+    });
+    await s.layer.sync();
+    await added;
+    assert.deepEqual(postedKeys(s), ['k1', 'k2']);
+    assert.deepEqual(await s.layer.pending(), []);
+  });
+
+  it('posts a record once per replay when its removal fails, then goes on with the next', async () => {
+    const s = setup({ store: (store) => ({ ...store, accept: async () => { throw new Error('Enregistrement local interrompu.'); } }) });
+    await queued(s, 'k1', 'k2');
+    // A bound on the posts, so that a replay that loops ends with a failure instead of hanging.
+    s.fake.answer(SALE, () => (s.fake.sent.length > 5 ? json(503, {}) : json(200, 'sale')));
+    await assert.rejects(s.layer.sync(), { message: 'Enregistrement local interrompu.' });
+    assert.deepEqual(postedKeys(s), ['k1', 'k2']);
+    assert.equal(s.layer.running, false);
   });
 
   it('stops when another user signs in, and replays only the signed-in user’s records', async () => {

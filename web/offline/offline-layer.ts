@@ -4,7 +4,8 @@ import type { RequestOptions, RururuvAuth, SessionRecord } from '../lib/session-
 import { isRenewalRefused, NoAnswerError } from '../lib/request-failure.ts';
 import type { Locks } from '../lib/locks.ts';
 import {
-  accessContextId, answerId, isQueuedPath, isReadable, isSavable, isUnreachable, MESSAGES, refusalMessage, replayOutcome,
+  accessContextId, answerId, isQueuedPath, isReadable, isSavable, isUnreachable, MESSAGES, nextToReplay, refusalMessage,
+  replayOutcome,
 } from './offline-policy.ts';
 import type { QueuedOperation } from './offline-records.ts';
 import type { OfflineStore } from './offline-store.ts';
@@ -27,7 +28,7 @@ export interface OfflineLayer {
   restore(): Promise<SessionRecord | null>;
   /** Replays under the cross-window lock; fails only when the on-device database fails. */
   sync(): Promise<void>;
-  /** The signed-in user's queued operations, both states, first queued first. */
+  /** The signed-in user's queued operations, both states, in queue order. */
   pending(): Promise<QueuedOperation[]>;
   /** "Réessayer après correction": back to pending, then a replay. */
   retry(id: string): Promise<void>;
@@ -160,10 +161,15 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     running = true;
     status();
     const removals: Promise<void>[] = [];
+    // Each record is posted once per replay, even while its removal is still under way or failed.
+    const posted = new Set<string>();
     try {
-      // Read afresh under the lock: another window may have just replayed some of them.
-      for (const record of await store.pending(uid, true)) {
-        if (userId() !== uid || record.state === 'conflict') break;
+      // Read afresh under the lock before each record: another window may have just replayed some, and
+      // an operation queued meanwhile goes out with this replay.
+      while (userId() === uid) {
+        const record = nextToReplay(await store.pending(uid, true), posted);
+        if (!record) break;
+        posted.add(record.id);
         if (!(await post(record, removals))) break;
       }
     } finally {

@@ -1,17 +1,20 @@
 // The in-memory twin of the on-device database, for unit tests: transactions run one at a time, a failed
 // one leaves nothing behind, values are copied in and out as the platform does, and a capacity makes the
 // commit fail as a full device does.
-import { interrupted, STORES, type IdRange, type OfflineDatabase, type StoreName, type Transaction } from './offline-database.ts';
+import {
+  interrupted, STORES, type IdRange, type OfflineDatabase, type StoreName, type StoreRecords, type Transaction,
+} from './offline-database.ts';
 
 export interface MemoryDatabase extends OfflineDatabase {
   /** The records of a store, in id order. */
-  dump(store: StoreName): Array<{ id: string }>;
+  dump<S extends StoreName>(store: S): Array<StoreRecords[S]>;
   /** At most this many records in all (Infinity by default); a commit beyond it aborts as quota exceeded. */
   capacity: number;
   /** Makes every later transaction abort without an error of its own. */
   failing: boolean;
 }
 
+// Kept loosely typed inside: the typed surface is the transaction's.
 type Tables = Record<StoreName, Map<string, { id: string }>>;
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -19,13 +22,13 @@ const inRange = (id: string, range?: IdRange) => !range || (id >= range.lower &&
 const sorted = (table: Map<string, { id: string }>) => [...table.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 
 export function memoryDatabase(): MemoryDatabase {
-  let tables: Tables = { reads: new Map(), queue: new Map() };
+  let tables: Tables = { reads: new Map(), queue: new Map(), meta: new Map() };
   let queue: Promise<unknown> = Promise.resolve();
 
   const database: MemoryDatabase = {
     capacity: Infinity,
     failing: false,
-    dump: (store) => sorted(tables[store]).map(copy),
+    dump: (store) => sorted(tables[store]).map(copy) as never,
     transact(stores, mode, work) {
       const run = async () => {
         const before = tables;

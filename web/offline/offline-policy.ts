@@ -103,9 +103,25 @@ export function refusalMessage(answerText: string): string {
   return MESSAGES.refused;
 }
 
-/** Queue order: first queued first, then by id. */
-export function byCreation(a: QueuedOperation, b: QueuedOperation): number {
-  return a.created - b.created || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+/**
+ * Queue order: first queued first by the device's sequence, never by its clock. Records stored before
+ * the sequence existed come first, first queued first by time, then by id.
+ */
+export function queueOrder(a: QueuedOperation, b: QueuedOperation): number {
+  if (a.sequence === undefined || b.sequence === undefined) {
+    if (a.sequence !== b.sequence) return a.sequence === undefined ? -1 : 1;
+    return a.created - b.created || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  }
+  return a.sequence - b.sequence;
+}
+
+/**
+ * The next record a replay posts: the first one it has not posted yet (`posted`), unless that one is in
+ * conflict, which holds back every later one. Null when nothing is left.
+ */
+export function nextToReplay(records: readonly QueuedOperation[], posted: ReadonlySet<string>): QueuedOperation | null {
+  const next = records.find((record) => !posted.has(record.id));
+  return next && next.state === 'pending' ? next : null;
 }
 
 /**

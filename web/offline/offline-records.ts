@@ -13,3 +13,11 @@ export interface SavedAnswer {
 }
 
 export type { QueuedOperation, QueuedState } from '../lib/offline-types.ts';
+
+/** The next `sequence` of the device's queue (store `meta`). */
+export interface QueueSequence {
+  id: typeof QUEUE_SEQUENCE_ID;
+  next: number;
+}
+
+export const QUEUE_SEQUENCE_ID = 'queue-sequence';

@@ -23,7 +23,7 @@ describe('offline store', () => {
     assert.equal(await store.enqueue('u1', SALE, sale('k1')), id);
     await assert.rejects(store.enqueue('u1', SALE, sale('k1', { p_method: 'bank' })), { message: 'Cette opération est déjà en attente avec un autre contenu.' });
     assert.deepEqual(db.dump('queue'), [{
-      id, uid: 'u1', path: SALE, body: sale('k1'), payload: JSON.stringify(sale('k1')), created: 1_000, state: 'pending',
+      id, uid: 'u1', path: SALE, body: sale('k1'), payload: JSON.stringify(sale('k1')), created: 1_000, sequence: 1, state: 'pending',
     }]);
   });
 
@@ -41,14 +41,39 @@ describe('offline store', () => {
     assert.deepEqual((await store.answer('u1', 'u1|/rest/v1/t|null'))?.data, [1]);
   });
 
-  it('orders by first queuing, then by id', async () => {
-    const { clock, store } = setup();
+  it('orders by the device’s sequence whatever its clock says, and never takes a sequence twice', async () => {
+    const { db, clock, store } = setup();
     clock.now = 20;
     await store.enqueue('u1', SALE, sale('b'));
     clock.now = 10;
     await store.enqueue('u1', SALE, sale('z'));
     await store.enqueue('u1', SALE, sale('a'));
-    assert.deepEqual((await store.pending('u1')).map((r) => r.body.p_key), ['a', 'z', 'b']);
+    await store.enqueue('u2', SALE, sale('c'));
+    assert.deepEqual((await store.pending('u1')).map((r) => [r.body.p_key, r.sequence, r.created]), [['b', 1, 20], ['z', 2, 10], ['a', 3, 10]]);
+    // An emptied queue goes on from where it was: the next value is kept on the device.
+    for (const record of db.dump('queue')) await store.accept(record.id);
+    await store.enqueue('u1', SALE, sale('d'));
+    assert.deepEqual(db.dump('queue').map((r) => r.sequence), [5]);
+  });
+
+  it('gives distinct sequences to two windows queuing at once on one device', async () => {
+    const db = memoryDatabase();
+    const windows = [createOfflineStore(db, () => 1), createOfflineStore(db, () => 1)];
+    await Promise.all(['a', 'b', 'c', 'd'].map((key, i) => windows[i % 2]!.enqueue('u1', SALE, sale(key))));
+    assert.deepEqual(db.dump('queue').map((r) => r.sequence).sort(), [1, 2, 3, 4]);
+  });
+
+  it('puts the records stored before the sequence first, in their time order', async () => {
+    const { db, clock, store } = setup();
+    const legacy = (key: string, created: number): QueuedOperation => ({
+      id: `u1|${SALE}|${key}`, uid: 'u1', path: SALE, body: sale(key), payload: JSON.stringify(sale(key)), created, state: 'pending',
+    });
+    await db.transact(['queue'], 'readwrite', async (tx) => {
+      for (const record of [legacy('old-late', 500), legacy('old-y', 300), legacy('old-x', 300)]) await tx.put('queue', record);
+    });
+    clock.now = 100;
+    await store.enqueue('u1', SALE, sale('new'));
+    assert.deepEqual((await store.pending('u1')).map((r) => r.body.p_key), ['old-x', 'old-y', 'old-late', 'new']);
   });
 
   it('moves a record through conflict, retry and abandon, and never brings back a record deleted meanwhile', async () => {

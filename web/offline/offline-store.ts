@@ -1,11 +1,12 @@
 // Saved answers and queued operations, each user's apart: every operation names the user and touches
 // only records bearing that user's id. Each change of a queue record reads and writes in one
-// read-write transaction, so that another window cannot slip between the check and the write.
-import type { OfflineDatabase } from './offline-database.ts';
+// read-write transaction, so that another window cannot slip between the check and the write; a new
+// record takes the device's next sequence in that same transaction, so two windows never share one.
+import type { OfflineDatabase, StoreName, Transaction } from './offline-database.ts';
 import {
-  ACCESS_CONTEXT_PATH, answersToEvict, byCreation, isStoreFull, MESSAGES, queueId, queueableKey, userRange,
+  ACCESS_CONTEXT_PATH, answersToEvict, isStoreFull, MESSAGES, queueId, queueableKey, queueOrder, userRange,
 } from './offline-policy.ts';
-import type { QueuedOperation, SavedAnswer } from './offline-records.ts';
+import { QUEUE_SEQUENCE_ID, type QueuedOperation, type SavedAnswer } from './offline-records.ts';
 
 export interface OfflineStore {
   answer(uid: string, id: string): Promise<SavedAnswer | undefined>;
@@ -13,7 +14,7 @@ export interface OfflineStore {
   saveAnswer(answer: SavedAnswer): Promise<void>;
   /** Queues the operation (a repeat of the same one stores nothing) and gives its id. */
   enqueue(uid: string, path: string, body: unknown): Promise<string>;
-  /** The user's queued operations, both states, first queued first; `fresh` reads past the kept reading. */
+  /** The user's queued operations, both states, in queue order; `fresh` reads past the kept reading. */
   pending(uid: string, fresh?: boolean): Promise<QueuedOperation[]>;
   /** Removes an operation the backend accepted. */
   accept(id: string): Promise<void>;
@@ -31,10 +32,20 @@ export interface QueueChanges {
   listen(heard: () => void): void;
 }
 
+/** A change of a queue record: what to store (null: delete; undefined: leave it) and what to answer. */
+interface Decision<T> { next?: QueuedOperation | null; result: T }
+
 /** How often a user's saved answers are checked against their limits. */
 const PRUNE_EVERY_MS = 60_000;
 
 const owns = (uid: string, id: string) => id.startsWith(`${uid}|`);
+
+/** Takes the device's next queue sequence inside the transaction that stores the record. */
+async function takeSequence(tx: Transaction): Promise<number> {
+  const sequence = (await tx.get('meta', QUEUE_SEQUENCE_ID))?.next ?? 1;
+  await tx.put('meta', { id: QUEUE_SEQUENCE_ID, next: sequence + 1 });
+  return sequence;
+}
 
 /**
  * Without `changes`, every `pending` reads the database. With it, the last reading of the user's queue is
@@ -53,22 +64,23 @@ export function createOfflineStore(db: OfflineDatabase, now: () => number, chang
     version++;
     if (!kept || !owns(kept.uid, id)) return;
     const others = kept.records.filter((record) => record.id !== id);
-    kept = { uid: kept.uid, records: after ? [...others, after].sort(byCreation) : others };
+    kept = { uid: kept.uid, records: after ? [...others, after].sort(queueOrder) : others };
   }
 
   /**
-   * One change of a queue record, read and written in one read-write transaction: `decide` gets the
-   * stored record and gives the record to store (null: delete it; undefined: leave it) and the result.
+   * One change of a queue record, read and written in one read-write transaction over `stores`: `decide`
+   * gets the stored record and gives the record to store (null: delete it; undefined: leave it) and the result.
    */
   async function changeRecord<T>(
     id: string,
-    decide: (stored: QueuedOperation | undefined) => { next?: QueuedOperation | null; result: T },
+    decide: (stored: QueuedOperation | undefined, tx: Transaction) => Promise<Decision<T>> | Decision<T>,
+    stores: readonly StoreName[] = ['queue'],
   ): Promise<T> {
     let after: QueuedOperation | null = null;
     try {
-      const result = await db.transact(['queue'], 'readwrite', async (tx) => {
-        const stored = await tx.get<QueuedOperation>('queue', id);
-        const { next, result } = decide(stored);
+      const result = await db.transact(stores, 'readwrite', async (tx) => {
+        const stored = await tx.get('queue', id);
+        const { next, result } = await decide(stored, tx);
         if (next) await tx.put('queue', next);
         else if (next === null) await tx.delete('queue', id);
         after = next === undefined ? stored ?? null : next;
@@ -89,7 +101,7 @@ export function createOfflineStore(db: OfflineDatabase, now: () => number, chang
     if (last !== undefined && now() - last < PRUNE_EVERY_MS) return;
     pruned.set(uid, now());
     await db.transact(['reads'], 'readwrite', async (tx) => {
-      const answers = await tx.getAll<SavedAnswer>('reads', userRange(uid));
+      const answers = await tx.getAll('reads', userRange(uid));
       for (const id of answersToEvict(answers, now())) await tx.delete('reads', id);
     });
   }
@@ -106,11 +118,12 @@ export function createOfflineStore(db: OfflineDatabase, now: () => number, chang
   function putInQueue(uid: string, path: string, body: Record<string, unknown>, key: string): Promise<string> {
     const id = queueId(uid, path, key);
     const payload = JSON.stringify(body);
-    return changeRecord(id, (known) => {
+    return changeRecord(id, async (known, tx) => {
       if (known && known.payload !== payload) throw new Error(MESSAGES.otherContent);
-      // A repeat of the same operation stores nothing: the first record and its time stay.
-      return { next: known ? undefined : { id, uid, path, body, payload, created: now(), state: 'pending' }, result: id };
-    });
+      // A repeat of the same operation stores nothing: the first record, its time and its place stay.
+      if (known) return { result: id };
+      return { next: { id, uid, path, body, payload, created: now(), sequence: await takeSequence(tx), state: 'pending' }, result: id };
+    }, ['queue', 'meta']);
   }
 
   /** Changes the user's own record; false when it is not there. */
@@ -120,7 +133,7 @@ export function createOfflineStore(db: OfflineDatabase, now: () => number, chang
   }
 
   return {
-    answer: (uid, id) => (owns(uid, id) ? db.transact(['reads'], 'readonly', (tx) => tx.get<SavedAnswer>('reads', id)) : Promise.resolve(undefined)),
+    answer: (uid, id) => (owns(uid, id) ? db.transact(['reads'], 'readonly', (tx) => tx.get('reads', id)) : Promise.resolve(undefined)),
     async saveAnswer(answer) {
       await db.transact(['reads'], 'readwrite', (tx) => tx.put('reads', answer));
       await prune(answer.uid);
@@ -140,8 +153,8 @@ export function createOfflineStore(db: OfflineDatabase, now: () => number, chang
     async pending(uid, fresh = false) {
       if (!fresh && kept?.uid === uid) return [...kept.records];
       const reading = version;
-      const records = (await db.transact(['queue'], 'readonly', (tx) => tx.getAll<QueuedOperation>('queue', userRange(uid))))
-        .filter((record) => record.uid === uid).sort(byCreation);
+      const records = (await db.transact(['queue'], 'readonly', (tx) => tx.getAll('queue', userRange(uid))))
+        .filter((record) => record.uid === uid).sort(queueOrder);
       // Kept only when nothing changed while it was read.
       if (changes && reading === version) kept = { uid, records };
       return [...records];

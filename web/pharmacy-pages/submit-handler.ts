@@ -1,4 +1,5 @@
 import type { Membership } from '../lib/access-types.ts';
+import { createOperationKeys } from '../lib/operation-keys.ts';
 import { failureMessage } from '../lib/request-failure.ts';
 import { FORM_STATUS_ATTRIBUTE, PAGE_STATUS_ATTRIBUTE } from './page-parts.ts';
 import type { FormAction, ViewContext } from './page-types.ts';
@@ -18,8 +19,7 @@ function formValues(form: HTMLFormElement): Record<string, string> {
 
 /**
  * The one submit handler of the page area. Each form names its action (`data-action`); its submit button
- * is its busy flag; its operation key is made at the first submission and kept through every failure, so a
- * retry is the same operation for the backend. The key lives with the form: a redrawn form gets a new one.
+ * is its busy flag; its operation key is kept through failures as the counter's forms keep theirs.
  */
 export function createSubmitHandler(deps: {
   actions: readonly FormAction[];
@@ -29,7 +29,7 @@ export function createSubmitHandler(deps: {
   randomUUID(): string;
 }): (event: SubmitEvent) => Promise<void> {
   const actions = new Map(deps.actions.map((action) => [action.key, action]));
-  const keys = new WeakMap<HTMLFormElement, string>();
+  const keys = createOperationKeys<HTMLFormElement>(() => deps.randomUUID());
 
   return async (event) => {
     const form = event.target;
@@ -46,13 +46,10 @@ export function createSubmitHandler(deps: {
       ?? form.ownerDocument.querySelector<HTMLElement>(`#pharmacy-page [${PAGE_STATUS_ATTRIBUTE}]`);
     if (!button || button.disabled) return;
     button.disabled = true;
-    let operationKey = keys.get(form);
-    if (!operationKey) {
-      operationKey = deps.randomUUID();
-      keys.set(form, operationKey);
-    }
+    const operationKey = keys.keyFor(form);
     try {
       const outcome = await action.run({ form, values, operationKey, membership, context });
+      keys.succeeded(form);
       if (outcome === 'redrawn') return;
       if (deps.membership() !== membership) return;
       if (outcome === 'reopened') return;

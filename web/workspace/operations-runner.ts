@@ -1,4 +1,5 @@
 import type { AccessContext, Membership } from '../lib/access-types.ts';
+import { createOperationKeys } from '../lib/operation-keys.ts';
 import type { OperationMessage } from './operations-message.ts';
 
 /**
@@ -65,11 +66,11 @@ function messageOf(error: unknown): string {
  */
 export function createOperationRunner(env: RunnerEnvironment): { connectOperation<V>(form: OperationForm<V>): ConnectedOperation } {
   const { state } = env;
+  const keys = createOperationKeys<OperationForm<unknown>>(() => env.randomUUID());
   return {
     connectOperation(form) {
-      let pendingKey: string | null = null;
       return {
-        pendingKey: () => pendingKey,
+        pendingKey: () => keys.pending(form),
         async submit() {
           const membership = state.currentMembership;
           const branch = env.selectedBranch();
@@ -84,9 +85,9 @@ export function createOperationRunner(env: RunnerEnvironment): { connectOperatio
             const values = form.capture();
             restore = form.freeze();
             env.lockSelectors(true);
-            const key = form.keyed ? (pendingKey ??= env.randomUUID()) : null;
+            const key = form.keyed ? keys.keyFor(form) : null;
             const result = await form.action(values, membership, branch, key);
-            pendingKey = null;
+            keys.succeeded(form);
             if (!unchanged()) return;
             const outcome: Exclude<OperationResult, string> = typeof result === 'string' ? { message: result } : result;
             form.reset();
