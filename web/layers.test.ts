@@ -6,7 +6,7 @@ import { test } from 'node:test';
 // The client's folders from the bottom up: a file imports from its own folder or from one below it.
 // `lib` holds the shared records and the interfaces of the published objects, so a feature reaches
 // another only through those.
-const ORDER = ['lib', 'backend', 'offline', 'printing', 'push', 'workspace', 'pharmacy-pages', 'account', 'console'];
+const ORDER = ['lib', 'backend', 'offline', 'printing', 'export', 'push', 'portal', 'workspace', 'pharmacy-pages', 'account', 'console'];
 
 const WEB = dirname(new URL(import.meta.url).pathname);
 

@@ -1,11 +1,11 @@
 // The six routes of the console, in navigation order, and the page registered for each.
 import type { ConsolePage, GlyphName, RouteKey } from './console-types.ts';
 import { administrationPage } from './views/administration.ts';
-import { page as assistancePage } from './views/assistance-admin.ts';
-import { page as cataloguePage } from './views/catalogue-partage.ts';
-import { page as notificationsPage } from './views/notifications-admin.ts';
-import { page as settingsPage } from './views/parametres-admin.ts';
-import { page as directoryPage } from './views/pharmacies-admin.ts';
+import { page as assistancePage } from './views/support-desk.ts';
+import { page as cataloguePage } from './views/shared-catalogue.ts';
+import { page as notificationsPage } from './views/notices.ts';
+import { page as settingsPage } from './views/platform-settings.ts';
+import { page as directoryPage } from './views/pharmacy-directory.ts';
 
 export interface RouteEntry {
   route: RouteKey;

@@ -1,5 +1,5 @@
 import { el } from '../lib/dom.ts';
-import { useFrenchValidity } from './form-validity.ts';
+import { useFrenchValidity } from '../lib/form-validity.ts';
 import { NAVIGATION } from './workspace-views.ts';
 
 /** The workspace's frame: header, navigation, context bar, the four view areas and the signature footer. */

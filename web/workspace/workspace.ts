@@ -11,7 +11,7 @@ import { createContextLoader } from './workspace-context.ts';
 import { buildWorkspaceLayout, type WorkspaceLayout } from './workspace-layout.ts';
 import { createSyncRefresh } from './workspace-refresh.ts';
 import { createWorkspaceState, isOwner, positionLabel } from './workspace-state.ts';
-import { noticeIdFrom } from './portal-addresses.ts';
+import { noticeIdFrom } from '../portal/portal-addresses.ts';
 import { entryAccountName, OWNER_VIEWS, personalName, viewArea, type ViewArea } from './workspace-views.ts';
 
 export interface WorkspaceDeps {

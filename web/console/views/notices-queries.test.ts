@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Announcement } from '../console-types.ts';
-import { audienceBadge, publicationLine, publishedInOrder, publishParameters, withdrawalBody } from './notifications-admin-queries.ts';
+import { audienceBadge, publicationLine, publishedInOrder, publishParameters, withdrawalBody } from './notices-queries.ts';
 
 const announcement = (id: string, values: Partial<Announcement> = {}): Announcement => ({
   id, title: id, message: '', audience: 'all', date: '2026-12-24T09:05:00Z', active: true, ...values,

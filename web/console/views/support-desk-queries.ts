@@ -1,7 +1,7 @@
 // The support desk's search and the body of a reply.
 import { formatDateTime } from '../../lib/format.ts';
 import type { Organization, Ticket } from '../console-types.ts';
-import { matchesSearch } from './pharmacies-admin-queries.ts';
+import { matchesSearch } from './pharmacy-directory-queries.ts';
 
 /** The tickets whose subject, message and pharmacy name and reference hold the text, as loaded. */
 export function filterTickets(tickets: readonly Ticket[], organizations: readonly Organization[], search: string): Ticket[] {

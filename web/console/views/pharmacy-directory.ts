@@ -5,7 +5,7 @@ import type { ConsolePage, ConsolePageContext, Organization } from '../console-t
 import { actionButton, consoleForm, ownButton, refreshButton, sessionButtons, submitButton, title } from '../console-ui.ts';
 import {
   accessParameters, CARDS_AT_ONCE, deleteParameters, directoryParameters, filterOrganizations, onboardParameters, resultCountLine, type DirectoryFilter,
-} from './pharmacies-admin-queries.ts';
+} from './pharmacy-directory-queries.ts';
 
 const view: { search: string; filter: DirectoryFilter; shown: number } = { search: '', filter: 'Tous', shown: CARDS_AT_ONCE };
 

@@ -2,7 +2,7 @@ import { publish, take } from '../lib/published.ts';
 import type { RururuvAuth } from '../lib/session-types.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import { createPageCalls } from './page-calls.ts';
-import { createPortal, type Portal } from './portal.ts';
+import { createPortal, type Portal } from '../portal/portal.ts';
 import { createWorkspace } from './workspace.ts';
 import { workspaceFilesLoader } from './workspace-files.ts';
 

@@ -3,7 +3,7 @@ import { el, replaceChildren } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
 import type { ConsolePage, ConsolePageContext, Ticket } from '../console-types.ts';
 import { actionButton, consoleForm, sessionButtons, submitButton, title } from '../console-ui.ts';
-import { filterTickets, REPLY_STATES, replyParameters, ticketLine } from './assistance-admin-queries.ts';
+import { filterTickets, REPLY_STATES, replyParameters, ticketLine } from './support-desk-queries.ts';
 
 const view = { search: '' };
 

@@ -5,7 +5,7 @@ import type { RururuvRelease } from '../lib/published-types.ts';
 import { CONNECTED_ADMIN_KEY } from '../backend/session-client.ts';
 import { failureMessage } from '../lib/request-failure.ts';
 import { cameFromTransfer, consoleAddress, readResetLink, recoveryCallback } from './portal-addresses.ts';
-import { useFrenchValidity } from './form-validity.ts';
+import { useFrenchValidity } from '../lib/form-validity.ts';
 import { bindPasswordToggles, setPasswordShown } from './portal-password.ts';
 import { LOGO_MESSAGE, OWNER_FIELDS, acceptableLogo, emailProblem, ownerFieldProblem, passwordProblem } from './portal-rules.ts';
 

@@ -11,7 +11,7 @@ import { consoleForm, ownButton, sessionButtons, submitButton, title } from '../
 import {
   acceptableLogo, BRAND_BUCKET, LOGO_NOT_STORED, LOGO_REFUSED, LOGO_REFUSED_AT_CHOICE, LOGO_TYPES, logoPath, PHONE_PATTERN,
   PROFILE_REFUSED, settingsBody,
-} from './parametres-admin-queries.ts';
+} from './platform-settings-queries.ts';
 
 const PRODUCT_LOGO = 'assets/logo.png';
 const URL_PLACEHOLDER = 'https://…';

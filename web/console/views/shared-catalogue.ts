@@ -8,7 +8,7 @@ import type { CataloguePage, CatalogueRow } from '../catalogue-request.ts';
 import { setFormBusy } from '../console-idle.ts';
 import type { ConsolePage, ConsolePageContext } from '../console-types.ts';
 import { ownButton, ownForm, submitButton, title } from '../console-ui.ts';
-import { CatalogueSearch, countLine, hasNextPage, rowDetails, rowHeading, SEARCH_FAILED, SEARCH_PROMPT, type SearchOutcome } from './catalogue-partage-queries.ts';
+import { CatalogueSearch, countLine, hasNextPage, rowDetails, rowHeading, SEARCH_FAILED, SEARCH_PROMPT, type SearchOutcome } from './shared-catalogue-queries.ts';
 
 let current: ConsolePageContext | null = null;
 const search = new CatalogueSearch({

@@ -3,7 +3,7 @@ import { el } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
 import type { Announcement, ConsolePage, ConsolePageContext } from '../console-types.ts';
 import { actionButton, consoleForm, sessionButtons, submitButton, title } from '../console-ui.ts';
-import { AUDIENCES, audienceBadge, publicationLine, publishedInOrder, publishParameters, withdrawalBody } from './notifications-admin-queries.ts';
+import { AUDIENCES, audienceBadge, publicationLine, publishedInOrder, publishParameters, withdrawalBody } from './notices-queries.ts';
 
 function soundPanel(): HTMLElement {
   return el('section', { class: 'console-panel console-sound' },

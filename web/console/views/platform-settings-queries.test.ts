@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { acceptableLogo, logoPath, PHONE_PATTERN, settingsBody } from './parametres-admin-queries.ts';
+import { acceptableLogo, logoPath, PHONE_PATTERN, settingsBody } from './platform-settings-queries.ts';
 
 describe('settings rules', () => {
   const phone = new RegExp(`^(?:${PHONE_PATTERN})$`, 'v');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
 import type { CataloguePage } from '../catalogue-request.ts';
-import { CatalogueSearch, countLine, hasNextPage, rowDetails, rowHeading, type SearchOutcome } from './catalogue-partage-queries.ts';
+import { CatalogueSearch, countLine, hasNextPage, rowDetails, rowHeading, type SearchOutcome } from './shared-catalogue-queries.ts';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

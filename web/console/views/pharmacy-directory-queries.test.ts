@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Organization } from '../console-types.ts';
-import { accessParameters, deleteParameters, directoryParameters, filterOrganizations, onboardParameters, resultCountLine } from './pharmacies-admin-queries.ts';
+import { accessParameters, deleteParameters, directoryParameters, filterOrganizations, onboardParameters, resultCountLine } from './pharmacy-directory-queries.ts';
 
 const pharmacy = (id: string, values: Partial<Organization> = {}): Organization => ({
   id, reference: `VD-10000${id}`, name: `Pharmacie ${id}`, city: 'Kinshasa', phone: '', ownerName: '', ownerEmail: '', address: '', state: 'Actif', ...values,

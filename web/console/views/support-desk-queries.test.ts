@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Organization, Ticket } from '../console-types.ts';
-import { filterTickets, replyParameters, ticketLine } from './assistance-admin-queries.ts';
+import { filterTickets, replyParameters, ticketLine } from './support-desk-queries.ts';
 
 const ORGANIZATIONS = [{ id: 'p1', reference: 'VD-100001', name: 'Pharmacie La Grâce' } as Organization];
 const ticket = (id: string, values: Partial<Ticket> = {}): Ticket => ({

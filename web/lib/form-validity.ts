@@ -1,4 +1,4 @@
-import { formatNumber } from '../lib/format.ts';
+import { formatNumber } from './format.ts';
 
 // Every form of the page lets the browser check its fields and point out the first broken one on the
 // field itself; the browser's own texts follow its interface language, so each is replaced by French.
