@@ -42,14 +42,18 @@ function write(dir: string, files: { cert: string; key: string }, pair: KeyPair)
 
 function authorityOf(dir: string, now: Date): Promise<KeyPair> | KeyPair {
   let kept: KeyPair | null;
+  let whole: boolean;
   try {
     kept = read(dir, FILES.authority);
-    if (kept) new X509Certificate(kept.cert).checkPrivateKey(createPrivateKey(kept.key));
+    whole = !kept || new X509Certificate(kept.cert).checkPrivateKey(createPrivateKey(kept.key));
   } catch {
+    whole = false;
+  }
+  if (!whole) {
     // Replacing it would silently untrust every device: the operator decides.
     throw new Error(`L’autorité de certification locale de ${dir} est illisible ou incomplète : remettez ses fichiers ou supprimez le dossier pour en créer une nouvelle (chaque appareil devra alors lui refaire confiance).`);
   }
-  if (kept) return kept;
+  if (kept!) return kept;
   return makeAuthority(now, hostname()).then((made) => {
     write(dir, FILES.authority, made);
     return made;
