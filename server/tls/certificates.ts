@@ -8,11 +8,11 @@ const KEY_ALGORITHM = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
 const DAY_MS = 86_400_000;
 /** Browsers refuse a server certificate valid for longer than 398 days. */
 export const SERVER_LIFETIME_DAYS = 397;
-export const AUTHORITY_LIFETIME_DAYS = 3650;
+const AUTHORITY_LIFETIME_DAYS = 3650;
 
-const crypto = webcrypto;
-type CryptoKey = webcrypto.CryptoKey;
-type CryptoKeyPair = webcrypto.CryptoKeyPair;
+/** Node's WebCrypto, under the type the library declares for it. */
+const crypto = webcrypto as unknown as NonNullable<Parameters<typeof x509.X509CertificateGenerator.create>[1]>;
+type Keys = Awaited<ReturnType<typeof newKeys>>;
 
 /** A certificate and its private key, both PEM. */
 export interface KeyPair {
@@ -27,14 +27,14 @@ function serialNumber(): string {
   return bytes.toString('hex');
 }
 
-async function newKeys(): Promise<CryptoKeyPair> {
-  return crypto.subtle.generateKey(KEY_ALGORITHM, true, ['sign', 'verify']);
+function newKeys() {
+  return crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
 }
 
 /** PEM texts end with a line break, so that a chain is their concatenation. */
 const line = (pem: string) => `${pem.trimEnd()}\n`;
 
-async function privateKeyPem(key: CryptoKey): Promise<string> {
+async function privateKeyPem(key: Keys['privateKey']): Promise<string> {
   return line(x509.PemConverter.encode(await crypto.subtle.exportKey('pkcs8', key), 'PRIVATE KEY'));
 }
 
@@ -77,7 +77,7 @@ export async function issueServerCertificate(authority: KeyPair, names: string[]
       new x509.BasicConstraintsExtension(false, undefined, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
       new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension(names.map((name) => ({ type: isIP(name) ? 'ip' : 'dns', value: name }))),
+      new x509.SubjectAlternativeNameExtension(names.map((name) => ({ type: isIP(name) ? 'ip' as const : 'dns' as const, value: name }))),
       await x509.AuthorityKeyIdentifierExtension.create(issuer, false, crypto),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
     ],
