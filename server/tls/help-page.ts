@@ -20,30 +20,30 @@ function page(fingerprint: string, applicationUrl: string): string {
   return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>RURURUV · Faire confiance à cet ordinateur</title><style>${STYLE}</style></head><body>
 <h1>Faire confiance à RURURUV sur cet appareil</h1>
-<p>Dans la pharmacie, RURURUV est servi en HTTPS avec un certificat signé par l’autorité de certification de l’ordinateur qui le fait tourner. Chaque téléphone, tablette ou ordinateur doit faire confiance à cette autorité, une seule fois : l’application peut alors s’installer et s’ouvrir sans réseau.</p>
+<p>Dans la pharmacie, RURURUV est servi en HTTPS avec un certificat signé par l’autorité de certification de l’ordinateur qui le fait tourner. Chaque téléphone, tablette ou ordinateur doit faire confiance à cette autorité, une seule fois : l’application peut alors s’installer et s’ouvrir sans réseau.</p>
 <p class="actions"><a href="/${AUTHORITY_FILE}" download="${AUTHORITY_FILE}">Télécharger le certificat de l’autorité</a></p>
-<p>Empreinte SHA-256 du certificat, à comparer avec celle que montre l’appareil avant de l’accepter :<br><code id="empreinte">${escapeHtml(fingerprint)}</code></p>
+<p>Empreinte SHA-256 du certificat, à comparer avec celle que montre l’appareil avant de l’accepter :<br><code id="empreinte">${escapeHtml(fingerprint)}</code></p>
 <h2>Android</h2>
 <ol>
 <li>Téléchargez le certificat avec le bouton ci-dessus.</li>
-<li>Ouvrez Paramètres › Sécurité › Chiffrement et identifiants › Installer un certificat › Certificat CA (ou cherchez « certificat CA » dans les Paramètres). L’appareil doit avoir un verrouillage d’écran.</li>
-<li>Touchez « Installer quand même », puis choisissez le fichier ${AUTHORITY_FILE} dans les téléchargements.</li>
+<li>Ouvrez Paramètres › Sécurité › Chiffrement et identifiants › Installer un certificat › Certificat CA (ou cherchez « certificat CA » dans les Paramètres). L’appareil doit avoir un verrouillage d’écran.</li>
+<li>Touchez « Installer quand même », puis choisissez le fichier ${AUTHORITY_FILE} dans les téléchargements.</li>
 <li>Fermez complètement Chrome, puis ouvrez l’adresse HTTPS ci-dessous.</li>
 </ol>
 <h2>Windows</h2>
 <ol>
 <li>Téléchargez le certificat, puis ouvrez le fichier.</li>
-<li>Cliquez sur « Installer un certificat… », choisissez « Ordinateur local », puis « Placer tous les certificats dans le magasin suivant » › « Autorités de certification racines de confiance ».</li>
+<li>Cliquez sur « Installer un certificat… », choisissez « Ordinateur local », puis « Placer tous les certificats dans le magasin suivant » › « Autorités de certification racines de confiance ».</li>
 <li>Terminez, puis fermez et rouvrez le navigateur (Chrome et Edge lisent ce magasin).</li>
 </ol>
 <h2>Linux</h2>
-<p>Pour le système (Debian, Ubuntu), dans le dossier du fichier téléchargé :</p>
+<p>Pour le système (Debian, Ubuntu), dans le dossier du fichier téléchargé :</p>
 <pre>sudo cp ${AUTHORITY_FILE} /usr/local/share/ca-certificates/
 sudo update-ca-certificates</pre>
-<p>Chrome et Chromium gardent leur propre liste : Paramètres › Confidentialité et sécurité › Sécurité › Gérer les certificats › Autorités › Importer, puis cochez « Faire confiance à ce certificat pour identifier les sites web ».</p>
+<p>Chrome et Chromium gardent leur propre liste : Paramètres › Confidentialité et sécurité › Sécurité › Gérer les certificats › Autorités › Importer, puis cochez « Faire confiance à ce certificat pour identifier les sites web ».</p>
 <h2>Ensuite</h2>
 <p class="actions"><a href="${link}">Ouvrir RURURUV en HTTPS</a></p>
-<p>Adresse : <code>${link}</code></p>
+<p>Adresse : <code>${link}</code></p>
 </body></html>`;
 }
 
