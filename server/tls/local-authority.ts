@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { covers, issueServerCertificate, makeAuthority, type KeyPair } from './certificates.ts';
 
 /** A server certificate is made again when it has fewer days left than this. */
-export const RENEWAL_DAYS = 30;
+const RENEWAL_DAYS = 30;
 
 const FILES = {
   authority: { cert: 'autorite.crt', key: 'autorite.key' },
@@ -40,24 +40,24 @@ function write(dir: string, files: { cert: string; key: string }, pair: KeyPair)
   }
 }
 
-function authorityOf(dir: string, now: Date): Promise<KeyPair> | KeyPair {
-  let kept: KeyPair | null;
-  let whole: boolean;
+/** The authority kept in `dir`, checked whole; null before the first one is made. */
+function keptAuthority(dir: string): KeyPair | null {
   try {
-    kept = read(dir, FILES.authority);
-    whole = !kept || new X509Certificate(kept.cert).checkPrivateKey(createPrivateKey(kept.key));
+    const kept = read(dir, FILES.authority);
+    if (!kept || new X509Certificate(kept.cert).checkPrivateKey(createPrivateKey(kept.key))) return kept;
   } catch {
-    whole = false;
+    // unreadable: refused below, as a key that is not the certificate's
   }
-  if (!whole) {
-    // Replacing it would silently untrust every device: the operator decides.
-    throw new Error(`L’autorité de certification locale de ${dir} est illisible ou incomplète : remettez ses fichiers ou supprimez le dossier pour en créer une nouvelle (chaque appareil devra alors lui refaire confiance).`);
-  }
-  if (kept!) return kept;
-  return makeAuthority(now, hostname()).then((made) => {
-    write(dir, FILES.authority, made);
-    return made;
-  });
+  // Replacing it would silently untrust every device: the operator decides.
+  throw new Error(`L’autorité de certification locale de ${dir} est illisible ou incomplète : remettez ses fichiers ou supprimez le dossier pour en créer une nouvelle (chaque appareil devra alors lui refaire confiance).`);
+}
+
+async function authorityOf(dir: string, now: Date): Promise<KeyPair> {
+  const kept = keptAuthority(dir);
+  if (kept) return kept;
+  const made = await makeAuthority(now, hostname());
+  write(dir, FILES.authority, made);
+  return made;
 }
 
 /** The kept server certificate while it is signed by `authority`, covers `names` and has days to run. */
