@@ -1,7 +1,11 @@
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { ROOT } from '../server/db/migrate.ts';
+import { closeServer, listen } from '../server/hosting/node.ts';
+import { helpPage } from '../server/tls/help-page.ts';
+import { serverCertificate } from '../server/tls/server-certificate.ts';
 import { startBrowserStack, type BrowserStack } from '../test/support/browser.ts';
 import { journey, OWNER, SEED, SELLER, signIn, signInToConsole } from '../test/support/journeys.ts';
 
@@ -174,12 +178,27 @@ async function consoleDay(stack: BrowserStack, page: Page): Promise<void> {
   }
 }
 
+/** The page a new device of the pharmacy opens first, as `npm start` serves it beyond the loopback address. */
+async function trustPage(_stack: BrowserStack, page: Page): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'rururuv-guide-tls-'));
+  const names = ['192.168.1.20', 'localhost'];
+  const { authority } = await serverCertificate({ own: null, names, helpPort: 0 }, folder);
+  const help = await listen(helpPage({ authority: authority!, names, webPort: 8080 }), 0);
+  try {
+    await page.goto(help.url);
+    await shoot(page, 'confiance-appareil');
+  } finally {
+    await closeServer(help.server);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
   const stack = await startBrowserStack({ seed: true });
   try {
-    for (const day of [sellerDay, ownerDay, consoleDay]) await journey(stack, (page, context) => day(stack, page, context));
+    for (const day of [sellerDay, ownerDay, consoleDay, trustPage]) await journey(stack, (page, context) => day(stack, page, context));
   } finally {
     await stack.close();
   }

@@ -1,6 +1,7 @@
 import { createPrivateKey, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { isIP } from 'node:net';
+import { availableParallelism, hostname, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 
 /** How long one statement of a request may run, as the hosted platform allows its signed-in users. */
@@ -50,6 +51,18 @@ export interface Config {
   statementTimeoutMs: number;
   /** The messaging service's credentials; without them no push message is sent. */
   push: PushSettings | null;
+  /** HTTPS of the application and the service: on whenever they listen beyond this machine, unless turned off. */
+  tls: TlsSettings | null;
+}
+
+/** How the application and the service are served over HTTPS. */
+export interface TlsSettings {
+  /** The operator's own certificate and key (PEM files); without them the data folder's local authority signs one. */
+  own: { certFile: string; keyFile: string } | null;
+  /** Host names and addresses of this machine, the one the pages are opened under first. */
+  names: string[];
+  /** Port of the plain-http page that tells how to trust the local authority. */
+  helpPort: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -167,11 +180,61 @@ function workers(value: string | undefined, databaseUrl: string | null): number 
   return parsed;
 }
 
+/** Whether an address (of a client, or one to listen on) stays inside this machine. */
+export function isLoopback(address: string): boolean {
+  const bare = address.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  const v4 = bare.startsWith('::ffff:') ? bare.slice(7) : bare;
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** A host as it stands in an address: IPv6 addresses in brackets. */
+export const urlHost = (name: string) => (isIP(name) === 6 ? `[${name}]` : name);
+
+/**
+ * The names a phone may open the application under: those of `RURURUV_TLS_NAMES`, the listening address
+ * when it is one, the machine's first network address, its host name, then every other address it has
+ * (link-local IPv6 ones are of no use in an address bar).
+ */
+function machineNames(host: string, listed: string | undefined): string[] {
+  const named = list(listed, []).map((name) => name.toLowerCase());
+  for (const name of named) {
+    if (!isIP(name) && !HOST_NAME.test(name)) throw new Error(`RURURUV_TLS_NAMES : « ${name} » n’est ni un nom de machine ni une adresse IP.`);
+  }
+  const interfaces = Object.values(networkInterfaces()).flatMap((entries) => entries ?? []);
+  const external = interfaces.filter((entry) => !entry.internal && entry.family === 'IPv4').map((entry) => entry.address);
+  const all = interfaces.map((entry) => entry.address.toLowerCase()).filter((address) => !address.startsWith('fe80:'));
+  const listening = host === '0.0.0.0' || host === '::' ? [] : [host.replace(/^\[(.*)\]$/, '$1').toLowerCase()];
+  return [...new Set([...named, ...listening, ...external, hostname().toLowerCase(), 'localhost', ...all])];
+}
+
+/** HTTPS settings: none on loopback (browsers already treat it as secure) or when turned off. */
+function tlsSettings(env: Env, host: string): TlsSettings | null {
+  const mode = env.RURURUV_TLS;
+  if (mode && mode !== 'off') throw new Error(`RURURUV_TLS n’accepte que « off » (HTTPS coupé, derrière votre propre proxy HTTPS) : « ${mode} ».`);
+  if (mode === 'off' || isLoopback(host)) return null;
+  const certFile = env.RURURUV_TLS_CERT_FILE || null;
+  const keyFile = env.RURURUV_TLS_KEY_FILE || null;
+  if (certFile && !keyFile) throw new Error('RURURUV_TLS_KEY_FILE manque : le certificat de RURURUV_TLS_CERT_FILE a besoin de sa clé privée.');
+  if (keyFile && !certFile) throw new Error('RURURUV_TLS_CERT_FILE manque : la clé de RURURUV_TLS_KEY_FILE a besoin de son certificat.');
+  return {
+    own: certFile && keyFile ? { certFile, keyFile } : null,
+    names: machineNames(host, env.RURURUV_TLS_NAMES),
+    helpPort: port(env.RURURUV_TLS_HELP_PORT, 8079),
+  };
+}
+
 export function loadConfig(env: Env = process.env, root = process.cwd()): Config {
   const dataDir = resolve(root, env.RURURUV_DATA_DIR ?? '.data');
   const apiPort = port(env.RURURUV_API_PORT, 54321);
   const webPort = port(env.RURURUV_WEB_PORT, 8080);
-  const clientOrigins = list(env.RURURUV_CLIENT_ORIGINS, [`http://localhost:${webPort}`]);
+  const host = env.RURURUV_HOST ?? '127.0.0.1';
+  const tls = tlsSettings(env, host);
+  // Over HTTPS the pages and the service are reached under the machine's names, the first one foremost.
+  const clientOrigins = list(env.RURURUV_CLIENT_ORIGINS, tls ? tls.names.map((name) => `https://${urlHost(name)}:${webPort}`) : [`http://localhost:${webPort}`]);
+  const publicUrl = env.RURURUV_PUBLIC_URL ?? (tls ? `https://${urlHost(tls.names[0]!)}:${apiPort}` : `http://localhost:${apiPort}`);
   const needsSecrets = !env.RURURUV_PUBLISHABLE_KEY || !env.RURURUV_JWT_SECRET;
   const secrets = needsSecrets ? loadSecrets(dataDir) : null;
   const databaseUrl = env.DATABASE_URL || null;
@@ -181,8 +244,8 @@ export function loadConfig(env: Env = process.env, root = process.cwd()): Config
     workers: workers(env.RURURUV_WORKERS, databaseUrl),
     apiPort,
     webPort,
-    host: env.RURURUV_HOST ?? '127.0.0.1',
-    publicUrl: (env.RURURUV_PUBLIC_URL ?? `http://localhost:${apiPort}`).replace(/\/+$/, ''),
+    host,
+    publicUrl: publicUrl.replace(/\/+$/, ''),
     clientOrigins,
     allowedRedirects: list(env.RURURUV_ALLOWED_REDIRECTS, clientOrigins),
     siteUrl: env.RURURUV_SITE_URL ?? `${clientOrigins[0] ?? `http://localhost:${webPort}`}/connexion.html`,
@@ -197,5 +260,6 @@ export function loadConfig(env: Env = process.env, root = process.cwd()): Config
     mailboxKey: randomBytes(24).toString('base64url'),
     statementTimeoutMs: positive('RURURUV_STATEMENT_TIMEOUT_MS', env.RURURUV_STATEMENT_TIMEOUT_MS, STATEMENT_TIMEOUT_MS),
     push: pushSettingsFrom(env),
+    tls,
   };
 }

@@ -15,6 +15,8 @@ const MAY_IMPORT: Record<string, string[]> = {
   storage: ['config', 'db', 'http'],
   push: ['config', 'db', 'http'],
   app: ['config', 'db', 'http', 'mail', 'auth', 'rest', 'storage', 'push'],
+  // HTTPS certificates (the local authority, the operator's own pair) and the page telling how to trust them.
+  tls: ['config', 'mail'],
   hosting: ['config', 'db', 'http', 'app'],
   // Backups of the embedded engine's folder, used by the commands and by the process holding the folder.
   backup: ['config', 'db'],

@@ -1,9 +1,8 @@
-import type { Server } from 'node:http';
 import { createStandin } from '../app.ts';
 import type { Db } from '../db/engine.ts';
 import { openPostgres } from '../db/postgres.ts';
 import type { WorkerStart, WorkerStop } from './cluster.ts';
-import { closeServer, listenApi } from './node.ts';
+import { closeServer, listenApi, type Server } from './node.ts';
 
 // One process of the API cluster: it waits for its settings from the primary, then serves the port it
 // shares with its siblings until it is asked to stop (a message, or Ctrl-C reaching the whole group).
@@ -13,7 +12,7 @@ let stopping = false;
 async function serve(start: WorkerStart): Promise<void> {
   const db = await openPostgres(start.config.databaseUrl!, start.poolSize);
   const standin = await createStandin({ config: start.config, db });
-  const { server } = await listenApi(standin.serve, start.config.apiPort, start.host);
+  const { server } = await listenApi(standin.serve, start.config.apiPort, start.host, start.tls ?? undefined);
   serving = { server, db };
   if (stopping) await stop();
 }

@@ -5,7 +5,7 @@ import { createStandin } from '../app.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/engine.ts';
 import { POOL_SIZE } from '../db/postgres.ts';
-import { closeServer, listenApi } from './node.ts';
+import { closeServer, listenApi, type Tls } from './node.ts';
 
 export interface ServedApi {
   url: string;
@@ -14,7 +14,7 @@ export interface ServedApi {
 }
 
 /** What the primary sends a worker once it is ready: everything it needs to serve. */
-export interface WorkerStart { type: 'start'; config: Config; poolSize: number; host: string }
+export interface WorkerStart { type: 'start'; config: Config; poolSize: number; host: string; tls: Tls | null }
 export interface WorkerStop { type: 'stop' }
 
 const WORKER_FILE = fileURLToPath(new URL('./api-worker.ts', import.meta.url));
@@ -28,21 +28,24 @@ export async function serveApi(options: {
   config: Config;
   db: Db;
   host: string;
+  /** Serve HTTPS with this certificate. */
+  tls?: Tls | null;
   /** A worker ended without being asked to (it crashed). */
   onWorkerExit?: (code: number | null) => void;
 }): Promise<ServedApi> {
   const { config, db, host } = options;
+  const tls = options.tls ?? null;
   if (config.workers === 1) {
     const standin = await createStandin({ config, db });
-    const api = await listenApi(standin.serve, config.apiPort, host);
+    const api = await listenApi(standin.serve, config.apiPort, host, tls ?? undefined);
     return { url: api.url, stop: () => closeServer(api.server) };
   }
-  return startWorkers(config, host, options.onWorkerExit ?? (() => undefined));
+  return startWorkers(config, host, tls, options.onWorkerExit ?? (() => undefined));
 }
 
-async function startWorkers(config: Config, host: string, onWorkerExit: (code: number | null) => void): Promise<ServedApi> {
+async function startWorkers(config: Config, host: string, tls: Tls | null, onWorkerExit: (code: number | null) => void): Promise<ServedApi> {
   cluster.setupPrimary({ exec: WORKER_FILE });
-  const start: WorkerStart = { type: 'start', config, poolSize: Math.max(1, Math.floor(POOL_SIZE / config.workers)), host };
+  const start: WorkerStart = { type: 'start', config, poolSize: Math.max(1, Math.floor(POOL_SIZE / config.workers)), host, tls };
   let running = false;
   let stopping = false;
   const workers: Worker[] = Array.from({ length: config.workers }, () => cluster.fork());
@@ -68,7 +71,7 @@ async function startWorkers(config: Config, host: string, onWorkerExit: (code: n
       worker.once('exit', (code) => reject(new Error(`Un processus du service s’est arrêté au démarrage (code ${code}).`)));
     })));
     running = true;
-    return { url: `http://localhost:${ports[0]}`, stop };
+    return { url: `${tls ? 'https' : 'http'}://localhost:${ports[0]}`, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,10 +1,14 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server as HttpServer, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { TextAnswer, type Answer } from '../http/respond.ts';
 import type { ApiRequest, Peer } from '../http/services.ts';
 
 type Handle = (req: Request, peer: Peer) => Promise<Response>;
+export type Server = HttpServer | HttpsServer;
+/** A certificate (chain) and its key, PEM: with them a port answers HTTPS only. */
+export interface Tls { cert: string; key: string }
 type Serve = (req: ApiRequest, peer: Peer) => Promise<Answer>;
 
 function toRequest(req: IncomingMessage, origin: string): Request {
@@ -87,20 +91,21 @@ async function send(res: ServerResponse, answer: Answer): Promise<void> {
 }
 
 /** Serves a request-to-response function on a port of this machine; port 0 picks a free one. */
-export function listen(handle: Handle, port: number, host = '127.0.0.1'): Promise<{ server: Server; url: string }> {
-  return start((req, origin, peer) => handle(toRequest(req, origin), peer), port, host);
+export function listen(handle: Handle, port: number, host = '127.0.0.1', tls?: Tls): Promise<{ server: Server; url: string }> {
+  return start((req, origin, peer) => handle(toRequest(req, origin), peer), port, host, tls);
 }
 
 /** Serves the stand-in's `serve`: requests reach it without web Request objects, text answers are written as they are. */
-export function listenApi(serve: Serve, port: number, host = '127.0.0.1'): Promise<{ server: Server; url: string }> {
-  return start((req, origin, peer) => serve(new NodeRequest(req, origin), peer), port, host);
+export function listenApi(serve: Serve, port: number, host = '127.0.0.1', tls?: Tls): Promise<{ server: Server; url: string }> {
+  return start((req, origin, peer) => serve(new NodeRequest(req, origin), peer), port, host, tls);
 }
 
-function start(answer: (req: IncomingMessage, origin: string, peer: Peer) => Promise<Answer>, port: number, host: string): Promise<{ server: Server; url: string }> {
+function start(answer: (req: IncomingMessage, origin: string, peer: Peer) => Promise<Answer>, port: number, host: string, tls?: Tls): Promise<{ server: Server; url: string }> {
+  const scheme = tls ? 'https' : 'http';
   // Requests are read against the server's own address: the Host header is the client's to write and
   // must not change the path or the query the services see.
-  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const server = createServer((req, res) => {
+  const origin = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const listener: RequestListener = (req, res) => {
     if (!req.url?.startsWith('/')) {
       res.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ message: 'Adresse de requête invalide.' }));
       return;
@@ -116,13 +121,14 @@ function start(answer: (req: IncomingMessage, origin: string, peer: Peer) => Pro
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
-  });
+  };
+  const server: Server = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, listener) : createServer(listener);
   server.keepAliveTimeout = 65_000;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
       const address = server.address() as AddressInfo;
-      resolve({ server, url: `http://localhost:${address.port}` });
+      resolve({ server, url: `${scheme}://localhost:${address.port}` });
     });
   });
 }

@@ -1,7 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { Config } from '../config.ts';
+import { isLoopback, type Config } from '../config.ts';
 import { json } from '../http/respond.ts';
-import { isLoopback } from '../http/loopback.ts';
 import type { ApiRequest, ServiceHandler, Services } from '../http/services.ts';
 import { escapeHtml, linkify } from './html.ts';
 

@@ -49,9 +49,9 @@ export async function isPackagedShell(): Promise<boolean> {
  */
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-/** Chromium as the tests and benchmarks drive it. */
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
+/** Chromium as the tests and benchmarks drive it, with `args` added. */
+export async function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: await findChromium(), args: [...CHROMIUM_ARGS, ...args] });
 }
 
 /** A browser profile of a pharmacy's device: French, on Kinshasa's time. */
