@@ -4,6 +4,7 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { CHECKSUMS_ENTRY } from '../../server/backup/archive.ts';
 import { makeBackup } from '../../server/backup/backup.ts';
 import { listEntries } from '../../server/backup/tar.ts';
 import { openPglite } from '../../server/db/pglite.ts';
@@ -20,7 +21,7 @@ describe('the local authority and backups', () => {
     await makeBackup(dataDir, target);
     const file = await open(target, 'r');
     try {
-      assert.deepEqual((await listEntries(file)).map((entry) => entry.name), ['rururuv-sauvegarde.json', 'pgdata.tar.gz']);
+      assert.deepEqual((await listEntries(file)).map((entry) => entry.name), ['rururuv-sauvegarde.json', 'pgdata.tar.gz', CHECKSUMS_ENTRY]);
     } finally {
       await file.close();
     }
