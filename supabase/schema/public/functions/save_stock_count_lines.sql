@@ -16,7 +16,7 @@ declare
   v_missing record;
 begin
   if jsonb_typeof(p_lines) is distinct from 'array' or jsonb_array_length(p_lines) not between 1 and 1000 then
-    raise exception 'Envoyez de 1 à 1 000 lots comptés à la fois.';
+    raise exception 'Envoyez de 1 à 1 000 lots comptés à la fois.';
   end if;
   for v_line, v_position in select e.value, e.ordinality from jsonb_array_elements(p_lines) with ordinality e loop
     if jsonb_typeof(v_line -> 'batch') is distinct from 'string'
@@ -30,7 +30,7 @@ begin
           and (v_line ->> 'counted')::numeric = trunc((v_line ->> 'counted')::numeric) then
       v_counted := v_counted || (v_line ->> 'counted')::numeric::integer;
     else
-      raise exception 'La quantité comptée de la ligne % doit être un nombre entier de 0 à 1 000 000.', v_position;
+      raise exception 'La quantité comptée de la ligne % doit être un nombre entier de 0 à 1 000 000.', v_position;
     end if;
     v_batches := v_batches || (v_line ->> 'batch')::uuid;
   end loop;
