@@ -7,7 +7,8 @@
 create table public.stock_counts (
   id uuid primary key default gen_random_uuid(),
   pharmacy_id uuid not null references public.pharmacies (id) on delete cascade,
-  branch_id uuid not null references public.branches (id),
+  -- Cascades: a pharmacy's deletion removes its branches and lots before the pharmacy itself.
+  branch_id uuid not null references public.branches (id) on delete cascade,
   status text not null default 'open' check (status in ('open', 'validated', 'cancelled')),
   opened_by uuid references auth.users (id),
   opened_at timestamptz not null default now(),
@@ -33,9 +34,9 @@ create policy "Owners read the stock counts of the branches they see"
 
 create table public.stock_count_lines (
   count_id uuid not null references public.stock_counts (id) on delete cascade,
-  batch_id uuid not null references public.medicine_batches (id),
+  batch_id uuid not null references public.medicine_batches (id) on delete cascade,
   pharmacy_id uuid not null references public.pharmacies (id) on delete cascade,
-  branch_id uuid not null references public.branches (id),
+  branch_id uuid not null references public.branches (id) on delete cascade,
   recorded_quantity integer not null check (recorded_quantity >= 0),
   counted_quantity integer check (counted_quantity between 0 and 1000000),
   counted_by uuid references auth.users (id),

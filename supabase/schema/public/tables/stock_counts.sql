@@ -14,7 +14,7 @@ create table public.stock_counts (
   difference_units bigint,
   difference_cdf numeric(18,2),
   constraint stock_counts_pkey PRIMARY KEY (id),
-  constraint stock_counts_branch_id_fkey FOREIGN KEY (branch_id) REFERENCES public.branches(id),
+  constraint stock_counts_branch_id_fkey FOREIGN KEY (branch_id) REFERENCES public.branches(id) ON DELETE CASCADE,
   constraint stock_counts_closed_by_fkey FOREIGN KEY (closed_by) REFERENCES auth.users(id),
   constraint stock_counts_opened_by_fkey FOREIGN KEY (opened_by) REFERENCES auth.users(id),
   constraint stock_counts_pharmacy_id_fkey FOREIGN KEY (pharmacy_id) REFERENCES public.pharmacies(id) ON DELETE CASCADE,
