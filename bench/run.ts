@@ -12,6 +12,7 @@ import { benchPostSale } from './post-sale.ts';
 import { benchReceiptFormat } from './receipt-format.ts';
 import { benchOffline } from './offline-replay.ts';
 import { benchRestRead } from './rest-read.ts';
+import { benchStockCount } from './stock-count.ts';
 import { benchStockSearch } from './stock-search.ts';
 
 // Every benchmark, one after the other, each printing its table beside its goals.
@@ -28,5 +29,6 @@ await benchConsoleDirectoryDraw();
 await benchConsoleCatalogue();
 await benchConsoleSupport();
 await benchCreditStatement();
+await benchStockCount();
 await benchAppWeight();
 await benchBackup();

@@ -33,7 +33,7 @@ async function rowsPerTable(db: Tx, pharmacyId: string): Promise<Record<string, 
   return counts;
 }
 
-/** A pharmacy's business day through the real procedures: a cash sale, a credit sale and its repayment, a support thread, a transfer proposal. */
+/** A pharmacy’s business day through the real procedures: a cash sale, a credit sale and its repayment, a validated stock count, a support thread, a transfer proposal. */
 async function businessDay(s: TestStandin, admin: TestUser, owner: TestUser, pharmacy: PharmacyFixture): Promise<void> {
   const seller = await createUser(s);
   const branch = pharmacy.branchIds[0]!;
@@ -51,6 +51,10 @@ async function businessDay(s: TestStandin, admin: TestUser, owner: TestUser, pha
   assert.equal(credit.status, 200, JSON.stringify(credit.body));
   await s.db.query(`insert into public.credit_payments (pharmacy_id, branch_id, client_id, sale_id, amount_cdf) values ($1, $2, $3, $4, 100)`,
     [pharmacy.id, branch, client, credit.body]);
+  const count = await rpc(s, 'open_stock_count', { p_branch: branch, p_key: randomUUID() }, owner.token);
+  assert.equal(count.status, 200, JSON.stringify(count.body));
+  assert.equal((await rpc(s, 'save_stock_count_lines', { p_count: count.body.id, p_lines: [{ batch: lot, counted: 15 }] }, owner.token)).status, 200);
+  assert.equal((await rpc(s, 'validate_stock_count', { p_count: count.body.id, p_key: randomUUID() }, owner.token)).status, 200);
   const invited = await rpc(s, 'owner_invite_seller', {
     p_pharmacy: pharmacy.id, p_branch: branch, p_email: `invite-${randomUUID().slice(0, 8)}@exemple.cd`, p_name: 'Vendeur invité' }, owner.token);
   assert.equal(invited.status, 200, JSON.stringify(invited.body));
