@@ -223,6 +223,25 @@ for (const engine of await testEngines()) {
       assert.equal((await sheet(w.owner, cancelled)).body.status, 'cancelled');
     });
 
+    it('keeps an undated lot from merging into another while a count of the branch is open', async () => {
+      const branch = await newBranch();
+      const target = await lot(branch, 5, 'AMOXICILLINE', 'AM-1');
+      const undated = await addLot(s.db, { pharmacyId: w.pharmacy.id, branchId: branch, quantity: 3, name: 'AMOXICILLINE', lot: 'AM-1', expiresIn: null });
+      // The same medicine as the target, so that completing it merges the two.
+      await s.db.query(`update public.medicine_batches set medicine_id = (select medicine_id from public.medicine_batches where id = $1) where id = $2`, [target, undated]);
+      const [{ expiry }] = await s.db.query<{ expiry: string }>(`select to_char(expires_on, 'YYYY-MM-DD') as expiry from public.medicine_batches where id = $1`, [target]) as [{ expiry: string }];
+      const complete = () => rpc(s, 'owner_complete_batch', { p_pharmacy: w.pharmacy.id, p_batch: undated, p_lot: 'AM-1', p_expiry: expiry }, w.owner.token);
+      const count = await opened(branch);
+      const refused = await complete();
+      assert.deepEqual([refused.status, refused.body.message],
+        [400, `Un inventaire est en cours dans cet établissement : validez-le ou annulez-le avant de fusionner ce lot avec le lot AM-1 du ${expiry}.`]);
+      assert.equal(await lotQuantity(s.db, target), 5);
+      assert.equal((await cancel(w.owner, count)).status, 204);
+      const merged = await complete();
+      assert.deepEqual([merged.status, merged.body], [200, target]);
+      assert.equal(await lotQuantity(s.db, target), 8);
+    });
+
     it('opens one count per branch under concurrent calls, and once per key', async () => {
       const branch = await newBranch();
       await lot(branch, 5);
