@@ -216,8 +216,7 @@ $$;
 
 drop function private.credit_owed(numeric, numeric, timestamptz);
 
--- The statement gives each sale as it now stands: its total less its returns, what was repaid of that,
--- and the returns' value beside them.
+-- The statement gives each sale as it now stands: its total less its returns, and what was repaid of that.
 create or replace function public.credit_statement(p_pharmacy uuid, p_client uuid)
 returns jsonb
 language plpgsql stable security definer
@@ -236,7 +235,7 @@ begin
   return coalesce((
     select jsonb_agg(jsonb_build_object(
         'id', e.id, 'created_at', e.created_at, 'due_on', e.credit_due_on, 'total_cdf', e.total_cdf - e.returned_cdf,
-        'paid_cdf', least(e.credit_paid_cdf, e.total_cdf - e.returned_cdf), 'returned_cdf', e.returned_cdf,
+        'paid_cdf', least(e.credit_paid_cdf, e.total_cdf - e.returned_cdf),
         'returned', e.returned_at is not null)
       order by e.created_at desc, e.id desc)
     from (

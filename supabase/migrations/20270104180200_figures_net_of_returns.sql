@@ -28,7 +28,6 @@ begin
     and r.created_at >= v_from and r.created_at < v_to;
   select jsonb_build_object(
     'revenue_today_cdf', coalesce(sum(s.total_cdf), 0) - v_returns,
-    'returns_today_cdf', v_returns,
     'sales_today', count(*))
   into v_result
   from public.sales s
@@ -153,7 +152,7 @@ begin
 
   -- Grouped on the local date, written as text once per day; a day's returns come off its revenue.
   select coalesce(jsonb_agg(jsonb_build_object('day', to_char(d.day, 'YYYY-MM-DD'), 'revenue_cdf', d.revenue - d.returns,
-                                               'returns_cdf', d.returns, 'sales', d.sales) order by d.day), '[]'::jsonb)
+                                               'sales', d.sales) order by d.day), '[]'::jsonb)
     into v_days
   from (
     select e.day, sum(e.revenue) as revenue, sum(e.returns) as returns, sum(e.sales)::int as sales

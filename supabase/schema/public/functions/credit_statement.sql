@@ -20,7 +20,7 @@ begin
   return coalesce((
     select jsonb_agg(jsonb_build_object(
         'id', e.id, 'created_at', e.created_at, 'due_on', e.credit_due_on, 'total_cdf', e.total_cdf - e.returned_cdf,
-        'paid_cdf', least(e.credit_paid_cdf, e.total_cdf - e.returned_cdf), 'returned_cdf', e.returned_cdf,
+        'paid_cdf', least(e.credit_paid_cdf, e.total_cdf - e.returned_cdf),
         'returned', e.returned_at is not null)
       order by e.created_at desc, e.id desc)
     from (

@@ -33,7 +33,7 @@ begin
 
   -- Grouped on the local date, written as text once per day; a day's returns come off its revenue.
   select coalesce(jsonb_agg(jsonb_build_object('day', to_char(d.day, 'YYYY-MM-DD'), 'revenue_cdf', d.revenue - d.returns,
-                                               'returns_cdf', d.returns, 'sales', d.sales) order by d.day), '[]'::jsonb)
+                                               'sales', d.sales) order by d.day), '[]'::jsonb)
     into v_days
   from (
     select e.day, sum(e.revenue) as revenue, sum(e.returns) as returns, sum(e.sales)::int as sales

@@ -25,7 +25,6 @@ begin
     and r.created_at >= v_from and r.created_at < v_to;
   select jsonb_build_object(
     'revenue_today_cdf', coalesce(sum(s.total_cdf), 0) - v_returns,
-    'returns_today_cdf', v_returns,
     'sales_today', count(*))
   into v_result
   from public.sales s
