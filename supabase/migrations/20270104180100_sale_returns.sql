@@ -79,7 +79,7 @@ create table public.sale_return_lines (
   write_off_id uuid references public.stock_write_offs (id),
   unique (return_id, sale_item_id),
   unique (return_id, line_number),
-  check (resellable = (write_off_id is null))
+  check (not resellable or write_off_id is null)
 );
 
 alter table public.sale_return_lines enable row level security;

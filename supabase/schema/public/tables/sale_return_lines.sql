@@ -27,7 +27,7 @@ create table public.sale_return_lines (
   constraint sale_return_lines_sale_id_fkey FOREIGN KEY (sale_id) REFERENCES public.sales(id),
   constraint sale_return_lines_sale_item_id_fkey FOREIGN KEY (sale_item_id) REFERENCES public.sale_items(id),
   constraint sale_return_lines_write_off_id_fkey FOREIGN KEY (write_off_id) REFERENCES public.stock_write_offs(id),
-  constraint sale_return_lines_check CHECK (resellable = (write_off_id IS NULL)),
+  constraint sale_return_lines_check CHECK (NOT resellable OR write_off_id IS NULL),
   constraint sale_return_lines_line_number_check CHECK (line_number >= 1),
   constraint sale_return_lines_quantity_check CHECK (quantity >= 1)
 );
