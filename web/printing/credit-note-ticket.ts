@@ -31,7 +31,7 @@ export function prepareCreditNote(record: CreditNoteRecord): PreparedCreditNote 
 
 export function creditNoteText(note: PreparedCreditNote, signature: Signature): string {
   const rows = [
-    ...headerRows(note, 'AVOIR'), ...wrap(`Réf. ${note.reference}`), ...wrap(note.date), ...wrap(`Facture d’origine : ${note.saleReference}`),
+    ...headerRows(note, 'AVOIR'), ...wrap(`Réf. ${note.reference}`), ...wrap(note.date), ...wrap(`Facture : ${note.saleReference}`),
     TICKET_RULE,
   ];
   if (note.customerName) rows.push(...wrap(`Client : ${note.customerName}`));
