@@ -51,6 +51,9 @@ async function businessDay(s: TestStandin, admin: TestUser, owner: TestUser, pha
   assert.equal(credit.status, 200, JSON.stringify(credit.body));
   await s.db.query(`insert into public.credit_payments (pharmacy_id, branch_id, client_id, sale_id, amount_cdf) values ($1, $2, $3, $4, 100)`,
     [pharmacy.id, branch, client, credit.body]);
+  const [item] = await s.db.query<{ id: string }>('select id from public.sale_items where sale_id = $1', [credit.body]);
+  const returned = await rpc(s, 'post_sale_return', { p_sale: credit.body, p_lines: [{ item: item!.id, quantity: 1, resellable: false }], p_reason: null, p_key: randomUUID() }, seller.token);
+  assert.equal(returned.status, 200, JSON.stringify(returned.body));
   const invited = await rpc(s, 'owner_invite_seller', {
     p_pharmacy: pharmacy.id, p_branch: branch, p_email: `invite-${randomUUID().slice(0, 8)}@exemple.cd`, p_name: 'Vendeur invité' }, owner.token);
   assert.equal(invited.status, 200, JSON.stringify(invited.body));
