@@ -55,6 +55,9 @@ async function businessDay(s: TestStandin, admin: TestUser, owner: TestUser, pha
   assert.equal(count.status, 200, JSON.stringify(count.body));
   assert.equal((await rpc(s, 'save_stock_count_lines', { p_count: count.body.id, p_lines: [{ batch: lot, counted: 15 }] }, owner.token)).status, 200);
   assert.equal((await rpc(s, 'validate_stock_count', { p_count: count.body.id, p_key: randomUUID() }, owner.token)).status, 200);
+  const [item] = await s.db.query<{ id: string }>('select id from public.sale_items where sale_id = $1', [credit.body]);
+  const returned = await rpc(s, 'post_sale_return', { p_sale: credit.body, p_lines: [{ item: item!.id, quantity: 1, resellable: false }], p_reason: null, p_key: randomUUID() }, seller.token);
+  assert.equal(returned.status, 200, JSON.stringify(returned.body));
   const invited = await rpc(s, 'owner_invite_seller', {
     p_pharmacy: pharmacy.id, p_branch: branch, p_email: `invite-${randomUUID().slice(0, 8)}@exemple.cd`, p_name: 'Vendeur invité' }, owner.token);
   assert.equal(invited.status, 200, JSON.stringify(invited.body));

@@ -2,6 +2,8 @@ import { ACCOUNT_DIALOG_ID } from '../lib/page-elements.ts';
 import { isNativeShell } from '../lib/shells.ts';
 import { take } from '../lib/published.ts';
 import type { RururuvPrinting } from '../lib/published-types.ts';
+import { creditNoteMarkup } from './credit-note-invoice.ts';
+import { formatCreditNoteTicket, isCreditNote } from './credit-note-ticket.ts';
 import { createInvoiceOffer } from './invoice-offer.ts';
 import { createPrinter } from './print-routes.ts';
 import { attachPrinterSettings } from './printer-settings.ts';
@@ -11,8 +13,11 @@ import { formatTicket, signatureLines } from './receipt-ticket.ts';
 /** The published printing module, on the page's window; listens for the phone shell's printer. */
 export function createReceiptPrinting(win: Window, options: { supportPhone: string }): RururuvPrinting {
   const signature = signatureLines(options.supportPhone);
-  const format: RururuvPrinting['format'] = (receipt) => formatTicket(receipt, signature);
-  const markup: RururuvPrinting['markup'] = (receipt) => invoiceMarkup(receipt, signature);
+  // A credit note prints through the same routes as a sale's receipt.
+  const format: RururuvPrinting['format'] = (receipt) =>
+    (isCreditNote(receipt) ? formatCreditNoteTicket(receipt, signature) : formatTicket(receipt, signature));
+  const markup: RururuvPrinting['markup'] = (receipt) =>
+    (isCreditNote(receipt) ? creditNoteMarkup(receipt, signature) : invoiceMarkup(receipt, signature));
   const document = win.document;
   const printer = createPrinter({
     document,
