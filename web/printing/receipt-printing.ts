@@ -3,6 +3,8 @@ import { isNativeShell } from '../lib/shells.ts';
 import { take } from '../lib/published.ts';
 import type { RururuvPrinting } from '../lib/published-types.ts';
 import { createInvoiceOffer } from './invoice-offer.ts';
+import { createProvisionalOffer } from './provisional-offer.ts';
+import { provisionalMarkup, provisionalTicket } from './provisional-ticket.ts';
 import { createPrinter } from './print-routes.ts';
 import { attachPrinterSettings } from './printer-settings.ts';
 import { invoiceMarkup } from './receipt-invoice.ts';
@@ -27,6 +29,7 @@ export function createReceiptPrinting(win: Window, options: { supportPhone: stri
     markup,
   });
   const offer = createInvoiceOffer({ document, printer, markup });
+  const provisional = createProvisionalOffer({ document, printer, dismissOthers: offer.dismiss });
   const attachSettings = (dialog: Element) =>
     attachPrinterSettings(dialog, { printer, hasBridge: () => Boolean(take('rururuvSunmi', win)), now: () => new Date() });
   // The bridge may come after the account dialog was built: the section is added whichever comes first.
@@ -34,5 +37,10 @@ export function createReceiptPrinting(win: Window, options: { supportPhone: stri
     const dialog = document.getElementById(ACCOUNT_DIALOG_ID);
     if (dialog) attachSettings(dialog);
   });
-  return { format, markup, print: (receipt) => printer.print(receipt), offer: offer.open, dismiss: offer.dismiss, attachSettings };
+  return {
+    format, markup, print: (receipt) => printer.print(receipt), offer: offer.open, dismiss: offer.dismiss, attachSettings,
+    offerProvisional: ({ receipt, returnFocus }) => provisional.open({
+      ticket: () => provisionalTicket(receipt, signature), markup: () => provisionalMarkup(receipt, signature), returnFocus,
+    }),
+  };
 }
