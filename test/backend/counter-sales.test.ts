@@ -213,7 +213,7 @@ for (const engine of await testEngines()) {
       assert.notEqual(theirs.body, first.body);
 
       const retried = sale([{ batch_id: stock, quantity: 50 }]);
-      assert.equal((await postSale(s, w.seller, retried)).status, 400);
+      assert.equal((await postSale(s, w.seller, retried)).status, 409, 'the stock does not cover it');
       const fixed = await postSale(s, w.seller, { ...retried, p_lines: [{ batch_id: stock, quantity: 1 }] });
       assert.equal(fixed.status, 200, JSON.stringify(fixed.body));
     });

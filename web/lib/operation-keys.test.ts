@@ -17,8 +17,6 @@ test('a form keeps its key through failures, gets a new one after a success, and
   assert.equal(keys.pending(receipt), 'key-2', 'another form’s success leaves its key alone');
 });
 
-describe('short operation key', () => {
-  it('is the first 8 characters in upper case, as printed on the ticket and shown in the history', () => {
-    assert.equal(shortOperationKey('3f2a9c1b-0000-4000-8000-000000000001'), '3F2A9C1B');
-  });
+test('the short operation key is the first 8 characters in upper case, as printed on the ticket and shown in the history', () => {
+  assert.equal(shortOperationKey('3f2a9c1b-0000-4000-8000-000000000001'), '3F2A9C1B');
 });
