@@ -51,6 +51,11 @@ async function businessDay(s: TestStandin, admin: TestUser, owner: TestUser, pha
   assert.equal(credit.status, 200, JSON.stringify(credit.body));
   await s.db.query(`insert into public.credit_payments (pharmacy_id, branch_id, client_id, sale_id, amount_cdf) values ($1, $2, $3, $4, 100)`,
     [pharmacy.id, branch, client, credit.body]);
+  const givenUp = await rpc(s, 'record_abandoned_sale', {
+    p_pharmacy: pharmacy.id, p_branch: branch, p_sold_at: new Date().toISOString(),
+    p_lines: [{ product_name: 'PARACÉTAMOL', quantity: 1, unit_price_cdf: 250 }], p_reason: 'Stock insuffisant.', p_key: randomUUID(),
+  }, seller.token);
+  assert.equal(givenUp.status, 200, JSON.stringify(givenUp.body));
   const count = await rpc(s, 'open_stock_count', { p_branch: branch, p_key: randomUUID() }, owner.token);
   assert.equal(count.status, 200, JSON.stringify(count.body));
   assert.equal((await rpc(s, 'save_stock_count_lines', { p_count: count.body.id, p_lines: [{ batch: lot, counted: 15 }] }, owner.token)).status, 200);

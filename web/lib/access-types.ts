@@ -1,3 +1,5 @@
+import type { QueuedSummary } from './offline-types.ts';
+
 /** One pharmacy the user may open, as `get_access_context` answers it. */
 export interface Membership {
   pharmacy_id: string;
@@ -23,7 +25,7 @@ export interface PageCalls {
   /** The response when its status is 2xx, `null` for a sign-up with an address already taken; fails with a French message otherwise. */
   request(path: string, options?: { method?: string; body?: unknown; headers?: Record<string, string> }): Promise<Response | null>;
   /** The procedure's JSON answer, or null when it is empty. */
-  rpc<T = unknown>(name: string, body: Record<string, unknown>): Promise<T | null>;
+  rpc<T = unknown>(name: string, body: Record<string, unknown>, options?: { queuedSummary?: QueuedSummary }): Promise<T | null>;
   /** The rows of a table; `filters` are sent form-encoded in the order given. */
   readTable<T = Record<string, unknown>>(name: string, filters: Array<[string, string]> | Record<string, string>): Promise<T[]>;
 }

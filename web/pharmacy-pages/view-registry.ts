@@ -10,6 +10,7 @@ import { completeBatchAction, inventoryView } from './views/inventory.ts';
 import { newProductView, productAction } from './views/new-product.ts';
 import { noticesView } from './views/notices.ts';
 import { closeOrphanCashAction, orphanCashPanel } from './views/orphan-cash.ts';
+import { abandonedSalesPanel, acknowledgeAbandonedSaleAction } from './views/abandoned-sales.ts';
 import { reportsView } from './views/reports.ts';
 import { createSalesView } from './views/sales.ts';
 import { createTeam, windowTeamDeps } from './views/team.ts';
@@ -44,7 +45,7 @@ export function registeredViews(deps: ViewDeps): PageView[] {
 }
 
 /** The views drawn into the dashboard's sections. */
-export const DASHBOARD_PANELS: readonly DashboardPanel[] = [orphanCashPanel];
+export const DASHBOARD_PANELS: readonly DashboardPanel[] = [orphanCashPanel, abandonedSalesPanel];
 
 /** Every form action of the page area and the dashboard panels, by its action key. */
 export const FORM_ACTIONS: readonly FormAction[] = [
@@ -56,4 +57,5 @@ export const FORM_ACTIONS: readonly FormAction[] = [
   creditPaymentAction,
   helpAction,
   closeOrphanCashAction,
+  acknowledgeAbandonedSaleAction,
 ];

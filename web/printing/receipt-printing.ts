@@ -5,6 +5,8 @@ import type { RururuvPrinting } from '../lib/published-types.ts';
 import { creditNoteMarkup } from './credit-note-invoice.ts';
 import { formatCreditNoteTicket, isCreditNote } from './credit-note-ticket.ts';
 import { createInvoiceOffer } from './invoice-offer.ts';
+import { createProvisionalOffer } from './provisional-offer.ts';
+import { provisionalMarkup, provisionalTicket } from './provisional-ticket.ts';
 import { createPrinter } from './print-routes.ts';
 import { attachPrinterSettings } from './printer-settings.ts';
 import { invoiceMarkup } from './receipt-invoice.ts';
@@ -32,6 +34,7 @@ export function createReceiptPrinting(win: Window, options: { supportPhone: stri
     markup,
   });
   const offer = createInvoiceOffer({ document, printer, markup });
+  const provisional = createProvisionalOffer({ document, printer, dismissOthers: offer.dismiss });
   const attachSettings = (dialog: Element) =>
     attachPrinterSettings(dialog, { printer, hasBridge: () => Boolean(take('rururuvSunmi', win)), now: () => new Date() });
   // The bridge may come after the account dialog was built: the section is added whichever comes first.
@@ -39,5 +42,10 @@ export function createReceiptPrinting(win: Window, options: { supportPhone: stri
     const dialog = document.getElementById(ACCOUNT_DIALOG_ID);
     if (dialog) attachSettings(dialog);
   });
-  return { format, markup, print: (receipt) => printer.print(receipt), offer: offer.open, dismiss: offer.dismiss, attachSettings };
+  return {
+    format, markup, print: (receipt) => printer.print(receipt), offer: offer.open, dismiss: offer.dismiss, attachSettings,
+    offerProvisional: ({ receipt, returnFocus }) => provisional.open({
+      ticket: () => provisionalTicket(receipt, signature), markup: () => provisionalMarkup(receipt, signature), returnFocus,
+    }),
+  };
 }

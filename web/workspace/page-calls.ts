@@ -1,4 +1,5 @@
 import type { PageCalls } from '../lib/access-types.ts';
+import type { QueuedSummary } from '../lib/offline-types.ts';
 import { readJson, shownFailure, UNREADABLE_ANSWER } from '../lib/request-failure.ts';
 import type { RururuvAuth } from '../lib/session-types.ts';
 
@@ -47,7 +48,7 @@ export function refusalMessage(path: string, status: number, body: ErrorBody): s
 
 /** The page call functions of the `connexion` page; `auth` is looked up at each call because later scripts wrap it. */
 export function createPageCalls(auth: () => RururuvAuth): PageCalls {
-  async function request(path: string, options: { method?: string; body?: unknown; headers?: Record<string, string> } = {}) {
+  async function request(path: string, options: { method?: string; body?: unknown; headers?: Record<string, string>; queuedSummary?: QueuedSummary } = {}) {
     let res: Response;
     try {
       res = await auth().request(path, { ...options, authenticated: !isAnonymous(path) });
@@ -63,8 +64,8 @@ export function createPageCalls(auth: () => RururuvAuth): PageCalls {
 
   return {
     request,
-    async rpc<T>(name: string, body: Record<string, unknown>) {
-      const res = await request(`/rest/v1/rpc/${name}`, { method: 'POST', body });
+    async rpc<T>(name: string, body: Record<string, unknown>, options: { queuedSummary?: QueuedSummary } = {}) {
+      const res = await request(`/rest/v1/rpc/${name}`, { method: 'POST', body, ...options });
       return res ? await readJson(res) as T | null : null;
     },
     async readTable<T>(name: string, filters: Array<[string, string]> | Record<string, string>) {

@@ -9,7 +9,7 @@ const SELLER: Membership = { ...OWNER, role: 'SELLER', can_write: true, branch_i
 describe('sales history queries', () => {
   test('the 100 latest sales of the scope; a seller’s own only, a read-only owner’s all', () => {
     const base: Array<[string, string]> = [['pharmacy_id', 'eq.ph-1'], ['branch_id', 'eq.br-1']];
-    const select: [string, string] = ['select', 'id,invoice_number,total_cdf,created_at,request_payload'];
+    const select: [string, string] = ['select', 'id,invoice_number,total_cdf,created_at,request_payload,operation_key'];
     const tail: Array<[string, string]> = [['order', 'created_at.desc'], ['limit', '100']];
     assert.deepEqual(salesFilters(base, OWNER, 'u-1'), [select, ...base, ...tail]);
     assert.deepEqual(salesFilters(base, SELLER, 'u-1'), [select, ...base, ['seller_id', 'eq.u-1'], ...tail]);

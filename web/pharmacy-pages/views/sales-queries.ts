@@ -8,6 +8,8 @@ export interface SaleRow {
   total_cdf: number | string;
   created_at: string;
   request_payload: unknown;
+  /** The key it was posted with; null for sales recorded before keys were kept on them. */
+  operation_key?: string | null;
 }
 
 export const SALES_LIMIT = 100;
@@ -15,7 +17,7 @@ export const SALES_LIMIT = 100;
 /** The latest sales of the scope, newest first; a seller's own only. */
 export function salesFilters(baseFilter: ReadonlyArray<[string, string]>, membership: Membership, userId: string): Array<[string, string]> {
   return [
-    ['select', 'id,invoice_number,total_cdf,created_at,request_payload'],
+    ['select', 'id,invoice_number,total_cdf,created_at,request_payload,operation_key'],
     ...baseFilter,
     ...(membership.role === 'OWNER' ? [] : [['seller_id', `eq.${userId}`] as [string, string]]),
     ['order', 'created_at.desc'],

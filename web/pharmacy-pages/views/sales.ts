@@ -1,5 +1,6 @@
 import { el } from '../../lib/dom.ts';
 import { formatCdfCurrency, formatDateTime } from '../../lib/format.ts';
+import { shortOperationKey } from '../../lib/operation-keys.ts';
 import { exportButton, pageHeader } from '../page-parts.ts';
 import type { PageView, ViewContext } from '../page-types.ts';
 import { salesExportRows, salesFilters, type SaleRow } from './sales-queries.ts';
@@ -15,7 +16,8 @@ export const SALES_TEXTS = {
 function saleCard(sale: SaleRow, customer: string, context: ViewContext): HTMLElement {
   return el('article', { class: 'page-card sale-card' },
     el('p', {}, el('strong', {}, `${sale.invoice_number} · ${formatCdfCurrency(sale.total_cdf)}`)),
-    el('p', {}, formatDateTime(sale.created_at)),
+    // The key a provisional ticket printed while the sale waited on the device.
+    el('p', {}, sale.operation_key ? `${formatDateTime(sale.created_at)} · Clé ${shortOperationKey(sale.operation_key)}` : formatDateTime(sale.created_at)),
     customer ? el('p', {}, `Client : ${customer}`) : null,
     el('button', {
       type: 'button', class: 'button-secondary',
