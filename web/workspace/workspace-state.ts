@@ -60,11 +60,11 @@ export function createWorkspaceState(): WorkspaceState {
   };
 }
 
-export function isOwner(membership: Membership | null): boolean {
+export function isOwner(membership: Pick<Membership, 'role'> | null): boolean {
   return membership?.role === 'OWNER';
 }
 
 /** "Propriétaire" or "Vendeur". */
-export function positionLabel(membership: Membership | null): string {
+export function positionLabel(membership: Pick<Membership, 'role'> | null): string {
   return isOwner(membership) ? 'Propriétaire' : 'Vendeur';
 }

@@ -12,6 +12,7 @@ import { buildWorkspaceLayout, type WorkspaceLayout } from './workspace-layout.t
 import { createSyncRefresh } from './workspace-refresh.ts';
 import { createWorkspaceState, isOwner, positionLabel } from './workspace-state.ts';
 import { noticeIdFrom } from '../portal/portal-addresses.ts';
+import { lostAccessMark } from '../portal/lost-access.ts';
 import { entryAccountName, OWNER_VIEWS, personalName, viewArea, type ViewArea } from './workspace-views.ts';
 
 export interface WorkspaceDeps {
@@ -162,6 +163,14 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
     if (signOutGuards.every((check) => check())) signOut();
   });
 
+  // A suspended pharmacy stays in the list, marked and not selectable, so that it does not seem to vanish.
+  function suspendedOptions(context: AccessContext): HTMLOptionElement[] {
+    return (context.lost_access ?? []).flatMap((lost) => {
+      const mark = lostAccessMark(lost);
+      return mark ? [el('option', { value: '', disabled: true }, `${lost.pharmacy_name} · ${positionLabel(lost)} ${mark}`)] : [];
+    });
+  }
+
   function enter(session: SessionRecord, context: AccessContext): void {
     const memberships = context.memberships ?? [];
     const first = memberships[0];
@@ -173,7 +182,8 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
     layout.signature.textContent = '';
     void showSignature(context);
     replaceChildren(layout.pharmacySelect, ...memberships.map((membership, position) =>
-      el('option', { value: String(position) }, `${membership.pharmacy_name} · ${positionLabel(membership)}`)));
+      el('option', { value: String(position) }, `${membership.pharmacy_name} · ${positionLabel(membership)}`)),
+    ...suspendedOptions(context));
     state.currentMembership = first ?? null;
     runLoad(loader.loadPharmacy());
     deps.leavePortal();
