@@ -72,7 +72,7 @@ describe('notices and assistance in Chromium', () => {
     await nav(page, 'Assistance');
     const request = pageArea(page).locator('.page-card', { hasText: 'Imprimante du comptoir' });
     await request.waitFor();
-    assert.equal(await request.locator('small').innerText(), 'in_progress');
+    assert.equal(await request.locator('small').innerText(), 'En cours');
     assert.deepEqual(await request.locator('blockquote').allInnerTexts(),
       ['Bonjour, ouvrez « Mon compte », puis « Imprimante SUNMI » et relancez le test d’impression. Dites-nous si le ticket sort entier.']);
     // The other pharmacy's request is not among them.
@@ -109,7 +109,7 @@ describe('notices and assistance in Chromium', () => {
     await context.setOffline(false);
     await pageArea(page).locator('.page-card', { hasText: 'Lecteur de codes-barres' }).waitFor();
     assert.equal(await requests(), 1);
-    assert.equal(await pageArea(page).locator('.page-card', { hasText: 'Lecteur de codes-barres' }).locator('small').innerText(), 'open');
+    assert.equal(await pageArea(page).locator('.page-card', { hasText: 'Lecteur de codes-barres' }).locator('small').innerText(), 'Ouvert');
     await page.evaluate(() => window.rururuvOffline!.sync());
     assert.equal(await requests(), 1);
   }));

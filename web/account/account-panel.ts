@@ -6,6 +6,7 @@ import { ACCOUNT_DIALOG_ID, ACCOUNT_UPDATED_EVENT } from '../lib/page-elements.t
 import { take } from '../lib/published.ts';
 import { failureMessage } from '../lib/request-failure.ts';
 import type { RururuvAuth, SessionUser } from '../lib/session-types.ts';
+import { isStoragePath, storageRefusal } from '../lib/storage-refusal.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import {
   PHOTO_BUCKET, PHOTO_TYPES, SIGNED_URL_SECONDS, TEXTS,
@@ -28,7 +29,7 @@ async function readAnswer(res: Response): Promise<unknown> {
 async function call(path: string, options: Parameters<RururuvAuth['request']>[1] = {}): Promise<unknown> {
   const res = await auth().request(path, options);
   const answer = await readAnswer(res);
-  if (!res.ok) throw new Error(refusalMessage(answer));
+  if (!res.ok) throw new Error(isStoragePath(path) ? storageRefusal(answer, res.status) : refusalMessage(answer));
   return answer;
 }
 
