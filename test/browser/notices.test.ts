@@ -101,7 +101,7 @@ describe('notices and assistance in Chromium', () => {
     assert.equal(await form.getByRole('button', { name: 'Enregistré', exact: true }).isDisabled(), true);
     await page.locator('.offline-strip .offline-status').getByText(/· 1 opération\(s\) en attente$/).waitFor();
     await page.locator('.offline-strip').getByText('Opérations en attente').click();
-    assert.match(await page.locator('.offline-strip .offline-entry').innerText(), /^Assistance · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2} · /);
+    assert.match(await page.locator('.offline-strip .offline-entry').innerText(), /^Assistance · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} · /);
     await page.screenshot({ path: artefactPath('help-queued-360.png'), fullPage: true });
     assert.equal(await requests(), 0);
 
