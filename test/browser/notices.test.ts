@@ -28,7 +28,7 @@ describe('notices and assistance in Chromium', () => {
         await pageArea(page).getByRole('heading', { name: 'Notifications' }).waitFor();
         assert.deepEqual(await headings(page), expected, account.email);
         const [published] = await stack.standin.db.query<{ at: Date }>(`select publish_at as at from public.platform_notifications where title = 'Bienvenue sur RURURUV'`);
-        const local = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Kinshasa', dateStyle: 'short', timeStyle: 'medium' }).format(published!.at).replace(' ', ' ');
+        const local = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Kinshasa', dateStyle: 'short', timeStyle: 'short' }).format(published!.at).replace(' ', ' ');
         assert.equal(await pageArea(page).locator('.page-card', { hasText: 'Bienvenue sur RURURUV' }).locator('small').innerText(), local);
       });
     }
