@@ -55,7 +55,7 @@ describe('offline layer in Chromium', () => {
     // The strip sits right under the context bar; the entry says what waits.
     assert.equal(await page.evaluate(() => document.querySelector('.offline-strip')?.previousElementSibling?.classList.contains('context-bar')), true);
     await strip(page).getByText('Opérations en attente').click();
-    assert.match(await strip(page).locator('.offline-entry').innerText(), /^Vente du \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2} · IBUPROFÈNE .*× 3 · 4 950,00 CDF · En attente de validation serveur$/);
+    assert.match(await strip(page).locator('.offline-entry').innerText(), /^Vente du \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} · IBUPROFÈNE .*× 3 · 4 950,00 CDF · En attente de validation serveur$/);
     // The branch data came back from the device, minus the queued sale.
     await search.fill('IBU-HORS');
     await page.locator('#sale-form .sale-result').getByText('Lot IBU-HORS-LIGNE · 1 650,00 CDF · 7 en stock').waitFor();

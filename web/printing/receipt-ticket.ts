@@ -1,4 +1,5 @@
 import { formatCdf, formatDateTime } from '../lib/format.ts';
+import { paymentLabel } from '../lib/payment-labels.ts';
 import { toHundredths } from '../lib/money.ts';
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import { cleanText } from '../lib/text.ts';
@@ -15,13 +16,6 @@ export const RECEIPT_MESSAGES = {
   amount: 'Montant du ticket invalide.',
   tooLong: 'Ce ticket est trop long pour l’imprimante intégrée.',
 } as const;
-
-export const PAYMENT_LABELS: Readonly<Record<string, string>> = {
-  cash: 'Espèces',
-  bank: 'Virement bancaire',
-  mobile_money: 'Mobile Money',
-  credit: 'Vente à crédit',
-};
 
 /** The three lines closing every ticket and invoice; the third is the maker's support telephone. */
 export type Signature = readonly [string, string, string];
@@ -91,7 +85,7 @@ export function prepareReceipt(receipt: ReceiptRecord): PreparedReceipt {
     customerName: cleanValue(record.customerName),
     lines,
     total: amountText(hundredths(record.total)),
-    payment: Object.hasOwn(PAYMENT_LABELS, method) ? PAYMENT_LABELS[method]! : '',
+    payment: paymentLabel(method),
     credit: method === 'credit',
   };
 }

@@ -3,7 +3,7 @@ import { formatCdfCurrency, formatDateTime } from '../../lib/format.ts';
 import { shortOperationKey } from '../../lib/operation-keys.ts';
 import { exportButton, pageHeader } from '../page-parts.ts';
 import type { PageView, ViewContext } from '../page-types.ts';
-import { salesExportRows, salesFilters, type SaleRow } from './sales-queries.ts';
+import { salesExportRows, salesFilters, sellerFilters, sellerNames, type SaleRow, type SellerMember } from './sales-queries.ts';
 
 export const SALES_TEXTS = {
   title: 'Ventes',
@@ -34,8 +34,10 @@ export function createSalesView(customerName: (payload: unknown) => string): Pag
     ownerOnly: false,
     async load(context) {
       const sales = await context.calls.readTable<SaleRow>('sales', salesFilters(context.baseFilter, context.membership, context.userId));
+      const sellers = sellerFilters(context.membership.pharmacy_id, sales);
+      const members = sellers ? await context.calls.readTable<SellerMember>('pharmacy_members', sellers) : [];
       return {
-        exportRows: salesExportRows(sales),
+        exportRows: salesExportRows(sales, { customer: customerName, seller: sellerNames(members) }),
         content: [
           pageHeader(SALES_TEXTS.title, SALES_TEXTS.lead),
           el('div', { class: 'page-tools' }, exportButton(SALES_TEXTS.export)),
