@@ -32,12 +32,12 @@ const STOCK = 'Stock insuffisant pour PARACÉTAMOL (lot P-1) : 0 unité(s) dispo
 describe('offline queue entries', () => {
   it('say in one line which operation (a sale by time, first product and total) and why it waits', () => {
     const cases: Array<[QueuedOperation, string]> = [
-      [queued({ summary: SUMMARY }), 'Vente du 04/01/2027 09:15:02 · PARACÉTAMOL 500 mg × 2 et 1 autre(s) · 1 501,00 CDF · En attente de validation serveur'],
+      [queued({ summary: SUMMARY }), 'Vente du 04/01/2027 10:15 · PARACÉTAMOL 500 mg × 2 et 1 autre(s) · 1 501,00 CDF · En attente de validation serveur'],
       [queued({ summary: { lines: [SUMMARY.lines[0]!], total_cdf: 501 }, state: 'conflict', error: STOCK, status: 409 }),
-        `Vente du 04/01/2027 09:15:02 · PARACÉTAMOL 500 mg × 2 · 501,00 CDF · ${STOCK}`],
+        `Vente du 04/01/2027 10:15 · PARACÉTAMOL 500 mg × 2 · 501,00 CDF · ${STOCK}`],
       // Queued before lines were kept, or not a sale: the label and the time.
-      [queued({ state: 'conflict', error: 'Votre caisse n’est pas ouverte.' }), 'Vente · 04/01/2027 09:15:02 · Votre caisse n’est pas ouverte.'],
-      [queued({ path: '/rest/v1/rpc/pharmacy_create_support' }), 'Assistance · 04/01/2027 09:15:02 · En attente de validation serveur'],
+      [queued({ state: 'conflict', error: 'Votre caisse n’est pas ouverte.' }), 'Vente · 04/01/2027 10:15 · Votre caisse n’est pas ouverte.'],
+      [queued({ path: '/rest/v1/rpc/pharmacy_create_support' }), 'Assistance · 04/01/2027 10:15 · En attente de validation serveur'],
     ];
     for (const [record, line] of cases) assert.equal(operationLine(record), line);
   });

@@ -20,7 +20,7 @@ describe('credit note', () => {
   test('the ticket, row by row: title, its sale, reason, lines, value and how it was paid back', () => {
     assert.equal(formatCreditNoteTicket(NOTE, SIGNATURE), [
       'Pharmacie du Fleuve', 'Lingwala', '12, avenue Kasa-Vubu', '+243 81 234 5678', 'RURURUV', 'AVOIR',
-      'Réf. AV-2026-000007', '01/04/2026 00:30:00', 'Facture : FV-2026-000042',
+      'Réf. AV-2026-000007', '01/04/2026 00:30', 'Facture : FV-2026-000042',
       '--------------------------------',
       'Client : Maman Aline', 'Motif : Boîte abîmée',
       'IBUPROFÈNE 400 mg', '2 x 1 650,00 CDF', '= 3 300,00 CDF', 'PARACÉTAMOL', '1 x 500,50 CDF', '= 500,50 CDF',
@@ -41,7 +41,7 @@ describe('credit note', () => {
   test('the document: header with its sale, the lines table, the value, every value escaped', () => {
     assert.deepEqual(texts(creditNoteMarkup({ ...NOTE, reason: '<b>abîmée</b>' }, SIGNATURE)), [
       'Pharmacie du Fleuve', 'Lingwala', '12, avenue Kasa-Vubu', '+243 81 234 5678', 'RURURUV', 'Avoir',
-      'Réf. AV-2026-000007', '01/04/2026 00:30:00', 'Facture d’origine : FV-2026-000042', 'Client : Maman Aline', 'Motif : &lt;b&gt;abîmée&lt;/b&gt;',
+      'Réf. AV-2026-000007', '01/04/2026 00:30', 'Facture d’origine : FV-2026-000042', 'Client : Maman Aline', 'Motif : &lt;b&gt;abîmée&lt;/b&gt;',
       'Produit', 'Qté', 'Prix unitaire', 'Montant',
       'IBUPROFÈNE 400 mg', '2', '1 650,00 CDF', '3 300,00 CDF', 'PARACÉTAMOL', '1', '500,50 CDF', '500,50 CDF',
       'TOTAL AVOIR : 3 800,50 CDF', 'Remboursé au client.', 'Conservez cet avoir.',

@@ -24,7 +24,7 @@ describe('provisional ticket', () => {
     for (const row of rows) assert.ok(Array.from(row).length <= 32, row);
     assert.deepEqual(rows.slice(0, 8), [
       'Pharmacie de la Grâce et de la P', 'aix du Mont Ngaliema', 'Gombe',
-      'TICKET PROVISOIRE', 'Vente en attente de', 'synchronisation', 'Clé : 3F2A9C1B', '04/01/2027 09:15:02',
+      'TICKET PROVISOIRE', 'Vente en attente de', 'synchronisation', 'Clé : 3F2A9C1B', '04/01/2027 10:15',
     ]);
     for (const row of ['2 x 250,50 CDF', '= 501,00 CDF', 'AMOXICILLINE', 'TOTAL : 1 501,00 CDF', 'Client : Marie <Kabeya>']) assert.ok(rows.includes(row), row);
     assert.ok(!rows.includes('FACTURE DE VENTE'));
