@@ -12,6 +12,7 @@ import { noticesView } from './views/notices.ts';
 import { closeOrphanCashAction, orphanCashPanel } from './views/orphan-cash.ts';
 import { reportsView } from './views/reports.ts';
 import { createSalesView } from './views/sales.ts';
+import { createStockCountView, windowStockCountDeps } from './views/stock-count.ts';
 import { createTeam, windowTeamDeps } from './views/team.ts';
 import { createTicketView } from './views/ticket.ts';
 
@@ -40,6 +41,7 @@ export function registeredViews(deps: ViewDeps): PageView[] {
     creditStatementView,
     noticesView,
     helpView,
+    createStockCountView(windowStockCountDeps),
   ];
 }
 
