@@ -352,14 +352,15 @@ export function createStockCountView(deps: StockCountDeps): PageView {
           el('dt', {}, 'Lots ajustés'), el('dd', {}, formatNumber(summary.adjustedLots)),
           el('dt', {}, 'Écart en unités'), el('dd', {}, signedUnits(summary.units)),
           el('dt', {}, 'Écart au coût'), el('dd', {}, formatCdfCurrency(summary.cents / 100))),
+        // Before the list of uncounted lots, which may run to hundreds.
+        el('div', { class: 'count-actions' },
+          networkButton(STOCK_COUNT_TEXTS.confirm, { class: 'button-primary' }, () => validate(context, sheet)),
+          el('button', { type: 'button', class: 'button-secondary', onclick: () => context.openView('stock-count') }, STOCK_COUNT_TEXTS.back)),
         el('section', { class: 'count-uncounted' },
           el('h3', {}, `${STOCK_COUNT_TEXTS.uncountedTitle} (${formatNumber(summary.uncounted.length)})`),
           summary.uncounted.length
             ? el('ul', {}, ...summary.uncounted.map((line) => el('li', {}, `${productLabel(line)} · lot ${line.lot_number} · ${formatNumber(line.recorded)} en stock`)))
             : el('p', {}, STOCK_COUNT_TEXTS.allCounted)),
-        el('div', { class: 'count-actions' },
-          networkButton(STOCK_COUNT_TEXTS.confirm, { class: 'button-primary' }, () => validate(context, sheet)),
-          el('button', { type: 'button', class: 'button-secondary', onclick: () => context.openView('stock-count') }, STOCK_COUNT_TEXTS.back)),
       ]);
     } catch (error) {
       if (screen.status.isConnected) screen.status.textContent = failureMessage(error);
