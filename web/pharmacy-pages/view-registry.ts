@@ -13,6 +13,7 @@ import { closeOrphanCashAction, orphanCashPanel } from './views/orphan-cash.ts';
 import { abandonedSalesPanel, acknowledgeAbandonedSaleAction } from './views/abandoned-sales.ts';
 import { reportsView } from './views/reports.ts';
 import { createSalesView } from './views/sales.ts';
+import { createStockCountView, windowStockCountDeps } from './views/stock-count.ts';
 import { createTeam, windowTeamDeps } from './views/team.ts';
 import { createTicketView } from './views/ticket.ts';
 
@@ -41,6 +42,7 @@ export function registeredViews(deps: ViewDeps): PageView[] {
     creditStatementView,
     noticesView,
     helpView,
+    createStockCountView(windowStockCountDeps),
   ];
 }
 
