@@ -8,6 +8,10 @@ export interface SaleRow {
   total_cdf: number | string;
   created_at: string;
   request_payload: unknown;
+  returned_cdf: number | string;
+  returned_at: string | null;
+  seller_id: string;
+  cash_session_id: string | null;
 }
 
 export const SALES_LIMIT = 100;
@@ -15,7 +19,7 @@ export const SALES_LIMIT = 100;
 /** The latest sales of the scope, newest first; a seller's own only. */
 export function salesFilters(baseFilter: ReadonlyArray<[string, string]>, membership: Membership, userId: string): Array<[string, string]> {
   return [
-    ['select', 'id,invoice_number,total_cdf,created_at,request_payload'],
+    ['select', 'id,invoice_number,total_cdf,created_at,request_payload,returned_cdf,returned_at,seller_id,cash_session_id'],
     ...baseFilter,
     ...(membership.role === 'OWNER' ? [] : [['seller_id', `eq.${userId}`] as [string, string]]),
     ['order', 'created_at.desc'],

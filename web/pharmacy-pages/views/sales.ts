@@ -1,7 +1,9 @@
 import { el } from '../../lib/dom.ts';
 import { formatCdfCurrency, formatDateTime } from '../../lib/format.ts';
+import type { RururuvPrinting } from '../../lib/published-types.ts';
 import { exportButton, pageHeader } from '../page-parts.ts';
 import type { PageView, ViewContext } from '../page-types.ts';
+import { returnedLine, saleReturnTools } from './sale-return-history.ts';
 import { salesExportRows, salesFilters, type SaleRow } from './sales-queries.ts';
 
 export const SALES_TEXTS = {
@@ -12,26 +14,29 @@ export const SALES_TEXTS = {
   invoice: 'Voir la facture',
 } as const;
 
-function saleCard(sale: SaleRow, customer: string, context: ViewContext): HTMLElement {
+function saleCard(sale: SaleRow, customer: string, context: ViewContext, returns: HTMLElement[]): HTMLElement {
   return el('article', { class: 'page-card sale-card' },
     el('p', {}, el('strong', {}, `${sale.invoice_number} · ${formatCdfCurrency(sale.total_cdf)}`)),
     el('p', {}, formatDateTime(sale.created_at)),
     customer ? el('p', {}, `Client : ${customer}`) : null,
+    returnedLine(sale),
     el('button', {
       type: 'button', class: 'button-secondary',
       onclick: () => {
         context.state.selectedSale = sale.id;
         context.openView('ticket');
       },
-    }, SALES_TEXTS.invoice));
+    }, SALES_TEXTS.invoice),
+    ...returns);
 }
 
-export function createSalesView(customerName: (payload: unknown) => string): PageView {
+export function createSalesView(customerName: (payload: unknown) => string, printing: () => RururuvPrinting | undefined): PageView {
   return {
     key: 'sales',
     ownerOnly: false,
     async load(context) {
       const sales = await context.calls.readTable<SaleRow>('sales', salesFilters(context.baseFilter, context.membership, context.userId));
+      const returns = await saleReturnTools(sales, context, printing);
       return {
         exportRows: salesExportRows(sales),
         content: [
@@ -39,7 +44,7 @@ export function createSalesView(customerName: (payload: unknown) => string): Pag
           el('div', { class: 'page-tools' }, exportButton(SALES_TEXTS.export)),
           sales.length === 0
             ? el('p', { class: 'page-empty' }, SALES_TEXTS.empty)
-            : el('div', { class: 'page-cards' }, ...sales.map((sale) => saleCard(sale, customerName(sale.request_payload), context))),
+            : el('div', { class: 'page-cards' }, ...sales.map((sale) => saleCard(sale, customerName(sale.request_payload), context, returns(sale)))),
         ],
       };
     },
