@@ -153,7 +153,7 @@ describe('owner pages in Chromium', () => {
     await nav(page, 'Rapports').click();
     await pageArea(page).getByRole('heading', { name: 'Rapports d’activité' }).waitFor();
     const labels = await pageArea(page).locator('.report-card h3').allInnerTexts();
-    assert.deepEqual(labels, ['Chiffre d’affaires net', 'Coût des ventes', 'Marge brute', 'Dépenses approuvées', 'Résultat après dépenses']);
+    assert.deepEqual(labels, ['Chiffre d’affaires net', 'Coût des ventes', 'Marge brute', 'Dépenses approuvées', 'Résultat après dépenses', 'Retours', 'Pertes']);
     await pageArea(page).getByText('Les dépenses ne sont pas encore enregistrées dans RURURUV', { exact: false }).waitFor();
     assert.match(await pageArea(page).locator('.report-card strong').nth(3).innerText(), /^0,00 CDF$/u);
     await shoot(page, 'reports');

@@ -55,11 +55,12 @@ describe('pharmacy pages in Chromium', () => {
       'select count(*)::int as n from public.medicine_batches where branch_id = $1', [SEED.graceBranch]) as [{ n: number }];
     const texts = (await cards(page).allInnerTexts()).map((text) => text.split('\n').filter(Boolean).join('\n'));
     assert.equal(texts.length, lots);
-    assert.match(texts[0]!, /^SELS DE RÉHYDRATATION ORALE 20,5 g pour 1 litre\nLot SRO-2401 · Péremption Non renseignée\n100 en stock · 500,00 CDF\nDate de péremption manquante — vente bloquée\nCompléter le lot et sa péremption$/);
+    assert.match(texts[0]!, /^SELS DE RÉHYDRATATION ORALE 20,5 g pour 1 litre\nLot SRO-2401 · Péremption Non renseignée\n100 en stock · 500,00 CDF\nDate de péremption manquante — vente bloquée\nCompléter le lot et sa péremption\nRetirer du stock$/);
     const card = (lot: string) => texts.find((text) => text.includes(`Lot ${lot} `))!;
-    assert.match(card('IBU-2310'), new RegExp(`Péremption ${formatDate(inDays(-1))}\\n15 en stock · 1 500,00 CDF\\nPérimé — non vendable$`));
-    assert.match(card('AMXS-2402'), new RegExp(`Péremption ${formatDate(utcToday())}\\n6 en stock · [^\\n]+$`));
-    assert.match(card('CRO-2406'), /\n0 en stock · /);
+    assert.match(card('IBU-2310'), new RegExp(`Péremption ${formatDate(inDays(-1))}\\n15 en stock · 1 500,00 CDF\\nPérimé — non vendable\\nRetirer du stock$`));
+    assert.match(card('AMXS-2402'), new RegExp(`Péremption ${formatDate(utcToday())}\\n6 en stock · [^\\n]+\\nRetirer du stock$`));
+    // A lot without units has nothing to write off.
+    assert.match(card('CRO-2406'), /\n0 en stock · [^\n]+$/);
     const dates = texts.slice(1).map((text) => /Péremption (\d\d)\/(\d\d)\/(\d{4})\n/.exec(text)!.slice(1).reverse().join('-'));
     assert.deepEqual(dates, [...dates].sort());
 

@@ -74,7 +74,8 @@ describe('CSV exports in LibreOffice Calc set to French', { skip: SKIP }, () => 
 
   test('the sales: dates as dates in Kinshasa time, totals as numbers whose sum is right, texts as texts', () => {
     const sale = (id: string, created: string, total: string | number, method: string, customer: string): SaleRow =>
-      ({ id, invoice_number: `FV-2026-00000${id}`, total_cdf: total, payment_method: method, seller_id: 'u-1', created_at: created, request_payload: customer });
+      ({ id, invoice_number: `FV-2026-00000${id}`, total_cdf: total, payment_method: method, seller_id: 'u-1', created_at: created, request_payload: customer,
+        returned_cdf: 0, returned_at: null, cash_session_id: null });
     const rows = throughCalc('ventes', salesExportRows([
       sale('1', '2026-03-31T23:30:00+00:00', '3300.00', 'cash', 'Maman Aline'),
       sale('2', '2026-04-01T08:05:00Z', 999.99, 'mobile_money', '=HYPERLINK("http://x")'),

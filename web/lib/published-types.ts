@@ -53,6 +53,22 @@ export interface PharmacyPages {
   open(view: string, message?: string): Promise<void>;
   getReceipt(saleId: string): Promise<ReceiptRecord>;
   contextChanged(): void;
+  /** Reads the panels again (after a sale, a cash opening or closing). */
+  refreshPanels(): void;
+  /** Opens the write-off form for a lot (from the expiry panel). */
+  openWriteOff(lot: WriteOffLot): void;
+}
+
+/** A lot as the write-off form shows it; `prefill` is what the form proposes (an expired lot's remaining units). */
+export interface WriteOffLot {
+  id: string;
+  title: string;
+  lotNumber: string;
+  expiresOn: string | null;
+  quantity: number;
+  prefill: { quantity: number; reason: 'expired' } | null;
+  /** The view "Retour" leads back to. */
+  from: 'dashboard' | 'inventory';
 }
 
 /** The owner's expiry panel on the dashboard (`pharmacyExpiryAlerts`). */

@@ -3,19 +3,31 @@ import { el, replaceChildren } from '../lib/dom.ts';
 import { formatDate, formatNumber, formatTime } from '../lib/format.ts';
 import type { PanelDrawing } from './expiry-alerts-core.ts';
 import type { LotState, PanelCard, PanelSummary } from './expiry-alerts-queries.ts';
+import { networkButton } from './network-need.ts';
 
 const BADGES: Record<LotState, string> = { expired: 'Périmé', today: 'Péremption aujourd’hui', soon: 'Péremption proche' };
 
-function card(lot: PanelCard): HTMLElement {
+/** What the panel offers on an expired lot: its write-off, prefilled with its remaining units. */
+export interface ExpiredLotWriteOff {
+  allowed(): boolean;
+  open(lot: PanelCard): void;
+}
+
+function card(lot: PanelCard, writeOff: ExpiredLotWriteOff): HTMLElement {
   const sold = lot.sold === null ? 'Sorties à consulter dans l’historique' : `${formatNumber(lot.sold)} unité(s) vendue(s) sur 7 jours`;
   return el('li', { class: `expiry-card expiry-${lot.state}` },
     el('strong', { class: 'expiry-card-title' }, lot.title),
     el('span', { class: `expiry-badge expiry-badge-${lot.state}` }, BADGES[lot.state]),
     el('span', { class: 'expiry-card-lot' }, `Lot ${lot.lotNumber} · Péremption ${formatDate(lot.expiresOn)}`),
-    el('span', { class: 'expiry-card-units' }, `${formatNumber(lot.quantity)} unité(s) restante(s) · ${sold}`));
+    el('span', { class: 'expiry-card-units' }, `${formatNumber(lot.quantity)} unité(s) restante(s) · ${sold}`),
+    lot.state === 'expired' && writeOff.allowed()
+      ? networkButton('Retirer du stock', { type: 'button', class: 'button-secondary expiry-write-off', onclick: () => writeOff.open(lot) })
+      : null);
 }
 
-export function createPanelDrawing(options: { section: () => HTMLElement | null; refresh(): void; completeLots(): void }): PanelDrawing {
+export function createPanelDrawing(options: {
+  section: () => HTMLElement | null; refresh(): void; completeLots(): void; writeOff: ExpiredLotWriteOff;
+}): PanelDrawing {
   const show = (...children: Array<Node | null>) => {
     const section = options.section();
     if (!section) return;
@@ -42,7 +54,7 @@ export function createPanelDrawing(options: { section: () => HTMLElement | null;
           ? 'Les lots proches de la péremption sont à examiner avec votre fournisseur pour un éventuel retour. Un lot périmé ne peut plus être vendu.'
           : 'Aucun lot en stock à moins de 90 jours de sa péremption.'),
         summary.overflow ? el('p', {}, 'Plus de 500 lots concernés. Les 500 premiers sont détaillés ci-dessous.') : null,
-        summary.cards.length ? el('ul', { class: 'expiry-cards' }, ...summary.cards.map(card)) : null,
+        summary.cards.length ? el('ul', { class: 'expiry-cards' }, ...summary.cards.map((lot) => card(lot, options.writeOff))) : null,
         el('small', { class: 'expiry-checked' },
           `Dernier contrôle : ${formatTime(checkedAt)}. Actualisation toutes les minutes lorsque ce tableau de bord est ouvert.`));
     },

@@ -10,6 +10,13 @@ if (workspace) {
     section: () => document.getElementById('owner-expiry-alerts'),
     refresh: () => { void alerts.refresh(); },
     completeLots: () => { void workspace.openView('inventory'); },
+    writeOff: {
+      allowed: () => Boolean(workspace.state.currentMembership?.can_write) && Boolean(take('pharmacyPages')),
+      open: (lot) => take('pharmacyPages')?.openWriteOff({
+        id: lot.id, title: lot.title, lotNumber: lot.lotNumber, expiresOn: lot.expiresOn, quantity: lot.quantity,
+        prefill: { quantity: lot.quantity, reason: 'expired' }, from: 'dashboard',
+      }),
+    },
   });
   const alerts = createExpiryAlerts({ workspace, drawing, now: () => new Date() });
   publish('pharmacyExpiryAlerts', { refresh: alerts.refresh });

@@ -6,6 +6,7 @@ import type { RururuvCsv, PharmacyPages } from '../lib/published-types.ts';
 import type { RururuvWorkspace } from '../lib/workspace-types.ts';
 import { exportFileName } from './export-file.ts';
 import { applyListSearch } from './list-search.ts';
+import { applyNetworkState } from './network-need.ts';
 import {
   EXPORT_ATTRIBUTE, LIST_SEARCH_ATTRIBUTE, PAGE_STATUS_ATTRIBUTE, pageStatusLine, SEARCHABLE_ATTRIBUTE,
   SELLER_BRANCH_LABEL_ATTRIBUTE,
@@ -23,7 +24,7 @@ export const FRAME_TEXTS = {
 export function createPagesState(): PagesState {
   return {
     currentView: '', generation: 0, exportRows: [], selectedSale: null, receiptForPrinting: null,
-    selectedCreditClient: null, creditClientRows: [],
+    selectedCreditClient: null, creditClientRows: [], writeOffLot: null, writeOffPeriod: null,
   };
 }
 
@@ -39,6 +40,9 @@ export interface PagesDeps {
   getReceipt(saleId: string): Promise<ReceiptRecord>;
   randomUUID(): string;
   now(): Date;
+  /** For the connectivity events. */
+  window: Pick<Window, 'addEventListener'>;
+  online(): boolean;
 }
 
 /** The pharmacy pages as the workspace reaches them (`pharmacyPages`), with their page state. */
@@ -170,8 +174,14 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
   });
   deps.document.addEventListener('submit', (event) => { if (panelOf(event.target)) void submit(event as SubmitEvent); });
   deps.document.addEventListener('click', (event) => {
-    if ((event.target as Element | null)?.closest?.('[data-view="dashboard"]')) refreshPanels();
+    const view = (event.target as Element | null)?.closest?.<HTMLElement>('[data-view]')?.dataset.view;
+    if (!view) return;
+    for (const panel of deps.panels) if ((panel.refreshOn ?? ['dashboard']).includes(view)) void refreshPanel(panel);
   });
+  // Network-only buttons say so while the device is offline.
+  const connectivityChanged = () => applyNetworkState(deps.document, deps.online());
+  deps.window.addEventListener('online', connectivityChanged);
+  deps.window.addEventListener('offline', connectivityChanged);
 
   // Listeners on the page area serve every page drawn into it.
   const root = area();
@@ -192,6 +202,11 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
     supports: (key) => views.has(key as ViewKey),
     open,
     getReceipt: (saleId) => deps.getReceipt(saleId),
+    refreshPanels,
+    openWriteOff(lot) {
+      state.writeOffLot = lot;
+      void deps.workspace()?.openView('write-off');
+    },
     contextChanged() {
       refreshPanels();
       const root = area();

@@ -2,11 +2,13 @@
 // generation guard, the loading and failure display, the one submit handler and the export rows; a view
 // only loads its data and builds its content.
 import type { Membership, PageCalls } from '../lib/access-types.ts';
+import type { WriteOffLot } from '../lib/published-types.ts';
 import type { RururuvWorkspace } from '../lib/workspace-types.ts';
 
 export type ViewKey =
   | 'inventory' | 'sales' | 'ticket' | 'team' | 'identity' | 'chain' | 'reports' | 'new-product'
-  | 'credit-clients' | 'credit-statement' | 'notices' | 'help' | 'orphan-cash' | 'abandoned-sales' | 'stock-count';
+  | 'credit-clients' | 'credit-statement' | 'notices' | 'help' | 'orphan-cash' | 'abandoned-sales' | 'stock-count'
+  | 'counter-sales' | 'write-off' | 'write-offs';
 
 /** One row of cells for the CSV export, headings first. */
 export type ExportRow = Array<string | number | null>;
@@ -21,7 +23,12 @@ export interface PagesState {
   receiptForPrinting: unknown;
   selectedCreditClient: string | null;
   creditClientRows: Array<Record<string, unknown>>;
+  /** The lot the write-off form is for, or null. */
+  writeOffLot: WriteOffLot | null;
+  /** The period of the write-offs list, as UTC dates (YYYY-MM-DD), or null for the current month. */
+  writeOffPeriod: { from: string; to: string } | null;
 }
+
 
 /** What an open gives the view it draws. */
 export interface ViewContext {
@@ -66,6 +73,8 @@ export interface PageView {
 export interface DashboardPanel {
   sectionId: string;
   view: PageView;
+  /** The views whose buttons (`data-view`) read the panel again; the dashboard's when absent. */
+  refreshOn?: readonly string[];
 }
 
 /** How a form action ended, for the submit handler's last steps. */

@@ -2,9 +2,10 @@ import { publish, take } from '../lib/published.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import { createPharmacyPages } from './page-framework.ts';
 import { createReceiptLoader } from './receipt-loader.ts';
-import { DASHBOARD_PANELS, FORM_ACTIONS, registeredViews } from './view-registry.ts';
+import { dashboardPanels, formActions, registeredViews } from './view-registry.ts';
 
 // Page script: publishes the pharmacy pages (`pharmacyPages`) drawn in the workspace's page area.
+const printing = () => take('rururuvPrinting');
 const getReceipt = createReceiptLoader({ workspace: () => take('rururuvWorkspace'), customer: () => take('rururuvSaleCustomer') });
 
 publish('pharmacyPages', createPharmacyPages({
@@ -13,12 +14,14 @@ publish('pharmacyPages', createPharmacyPages({
   csv: () => take('rururuvCsv'),
   views: registeredViews({
     getReceipt,
-    printing: () => take('rururuvPrinting'),
+    printing,
     customerName: (payload) => take('rururuvSaleCustomer')?.read(payload) ?? '',
   }),
-  panels: DASHBOARD_PANELS,
-  actions: FORM_ACTIONS,
+  panels: dashboardPanels(printing),
+  actions: formActions(printing),
   getReceipt,
   randomUUID: () => randomUuid(crypto),
   now: () => new Date(),
+  window,
+  online: () => navigator.onLine,
 }));

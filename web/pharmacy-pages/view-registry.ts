@@ -16,6 +16,10 @@ import { createSalesView } from './views/sales.ts';
 import { createStockCountView, windowStockCountDeps } from './views/stock-count.ts';
 import { createTeam, windowTeamDeps } from './views/team.ts';
 import { createTicketView } from './views/ticket.ts';
+import { createCounterSalesPanel } from './views/counter-sales.ts';
+import { createSaleReturnAction } from './views/sale-return.ts';
+import { writeOffAction, writeOffView } from './views/write-off.ts';
+import { writeOffsPeriodAction, writeOffsView } from './views/write-offs.ts';
 
 /** What some views need from outside the framework. */
 export interface ViewDeps {
@@ -31,7 +35,7 @@ const team = createTeam(windowTeamDeps);
 export function registeredViews(deps: ViewDeps): PageView[] {
   return [
     inventoryView,
-    createSalesView(deps.customerName),
+    createSalesView(deps.customerName, deps.printing),
     createTicketView(deps),
     team.view,
     identityView,
@@ -43,14 +47,18 @@ export function registeredViews(deps: ViewDeps): PageView[] {
     noticesView,
     helpView,
     createStockCountView(windowStockCountDeps),
+    writeOffView,
+    writeOffsView,
   ];
 }
 
-/** The views drawn into the dashboard's sections. */
-export const DASHBOARD_PANELS: readonly DashboardPanel[] = [orphanCashPanel, abandonedSalesPanel];
+/** The views drawn into their own sections of the workspace (the dashboard's, the counter's). */
+export function dashboardPanels(printing: ViewDeps['printing']): DashboardPanel[] {
+  return [orphanCashPanel, abandonedSalesPanel, createCounterSalesPanel(printing)];
+}
 
-/** Every form action of the page area and the dashboard panels, by its action key. */
-export const FORM_ACTIONS: readonly FormAction[] = [
+/** Every form action of the page area and the panels, by its action key. */
+export const formActions = (printing: ViewDeps['printing']): FormAction[] => [
   completeBatchAction,
   ...team.actions,
   identityAction,
@@ -60,4 +68,7 @@ export const FORM_ACTIONS: readonly FormAction[] = [
   helpAction,
   closeOrphanCashAction,
   acknowledgeAbandonedSaleAction,
+  createSaleReturnAction(printing),
+  writeOffAction,
+  writeOffsPeriodAction,
 ];

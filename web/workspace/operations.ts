@@ -82,7 +82,9 @@ export function createOperationsArea(options: {
   connect(cash.element, cash.operation);
   connect(sale.element, sale.operation);
 
-  replaceChildren(options.root, el('h2', {}, 'Opérations de la pharmacie'), receipt.element, cash.element, sale.element);
+  // The pharmacy pages draw the seller's sales of the day (with their returns) into the last section.
+  replaceChildren(options.root, el('h2', {}, 'Opérations de la pharmacie'), receipt.element, cash.element, sale.element,
+    el('section', { id: 'counter-sales-today', class: 'counter-sales-panel', 'aria-label': 'Mes ventes du jour', hidden: true }));
 
   return {
     sale,

@@ -59,6 +59,7 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
     operationRecorded() {
       void dashboard.loadMetrics(state.activeContext);
       void take('pharmacyExpiryAlerts', win)?.refresh();
+      take('pharmacyPages', win)?.refreshPanels();
     },
     openView: (view) => { void openView(view); },
   });

@@ -3,6 +3,7 @@ import { field } from '../../lib/form-fields.ts';
 import { formatCdfCurrency, formatDate, todayUtc } from '../../lib/format.ts';
 import { exportButton, listSearchField, pageHeader, SEARCHABLE_ATTRIBUTE } from '../page-parts.ts';
 import type { FormAction, PageView, ViewContext } from '../page-types.ts';
+import { writeOffButton } from './write-off-start.ts';
 import { completeBatchParams, lotBadge, stockExportRows, stockFilters, type StockLot } from './inventory-queries.ts';
 
 export const INVENTORY_TEXTS = {
@@ -36,7 +37,8 @@ function lotCard(lot: StockLot, today: string, context: ViewContext): HTMLElemen
     badge === 'expired' ? el('p', { class: 'badge badge-danger' }, INVENTORY_TEXTS.expired) : null,
     badge === 'undated' && owner
       ? el('button', { type: 'button', class: 'button-primary', onclick: () => showCompletion(lot, context) }, INVENTORY_TEXTS.complete)
-      : null);
+      : null,
+    writeOffButton(lot, context));
 }
 
 function showCompletion(lot: StockLot, context: ViewContext): void {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { dailySalesParams, monthDays, reportPeriod } from './reports-queries.ts';
+import { dailySalesParams, monthDays, reportPeriod, returnsAndLosses } from './reports-queries.ts';
 
 // The device's calendar decides the days: run as a device in Kinshasa (UTC+1).
 describe('the report’s sales per day', () => {
@@ -48,5 +48,19 @@ describe('the report’s sales per day', () => {
     for (const answer of [null, {}, [null, { day: 7 }, 'x']]) {
       assert.ok(monthDays(answer, new Date('2026-02-03T10:00:00.000Z')).slice(0, 3).every((day) => day.value === 0));
     }
+  });
+});
+
+describe('the report’s returns and losses', () => {
+  test('the returns, the losses, and one line per reason in the order answered; nothing answered reads as zero', () => {
+    const normal = (text: string) => text.replace(/\s/gu, ' ');
+    const figures = returnsAndLosses({
+      returns_cdf: 1500, losses_cdf: 3250.5,
+      losses: [{ reason: 'expired', label: 'Périmé', quantity: 12, cost_cdf: 3000 }, { reason: 'lost', label: 'Perdu ou volé', quantity: 1, cost_cdf: 250.5 }],
+    });
+    assert.deepEqual([figures.returns, figures.losses].map(normal), ['1 500,00 FC', '3 250,50 FC']);
+    assert.deepEqual(figures.byReason.map(normal), ['Périmé : 12 unités · 3 000,00 FC', 'Perdu ou volé : 1 unité · 250,50 FC']);
+    const empty = returnsAndLosses({});
+    assert.deepEqual([normal(empty.returns), normal(empty.losses), empty.byReason], ['0,00 FC', '0,00 FC', []]);
   });
 });

@@ -17,6 +17,15 @@ export const REPORT_FIGURES: ReadonlyArray<[member: string, label: string]> = [
 
 export const INCOMPLETE = 'Coûts incomplets';
 
+/** The month's returns and its losses at cost by reason, as `owner_financial_report` answers them. */
+export function returnsAndLosses(report: Record<string, unknown>): { returns: string; losses: string; byReason: string[] } {
+  const byReason = (Array.isArray(report.losses) ? report.losses : []).map((entry) => {
+    const { label, quantity, cost_cdf } = (entry ?? {}) as Record<string, unknown>;
+    return `${String(label ?? '')} : ${countOf(Number(quantity) || 0, 'unité')} · ${formatCdfCurrency(cost_cdf)}`;
+  });
+  return { returns: formatCdfCurrency(report.returns_cdf), losses: formatCdfCurrency(report.losses_cdf), byReason };
+}
+
 /** Each figure's label and text: an amount, or "Coûts incomplets" when the backend could not give it. */
 export function reportFigures(report: Record<string, unknown>): Array<{ label: string; text: string; known: boolean }> {
   return REPORT_FIGURES.map(([member, label]) => {

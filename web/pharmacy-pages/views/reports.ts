@@ -3,6 +3,7 @@ import { el } from '../../lib/dom.ts';
 import { pageHeader } from '../page-parts.ts';
 import type { PageView } from '../page-types.ts';
 import { dailySalesParams, monthDays, reportFigures, reportPeriod, shortAmount } from './reports-queries.ts';
+import { returnsAndLossesSection } from './reports-losses.ts';
 
 export const REPORTS_TEXTS = {
   title: 'Rapports d’activité',
@@ -33,6 +34,7 @@ export const reportsView: PageView = {
         el('div', { class: 'page-cards report-cards' }, ...reportFigures(report).map((figure) =>
           el('article', { class: figure.known ? 'page-card report-card' : 'page-card report-card report-card-incomplete' },
             el('h3', {}, figure.label), el('strong', {}, figure.text)))),
+        returnsAndLossesSection(report, context),
         Array.isArray(days)
           ? el('section', { class: 'page-card report-chart' }, barChart({
             caption: REPORTS_TEXTS.chart, columns: ['Jour', 'Montant', 'Ventes'], data: monthDays(days, now), short: shortAmount,

@@ -9,7 +9,7 @@ const SELLER: Membership = { ...OWNER, role: 'SELLER', can_write: true, branch_i
 describe('sales history queries', () => {
   test('the 100 latest sales of the scope; a seller’s own only, a read-only owner’s all', () => {
     const base: Array<[string, string]> = [['pharmacy_id', 'eq.ph-1'], ['branch_id', 'eq.br-1']];
-    const select: [string, string] = ['select', 'id,invoice_number,total_cdf,payment_method,seller_id,created_at,request_payload,operation_key'];
+    const select: [string, string] = ['select', 'id,invoice_number,total_cdf,payment_method,seller_id,created_at,request_payload,operation_key,returned_cdf,returned_at,cash_session_id'];
     const tail: Array<[string, string]> = [['order', 'created_at.desc'], ['limit', '100']];
     assert.deepEqual(salesFilters(base, OWNER, 'u-1'), [select, ...base, ...tail]);
     assert.deepEqual(salesFilters(base, SELLER, 'u-1'), [select, ...base, ['seller_id', 'eq.u-1'], ...tail]);
@@ -17,7 +17,8 @@ describe('sales history queries', () => {
   });
 
   const sale = (id: string, seller: string, method: string, created: string, total: string | number): SaleRow =>
-    ({ id, invoice_number: `FV-${id}`, total_cdf: total, payment_method: method, seller_id: seller, created_at: created, request_payload: { customer: id } });
+    ({ id, invoice_number: `FV-${id}`, total_cdf: total, payment_method: method, seller_id: seller, created_at: created, request_payload: { customer: id },
+      returned_cdf: 0, returned_at: null, cash_session_id: null });
 
   test('the sellers of the sales are read once each from the pharmacy’s members; no sale, no read', () => {
     assert.deepEqual(sellerFilters('ph-1', [sale('1', 'u-2', 'cash', '', 1), sale('2', 'u-1', 'cash', '', 1), sale('3', 'u-2', 'cash', '', 1)]), [

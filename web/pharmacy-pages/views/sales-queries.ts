@@ -14,6 +14,9 @@ export interface SaleRow {
   request_payload: unknown;
   /** The key it was posted with; null for sales recorded before keys were kept on them. */
   operation_key?: string | null;
+  returned_cdf: number | string;
+  returned_at: string | null;
+  cash_session_id: string | null;
 }
 
 /** A seller as the export names them: a member row of the pharmacy. */
@@ -29,7 +32,7 @@ export const SALES_LIMIT = 100;
 /** The latest sales of the scope, newest first; a seller's own only. */
 export function salesFilters(baseFilter: ReadonlyArray<[string, string]>, membership: Membership, userId: string): Array<[string, string]> {
   return [
-    ['select', 'id,invoice_number,total_cdf,payment_method,seller_id,created_at,request_payload,operation_key'],
+    ['select', 'id,invoice_number,total_cdf,payment_method,seller_id,created_at,request_payload,operation_key,returned_cdf,returned_at,cash_session_id'],
     ...baseFilter,
     ...(membership.role === 'OWNER' ? [] : [['seller_id', `eq.${userId}`] as [string, string]]),
     ['order', 'created_at.desc'],

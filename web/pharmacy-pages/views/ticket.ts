@@ -19,7 +19,7 @@ function stillHere(record: ReceiptRecord | null, context: ViewContext): record i
   return !!record && record.pharmacyId === state.currentMembership?.pharmacy_id && record.branchId === state.branchId;
 }
 
-async function printReceipt(button: HTMLButtonElement, context: ViewContext, printing: () => RururuvPrinting | undefined): Promise<void> {
+export async function printReceipt(button: HTMLButtonElement, context: ViewContext, printing: () => RururuvPrinting | undefined): Promise<void> {
   if (button.disabled) return;
   const record = context.state.receiptForPrinting as ReceiptRecord | null;
   if (!stillHere(record, context)) {
