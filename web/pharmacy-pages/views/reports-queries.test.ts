@@ -58,9 +58,9 @@ describe('the report’s returns and losses', () => {
       returns_cdf: 1500, losses_cdf: 3250.5,
       losses: [{ reason: 'expired', label: 'Périmé', quantity: 12, cost_cdf: 3000 }, { reason: 'lost', label: 'Perdu ou volé', quantity: 1, cost_cdf: 250.5 }],
     });
-    assert.deepEqual([figures.returns, figures.losses].map(normal), ['1 500,00 FC', '3 250,50 FC']);
-    assert.deepEqual(figures.byReason.map(normal), ['Périmé : 12 unités · 3 000,00 FC', 'Perdu ou volé : 1 unité · 250,50 FC']);
+    assert.deepEqual([figures.returns, figures.losses].map(normal), ['1 500,00 CDF', '3 250,50 CDF']);
+    assert.deepEqual(figures.byReason.map(normal), ['Périmé : 12 unités · 3 000,00 CDF', 'Perdu ou volé : 1 unité · 250,50 CDF']);
     const empty = returnsAndLosses({});
-    assert.deepEqual([normal(empty.returns), normal(empty.losses), empty.byReason], ['0,00 FC', '0,00 FC', []]);
+    assert.deepEqual([normal(empty.returns), normal(empty.losses), empty.byReason], ['0,00 CDF', '0,00 CDF', []]);
   });
 });
