@@ -86,7 +86,7 @@ begin
   end if;
   perform private.require_writing_owner(v_medicine.pharmacy_id, 'Seul le propriétaire de la pharmacie règle la liste à commander.');
   if p_minimum is not null and (p_minimum <> trunc(p_minimum) or p_minimum not between 1 and 1000000) then
-    raise exception 'Le stock minimum est un nombre entier d’unités de 1 à 1 000 000 (laissez-le vide pour n’en fixer aucun).';
+    raise exception 'Le stock minimum est un nombre entier d’unités de 1 à 1 000 000 (laissez-le vide pour n’en fixer aucun).';
   end if;
   v_result := jsonb_build_object('id', p_medicine, 'minimum', p_minimum::integer);
   v_known := private.claim_operation('owner_set_reorder_minimum', p_key, jsonb_build_object('pharmacy', v_medicine.pharmacy_id) || v_result);
