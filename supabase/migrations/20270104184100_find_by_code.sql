@@ -171,15 +171,22 @@ language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
+  v_pharmacies uuid[] := array(select private.readable_pharmacies());
+  v_branches uuid[];
   v_read jsonb;
+  v_gtin text;
+  v_records uuid[];
 begin
   if auth.uid() is null then
     raise exception 'Connectez-vous pour continuer.' using errcode = '42501';
   end if;
-  if not exists (select 1 from private.readable_pharmacies()) then
+  if cardinality(v_pharmacies) = 0 then
     raise exception 'Vous n’avez accès à aucune pharmacie.';
   end if;
   v_read := private.read_scanned_code(p_code);
+  v_gtin := v_read ->> 'gtin';
+  v_records := array(select c.id from public.pharmaceutical_catalog c where c.gtin = v_gtin);
+  v_branches := array(select private.readable_branches());
 
   return v_read || jsonb_build_object(
     'medicines', coalesce((
@@ -192,17 +199,14 @@ begin
                           'quantity', b.quantity)
                         order by b.expires_on nulls last, b.lot_number, b.id)
                  from public.medicine_batches b
-                 where b.medicine_id = m.id and b.quantity > 0
-                   and b.branch_id in (select private.readable_branches())), '[]'))
+                 where b.medicine_id = m.id and b.quantity > 0 and b.branch_id = any (v_branches)), '[]'))
              order by m.name, m.dosage, m.id)
       from public.medicines m
-      where m.pharmacy_id in (select private.readable_pharmacies())
-        and (m.gtin = v_read ->> 'gtin'
-             or m.catalog_id in (select c.id from public.pharmaceutical_catalog c where c.gtin = v_read ->> 'gtin'))), '[]'),
+      where m.pharmacy_id = any (v_pharmacies) and (m.gtin = v_gtin or m.catalog_id = any (v_records))), '[]'),
     'catalogue', coalesce((
       select jsonb_agg(jsonb_build_object('id', c.id, 'name', c.name, 'dci', c.dci, 'dosage', c.dosage, 'form', c.form))
       from public.pharmaceutical_catalog c
-      where c.gtin = v_read ->> 'gtin'), '[]'));
+      where c.id = any (v_records)), '[]'));
 end
 $$;
 revoke all on function public.find_by_code(text) from public, anon;
