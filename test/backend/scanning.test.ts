@@ -104,7 +104,7 @@ for (const engine of await testEngines()) {
         ['another record’s, as GTIN-14', { name: 'X', gtin: '04006381333931' }, null, 'Le GTIN 04006381333931 est déjà celui de « CÉTIRIZINE 10 mg ».'],
         ['another record’s, on a correction', { name: 'LORATADINE', gtin: '4006381333931' }, contributed.body, 'Le GTIN 04006381333931 est déjà celui de « CÉTIRIZINE 10 mg ».'],
       ];
-      const [{ n: before }] = await s.db.query<{ n: number }>('select count(*)::int as n from public.pharmaceutical_catalog');
+      const before = (await s.db.query<{ n: number }>('select count(*)::int as n from public.pharmaceutical_catalog'))[0]!.n;
       for (const [name, values, id, message] of refusals) {
         const answer = await save(w.admin, values, id);
         assert.deepEqual([answer.status, answer.body.message], [400, message], name);
@@ -125,8 +125,8 @@ for (const engine of await testEngines()) {
       await assert.rejects(medicine(w.pharmacy.id, 'SAVON FORT', null, '00036000291452'), { message: 'Le GTIN 00036000291452 est déjà celui de « SAVON DOUX 500 mg ».' });
       await assert.rejects(medicine(w.pharmacy.id, 'SAVON FORT', null, '036000291453'), { message: 'La clé de contrôle du GTIN 036000291453 est fausse : vérifiez le dernier chiffre.' });
       await medicine(w.other.id, 'SAVON DOUX', null, '036000291452');
-      const [{ n }] = await s.db.query<{ n: number }>(`select count(*)::int as n from public.medicines where gtin = '00036000291452'`);
-      assert.equal(n, 2);
+      const shared = await s.db.query<{ n: number }>(`select count(*)::int as n from public.medicines where gtin = '00036000291452'`);
+      assert.equal(shared[0]!.n, 2);
     });
 
     describe('access matrix', () => {
