@@ -410,3 +410,10 @@ insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation
   ('SÉRUM ANTITÉTANIQUE', 'immunoglobuline antitétanique équine', '1 500 UI', 'Solution injectable', 'Ampoule de 1 ml', 'Base de démonstration'),
   ('ANATOXINE TÉTANIQUE', 'anatoxine tétanique', '40 UI/0,5 ml', 'Suspension injectable', 'Flacon de 10 doses', 'Base de démonstration'),
   ('ÉRYTHROPOÏÉTINE', 'époétine alfa', '4 000 UI', 'Solution injectable', 'Seringue préremplie', 'Base de démonstration');
+
+-- Every record's GTIN-13, invented in the restricted-circulation range (prefix 20, which no product on
+-- sale carries): 20, the record's rank in 10 digits, its check digit.
+update public.pharmaceutical_catalog c set gtin = '0' || n.digits || private.gtin_check_digit(n.digits)
+from (select id, '20' || lpad((row_number() over (order by name collate "C", dosage collate "C", form collate "C", presentation collate "C"))::text, 10, '0') as digits
+      from public.pharmaceutical_catalog where source = 'Base de démonstration') n
+where c.id = n.id;

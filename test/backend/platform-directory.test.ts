@@ -33,7 +33,7 @@ async function rowsPerTable(db: Tx, pharmacyId: string): Promise<Record<string, 
   return counts;
 }
 
-/** A pharmacy’s business day through the real procedures: a cash sale, a credit sale and its repayment, a validated stock count, a support thread, a transfer proposal. */
+/** A pharmacy’s business day through the real procedures: a cash sale, a credit sale and its repayment, a validated stock count, a receipt from a supplier, a support thread, a transfer proposal. */
 async function businessDay(s: TestStandin, admin: TestUser, owner: TestUser, pharmacy: PharmacyFixture): Promise<void> {
   const seller = await createUser(s);
   const branch = pharmacy.branchIds[0]!;
@@ -63,6 +63,13 @@ async function businessDay(s: TestStandin, admin: TestUser, owner: TestUser, pha
   const [item] = await s.db.query<{ id: string }>('select id from public.sale_items where sale_id = $1', [credit.body]);
   const returned = await rpc(s, 'post_sale_return', { p_sale: credit.body, p_lines: [{ item: item!.id, quantity: 1, resellable: false }], p_reason: null, p_key: randomUUID() }, seller.token);
   assert.equal(returned.status, 200, JSON.stringify(returned.body));
+  const supplier = await rpc(s, 'owner_create_supplier', { p_pharmacy: pharmacy.id, p_values: { name: 'Grossiste de test' }, p_key: randomUUID() }, owner.token);
+  assert.equal(supplier.status, 200, JSON.stringify(supplier.body));
+  const [catalog] = await s.db.query<{ id: string }>(`insert into public.pharmaceutical_catalog (name) values ('PRODUIT REÇU') returning id`);
+  const received = await rpc(s, 'owner_receive_catalog_stock', {
+    p_pharmacy: pharmacy.id, p_branch: branch, p_catalog: catalog!.id, p_lot: 'R-1', p_expiry: '2030-01-31', p_quantity: 5, p_cost: 10,
+    p_price: 20, p_key: randomUUID(), p_supplier: supplier.body.id, p_invoice: 'FA-1' }, owner.token);
+  assert.equal(received.status, 200, JSON.stringify(received.body));
   const invited = await rpc(s, 'owner_invite_seller', {
     p_pharmacy: pharmacy.id, p_branch: branch, p_email: `invite-${randomUUID().slice(0, 8)}@exemple.cd`, p_name: 'Vendeur invité' }, owner.token);
   assert.equal(invited.status, 200, JSON.stringify(invited.body));

@@ -85,7 +85,7 @@ describe('returns and write-offs in Chromium', () => {
     await form.getByRole('button', { name: 'Enregistrer le retour' }).click();
 
     await pageArea(page).getByRole('heading', { name: /^Avoir AV-/ }).waitFor();
-    await pageArea(page).getByText(/^Retour enregistré\. Montant de l’avoir : 3\s300,00\sFC\.$/u).waitFor();
+    await pageArea(page).getByText(/^Retour enregistré\. Montant de l’avoir : 3\s300,00\sCDF\.$/u).waitFor();
     assert.match(await text(pageArea(page).locator('.invoice-preview')), /Avoir Réf\. AV-.*Facture d’origine : FV-/u);
     await pageArea(page).getByRole('button', { name: 'Imprimer l’avoir' }).waitFor();
     await shoot(page, 'credit-note', pageArea(page));
@@ -97,7 +97,7 @@ describe('returns and write-offs in Chromium', () => {
 
     await pageArea(page).getByRole('button', { name: 'Retour aux ventes' }).click();
     const card = saleCard(page, invoice);
-    await card.getByText(/^Retourné : 3\s300,00\sFC$/u).waitFor();
+    await card.getByText(/^Retourné : 3\s300,00\sCDF$/u).waitFor();
     await card.getByRole('button', { name: /^Voir l’avoir AV-/ }).waitFor();
     await card.getByRole('button', { name: 'Retourner' }).click();
     await pageArea(page).getByLabel('Quantité à retourner (au plus 1)').waitFor();
@@ -121,7 +121,7 @@ describe('returns and write-offs in Chromium', () => {
     assert.equal(await saleCard(page, invoice).getByRole('button', { name: 'Retourner' }).count(), 0);
     await nav(page, 'Clients à crédit');
     await pageArea(page).locator('.page-card', { hasText: 'Famille Retour' }).getByRole('button', { name: 'Dette et remboursements' }).click();
-    await pageArea(page).getByText(/^Dette restante : 0,00\sFC$/u).waitFor();
+    await pageArea(page).getByText(/^Dette restante : 0,00\sCDF$/u).waitFor();
     await pageArea(page).locator('.statement-entry').getByText('Vente retournée').waitFor();
     await shoot(page, 'credit-return-statement', pageArea(page));
   }));
@@ -147,7 +147,7 @@ describe('returns and write-offs in Chromium', () => {
     assert.deepEqual(writeOff, { reason: 'damaged', quantity: 1 });
 
     await panel.getByRole('button', { name: 'Retour aux ventes du jour' }).click();
-    await panel.locator('.sale-card', { hasText: invoice }).getByText(/^Retourné : 1\s650,00\sFC$/u).waitFor();
+    await panel.locator('.sale-card', { hasText: invoice }).getByText(/^Retourné : 1\s650,00\sCDF$/u).waitFor();
   }));
 
   it('writes off an expired lot from the expiry panel, prefilled, and the report shows the returns and the losses by reason', () => journey(stack, async (page) => {
@@ -172,7 +172,7 @@ describe('returns and write-offs in Chromium', () => {
     const returns = pageArea(page).locator('.report-returns');
     const losses = pageArea(page).locator('.report-losses');
     await losses.getByText(/^Périmé : 4 unités · /u).waitFor();
-    assert.match(await text(returns), /^Retours \d[\d\s]*,\d\d FC/u);
+    assert.match(await text(returns), /^Retours \d[\d\s]*,\d\d CDF/u);
     await shoot(page, 'report-losses', pageArea(page));
     await losses.getByRole('button', { name: 'Voir les sorties de stock' }).click();
     const row = pageArea(page).locator('.write-off-card', { hasText: 'IBU-PERIME-SORTIE' });

@@ -68,8 +68,8 @@ describe('the stock count page in Chromium', () => {
     await area(page).getByText('Tous les comptages sont enregistrés.').waitFor();
     await area(page).getByText(`2 lots comptés sur ${lots}`).waitFor();
     const rowA = area(page).locator('.count-lot', { hasText: 'IBU-INV-A' });
-    assert.match(await rowA.locator('.count-lot-state').innerText(), /^Écart : −2 \(-600,00\sFC\) · Enregistré$/u);
-    assert.match(await area(page).locator('.count-totals').innerText(), /^Écart à ce stade : −1 unité\(s\) · -300,00\sFC au coût · 2 lot\(s\) en écart$/u);
+    assert.match(await rowA.locator('.count-lot-state').innerText(), /^Écart : −2 \(-600,00\sCDF\) · Enregistré$/u);
+    assert.match(await area(page).locator('.count-totals').innerText(), /^Écart à ce stade : −1 unité\(s\) · -300,00\sCDF au coût · 2 lot\(s\) en écart$/u);
     const [saved] = await db.query<{ counted: number }>('select counted_quantity as counted from public.stock_count_lines where batch_id = $1', [short]);
     assert.equal(saved!.counted, 10);
     await shoot(page, 'stock-count-counting');
@@ -104,7 +104,7 @@ describe('the stock count page in Chromium', () => {
     await area(page).getByRole('button', { name: 'Valider l’inventaire' }).click();
     const summary = area(page).locator('.count-summary');
     await summary.waitFor();
-    assert.match(await summary.innerText(), /Lots comptés\s+2 sur \d+\s+Lots ajustés\s+2\s+Écart en unités\s+−1\s+Écart au coût\s+-300,00\sFC/u);
+    assert.match(await summary.innerText(), /Lots comptés\s+2 sur \d+\s+Lots ajustés\s+2\s+Écart en unités\s+−1\s+Écart au coût\s+-300,00\sCDF/u);
     const uncounted = area(page).locator('.count-uncounted');
     assert.match(await uncounted.getByRole('heading').innerText(), new RegExp(`\\(${lots - 2}\\)$`));
     assert.equal(await uncounted.getByText(/lot IBU-2404/).count(), 1);
