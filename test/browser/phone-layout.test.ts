@@ -85,6 +85,16 @@ describe('phone layout in Chromium', { concurrency: true }, () => {
             if (width === 360 && index === labels.length - 1) await page.screenshot({ path: artefactPath(`phone-${who}-last-view-360.png`) });
           }
 
+          // A view chosen in the wide column, then the window narrowed to the strip: its entry stays in sight.
+          await page.setViewportSize({ width: 1280, height: 800 });
+          await entries.last().click();
+          await page.setViewportSize({ width, height: HEIGHT });
+          await page.waitForFunction(() => {
+            const entry = document.querySelector('nav.workspace-nav [aria-current="page"]');
+            const box = entry?.getBoundingClientRect();
+            return !!box && box.left >= 0 && box.right <= document.documentElement.clientWidth;
+          });
+
           // Views opened from far down another one: the dashboard's quick actions, an invoice from the sales history.
           const quick = page.locator('#dashboard .quick-action:visible');
           const quickLabels = await (async () => { await entries.first().click(); return quick.allInnerTexts(); })();

@@ -45,6 +45,12 @@ export function createViewSwitch(parts: {
   const areas: Record<ViewArea, HTMLElement> = {
     dashboard: layout.dashboard, catalogue: layout.catalogue, operations: layout.operations, 'pharmacy-page': layout.pharmacyPage,
   };
+  const revealEntry = () => {
+    const entry = layout.navigation.querySelector<HTMLElement>('[aria-current="page"]');
+    if (entry) revealCurrentEntry(layout.navigation, entry);
+  };
+  // A phone turned or a window narrowed to the strip: the current entry stays in sight.
+  win.addEventListener('resize', revealEntry);
   return (view) => {
     if (!state.activeContext) return undefined;
     const pages = take('pharmacyPages', win);
@@ -53,8 +59,7 @@ export function createViewSwitch(parts: {
     operations.setOperationPage(view);
     for (const [name, element] of Object.entries(areas)) element.hidden = name !== area;
     markCurrent(layout.root, view);
-    const entry = layout.navigation.querySelector<HTMLElement>('[aria-current="page"]');
-    if (entry) revealCurrentEntry(layout.navigation, entry);
+    revealEntry();
     revealView(win, areas[area]);
     return area === 'pharmacy-page' ? pages?.open(view) : undefined;
   };
