@@ -9,9 +9,10 @@ import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
-// The owner's monthly report (its figures, and its sales per day for the chart) over a year of 300,000 sales, and the dashboard's expiry panel (its three
-// reads, the first two side by side as the panel makes them) over 10,000 lots, most sold out; by HTTP
-// as the pages send them, signed in as the owner.
+// The owner's monthly report (its figures, and its sales per day for the chart) over a year of 300,000 sales
+// with 3,000 returns and 2,000 write-offs, and the dashboard's expiry panel (its three reads, the first two
+// side by side as the panel makes them) over 10,000 lots, most sold out; by HTTP as the pages send them,
+// signed in as the owner.
 const REPORT_GOAL_MS = 50;
 const PANEL_GOAL_MS = 30;
 const SALES = 300_000;
@@ -52,6 +53,24 @@ const FIXTURE = `
     select b.pharmacy_id, b.branch_id, b.id, -10, 'sale',
            case when row_number() over (order by b.id) <= 3000 then now() - interval '2 days' else now() - interval '100 days' end
     from public.medicine_batches b;
+  -- 3,000 returns of one line each and 2,000 write-offs over the year, for the report's "Retours" and "Pertes".
+  insert into public.sale_items (sale_id, pharmacy_id, branch_id, line_number, batch_id, medicine_id, product_name, quantity, unit_price_cdf, line_total_cdf, unit_cost_cdf)
+    select s.id, s.pharmacy_id, s.branch_id, 1, 'f0000000-0000-4000-8000-000000000100', 'e0000000-0000-4000-8000-000000000101', 'MÉDICAMENT 101 500 mg',
+           1, s.total_cdf, s.total_cdf, s.cost_cdf
+    from public.sales s where s.invoice_number in (select 'FV-' || g * 100 from generate_series(1, 3000) g);
+  insert into public.sale_returns (pharmacy_id, branch_id, sale_id, credit_note_number, refund_cdf, cash_refund_cdf, cash_session_id, created_by, created_at)
+    select i.pharmacy_id, i.branch_id, i.sale_id, 'AV-' || row_number() over (), i.line_total_cdf, i.line_total_cdf,
+           'd0000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000001', s.created_at + interval '1 hour'
+    from public.sale_items i join public.sales s on s.id = i.sale_id;
+  insert into public.stock_write_offs (pharmacy_id, branch_id, batch_id, quantity, reason, unit_cost_cdf, created_by, created_at)
+    select '${PHARMACY}', b.branch_id, b.id, 1 + g % 3, (array['expired', 'damaged', 'lost', 'supplier_return'])[1 + g % 4], 600,
+           '00000000-0000-4000-8000-000000000001', now() - g * interval '4 hours'
+    from generate_series(1, 2000) g join public.medicine_batches b on b.id = ('f0000000-0000-4000-8000-' || lpad((1 + g % 9000)::text, 12, '0'))::uuid;
+  insert into public.sale_return_lines (return_id, pharmacy_id, branch_id, sale_id, sale_item_id, line_number, batch_id, product_name,
+                                        quantity, unit_price_cdf, line_total_cdf, unit_cost_cdf, resellable)
+    select r.id, r.pharmacy_id, r.branch_id, r.sale_id, i.id, 1, i.batch_id, i.product_name, 1, i.unit_price_cdf, i.line_total_cdf,
+           i.unit_cost_cdf, true
+    from public.sale_returns r join public.sale_items i on i.sale_id = r.sale_id;
   analyze;`;
 
 async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number)[][]): Promise<void> {

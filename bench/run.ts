@@ -13,12 +13,14 @@ import { benchReceiptFormat } from './receipt-format.ts';
 import { benchOffline } from './offline-replay.ts';
 import { benchRestRead } from './rest-read.ts';
 import { benchStockCount } from './stock-count.ts';
+import { benchSaleReturn } from './sale-return.ts';
 import { benchStockSearch } from './stock-search.ts';
 
 // Every benchmark, one after the other, each printing its table beside its goals.
 await benchRestRead();
 await benchStockSearch();
 await benchPostSale();
+await benchSaleReturn();
 await benchCatalogueSearch();
 await benchReceiptFormat();
 await benchOffline();

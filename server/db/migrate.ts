@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './engine.ts';
+import type { Db, Tx } from './engine.ts';
 
 export const ROOT = new URL('../../', import.meta.url).pathname;
 const PLATFORM_DIR = join(ROOT, 'server/platform');
@@ -10,6 +10,23 @@ const SEED_FILE = join(ROOT, 'supabase/seed.sql');
 const SEEDS_DIR = join(ROOT, 'supabase/seeds');
 
 interface SqlFile { name: string; text: string; checksum: string }
+
+/** The role that plays the platform's `postgres` for the project's SQL (server/platform/50_project_role.sql). */
+export const PROJECT_ROLE = 'project_owner';
+
+/**
+ * Runs the project's SQL (a migration, the seeds) in `tx` with the rights the platform gives it: as the
+ * project's role on a database the platform files gave to it, else (a database migrated before it existed,
+ * a connection that is no superuser) as the connecting role. The API requests keep the connecting role.
+ */
+export async function execAsProject(tx: Tx, script: string): Promise<void> {
+  const [database] = await tx.query<{ ours: boolean }>(
+    'select pg_get_userbyid(datdba) = $1 as ours from pg_database where datname = current_database()', [PROJECT_ROLE]);
+  if (!database!.ours) return tx.exec(script);
+  await tx.exec(`set local role ${PROJECT_ROLE}`);
+  await tx.exec(script);
+  await tx.exec('set local role none');
+}
 
 function sqlFiles(dir: string, label: string): SqlFile[] {
   return readdirSync(dir)
@@ -47,7 +64,8 @@ export async function migrate(db: Db, options: { afterEach?: (name: string) => P
       throw new Error(`${file.name} a changé depuis son application : remettez la base à zéro (npm run reset) ou écrivez une nouvelle migration.`);
     }
     await db.transaction(async (tx) => {
-      await tx.exec(file.text);
+      // The platform files set up what the platform provides, so they alone need the connecting superuser.
+      await (file.name.startsWith('migrations/') ? execAsProject(tx, file.text) : tx.exec(file.text));
       await tx.query('insert into standin.applied_sql (name, checksum) values ($1, $2)', [file.name, file.checksum]);
     });
     done.push(file.name);
@@ -67,6 +85,6 @@ export function seedFiles(): string[] {
 export async function seed(db: Db): Promise<void> {
   const texts = seedFiles().map((file) => readFileSync(file, 'utf8'));
   await db.transaction(async (tx) => {
-    for (const text of texts) await tx.exec(text);
+    for (const text of texts) await execAsProject(tx, text);
   });
 }

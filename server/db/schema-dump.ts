@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import type { Tx } from './engine.ts';
-import { migrate, ROOT } from './migrate.ts';
+import { migrate, PROJECT_ROLE, ROOT } from './migrate.ts';
 import { openPglite } from './pglite.ts';
 
 // The current definition of every object of ours, one file per object, read back from the catalogue of
@@ -20,7 +20,10 @@ type Files = Map<string, string>;
 type Row = Record<string, string>;
 interface Grant { grantee: string; privilege: string; grantable: boolean; columns?: string }
 
-const grantee = (column: string) => `case when a.grantee = 0 then 'public' else quote_ident(pg_get_userbyid(a.grantee)) end as ${column}`;
+// The role that applies the migrations here plays the platform's `postgres`: it is named as there.
+const roleName = (oid: string) =>
+  `case when ${oid} = 0 then 'public' when pg_get_userbyid(${oid}) = '${PROJECT_ROLE}' then 'postgres' else quote_ident(pg_get_userbyid(${oid})) end`;
+const grantee = (column: string) => `${roleName('a.grantee')} as ${column}`;
 const privilegeRank = `array_position(array['${PRIVILEGES.join("','")}'], a.privilege_type)`;
 
 /**
@@ -237,7 +240,7 @@ async function sequenceFiles(tx: Tx, files: Files): Promise<void> {
   }
 }
 
-/** Our schemas with their grants, and the default privileges new objects receive. */
+/** Our schemas with their grants, and the default privileges the objects of the migrations receive. */
 async function schemaFile(tx: Tx, files: Files): Promise<void> {
   const grants = await tx.query<Grant & { schema: string }>(`
     select n.nspname as schema, a.privilege_type as privilege, ${grantee('grantee')}, a.is_grantable as grantable
@@ -247,12 +250,13 @@ async function schemaFile(tx: Tx, files: Files): Promise<void> {
   const defaults = await tx.query<Row>(`
     select format('--   %s of %s, %s: %s', case d.defaclobjtype when 'r' then 'tables' when 'S' then 'sequences' when 'f' then 'functions'
         when 'T' then 'types' when 'n' then 'schemas' end,
-      quote_ident(pg_get_userbyid(d.defaclrole)), coalesce('schema ' || quote_ident(n.nspname), 'every schema'),
+      ${roleName('d.defaclrole')}, coalesce('schema ' || quote_ident(n.nspname), 'every schema'),
       (select string_agg(format('%s (%s)', who, privileges), '; ' order by who) from (
-        select case when a.grantee = 0 then 'public' else quote_ident(pg_get_userbyid(a.grantee)) end as who,
+        select ${roleName('a.grantee')} as who,
           string_agg(lower(a.privilege_type), ', ' order by ${privilegeRank}) as privileges
         from aclexplode(d.defaclacl) a group by 1) grantees)) as line
     from pg_default_acl d left join pg_namespace n on n.oid = d.defaclnamespace
+    where pg_get_userbyid(d.defaclrole) = '${PROJECT_ROLE}'
     order by n.nspname nulls first, d.defaclobjtype, pg_get_userbyid(d.defaclrole)`);
   const parts = [...groupBy(grants, 'schema')].map(([schema, rows]) =>
     [`create schema if not exists ${schema};`, ...grantLines(rows, `schema ${schema}`)].join('\n'));

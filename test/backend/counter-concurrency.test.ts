@@ -48,7 +48,7 @@ for (const engine of await testEngines()) {
       assert.equal(sold.length, 10);
       assert.equal(refused.length, 40);
       for (const answer of refused) {
-        assert.equal(answer.status, 400);
+        assert.equal(answer.status, 409);
         assert.match(answer.body.message, /^Stock insuffisant pour PARACÉTAMOL \(lot LOT-TEST\) : 0 unité\(s\) disponible\(s\)\.$/);
       }
       const [row] = await s.db.query<{ quantity: number }>('select quantity from public.medicine_batches where id = $1', [lot]);

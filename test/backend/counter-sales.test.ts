@@ -41,7 +41,8 @@ for (const engine of await testEngines()) {
         { batch_id: first, quantity: 3, receipt_customer_name: 'Jean Kabeya', unit_price_cdf: 1 },
         { batch_id: second, quantity: 2, note: null },
       ];
-      const answer = await postSale(s, w.seller, sale(lines, { p_method: 'mobile_money' }));
+      const body = sale(lines, { p_method: 'mobile_money' });
+      const answer = await postSale(s, w.seller, body);
       assert.equal(answer.status, 200, JSON.stringify(answer.body));
       assert.match(answer.body, UUID);
 
@@ -51,6 +52,7 @@ for (const engine of await testEngines()) {
       assert.equal(row!.payment_method, 'mobile_money');
       assert.equal(row!.seller_id, w.seller.id);
       assert.equal(row!.cash_session_id, cash);
+      assert.equal(row!.operation_key, body.p_key, 'the sale keeps its operation key');
       assert.deepEqual(row!.request_payload, { method: 'mobile_money', lines });
       assert.deepEqual(row!.receipt_identity, { name: 'Pharmacie La Grâce', address: '1, avenue de la Paix', city: 'Kinshasa', phone: '+243 81 000 0000' });
 
@@ -122,7 +124,8 @@ for (const engine of await testEngines()) {
       const readOnlyCash = await openCash(s.db, w.pharmacy.id, w.branchA, w.readOnly);
       const line = (extra: Record<string, unknown> = {}) => [{ batch_id: sellable, quantity: 1, ...extra }];
 
-      const cases: Array<{ name: string; body: SaleBody; user?: TestUser; message: RegExp }> = [
+      // A stock that no longer covers the basket is a conflict (409): the other refusals are faults of the request (400).
+      const cases: Array<{ name: string; body: SaleBody; user?: TestUser; message: RegExp; status?: number }> = [
         { name: 'negative quantity', body: sale(line({ quantity: -1 })), message: /quantité de la ligne 1 doit être un nombre entier supérieur à zéro/ },
         { name: 'zero quantity', body: sale(line({ quantity: 0 })), message: /nombre entier supérieur à zéro/ },
         { name: 'fractional quantity', body: sale(line({ quantity: 2.5 })), message: /nombre entier supérieur à zéro/ },
@@ -137,7 +140,7 @@ for (const engine of await testEngines()) {
         { name: '501 lines', body: sale(Array.from({ length: 501 }, () => line()[0])), message: /^Une vente compte au plus 500 lignes/ },
         { name: '501 lines on credit', body: { ...sale(Array.from({ length: 501 }, () => line()[0]), { p_client: randomUUID() }), p_method: undefined }, message: /^Une vente compte au plus 500 lignes/ },
         // 500 lines pass the size check and are checked one by one: together they ask more than the stock.
-        { name: '500 lines', body: sale(Array.from({ length: 500 }, () => line()[0])), message: /Stock insuffisant/ },
+        { name: '500 lines', body: sale(Array.from({ length: 500 }, () => line()[0])), message: /Stock insuffisant/, status: 409 },
         { name: 'another pharmacy’s lot', body: sale(line({ batch_id: ofOther })), message: /lot de la ligne 1 n’est pas disponible dans cet établissement/ },
         { name: 'a lot of another branch', body: sale(line({ batch_id: ofBranchB })), message: /n’est pas disponible dans cet établissement/ },
         { name: 'an unknown lot', body: sale(line({ batch_id: randomUUID() })), message: /n’est pas disponible dans cet établissement/ },
@@ -147,8 +150,8 @@ for (const engine of await testEngines()) {
         { name: 'inactive medicine', body: sale(line({ batch_id: inactive })), message: /n’est plus vendu dans cette pharmacie/ },
         { name: 'medicine without price', body: sale(line({ batch_id: unpriced })), message: /n’a pas de prix de vente/ },
         { name: 'medicine priced zero', body: sale(line({ batch_id: free })), message: /n’a pas de prix de vente/ },
-        { name: 'more than the stock', body: sale(line({ quantity: 6 })), message: /Stock insuffisant pour PARACÉTAMOL \(lot LOT-TEST\) : 5 unité\(s\) disponible\(s\)\./ },
-        { name: 'two lines above the stock together', body: sale([...line({ quantity: 3 }), ...line({ quantity: 3 })]), message: /Stock insuffisant/ },
+        { name: 'more than the stock', body: sale(line({ quantity: 6 })), message: /Stock insuffisant pour PARACÉTAMOL \(lot LOT-TEST\) : 5 unité\(s\) disponible\(s\)\./, status: 409 },
+        { name: 'two lines above the stock together', body: sale([...line({ quantity: 3 }), ...line({ quantity: 3 })]), message: /Stock insuffisant/, status: 409 },
         { name: 'someone else’s cash session', body: sale(line(), { p_cash: roamingCash }), message: /Votre caisse n’est pas ouverte dans cet établissement/ },
         { name: 'a closed cash session', body: sale(line(), { p_cash: closed!.id }), message: /Votre caisse n’est pas ouverte/ },
         { name: 'own session of another branch', body: sale(line(), { p_cash: sellerCashInB }), message: /Votre caisse n’est pas ouverte/ },
@@ -161,10 +164,10 @@ for (const engine of await testEngines()) {
         { name: 'branch of another pharmacy', body: sale(line(), { p_branch: w.otherBranch }), message: /n’existe pas ou n’est plus actif dans cette pharmacie/ },
         { name: 'no operation key', body: { ...sale(line()), p_key: null as unknown as string }, message: /clé d’opération est manquante/ },
       ];
-      for (const { name, body, user, message } of cases) {
+      for (const { name, body, user, message, status } of cases) {
         const before = await recorded(s.db);
         const answer = await postSale(s, user ?? w.seller, body);
-        assert.equal(answer.status, 400, `${name}: ${JSON.stringify(answer.body)}`);
+        assert.equal(answer.status, status ?? 400, `${name}: ${JSON.stringify(answer.body)}`);
         assert.match(answer.body.message, message, name);
         assert.deepEqual(await recorded(s.db), before, name);
       }
@@ -210,7 +213,7 @@ for (const engine of await testEngines()) {
       assert.notEqual(theirs.body, first.body);
 
       const retried = sale([{ batch_id: stock, quantity: 50 }]);
-      assert.equal((await postSale(s, w.seller, retried)).status, 400);
+      assert.equal((await postSale(s, w.seller, retried)).status, 409, 'the stock does not cover it');
       const fixed = await postSale(s, w.seller, { ...retried, p_lines: [{ batch_id: stock, quantity: 1 }] });
       assert.equal(fixed.status, 200, JSON.stringify(fixed.body));
     });

@@ -187,7 +187,10 @@ for (const engine of await testEngines()) {
         await addSaleAt(s, w, cash, '2026-03-15T10:00:00.000Z', 750, 300);
         const answer = await report(w.readOnlyOwner, '2026-02-28T23:00:00.000Z', '2026-03-20T12:00:00.000Z');
         assert.equal(answer.status, 200, JSON.stringify(answer.body));
-        assert.deepEqual(answer.body, { revenue_cdf: 1000, cost_of_sales_cdf: 400, gross_margin_cdf: 600, approved_expenses_cdf: 0, result_after_expenses_cdf: 600 });
+        assert.deepEqual(answer.body, {
+          sales_cdf: 1000, returns_cdf: 0, revenue_cdf: 1000, cost_of_sales_cdf: 400, gross_margin_cdf: 600, losses_cdf: 0, losses: [],
+          approved_expenses_cdf: 0, result_after_expenses_cdf: 600,
+        });
         assert.deepEqual((await report(w.owner, '2026-02-28T23:00:00.000Z', '2026-02-28T23:05:00.000Z')).body.revenue_cdf, 250);
         assert.deepEqual((await report(w.owner, '2026-02-28T23:00:00.000+01:00', '2026-02-28T23:00:00.000+01:00')).body.revenue_cdf, 0);
       });
@@ -196,7 +199,10 @@ for (const engine of await testEngines()) {
         await addSaleAt(s, w, cash, '2025-06-10T08:00:00.000Z', 500, null);
         await addSaleAt(s, w, cash, '2025-06-11T08:00:00.000Z', 300, 120);
         assert.deepEqual((await report(w.owner, '2025-06-01T00:00:00Z', '2025-07-01T00:00:00Z')).body,
-          { revenue_cdf: 800, cost_of_sales_cdf: null, gross_margin_cdf: null, approved_expenses_cdf: 0, result_after_expenses_cdf: null });
+          {
+            sales_cdf: 800, returns_cdf: 0, revenue_cdf: 800, cost_of_sales_cdf: null, gross_margin_cdf: null, losses_cdf: 0, losses: [],
+            approved_expenses_cdf: 0, result_after_expenses_cdf: null,
+          });
       });
 
       it('refuses periods that are not moments, run backwards or exceed 366 days', async () => {

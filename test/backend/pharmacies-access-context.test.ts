@@ -14,7 +14,7 @@ for (const engine of await testEngines()) {
     const context = async (user: TestUser) => {
       const answer = await rpc(s, 'get_access_context', {}, user.token);
       assert.equal(answer.status, 200, JSON.stringify(answer.body));
-      return answer.body as { is_super_admin: boolean; memberships: Array<Record<string, unknown>> };
+      return answer.body as { is_super_admin: boolean; memberships: Array<Record<string, unknown>>; lost_access: Array<Record<string, unknown>> };
     };
 
     before(async () => {
@@ -33,7 +33,7 @@ for (const engine of await testEngines()) {
     after(() => s.close());
 
     it('gives a super administrator the flag and no pharmacy', async () => {
-      assert.deepEqual(await context(admin), { is_super_admin: true, memberships: [] });
+      assert.deepEqual(await context(admin), { is_super_admin: true, memberships: [], lost_access: [] });
     });
 
     it('lists an owner’s pharmacies first, oldest first, then the other memberships, and leaves out a suspended pharmacy', async () => {
@@ -51,6 +51,7 @@ for (const engine of await testEngines()) {
       assert.deepEqual(await context(seller), {
         is_super_admin: false,
         memberships: [{ pharmacy_id: second.id, pharmacy_name: 'Pharmacie du Fleuve', role: 'SELLER', display_name: 'Esther Mukendi', can_write: true, branch_id: second.branchIds[1] }],
+        lost_access: [],
       });
     });
 
@@ -60,7 +61,8 @@ for (const engine of await testEngines()) {
       await addMember(s.db, first.id, suspendedSeller, { active: false });
       await addMember(s.db, first.id, removedSeller, { removed: true });
       for (const user of [suspendedSeller, removedSeller, nobody]) {
-        assert.deepEqual(await context(user), { is_super_admin: false, memberships: [] });
+        const answer = await context(user);
+        assert.deepEqual([answer.is_super_admin, answer.memberships], [false, []]);
       }
     });
 

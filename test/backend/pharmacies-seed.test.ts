@@ -20,17 +20,19 @@ const PHARMACY_2 = 'b0000000-0000-4000-8000-000000000002';
 const LINGWALA = 'c0000000-0000-4000-8000-000000000022';
 
 const expected: Record<string, unknown> = {
-  'admin@rururuv.test': { is_super_admin: true, memberships: [] },
+  'admin@rururuv.test': { is_super_admin: true, memberships: [], lost_access: [] },
   'proprietaire@rururuv.test': {
     is_super_admin: false,
     memberships: [
       { pharmacy_id: PHARMACY_1, pharmacy_name: 'Pharmacie La Grâce', role: 'OWNER', display_name: 'Jean-Pierre Kalala', can_write: true, branch_id: null },
       { pharmacy_id: PHARMACY_2, pharmacy_name: 'Pharmacie du Fleuve', role: 'OWNER', display_name: 'Jean-Pierre Kalala', can_write: true, branch_id: null },
     ],
+    lost_access: [],
   },
   'vendeur@rururuv.test': {
     is_super_admin: false,
     memberships: [{ pharmacy_id: PHARMACY_2, pharmacy_name: 'Pharmacie du Fleuve', role: 'SELLER', display_name: 'Esther Mukendi', can_write: true, branch_id: LINGWALA }],
+    lost_access: [],
   },
 };
 

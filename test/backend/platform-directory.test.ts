@@ -51,10 +51,18 @@ async function businessDay(s: TestStandin, admin: TestUser, owner: TestUser, pha
   assert.equal(credit.status, 200, JSON.stringify(credit.body));
   await s.db.query(`insert into public.credit_payments (pharmacy_id, branch_id, client_id, sale_id, amount_cdf) values ($1, $2, $3, $4, 100)`,
     [pharmacy.id, branch, client, credit.body]);
+  const givenUp = await rpc(s, 'record_abandoned_sale', {
+    p_pharmacy: pharmacy.id, p_branch: branch, p_sold_at: new Date().toISOString(),
+    p_lines: [{ product_name: 'PARACÉTAMOL', quantity: 1, unit_price_cdf: 250 }], p_reason: 'Stock insuffisant.', p_key: randomUUID(),
+  }, seller.token);
+  assert.equal(givenUp.status, 200, JSON.stringify(givenUp.body));
   const count = await rpc(s, 'open_stock_count', { p_branch: branch, p_key: randomUUID() }, owner.token);
   assert.equal(count.status, 200, JSON.stringify(count.body));
   assert.equal((await rpc(s, 'save_stock_count_lines', { p_count: count.body.id, p_lines: [{ batch: lot, counted: 15 }] }, owner.token)).status, 200);
   assert.equal((await rpc(s, 'validate_stock_count', { p_count: count.body.id, p_key: randomUUID() }, owner.token)).status, 200);
+  const [item] = await s.db.query<{ id: string }>('select id from public.sale_items where sale_id = $1', [credit.body]);
+  const returned = await rpc(s, 'post_sale_return', { p_sale: credit.body, p_lines: [{ item: item!.id, quantity: 1, resellable: false }], p_reason: null, p_key: randomUUID() }, seller.token);
+  assert.equal(returned.status, 200, JSON.stringify(returned.body));
   const invited = await rpc(s, 'owner_invite_seller', {
     p_pharmacy: pharmacy.id, p_branch: branch, p_email: `invite-${randomUUID().slice(0, 8)}@exemple.cd`, p_name: 'Vendeur invité' }, owner.token);
   assert.equal(invited.status, 200, JSON.stringify(invited.body));

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { generateKeyPairSync, createVerify, randomUUID } from 'node:crypto';
+import { createVerify, randomUUID } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -10,36 +8,8 @@ import { loadConfig } from '../../server/config.ts';
 import { testEngines } from '../support/engines.ts';
 import { addSupportRequest, platformWorld, type PlatformWorld } from '../support/fixtures/platform.ts';
 import type { TestUser } from '../support/fixtures/users.ts';
+import { fakeMessagingService, serviceAccountFile, type MessagingStandIn as Service } from '../support/messaging-service.ts';
 import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
-
-/** What the messaging service would have received, and how it answers each device's token. */
-interface Service {
-  url: string;
-  tokenRequests: URLSearchParams[];
-  sent: Array<{ authorization: string; path: string; message: { token: string; data: Record<string, string>; notification?: unknown } }>;
-  /** Status and body answered for a token; 200 otherwise. */
-  answers: Map<string, [number, unknown]>;
-  server: Server;
-}
-
-async function fakeMessagingService(): Promise<Service> {
-  const service: Omit<Service, 'url' | 'server'> = { tokenRequests: [], sent: [], answers: new Map() };
-  const server = createServer(async (req, res) => {
-    let body = '';
-    for await (const chunk of req) body += chunk;
-    if (req.url === '/token') {
-      service.tokenRequests.push(new URLSearchParams(body));
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ access_token: 'jeton-d-acces', expires_in: 3600, token_type: 'Bearer' }));
-      return;
-    }
-    const { message } = JSON.parse(body);
-    service.sent.push({ authorization: req.headers.authorization ?? '', path: req.url ?? '', message });
-    const [status, answer] = service.answers.get(message.token) ?? [200, { name: 'projects/rururuv-test/messages/1' }];
-    res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { ...service, server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
 
 const UNREGISTERED: [number, unknown] = [404, { error: { code: 404, status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] } }];
 
@@ -72,13 +42,9 @@ for (const engine of await testEngines()) {
 
     before(async () => {
       service = await fakeMessagingService();
-      const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
-      publicKey = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-      const file = join(mkdtempSync(join(tmpdir(), 'rururuv-push-key-')), 'service-account.json');
-      writeFileSync(file, JSON.stringify({
-        type: 'service_account', project_id: 'rururuv-test', client_email: 'envoi@rururuv-test.iam.example',
-        private_key: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), token_uri: `${service.url}/token`,
-      }));
+      const key = serviceAccountFile(service);
+      const file = key.file;
+      publicKey = key.publicKey;
       s = await startTestStandin(engine, { env: { RURURUV_PUSH_SERVICE_ACCOUNT_FILE: file, RURURUV_PUSH_API_URL: service.url } });
       w = await platformWorld(s);
       for (const user of [w.admin, w.owner, w.readOnlyOwner, w.seller, w.suspended, w.removed, w.otherOwner]) {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Tx } from '../../server/db/engine.ts';
+import { execAsProject } from '../../server/db/migrate.ts';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
 import { rolledBack } from '../support/fixtures/users.ts';
@@ -80,7 +81,8 @@ for (const engine of await testEngines()) {
     it('leaves visitors no function, even one created without grants', async () => {
       assert.deepEqual(await anonFunctions(s.db), []);
       await rolledBack(s.db, async (tx) => {
-        await tx.query('create function public.forgotten() returns int language sql as $$ select 1 $$');
+        // As a migration makes it: the defaults that hold are the project role's.
+        await execAsProject(tx, 'create function public.forgotten() returns int language sql as $$ select 1 $$');
         assert.deepEqual(await anonFunctions(tx), []);
         const [row] = await tx.query<{ granted: boolean }>(`select has_function_privilege('authenticated', 'public.forgotten()', 'execute') as granted`);
         assert.equal(row!.granted, false);
@@ -107,13 +109,14 @@ for (const engine of await testEngines()) {
     it('leaves the API roles no right on our tables that their policies do not serve, and would name one', async () => {
       assert.deepEqual(await rightsWithoutPolicy(s.db), []);
       await rolledBack(s.db, async (tx) => {
-        await tx.query('grant trigger on public.platform_super_admins to authenticated');
-        await tx.query('create table public.forgotten (id int primary key)');
-        await tx.query('alter table public.forgotten enable row level security');
-        await tx.query('revoke all on public.forgotten from anon');
-        await tx.query('create policy "Test: readers" on public.forgotten for select to authenticated using (true)');
-        // A new table starts without TRUNCATE, TRIGGER and REFERENCES; one granted by hand is named.
-        await tx.query('grant truncate on public.forgotten to authenticated');
+        // A new table of a migration starts without TRUNCATE, TRIGGER and REFERENCES; one granted by hand is named.
+        await execAsProject(tx, `
+          grant trigger on public.platform_super_admins to authenticated;
+          create table public.forgotten (id int primary key);
+          alter table public.forgotten enable row level security;
+          revoke all on public.forgotten from anon;
+          create policy "Test: readers" on public.forgotten for select to authenticated using (true);
+          grant truncate on public.forgotten to authenticated;`);
         assert.deepEqual(await rightsWithoutPolicy(tx), ['DELETE', 'INSERT', 'TRUNCATE', 'UPDATE']
           .map((right) => `forgotten authenticated ${right}`).concat('platform_super_admins authenticated TRIGGER'));
       });

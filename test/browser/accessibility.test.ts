@@ -172,6 +172,7 @@ const SELLER_VIEWS: View[] = [
     await page.getByRole('button', { name: 'Ajouter au panier' }).click();
     await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
     await page.locator('#sale-form .operation-message').last().getByText(/^Vente sauvegardée sur cet appareil/).waitFor();
+    await page.getByRole('dialog', { name: 'Vente en attente de synchronisation' }).getByRole('button', { name: 'Continuer les ventes' }).click();
     await page.locator('.offline-strip').getByText('Opérations en attente').click();
     await page.locator('.offline-entry').first().waitFor();
   } },

@@ -76,6 +76,11 @@ describe('account dialog in Chromium', () => {
     const stores = await page.evaluate(() => [localStorage.getItem('rururuv-session'), sessionStorage.getItem('rururuv-session')]);
     assert.equal(stores[0], null);
     assert.match(stores[1] ?? '', /Awa Mbuyi/);
+    // A file whose content is no image: the storage service's refusal reaches the user in French.
+    await dialog(page).getByLabel('Photo de profil').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('pas une image') });
+    await dialog(page).getByRole('button', { name: 'Enregistrer mon profil' }).click();
+    await status(page).getByText('Ce fichier n’est pas une image PNG, JPEG ou WebP valide : choisissez-en une autre.').waitFor();
+    assert.equal(uploads.length, 2);
     await dialog(page).getByRole('button', { name: 'Fermer Mon compte' }).click();
     await dialog(page).waitFor({ state: 'hidden' });
     // A header rebuilt without the button gets it back.

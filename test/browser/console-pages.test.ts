@@ -202,7 +202,7 @@ describe('console pages in Chromium', () => {
     const entry = main(page).locator('.console-card', { hasText: 'Inventaire de fin d’année' });
     await entry.waitFor();
     assert.equal(await entry.locator('.console-badge').innerText(), 'Propriétaires');
-    assert.match(await entry.locator('.console-small').innerText(), /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d · Publiée$/);
+    assert.match(await entry.locator('.console-small').innerText(), /^\d\d\/\d\d\/\d{4} \d\d:\d\d · Publiée$/);
     assert.equal(await main(page).locator('.console-card').last().innerText().then((text) => text.includes('Inventaire de fin d’année')), true, 'the newest is listed last');
     assert.equal(await main(page).getByLabel('Titre de l’information').inputValue(), '', 'a fresh composer');
 

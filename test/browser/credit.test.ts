@@ -78,7 +78,7 @@ describe('credit clients in Chromium', () => {
     assert.equal(keys.length, 2);
     assert.equal(keys[0], keys[1]);
     assert.match(await lines(clientCard(page, 'Famille Nsimba')),
-      /^Famille Nsimba\nCC-000005 · \+243 81 555 0606 · Accès actif\nPlafond : 5\s000,00\sFC · jour d’échéance : 28\n/);
+      /^Famille Nsimba\nCC-000005 · \+243 81 555 0606 · Accès actif\nPlafond : 5\s000,00 CDF · jour d’échéance : 28\n/);
     await page.screenshot({ path: artefactPath('credit-journey-owner-1280.png'), fullPage: true });
 
     await journey(stack, async (counter) => {
@@ -94,11 +94,11 @@ describe('credit clients in Chromium', () => {
       assert.equal(await pageArea(counter).getByRole('button', { name: 'Ajouter un client à crédit' }).count(), 0);
       assert.equal(await pageArea(counter).getByRole('button', { name: 'Modifier le plafond / suspendre' }).count(), 0);
       await clientCard(counter, 'Famille Nsimba').getByRole('button', { name: 'Dette et remboursements' }).click();
-      await pageArea(counter).getByText(/^Dette restante : 3\s300,00\sFC$/).waitFor();
-      await pageArea(counter).getByText(/^Plafond : 5\s000,00\sFC · Crédit disponible : 1\s700,00\sFC$/).waitFor();
+      await pageArea(counter).getByText(/^Dette restante : 3\s300,00 CDF$/).waitFor();
+      await pageArea(counter).getByText(/^Plafond : 5\s000,00 CDF · Crédit disponible : 1\s700,00 CDF$/).waitFor();
       assert.match(await pageArea(counter).getByRole('heading', { name: 'Famille Nsimba' }).locator('..').innerText(), /CC-000005 · Actif/);
       const entry = pageArea(counter).locator('.statement-entry');
-      assert.match(await lines(entry), /^Vente du \d{2}\/\d{2}\/\d{4} · échéance \d{4}-\d{2}-\d{2}\nMontant : 3\s300,00\sFC · Déjà payé : 0,00\sFC · Reste : 3\s300,00\sFC\n/);
+      assert.match(await lines(entry), /^Vente du \d{2}\/\d{2}\/\d{4} · échéance \d{2}\/\d{2}\/\d{4}\nMontant : 3\s300,00 CDF · Déjà payé : 0,00 CDF · Reste : 3\s300,00 CDF\n/);
       assert.deepEqual(await entry.getByLabel('Moyen de paiement').locator('option').allInnerTexts(), ['Espèces', 'Mobile Money', 'Virement']);
       await counter.screenshot({ path: artefactPath('credit-journey-statement-360.png'), fullPage: true });
 
@@ -114,8 +114,8 @@ describe('credit clients in Chromium', () => {
       await entry.getByLabel('Moyen de paiement').selectOption('mobile_money');
       await entry.getByRole('button', { name: 'Enregistrer le remboursement' }).click();
       await pageStatus(counter).getByText('Remboursement enregistré. Le solde a été actualisé.', { exact: true }).waitFor();
-      await pageArea(counter).getByText(/^Dette restante : 2\s300,00\sFC$/).waitFor();
-      assert.match(await lines(pageArea(counter).locator('.statement-entry')), /Déjà payé : 1\s000,00\sFC · Reste : 2\s300,00\sFC/);
+      await pageArea(counter).getByText(/^Dette restante : 2\s300,00 CDF$/).waitFor();
+      assert.match(await lines(pageArea(counter).locator('.statement-entry')), /Déjà payé : 1\s000,00 CDF · Reste : 2\s300,00 CDF/);
       const [payment] = await stack.standin.db.query<{ amount: number; method: string; seller: boolean }>(`
         select p.amount_cdf::float as amount, p.method, p.cash_session_id = c.id as seller
         from public.credit_payments p join public.cash_sessions c on c.seller_id = $1 and c.closed_at is null and c.branch_id = $2
@@ -142,6 +142,6 @@ describe('credit clients in Chromium', () => {
     await page.locator('#workspace-branch').selectOption(SEED.lingwala);
     await pageArea(page).getByRole('button', { name: 'Enregistrer le client et son plafond' }).click();
     await pageStatus(page).getByText('Client et plafond enregistrés.').waitFor();
-    assert.match(await lines(clientCard(page, 'Famille Ilunga')), /Plafond : 90\s000,00\sFC/);
+    assert.match(await lines(clientCard(page, 'Famille Ilunga')), /Plafond : 90\s000,00 CDF/);
   }));
 });

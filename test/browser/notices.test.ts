@@ -28,7 +28,7 @@ describe('notices and assistance in Chromium', () => {
         await pageArea(page).getByRole('heading', { name: 'Notifications' }).waitFor();
         assert.deepEqual(await headings(page), expected, account.email);
         const [published] = await stack.standin.db.query<{ at: Date }>(`select publish_at as at from public.platform_notifications where title = 'Bienvenue sur RURURUV'`);
-        const local = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Kinshasa', dateStyle: 'short', timeStyle: 'medium' }).format(published!.at).replace(' ', ' ');
+        const local = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Kinshasa', dateStyle: 'short', timeStyle: 'short' }).format(published!.at).replace(' ', ' ');
         assert.equal(await pageArea(page).locator('.page-card', { hasText: 'Bienvenue sur RURURUV' }).locator('small').innerText(), local);
       });
     }
@@ -72,7 +72,7 @@ describe('notices and assistance in Chromium', () => {
     await nav(page, 'Assistance');
     const request = pageArea(page).locator('.page-card', { hasText: 'Imprimante du comptoir' });
     await request.waitFor();
-    assert.equal(await request.locator('small').innerText(), 'in_progress');
+    assert.equal(await request.locator('small').innerText(), 'En cours');
     assert.deepEqual(await request.locator('blockquote').allInnerTexts(),
       ['Bonjour, ouvrez « Mon compte », puis « Imprimante SUNMI » et relancez le test d’impression. Dites-nous si le ticket sort entier.']);
     // The other pharmacy's request is not among them.
@@ -101,7 +101,7 @@ describe('notices and assistance in Chromium', () => {
     assert.equal(await form.getByRole('button', { name: 'Enregistré', exact: true }).isDisabled(), true);
     await page.locator('.offline-strip .offline-status').getByText(/· 1 opération\(s\) en attente$/).waitFor();
     await page.locator('.offline-strip').getByText('Opérations en attente').click();
-    assert.match(await page.locator('.offline-strip .offline-entry').innerText(), /^Assistance · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2} · /);
+    assert.match(await page.locator('.offline-strip .offline-entry').innerText(), /^Assistance · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} · /);
     await page.screenshot({ path: artefactPath('help-queued-360.png'), fullPage: true });
     assert.equal(await requests(), 0);
 
@@ -109,7 +109,7 @@ describe('notices and assistance in Chromium', () => {
     await context.setOffline(false);
     await pageArea(page).locator('.page-card', { hasText: 'Lecteur de codes-barres' }).waitFor();
     assert.equal(await requests(), 1);
-    assert.equal(await pageArea(page).locator('.page-card', { hasText: 'Lecteur de codes-barres' }).locator('small').innerText(), 'open');
+    assert.equal(await pageArea(page).locator('.page-card', { hasText: 'Lecteur de codes-barres' }).locator('small').innerText(), 'Ouvert');
     await page.evaluate(() => window.rururuvOffline!.sync());
     assert.equal(await requests(), 1);
   }));

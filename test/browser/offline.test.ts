@@ -45,11 +45,17 @@ describe('offline layer in Chromium', () => {
     assert.equal(await syncButton(page).isDisabled(), true);
     await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
     await page.locator('#sale-form .operation-message').last().getByText(/^Vente sauvegardée sur cet appareil/).waitFor();
+    // Its provisional ticket is offered at once, with the short form of its key.
+    const offer = page.getByRole('dialog', { name: 'Vente en attente de synchronisation' });
+    await offer.getByText('TICKET PROVISOIRE', { exact: true }).waitFor();
+    const [queuedSale] = await deviceRecords(page, 'queue');
+    await offer.getByText(`Clé : ${String(queuedSale!.body.p_key).slice(0, 8).toUpperCase()}`, { exact: true }).waitFor();
+    await offer.getByRole('button', { name: 'Continuer les ventes' }).click();
     await stripStatus(page).getByText('Hors connexion — données précédemment chargées · 1 opération(s) en attente').waitFor();
     // The strip sits right under the context bar; the entry says what waits.
     assert.equal(await page.evaluate(() => document.querySelector('.offline-strip')?.previousElementSibling?.classList.contains('context-bar')), true);
     await strip(page).getByText('Opérations en attente').click();
-    assert.match(await strip(page).locator('.offline-entry').innerText(), /^Vente · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2} · En attente de validation serveur$/);
+    assert.match(await strip(page).locator('.offline-entry').innerText(), /^Vente du \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} · IBUPROFÈNE .*× 3 · 4 950,00 CDF · En attente de validation serveur$/);
     // The branch data came back from the device, minus the queued sale.
     await search.fill('IBU-HORS');
     await page.locator('#sale-form .sale-result').getByText('Lot IBU-HORS-LIGNE · 1 650,00 CDF · 7 en stock').waitFor();
@@ -98,7 +104,7 @@ describe('offline layer in Chromium', () => {
     assert.deepEqual(new Set(keys), new Set([firstKey, secondKey]));
   }));
 
-  it('replays in order: a refusal blocks the rest until retried or abandoned, a 503 leaves it pending', () => journey(stack, async (page, context) => {
+  it('replays in order: a stock refusal blocks the rest until given up, recorded for the owner; a 503 waits and can be retried', () => journey(stack, async (page, context) => {
     const [a, b] = [await sellerLot(stack, 'IBU-ORDRE-A'), await sellerLot(stack, 'IBU-ORDRE-B')];
     await signIn(stack, page, SELLER);
     const keys = postedKeys(page);
@@ -111,44 +117,33 @@ describe('offline layer in Chromium', () => {
     await context.setOffline(false);
     await stripStatus(page).getByText('Réseau détecté · 2 opération(s) en attente · conflit à vérifier').waitFor();
     assert.deepEqual(keys, [queued[0]!.p_key, queued[1]!.p_key], 'the third is not sent');
-    await strip(page).getByText('Opérations en attente').click();
-    const conflict = strip(page).locator('.offline-conflict');
-    await conflict.getByText(/· Stock insuffisant pour IBUPROFÈNE \(lot IBU-ORDRE-B\) : 1 unité\(s\) disponible\(s\)\.$/).waitFor();
-    assert.match(await strip(page).locator('.offline-entry').nth(1).innerText(), / · En attente de validation serveur$/);
+    // In view without opening the list: which sale, why, and what to do; no retry that would fail again.
+    const refusal = strip(page).locator('.offline-refusal');
+    await refusal.getByText(/^Vente · .* · Stock insuffisant pour IBUPROFÈNE \(lot IBU-ORDRE-B\) : 1 unité\(s\) disponible\(s\)\.$/).waitFor();
+    await refusal.getByText('Les produits ont déjà été remis ? Demandez au propriétaire de corriger le stock.').waitFor();
+    assert.equal(await refusal.getByRole('button', { name: 'Réessayer' }).count(), 0);
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => { questions.push(dialog.message()); void dialog.accept(); });
+    await refusal.getByRole('button', { name: 'Abandonner la vente' }).click();
+    await stripStatus(page).getByText('Réseau détecté · 1 opération(s) en attente').waitFor();
+    assert.match(questions[0]!, /le propriétaire la verra/);
+    const [given] = await stack.standin.db.query<{ reason: string; key: string }>(
+      'select reason, operation_key::text as key from public.abandoned_sales where operation_key = $1', [queued[1]!.p_key]);
+    assert.deepEqual(given, { reason: 'Stock insuffisant pour IBUPROFÈNE (lot IBU-ORDRE-B) : 1 unité(s) disponible(s).', key: queued[1]!.p_key });
 
-    // A 503 on the retry: still pending, no conflict, nothing after it.
-    await stack.standin.db.query('update public.medicine_batches set quantity = 10 where id = $1', [b]);
+    // A 503: still pending with its reason, offered again, nothing after it.
     await page.route(`**${SALE_PATH}`, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"maintenance"}' }), { times: 1 });
     await Promise.all([
       page.waitForResponse((res) => res.url().endsWith(SALE_PATH) && res.status() === 503),
-      conflict.getByRole('button', { name: 'Réessayer après correction' }).click(),
+      syncButton(page).click(),
     ]);
-    await stripStatus(page).getByText('Réseau détecté · 2 opération(s) en attente').waitFor();
-    assert.deepEqual((await deviceRecords(page, 'queue')).map((r) => r.state).sort(), ['pending', 'pending']);
-    assert.equal(keys.length, 3);
-
-    await syncButton(page).click();
+    await refusal.getByText(/· maintenance$/).waitFor();
+    assert.deepEqual((await deviceRecords(page, 'queue')).map((r) => r.state), ['pending']);
+    await refusal.getByRole('button', { name: 'Réessayer' }).click();
     await stripStatus(page).getByText('Réseau détecté · 0 opération(s) en attente').waitFor();
-    assert.deepEqual(keys.slice(3), [queued[1]!.p_key, queued[2]!.p_key]);
-    assert.deepEqual([await salesOfLot(stack, a), await salesOfLot(stack, b)], [{ sales: 2, movements: 2 }, { sales: 1, movements: 1 }]);
-
-    // A refusal that cannot be corrected: abandoned after a plain confirmation, the next one goes on.
-    await context.setOffline(true);
-    const lost = saleBody(cash, b, 50, randomUUID());
-    const next = saleBody(cash, a, 1, randomUUID());
-    for (const body of [lost, next]) await postThroughPage(page, body);
-    await context.setOffline(false);
-    await stripStatus(page).getByText('Réseau détecté · 2 opération(s) en attente · conflit à vérifier').waitFor();
-    const questions: string[] = [];
-    page.on('dialog', (dialog) => { questions.push(dialog.message()); void dialog.accept(); });
-    await strip(page).getByRole('button', { name: 'Abandonner cette opération' }).click();
-    await stripStatus(page).getByText('Réseau détecté · 1 opération(s) en attente').waitFor();
-    assert.match(questions[0]!, /n’a pas été enregistrée sur le serveur/);
-    await syncButton(page).click();
-    await stripStatus(page).getByText('Réseau détecté · 0 opération(s) en attente').waitFor();
-    assert.equal(keys.filter((key) => key === lost.p_key).length, 1);
-    assert.deepEqual(await salesOfLot(stack, b), { sales: 1, movements: 1 });
-    assert.deepEqual(await salesOfLot(stack, a), { sales: 3, movements: 3 });
+    assert.deepEqual(keys.slice(2), [queued[2]!.p_key, queued[2]!.p_key]);
+    assert.deepEqual([await salesOfLot(stack, a), await salesOfLot(stack, b)], [{ sales: 2, movements: 2 }, { sales: 0, movements: 0 }]);
+    await stack.standin.db.query('delete from public.abandoned_sales');
   }));
 
   it('keeps a queue stored by the first database version: after the upgrade it replays first, in its time order', () => journey(stack, async (page, context) => {

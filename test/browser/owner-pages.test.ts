@@ -66,7 +66,7 @@ describe('owner pages in Chromium', () => {
     assert.equal(await card.getByText('Péremption proche').count(), 1);
     const summary = await panel(page).locator('.expiry-summary').innerText();
     assert.match(summary, /^\d+ lot\(s\) périmé\(s\) · \d+ lot\(s\) à examiner pour retour avant péremption · [\d\s\u202f]+ unité\(s\) restante\(s\)\.$/u);
-    await panel(page).getByText(/^Dernier contrôle : \d{2}:\d{2}:\d{2}\. Actualisation toutes les minutes/).waitFor();
+    await panel(page).getByText(/^Dernier contrôle : \d{2}:\d{2}\. Actualisation toutes les minutes/).waitFor();
     await shoot(page, 'expiry-panel', panel(page));
 
     await sellerSale(lot, 2);
@@ -97,7 +97,7 @@ describe('owner pages in Chromium', () => {
     await orphans.getByRole('heading', { name: 'Caisses restées ouvertes' }).waitFor();
     const card = orphans.locator('.orphan-cash-card', { hasText: 'Mireille Kabongo' });
     await card.getByText('Accès suspendu').waitFor();
-    assert.match(await card.innerText(), /Lingwala · ouverte le .+\n[\s\S]*Espèces attendues : 25\u202f000,00\sFC/u);
+    assert.match(await card.innerText(), /Lingwala · ouverte le .+\n[\s\S]*Espèces attendues : 25 000,00 CDF/u);
     await shoot(page, 'orphan-cash', orphans);
 
     await card.getByLabel('Espèces comptées CDF').fill('24500');
@@ -155,7 +155,7 @@ describe('owner pages in Chromium', () => {
     const labels = await pageArea(page).locator('.report-card h3').allInnerTexts();
     assert.deepEqual(labels, ['Chiffre d’affaires net', 'Coût des ventes', 'Marge brute', 'Dépenses approuvées', 'Résultat après dépenses']);
     await pageArea(page).getByText('Les dépenses ne sont pas encore enregistrées dans RURURUV', { exact: false }).waitFor();
-    assert.match(await pageArea(page).locator('.report-card strong').nth(3).innerText(), /^0,00\sFC$/u);
+    assert.match(await pageArea(page).locator('.report-card strong').nth(3).innerText(), /^0,00 CDF$/u);
     await shoot(page, 'reports');
   }));
 

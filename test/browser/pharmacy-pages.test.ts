@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { artefactPath } from '../support/artefacts.ts';
 import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
+import { formatDate } from '../../web/lib/format.ts';
 import { inDays } from '../support/dates.ts';
 import { addMember } from '../support/fixtures/pharmacies.ts';
 import { addLotOfMedicine } from '../support/fixtures/stock.ts';
@@ -54,12 +55,12 @@ describe('pharmacy pages in Chromium', () => {
       'select count(*)::int as n from public.medicine_batches where branch_id = $1', [SEED.graceBranch]) as [{ n: number }];
     const texts = (await cards(page).allInnerTexts()).map((text) => text.split('\n').filter(Boolean).join('\n'));
     assert.equal(texts.length, lots);
-    assert.match(texts[0]!, /^SELS DE RÉHYDRATATION ORALE 20,5 g pour 1 litre\nLot SRO-2401 · Péremption Non renseignée\n100 en stock · 500,00\s?FC\nDate de péremption manquante — vente bloquée\nCompléter le lot et sa péremption$/);
+    assert.match(texts[0]!, /^SELS DE RÉHYDRATATION ORALE 20,5 g pour 1 litre\nLot SRO-2401 · Péremption Non renseignée\n100 en stock · 500,00 CDF\nDate de péremption manquante — vente bloquée\nCompléter le lot et sa péremption$/);
     const card = (lot: string) => texts.find((text) => text.includes(`Lot ${lot} `))!;
-    assert.match(card('IBU-2310'), new RegExp(`Péremption ${inDays(-1)}\\n15 en stock · 1\\s?500,00\\s?FC\\nPérimé — non vendable$`));
-    assert.match(card('AMXS-2402'), new RegExp(`Péremption ${utcToday()}\\n6 en stock · [^\\n]+$`));
+    assert.match(card('IBU-2310'), new RegExp(`Péremption ${formatDate(inDays(-1))}\\n15 en stock · 1 500,00 CDF\\nPérimé — non vendable$`));
+    assert.match(card('AMXS-2402'), new RegExp(`Péremption ${formatDate(utcToday())}\\n6 en stock · [^\\n]+$`));
     assert.match(card('CRO-2406'), /\n0 en stock · /);
-    const dates = texts.slice(1).map((text) => /Péremption (\S+)/.exec(text)![1]!);
+    const dates = texts.slice(1).map((text) => /Péremption (\d\d)\/(\d\d)\/(\d{4})\n/.exec(text)!.slice(1).reverse().join('-'));
     assert.deepEqual(dates, [...dates].sort());
 
     const search = pageArea(page).getByLabel('Rechercher dans cette liste');

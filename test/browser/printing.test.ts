@@ -18,7 +18,7 @@ const RECEIPT: ReceiptRecord = {
 
 const TICKET = [
   'Pharmacie du Fleuve', 'Lingwala', '12, avenue Kasa-Vubu, Kinshasa', '+243 81 234 5678',
-  'RURURUV', 'FACTURE DE VENTE', 'Réf. FV-2026-000042', '25/12/2026 00:15:00',
+  'RURURUV', 'FACTURE DE VENTE', 'Réf. FV-2026-000042', '25/12/2026 00:15',
   '--------------------------------',
   'Client : Maman Aline', 'PARACÉTAMOL 500 mg <b>', '2 x 1 650,00 CDF', '= 3 300,00 CDF',
   '--------------------------------',
@@ -212,7 +212,7 @@ describe('printing and CSV in Chromium', () => {
         await section.getByRole('status').getByText(test, { exact: true }).waitFor();
         assert.equal(await section.getByRole('button', { name: 'Vérifier l’imprimante' }).isEnabled(), true);
         assert.deepEqual((await shellRecord(page)).tickets, mode === 'ready' ? [[
-          'RURURUV', 'CONTROLE IMPRIMANTE SUNMI', '24/12/2026 10:05:07', '',
+          'RURURUV', 'CONTROLE IMPRIMANTE SUNMI', '24/12/2026 10:05', '',
           'Accents : é è à ç ô', 'Aucune vente enregistrée.', '', 'Impression des tickets prête.',
         ].join('\n')] : [], mode);
       });
@@ -240,8 +240,8 @@ describe('printing and CSV in Chromium', () => {
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     assert.equal(bytes.subarray(3).toString('utf8'), [
       '"Référence";"Date";"Total CDF"',
-      '"FV-2026-000042";"2026-12-24T09:05:07+00:00";"4950.5"',
-      `"'=HYPERLINK(""http://x"")";"";"'-5"`,
+      '"FV-2026-000042";"2026-12-24T09:05:07+00:00";"4950,5"',
+      `"'=HYPERLINK(""http://x"")";"";"-5"`,
       `"Ligne ""deux""\r\nsuite";"' \t+1";"a;b"`,
     ].join('\r\n'));
     const readable = () => page.evaluate(async () => {

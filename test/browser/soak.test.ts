@@ -15,6 +15,7 @@ describe('a pharmacy’s day under faults', { concurrency: true }, async () => {
       assert.ok(day.recorded > 0 && day.queued > 0, `ventes : ${day.recorded} enregistrées, ${day.queued} en attente`);
       assert.ok(day.lostAnswers > 0, 'aucune réponse perdue');
       assert.equal(day.receipts, 2);
+      assert.deepEqual([day.returns, day.writeOffs, day.countValidated], [2, 1, true]);
     });
   }
 });

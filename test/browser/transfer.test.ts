@@ -65,7 +65,7 @@ describe('ownership transfer in Chromium', () => {
       const sent = owner.locator('.transfer-row');
       assert.deepEqual(await sent.locator('p').allInnerTexts().then((lines) => lines.slice(0, 2)),
         ['Demande envoyée · En attente', `Repreneur : Grâce Ilunga · ${recipient.email}`]);
-      assert.match(await sent.locator('p').nth(2).innerText(), /^Échéance : \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
+      assert.match(await sent.locator('p').nth(2).innerText(), /^Échéance : \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
       assert.equal(await sent.getByRole('button', { name: 'Annuler la demande' }).isVisible(), true);
       assert.equal(await owner.getByLabel('E-mail du compte repreneur').inputValue(), recipient.email, 'the fields keep their text');
 

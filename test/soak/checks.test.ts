@@ -59,7 +59,7 @@ for (const engine of await testEngines()) {
 
     it('counts a failed counter step as a fault, and a day with one is not sound', async () => {
       const day: DayRecord = {
-        shownSales: [], conflicts: [], refusedSales: [], givenUp: [], sent: [], receipts: [], repaid: [], repaymentsGivenUp: [],
+        shownSales: [], conflicts: [], refusedSales: [], givenUp: [], sent: [], receipts: [], repaid: [], repaymentsGivenUp: [], returns: [], writeOffs: [], countId: null,
         failedSteps: ['Gombe (crédit) : Timeout 15000ms exceeded.'], notice: 'Inventaire du soir', supportSubject: 'Lecteur', since: new Date(),
       };
       const faults = await dayFaults(s, day);

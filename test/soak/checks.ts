@@ -32,6 +32,10 @@ export interface DayRecord {
   /** The console's notice and the assistance request it answered, each made once whatever answers were lost. */
   notice: string;
   supportSubject: string;
+  /** Ids of the returns, write-offs and the validated count the day's stock keeping saw answered. */
+  returns: string[];
+  writeOffs: string[];
+  countId: string | null;
   /** When the day began, by the database's clock: every sale made since then was made by the counters, every receipt by a person. */
   since: Date;
 }
@@ -181,6 +185,57 @@ async function debtsMatchStatements(s: TestStandin): Promise<string[]> {
   }
 }
 
+/** Each return's cash refund lowers its cash session's expected cash; a cash sale's return is refunded whole. */
+async function returnsInCash(s: TestStandin, day: DayRecord): Promise<string[]> {
+  const faults: string[] = [];
+  const returns = await s.db.query<{ id: string; method: string; refund: string; cash: string }>(`
+    select r.id, s.payment_method as method, r.refund_cdf::text as refund, r.cash_refund_cdf::text as cash
+    from public.sale_returns r join public.sales s on s.id = r.sale_id where r.created_at >= $1`, [day.since]);
+  const found = new Set(returns.map((row) => row.id));
+  for (const id of day.returns) if (!found.has(id)) faults.push(`retour ${id} affiché, introuvable`);
+  if (returns.length !== day.returns.length) faults.push(`${day.returns.length} retour(s) affiché(s), ${returns.length} enregistré(s)`);
+  for (const row of returns) {
+    if (row.method !== 'credit' && row.cash !== row.refund) faults.push(`retour ${row.id} d’une vente ${row.method} : ${row.cash} rendus en caisse pour ${row.refund}`);
+  }
+  const sessions = await s.db.query<{ id: string; expected: string; summed: string }>(`
+    select c.id, private.cash_session_expected(c)::text as expected,
+           (c.opening_cash_cdf
+            + coalesce((select sum(x.total_cdf) from public.sales x where x.cash_session_id = c.id and x.payment_method = 'cash'), 0)
+            + coalesce((select sum(p.amount_cdf) from public.credit_payments p where p.cash_session_id = c.id and p.method = 'cash'), 0)
+            - coalesce((select sum(r.cash_refund_cdf) from public.sale_returns r where r.cash_session_id = c.id), 0))::text as summed
+    from public.cash_sessions c where exists (select 1 from public.sale_returns r where r.cash_session_id = c.id and r.created_at >= $1)`, [day.since]);
+  for (const row of sessions) if (row.expected !== row.summed) faults.push(`caisse ${row.id} : ${row.expected} attendus, ${row.summed} après ses remboursements`);
+  return faults;
+}
+
+/** The day's write-offs are recorded once each (its returns are all resellable: they write nothing off). */
+async function writeOffsOnce(s: TestStandin, day: DayRecord): Promise<string[]> {
+  const [row] = await s.db.query<{ shown: number; recorded: number }>(`
+    select (select count(*) from public.stock_write_offs w where w.id = any ($1::uuid[]))::int as shown,
+           (select count(*) from public.stock_write_offs w where w.created_at >= $2)::int as recorded`, [day.writeOffs, day.since]);
+  return row!.shown === day.writeOffs.length && row!.recorded === day.writeOffs.length
+    ? [] : [`${day.writeOffs.length} sortie(s) de stock affichée(s), ${row!.recorded} enregistrée(s)`];
+}
+
+/** The validated count moved each counted lot by counted − recorded at opening, and nothing else. */
+async function countAdjusted(s: TestStandin, day: DayRecord): Promise<string[]> {
+  if (!day.countId) return [];
+  const [count] = await s.db.query<{ status: string }>('select status from public.stock_counts where id = $1', [day.countId]);
+  if (count?.status !== 'validated') return [`inventaire ${day.countId} : ${count?.status ?? 'introuvable'} au lieu de validé`];
+  const wrong = await s.db.query<{ lot_number: string; expected: number | null; moved: number | null }>(`
+    select b.lot_number, nullif(l.counted_quantity - l.recorded_quantity, 0) as expected, m.delta as moved
+    from public.stock_count_lines l
+    join public.medicine_batches b on b.id = l.batch_id
+    left join public.stock_movements m on m.stock_count_id = l.count_id and m.batch_id = l.batch_id and m.reason = 'count_adjustment'
+    where l.count_id = $1 and nullif(l.counted_quantity - l.recorded_quantity, 0) is distinct from m.delta`, [day.countId]);
+  const [{ moves }] = await s.db.query<{ moves: number }>(`select count(*)::int as moves from public.stock_movements where stock_count_id = $1`, [day.countId]) as [{ moves: number }];
+  const [{ lines }] = await s.db.query<{ lines: number }>(`select count(*)::int as lines from public.stock_count_lines where count_id = $1 and counted_quantity <> recorded_quantity`, [day.countId]) as [{ lines: number }];
+  return [
+    ...wrong.map((lot) => `inventaire : lot ${lot.lot_number} ajusté de ${lot.moved ?? 0} au lieu de ${lot.expected ?? 0}`),
+    ...(moves === lines ? [] : [`inventaire : ${moves} mouvement(s) pour ${lines} lot(s) en écart`]),
+  ];
+}
+
 /** Every fault the database shows at the end of the day. */
 export async function dayFaults(s: TestStandin, day: DayRecord): Promise<string[]> {
   return [
@@ -193,5 +248,8 @@ export async function dayFaults(s: TestStandin, day: DayRecord): Promise<string[
     ...await stockSound(s),
     ...await invoicesWithoutGaps(s, day.since),
     ...await debtsMatchStatements(s),
+    ...await returnsInCash(s, day),
+    ...await writeOffsOnce(s, day),
+    ...await countAdjusted(s, day),
   ];
 }

@@ -20,6 +20,7 @@ import { dayFaults } from './checks.ts';
 import { Counter, type CounterPlan } from './counter.ts';
 import { answerRequest, askForHelp, publishNotice, readPages, receiveStock } from './people.ts';
 import { startStandinProcess } from './standin-process.ts';
+import { countBranch, returnLastSale, writeOffOne } from './stock-keeping.ts';
 
 // A pharmacy's day against the stand-in run as `npm start` runs it, under faults: four counters sell,
 // the owner receives stock and reads the pages, the console publishes and answers; two counters lose
@@ -36,6 +37,10 @@ export interface DayFigures {
   givenUp: number;
   receipts: number;
   repayments: number;
+  /** Returns, write-offs and the validated count, as answered. */
+  returns: number;
+  writeOffs: number;
+  countValidated: boolean;
   lostAnswers: number;
   durationMs: number;
   /** What the database or the counters showed wrong; empty when the day went right. */
@@ -169,6 +174,9 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
     let published = false;
     let answered = false;
     let ownerTurn = 0;
+    const returns: string[] = [];
+    const writeOffs: string[] = [];
+    let countId: string | null = null;
     const cut = [counters[0]!, counters[2]!];
 
     await Promise.all([
@@ -181,6 +189,20 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
         const second = await persist(end, stumbles, 'réception', () => receiveStock(owner, 'SOAK-REC-2'));
         if (second) receipts.push(second);
         await untilEnd(end, stumbles, 'propriétaire', () => readPages(owner, ownerTurn++));
+      })(),
+      (async () => {
+        // Returns while the counters sell: a cash sale at Lingwala, a credit sale at Gombe.
+        await at(0.3);
+        for (const counter of [counters[1]!, counters[3]!]) {
+          const returned = await returnLastSale(counter.page, end + 60_000, stumbles);
+          if (returned) returns.push(returned);
+        }
+        await at(0.45);
+        const writtenOff = await writeOffOne(owner, SEED.fleuveMain, 'PCM-2407', end + 60_000, stumbles);
+        if (writtenOff) writeOffs.push(writtenOff);
+        // Lingwala's two counters go on selling while its count is open and validated.
+        await at(0.5);
+        countId = await countBranch(owner, SEED.lingwala, end + 60_000, stumbles);
       })(),
       (async () => {
         await at(0.2);
@@ -220,6 +242,8 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
     if (ownerQueue) faults.push(`propriétaire : ${ownerQueue} opération(s) restée(s) en attente`);
     if (!published) faults.push('console : information non publiée');
     if (!answered) faults.push('console : demande d’assistance sans réponse');
+    if (returns.length !== 2) faults.push(`${returns.length} retour(s) sur 2 aboutis`);
+    if (!countId) faults.push('inventaire non validé');
     for (const stumble of stumbles) log(`${options.engine} : ${stumble}`);
 
     await browser.close();
@@ -237,6 +261,9 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
         receipts,
         repaid: counters.flatMap((counter) => counter.repaid),
         repaymentsGivenUp: counters.flatMap((counter) => counter.repaymentsGivenUp),
+        returns,
+        writeOffs,
+        countId,
         notice: NOTICE,
         supportSubject: SUPPORT_SUBJECT,
         since,
@@ -254,6 +281,9 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
         givenUp: counters.reduce((sum, counter) => sum + counter.givenUp.length, 0),
         receipts: receipts.length,
         repayments: counters.reduce((sum, counter) => sum + counter.repaid.length, 0),
+        returns: returns.length,
+        writeOffs: writeOffs.length,
+        countValidated: countId !== null,
         lostAnswers: proxy.stats.dropped,
         durationMs: Date.now() - started,
         faults,
@@ -276,6 +306,9 @@ export function figuresTable(days: DayFigures[]): string {
     ['paniers abandonnés', (day) => String(day.givenUp)],
     ['réceptions', (day) => String(day.receipts)],
     ['remboursements', (day) => String(day.repayments)],
+    ['retours', (day) => String(day.returns)],
+    ['sorties de stock', (day) => String(day.writeOffs)],
+    ['inventaire validé', (day) => (day.countValidated ? 'oui' : 'non')],
     ['réponses perdues', (day) => String(day.lostAnswers)],
     ['durée', (day) => `${(day.durationMs / 1000).toFixed(0)} s`],
     ['défauts', (day) => String(day.faults.length)],

@@ -28,20 +28,20 @@ export async function testEngines(): Promise<EngineName[]> {
   return ['pglite', 'postgres'];
 }
 
-/** A fresh, empty database on the server, and how to drop it. */
-export async function createServerDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  if (!serverUrl) throw new Error('Aucun serveur PostgreSQL de test.');
+/** A fresh, empty database on the server (the tests' own unless told), and how to drop it. */
+export async function createServerDatabase(server = serverUrl): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!server) throw new Error('Aucun serveur PostgreSQL de test.');
   const name = `rururuv_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
+  const admin = new pg.Client({ connectionString: server });
   await admin.connect();
   await admin.query(`create database ${name}`);
   await admin.end();
-  const url = new URL(serverUrl);
+  const url = new URL(server);
   url.pathname = '/' + name;
   return {
     url: url.toString(),
     async drop() {
-      const client = new pg.Client({ connectionString: serverUrl! });
+      const client = new pg.Client({ connectionString: server });
       await client.connect();
       await client.query(`drop database if exists ${name} with (force)`);
       await client.end();

@@ -4,8 +4,10 @@ import { el } from '../lib/dom.ts';
 import { field } from '../lib/form-fields.ts';
 import { ACCOUNT_DIALOG_ID, ACCOUNT_UPDATED_EVENT } from '../lib/page-elements.ts';
 import { take } from '../lib/published.ts';
+import { PUSH_UNCONFIGURED } from '../lib/push-settings.ts';
 import { failureMessage } from '../lib/request-failure.ts';
 import type { RururuvAuth, SessionUser } from '../lib/session-types.ts';
+import { isStoragePath, storageRefusal } from '../lib/storage-refusal.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import {
   PHOTO_BUCKET, PHOTO_TYPES, SIGNED_URL_SECONDS, TEXTS,
@@ -28,7 +30,7 @@ async function readAnswer(res: Response): Promise<unknown> {
 async function call(path: string, options: Parameters<RururuvAuth['request']>[1] = {}): Promise<unknown> {
   const res = await auth().request(path, options);
   const answer = await readAnswer(res);
-  if (!res.ok) throw new Error(refusalMessage(answer));
+  if (!res.ok) throw new Error(isStoragePath(path) ? storageRefusal(answer, res.status) : refusalMessage(answer));
   return answer;
 }
 
@@ -74,13 +76,15 @@ function buildAccountPanel(): void {
     field('account-confirm-password', 'Confirmer le nouveau mot de passe', confirmation),
     el('div', { class: 'account-actions' }, toggle, passwordButton));
 
+  const pushNote = el('p', { class: 'account-note account-push', hidden: true }, PUSH_UNCONFIGURED);
   const close = el('button', { type: 'button', class: 'account-close', 'aria-label': 'Fermer Mon compte', onclick: () => { if (!busy) dialog.close(); } }, '×');
   const outside = { target: '_blank', rel: 'noopener noreferrer', referrerpolicy: 'no-referrer' };
   const dialog = el('dialog', { id: ACCOUNT_DIALOG_ID, class: 'account-dialog', 'aria-labelledby': 'account-dialog-title' },
     el('div', { class: 'account-top' }, el('h2', { id: 'account-dialog-title' }, 'Mon compte'), close),
     profileForm,
     passwordForm,
-    status);
+    status,
+    pushNote);
   const printing = take('rururuvPrinting');
   if (printing) printing.attachSettings(dialog);
   dialog.append(
@@ -113,6 +117,7 @@ function buildAccountPanel(): void {
   async function open(): Promise<void> {
     showModal(dialog);
     remember.checked = auth().remembered();
+    pushNote.hidden = take('RURURUV_FIREBASE')?.enabled === true;
     // A device shared by several people: what was loaded for someone else is forgotten.
     const session = auth().session();
     if (loadedUser && (!session || (session.user && session.user.id !== loadedUser.id))) {

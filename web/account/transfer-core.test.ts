@@ -13,9 +13,9 @@ const row = (extra: Partial<TransferRow> = {}): TransferRow => ({
 test('states read as their labels, an unknown one as it comes, and an answer as its lower-case label', () => {
   const cases: Array<[unknown, string, string]> = [
     ['pending', 'En attente', 'Demande en attente.'],
-    ['declined', 'Refusé', 'Demande refusé.'],
-    ['cancelled', 'Annulé', 'Demande annulé.'],
-    ['expired', 'Expiré', 'Demande expiré.'],
+    ['declined', 'Refusé', 'Demande refusée.'],
+    ['cancelled', 'Annulé', 'Demande annulée.'],
+    ['expired', 'Expiré', 'Demande expirée.'],
     ['accepted', 'Accepté', ACCEPTED],
     ['archived', 'archived', 'Demande archived.'],
     ['toString', 'toString', 'Demande tostring.'],
@@ -70,7 +70,7 @@ test('draws each request by its direction and state, offering only what its part
   const view = rowView(row());
   assert.equal(view.title, 'Pharmacie La Grâce · VD-100001');
   assert.equal(view.target, 'Repreneur : Jean Mukendi · jean@exemple.cd');
-  assert.match(view.deadline, /^Échéance : 31\/12\/2026 \d\d:05:09$/);
+  assert.match(view.deadline, /^Échéance : 31\/12\/2026 \d\d:05$/);
 });
 
 test('keeps the proposal key until it is forgotten', () => {

@@ -45,9 +45,18 @@ export function stateLabel(state: unknown): string {
   return Object.prototype.hasOwnProperty.call(STATE_LABELS, raw) ? STATE_LABELS[raw]! : raw;
 }
 
+// "Demande" is feminine: the labels above qualify no noun, these sentences do.
+const ANSWERED: Record<string, string> = {
+  accepted: ACCEPTED,
+  pending: 'Demande en attente.',
+  declined: 'Demande refusée.',
+  cancelled: 'Demande annulée.',
+  expired: 'Demande expirée.',
+};
+
 /** The status after an answer: the end of a transfer, or the request's new state. */
 export function answeredMessage(state: unknown): string {
-  return state === 'accepted' ? ACCEPTED : `Demande ${stateLabel(state).toLocaleLowerCase('fr')}.`;
+  return typeof state === 'string' && Object.hasOwn(ANSWERED, state) ? ANSWERED[state]! : `Demande ${stateLabel(state).toLocaleLowerCase('fr')}.`;
 }
 
 /** The success of an action, followed by the failure of the refresh that came after it. */

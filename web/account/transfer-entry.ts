@@ -1,3 +1,4 @@
+import { useFrenchValidity } from '../lib/form-validity.ts';
 import { take } from '../lib/published.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import { createTransferCalls } from './transfer-calls.ts';
@@ -10,6 +11,7 @@ const auth = () => {
   return client;
 };
 
+useFrenchValidity(document.body);
 void createTransferPage({
   document,
   auth,

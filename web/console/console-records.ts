@@ -1,5 +1,6 @@
 // The console's records, rebuilt wholly from the answers of one refresh.
 import type { Announcement, Contacts, ConsoleState, Organization, Overview, PharmacyState, Ticket } from './console-types.ts';
+import { supportStateLabel } from '../lib/support-states.ts';
 
 /** The loads of a refresh, in the order their failure labels are listed. */
 export const LOADS = [
@@ -70,8 +71,6 @@ export function buildAnnouncements(rows: unknown): Announcement[] {
   }));
 }
 
-const TICKET_STATES: Record<string, Ticket['state']> = { open: 'Ouvert', in_progress: 'En cours', closed: 'Résolu' };
-
 /** Tickets in the order received, each with its replies (oldest first, as received). */
 export function buildTickets(rows: unknown): Ticket[] {
   return rowsOf(rows).map((row) => ({
@@ -80,7 +79,7 @@ export function buildTickets(rows: unknown): Ticket[] {
     subject: text(row.subject),
     message: text(row.body),
     date: text(row.created_at),
-    state: TICKET_STATES[text(row.status)] ?? 'Ouvert',
+    state: supportStateLabel(row.status),
     replies: rowsOf(row.replies).map((reply) => ({ message: text(reply.body) })),
   }));
 }

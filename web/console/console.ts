@@ -1,6 +1,7 @@
 // The console page script (after auth-client.js): picks up the session, wires the frame, the input
 // routing and the refresh cycle, and starts the idle refresh. The gate itself runs inline in the page.
 import { CONNECTED_ADMIN_KEY } from '../backend/session-client.ts';
+import { useFrenchValidity } from '../lib/form-validity.ts';
 import { platformStore } from '../lib/key-value-store.ts';
 import { ACCOUNT_UPDATED_EVENT } from '../lib/page-elements.ts';
 import { take } from '../lib/published.ts';
@@ -34,6 +35,8 @@ function start(): void {
     return;
   }
 
+  // The page's forms and its action dialog: the browser's checks in French, as in the workspace.
+  useFrenchValidity(document.body);
   const state: ConsoleState = {
     ready: false, loading: false, saving: false, failures: [], overview: null, catalogueTotal: null,
     administratorId: '', profile: pickup.metadata, organizations: [], announcements: [], tickets: [],

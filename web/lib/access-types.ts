@@ -1,3 +1,5 @@
+import type { QueuedSummary } from './offline-types.ts';
+
 /** One pharmacy the user may open, as `get_access_context` answers it. */
 export interface Membership {
   pharmacy_id: string;
@@ -11,11 +13,32 @@ export interface Membership {
   branch_id: string | null;
 }
 
+/** Who to ask about a lost access: the pharmacy's owner (for a seller) or the platform (for an owner). */
+export interface LostAccessContact {
+  kind: 'owner' | 'platform';
+  /** '' when unknown. */
+  name: string;
+  phone: string;
+  email: string;
+}
+
+/** A membership of the caller that no longer opens its pharmacy, as `get_access_context` answers it. */
+export interface LostAccess {
+  pharmacy_id: string;
+  pharmacy_name: string;
+  role: string;
+  /** Removed or suspended by the owner, or the pharmacy suspended by the platform. */
+  state: 'REMOVED' | 'SUSPENDED' | 'PHARMACY_SUSPENDED';
+  contact: LostAccessContact;
+}
+
 /** The answer of `get_access_context`. */
 export interface AccessContext {
   is_super_admin: boolean;
   /** Absent counts as empty. */
   memberships?: Membership[];
+  /** Absent counts as empty; grants nothing. */
+  lost_access?: LostAccess[];
 }
 
 /** The page call functions of the `connexion` page, through which the workspace and the pharmacy pages reach the backend. */
@@ -23,7 +46,7 @@ export interface PageCalls {
   /** The response when its status is 2xx, `null` for a sign-up with an address already taken; fails with a French message otherwise. */
   request(path: string, options?: { method?: string; body?: unknown; headers?: Record<string, string> }): Promise<Response | null>;
   /** The procedure's JSON answer, or null when it is empty. */
-  rpc<T = unknown>(name: string, body: Record<string, unknown>): Promise<T | null>;
+  rpc<T = unknown>(name: string, body: Record<string, unknown>, options?: { queuedSummary?: QueuedSummary }): Promise<T | null>;
   /** The rows of a table; `filters` are sent form-encoded in the order given. */
   readTable<T = Record<string, unknown>>(name: string, filters: Array<[string, string]> | Record<string, string>): Promise<T[]>;
 }

@@ -15,11 +15,12 @@ test('CDF amounts: two decimals, comma, plain spaces between groups', () => {
   for (const [amount, text] of cases) assert.equal(formatCdf(amount), text, String(amount));
 });
 
-test('the fr-CD currency form shows a missing or unreadable amount as zero', () => {
-  assert.equal(formatCdfCurrency(null), formatCdfCurrency(0));
-  assert.equal(formatCdfCurrency('abc'), formatCdfCurrency(0));
-  assert.equal(formatCdfCurrency('1500'), formatCdfCurrency(1500));
-  assert.match(formatCdfCurrency(1500), /^1\s500,00\sFC$/u);
+test('amounts read from the backend: the same CDF form, a missing or unreadable amount as zero', () => {
+  const cases: Array<[unknown, string]> = [
+    [1500, '1 500,00 CDF'], ['1500.5', '1 500,50 CDF'], ['25000.00', '25 000,00 CDF'], [null, '0,00 CDF'], [undefined, '0,00 CDF'],
+    ['abc', '0,00 CDF'], [Infinity, '0,00 CDF'],
+  ];
+  for (const [amount, text] of cases) assert.equal(formatCdfCurrency(amount), text, String(amount));
 });
 
 test('French grouping of counts', () => {
@@ -27,16 +28,20 @@ test('French grouping of counts', () => {
   assert.equal(formatNumber(0), '0');
 });
 
-test('French short dates, 24-hour, in the given time zone', () => {
-  const instant = '2026-01-05T22:08:09Z';
-  assert.equal(formatDateTime(instant, 'UTC'), '05/01/2026 22:08:09');
-  assert.equal(formatDateTime(instant, 'Africa/Kinshasa'), '05/01/2026 23:08:09');
-  assert.equal(formatDateTime(instant, 'Africa/Lubumbashi'), '06/01/2026 00:08:09');
-  assert.equal(formatDate(instant, 'Africa/Lubumbashi'), '06/01/2026');
-  assert.equal(formatDateTime('pas une date'), '');
-  assert.equal(formatTime(instant, 'Africa/Lubumbashi'), '00:08:09');
-  assert.equal(formatTime('pas une date'), '');
-  assert.equal(formatDate(NaN), '');
+test('jj/mm/aaaa and HH:MM (24 hours), in Kinshasa unless another time zone is given', () => {
+  const cases: Array<[string | number | Date, string | undefined, string, string, string]> = [
+    ['2026-01-05T22:08:09Z', undefined, '05/01/2026', '05/01/2026 23:08', '23:08'],
+    ['2026-01-05T23:30:00Z', undefined, '06/01/2026', '06/01/2026 00:30', '00:30'],
+    ['2026-01-05T22:08:09Z', 'UTC', '05/01/2026', '05/01/2026 22:08', '22:08'],
+    ['2026-01-05T22:08:09Z', 'Africa/Lubumbashi', '06/01/2026', '06/01/2026 00:08', '00:08'],
+    [Date.UTC(2026, 11, 31, 23, 0), undefined, '01/01/2027', '01/01/2027 00:00', '00:00'],
+    [new Date('2026-07-14T11:59:59.999Z'), undefined, '14/07/2026', '14/07/2026 12:59', '12:59'],
+    ['pas une date', undefined, '', '', ''],
+    [NaN, undefined, '', '', ''],
+  ];
+  for (const [value, zone, date, dateTime, time] of cases) {
+    assert.deepEqual([formatDate(value, zone), formatDateTime(value, zone), formatTime(value, zone)], [date, dateTime, time], `${String(value)} ${zone}`);
+  }
 });
 
 test('a bare calendar date keeps its day in every time zone', () => {

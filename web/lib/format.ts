@@ -1,7 +1,6 @@
 // French formats of the screens, tickets and exports.
 
 const AMOUNT = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-const CURRENCY = new Intl.NumberFormat('fr-CD', { style: 'currency', currency: 'CDF' });
 const GROUPING = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 20 });
 
 /**
@@ -12,10 +11,10 @@ export function formatCdf(amount: number): string {
   return `${AMOUNT.format(amount).replace(/[\u00a0\u202f]/g, ' ')} CDF`;
 }
 
-/** An amount in the `fr-CD` currency form of CDF, as the pharmacy pages show it; a missing amount shows as zero. */
+/** `formatCdf` of a value read from the backend (a number or its text); a missing or unreadable amount shows as zero. */
 export function formatCdfCurrency(amount: unknown): string {
   const value = Number(amount ?? 0);
-  return CURRENCY.format(Number.isFinite(value) ? value : 0);
+  return formatCdf(Number.isFinite(value) ? value : 0);
 }
 
 /** A number in French digit grouping (as `Intl` writes it, narrow no-break spaces included). */
@@ -23,49 +22,48 @@ export function formatNumber(value: number): string {
   return GROUPING.format(value);
 }
 
+/** Where the pharmacies are: screens, tickets, invoices and files tell its time, wherever the device is set. */
+export const PHARMACY_TIME_ZONE = 'Africa/Kinshasa';
+
 // Making a formatter costs far more than using one: lists of a thousand dates reuse them.
 const DATE_FORMATS = new Map<string, Intl.DateTimeFormat>();
 
-function dateFormat(withTime: boolean, timeZone?: string): Intl.DateTimeFormat {
-  const name = `${withTime}|${timeZone ?? ''}`;
-  let format = DATE_FORMATS.get(name);
+function dateFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = DATE_FORMATS.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('fr-FR', {
-      day: '2-digit', month: '2-digit', year: 'numeric',
-      ...(withTime ? { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' } : {}),
-      ...(timeZone ? { timeZone } : {}),
+      day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone,
     });
-    DATE_FORMATS.set(name, format);
+    DATE_FORMATS.set(timeZone, format);
   }
   return format;
 }
 
-function dateParts(value: Date | string | number, withTime: boolean, timeZone?: string): Record<string, string> | null {
+function dateParts(value: Date | string | number, timeZone: string): Record<string, string> | null {
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return null;
-  const format = dateFormat(withTime, timeZone);
-  return Object.fromEntries(format.formatToParts(date).map((part) => [part.type, part.value]));
+  return Object.fromEntries(dateFormat(timeZone).formatToParts(date).map((part) => [part.type, part.value]));
 }
 
-/** "05/01/2026", in the device's time zone unless `timeZone` is given; '' for a value that is not a date. */
-export function formatDate(value: Date | string | number, timeZone?: string): string {
+/** "05/01/2026" (jj/mm/aaaa), in the pharmacy's time zone unless `timeZone` is given; '' for a value that is not a date. */
+export function formatDate(value: Date | string | number, timeZone = PHARMACY_TIME_ZONE): string {
   // A bare calendar date (an expiry date) is that day wherever the device is: no time zone may move it.
   const calendar = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
   if (calendar) return `${calendar[3]}/${calendar[2]}/${calendar[1]}`;
-  const parts = dateParts(value, false, timeZone);
+  const parts = dateParts(value, timeZone);
   return parts ? `${parts.day}/${parts.month}/${parts.year}` : '';
 }
 
-/** "05/01/2026 07:08:09" (24 hours), in the device's time zone unless `timeZone` is given; '' for a value that is not a date. */
-export function formatDateTime(value: Date | string | number, timeZone?: string): string {
-  const parts = dateParts(value, true, timeZone);
-  return parts ? `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}:${parts.second}` : '';
+/** "05/01/2026 07:08" (24 hours), in the pharmacy's time zone unless `timeZone` is given; '' for a value that is not a date. */
+export function formatDateTime(value: Date | string | number, timeZone = PHARMACY_TIME_ZONE): string {
+  const parts = dateParts(value, timeZone);
+  return parts ? `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}` : '';
 }
 
-/** "07:08:09" (24 hours), in the device's time zone unless `timeZone` is given; '' for a value that is not a date. */
-export function formatTime(value: Date | string | number, timeZone?: string): string {
-  const parts = dateParts(value, true, timeZone);
-  return parts ? `${parts.hour}:${parts.minute}:${parts.second}` : '';
+/** "07:08" (24 hours), in the pharmacy's time zone unless `timeZone` is given; '' for a value that is not a date. */
+export function formatTime(value: Date | string | number, timeZone = PHARMACY_TIME_ZONE): string {
+  const parts = dateParts(value, timeZone);
+  return parts ? `${parts.hour}:${parts.minute}` : '';
 }
 
 /** Today's date in UTC as YYYY-MM-DD: expiry dates are compared with it as text. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createOperationKeys } from './operation-keys.ts';
+import { createOperationKeys, shortOperationKey } from './operation-keys.ts';
 
 test('a form keeps its key through failures, gets a new one after a success, and forms never share one', () => {
   let made = 0;
@@ -15,4 +15,8 @@ test('a form keeps its key through failures, gets a new one after a success, and
   assert.equal(keys.pending(sale), null);
   assert.equal(keys.keyFor(sale), 'key-3');
   assert.equal(keys.pending(receipt), 'key-2', 'another form’s success leaves its key alone');
+});
+
+test('the short operation key is the first 8 characters in upper case, as printed on the ticket and shown in the history', () => {
+  assert.equal(shortOperationKey('3f2a9c1b-0000-4000-8000-000000000001'), '3F2A9C1B');
 });

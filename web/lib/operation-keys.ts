@@ -26,3 +26,8 @@ export function createOperationKeys<Form extends object>(randomUUID: () => strin
     },
   };
 }
+
+/** The short form of an operation key printed on a provisional ticket and shown in the sales history: its first 8 characters, upper case. */
+export function shortOperationKey(key: string): string {
+  return key.slice(0, 8).toUpperCase();
+}

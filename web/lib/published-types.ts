@@ -2,6 +2,7 @@
 // the scripts that take them: each is implemented in its feature folder, which no other one imports.
 import type { FirebaseWebConfig } from './firebase-types.ts';
 import type { QueuedOperation } from './offline-types.ts';
+import type { ProvisionalReceipt } from './provisional-receipt-types.ts';
 import type { ReceiptRecord } from './receipt-types.ts';
 
 /** The offline layer (`rururuvOffline`). */
@@ -30,6 +31,8 @@ export interface RururuvPrinting {
   offer(operations: { load(): Promise<ReceiptRecord>; isCurrent(): boolean; returnFocus?(): HTMLElement | null }): void;
   /** Closes and removes the open offer, if any. */
   dismiss(): void;
+  /** Opens the provisional ticket of a sale queued on the device, with its print. */
+  offerProvisional(operations: { receipt: ProvisionalReceipt; returnFocus?(): HTMLElement | null }): void;
   /** Adds the SUNMI printer section to the personal account dialog, once, on a device with the bridge. */
   attachSettings(dialog: Element): void;
 }

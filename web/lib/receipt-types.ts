@@ -31,3 +31,14 @@ export interface ReceiptRecord {
   customerName?: string;
   lines: ReceiptLine[];
 }
+
+/**
+ * A return's credit note as printed ("AVOIR"): `reference` is its number, `date` the return's time,
+ * `total` its value, `lines` the units returned, `method` the payment method of the sale it returns.
+ */
+export interface CreditNoteRecord extends ReceiptRecord {
+  kind: 'credit_note';
+  /** The invoice number of the sale returned. */
+  saleReference: string;
+  reason?: string;
+}

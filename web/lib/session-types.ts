@@ -1,3 +1,5 @@
+import type { QueuedSummary } from './offline-types.ts';
+
 /** The backend's user as answered with a session. */
 export interface SessionUser {
   id: string;
@@ -36,6 +38,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Default true: carry the session's bearer token. */
   authenticated?: boolean;
+  /** Kept with the operation when the offline layer queues it; never sent. */
+  queuedSummary?: QueuedSummary;
 }
 
 export type RequestFunction = (path: string, options?: RequestOptions) => Promise<Response>;

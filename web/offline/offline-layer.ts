@@ -4,8 +4,8 @@ import type { RequestOptions, RururuvAuth, SessionRecord } from '../lib/session-
 import { isRenewalRefused, NoAnswerError } from '../lib/request-failure.ts';
 import type { Locks } from '../lib/locks.ts';
 import {
-  accessContextId, answerId, isQueuedPath, isReadable, isSavable, isUnreachable, MESSAGES, nextToReplay, refusalMessage,
-  replayOutcome,
+  accessContextId, answerId, canGiveUp, failureText, giveUpBody, GIVE_UP_PATH, isQueuedPath, isReadable, isSavable, isUnreachable, MESSAGES, nextToReplay,
+  refusalMessage, replayOutcome,
 } from './offline-policy.ts';
 import type { QueuedOperation } from './offline-records.ts';
 import type { OfflineStore } from './offline-store.ts';
@@ -34,6 +34,11 @@ export interface OfflineLayer {
   retry(id: string): Promise<void>;
   /** "Abandonner cette opération": removed for good; true when it was removed. */
   abandon(id: string): Promise<boolean>;
+  /**
+   * "Abandonner la vente": a refused sale is recorded as given up in the backend, then removed; true when
+   * it was. Fails with the backend's refusal, or when it cannot be reached; the record then stays.
+   */
+  giveUp(id: string): Promise<boolean>;
   /** How many operations the last `pending()` found for the signed-in user (0 when it was another user). */
   pendingCount(): number;
   /** A replay is under way in this page. */
@@ -80,7 +85,7 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
   /** The answer made on the device when the backend is out of reach; `cause` is the client's failure, if it was called. */
   async function fromDevice(uid: string, path: string, options: RequestOptions, cause?: unknown): Promise<Response> {
     if (isQueuedPath(path)) {
-      const id = await store.enqueue(uid, path, options.body);
+      const id = await store.enqueue(uid, path, options.body, options.queuedSummary);
       status();
       return new Response(JSON.stringify({ offlineQueued: true, operationId: id }), { status: 202, headers: JSON_TYPE });
     }
@@ -151,7 +156,10 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
       removals.push(store.accept(record.id).then(() => deps.emit('rururuv-synchronized')));
       return true;
     }
-    if (outcome === 'conflict') await store.refuse(record.id, refusalMessage(await res.text().catch(() => '')));
+    const text = failureText(await res.text().catch(() => ''), res.status);
+    // A refusal holds back the rest until it is dealt with; a failure that may pass waits for the next replay.
+    if (outcome === 'conflict') await store.refuse(record.id, text, res.status);
+    else await store.note(record.id, text, res.status);
     return false;
   }
 
@@ -214,6 +222,18 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
       const uid = userId();
       try {
         return !!uid && await store.abandon(uid, id);
+      } finally {
+        status();
+      }
+    },
+    async giveUp(id) {
+      const uid = userId();
+      try {
+        const record = uid ? (await store.pending(uid, true)).find((candidate) => candidate.id === id) : undefined;
+        if (!uid || !record || !canGiveUp(record)) return false;
+        const res = await client.request(GIVE_UP_PATH, { method: 'POST', body: giveUpBody(record) });
+        if (!res.ok) throw new Error(refusalMessage(await res.text().catch(() => '')));
+        return await store.abandon(uid, id);
       } finally {
         status();
       }

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NoAnswerError, RenewalRefusedError } from '../lib/request-failure.ts';
 import {
-  answerId, answersToEvict, isQueuedPath, isReadable, isSavable, isStoreFull, isUnreachable, operationLabel, queueableKey,
-  refusalMessage, replayOutcome, SAVED_ANSWER_MAX_AGE_MS, SAVED_ANSWERS_PER_USER,
+  answerId, answersToEvict, failureText, giveUpBody, isQueuedPath, isReadable, isSavable, isStoreFull, isUnreachable, operationLabel, queueableKey,
+  refusalClass, refusalMessage, replayOutcome, SAVED_ANSWER_MAX_AGE_MS, SAVED_ANSWERS_PER_USER,
 } from './offline-policy.ts';
 
 describe('offline policy', () => {
@@ -50,6 +50,29 @@ describe('offline policy', () => {
       ['accepted', 'accepted', 'accepted', 'conflict', 'conflict', 'conflict', 'conflict', 'conflict', 'later', 'later', 'later', 'later', 'later']);
     assert.equal(refusalMessage('{"message":"Stock insuffisant."}'), 'Stock insuffisant.');
     for (const text of ['', 'pas du json', '{"message":""}', '{"msg":"x"}', 'null']) assert.equal(refusalMessage(text), 'Opération refusée par le serveur.');
+  });
+
+  it('classes a refusal by what can be done: try later, a stock conflict, or refused as it is', () => {
+    const statuses = [undefined, null, 400, 403, 404, 409, 422, 401, 408, 429, 500, 503];
+    assert.deepEqual(statuses.map(refusalClass),
+      ['refused', 'refused', 'refused', 'refused', 'refused', 'stock', 'refused', 'later', 'later', 'later', 'later', 'later']);
+    // The backend's reason is kept as it is; only a failure without one gets the text of its class.
+    assert.equal(failureText('{"message":"Stock insuffisant pour X."}', 409), 'Stock insuffisant pour X.');
+    assert.equal(failureText('<html>', 502), 'Le serveur n’a pas pu l’enregistrer pour l’instant.');
+    assert.equal(failureText('', 400), 'Opération refusée par le serveur.');
+  });
+
+  it('gives up a refused sale with its lines, device time, reason and key', () => {
+    const record = {
+      id: 'u|/rest/v1/rpc/post_sale|k1', uid: 'u', path: '/rest/v1/rpc/post_sale', payload: '', created: Date.UTC(2027, 0, 4, 9, 15),
+      body: { p_key: 'k1', p_pharmacy: 'p1', p_branch: 'b1', p_lines: [{ batch_id: '0123456789ab', quantity: 2 }] },
+      state: 'conflict' as const, error: 'Stock insuffisant.', status: 409,
+    };
+    const lines = [{ product_name: 'IBUPROFÈNE 400 mg', quantity: 2, unit_price_cdf: 300 }];
+    assert.deepEqual(giveUpBody({ ...record, summary: { lines, total_cdf: 600 } }), {
+      p_pharmacy: 'p1', p_branch: 'b1', p_sold_at: '2027-01-04T09:15:00.000Z', p_lines: lines, p_reason: 'Stock insuffisant.', p_key: 'k1',
+    });
+    assert.deepEqual(giveUpBody(record).p_lines, [{ product_name: 'Lot 01234567', quantity: 2, unit_price_cdf: 0 }]);
   });
 
   it('falls back on the device only when the backend gave no answer', () => {

@@ -1,6 +1,7 @@
 // The offline layer's decisions, without any effect: which calls are saved, which are queued, what a
 // replayed answer means, which saved answers make room.
 import { isNoAnswer } from '../lib/request-failure.ts';
+import type { ReceiptLine } from '../lib/receipt-types.ts';
 import type { QueuedOperation, SavedAnswer } from './offline-records.ts';
 
 export const QUEUED_PATHS = [
@@ -18,6 +19,7 @@ export const MESSAGES = {
   otherContent: 'Cette opération est déjà en attente avec un autre contenu.',
   unavailable: 'Connexion indisponible. Cette action nécessite Internet ou des données déjà chargées sur cet appareil.',
   refused: 'Opération refusée par le serveur.',
+  serverFailed: 'Le serveur n’a pas pu l’enregistrer pour l’instant.',
   interrupted: 'Enregistrement local interrompu.',
 } as const;
 
@@ -91,6 +93,26 @@ export function replayOutcome(status: number): ReplayOutcome {
   return 'later';
 }
 
+/**
+ * What can be done about a replayed operation's refusal, by its status: `later` may pass on another try
+ * (a server error, a session to renew, too many calls); `stock` is a sale the stock no longer covers (409);
+ * `refused` will be refused again as it is. A record without a status (stored before statuses were kept)
+ * counts as refused.
+ */
+export type RefusalClass = 'later' | 'stock' | 'refused';
+
+export function refusalClass(status: number | null | undefined): RefusalClass {
+  if (typeof status !== 'number') return 'refused';
+  if (status === 409) return 'stock';
+  return replayOutcome(status) === 'later' ? 'later' : 'refused';
+}
+
+/** The failure to keep with an operation: the answer's JSON `message`, else the default text of its class. */
+export function failureText(answerText: string, status: number): string {
+  const message = refusalMessage(answerText);
+  return message === MESSAGES.refused && refusalClass(status) === 'later' ? MESSAGES.serverFailed : message;
+}
+
 /** The refusal to keep with a conflict: the answer's JSON `message`, else the default text. */
 export function refusalMessage(answerText: string): string {
   try {
@@ -145,4 +167,31 @@ export function isStoreFull(error: unknown): boolean {
     if ((cause as { name?: unknown }).name === 'QuotaExceededError') return true;
   }
   return false;
+}
+
+export const GIVE_UP_PATH = '/rest/v1/rpc/record_abandoned_sale';
+
+/** A refused sale that the seller may give up, recorded in the backend for the owner to see. */
+export const canGiveUp = (record: QueuedOperation): boolean =>
+  record.state === 'conflict' && record.path.endsWith('post_sale') && refusalClass(record.status) !== 'later';
+
+/**
+ * The body of `record_abandoned_sale` for a refused sale: its lines as the counter priced them (a record
+ * queued before lines were kept names its lots, at no price), its time on the device, the refusal and its key.
+ */
+export function giveUpBody(record: QueuedOperation): Record<string, unknown> {
+  const sent = Array.isArray(record.body.p_lines) ? record.body.p_lines as Array<Record<string, unknown>> : [];
+  const lines: ReceiptLine[] = record.summary?.lines ?? sent.map((line) => ({
+    product_name: `Lot ${String(line.batch_id ?? '').slice(0, 8)}`,
+    quantity: Number(line.quantity),
+    unit_price_cdf: 0,
+  }));
+  return {
+    p_pharmacy: record.body.p_pharmacy,
+    p_branch: record.body.p_branch,
+    p_sold_at: new Date(record.created).toISOString(),
+    p_lines: lines,
+    p_reason: record.error || MESSAGES.refused,
+    p_key: record.body.p_key,
+  };
 }

@@ -79,16 +79,23 @@ describe('offline store', () => {
   it('moves a record through conflict, retry and abandon, and never brings back a record deleted meanwhile', async () => {
     const { store } = setup();
     const id = await store.enqueue('u1', SALE, sale('k1'));
-    await store.refuse(id, 'Stock insuffisant.');
-    assert.deepEqual((await store.pending('u1')).map((r: QueuedOperation) => [r.state, r.error]), [['conflict', 'Stock insuffisant.']]);
+    await store.note(id, 'maintenance', 503);
+    assert.deepEqual((await store.pending('u1')).map((r: QueuedOperation) => [r.state, r.error, r.status]), [['pending', 'maintenance', 503]]);
+    await store.refuse(id, 'Stock insuffisant.', 409);
+    assert.deepEqual((await store.pending('u1')).map((r: QueuedOperation) => [r.state, r.error, r.status]), [['conflict', 'Stock insuffisant.', 409]]);
     assert.equal(await store.retry('u1', id), true);
-    assert.deepEqual((await store.pending('u1')).map((r) => [r.state, r.error]), [['pending', null]]);
+    assert.deepEqual((await store.pending('u1')).map((r) => [r.state, r.error, r.status]), [['pending', null, null]]);
     // Another window's replay accepted it: a late refusal or retry does not recreate it.
     await store.accept(id);
-    await store.refuse(id, 'trop tard');
+    await store.refuse(id, 'trop tard', 400);
+    await store.note(id, 'trop tard', 503);
     assert.equal(await store.retry('u1', id), false);
     assert.deepEqual(await store.pending('u1'), []);
-    const other = await store.enqueue('u1', SALE, sale('k2'));
+    // What the counter showed of a sale is kept beside it, never in what is sent.
+    const summary = { lines: [{ product_name: 'IBUPROFÈNE', quantity: 1, unit_price_cdf: 300 }], total_cdf: 300 };
+    const other = await store.enqueue('u1', SALE, sale('k2'), summary);
+    const [kept] = await store.pending('u1', true);
+    assert.deepEqual([kept!.summary, JSON.parse(kept!.payload)], [summary, sale('k2')]);
     assert.equal(await store.abandon('u1', other), true);
     assert.deepEqual(await store.pending('u1'), []);
   });
@@ -150,7 +157,7 @@ describe('offline store', () => {
     await db.transact(['queue'], 'readwrite', (tx) => tx.put('queue', moved));
     assert.equal((await first.pending('u1'))[0]?.created, 1);
     assert.equal((await first.pending('u1', true))[0]?.created, 7);
-    await first.refuse(record!.id, 'Refusé.');
+    await first.refuse(record!.id, 'Refusé.', 400);
     assert.equal((await second.pending('u1'))[0]?.state, 'conflict');
     await second.abandon('u1', record!.id);
     assert.deepEqual(await first.pending('u1'), []);

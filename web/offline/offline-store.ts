@@ -6,20 +6,23 @@ import type { OfflineDatabase, StoreName, Transaction } from './offline-database
 import {
   ACCESS_CONTEXT_PATH, answersToEvict, isStoreFull, MESSAGES, queueId, queueableKey, queueOrder, userRange,
 } from './offline-policy.ts';
+import type { QueuedSummary } from '../lib/offline-types.ts';
 import { QUEUE_SEQUENCE_ID, type QueuedOperation, type SavedAnswer } from './offline-records.ts';
 
 export interface OfflineStore {
   answer(uid: string, id: string): Promise<SavedAnswer | undefined>;
   /** Replaces the saved answer under its id; the user's oldest answers make room now and then. */
   saveAnswer(answer: SavedAnswer): Promise<void>;
-  /** Queues the operation (a repeat of the same one stores nothing) and gives its id. */
-  enqueue(uid: string, path: string, body: unknown): Promise<string>;
+  /** Queues the operation (a repeat of the same one stores nothing) and gives its id; `summary` is kept beside it. */
+  enqueue(uid: string, path: string, body: unknown, summary?: QueuedSummary): Promise<string>;
   /** The user's queued operations, both states, in queue order; `fresh` reads past the kept reading. */
   pending(uid: string, fresh?: boolean): Promise<QueuedOperation[]>;
   /** Removes an operation the backend accepted. */
   accept(id: string): Promise<void>;
-  /** Puts the operation in conflict with the backend's refusal, unless it is gone meanwhile. */
-  refuse(id: string, error: string): Promise<void>;
+  /** Puts the operation in conflict with the backend's refusal and its status, unless it is gone meanwhile. */
+  refuse(id: string, error: string, status: number): Promise<void>;
+  /** Keeps the operation pending with the failure a later replay may pass, unless it is gone meanwhile. */
+  note(id: string, error: string, status: number): Promise<void>;
   /** Turns the user's conflict back to pending; false when there is no such record. */
   retry(uid: string, id: string): Promise<boolean>;
   /** Removes the user's operation for good; false when there is no such record. */
@@ -115,14 +118,15 @@ export function createOfflineStore(db: OfflineDatabase, now: () => number, chang
     });
   }
 
-  function putInQueue(uid: string, path: string, body: Record<string, unknown>, key: string): Promise<string> {
+  function putInQueue(uid: string, path: string, body: Record<string, unknown>, key: string, summary?: QueuedSummary): Promise<string> {
     const id = queueId(uid, path, key);
     const payload = JSON.stringify(body);
     return changeRecord(id, async (known, tx) => {
       if (known && known.payload !== payload) throw new Error(MESSAGES.otherContent);
       // A repeat of the same operation stores nothing: the first record, its time and its place stay.
       if (known) return { result: id };
-      return { next: { id, uid, path, body, payload, created: now(), sequence: await takeSequence(tx), state: 'pending' }, result: id };
+      const record: QueuedOperation = { id, uid, path, body, payload, created: now(), sequence: await takeSequence(tx), state: 'pending' };
+      return { next: summary ? { ...record, summary } : record, result: id };
     }, ['queue', 'meta']);
   }
 
@@ -138,16 +142,16 @@ export function createOfflineStore(db: OfflineDatabase, now: () => number, chang
       await db.transact(['reads'], 'readwrite', (tx) => tx.put('reads', answer));
       await prune(answer.uid);
     },
-    async enqueue(uid, path, body) {
+    async enqueue(uid, path, body, summary) {
       const key = queueableKey(body);
       const fields = body as Record<string, unknown>;
       try {
-        return await putInQueue(uid, path, fields, key);
+        return await putInQueue(uid, path, fields, key, summary);
       } catch (error) {
         if (!isStoreFull(error)) throw error;
         // A sale is never lost to cached reads: they make room, and the operation is stored again once.
         await evictAnswers();
-        return putInQueue(uid, path, fields, key);
+        return putInQueue(uid, path, fields, key, summary);
       }
     },
     async pending(uid, fresh = false) {
@@ -160,8 +164,9 @@ export function createOfflineStore(db: OfflineDatabase, now: () => number, chang
       return [...records];
     },
     accept: (id) => changeRecord(id, () => ({ next: null, result: undefined })),
-    refuse: (id, error) => changeRecord(id, (record) => ({ next: record ? { ...record, state: 'conflict', error } : undefined, result: undefined })),
-    retry: (uid, id) => change(uid, id, (record) => (record.state === 'conflict' ? { ...record, state: 'pending', error: null } : undefined)),
+    refuse: (id, error, status) => changeRecord(id, (record) => ({ next: record ? { ...record, state: 'conflict', error, status } : undefined, result: undefined })),
+    note: (id, error, status) => changeRecord(id, (record) => ({ next: record ? { ...record, error, status } : undefined, result: undefined })),
+    retry: (uid, id) => change(uid, id, (record) => (record.state === 'conflict' ? { ...record, state: 'pending', error: null, status: null } : undefined)),
     abandon: (uid, id) => change(uid, id, () => null),
   };
 }

@@ -1,11 +1,11 @@
 // The offline status strip of the workspace: connectivity, the count of queued operations, "Synchroniser"
 // and the list with its conflict buttons. Built at load; placed right after the context bar at its first
 // draw, since the workspace builds its frame after this script ran.
-import { el } from '../lib/dom.ts';
-import { formatDateTime } from '../lib/format.ts';
+import { el, replaceChildren } from '../lib/dom.ts';
+import { formatCdf, formatDateTime } from '../lib/format.ts';
 import type { RururuvWorkspace } from '../lib/workspace-types.ts';
 import type { OfflineLayer } from './offline-layer.ts';
-import { operationLabel } from './offline-policy.ts';
+import { canGiveUp, operationLabel, refusalClass } from './offline-policy.ts';
 import type { QueuedOperation } from './offline-records.ts';
 
 export interface OfflineStripDeps {
@@ -34,7 +34,45 @@ export const STRIP_TEXTS = {
   waiting: 'En attente de validation serveur',
   failure: 'Synchronisation indisponible : ',
   abandon: 'Abandonner cette opération ? Elle n’a pas été enregistrée sur le serveur et ne le sera jamais : refaites-la en ligne si elle doit compter.',
+  stockAdvice: 'Les produits ont déjà été remis ? Demandez au propriétaire de corriger le stock.',
+  giveUp: 'Abandonner cette vente ? Elle ne sera jamais enregistrée comme vente : le propriétaire la verra sur son tableau de bord, avec le motif du refus, pour corriger le stock.',
+  giveUpButton: 'Abandonner la vente',
+  abandonButton: 'Abandonner cette opération',
+  retryButton: 'Réessayer',
 } as const;
+
+/** One line for a queued operation: which one (a sale by its time, first product and total) and why it waits. */
+export function operationLine(record: QueuedOperation): string {
+  const when = formatDateTime(record.created);
+  const summary = record.summary;
+  const first = summary?.lines[0];
+  const what = first && summary
+    ? [`${operationLabel(record.path)} du ${when}`,
+      `${first.product_name} × ${first.quantity}${summary.lines.length > 1 ? ` et ${summary.lines.length - 1} autre(s)` : ''}`,
+      formatCdf(summary.total_cdf)].join(' · ')
+    : `${operationLabel(record.path)} · ${when}`;
+  return `${what} · ${record.error || STRIP_TEXTS.waiting}`;
+}
+
+/** What the seller may do about a queued operation that the backend refused or could not take yet. */
+export interface EntryActions {
+  /** Try again: only when the failure may pass on another try. */
+  retry: boolean;
+  /** Give the sale up, recorded for the owner. */
+  giveUp: boolean;
+  /** Remove an operation that is not a sale from the device. */
+  abandon: boolean;
+  /** What to do, when the refusal calls for it. */
+  advice: string | null;
+}
+
+export function entryActions(record: QueuedOperation): EntryActions {
+  const kind = refusalClass(record.status);
+  if (record.state !== 'conflict') return { retry: !!record.error && kind === 'later', giveUp: false, abandon: false, advice: null };
+  if (kind === 'later') return { retry: true, giveUp: false, abandon: false, advice: null };
+  const giveUp = canGiveUp(record);
+  return { retry: false, giveUp, abandon: !giveUp, advice: giveUp && kind === 'stock' ? STRIP_TEXTS.stockAdvice : null };
+}
 
 /** The question asked at sign-out while operations of this user still wait on the device. */
 export function signOutWarning(count: number): string {
@@ -59,15 +97,17 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
   const syncButton = el('button', { type: 'button', class: 'button-secondary offline-sync' }, 'Synchroniser');
   const list = el('ul', { class: 'offline-list' });
   const details = el('details', { class: 'offline-queue', hidden: true }, el('summary', {}, 'Opérations en attente'), list);
+  // The operations that need the seller, always in view: the list of every queued one stays folded.
+  const refusals = el('ul', { class: 'offline-refusals', hidden: true });
   const element = el('section', { class: 'offline-strip', 'aria-label': 'Synchronisation des opérations', hidden: true },
-    el('div', { class: 'offline-bar' }, status, syncButton), details);
+    el('div', { class: 'offline-bar' }, status, syncButton), refusals, details);
   let ticket = 0;
   let guarded: RururuvWorkspace | null = null;
   let shown: QueuedOperation[] = [];
   let listed = '';
   /** The drawn entry of each record's state, reused while that state lasts. */
   let entries = new Map<string, HTMLLIElement>();
-  const stateOf = (record: QueuedOperation) => `${record.id}|${record.state}|${record.error ?? ''}`;
+  const stateOf = (record: QueuedOperation) => `${record.id}|${record.state}|${record.error ?? ''}|${record.status ?? ''}`;
 
   /** The entries, drawn only while the list is open and only when the queue changed since the last time. */
   function drawList(): void {
@@ -92,6 +132,7 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
   const redrawEntry = (record: QueuedOperation) => {
     entries.delete(stateOf(record));
     listed = '';
+    refused = '';
   };
 
   function showFailure(error: unknown): void {
@@ -121,18 +162,61 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
     if (removed && workspace && !workspace.state.operationPending) await workspace.loadBranchStock().catch(workspace.reportOperation);
   }
 
+  async function giveUp(record: QueuedOperation, button: HTMLButtonElement): Promise<void> {
+    if (!deps.confirm(STRIP_TEXTS.giveUp)) return;
+    button.disabled = true;
+    try {
+      const removed = await layer.giveUp(record.id);
+      const workspace = deps.workspace();
+      if (removed && workspace && !workspace.state.operationPending) await workspace.loadBranchStock().catch(workspace.reportOperation);
+    } finally {
+      button.disabled = false;
+    }
+  }
+
   function entry(record: QueuedOperation): HTMLLIElement {
-    const text = `${operationLabel(record.path)} · ${formatDateTime(record.created)} · ${record.error || STRIP_TEXTS.waiting}`;
-    if (record.state !== 'conflict') return el('li', { class: 'offline-entry' }, text);
-    const retry = el('button', { type: 'button', class: 'button-secondary' }, 'Réessayer après correction');
-    const drop = el('button', { type: 'button', class: 'button-link offline-abandon' }, 'Abandonner cette opération');
-    retry.addEventListener('click', () => {
-      retry.disabled = true;
-      redrawEntry(record);
-      layer.retry(record.id).catch(showFailure);
-    });
-    drop.addEventListener('click', () => { abandon(record, drop).catch(showFailure); });
-    return el('li', { class: 'offline-entry offline-conflict' }, el('span', {}, text), el('span', { class: 'offline-actions' }, retry, drop));
+    return el('li', { class: record.state === 'conflict' ? 'offline-entry offline-conflict' : 'offline-entry' }, operationLine(record));
+  }
+
+  /** A refused or delayed operation with what can be done about it; null when nothing can. */
+  function refusal(record: QueuedOperation): HTMLLIElement | null {
+    const actions = entryActions(record);
+    if (!actions.retry && !actions.giveUp && !actions.abandon) return null;
+    const buttons: HTMLButtonElement[] = [];
+    if (actions.retry) {
+      const retry = el('button', { type: 'button', class: 'button-secondary' }, STRIP_TEXTS.retryButton);
+      retry.addEventListener('click', () => {
+        retry.disabled = true;
+        redrawEntry(record);
+        layer.retry(record.id).catch(showFailure);
+      });
+      buttons.push(retry);
+    }
+    if (actions.giveUp) {
+      const drop = el('button', { type: 'button', class: 'button-secondary offline-give-up' }, STRIP_TEXTS.giveUpButton);
+      drop.addEventListener('click', () => { giveUp(record, drop).catch(showFailure); });
+      buttons.push(drop);
+    }
+    if (actions.abandon) {
+      const drop = el('button', { type: 'button', class: 'button-link offline-abandon' }, STRIP_TEXTS.abandonButton);
+      drop.addEventListener('click', () => { abandon(record, drop).catch(showFailure); });
+      buttons.push(drop);
+    }
+    return el('li', { class: 'offline-refusal' },
+      el('p', { class: 'offline-refusal-line' }, operationLine(record)),
+      actions.advice ? el('p', { class: 'offline-advice' }, actions.advice) : null,
+      el('span', { class: 'offline-actions' }, ...buttons));
+  }
+
+  /** The refusals' block, redrawn only when one of them changed. */
+  let refused = '';
+  function drawRefusals(records: readonly QueuedOperation[]): void {
+    const states = records.map(stateOf).join('\n');
+    if (states === refused) return;
+    refused = states;
+    const items = records.map(refusal).filter((item): item is HTMLLIElement => item !== null);
+    replaceChildren(refusals, ...items);
+    refusals.hidden = items.length === 0;
   }
 
   async function draw(): Promise<void> {
@@ -152,6 +236,7 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
       status.textContent = statusText({ online, unavailable: layer.unavailable, running: layer.running, records });
       syncButton.disabled = layer.running || !online;
       shown = records;
+      drawRefusals(records);
       drawList();
       details.hidden = records.length === 0;
     } catch (error) {

@@ -6,7 +6,7 @@ import type { RururuvWorkspace } from '../lib/workspace-types.ts';
 
 export type ViewKey =
   | 'inventory' | 'sales' | 'ticket' | 'team' | 'identity' | 'chain' | 'reports' | 'new-product'
-  | 'credit-clients' | 'credit-statement' | 'notices' | 'help' | 'orphan-cash';
+  | 'credit-clients' | 'credit-statement' | 'notices' | 'help' | 'orphan-cash' | 'abandoned-sales' | 'stock-count';
 
 /** One row of cells for the CSV export, headings first. */
 export type ExportRow = Array<string | number | null>;

@@ -10,8 +10,10 @@ import { completeBatchAction, inventoryView } from './views/inventory.ts';
 import { newProductView, productAction } from './views/new-product.ts';
 import { noticesView } from './views/notices.ts';
 import { closeOrphanCashAction, orphanCashPanel } from './views/orphan-cash.ts';
+import { abandonedSalesPanel, acknowledgeAbandonedSaleAction } from './views/abandoned-sales.ts';
 import { reportsView } from './views/reports.ts';
 import { createSalesView } from './views/sales.ts';
+import { createStockCountView, windowStockCountDeps } from './views/stock-count.ts';
 import { createTeam, windowTeamDeps } from './views/team.ts';
 import { createTicketView } from './views/ticket.ts';
 
@@ -40,11 +42,12 @@ export function registeredViews(deps: ViewDeps): PageView[] {
     creditStatementView,
     noticesView,
     helpView,
+    createStockCountView(windowStockCountDeps),
   ];
 }
 
 /** The views drawn into the dashboard's sections. */
-export const DASHBOARD_PANELS: readonly DashboardPanel[] = [orphanCashPanel];
+export const DASHBOARD_PANELS: readonly DashboardPanel[] = [orphanCashPanel, abandonedSalesPanel];
 
 /** Every form action of the page area and the dashboard panels, by its action key. */
 export const FORM_ACTIONS: readonly FormAction[] = [
@@ -56,4 +59,5 @@ export const FORM_ACTIONS: readonly FormAction[] = [
   creditPaymentAction,
   helpAction,
   closeOrphanCashAction,
+  acknowledgeAbandonedSaleAction,
 ];

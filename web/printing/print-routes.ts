@@ -53,6 +53,8 @@ export function failureMessage(error: unknown): string {
 
 export interface Printer {
   print(receipt: ReceiptRecord): Promise<string>;
+  /** Prints another document by the same routes: `ticket` for the SUNMI printer, `markup` for the page printers. */
+  printDocument(ticket: () => string, markup: () => string): Promise<string>;
   /** A print is running in the page. */
   running(): boolean;
   /** Runs `task` as the page's one print; fails at once when another runs. */
@@ -119,11 +121,11 @@ export function createPrinter(deps: {
   }
 
   /** Shows only the invoice sheet to the page printers while `run` goes, then removes it. */
-  async function onSheet(receipt: ReceiptRecord, run: () => Promise<string>): Promise<string> {
+  async function onSheet(markup: string, run: () => Promise<string>): Promise<string> {
     const sheet = document.getElementById(PRINT_SHEET_ID) ?? document.body.appendChild(document.createElement('div'));
     sheet.id = PRINT_SHEET_ID;
     // The invoice document escapes every value it holds.
-    sheet.innerHTML = deps.markup(receipt);
+    sheet.innerHTML = markup;
     document.documentElement.classList.add(PRINTING_CLASS);
     try {
       return await run();
@@ -142,26 +144,29 @@ export function createPrinter(deps: {
     return PRINT_MESSAGES.desktop;
   }
 
+  const printDocument = (format: () => string, markup: () => string) => exclusive(async () => {
+    const ticket = format();
+    if (shell.sunmi()) {
+      const state = await sunmiStatus();
+      if (!state.ready) throw new Error(state.message || PRINT_MESSAGES.unavailable);
+      await sunmiSend(ticket);
+      return PRINT_MESSAGES.sunmi;
+    }
+    if (shell.isNativeShell()) throw new Error(PRINT_MESSAGES.updateShell);
+    const desktop = shell.desktop();
+    return onSheet(markup(), async () => {
+      if (desktop) return printOnDesktop(desktop);
+      shell.openPrintDialog();
+      return PRINT_MESSAGES.dialog;
+    });
+  });
+
   return {
     running: () => printing,
     exclusive,
     sunmiStatus,
     sunmiSend,
-    print: (receipt) => exclusive(async () => {
-      const ticket = deps.format(receipt);
-      if (shell.sunmi()) {
-        const state = await sunmiStatus();
-        if (!state.ready) throw new Error(state.message || PRINT_MESSAGES.unavailable);
-        await sunmiSend(ticket);
-        return PRINT_MESSAGES.sunmi;
-      }
-      if (shell.isNativeShell()) throw new Error(PRINT_MESSAGES.updateShell);
-      const desktop = shell.desktop();
-      return onSheet(receipt, async () => {
-        if (desktop) return printOnDesktop(desktop);
-        shell.openPrintDialog();
-        return PRINT_MESSAGES.dialog;
-      });
-    }),
+    printDocument,
+    print: (receipt) => printDocument(() => deps.format(receipt), () => deps.markup(receipt)),
   };
 }

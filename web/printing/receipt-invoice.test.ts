@@ -1,4 +1,5 @@
-process.env.TZ = 'Africa/Kinshasa';
+// A device set to another zone still prints the pharmacy's time.
+process.env.TZ = 'Asia/Tokyo';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
@@ -21,7 +22,7 @@ describe('invoice document', () => {
   test('its content in order: header, table, total, payment, notice, thanks, signature', () => {
     assert.deepEqual(texts(markup(SALE)), [
       'Pharmacie du Fleuve', 'Lingwala', '12, avenue Kasa-Vubu', '+243 81 234 5678', 'RURURUV', 'Facture de vente',
-      'Réf. FV-2026-000042', '31/03/2026 11:00:00', 'Client : Maman Aline',
+      'Réf. FV-2026-000042', '31/03/2026 11:00', 'Client : Maman Aline',
       'Produit', 'Qté', 'Prix unitaire', 'Montant',
       'IBUPROFÈNE 400 mg', '3', '1 650,00 CDF', '4 950,00 CDF',
       'TOTAL : 4 950,00 CDF', 'Paiement : Vente à crédit', 'Cette facture ne vaut pas confirmation de paiement.',
@@ -33,7 +34,7 @@ describe('invoice document', () => {
 
   test('absent values leave no paragraph; an unknown method no payment nor notice', () => {
     const bare = texts(markup({ ...SALE, branch: '', address: undefined, phone: ' ', customerName: '', method: 'cheque' }));
-    assert.deepEqual(bare.slice(0, 5), ['Pharmacie du Fleuve', 'RURURUV', 'Facture de vente', 'Réf. FV-2026-000042', '31/03/2026 11:00:00']);
+    assert.deepEqual(bare.slice(0, 5), ['Pharmacie du Fleuve', 'RURURUV', 'Facture de vente', 'Réf. FV-2026-000042', '31/03/2026 11:00']);
     assert.equal(bare.includes('Paiement : Vente à crédit'), false);
     assert.equal(bare.some((text) => text.startsWith('Cette facture')), false);
     assert.equal(bare[5], 'Produit');

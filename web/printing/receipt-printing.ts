@@ -2,7 +2,11 @@ import { ACCOUNT_DIALOG_ID } from '../lib/page-elements.ts';
 import { isNativeShell } from '../lib/shells.ts';
 import { take } from '../lib/published.ts';
 import type { RururuvPrinting } from '../lib/published-types.ts';
+import { creditNoteMarkup } from './credit-note-invoice.ts';
+import { formatCreditNoteTicket, isCreditNote } from './credit-note-ticket.ts';
 import { createInvoiceOffer } from './invoice-offer.ts';
+import { createProvisionalOffer } from './provisional-offer.ts';
+import { provisionalMarkup, provisionalTicket } from './provisional-ticket.ts';
 import { createPrinter } from './print-routes.ts';
 import { attachPrinterSettings } from './printer-settings.ts';
 import { invoiceMarkup } from './receipt-invoice.ts';
@@ -11,8 +15,11 @@ import { formatTicket, signatureLines } from './receipt-ticket.ts';
 /** The published printing module, on the page's window; listens for the phone shell's printer. */
 export function createReceiptPrinting(win: Window, options: { supportPhone: string }): RururuvPrinting {
   const signature = signatureLines(options.supportPhone);
-  const format: RururuvPrinting['format'] = (receipt) => formatTicket(receipt, signature);
-  const markup: RururuvPrinting['markup'] = (receipt) => invoiceMarkup(receipt, signature);
+  // A credit note prints through the same routes as a sale's receipt.
+  const format: RururuvPrinting['format'] = (receipt) =>
+    (isCreditNote(receipt) ? formatCreditNoteTicket(receipt, signature) : formatTicket(receipt, signature));
+  const markup: RururuvPrinting['markup'] = (receipt) =>
+    (isCreditNote(receipt) ? creditNoteMarkup(receipt, signature) : invoiceMarkup(receipt, signature));
   const document = win.document;
   const printer = createPrinter({
     document,
@@ -27,6 +34,7 @@ export function createReceiptPrinting(win: Window, options: { supportPhone: stri
     markup,
   });
   const offer = createInvoiceOffer({ document, printer, markup });
+  const provisional = createProvisionalOffer({ document, printer, dismissOthers: offer.dismiss });
   const attachSettings = (dialog: Element) =>
     attachPrinterSettings(dialog, { printer, hasBridge: () => Boolean(take('rururuvSunmi', win)), now: () => new Date() });
   // The bridge may come after the account dialog was built: the section is added whichever comes first.
@@ -34,5 +42,10 @@ export function createReceiptPrinting(win: Window, options: { supportPhone: stri
     const dialog = document.getElementById(ACCOUNT_DIALOG_ID);
     if (dialog) attachSettings(dialog);
   });
-  return { format, markup, print: (receipt) => printer.print(receipt), offer: offer.open, dismiss: offer.dismiss, attachSettings };
+  return {
+    format, markup, print: (receipt) => printer.print(receipt), offer: offer.open, dismiss: offer.dismiss, attachSettings,
+    offerProvisional: ({ receipt, returnFocus }) => provisional.open({
+      ticket: () => provisionalTicket(receipt, signature), markup: () => provisionalMarkup(receipt, signature), returnFocus,
+    }),
+  };
 }

@@ -1,4 +1,5 @@
-process.env.TZ = 'Africa/Kinshasa';
+// A device set to another zone still prints the pharmacy's time.
+process.env.TZ = 'Asia/Tokyo';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
@@ -40,7 +41,7 @@ const closing = (receipt: ReceiptRecord) => {
 };
 
 describe('ticket', () => {
-  test('a whole sale, row by row, in the local time of the device', () => {
+  test('a whole sale, row by row, in the pharmacy’s time', () => {
     assert.equal(format(SALE), [
       'Pharmacie du Fleuve',
       'Lingwala',
@@ -49,7 +50,7 @@ describe('ticket', () => {
       'RURURUV',
       'FACTURE DE VENTE',
       'Réf. FV-2026-000042',
-      '01/04/2026 00:30:00',
+      '01/04/2026 00:30',
       '--------------------------------',
       'Client : Maman Aline',
       'IBUPROFÈNE 400 mg',
@@ -171,7 +172,7 @@ describe('ticket', () => {
 
   test('the control ticket', () => {
     assert.equal(controlTicket(new Date('2026-12-24T09:05:07Z')), [
-      'RURURUV', 'CONTROLE IMPRIMANTE SUNMI', '24/12/2026 10:05:07', '',
+      'RURURUV', 'CONTROLE IMPRIMANTE SUNMI', '24/12/2026 10:05', '',
       'Accents : é è à ç ô', 'Aucune vente enregistrée.', '', 'Impression des tickets prête.',
     ].join('\n'));
   });

@@ -1,4 +1,5 @@
 import { formatCdf, formatDateTime } from '../lib/format.ts';
+import { paymentLabel } from '../lib/payment-labels.ts';
 import { toHundredths } from '../lib/money.ts';
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import { cleanText } from '../lib/text.ts';
@@ -15,13 +16,6 @@ export const RECEIPT_MESSAGES = {
   amount: 'Montant du ticket invalide.',
   tooLong: 'Ce ticket est trop long pour l’imprimante intégrée.',
 } as const;
-
-export const PAYMENT_LABELS: Readonly<Record<string, string>> = {
-  cash: 'Espèces',
-  bank: 'Virement bancaire',
-  mobile_money: 'Mobile Money',
-  credit: 'Vente à crédit',
-};
 
 /** The three lines closing every ticket and invoice; the third is the maker's support telephone. */
 export type Signature = readonly [string, string, string];
@@ -91,7 +85,7 @@ export function prepareReceipt(receipt: ReceiptRecord): PreparedReceipt {
     customerName: cleanValue(record.customerName),
     lines,
     total: amountText(hundredths(record.total)),
-    payment: Object.hasOwn(PAYMENT_LABELS, method) ? PAYMENT_LABELS[method]! : '',
+    payment: paymentLabel(method),
     credit: method === 'credit',
   };
 }
@@ -114,24 +108,35 @@ export function formatTicket(receipt: ReceiptRecord, signature: Signature): stri
   return ticketText(prepareReceipt(receipt), signature);
 }
 
-/** The ticket of a prepared receipt; fails when it is too long for the printer. */
-export function ticketText(sale: PreparedReceipt, signature: Signature): string {
-  const rows: string[] = [
-    ...wrap(sale.pharmacy), ...wrap(sale.branch), ...wrap(sale.address), ...wrap(sale.phone),
-    'RURURUV', 'FACTURE DE VENTE',
-    ...wrap(`Réf. ${sale.reference}`), ...wrap(sale.date),
-    RULE,
-  ];
-  if (sale.customerName) rows.push(...wrap(`Client : ${sale.customerName}`));
-  for (const line of sale.lines) rows.push(...wrap(line.name), ...wrap(`${line.quantity} x ${line.unitPrice}`), ...wrap(`= ${line.amount}`));
-  rows.push(RULE, ...wrap(`TOTAL : ${sale.total}`));
-  if (sale.payment) rows.push(...wrap(`Paiement : ${sale.payment}`));
-  if (sale.credit) rows.push('Cette facture ne vaut pas', 'confirmation de paiement.');
-  rows.push('Merci de votre confiance.', 'Conservez cette facture.', RULE, ...signature);
+/** The rows naming the pharmacy, then the document's title. */
+export function headerRows(sale: PreparedReceipt, title: string): string[] {
+  return [...wrap(sale.pharmacy), ...wrap(sale.branch), ...wrap(sale.address), ...wrap(sale.phone), 'RURURUV', title];
+}
+
+/** Each line as its name, its quantity × unit price, and its amount. */
+export function lineRows(sale: PreparedReceipt): string[] {
+  return sale.lines.flatMap((line) => [...wrap(line.name), ...wrap(`${line.quantity} x ${line.unitPrice}`), ...wrap(`= ${line.amount}`)]);
+}
+
+/** The rows joined by line feeds; fails when the text is too long for the printer. */
+export function printableText(rows: string[]): string {
   const text = rows.join('\n');
   // Counted in code points, like the columns.
   if (text.length > TICKET_MAX_LENGTH && Array.from(text).length > TICKET_MAX_LENGTH) throw new Error(RECEIPT_MESSAGES.tooLong);
   return text;
+}
+
+export const TICKET_RULE = RULE;
+
+/** The ticket of a prepared receipt; fails when it is too long for the printer. */
+export function ticketText(sale: PreparedReceipt, signature: Signature): string {
+  const rows: string[] = [...headerRows(sale, 'FACTURE DE VENTE'), ...wrap(`Réf. ${sale.reference}`), ...wrap(sale.date), RULE];
+  if (sale.customerName) rows.push(...wrap(`Client : ${sale.customerName}`));
+  rows.push(...lineRows(sale), RULE, ...wrap(`TOTAL : ${sale.total}`));
+  if (sale.payment) rows.push(...wrap(`Paiement : ${sale.payment}`));
+  if (sale.credit) rows.push('Cette facture ne vaut pas', 'confirmation de paiement.');
+  rows.push('Merci de votre confiance.', 'Conservez cette facture.', RULE, ...signature);
+  return printableText(rows);
 }
 
 /** The test print of the printer settings: no sale, no queue. */

@@ -83,6 +83,7 @@ function install(): void {
     panel: {
       ...panel,
       show: () => { panel.place(); panel.show(); },
+      unconfigured: () => { panel.place(); panel.unconfigured(); },
     },
     noticeShown: () => { window.dispatchEvent(new Event('rururuv-notification-received')); },
   });

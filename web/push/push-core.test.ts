@@ -33,7 +33,7 @@ type Env = ReturnType<typeof setup>;
 
 function setup(options: Options = {}) {
   const log: string[] = [];
-  const panel = { shown: false, status: '', button: false, busy: false };
+  const panel = { shown: false, unconfigured: false, status: '', button: false, busy: false };
   const env = {
     session: ANA as PushSession | null,
     permission: options.permission ?? 'granted' as NotificationPermission,
@@ -92,6 +92,7 @@ function setup(options: Options = {}) {
     },
     panel: {
       show: () => { panel.shown = true; },
+      unconfigured: () => { panel.unconfigured = true; },
       hide: () => { panel.shown = false; },
       status: (text) => { panel.status = text; },
       button: (visible) => { panel.button = visible; },
@@ -106,8 +107,6 @@ describe('push start', () => {
   it('ends every situation with its status, the button only where a press can help, and registers only when it may', async () => {
     const registers = 'register appareil-1 jeton-push web jeton-ana';
     const cases: Array<[string, Options, boolean, { status: string; button: boolean; log: string[] }]> = [
-      ['disabled', { config: () => ({ ...CONFIG, enabled: false }) }, false, { status: PUSH_TEXTS.configuring, button: false, log: [] }],
-      ['missing record', { config: () => undefined }, true, { status: PUSH_TEXTS.configuring, button: false, log: [] }],
       ['insecure context', { secure: false }, true, { status: PUSH_TEXTS.unavailable, button: false, log: [] }],
       ['denied', { permission: 'denied' }, true, { status: PUSH_TEXTS.blocked, button: false, log: [] }],
       ['never asked, page load', { permission: 'default' }, false, { status: PUSH_TEXTS.askOnce, button: true, log: [] }],
@@ -125,7 +124,18 @@ describe('push start', () => {
       await env.push.start(ask);
       assert.deepEqual({ status: env.panel.status, button: env.panel.button, log: env.log }, expected, name);
       assert.equal(env.panel.shown, true, name);
+      assert.equal(env.panel.unconfigured, false, name);
       assert.equal(env.panel.busy, false, name);
+    }
+  });
+
+  it('an installation without push settings leaves the strip to the panel’s own place for it, and asks nothing', async () => {
+    for (const [name, config] of [['disabled', () => ({ ...CONFIG, enabled: false })], ['missing record', () => undefined]] as const) {
+      for (const ask of [false, true]) {
+        const env = setup({ config });
+        await env.push.start(ask);
+        assert.deepEqual({ ...env.panel, log: env.log }, { shown: false, unconfigured: true, status: '', button: false, busy: false, log: [] }, `${name} ${ask}`);
+      }
     }
   });
 

@@ -12,6 +12,8 @@ export interface PushSession { userId: string; accessToken: string }
 
 export interface PushPanel {
   show(): void;
+  /** The installation has no push settings: said on the console only, the strip hidden elsewhere. */
+  unconfigured(): void;
   hide(): void;
   status(text: string): void;
   button(visible: boolean): void;
@@ -91,8 +93,6 @@ export function createPushClient(deps: PushClientDeps): PushClient {
     const session = deps.session();
     if (!session || busy) return;
     const { panel } = deps;
-    panel.show();
-    panel.button(false);
     const record = deps.config();
     const decision = startDecision({
       enabled: usable(record),
@@ -102,11 +102,14 @@ export function createPushClient(deps: PushClientDeps): PushClient {
       permission: deps.hasNotifications() ? deps.permission() : 'default',
       ask,
     });
-    panel.status(decision.status);
-    if (!decision.go) {
-      panel.button(decision.button);
+    if (!decision.go && decision.status === PUSH_TEXTS.configuring) {
+      panel.unconfigured();
       return;
     }
+    panel.show();
+    panel.status(decision.status);
+    panel.button(!decision.go && decision.button);
+    if (!decision.go) return;
     const { config, vapidKey } = record as UsableRecord;
     busy = true;
     panel.busy(true);

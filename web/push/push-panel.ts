@@ -20,6 +20,12 @@ export function createPushPanel(document: Document, onAsk: () => void): PushPane
       if (contextBar && strip.parentElement !== contextBar.parentElement) contextBar.after(strip);
     },
     show: () => { strip.hidden = false; },
+    unconfigured() {
+      status.textContent = PUSH_TEXTS.configuring;
+      button.hidden = true;
+      // The administrator, who can set push up, sees it on the console; others once, in their account dialog.
+      strip.hidden = !document.getElementById('console-push-strip');
+    },
     hide: () => { strip.hidden = true; },
     status: (text) => { status.textContent = text; },
     button: (visible) => { button.hidden = !visible; },

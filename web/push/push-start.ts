@@ -1,7 +1,8 @@
 // The decision `start` takes before it touches the platform, as a table of the device's situation.
+import { PUSH_UNCONFIGURED } from '../lib/push-settings.ts';
 
 export const PUSH_TEXTS = {
-  configuring: 'Notifications système : configuration Firebase en cours.',
+  configuring: PUSH_UNCONFIGURED,
   unavailable: 'Les notifications système ne sont pas disponibles sur cet appareil.',
   blocked: 'Notifications bloquées dans les réglages de cet appareil.',
   askOnce: 'Autorisez les notifications système une seule fois sur cet appareil.',

@@ -48,6 +48,7 @@ export function createDashboard(options: {
     figures,
     el('section', { id: 'owner-expiry-alerts', 'aria-label': 'Surveillance des péremptions', hidden: true }),
     el('section', { id: 'owner-orphan-cash', 'aria-label': 'Caisses restées ouvertes', hidden: true }),
+    el('section', { id: 'owner-abandoned-sales', 'aria-label': 'Ventes abandonnées', hidden: true }),
     el('h3', {}, 'Actions rapides'),
     el('div', { class: 'quick-actions' },
       quick('new-sale', 'Enregistrer une vente', false),

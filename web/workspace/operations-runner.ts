@@ -1,3 +1,4 @@
+import type { ProvisionalReceipt } from '../lib/provisional-receipt-types.ts';
 import type { AccessContext, Membership } from '../lib/access-types.ts';
 import { createOperationKeys } from '../lib/operation-keys.ts';
 import type { OperationMessage } from './operations-message.ts';
@@ -6,7 +7,7 @@ import type { OperationMessage } from './operations-message.ts';
  * What an action gives: a message, or a record with the message, for a sale the new sale's id, and
  * `queued` when the operation waits on the device instead of reaching the backend.
  */
-export type OperationResult = string | { message: string; saleId?: string | null; queued?: boolean };
+export type OperationResult = string | { message: string; saleId?: string | null; queued?: boolean; provisional?: ProvisionalReceipt };
 
 /** One counter form as the runner drives it. */
 export interface OperationForm<V> {
@@ -25,6 +26,8 @@ export interface OperationForm<V> {
   message: OperationMessage;
   /** After a recorded sale, when the context is unchanged; `isCurrent` tells whether the workspace is still on that sale's pharmacy and branch. */
   recorded?(saleId: string, isCurrent: () => boolean): void;
+  /** After a sale queued on the device, when the context is unchanged: its provisional ticket. */
+  queued?(receipt: ProvisionalReceipt): void;
 }
 
 /** What the runner reads and touches around the forms. */
@@ -99,6 +102,7 @@ export function createOperationRunner(env: RunnerEnvironment): { connectOperatio
               // The operation is recorded all the same: a refusal's look would invite a second one.
               if (unchanged()) form.message.show(outcome.message + RELOAD_FAILED, 'success');
             }
+            if (outcome.provisional && unchanged()) form.queued?.(outcome.provisional);
             const saleId = outcome.saleId;
             if (saleId && unchanged()) {
               form.recorded?.(saleId, () => unchanged()

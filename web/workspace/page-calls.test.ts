@@ -46,6 +46,15 @@ test('refusals end as the French message of their path, status and body', async 
     ['/rest/v1/sales', 404, { message: '', msg: '' }, 'Supabase a refusé la requête (404).'],
     ['/rest/v1/sales', 502, '', 'Supabase a refusé la requête (502).'],
     ['/rest/v1/sales', 500, '[1,2]', 'Supabase a refusé la requête (500).'],
+    // The storage service's English never reaches the user.
+    ['/storage/v1/object/logos/u/1', 400, { statusCode: '415', error: 'invalid_mime_type', message: 'the content of the object is not of type image/png' },
+      'Ce fichier n’est pas une image PNG, JPEG ou WebP valide : choisissez-en une autre.'],
+    ['/storage/v1/object/logos/u/1', 400, { statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' },
+      'Ce fichier dépasse la taille permise (2 Mo au plus).'],
+    ['/storage/v1/object/logos/u/1', 400, { statusCode: '403', error: 'Unauthorized', message: 'new row violates row-level security policy' },
+      'Vous n’avez pas le droit d’enregistrer ce fichier ici.'],
+    ['/storage/v1/object/logos/u/1', 400, { statusCode: '400', error: 'toString', message: 'Something else' }, 'Le fichier n’a pas pu être enregistré (erreur 400).'],
+    ['/storage/v1/object/logos/u/1', 502, 'pas du json', 'Le fichier n’a pas pu être enregistré (erreur 502).'],
   ];
   for (const [path, status, body, message] of cases) {
     const { calls } = setup(() => reply(status, body));

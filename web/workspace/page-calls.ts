@@ -1,6 +1,8 @@
 import type { PageCalls } from '../lib/access-types.ts';
+import type { QueuedSummary } from '../lib/offline-types.ts';
 import { readJson, shownFailure, UNREADABLE_ANSWER } from '../lib/request-failure.ts';
 import type { RururuvAuth } from '../lib/session-types.ts';
+import { isStoragePath, storageRefusal } from '../lib/storage-refusal.ts';
 
 // Calls made before any session exists: they never carry a bearer token.
 const ANONYMOUS_PREFIXES = ['/auth/v1/token', '/auth/v1/recover'];
@@ -10,6 +12,7 @@ const TAKEN_ADDRESS_CODES = ['user_already_exists', 'email_exists'];
 const isAnonymous = (path: string) => ANONYMOUS_PATHS.includes(path) || ANONYMOUS_PREFIXES.some((prefix) => path.startsWith(prefix));
 
 interface ErrorBody {
+  error?: unknown;
   error_code?: unknown;
   code?: unknown;
   message?: unknown;
@@ -39,6 +42,7 @@ export function refusalMessage(path: string, status: number, body: ErrorBody): s
     if (code === 'email_not_confirmed') return 'L’adresse e-mail de ce compte doit être confirmée.';
     if (code === 'invalid_credentials' || status === 400) return 'Adresse e-mail ou mot de passe refusé pour le compte RURURUV.';
   }
+  if (isStoragePath(path)) return storageRefusal(body, status);
   if (path.split('?')[0]!.endsWith('/get_access_context')) {
     return `Connexion réussie, mais les espaces autorisés n’ont pas pu être chargés (${status}).`;
   }
@@ -47,7 +51,7 @@ export function refusalMessage(path: string, status: number, body: ErrorBody): s
 
 /** The page call functions of the `connexion` page; `auth` is looked up at each call because later scripts wrap it. */
 export function createPageCalls(auth: () => RururuvAuth): PageCalls {
-  async function request(path: string, options: { method?: string; body?: unknown; headers?: Record<string, string> } = {}) {
+  async function request(path: string, options: { method?: string; body?: unknown; headers?: Record<string, string>; queuedSummary?: QueuedSummary } = {}) {
     let res: Response;
     try {
       res = await auth().request(path, { ...options, authenticated: !isAnonymous(path) });
@@ -63,8 +67,8 @@ export function createPageCalls(auth: () => RururuvAuth): PageCalls {
 
   return {
     request,
-    async rpc<T>(name: string, body: Record<string, unknown>) {
-      const res = await request(`/rest/v1/rpc/${name}`, { method: 'POST', body });
+    async rpc<T>(name: string, body: Record<string, unknown>, options: { queuedSummary?: QueuedSummary } = {}) {
+      const res = await request(`/rest/v1/rpc/${name}`, { method: 'POST', body, ...options });
       return res ? await readJson(res) as T | null : null;
     },
     async readTable<T>(name: string, filters: Array<[string, string]> | Record<string, string>) {

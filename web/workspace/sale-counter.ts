@@ -7,10 +7,10 @@ import { take } from '../lib/published.ts';
 import type { LotRow } from '../lib/stock-types.ts';
 import type { SaleBasket } from '../lib/sale-types.ts';
 import { postSale, type PaymentMethod, type SaleValues } from './sale-counter-action.ts';
-import type { MessageGroup } from './operations-message.ts';
+import type { MessageGroup, MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
 import { availabilityLine, createStockIndex, resultDetails, resultTitle, type StockIndex } from './stock-search.ts';
-import { field, formCard } from '../lib/form-fields.ts';
+import { saleFormCard, saleFormControls, type SaleFormControls } from './sale-counter-form.ts';
 import type { CreditClient, WorkspaceState } from './workspace-state.ts';
 
 export interface SaleCounter {
@@ -30,118 +30,69 @@ export interface SaleCounter {
   reset(): void;
 }
 
-const PAYMENTS: ReadonlyArray<[PaymentMethod, string]> = [
-  ['cash', 'Espèces'], ['mobile_money', 'Mobile Money'], ['bank', 'Virement'], ['credit', 'À crédit'],
-];
-
 /** A credit ceiling as every amount is written: "150 000,00 CDF"; an unreadable one as zero. */
 export function ceiling(limit: unknown): string {
   const cents = toHundredths(limit ?? 0);
   return formatCdf(Number.isFinite(cents) ? cents / 100 : 0);
 }
 
-export function createSaleCounter(options: {
-  window: Window;
-  calls: PageCalls;
+/** What the counter's steps share: the workspace's state, the basket, the selected lot and the controls. */
+interface CounterParts {
+  win: Window;
   state: WorkspaceState;
-  /** The counter's message lines: the basket's and the sale's own are made here. */
   messages: MessageGroup;
-  loadBranchStock(): Promise<void>;
-}): SaleCounter {
-  const { window: win, calls, state, messages } = options;
-  // Refusals of the search, the basket and the refresh show by the basket; the sale's outcome by its button.
-  const basketMessage = messages.line();
-  const saleMessage = messages.line();
-  const refuse = (error: unknown) => basketMessage.show((error as Error).message, 'refusal');
-  let basketInstance: SaleBasket | null = null;
-  // The basket module is its own script, loaded before this one.
-  const basket = (): SaleBasket => (basketInstance ??= take('rururuvSaleBasket', win)!.create());
-  let selected: string | null = null;
+  controls: SaleFormControls;
+  basket(): SaleBasket;
+  /** Shows a refusal of the search, the basket or the refresh by the basket. */
+  refuse(error: unknown): void;
+  selection: { id: string | null };
+}
+
+/** The stock search's results, the selected lot and the add button, drawn from the stock index. */
+function stockResults(parts: CounterParts): { redraw(): void } {
+  const { state, controls: c, basket, selection } = parts;
   let indexedLots: LotRow[] | null = null;
   let index: StockIndex = createStockIndex([]);
-
-  const refresh = el('button', {
-    type: 'button', class: 'button-secondary',
-    onclick: () => {
-      if (state.operationPending) return;
-      messages.clearAll();
-      options.loadBranchStock().catch(refuse);
-    },
-  }, 'Actualiser le stock');
-  const search = el('input', { name: 'search', type: 'search', placeholder: 'Nom, dosage ou lot', autocomplete: 'off', enterkeyhint: 'search' });
-  const availability = el('p', { class: 'sale-availability', 'aria-live': 'polite' });
-  const results = el('div', { class: 'sale-results', role: 'group', 'aria-label': 'Résultats de la recherche' });
-  const selectedLine = el('p', { class: 'sale-selected', hidden: true });
-  const quantity = el('input', { name: 'quantity', type: 'number', min: '1', step: '1', value: '1', inputmode: 'numeric' });
-  const add = el('button', { type: 'button', class: 'button-secondary', disabled: true, onclick: () => addSelected() }, 'Ajouter au panier');
-  const basketList = el('ul', { class: 'basket-lines', 'aria-label': 'Panier' });
-  const totalLine = el('p', { class: 'basket-total' });
-  const customer = el('input', { name: 'customer', type: 'text', placeholder: 'Nom à faire figurer sur la facture', autocomplete: 'off' });
-  const payment = el('select', { name: 'method' }, ...PAYMENTS.map(([value, label]) => el('option', { value, selected: value === 'cash' }, label)));
-  const creditClient = el('select', { name: 'client' });
-  const creditField = field('sale-credit-client', 'Client à crédit', creditClient,
-    'Le plafond est fixé par le propriétaire et contrôlé par le serveur. Vente à crédit disponible uniquement avec Internet.');
-  const status = el('p', { class: 'sale-status', role: 'status', 'aria-live': 'polite' });
-  const submit = el('button', { type: 'submit', class: 'button-primary' }, 'Valider et préparer la facture');
-
-  // The sale is checked by the basket and the sale action, each with its own message: the quantity field
-  // of the next addition or an unchosen credit client must not block it with the browser's own bubble.
-  const element = formCard('Nouvelle vente', { id: 'sale-form', hidden: true, novalidate: true },
-    refresh,
-    field('sale-search', 'Rechercher un médicament en stock', search),
-    availability, results, selectedLine,
-    el('div', { class: 'sale-add' }, field('sale-quantity', 'Quantité', quantity), add),
-    basketMessage.element,
-    basketList, totalLine,
-    field('sale-customer', 'Nom du client (facultatif)', customer),
-    field('sale-payment', 'Paiement', payment),
-    creditField,
-    status, submit, saleMessage.element);
-
-  function redrawResults(): void {
-    if (indexedLots !== state.saleBatches) {
-      indexedLots = state.saleBatches;
-      index = createStockIndex(indexedLots);
-    }
-    const found = state.operationsReady ? index.search(search.value) : null;
-    if (selected && !(found?.includes(selected) && basket().available(selected) > 0)) selected = null;
-    availability.textContent = availabilityLine(found);
-    replaceChildren(results, ...(found?.results ?? []).map((lot) => {
-      const available = basket().available(lot.id);
-      return el('button', {
-        type: 'button', class: 'sale-result', 'aria-pressed': String(lot.id === selected),
-        disabled: state.operationPending || available <= 0,
-        onclick: () => pick(lot.id),
-      }, el('strong', {}, resultTitle(lot)), el('span', {}, resultDetails(lot, available)));
-    }));
-    const lot = selected ? state.saleBatches.find((row) => row.id === selected) : undefined;
-    selectedLine.hidden = !lot;
-    selectedLine.textContent = lot ? `Sélectionné · ${lot.medicines?.name ?? ''} · Lot ${lot.lot_number ?? ''}` : '';
-    add.disabled = !selected || state.operationPending;
-  }
 
   function pick(id: string): void {
     // A cash operation does not freeze this form, so its result buttons may still be enabled.
     if (state.operationPending) return;
-    messages.clearAll();
-    selected = id;
-    redrawResults();
-    quantity.focus();
+    parts.messages.clearAll();
+    selection.id = id;
+    redraw();
+    c.quantity.focus();
   }
 
-  function addSelected(): void {
-    if (state.operationPending || !state.operationsReady) return;
-    messages.clearAll();
-    try {
-      if (!selected) throw new Error('Sélectionnez un médicament et son lot.');
-      basket().add(selected, quantity.value);
-      redrawBasket();
-    } catch (error) {
-      refuse(error);
+  function redraw(): void {
+    if (indexedLots !== state.saleBatches) {
+      indexedLots = state.saleBatches;
+      index = createStockIndex(indexedLots);
     }
+    const found = state.operationsReady ? index.search(c.search.value) : null;
+    if (selection.id && !(found?.includes(selection.id) && basket().available(selection.id) > 0)) selection.id = null;
+    c.availability.textContent = availabilityLine(found);
+    replaceChildren(c.results, ...(found?.results ?? []).map((lot) => {
+      const available = basket().available(lot.id);
+      return el('button', {
+        type: 'button', class: 'sale-result', 'aria-pressed': String(lot.id === selection.id),
+        disabled: state.operationPending || available <= 0,
+        onclick: () => pick(lot.id),
+      }, el('strong', {}, resultTitle(lot)), el('span', {}, resultDetails(lot, available)));
+    }));
+    const lot = selection.id ? state.saleBatches.find((row) => row.id === selection.id) : undefined;
+    c.selectedLine.hidden = !lot;
+    c.selectedLine.textContent = lot ? `Sélectionné · ${lot.medicines?.name ?? ''} · Lot ${lot.lot_number ?? ''}` : '';
+    c.add.disabled = !selection.id || state.operationPending;
   }
 
-  function basketCard(entry: ReturnType<SaleBasket['list']>[number], position: number): HTMLElement {
+  return { redraw };
+}
+
+/** The basket's lines with their quantity fields and "Retirer", and its total. */
+function basketLines(parts: CounterParts): { redraw(): void; addSelected(): void } {
+  const { state, messages, controls: c, basket, refuse, selection } = parts;
+
+  function card(entry: ReturnType<SaleBasket['list']>[number], position: number): HTMLElement {
     const lot = entry.lot;
     const title = lot
       ? [lot.medicines?.name ?? '', lot.medicines?.dosage, `Lot ${lot.lot_number ?? ''}`].filter((part) => part).join(' · ')
@@ -157,7 +108,7 @@ export function createSaleCounter(options: {
         } catch (error) {
           refuse(error);
         }
-        redrawBasket();
+        redraw();
       },
     });
     return el('li', { class: 'basket-line' },
@@ -170,92 +121,161 @@ export function createSaleCounter(options: {
           if (state.operationPending) return;
           messages.clearAll();
           basket().remove(entry.id);
-          redrawBasket();
+          redraw();
         },
       }, 'Retirer'));
   }
 
-  function redrawBasket(): void {
+  function redraw(): void {
     // A line's quantity or "Retirer" pressed from the keyboard: the focus stays in the basket, or goes
     // back to the search once the line is gone.
-    const focus = markFocus(document, [basketList]);
-    replaceChildren(basketList, ...basket().list().map(basketCard));
-    restoreFocus(document, focus, search);
+    const focus = markFocus(document, [c.basketList]);
+    replaceChildren(c.basketList, ...basket().list().map(card));
+    restoreFocus(document, focus, c.search);
     // The amount stays on one line: a phone must not leave "CDF" alone under the figure.
-    replaceChildren(totalLine, 'Total du panier : ', el('span', { class: 'basket-total-amount' }, formatCdf(basket().total())));
+    replaceChildren(c.totalLine, 'Total du panier : ', el('span', { class: 'basket-total-amount' }, formatCdf(basket().total())));
   }
 
-  function listCreditClients(clients: readonly CreditClient[]): void {
-    replaceChildren(creditClient,
-      el('option', { value: '' }, 'Choisissez un client à crédit'),
-      ...clients.map((client) => el('option', { value: client.id },
-        `${client.name} · ${client.reference ?? ''} · plafond ${ceiling(client.credit_limit_cdf)}`)));
+  function addSelected(): void {
+    if (state.operationPending || !state.operationsReady) return;
+    messages.clearAll();
+    try {
+      if (!selection.id) throw new Error('Sélectionnez un médicament et son lot.');
+      basket().add(selection.id, c.quantity.value);
+      redraw();
+    } catch (error) {
+      refuse(error);
+    }
   }
 
-  function updateCreditField(): void {
-    const credit = payment.value === 'credit';
-    creditField.hidden = !credit;
-    creditClient.disabled = !credit;
-    creditClient.required = credit;
-  }
+  return { redraw, addSelected };
+}
 
-  search.addEventListener('input', redrawResults);
-  // At the counter Enter finishes the field being typed, never posts the sale: in the quantity it adds the
-  // selected lot, in a basket line it applies the new quantity; only the submit button posts.
+/** The credit selector's clients, and the credit field shown exactly when the payment is on credit. */
+function creditChoice(c: SaleFormControls): { list(clients: readonly CreditClient[]): void; update(): void } {
+  return {
+    list(clients) {
+      replaceChildren(c.creditClient,
+        el('option', { value: '' }, 'Choisissez un client à crédit'),
+        ...clients.map((client) => el('option', { value: client.id },
+          `${client.name} · ${client.reference ?? ''} · plafond ${ceiling(client.credit_limit_cdf)}`)));
+    },
+    update() {
+      const credit = c.payment.value === 'credit';
+      c.creditField.hidden = !credit;
+      c.creditClient.disabled = !credit;
+      c.creditClient.required = credit;
+    },
+  };
+}
+
+/**
+ * At the counter Enter finishes the field being typed, never posts the sale: in the quantity it adds the
+ * selected lot, in a basket line it applies the new quantity; only the submit button posts.
+ */
+function enterFinishesTheField(element: HTMLFormElement, c: SaleFormControls, addSelected: () => void): void {
   element.addEventListener('keydown', (event) => {
     const target = event.target;
     if (event.key !== 'Enter' || event.isComposing || !(target instanceof HTMLInputElement)) return;
     event.preventDefault();
-    if (target === quantity) { if (!add.disabled) addSelected(); }
+    if (target === c.quantity) { if (!c.add.disabled) addSelected(); }
     else if (target.closest('.basket-line')) target.dispatchEvent(new Event('change'));
   });
-  payment.addEventListener('change', updateCreditField);
-  element.addEventListener('reset', () => { selected = null; });
+}
+
+/** The sale as the operation runner drives it: capture, freeze, post, reset, and the receipt offered after. */
+function saleOperation(parts: CounterParts, calls: PageCalls, element: HTMLFormElement, saleMessage: MessageLine, redrawBasket: () => void): OperationForm<SaleValues> {
+  const { win, state, controls: c, basket, selection } = parts;
+  return {
+    keyed: true,
+    needsCounterData: true,
+    capture: () => ({ customer: c.customer.value, method: c.payment.value as PaymentMethod, client: c.creditClient.value }),
+    freeze() {
+      const controls = [...element.elements].filter((control) => 'disabled' in control) as Array<HTMLInputElement | HTMLButtonElement | HTMLSelectElement>;
+      const enabled = controls.map((control) => !control.disabled);
+      for (const control of controls) control.disabled = true;
+      return () => controls.forEach((control, position) => { control.disabled = !enabled[position]; });
+    },
+    action: (values, membership, branch, key) => postSale({
+      calls, state, basket: basket(), customer: take('rururuvSaleCustomer', win)!,
+      online: () => win.navigator.onLine, now: () => Date.now(), basketEmptied: redrawBasket,
+      branchLabel: () => take('rururuvWorkspace', win)?.state.branchLabel ?? '',
+    }, values, membership, branch, key),
+    reset() {
+      element.reset();
+      selection.id = null;
+    },
+    message: saleMessage,
+    recorded(saleId, isCurrent) {
+      // The invoice of the new sale, read by the pharmacy pages (`getReceipt`).
+      const pages = take('pharmacyPages', win);
+      if (pages) take('rururuvPrinting', win)?.offer({ load: () => pages.getReceipt(saleId), isCurrent, returnFocus: () => c.submit });
+    },
+    queued(receipt) {
+      take('rururuvPrinting', win)?.offerProvisional({ receipt, returnFocus: () => c.submit });
+    },
+  };
+}
+
+export function createSaleCounter(options: {
+  window: Window;
+  calls: PageCalls;
+  state: WorkspaceState;
+  /** The counter's message lines: the basket's and the sale's own are made here. */
+  messages: MessageGroup;
+  loadBranchStock(): Promise<void>;
+}): SaleCounter {
+  const { window: win, calls, state, messages } = options;
+  // Refusals of the search, the basket and the refresh show by the basket; the sale's outcome by its button.
+  const basketMessage = messages.line();
+  const saleMessage = messages.line();
+  let basketInstance: SaleBasket | null = null;
+  const parts: CounterParts = {
+    win, state, messages,
+    // The basket module is its own script, loaded before this one.
+    basket: () => (basketInstance ??= take('rururuvSaleBasket', win)!.create()),
+    refuse: (error) => basketMessage.show((error as Error).message, 'refusal'),
+    selection: { id: null },
+    controls: saleFormControls({
+      refresh: () => {
+        if (state.operationPending) return;
+        messages.clearAll();
+        options.loadBranchStock().catch(parts.refuse);
+      },
+      add: () => lines.addSelected(),
+    }),
+  };
+  const c = parts.controls;
+  const element = saleFormCard(c, basketMessage.element, saleMessage.element);
+  const results = stockResults(parts);
+  const lines = basketLines(parts);
+  const credit = creditChoice(c);
+
+  c.search.addEventListener('input', results.redraw);
+  enterFinishesTheField(element, c, lines.addSelected);
+  c.payment.addEventListener('change', credit.update);
+  element.addEventListener('reset', () => { parts.selection.id = null; });
 
   return {
     element,
-    basket,
-    redrawResults,
-    redrawBasket,
-    updateCreditField,
-    listCreditClients,
+    basket: parts.basket,
+    redrawResults: results.redraw,
+    redrawBasket: lines.redraw,
+    updateCreditField: credit.update,
+    listCreditClients: credit.list,
     setStatus(text) {
-      status.textContent = text;
-      submit.disabled = text !== '' || state.operationPending;
+      c.status.textContent = text;
+      c.submit.disabled = text !== '' || state.operationPending;
     },
     reset() {
-      basket().clear();
+      parts.basket().clear();
       element.reset();
-      selected = null;
-      listCreditClients([]);
-      redrawBasket();
-      redrawResults();
-      updateCreditField();
+      parts.selection.id = null;
+      credit.list([]);
+      lines.redraw();
+      results.redraw();
+      credit.update();
     },
-    operation: {
-      keyed: true,
-      needsCounterData: true,
-      capture: () => ({ customer: customer.value, method: payment.value as PaymentMethod, client: creditClient.value }),
-      freeze() {
-        const controls = [...element.elements].filter((control) => 'disabled' in control) as Array<HTMLInputElement | HTMLButtonElement | HTMLSelectElement>;
-        const enabled = controls.map((control) => !control.disabled);
-        for (const control of controls) control.disabled = true;
-        return () => controls.forEach((control, position) => { control.disabled = !enabled[position]; });
-      },
-      action: (values, membership, branch, key) => postSale({
-        calls, state, basket: basket(), customer: take('rururuvSaleCustomer', win)!,
-        online: () => win.navigator.onLine, basketEmptied: redrawBasket,
-      }, values, membership, branch, key),
-      reset() {
-        element.reset();
-        selected = null;
-      },
-      message: saleMessage,
-      recorded(saleId, isCurrent) {
-        // The invoice of the new sale, read by the pharmacy pages (`getReceipt`).
-        const pages = take('pharmacyPages', win);
-        if (pages) take('rururuvPrinting', win)?.offer({ load: () => pages.getReceipt(saleId), isCurrent, returnFocus: () => submit });
-      },
-    },
+    operation: saleOperation(parts, calls, element, saleMessage, lines.redraw),
   };
 }

@@ -78,11 +78,11 @@ export function clearWorkspaceState(state: WorkspaceState): void {
   state.operationView = 'dashboard';
 }
 
-export function isOwner(membership: Membership | null): boolean {
+export function isOwner(membership: Pick<Membership, 'role'> | null): boolean {
   return membership?.role === 'OWNER';
 }
 
 /** "Propriétaire" or "Vendeur". */
-export function positionLabel(membership: Membership | null): string {
+export function positionLabel(membership: Pick<Membership, 'role'> | null): string {
   return isOwner(membership) ? 'Propriétaire' : 'Vendeur';
 }

@@ -16,6 +16,7 @@ export const NAVIGATION: readonly NavigationView[] = [
   { key: 'new-sale', label: 'Nouvelle vente', ownersOnly: false },
   { key: 'catalogue', label: 'Base commune', ownersOnly: true },
   { key: 'inventory', label: 'Stocks & lots', ownersOnly: true },
+  { key: 'stock-count', label: 'Inventaire', ownersOnly: true },
   { key: 'receipt', label: 'Lots & réceptions', ownersOnly: true },
   { key: 'sales', label: 'Historique des ventes', ownersOnly: false },
   { key: 'team', label: 'Mes vendeurs', ownersOnly: true },

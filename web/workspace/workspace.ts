@@ -13,6 +13,7 @@ import { buildWorkspaceLayout, type WorkspaceLayout } from './workspace-layout.t
 import { createSyncRefresh } from './workspace-refresh.ts';
 import { clearWorkspaceState, createWorkspaceState, positionLabel, type WorkspaceState } from './workspace-state.ts';
 import { noticeIdFrom } from '../portal/portal-addresses.ts';
+import { lostAccessMark } from '../portal/lost-access.ts';
 import { entryAccountName, personalName } from './workspace-views.ts';
 
 export interface WorkspaceDeps {
@@ -155,6 +156,14 @@ async function showSignature(core: WorkspaceCore, context: AccessContext): Promi
   if (core.state.activeContext === context) core.layout.signature.textContent = text;
 }
 
+/** A suspended pharmacy stays in the list, marked and not selectable, so that it does not seem to vanish. */
+function suspendedOptions(context: AccessContext): HTMLOptionElement[] {
+  return (context.lost_access ?? []).flatMap((lost) => {
+    const mark = lostAccessMark(lost);
+    return mark ? [el('option', { value: '', disabled: true }, `${lost.pharmacy_name} · ${positionLabel(lost)} ${mark}`)] : [];
+  });
+}
+
 /** Fills the header and the pharmacy selector for the session, then loads the first pharmacy and opens the first view. */
 function enterWorkspace(core: WorkspaceCore, deps: WorkspaceDeps, areas: ViewAreas, openView: OpenView,
   session: SessionRecord, context: AccessContext): void {
@@ -169,7 +178,8 @@ function enterWorkspace(core: WorkspaceCore, deps: WorkspaceDeps, areas: ViewAre
   layout.signature.textContent = '';
   void showSignature(core, context);
   replaceChildren(layout.pharmacySelect, ...memberships.map((membership, position) =>
-    el('option', { value: String(position) }, `${membership.pharmacy_name} · ${positionLabel(membership)}`)));
+    el('option', { value: String(position) }, `${membership.pharmacy_name} · ${positionLabel(membership)}`)),
+  ...suspendedOptions(context));
   state.currentMembership = first ?? null;
   runLoad(core, areas.loader.loadPharmacy());
   deps.leavePortal();

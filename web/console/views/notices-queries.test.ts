@@ -17,7 +17,7 @@ describe('announcements', () => {
   }
 
   it('writes the publication time in French, 24 hours, and the state', () => {
-    assert.match(publicationLine(announcement('a')), /^24\/12\/2026 \d\d:05:00 · Publiée$/);
+    assert.match(publicationLine(announcement('a')), /^24\/12\/2026 10:05 · Publiée$/);
     assert.match(publicationLine(announcement('a', { active: false })), / · Retirée$/);
   });
 

@@ -37,7 +37,7 @@ function paymentForm(entry: StatementEntry, context: ViewContext): HTMLFormEleme
 function entryCard(entry: StatementEntry, context: ViewContext): HTMLElement {
   const state = entry.returned ? CREDIT_STATEMENT_TEXTS.returned : `Reste : ${formatCdfCurrency(remainderCents(entry) / 100)}`;
   return el('article', { class: 'page-card statement-entry' },
-    el('h3', {}, `Vente du ${formatDate(entry.created_at)} · échéance ${entry.due_on ?? ''}`),
+    el('h3', {}, `Vente du ${formatDate(entry.created_at)} · échéance ${entry.due_on ? formatDate(entry.due_on) : ''}`),
     el('p', {}, `Montant : ${formatCdfCurrency(entry.total_cdf)} · Déjà payé : ${formatCdfCurrency(entry.paid_cdf)} · `, el('strong', {}, state)),
     takesRepayment(entry) ? paymentForm(entry, context) : null);
 }

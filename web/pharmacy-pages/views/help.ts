@@ -1,5 +1,6 @@
 import { el } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
+import { supportStateLabel } from '../../lib/support-states.ts';
 import { formStatusLine, pageHeader } from '../page-parts.ts';
 import type { FormAction, PageView } from '../page-types.ts';
 import {
@@ -32,7 +33,7 @@ export const helpView: PageView = {
         requests.length === 0 ? null : el('div', { class: 'page-cards help-requests' }, ...requests.map((request) => el('article', { class: 'page-card' },
           el('h3', {}, request.subject),
           el('p', { class: 'help-body' }, request.body),
-          el('small', {}, request.status),
+          el('small', { class: 'help-state' }, supportStateLabel(request.status)),
           ...(answers.get(request.id) ?? []).map((answer) => el('blockquote', { class: 'help-answer' }, answer.body))))),
       ].filter((node): node is HTMLElement => node !== null),
     };

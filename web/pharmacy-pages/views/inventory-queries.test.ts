@@ -24,7 +24,7 @@ describe('stock view queries', () => {
     for (const [expiry, badge] of cases) assert.equal(lotBadge(expiry, '2026-04-01'), badge, String(expiry));
   });
 
-  test('exports the headings, then the stored values, numbers as numbers', () => {
+  test('exports the headings, then the values: numbers as numbers, expiry dates as jj/mm/aaaa', () => {
     const lots: StockLot[] = [
       { id: 'l1', lot_number: 'SRO-2401', expires_on: null, quantity: 100, medicines: { name: 'SELS', dosage: '20,5 g', sale_price_cdf: '500.00' } },
       { id: 'l2', lot_number: 'X', expires_on: '2027-01-13', quantity: 0, medicines: { name: 'ALBENDAZOLE', dosage: null, sale_price_cdf: null } },
@@ -32,7 +32,7 @@ describe('stock view queries', () => {
     assert.deepEqual(stockExportRows(lots), [
       ['Médicament', 'Dosage', 'Lot', 'Péremption', 'Quantité', 'Prix de vente CDF'],
       ['SELS', '20,5 g', 'SRO-2401', '', 100, 500],
-      ['ALBENDAZOLE', '', 'X', '2027-01-13', 0, null],
+      ['ALBENDAZOLE', '', 'X', '13/01/2027', 0, null],
     ]);
     assert.deepEqual(stockExportRows([]), [['Médicament', 'Dosage', 'Lot', 'Péremption', 'Quantité', 'Prix de vente CDF']]);
   });

@@ -1,3 +1,5 @@
+import { formatDate } from '../../lib/format.ts';
+
 // The stock view's read and export, as pure functions of the lots read.
 
 export interface StockLot {
@@ -35,7 +37,7 @@ export function stockExportRows(lots: readonly StockLot[]): Array<Array<string |
   return [
     STOCK_HEADINGS,
     ...lots.map((lot) => [
-      lot.medicines?.name ?? '', lot.medicines?.dosage ?? '', lot.lot_number, lot.expires_on ?? '',
+      lot.medicines?.name ?? '', lot.medicines?.dosage ?? '', lot.lot_number, lot.expires_on ? formatDate(lot.expires_on) : '',
       Number(lot.quantity), amount(lot.medicines?.sale_price_cdf),
     ]),
   ];

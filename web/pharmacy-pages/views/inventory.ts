@@ -1,6 +1,6 @@
 import { el } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
-import { formatCdfCurrency, todayUtc } from '../../lib/format.ts';
+import { formatCdfCurrency, formatDate, todayUtc } from '../../lib/format.ts';
 import { exportButton, listSearchField, pageHeader, SEARCHABLE_ATTRIBUTE } from '../page-parts.ts';
 import type { FormAction, PageView, ViewContext } from '../page-types.ts';
 import { completeBatchParams, lotBadge, stockExportRows, stockFilters, type StockLot } from './inventory-queries.ts';
@@ -30,7 +30,7 @@ function lotCard(lot: StockLot, today: string, context: ViewContext): HTMLElemen
   const owner = context.membership.role === 'OWNER';
   return el('article', { class: 'page-card lot-card', [SEARCHABLE_ATTRIBUTE]: true },
     el('h3', {}, `${medicine?.name ?? ''} ${medicine?.dosage ?? ''}`.trim()),
-    el('p', {}, `Lot ${lot.lot_number} · Péremption `, el('span', { class: 'nowrap' }, lot.expires_on ?? INVENTORY_TEXTS.noExpiry)),
+    el('p', {}, `Lot ${lot.lot_number} · Péremption `, el('span', { class: 'nowrap' }, lot.expires_on ? formatDate(lot.expires_on) : INVENTORY_TEXTS.noExpiry)),
     el('p', { class: 'lot-quantity' }, el('strong', {}, `${lot.quantity} en stock · ${formatCdfCurrency(medicine?.sale_price_cdf)}`)),
     badge === 'undated' ? el('p', { class: 'badge badge-warning' }, INVENTORY_TEXTS.undated) : null,
     badge === 'expired' ? el('p', { class: 'badge badge-danger' }, INVENTORY_TEXTS.expired) : null,

@@ -28,8 +28,8 @@ describe('the report’s sales per day', () => {
     assert.ok(february.slice(15).every((day) => day.value === null));
     assert.deepEqual(february.map((day) => day.axisLabel).slice(0, 3), ['1', '2', '3']);
     const normal = (cells: string[]) => cells.map((cell) => cell.replace(/\s/gu, ' '));
-    assert.deepEqual(normal(february[13]!.cells), ['samedi 14 février', '1 500,00 FC', '2 ventes']);
-    assert.deepEqual(normal(february[1]!.cells), ['lundi 2 février', '0,00 FC', '0 vente']);
+    assert.deepEqual(normal(february[13]!.cells), ['samedi 14 février', '1 500,00 CDF', '2 ventes']);
+    assert.deepEqual(normal(february[1]!.cells), ['lundi 2 février', '0,00 CDF', '0 vente']);
     assert.deepEqual(normal(february[0]!.cells).slice(2), ['1 vente']);
   });
 

@@ -1,8 +1,9 @@
 import { el } from '../../lib/dom.ts';
 import { formatCdfCurrency, formatDateTime } from '../../lib/format.ts';
+import { shortOperationKey } from '../../lib/operation-keys.ts';
 import { exportButton, pageHeader } from '../page-parts.ts';
 import type { PageView, ViewContext } from '../page-types.ts';
-import { salesExportRows, salesFilters, type SaleRow } from './sales-queries.ts';
+import { salesExportRows, salesFilters, sellerFilters, sellerNames, type SaleRow, type SellerMember } from './sales-queries.ts';
 
 export const SALES_TEXTS = {
   title: 'Ventes',
@@ -15,7 +16,8 @@ export const SALES_TEXTS = {
 function saleCard(sale: SaleRow, customer: string, context: ViewContext): HTMLElement {
   return el('article', { class: 'page-card sale-card' },
     el('p', {}, el('strong', {}, `${sale.invoice_number} · ${formatCdfCurrency(sale.total_cdf)}`)),
-    el('p', {}, formatDateTime(sale.created_at)),
+    // The key a provisional ticket printed while the sale waited on the device.
+    el('p', {}, sale.operation_key ? `${formatDateTime(sale.created_at)} · Clé ${shortOperationKey(sale.operation_key)}` : formatDateTime(sale.created_at)),
     customer ? el('p', {}, `Client : ${customer}`) : null,
     el('button', {
       type: 'button', class: 'button-secondary',
@@ -32,8 +34,10 @@ export function createSalesView(customerName: (payload: unknown) => string): Pag
     ownerOnly: false,
     async load(context) {
       const sales = await context.calls.readTable<SaleRow>('sales', salesFilters(context.baseFilter, context.membership, context.userId));
+      const sellers = sellerFilters(context.membership.pharmacy_id, sales);
+      const members = sellers ? await context.calls.readTable<SellerMember>('pharmacy_members', sellers) : [];
       return {
-        exportRows: salesExportRows(sales),
+        exportRows: salesExportRows(sales, { customer: customerName, seller: sellerNames(members) }),
         content: [
           pageHeader(SALES_TEXTS.title, SALES_TEXTS.lead),
           el('div', { class: 'page-tools' }, exportButton(SALES_TEXTS.export)),
