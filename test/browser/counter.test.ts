@@ -305,18 +305,16 @@ describe('counter in Chromium', () => {
       const box = element.getBoundingClientRect();
       return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
     });
-    // The page never scrolls sideways: every navigation button is within the screen's width without
-    // scrolling, the navigation a compact grid of at most two rows for a seller; two figure cards per row after the first.
+    // The page never scrolls sideways: the navigation is one strip that scrolls on its own, its current
+    // entry within the screen's width; two figure cards per row after the first.
     assert.equal(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), true);
-    for (const button of await page.locator('nav .nav-button:visible').all()) {
-      const box = (await button.boundingBox())!;
-      assert.ok(box.x >= 0 && box.x + box.width <= 360, await button.innerText());
-    }
-    const grid = await page.locator('nav.workspace-nav').evaluate((nav) => ({
+    const current = (await page.locator('nav .nav-button[aria-current="page"]').boundingBox())!;
+    assert.ok(current.x >= 0 && current.x + current.width <= 360, JSON.stringify(current));
+    const strip = await page.locator('nav.workspace-nav').evaluate((nav) => ({
       rows: new Set([...nav.querySelectorAll('.nav-button')].filter((button) => button.getClientRects().length).map((button) => button.getBoundingClientRect().top)).size,
       height: nav.getBoundingClientRect().height,
     }));
-    assert.ok(grid.rows <= 2 && grid.height < 170, `navigation of ${grid.rows} rows, ${grid.height} px`);
+    assert.ok(strip.rows === 1 && strip.height < 80, `navigation of ${strip.rows} rows, ${strip.height} px`);
     const tops = await page.locator('.figure-card').evaluateAll((cards) => cards.map((card) => Math.round(card.getBoundingClientRect().top)));
     assert.deepEqual([tops[1] === tops[2], tops[3] === tops[4], tops[0]! < tops[1]!], [true, true, true]);
 

@@ -69,9 +69,9 @@ export function barChart(options: BarChartOptions, height = 200): HTMLElement {
   return el('figure', { class: 'bar-chart' },
     el('figcaption', { class: 'bar-chart-caption', 'aria-hidden': 'true' }, options.caption),
     plot,
-    el('table', { class: 'bar-chart-figures' },
+    el('div', { class: 'visually-hidden' }, el('table', {},
       el('caption', {}, options.caption),
       el('thead', {}, el('tr', {}, ...options.columns.map((column) => el('th', { scope: 'col' }, column)))),
       el('tbody', {}, ...rows.map((datum) => el('tr', {},
-        el('th', { scope: 'row' }, datum.cells[0] ?? ''), ...datum.cells.slice(1).map((cell) => el('td', {}, cell)))))));
+        el('th', { scope: 'row' }, datum.cells[0] ?? ''), ...datum.cells.slice(1).map((cell) => el('td', {}, cell))))))));
 }
