@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { artefactPath } from '../support/artefacts.ts';
-import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
+import { type BrowserStack, startBrowserStack } from '../support/browser.ts';
 import { addSale } from '../support/fixtures/sales.ts';
 import type { TestUser } from '../support/fixtures/users.ts';
 import { ADMIN, OWNER, SEED, SELLER, signIn, signInToConsole } from '../support/journeys.ts';
@@ -20,12 +20,20 @@ async function screenAfterPress(page: Page, title: Locator): Promise<{ title: st
   return title.evaluate((heading) => {
     const box = heading.getBoundingClientRect();
     const root = document.documentElement;
-    return { title: heading.textContent ?? '', top: Math.round(box.top), bottom: Math.round(box.bottom), overflow: root.scrollWidth - root.clientWidth };
+    return {
+      title: heading.textContent ?? '',
+      top: Math.round(box.top),
+      bottom: Math.round(box.bottom),
+      overflow: root.scrollWidth - root.clientWidth,
+    };
   });
 }
 
 function assertFirstScreen(seen: { title: string; top: number; bottom: number; overflow: number }, where: string): void {
-  assert.ok(seen.top >= 0 && seen.bottom <= HEIGHT, `${where}: title “${seen.title}” at ${seen.top}–${seen.bottom}, outside the first screen`);
+  assert.ok(
+    seen.top >= 0 && seen.bottom <= HEIGHT,
+    `${where}: title “${seen.title}” at ${seen.top}–${seen.bottom}, outside the first screen`,
+  );
   assert.ok(seen.overflow <= 0, `${where}: the page scrolls sideways by ${seen.overflow} px`);
 }
 
@@ -38,11 +46,19 @@ describe('phone layout in Chromium', { concurrency: true }, () => {
     stack = await startBrowserStack({ seed: true });
     // A sales history longer than a screen in the branch each account opens first.
     const db = stack.standin.db;
-    for (const [account, pharmacyId, branchId] of [[OWNER, SEED.grace, SEED.graceBranch], [SELLER, SEED.fleuve, SEED.lingwala]] as const) {
+    for (const [account, pharmacyId, branchId] of [
+      [OWNER, SEED.grace, SEED.graceBranch],
+      [SELLER, SEED.fleuve, SEED.lingwala],
+    ] as const) {
       const [seller] = await db.query<{ id: string }>('select id from auth.users where email = $1', [account.email]);
       const [lot] = await db.query<{ id: string }>('select id from public.medicine_batches where branch_id = $1 limit 1', [branchId]);
       for (let count = 0; count < 12; count++) {
-        await addSale(db, { pharmacyId, branchId, seller: { ...seller!, email: account.email, token: '' } satisfies TestUser, batchId: lot!.id });
+        await addSale(db, {
+          pharmacyId,
+          branchId,
+          seller: { ...seller!, email: account.email, token: '' } satisfies TestUser,
+          batchId: lot!.id,
+        });
       }
     }
   });
@@ -62,8 +78,11 @@ describe('phone layout in Chromium', { concurrency: true }, () => {
           const labels = await entries.allInnerTexts();
           assert.ok(labels.length >= (account === OWNER ? 13 : 6), `entries: ${labels.join(', ')}`);
           const strip = await nav.evaluate((element) => {
-            const tops = new Set([...element.querySelectorAll<HTMLElement>('button[data-view]')]
-              .filter((button) => button.offsetParent).map((button) => button.offsetTop));
+            const tops = new Set(
+              [...element.querySelectorAll<HTMLElement>('button[data-view]')]
+                .filter((button) => button.offsetParent)
+                .map((button) => button.offsetTop),
+            );
             return { rows: tops.size, height: element.getBoundingClientRect().height };
           });
           assert.equal(strip.rows, 1, 'the entries stand on one line');
@@ -82,7 +101,8 @@ describe('phone layout in Chromium', { concurrency: true }, () => {
               return { current: element.getAttribute('aria-current'), inside: box.left >= bar.left - 1 && box.right <= bar.right + 1 };
             });
             assert.deepEqual(current, { current: 'page', inside: true }, `${labels[index]}: the current entry is in sight`);
-            if (width === 360 && index === labels.length - 1) await page.screenshot({ path: artefactPath(`phone-${who}-last-view-360.png`) });
+            if (width === 360 && index === labels.length - 1)
+              await page.screenshot({ path: artefactPath(`phone-${who}-last-view-360.png`) });
           }
 
           // A view chosen in the wide column, then the window narrowed to the strip: its entry stays in sight.
@@ -97,7 +117,10 @@ describe('phone layout in Chromium', { concurrency: true }, () => {
 
           // Views opened from far down another one: the dashboard's quick actions, an invoice from the sales history.
           const quick = page.locator('#dashboard .quick-action:visible');
-          const quickLabels = await (async () => { await entries.first().click(); return quick.allInnerTexts(); })();
+          const quickLabels = await (async () => {
+            await entries.first().click();
+            return quick.allInnerTexts();
+          })();
           assert.ok(quickLabels.length >= 1);
           for (const label of quickLabels) {
             await entries.first().click();
@@ -138,7 +161,7 @@ describe('phone layout in Chromium', { concurrency: true }, () => {
         }
 
         const bell = page.locator('#console-bell button');
-        const name = await bell.getAttribute('aria-label') ?? '';
+        const name = (await bell.getAttribute('aria-label')) ?? '';
         const unread = /(\d+) non lue/.exec(name)?.[1];
         assert.ok(unread, `the seeded alerts are unread: “${name}”`);
         const count = bell.locator('.console-bell-count');

@@ -6,7 +6,7 @@ import { addPharmacy } from '../support/fixtures/pharmacies.ts';
 import { addLot } from '../support/fixtures/stock.ts';
 import { createUser } from '../support/fixtures/users.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { conflictsExplained, dayFaults, type DayRecord, type RefusedSale } from './checks.ts';
+import { conflictsExplained, type DayRecord, dayFaults, type RefusedSale } from './checks.ts';
 import { dayVerdict } from './verdict.ts';
 
 // The soak's verdict on small days written straight into the tables.
@@ -32,20 +32,58 @@ for (const engine of await testEngines()) {
     async function lotMoving(moves: Array<[number, number]>): Promise<string> {
       const lot = await addLot(s.db, { pharmacyId, branchId, quantity: 0, lot: `LOT-${randomUUID().slice(0, 8)}` });
       for (const [seconds, delta] of moves) {
-        await s.db.query(`insert into public.stock_movements (pharmacy_id, branch_id, batch_id, delta, reason, created_at)
-                          values ($1, $2, $3, $4, $5, $6)`, [pharmacyId, branchId, lot, delta, delta > 0 ? 'receipt' : 'sale', at(seconds)]);
+        await s.db.query(
+          `insert into public.stock_movements (pharmacy_id, branch_id, batch_id, delta, reason, created_at)
+                          values ($1, $2, $3, $4, $5, $6)`,
+          [pharmacyId, branchId, lot, delta, delta > 0 ? 'receipt' : 'sale', at(seconds)],
+        );
       }
-      await s.db.query('update public.medicine_batches set quantity = $2 where id = $1', [lot, moves.reduce((sum, [, delta]) => sum + delta, 0)]);
+      await s.db.query('update public.medicine_batches set quantity = $2 where id = $1', [
+        lot,
+        moves.reduce((sum, [, delta]) => sum + delta, 0),
+      ]);
       return lot;
     }
 
     it('takes a conflict for sound only when its lot lacked the units while the refused replay went', async () => {
       const cases: Array<[string, Array<[number, number]>, number, boolean]> = [
-        ['sold out before the replay', [[-600, 6], [-300, -6]], 1, true],
-        ['sold down while the replay went', [[-600, 6], [1, -5]], 2, true],
-        ['received again after the replay', [[-600, 1], [60, 30]], 2, true],
+        [
+          'sold out before the replay',
+          [
+            [-600, 6],
+            [-300, -6],
+          ],
+          1,
+          true,
+        ],
+        [
+          'sold down while the replay went',
+          [
+            [-600, 6],
+            [1, -5],
+          ],
+          2,
+          true,
+        ],
+        [
+          'received again after the replay',
+          [
+            [-600, 1],
+            [60, 30],
+          ],
+          2,
+          true,
+        ],
         ['enough units at the replay', [[-600, 6]], 2, false],
-        ['sold out only after the replay', [[-600, 6], [60, -6]], 2, false],
+        [
+          'sold out only after the replay',
+          [
+            [-600, 6],
+            [60, -6],
+          ],
+          2,
+          false,
+        ],
       ];
       for (const [name, moves, quantity, sound] of cases) {
         const key = randomUUID();
@@ -59,8 +97,21 @@ for (const engine of await testEngines()) {
 
     it('counts a failed counter step as a fault, and a day with one is not sound', async () => {
       const day: DayRecord = {
-        shownSales: [], conflicts: [], refusedSales: [], givenUp: [], sent: [], receipts: [], repaid: [], repaymentsGivenUp: [], returns: [], writeOffs: [], countId: null,
-        failedSteps: ['Gombe (crédit) : Timeout 15000ms exceeded.'], notice: 'Inventaire du soir', supportSubject: 'Lecteur', since: new Date(),
+        shownSales: [],
+        conflicts: [],
+        refusedSales: [],
+        givenUp: [],
+        sent: [],
+        receipts: [],
+        repaid: [],
+        repaymentsGivenUp: [],
+        returns: [],
+        writeOffs: [],
+        countId: null,
+        failedSteps: ['Gombe (crédit) : Timeout 15000ms exceeded.'],
+        notice: 'Inventaire du soir',
+        supportSubject: 'Lecteur',
+        since: new Date(),
       };
       const faults = await dayFaults(s, day);
       assert.ok(faults.includes('étape échouée : Gombe (crédit) : Timeout 15000ms exceeded.'), faults.join(' ; '));

@@ -18,7 +18,10 @@ export interface CounterPlan {
 }
 
 /** A sale as its counter showed it: recorded by the backend, or kept on the device to be sent later. */
-export interface ShownSale { key: string; shown: 'recorded' | 'queued' }
+export interface ShownSale {
+  key: string;
+  shown: 'recorded' | 'queued';
+}
 
 const SALE_PATHS = ['/rest/v1/rpc/post_sale', '/rest/v1/rpc/post_credit_sale'];
 const REPAYMENT_PATH = '/rest/v1/rpc/receive_credit_payment';
@@ -58,7 +61,11 @@ export class Counter {
   /** The client reached its ceiling: it pays back before buying again. */
   private mustRepay = false;
 
-  constructor(readonly plan: CounterPlan, readonly context: BrowserContext, readonly page: Page) {
+  constructor(
+    readonly plan: CounterPlan,
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
     page.on('request', (request) => {
       if (request.method() === 'POST' && SALE_PATHS.some((path) => request.url().endsWith(path))) {
         const key = (request.postDataJSON() as { p_key: string }).p_key;
@@ -71,14 +78,28 @@ export class Counter {
     });
     page.on('response', (response) => {
       const request = response.request();
-      if (request.method() !== 'POST' || !SALE_PATHS.some((path) => request.url().endsWith(path)) || replayOutcome(response.status()) !== 'conflict') return;
+      if (
+        request.method() !== 'POST' ||
+        !SALE_PATHS.some((path) => request.url().endsWith(path)) ||
+        replayOutcome(response.status()) !== 'conflict'
+      )
+        return;
       const body = request.postDataJSON() as { p_key: string; p_lines: RefusedSale['lines'] };
-      this.refusedSales.push({ key: body.p_key, lines: body.p_lines, sentAt: new Date(request.timing().startTime), answeredAt: new Date() });
+      this.refusedSales.push({
+        key: body.p_key,
+        lines: body.p_lines,
+        sentAt: new Date(request.timing().startTime),
+        answeredAt: new Date(),
+      });
     });
   }
 
-  saleForm() { return this.page.locator('#sale-form'); }
-  strip() { return this.page.locator('.offline-strip'); }
+  saleForm() {
+    return this.page.locator('#sale-form');
+  }
+  strip() {
+    return this.page.locator('.offline-strip');
+  }
 
   async openSale(): Promise<void> {
     await this.page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
@@ -106,7 +127,8 @@ export class Counter {
   private async fillBasket(): Promise<boolean> {
     const form = this.saleForm();
     const turn = this.turn++;
-    const lot = this.contested && this.plan.contestedLot && turn % 2 === 0 ? this.plan.contestedLot : this.plan.lots[turn % this.plan.lots.length]!;
+    const lot =
+      this.contested && this.plan.contestedLot && turn % 2 === 0 ? this.plan.contestedLot : this.plan.lots[turn % this.plan.lots.length]!;
     await form.getByLabel('Rechercher un médicament en stock').fill(lot);
     const result = form.locator('.sale-result:not([disabled])').first();
     try {
@@ -138,11 +160,18 @@ export class Counter {
     for (let attempt = 0; attempt <= RETRIES; attempt++) {
       await form.getByRole('button', { name: 'Valider et préparer la facture' }).click();
       // The runner clears the earlier message as the action starts and shows the outcome when it ends.
-      await this.page.waitForFunction(() => {
-        const shown = document.querySelectorAll('#sale-form .operation-message');
-        const last = shown[shown.length - 1];
-        return !!last?.textContent?.trim() && !(document.querySelector('#sale-form button[type="submit"]') as HTMLButtonElement | null)?.disabled;
-      }, undefined, { timeout: STEP_MS });
+      await this.page.waitForFunction(
+        () => {
+          const shown = document.querySelectorAll('#sale-form .operation-message');
+          const last = shown[shown.length - 1];
+          return (
+            !!last?.textContent?.trim() &&
+            !(document.querySelector('#sale-form button[type="submit"]') as HTMLButtonElement | null)?.disabled
+          );
+        },
+        undefined,
+        { timeout: STEP_MS },
+      );
       const text = (await message.innerText()).trim();
       if (text.startsWith(RECORDED)) {
         // A replay's key was shown when its sale was queued: the one left is this basket's.
@@ -168,7 +197,8 @@ export class Counter {
     const own = this.unshownBasketKeys();
     this.givenUp.push(...own);
     // Given up: the basket is emptied, line by line, as the seller would.
-    while (await form.locator('.basket-line').count()) await form.locator('.basket-line').first().getByRole('button', { name: 'Retirer' }).click();
+    while (await form.locator('.basket-line').count())
+      await form.locator('.basket-line').first().getByRole('button', { name: 'Retirer' }).click();
     // A new basket must not go out under the key of the one given up: the page forgets it when reloaded.
     if (own.length && !this.offline) {
       await this.page.reload();
@@ -228,7 +258,12 @@ export class Counter {
         this.repaid.push(...ownKey());
         return;
       } catch {
-        const shown = (await entry.locator('[data-form-status]').innerText().catch(() => '')).trim();
+        const shown = (
+          await entry
+            .locator('[data-form-status]')
+            .innerText()
+            .catch(() => '')
+        ).trim();
         if (shown) this.refused(shown);
         if (shown && !UNREACHED.test(shown)) return;
       }
@@ -238,8 +273,9 @@ export class Counter {
 
   /** Queued operations still on this device for its user, and the keys of those in conflict. */
   private queueRecords(): Promise<Array<{ state: string; key: string }>> {
-    return this.page.evaluate(async () => (await window.rururuvOffline!.pending())
-      .map((record) => ({ state: record.state, key: String(record.body.p_key) })));
+    return this.page.evaluate(async () =>
+      (await window.rururuvOffline!.pending()).map((record) => ({ state: record.state, key: String(record.body.p_key) })),
+    );
   }
 
   /**
@@ -273,7 +309,7 @@ export class Counter {
         return records.filter((record) => record.state === 'conflict' && !left.has(record.key)).map((record) => record.key);
       };
       for (let tries = 0; tries < 50 && !(await gone()).length; tries++) await this.page.waitForTimeout(100);
-      abandoned.push(...await gone());
+      abandoned.push(...(await gone()));
     }
     const left = await this.queueRecords();
     if (left.length) faults.push(`${this.plan.name} : ${left.length} opération(s) restée(s) en attente`);

@@ -6,14 +6,17 @@ import { createSessionClient } from './session-client.ts';
 
 // First script of every page: the one session and request client. Later scripts wrap its `request`
 // and `restore` through the hooks it declares (`useRequestWrapper`, `useRestoreWrapper`).
-publish('rururuvAuth', createSessionClient({
-  projectUrl: BACKEND_URL,
-  publicKey: PUBLISHABLE_KEY,
-  fetch: (input, init) => window.fetch(input, init),
-  persistent: platformStore(() => window.localStorage),
-  perWindow: platformStore(() => window.sessionStorage),
-  now: () => Date.now(),
-  locks: platformLocks(window.navigator.locks),
-  storeChanges: (heard) => window.addEventListener('storage', (event) => heard(event.key)),
-  push: () => take('rururuvPush'),
-}));
+publish(
+  'rururuvAuth',
+  createSessionClient({
+    projectUrl: BACKEND_URL,
+    publicKey: PUBLISHABLE_KEY,
+    fetch: (input, init) => window.fetch(input, init),
+    persistent: platformStore(() => window.localStorage),
+    perWindow: platformStore(() => window.sessionStorage),
+    now: () => Date.now(),
+    locks: platformLocks(window.navigator.locks),
+    storeChanges: (heard) => window.addEventListener('storage', (event) => heard(event.key)),
+    push: () => take('rururuvPush'),
+  }),
+);

@@ -99,7 +99,7 @@ async function search(calls: ConsoleCalls, path: string, catalogueTotal: number 
   if (!finite(answer?.total)) throw new Error(COUNT_UNAVAILABLE);
   const rows = Array.isArray(answer.rows) ? (answer.rows as CatalogueRowAnswer[]) : [];
   // The backend's own count of every record is fresher than the last refresh's.
-  const all = finite(answer.all) ? answer.all : catalogueTotal ?? answer.total;
+  const all = finite(answer.all) ? answer.all : (catalogueTotal ?? answer.total);
   return { page, limit: PAGE_SIZE, total: answer.total, all, rows: rows.map(consoleRow) };
 }
 
@@ -109,12 +109,20 @@ async function saveItem(calls: ConsoleCalls, item: CatalogueItem): Promise<Catal
     body: {
       p_id: item.id ? item.id : null,
       p_pharmacy: null,
-      p_values: { name: item.name, dci: item.dci, dosage: item.dose, form: item.form, presentation: item.packaging, manufacturer: item.manufacturer },
+      p_values: {
+        name: item.name,
+        dci: item.dci,
+        dosage: item.dose,
+        form: item.form,
+        presentation: item.packaging,
+        manufacturer: item.manufacturer,
+      },
       ...(item.key ? { p_key: item.key } : {}),
     },
   });
   const rows = await calls.read<CatalogueRowAnswer[]>(
-    `pharmaceutical_catalog?${new URLSearchParams({ select: CATALOGUE_SELECT })}&${calls.equals('id', String(saved))}`);
+    `pharmaceutical_catalog?${new URLSearchParams({ select: CATALOGUE_SELECT })}&${calls.equals('id', String(saved))}`,
+  );
   if (!Array.isArray(rows) || !rows.length) throw new Error(SAVED_ROW_MISSING);
   return consoleRow(rows[0]!);
 }
@@ -123,10 +131,30 @@ async function saveItem(calls: ConsoleCalls, item: CatalogueItem): Promise<Catal
  * `/manifest`: `{ common_catalog_rows }`; `?q=…&page=…`: one counted page; `/item` with POST and a
  * record: the saved row. Anything else fails with "Opération catalogue invalide." and sends nothing.
  */
-export function connectedCatalogueRequest(calls: ConsoleCalls, path: '/manifest', options?: CatalogueRequestOptions, catalogueTotal?: number | null): Promise<{ common_catalog_rows: number }>;
-export function connectedCatalogueRequest(calls: ConsoleCalls, path: '/item', options: CatalogueRequestOptions, catalogueTotal?: number | null): Promise<CatalogueRow>;
-export function connectedCatalogueRequest(calls: ConsoleCalls, path: string, options?: CatalogueRequestOptions, catalogueTotal?: number | null): Promise<CataloguePage>;
-export async function connectedCatalogueRequest(calls: ConsoleCalls, path: string, options: CatalogueRequestOptions = {}, catalogueTotal: number | null = null): Promise<unknown> {
+export function connectedCatalogueRequest(
+  calls: ConsoleCalls,
+  path: '/manifest',
+  options?: CatalogueRequestOptions,
+  catalogueTotal?: number | null,
+): Promise<{ common_catalog_rows: number }>;
+export function connectedCatalogueRequest(
+  calls: ConsoleCalls,
+  path: '/item',
+  options: CatalogueRequestOptions,
+  catalogueTotal?: number | null,
+): Promise<CatalogueRow>;
+export function connectedCatalogueRequest(
+  calls: ConsoleCalls,
+  path: string,
+  options?: CatalogueRequestOptions,
+  catalogueTotal?: number | null,
+): Promise<CataloguePage>;
+export async function connectedCatalogueRequest(
+  calls: ConsoleCalls,
+  path: string,
+  options: CatalogueRequestOptions = {},
+  catalogueTotal: number | null = null,
+): Promise<unknown> {
   const method = options.method?.toUpperCase();
   if (path === '/item' && method === 'POST' && options.body) return saveItem(calls, options.body);
   if (method === undefined || method === 'GET') {

@@ -1,4 +1,5 @@
 // Control characters (U+0000–U+001F, U+007F); some of them are not white space for `\s`.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: cleaning turns control characters into spaces.
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 const MARKS = /\p{M}/gu;
 

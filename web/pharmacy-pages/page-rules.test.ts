@@ -1,5 +1,5 @@
-import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
 import { exportFileName } from './export-file.ts';
 import { matchesListSearch } from './list-search.ts';
 

@@ -1,10 +1,10 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el } from '../lib/dom.ts';
+import { field, formCard } from '../lib/form-fields.ts';
 import { formatDate, todayUtc } from '../lib/format.ts';
 import type { MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
-import { field, formCard } from '../lib/form-fields.ts';
-import { isOwner, type CatalogueProduct, type WorkspaceState } from './workspace-state.ts';
+import { type CatalogueProduct, isOwner, type WorkspaceState } from './workspace-state.ts';
 
 interface ReceiptValues {
   product: CatalogueProduct | null;
@@ -47,7 +47,13 @@ export function createReceiptForm(options: {
   now(): Date;
 }): ReceiptForm {
   const { calls, state, message } = options;
-  const product = el('input', { name: 'product', type: 'text', readonly: true, 'aria-readonly': 'true', 'aria-describedby': 'receipt-product-details' });
+  const product = el('input', {
+    name: 'product',
+    type: 'text',
+    readonly: true,
+    'aria-readonly': 'true',
+    'aria-describedby': 'receipt-product-details',
+  });
   const details = el('span', { id: 'receipt-product-details', class: 'field-help receipt-product-details' });
   const productField = field('receipt-product', 'Produit sélectionné', product);
   productField.append(details);
@@ -57,16 +63,27 @@ export function createReceiptForm(options: {
   const expiry = el('input', { name: 'expiry', type: 'date', required: true });
   const quantity = el('input', { name: 'quantity', type: 'number', min: '1', step: '1', required: true, inputmode: 'numeric' });
   const submit = el('button', { type: 'submit', class: 'button-primary' }, 'Enregistrer la réception');
-  const element = formCard('Réceptionner un produit du catalogue', { id: 'receipt-form', hidden: true },
+  const element = formCard(
+    'Réceptionner un produit du catalogue',
+    { id: 'receipt-form', hidden: true },
     productField,
-    el('button', { type: 'button', class: 'button-secondary', onclick: () => options.openView('catalogue') }, 'Chercher dans la base commune'),
-    el('div', { class: 'field-grid' },
+    el(
+      'button',
+      { type: 'button', class: 'button-secondary', onclick: () => options.openView('catalogue') },
+      'Chercher dans la base commune',
+    ),
+    el(
+      'div',
+      { class: 'field-grid' },
       field('receipt-price', 'Prix de vente CDF', price),
       field('receipt-cost', 'Coût unitaire CDF', cost),
       field('receipt-batch', 'Numéro du lot', batch),
       field('receipt-expiry', 'Date de péremption', expiry),
-      field('receipt-quantity', 'Quantité', quantity)),
-    submit, message.element);
+      field('receipt-quantity', 'Quantité', quantity),
+    ),
+    submit,
+    message.element,
+  );
 
   const reset = () => {
     element.reset();
@@ -86,12 +103,18 @@ export function createReceiptForm(options: {
       keyed: true,
       needsCounterData: false,
       capture: () => ({
-        product: state.selectedProduct, price: price.value, cost: cost.value,
-        batch: batch.value, expiry: expiry.value, quantity: quantity.value,
+        product: state.selectedProduct,
+        price: price.value,
+        cost: cost.value,
+        batch: batch.value,
+        expiry: expiry.value,
+        quantity: quantity.value,
       }),
       freeze() {
         submit.disabled = true;
-        return () => { submit.disabled = false; };
+        return () => {
+          submit.disabled = false;
+        };
       },
       async action(values, membership, branch, key) {
         if (!isOwner(membership) || !values.product) throw new Error(NO_PRODUCT);

@@ -1,10 +1,22 @@
-import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
 import type { LotRow } from '../lib/stock-types.ts';
 import { availabilityLine, createStockIndex, resultDetails, resultTitle } from './stock-search.ts';
 
-function lot(id: string, name: string, dosage: string | null = null, lotNumber: string | null = `L-${id}`, price: number | string | null = 500): LotRow {
-  return { id, lot_number: lotNumber, expires_on: '2027-01-01', quantity: 10, medicines: { name, dosage, sale_price_cdf: price, active: true } };
+function lot(
+  id: string,
+  name: string,
+  dosage: string | null = null,
+  lotNumber: string | null = `L-${id}`,
+  price: number | string | null = 500,
+): LotRow {
+  return {
+    id,
+    lot_number: lotNumber,
+    expires_on: '2027-01-01',
+    quantity: 10,
+    medicines: { name, dosage, sale_price_cdf: price, active: true },
+  };
 }
 
 const LOTS = [
@@ -51,7 +63,12 @@ describe('stock search', () => {
 
   test('at most 20 results in load order; more matches are told and still count as matching', () => {
     const many = Array.from({ length: 25 }, (_, i) => lot(String(i), i === 3 ? 'Amoxicilline' : `Amoxicilline ${i}`));
-    const cases: Array<[number, boolean]> = [[19, false], [20, false], [21, true], [25, true]];
+    const cases: Array<[number, boolean]> = [
+      [19, false],
+      [20, false],
+      [21, true],
+      [25, true],
+    ];
     for (const [count, more] of cases) {
       const search = createStockIndex(many.slice(0, count)).search('amoxi');
       assert.deepEqual(ids(search.results), ids(many.slice(0, Math.min(count, 20))), String(count));

@@ -1,6 +1,6 @@
 import { formatCdf } from '../lib/format.ts';
-import { foldForSearch } from '../lib/text.ts';
 import type { LotRow } from '../lib/stock-types.ts';
+import { foldForSearch } from '../lib/text.ts';
 
 /** Results shown at most for one search. */
 export const SEARCH_LIMIT = 20;

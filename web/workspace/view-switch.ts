@@ -2,7 +2,7 @@ import { take } from '../lib/published.ts';
 import type { OperationsArea } from './operations.ts';
 import type { WorkspaceLayout } from './workspace-layout.ts';
 import { isOwner, type WorkspaceState } from './workspace-state.ts';
-import { OWNER_VIEWS, viewArea, type ViewArea } from './workspace-views.ts';
+import { OWNER_VIEWS, type ViewArea, viewArea } from './workspace-views.ts';
 
 // The view switch: one area shown, its entries marked current, and the page comes first: the view's title
 // in the first screen, the current entry of the navigation in sight (on a phone, a strip scrolling sideways).
@@ -43,7 +43,10 @@ export function createViewSwitch(parts: {
 }): (view: string) => Promise<void> | undefined {
   const { window: win, state, layout, operations } = parts;
   const areas: Record<ViewArea, HTMLElement> = {
-    dashboard: layout.dashboard, catalogue: layout.catalogue, operations: layout.operations, 'pharmacy-page': layout.pharmacyPage,
+    dashboard: layout.dashboard,
+    catalogue: layout.catalogue,
+    operations: layout.operations,
+    'pharmacy-page': layout.pharmacyPage,
   };
   const revealEntry = () => {
     const entry = layout.navigation.querySelector<HTMLElement>('[aria-current="page"]');

@@ -34,22 +34,47 @@ export function buildWorkspaceLayout(root: HTMLElement, onNavigate: (view: strin
   const pharmacyName = el('h1', { class: 'workspace-pharmacy' });
   const accountLine = el('span', { class: 'workspace-account' });
   const signOut = el('button', { type: 'button', class: 'button-secondary workspace-signout' }, 'Se déconnecter');
-  const header = el('header', { class: 'workspace-header' },
+  const header = el(
+    'header',
+    { class: 'workspace-header' },
     el('img', { src: 'assets/logo.png', alt: '', width: 48, height: 48, class: 'workspace-logo' }),
     el('div', { class: 'workspace-identity' }, pharmacyName, accountLine),
-    signOut);
+    signOut,
+  );
 
-  const navigation = el('nav', { class: 'workspace-nav', 'aria-label': 'Navigation de l’espace' },
-    ...NAVIGATION.map((view) => el('button', {
-      type: 'button', class: 'nav-button', 'data-view': view.key, 'data-owners-only': view.ownersOnly ? 'true' : null,
-      onclick: () => onNavigate(view.key),
-    }, view.label)));
+  const navigation = el(
+    'nav',
+    { class: 'workspace-nav', 'aria-label': 'Navigation de l’espace' },
+    ...NAVIGATION.map((view) =>
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'nav-button',
+          'data-view': view.key,
+          'data-owners-only': view.ownersOnly ? 'true' : null,
+          onclick: () => onNavigate(view.key),
+        },
+        view.label,
+      ),
+    ),
+  );
 
   const pharmacy = selectField('workspace-pharmacy', 'Pharmacie');
   const branch = selectField('workspace-branch', 'Établissement');
-  const operationStatus = el('p', { id: 'operation-status', class: 'status-line operation-status', role: 'status', 'aria-live': 'polite', 'aria-label': 'Opérations de la pharmacie' });
-  const contextBar = el('section', { class: 'context-bar', 'aria-label': 'Pharmacie et établissement' },
-    el('div', { class: 'context-fields' }, pharmacy.field, branch.field), operationStatus);
+  const operationStatus = el('p', {
+    id: 'operation-status',
+    class: 'status-line operation-status',
+    role: 'status',
+    'aria-live': 'polite',
+    'aria-label': 'Opérations de la pharmacie',
+  });
+  const contextBar = el(
+    'section',
+    { class: 'context-bar', 'aria-label': 'Pharmacie et établissement' },
+    el('div', { class: 'context-fields' }, pharmacy.field, branch.field),
+    operationStatus,
+  );
 
   const dashboard = el('section', { id: 'dashboard', class: 'workspace-area', 'aria-labelledby': 'dashboard-heading' });
   const catalogue = el('section', { id: 'catalogue-search', class: 'workspace-area', 'aria-label': 'Base commune', hidden: true });
@@ -59,11 +84,28 @@ export function buildWorkspaceLayout(root: HTMLElement, onNavigate: (view: strin
   const footer = el('footer', { class: 'workspace-footer', hidden: true }, signature);
 
   useFrenchValidity(root);
-  root.replaceChildren(header, navigation, contextBar,
-    el('main', { class: 'workspace-main' }, dashboard, catalogue, operations, pharmacyPage), footer);
+  root.replaceChildren(
+    header,
+    navigation,
+    contextBar,
+    el('main', { class: 'workspace-main' }, dashboard, catalogue, operations, pharmacyPage),
+    footer,
+  );
   return {
-    root, pharmacyName, accountLine, signOut, navigation,
-    pharmacySelect: pharmacy.select, branchSelect: branch.select, contextBar, operationStatus,
-    dashboard, catalogue, operations, pharmacyPage, footer, signature,
+    root,
+    pharmacyName,
+    accountLine,
+    signOut,
+    navigation,
+    pharmacySelect: pharmacy.select,
+    branchSelect: branch.select,
+    contextBar,
+    operationStatus,
+    dashboard,
+    catalogue,
+    operations,
+    pharmacyPage,
+    footer,
+    signature,
   };
 }

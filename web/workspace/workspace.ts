@@ -4,16 +4,16 @@ import { take } from '../lib/published.ts';
 import { failureMessage } from '../lib/request-failure.ts';
 import type { RururuvAuth, SessionRecord, SessionUser } from '../lib/session-types.ts';
 import type { RururuvWorkspace, WorkspaceSnapshot } from '../lib/workspace-types.ts';
-import { createCatalogueSearch, type CatalogueSearch } from './catalogue-search.ts';
+import { lostAccessMark } from '../portal/lost-access.ts';
+import { noticeIdFrom } from '../portal/portal-addresses.ts';
+import { type CatalogueSearch, createCatalogueSearch } from './catalogue-search.ts';
 import { createDashboard, type Dashboard } from './dashboard.ts';
 import { createOperationsArea, type OperationsArea } from './operations.ts';
 import { createViewSwitch } from './view-switch.ts';
-import { createContextLoader, type ContextLoader } from './workspace-context.ts';
+import { type ContextLoader, createContextLoader } from './workspace-context.ts';
 import { buildWorkspaceLayout, type WorkspaceLayout } from './workspace-layout.ts';
 import { createSyncRefresh } from './workspace-refresh.ts';
 import { clearWorkspaceState, createWorkspaceState, positionLabel, type WorkspaceState } from './workspace-state.ts';
-import { noticeIdFrom } from '../portal/portal-addresses.ts';
-import { lostAccessMark } from '../portal/lost-access.ts';
 import { entryAccountName, personalName } from './workspace-views.ts';
 
 export interface WorkspaceDeps {
@@ -69,9 +69,15 @@ function workspaceRoot(document: Document): HTMLElement {
 
 function buildCore(deps: WorkspaceDeps, openView: OpenView): WorkspaceCore {
   const layout = buildWorkspaceLayout(workspaceRoot(deps.document), openView);
-  const report = (message: string) => { layout.operationStatus.textContent = message; };
+  const report = (message: string) => {
+    layout.operationStatus.textContent = message;
+  };
   return {
-    win: deps.window, calls: deps.calls, state: createWorkspaceState(), layout, report,
+    win: deps.window,
+    calls: deps.calls,
+    state: createWorkspaceState(),
+    layout,
+    report,
     reportOperation: (error) => report(typeof error === 'string' ? error : failureMessage(error)),
   };
 }
@@ -81,7 +87,10 @@ function createViewAreas(core: WorkspaceCore, openView: OpenView): ViewAreas {
   const { win, calls, state, layout, report } = core;
   const dashboard = createDashboard({ root: layout.dashboard, calls, state, openView });
   const operations = createOperationsArea({
-    root: layout.operations, window: win, calls, state,
+    root: layout.operations,
+    window: win,
+    calls,
+    state,
     selectedBranch: () => layout.branchSelect.value,
     lockSelectors(locked) {
       layout.pharmacySelect.disabled = locked;
@@ -96,11 +105,22 @@ function createViewAreas(core: WorkspaceCore, openView: OpenView): ViewAreas {
     openView,
   });
   const catalogue = createCatalogueSearch({
-    root: layout.catalogue, calls, state, openView,
+    root: layout.catalogue,
+    calls,
+    state,
+    openView,
     selectForReceipt: (product) => operations.selectForReceipt(product),
   });
   const loader = createContextLoader({
-    window: win, calls, state, layout, dashboard, catalogue, operations, report, openView,
+    window: win,
+    calls,
+    state,
+    layout,
+    dashboard,
+    catalogue,
+    operations,
+    report,
+    openView,
     now: () => new Date(),
   });
   return { dashboard, operations, catalogue, loader };
@@ -166,8 +186,14 @@ function suspendedOptions(context: AccessContext): HTMLOptionElement[] {
 }
 
 /** Fills the header and the pharmacy selector for the session, then loads the first pharmacy and opens the first view. */
-function enterWorkspace(core: WorkspaceCore, deps: WorkspaceDeps, areas: ViewAreas, openView: OpenView,
-  session: SessionRecord, context: AccessContext): void {
+function enterWorkspace(
+  core: WorkspaceCore,
+  deps: WorkspaceDeps,
+  areas: ViewAreas,
+  openView: OpenView,
+  session: SessionRecord,
+  context: AccessContext,
+): void {
   const { win, state, layout } = core;
   const memberships = context.memberships ?? [];
   const first = memberships[0];
@@ -178,9 +204,13 @@ function enterWorkspace(core: WorkspaceCore, deps: WorkspaceDeps, areas: ViewAre
   layout.footer.hidden = false;
   layout.signature.textContent = '';
   void showSignature(core, context);
-  replaceChildren(layout.pharmacySelect, ...memberships.map((membership, position) =>
-    el('option', { value: String(position) }, `${membership.pharmacy_name} · ${positionLabel(membership)}`)),
-  ...suspendedOptions(context));
+  replaceChildren(
+    layout.pharmacySelect,
+    ...memberships.map((membership, position) =>
+      el('option', { value: String(position) }, `${membership.pharmacy_name} · ${positionLabel(membership)}`),
+    ),
+    ...suspendedOptions(context),
+  );
   state.currentMembership = first ?? null;
   runLoad(core, areas.loader.loadPharmacy());
   deps.leavePortal();
@@ -195,7 +225,10 @@ function enterWorkspace(core: WorkspaceCore, deps: WorkspaceDeps, areas: ViewAre
 function signOut(core: WorkspaceCore, deps: WorkspaceDeps, areas: ViewAreas): void {
   const { win, state, layout } = core;
   take('rururuvPrinting', win)?.dismiss();
-  void deps.auth().logout().catch(() => undefined);
+  void deps
+    .auth()
+    .logout()
+    .catch(() => undefined);
   clearWorkspaceState(state);
   areas.operations.reset();
   areas.catalogue.reset();
@@ -216,7 +249,9 @@ function bindSignOut(core: WorkspaceCore, deps: WorkspaceDeps, areas: ViewAreas)
   core.layout.signOut.addEventListener('click', () => {
     if (guards.every((check) => check())) signOut(core, deps, areas);
   });
-  return (check) => { guards.push(check); };
+  return (check) => {
+    guards.push(check);
+  };
 }
 
 /** A saved profile: the header's account line and the dashboard's greeting take the new name. */
@@ -233,16 +268,36 @@ function updateUser(core: WorkspaceCore, areas: ViewAreas, user: SessionUser): v
 /** What later scripts read of the workspace, always current. */
 function workspaceSnapshot({ state, layout }: WorkspaceCore): WorkspaceSnapshot {
   return {
-    get activeContext() { return state.activeContext; },
-    get activeUser() { return state.activeUser; },
-    get currentMembership() { return state.currentMembership; },
-    get branchId() { return layout.branchSelect.value; },
-    get branchLabel() { return layout.branchSelect.selectedOptions[0]?.textContent ?? ''; },
-    get pharmacyName() { return layout.pharmacyName.textContent ?? ''; },
-    get cashSession() { return state.cashSession; },
-    get view() { return state.operationView; },
-    get counterReady() { return state.operationsReady; },
-    get operationPending() { return state.operationPending; },
+    get activeContext() {
+      return state.activeContext;
+    },
+    get activeUser() {
+      return state.activeUser;
+    },
+    get currentMembership() {
+      return state.currentMembership;
+    },
+    get branchId() {
+      return layout.branchSelect.value;
+    },
+    get branchLabel() {
+      return layout.branchSelect.selectedOptions[0]?.textContent ?? '';
+    },
+    get pharmacyName() {
+      return layout.pharmacyName.textContent ?? '';
+    },
+    get cashSession() {
+      return state.cashSession;
+    },
+    get view() {
+      return state.operationView;
+    },
+    get counterReady() {
+      return state.operationsReady;
+    },
+    get operationPending() {
+      return state.operationPending;
+    },
   };
 }
 
@@ -250,7 +305,9 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
   // The frame's navigation and the areas' buttons open views through the switch, made once the areas exist.
   let switchView: (view: string) => Promise<void> | undefined = () => undefined;
   const openView = (view: string) => switchView(view);
-  const navigate: OpenView = (view) => { void openView(view); };
+  const navigate: OpenView = (view) => {
+    void openView(view);
+  };
 
   const core = buildCore(deps, navigate);
   const areas = createViewAreas(core, navigate);

@@ -1,16 +1,13 @@
 // The catalogue console's search: its text and page kept across drawings, the 180 ms pause that
 // collapses a burst of keystrokes into one request, and the guard that drops answers that came late.
 import { formatNumber } from '../../lib/format.ts';
-import { PAGE_SIZE, searchPath, type CataloguePage, type CatalogueRow } from '../catalogue-request.ts';
+import { type CataloguePage, type CatalogueRow, PAGE_SIZE, searchPath } from '../catalogue-request.ts';
 
 export const SEARCH_PAUSE_MS = 180;
 export const SEARCH_PROMPT = 'Saisissez un nom de médicament pour afficher les résultats.';
 export const SEARCH_FAILED = 'Impossible de charger la base commune. Utilisez Actualiser pour réessayer.';
 
-export type SearchOutcome =
-  | { kind: 'prompt' }
-  | { kind: 'page'; result: CataloguePage }
-  | { kind: 'failure'; error: unknown };
+export type SearchOutcome = { kind: 'prompt' } | { kind: 'page'; result: CataloguePage } | { kind: 'failure'; error: unknown };
 
 /** The results area of one drawing of the page. */
 export interface ResultsView {
@@ -69,7 +66,7 @@ export class CatalogueSearch {
 
   async load(): Promise<void> {
     const view = this.view;
-    if (!view || !view.onScreen()) return;
+    if (!view?.onScreen()) return;
     this.cancelPause();
     if (!this.text.trim()) {
       this.rows.clear();

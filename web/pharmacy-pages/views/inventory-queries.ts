@@ -37,8 +37,12 @@ export function stockExportRows(lots: readonly StockLot[]): Array<Array<string |
   return [
     STOCK_HEADINGS,
     ...lots.map((lot) => [
-      lot.medicines?.name ?? '', lot.medicines?.dosage ?? '', lot.lot_number, lot.expires_on ? formatDate(lot.expires_on) : '',
-      Number(lot.quantity), amount(lot.medicines?.sale_price_cdf),
+      lot.medicines?.name ?? '',
+      lot.medicines?.dosage ?? '',
+      lot.lot_number,
+      lot.expires_on ? formatDate(lot.expires_on) : '',
+      Number(lot.quantity),
+      amount(lot.medicines?.sale_price_cdf),
     ]),
   ];
 }
