@@ -53,6 +53,7 @@ const TERMS: Record<string, string[]> = {
   '2 lettres': ['pa', 'am', 'ci', 'me', 'ib', 'do', 'fl', 'vi', 'ÉR', 'zz', 'qu'],
   '3 lettres et plus': ['para', 'paracetamol', 'amox', 'ibuprofène', 'artemether', 'ine', 'cipro', 'vitamine c', 'sirop',
     'metro', 'dexa kin', 'zinc', 'qui', 'codeine', 'lopéramide', 'acide', 'cline', 'zzz'],
+  'plusieurs mots': ['amox 500', 'para sirop', 'ibu 400 cp', 'p 500', 'am gel', 'ci 1 g', 'metro kin 2', 'quinine zz'],
 };
 
 async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number)[][]): Promise<void> {

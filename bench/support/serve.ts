@@ -14,7 +14,8 @@ await migrate(db);
 await db.exec(fixture);
 // The caller's session is open, as the authentication service issues them: every read checks it.
 const sub = '00000000-0000-4000-8000-000000000001';
-await db.query(`insert into auth.users (id, email) values ($1, 'mesure@mesure.test')`, [sub]);
+// A fixture may have made the user already, as the owner of its pharmacy.
+await db.query(`insert into auth.users (id, email) values ($1, 'mesure@mesure.test') on conflict (id) do nothing`, [sub]);
 const [session] = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [sub]);
 const api = await serveApi({ config, db, host: '127.0.0.1' });
 const claims = { sub, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600, session_id: session!.id };

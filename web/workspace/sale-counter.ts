@@ -12,6 +12,7 @@ import type { OperationForm } from './operations-runner.ts';
 import { availabilityLine, createStockIndex, resultDetails, resultTitle, type StockIndex } from './stock-search.ts';
 import { field, formCard } from '../lib/form-fields.ts';
 import type { CreditClient, WorkspaceState } from './workspace-state.ts';
+import { CUSTOMER_NAME_MAX } from './sale-customer-core.ts';
 
 export interface SaleCounter {
   element: HTMLFormElement;
@@ -76,7 +77,7 @@ export function createSaleCounter(options: {
   const add = el('button', { type: 'button', class: 'button-secondary', disabled: true, onclick: () => addSelected() }, 'Ajouter au panier');
   const basketList = el('ul', { class: 'basket-lines', 'aria-label': 'Panier' });
   const totalLine = el('p', { class: 'basket-total' });
-  const customer = el('input', { name: 'customer', type: 'text', placeholder: 'Nom à faire figurer sur la facture', autocomplete: 'off' });
+  const customer = el('input', { name: 'customer', type: 'text', maxlength: CUSTOMER_NAME_MAX, placeholder: 'Nom à faire figurer sur la facture', autocomplete: 'off' });
   const payment = el('select', { name: 'method' }, ...PAYMENTS.map(([value, label]) => el('option', { value, selected: value === 'cash' }, label)));
   const creditClient = el('select', { name: 'client' });
   const creditField = field('sale-credit-client', 'Client à crédit', creditClient,

@@ -8,7 +8,7 @@ import type { CataloguePage, CatalogueRow } from '../catalogue-request.ts';
 import { setFormBusy } from '../console-idle.ts';
 import type { ConsolePage, ConsolePageContext } from '../console-types.ts';
 import { ownButton, ownForm, submitButton, title } from '../console-ui.ts';
-import { CatalogueSearch, countLine, hasNextPage, rowDetails, rowHeading, SEARCH_FAILED, SEARCH_PROMPT, type SearchOutcome } from './shared-catalogue-queries.ts';
+import { CatalogueSearch, countLine, hasNextPage, rowDetails, rowHeading, SEARCH_FAILED, SEARCH_PROMPT, SEARCH_SCOPES, type SearchOutcome } from './shared-catalogue-queries.ts';
 
 let current: ConsolePageContext | null = null;
 const search = new CatalogueSearch({
@@ -119,10 +119,27 @@ function openEditor(parts: PageParts, row: CatalogueRow | null): void {
   (form.elements.namedItem('name') as HTMLInputElement).focus();
 }
 
+const placeholderOf = (scope: string) => SEARCH_SCOPES.find((option) => option.scope === scope)!.placeholder;
+
+/** "Chercher dans": the name (as the pharmacies search) or every descriptive field. */
+function scopeChoice(searchField: HTMLInputElement): HTMLElement {
+  return el('fieldset', { class: 'console-choice' },
+    el('legend', {}, 'Chercher dans'),
+    ...SEARCH_SCOPES.map(({ scope, label }) => el('label', {},
+      el('input', {
+        type: 'radio', name: 'catalogue-scope', value: scope, checked: search.scope === scope,
+        onchange: () => {
+          searchField.placeholder = placeholderOf(scope);
+          void search.choose(scope);
+        },
+      }),
+      ` ${label}`)));
+}
+
 function draw(context: ConsolePageContext): Node[] {
   current = context;
   const searchField = el('input', {
-    type: 'search', id: 'catalogue-search', value: search.text, placeholder: 'Nom, principe actif, dosage ou fabricant', autocomplete: 'off',
+    type: 'search', id: 'catalogue-search', value: search.text, placeholder: placeholderOf(search.scope), autocomplete: 'off',
     oninput: () => search.type(searchField.value),
   });
   const parts: PageParts = {
@@ -141,6 +158,7 @@ function draw(context: ConsolePageContext): Node[] {
     el('section', { class: 'console-panel' },
       el('label', { for: 'catalogue-search' }, 'Rechercher un produit'),
       searchField,
+      scopeChoice(searchField),
       parts.editorArea,
       parts.resultsArea),
   ];

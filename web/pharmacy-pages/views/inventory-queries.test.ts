@@ -3,15 +3,15 @@ import assert from 'node:assert/strict';
 import { completeBatchParams, lotBadge, stockExportRows, stockFilters, type StockLot } from './inventory-queries.ts';
 
 describe('stock view queries', () => {
-  test('reads every lot of the scope, undated first, at most 500', () => {
+  test('reads every lot of the scope with its form and whether it is sold, undated last, at most 500', () => {
     for (const [base, scope] of [
       [[['pharmacy_id', 'eq.ph-1']], [['pharmacy_id', 'eq.ph-1']]],
       [[['pharmacy_id', 'eq.ph-1'], ['branch_id', 'eq.br-1']], [['pharmacy_id', 'eq.ph-1'], ['branch_id', 'eq.br-1']]],
     ] as Array<[Array<[string, string]>, Array<[string, string]>]>) {
       assert.deepEqual(stockFilters(base), [
-        ['select', 'id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf)'],
+        ['select', 'id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf,active,pharmaceutical_catalog(form))'],
         ...scope,
-        ['order', 'expires_on.asc.nullsfirst,id.asc'],
+        ['order', 'expires_on.asc.nullslast,id.asc'],
         ['limit', '500'],
       ]);
     }
@@ -26,8 +26,8 @@ describe('stock view queries', () => {
 
   test('exports the headings, then the stored values, numbers as numbers', () => {
     const lots: StockLot[] = [
-      { id: 'l1', lot_number: 'SRO-2401', expires_on: null, quantity: 100, medicines: { name: 'SELS', dosage: '20,5 g', sale_price_cdf: '500.00' } },
-      { id: 'l2', lot_number: 'X', expires_on: '2027-01-13', quantity: 0, medicines: { name: 'ALBENDAZOLE', dosage: null, sale_price_cdf: null } },
+      { id: 'l1', lot_number: 'SRO-2401', expires_on: null, quantity: 100, medicines: { name: 'SELS', dosage: '20,5 g', sale_price_cdf: '500.00', active: true, pharmaceutical_catalog: null } },
+      { id: 'l2', lot_number: 'X', expires_on: '2027-01-13', quantity: 0, medicines: { name: 'ALBENDAZOLE', dosage: null, sale_price_cdf: null, active: false, pharmaceutical_catalog: { form: 'Comprimé' } } },
     ];
     assert.deepEqual(stockExportRows(lots), [
       ['Médicament', 'Dosage', 'Lot', 'Péremption', 'Quantité', 'Prix de vente CDF'],
