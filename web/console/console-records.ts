@@ -1,4 +1,5 @@
 // The console's records, rebuilt wholly from the answers of one refresh.
+import { brandImageUrl } from '../lib/platform-brand.ts';
 import type { Announcement, Contacts, ConsoleState, Organization, Overview, PharmacyState, Ticket } from './console-types.ts';
 
 /** The loads of a refresh, in the order their failure labels are listed. */
@@ -83,11 +84,6 @@ export function buildTickets(rows: unknown): Ticket[] {
     state: TICKET_STATES[text(row.status)] ?? 'Ouvert',
     replies: rowsOf(row.replies).map((reply) => ({ message: text(reply.body) })),
   }));
-}
-
-/** Public address of an object of the brand bucket, each segment of its path encoded. */
-export function brandImageUrl(projectUrl: string, logoPath: string): string {
-  return `${projectUrl}/storage/v1/object/public/platform-brand/${logoPath.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 export function buildContacts(rows: unknown, projectUrl: string): Contacts {

@@ -3,6 +3,7 @@ import type { RururuvAuth } from '../lib/session-types.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import { createPageCalls } from './page-calls.ts';
 import { createPortal, type Portal } from '../portal/portal.ts';
+import { showSignInBrand } from '../portal/portal-brand.ts';
 import { createWorkspace } from './workspace.ts';
 import { workspaceFilesLoader } from './workspace-files.ts';
 
@@ -47,3 +48,4 @@ signInForm?.addEventListener('input', () => { void workspaceFiles(); }, { once: 
 signInForm?.addEventListener('submit', () => { void workspaceFiles(); });
 if (auth().session()) void workspaceFiles();
 void portal.start();
+void showSignInBrand(document, calls, auth().projectUrl());

@@ -1,3 +1,4 @@
+import { brandMark, PRODUCT_LOGO, readPlatformBrand, type PlatformBrand } from '../lib/platform-brand.ts';
 import type { AccessContext, PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
 import { take } from '../lib/published.ts';
@@ -93,15 +94,22 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
     load.catch(reportOperation);
   }
 
-  async function showSignature(context: AccessContext): Promise<void> {
-    let text: string;
+  /** The platform's brand in the header and footer; the product's own mark and signature when it cannot be read. */
+  async function showBrand(context: AccessContext): Promise<void> {
+    let brand: PlatformBrand | null = null;
     try {
-      const brand = await calls.rpc<{ signature?: string | null; phone?: string | null }>('platform_brand', {});
-      text = [brand?.signature, brand?.phone].filter((part) => typeof part === 'string' && part.trim()).join(' · ');
+      brand = readPlatformBrand(await calls.rpc<unknown>('platform_brand', {}), deps.auth().projectUrl());
     } catch {
-      text = SIGNATURE_FALLBACK;
+      brand = null;
     }
-    if (state.activeContext === context) layout.signature.textContent = text;
+    if (state.activeContext !== context) return;
+    layout.signature.textContent = brand ? brand.line : SIGNATURE_FALLBACK;
+    layout.brand.logo.src = brand?.logo || PRODUCT_LOGO;
+    layout.brand.logo.alt = brand?.logo ? `Logo ${brand.company}` : '';
+    layout.brand.company.textContent = brand?.company ?? '';
+    layout.brand.company.hidden = !brand?.company;
+    replaceChildren(layout.brand.footer, ...(brand?.company ? [brandMark(brand, 'workspace-footer-mark')] : []));
+    layout.brand.footer.hidden = !brand?.company;
   }
 
   const syncRefresh = createSyncRefresh({
@@ -171,7 +179,7 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
     state.activeUser = session.user ?? null;
     layout.footer.hidden = false;
     layout.signature.textContent = '';
-    void showSignature(context);
+    void showBrand(context);
     replaceChildren(layout.pharmacySelect, ...memberships.map((membership, position) =>
       el('option', { value: String(position) }, `${membership.pharmacy_name} · ${positionLabel(membership)}`)));
     state.currentMembership = first ?? null;
