@@ -44,16 +44,19 @@ export function slowBackendWrapper(timers: Timers, notice: SlowNotice): RequestW
   };
 }
 
-/** The page-wide line, added to the document's body when first shown. */
+/**
+ * The page-wide line, added to the document's body when first shown. It is a popover, so that it stands
+ * above an open dialog too (a modal dialog hides everything else of the page).
+ */
 export function slowBackendLine(document: Document): SlowNotice {
   let line: HTMLElement | null = null;
   return {
     show() {
-      line ??= document.body.appendChild(el('p', { class: 'slow-backend', role: 'status', 'aria-live': 'polite' }, SLOW_BACKEND_TEXT));
-      line.hidden = false;
+      line ??= document.body.appendChild(el('p', { class: 'slow-backend', role: 'status', 'aria-live': 'polite', popover: 'manual' }, SLOW_BACKEND_TEXT));
+      if (!line.matches(':popover-open')) line.showPopover();
     },
     hide() {
-      if (line) line.hidden = true;
+      if (line?.matches(':popover-open')) line.hidePopover();
     },
   };
 }
