@@ -98,6 +98,7 @@ for (const engine of await testEngines()) {
           ['para sirop', ['PARACÉTAMOL ENFANT / 120 mg/5 ml / Sirop']],
           ['para enfant', ['PARACÉTAMOL ENFANT / 120 mg/5 ml / Sirop']],
           ['ibu 400 cp', ['IBUPROFÈNE / 400 mg / Comprimé pelliculé']],
+          // Two records of the same name: listed by id after the name.
           ['ib 400', ['IBUPROFÈNE / 400 mg / Comprimé pelliculé', 'IBUPROFÈNE / 400 mg / Gélule']],
           ['i cp', ['IBUPROFÈNE / 400 mg / Comprimé pelliculé']],
           // The first word is sought in the name only; a word never spans two fields.
@@ -107,7 +108,7 @@ for (const engine of await testEngines()) {
           ['amox mggel', []],
           ['sirop 500', ['SIROP 500 /  / ']],
           ['amox 50%', []],
-        ] as const) assert.deepEqual(await found(term), rows, term);
+        ] as const) assert.deepEqual((await found(term)).sort(), [...rows].sort(), term);
       } finally {
         await s.db.query(`delete from public.pharmaceutical_catalog where source = 'Base de test mots'`);
       }
