@@ -142,6 +142,7 @@ const TERMS: Record<string, string[]> = {
     'cline',
     'zzz',
   ],
+  'plusieurs mots': ['amox 500', 'para sirop', 'ibu 400 cp', 'p 500', 'am gel', 'ci 1 g', 'metro kin 2', 'quinine zz'],
 };
 
 async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number)[][]): Promise<void> {

@@ -105,6 +105,47 @@ for (const engine of await testEngines()) {
       }
     });
 
+    it('finds several words each: the first in the name, the others in name, dosage or form', async () => {
+      await s.db.query(`insert into public.pharmaceutical_catalog (name, dosage, form, source) values
+        ('AMOXICILLINE', '500 mg', 'Gélule', 'Base de test mots'),
+        ('AMOXICILLINE', '250 mg/5 ml', 'Poudre pour suspension buvable', 'Base de test mots'),
+        ('IBUPROFÈNE', '400 mg', 'Comprimé pelliculé', 'Base de test mots'),
+        ('IBUPROFÈNE', '400 mg', 'Gélule', 'Base de test mots'),
+        ('PARACÉTAMOL ENFANT', '120 mg/5 ml', 'Sirop', 'Base de test mots'),
+        ('SIROP 500', null, null, 'Base de test mots')`);
+      const found = async (term: string) => {
+        const { status, body } = await search(term);
+        assert.equal(status, 200, JSON.stringify(body));
+        assert.equal(body.total, body.rows.length, term);
+        return body.rows.map((row: { name: string; dosage: string | null; form: string | null }) =>
+          [row.name, row.dosage, row.form].join(' / '),
+        );
+      };
+      try {
+        for (const [term, rows] of [
+          ['amox 500', ['AMOXICILLINE / 500 mg / Gélule']],
+          ['AMOX  gel', ['AMOXICILLINE / 500 mg / Gélule']],
+          ['amox buvable 5', ['AMOXICILLINE / 250 mg/5 ml / Poudre pour suspension buvable']],
+          ['para sirop', ['PARACÉTAMOL ENFANT / 120 mg/5 ml / Sirop']],
+          ['para enfant', ['PARACÉTAMOL ENFANT / 120 mg/5 ml / Sirop']],
+          ['ibu 400 cp', ['IBUPROFÈNE / 400 mg / Comprimé pelliculé']],
+          // Two records of the same name: listed by id after the name.
+          ['ib 400', ['IBUPROFÈNE / 400 mg / Comprimé pelliculé', 'IBUPROFÈNE / 400 mg / Gélule']],
+          ['i cp', ['IBUPROFÈNE / 400 mg / Comprimé pelliculé']],
+          // The first word is sought in the name only; a word never spans two fields.
+          ['500 amox', []],
+          ['sirop para', []],
+          ['amox mg gel', ['AMOXICILLINE / 500 mg / Gélule']],
+          ['amox mggel', []],
+          ['sirop 500', ['SIROP 500 /  / ']],
+          ['amox 50%', []],
+        ] as const)
+          assert.deepEqual((await found(term)).sort(), [...rows].sort(), term);
+      } finally {
+        await s.db.query(`delete from public.pharmaceutical_catalog where source = 'Base de test mots'`);
+      }
+    });
+
     it('serves members of an active pharmacy and super administrators only', async () => {
       const [seller, admin, stranger, former, suspended] = await Promise.all([1, 2, 3, 4, 5].map(() => createUser(s)));
       const { id: pharmacy } = await addPharmacy(s.db, await createUser(s));

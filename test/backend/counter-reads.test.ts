@@ -147,17 +147,14 @@ for (const engine of await testEngines()) {
       assert.deepEqual((await read(query, stranger)).rows, []);
     });
 
-    it('gives the footer the platform’s signature and phone, to signed-in users only', async () => {
-      assert.equal((await rpc(s, 'platform_brand', {})).status, 401);
-      assert.deepEqual((await rpc(s, 'platform_brand', {}, w.seller.token)).body, {
-        signature: 'Powered by RIZEDO Redo Vazavuro',
-        phone: '',
-      });
-      await s.db.query(`update public.platform_contact_settings set signature = 'Rururuv · Kinshasa', phone = '+243 81 000 1111'`);
-      assert.deepEqual((await rpc(s, 'platform_brand', {}, w.seller.token)).body, {
-        signature: 'Rururuv · Kinshasa',
-        phone: '+243 81 000 1111',
-      });
+    it('gives the footer and the sign-in page the platform’s brand, before sign-in too', async () => {
+      const fallback = { signature: 'Powered by RIZEDO Redo Vazavuro', phone: '', company: 'RIZEDO Redo Vazavuro', logo_path: null };
+      assert.deepEqual((await rpc(s, 'platform_brand', {})).body, fallback);
+      assert.deepEqual((await rpc(s, 'platform_brand', {}, w.seller.token)).body, fallback);
+      await s.db.query(`update public.platform_contact_settings set signature = 'Rururuv · Kinshasa', phone = '+243 81 000 1111',
+        company_name = ' RIZEDO SARL ', logo_path = 'a/b.png', email = 'secret@rizedo.test'`);
+      const brand = { signature: 'Rururuv · Kinshasa', phone: '+243 81 000 1111', company: 'RIZEDO SARL', logo_path: 'a/b.png' };
+      for (const token of [undefined, w.seller.token]) assert.deepEqual((await rpc(s, 'platform_brand', {}, token)).body, brand);
       // The settings themselves are the super administrators'.
       assert.deepEqual((await read('platform_contact_settings?select=*', w.owner)).rows, []);
       const admin = await createUser(s);

@@ -80,12 +80,14 @@ for (const engine of await testEngines()) {
       assert.deepEqual(await tablesWithoutRls(s.db), []);
     });
 
-    it('leaves visitors no function, even one created without grants', async () => {
-      assert.deepEqual(await anonFunctions(s.db), []);
+    it('leaves visitors no function but the public brand, even one created without grants', async () => {
+      // The sign-in page shows the company name and logo before anyone signs in.
+      const PUBLIC = ['platform_brand'];
+      assert.deepEqual(await anonFunctions(s.db), PUBLIC);
       await rolledBack(s.db, async (tx) => {
         // As a migration makes it: the defaults that hold are the project role's.
         await execAsProject(tx, 'create function public.forgotten() returns int language sql as $$ select 1 $$');
-        assert.deepEqual(await anonFunctions(tx), []);
+        assert.deepEqual(await anonFunctions(tx), PUBLIC);
         const [row] = await tx.query<{ granted: boolean }>(
           `select has_function_privilege('authenticated', 'public.forgotten()', 'execute') as granted`,
         );

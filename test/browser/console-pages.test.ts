@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Request as BrowserRequest, Page } from 'playwright-core';
+import { artefactPath } from '../support/artefacts.ts';
 import { type BrowserStack, startBrowserStack } from '../support/browser.ts';
 import { openCash, postSale } from '../support/fixtures/sales.ts';
 import { addLot } from '../support/fixtures/stock.ts';
@@ -415,7 +416,8 @@ describe('console pages in Chromium', () => {
     journey(stack, async (page) => {
       const searches: string[] = [];
       page.on('request', (request) => {
-        if (request.url().endsWith('/rpc/platform_catalogue_search')) searches.push((request.postDataJSON() as { p_term: string }).p_term);
+        const procedure = /\/rpc\/(platform_catalogue_search|search_catalogue)$/.exec(request.url())?.[1];
+        if (procedure) searches.push(`${procedure}:${(request.postDataJSON() as { p_term: string }).p_term}`);
       });
       await page.clock.install();
       await openConsole(page, 'catalogue-partage');
@@ -449,8 +451,36 @@ describe('console pages in Chromium', () => {
         await ownerPage.locator('.catalogue-results li', { hasText: 'Zyntramol' }).waitFor();
       });
 
-      // Three keystrokes within the pause send one request; the manufacturer matches without its accent.
+      // By name, as the pharmacies search (several words: the name, then dosage or form); the manufacturer is
+      // searched only when the wider choice is made, at once, on page 1 of the same text.
       const field = main(page).getByLabel('Rechercher un produit');
+      assert.equal(await field.getAttribute('placeholder'), 'Nom du produit, puis dosage ou forme (ex. amox 500)');
+      for (const [text, found] of [
+        ['zyntra 250', 1],
+        ['ZYNTRA 500', 0],
+        ['equateur', 0],
+      ] as const) {
+        await field.fill(text);
+        await page.clock.runFor(180);
+        await main(page)
+          .getByText(found ? /^1 résultat\(s\) sur / : 'Aucun produit trouvé.')
+          .waitFor();
+      }
+      searches.length = 0;
+      const wide = main(page).getByRole('radio', { name: 'Nom, principe actif, dosage et fabricant' });
+      await wide.check();
+      await row.waitFor();
+      assert.deepEqual(searches, ['platform_catalogue_search:equateur']);
+      assert.equal(await field.getAttribute('placeholder'), 'Nom, principe actif, dosage ou fabricant');
+      for (const size of [
+        { width: 360, height: 740 },
+        { width: 1280, height: 800 },
+      ]) {
+        await page.setViewportSize(size);
+        await page.screenshot({ path: artefactPath(`console-catalogue-scope-${size.width}.png`) });
+      }
+
+      // Three keystrokes within the pause send one request; the manufacturer matches without its accent.
       // The page's clock stands still while the keys go in: only its own pause may pass, not the machine's time.
       // It stops a second ahead, so that the page's own time cannot pass the stop before it is set.
       await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
@@ -461,7 +491,7 @@ describe('console pages in Chromium', () => {
       assert.deepEqual(searches, []);
       await page.clock.runFor(1);
       await row.waitFor();
-      assert.deepEqual(searches, ['equ']);
+      assert.deepEqual(searches, ['platform_catalogue_search:equ']);
       await page.clock.resume();
 
       // Exact counts: "Suivant" stops where page × 25 reaches the total.

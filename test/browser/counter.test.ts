@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { artefactPath } from '../support/artefacts.ts';
 import { type BrowserStack, startBrowserStack } from '../support/browser.ts';
 import { inDays } from '../support/dates.ts';
 import { addLotOfMedicine, lotQuantity } from '../support/fixtures/stock.ts';
@@ -134,6 +135,51 @@ describe('counter in Chromium', () => {
       assert.equal(keys.length, 3);
       assert.notEqual(keys[2], keys[0]);
       assert.equal(await lotQuantity(stack.standin.db, lot), 6);
+    }));
+
+  it('finds several words each, the form’s shorthand too, and keeps the customer name within 120 characters', () =>
+    journey(stack, async (page) => {
+      await signIn(stack, page, SELLER);
+      await openSale(page);
+      // The lot numbers of the results, read once they hold what is expected (they are drawn on the next frame).
+      const lots = async (text: string, expected: readonly string[]) => {
+        await page.getByLabel('Rechercher un médicament en stock').fill(text);
+        await page
+          .waitForFunction(
+            (want) =>
+              JSON.stringify(
+                [...document.querySelectorAll('#sale-form .sale-result')].map((result) => /Lot (\S+)/.exec(result.textContent ?? '')?.[1]),
+              ) === want,
+            JSON.stringify(expected),
+            { timeout: 3000 },
+          )
+          .catch(() => undefined);
+        return (await saleForm(page).locator('.sale-result').allTextContents()).map((result) => /Lot (\S+)/.exec(result)?.[1] ?? result);
+      };
+      for (const [text, shown] of [
+        ['amox 500', ['AMX-2405']],
+        ['500 AMOX', ['AMX-2405']],
+        ['para cp 2407', ['PCM-2407']],
+        ['ibu 400 cp 2404', ['IBU-2404']],
+        ['ibu gel', []],
+        ['amox buvable', ['AMXS-2402']],
+        ['amox 400', []],
+        // A medicine no longer sold is never offered, whatever its stock.
+        ['quinine', []],
+      ] as const)
+        assert.deepEqual(await lots(text, shown), shown, text);
+      const customer = page.getByLabel('Nom du client (facultatif)');
+      for (const size of [
+        { width: 360, height: 740 },
+        { width: 1280, height: 800 },
+      ]) {
+        await page.setViewportSize(size);
+        await lots('amox 500', ['AMX-2405']);
+        await customer.fill('');
+        await customer.pressSequentially('é'.repeat(125));
+        assert.equal(await customer.inputValue(), 'é'.repeat(120), `${size.width} px`);
+        await page.screenshot({ path: artefactPath(`counter-search-${size.width}.png`) });
+      }
     }));
 
   it('sells on credit within the ceiling with the client’s name, and shows the backend’s refusal beyond it', () =>

@@ -47,7 +47,7 @@ describe('pharmacy pages in Chromium', () => {
   const cards = (page: Page) => pageArea(page).locator('.page-card');
   const selectPharmacy = (page: Page, index: number) => page.locator('#workspace-pharmacy').selectOption(String(index));
 
-  it('lists every lot of the branch, undated first, with their badges, search and export', () =>
+  it('lists every lot of the branch, undated last, with their badges, search and export', () =>
     journey(stack, async (page) => {
       await openWithWorkspaceFiles(stack, page);
       // Before any membership an open draws nothing.
@@ -65,7 +65,7 @@ describe('pharmacy pages in Chromium', () => {
       const texts = (await cards(page).allInnerTexts()).map((text) => text.split('\n').filter(Boolean).join('\n'));
       assert.equal(texts.length, lots);
       assert.match(
-        texts[0]!,
+        texts.at(-1)!,
         /^SELS DE RÉHYDRATATION ORALE 20,5 g pour 1 litre\nLot SRO-2401 · Péremption Non renseignée\n100 en stock · 500,00 CDF\nDate de péremption manquante — vente bloquée\nCompléter le lot et sa péremption\nRetirer du stock$/,
       );
       const card = (lot: string) => texts.find((text) => text.includes(`Lot ${lot} `))!;
@@ -76,7 +76,9 @@ describe('pharmacy pages in Chromium', () => {
       assert.match(card('AMXS-2402'), new RegExp(`Péremption ${formatDate(utcToday())}\\n6 en stock · [^\\n]+\\nRetirer du stock$`));
       // A lot without units has nothing to write off.
       assert.match(card('CRO-2406'), /\n0 en stock · [^\n]+$/);
-      const dates = texts.slice(1).map((text) => /Péremption (\d\d)\/(\d\d)\/(\d{4})\n/.exec(text)!.slice(1).reverse().join('-'));
+      // A medicine the pharmacy no longer sells: in stock, never offered at the counter, and said so.
+      assert.match(card('QN-2404'), /\n30 en stock · [^\n]+\nRetiré de la vente — non proposé au comptoir(\nRetirer du stock)?$/);
+      const dates = texts.slice(0, -1).map((text) => /Péremption (\d\d)\/(\d\d)\/(\d{4})\n/.exec(text)!.slice(1).reverse().join('-'));
       assert.deepEqual(dates, [...dates].sort());
 
       const search = pageArea(page).getByLabel('Rechercher dans cette liste');
@@ -86,8 +88,28 @@ describe('pharmacy pages in Chromium', () => {
         (await cards(page).filter({ visible: true }).allInnerTexts()).map((text) => text.split('\n')[0]),
         ['PARACÉTAMOL 500 mg', 'PARACÉTAMOL 500 mg'],
       );
-      await search.fill('paracetamol');
-      assert.equal(await cards(page).filter({ visible: true }).count(), 0);
+      const shownLots = async (text: string) => {
+        await search.fill(text);
+        return (await cards(page).filter({ visible: true }).allInnerTexts()).map((card) => /Lot (\S+)/.exec(card)![1]);
+      };
+      for (const [text, shown] of [
+        ['paracetamol', ['PCM-2311', 'PCM-2407']],
+        ['  Para  2407 ', ['PCM-2407']],
+        ['ibu cp', ['IBU-2310', 'IBU-2404']],
+        ['amox gel', ['AMX-2405']],
+        ['rehydratation sro', ['SRO-2401']],
+        ['amox 250', []],
+      ] as const)
+        assert.deepEqual((await shownLots(text)).sort(), shown, text);
+      for (const size of [
+        { width: 360, height: 740 },
+        { width: 1280, height: 800 },
+      ]) {
+        await page.setViewportSize(size);
+        await shownLots('ibu cp');
+        await search.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: artefactPath(`stock-search-${size.width}.png`) });
+      }
       await search.fill('');
       assert.equal(await cards(page).filter({ visible: true }).count(), lots);
 
@@ -101,7 +123,7 @@ describe('pharmacy pages in Chromium', () => {
         .trim()
         .split(/\r?\n/);
       assert.equal(rows[0], '"Médicament";"Dosage";"Lot";"Péremption";"Quantité";"Prix de vente CDF"');
-      assert.equal(rows[1], '"SELS DE RÉHYDRATATION ORALE";"20,5 g pour 1 litre";"SRO-2401";"";"100";"500"');
+      assert.equal(rows.at(-1), '"SELS DE RÉHYDRATATION ORALE";"20,5 g pour 1 litre";"SRO-2401";"";"100";"500"');
       assert.equal(rows.length, lots + 1);
     }));
 
@@ -129,7 +151,10 @@ describe('pharmacy pages in Chromium', () => {
       await selectPharmacy(page, 1);
       await page.locator('#workspace-branch').selectOption(SEED.lingwala);
       await nav(page, 'Stocks & lots');
-      await cards(page).first().getByRole('button', { name: 'Compléter le lot et sa péremption' }).click();
+      await cards(page)
+        .filter({ hasText: 'Date de péremption manquante' })
+        .getByRole('button', { name: 'Compléter le lot et sa péremption' })
+        .click();
       await pageArea(page).getByRole('heading', { name: 'Compléter un lot sans péremption' }).waitFor();
       await pageArea(page)
         .getByText('Recopiez le numéro du lot et sa date de péremption depuis son emballage. Ne saisissez pas une date estimée.')

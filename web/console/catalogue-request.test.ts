@@ -84,15 +84,17 @@ describe('catalogue count (/manifest)', () => {
 });
 
 describe('catalogue search path', () => {
-  const cases: Array<[string, { page: number; term: string }]> = [
-    ['?q=para&page=3', { page: 3, term: 'para' }],
-    ['?q=doli%25prane&page=1', { page: 1, term: 'doli prane' }],
-    ['?q=%5C%25_*&page=2', { page: 2, term: '' }],
-    ['?q=+amox+&page=abc', { page: 1, term: 'amox' }],
-    ['?q=amox', { page: 1, term: 'amox' }],
-    ['?q=amox&page=0', { page: 1, term: 'amox' }],
-    ['?q=amox&page=-4', { page: 1, term: 'amox' }],
-    ['?q=amox&page=', { page: 1, term: 'amox' }],
+  const cases: Array<[string, { page: number; term: string; scope: 'name' | 'wide' }]> = [
+    ['?q=para&page=3', { page: 3, term: 'para', scope: 'name' }],
+    ['?q=doli%25prane&page=1', { page: 1, term: 'doli prane', scope: 'name' }],
+    ['?q=%5C%25_*&page=2', { page: 2, term: '', scope: 'name' }],
+    ['?q=+amox+&page=abc', { page: 1, term: 'amox', scope: 'name' }],
+    ['?q=amox', { page: 1, term: 'amox', scope: 'name' }],
+    ['?q=amox&page=0', { page: 1, term: 'amox', scope: 'name' }],
+    ['?q=amox&page=-4', { page: 1, term: 'amox', scope: 'name' }],
+    ['?q=amox&page=', { page: 1, term: 'amox', scope: 'name' }],
+    ['?q=amox&page=2&champs=tous', { page: 2, term: 'amox', scope: 'wide' }],
+    ['?q=amox&page=2&champs=autre', { page: 2, term: 'amox', scope: 'name' }],
   ];
   for (const [path, expected] of cases) {
     it(`derives ${path}`, () => assert.deepEqual(searchParameters(path), expected));
@@ -100,18 +102,31 @@ describe('catalogue search path', () => {
 
   it('encodes a text with commas and spaces as a form', () => {
     assert.equal(searchPath('amox, 500 mg', 2), '?q=amox%2C+500+mg&page=2');
-    assert.deepEqual(searchParameters(searchPath('amox, 500 mg', 2)), { page: 2, term: 'amox, 500 mg' });
+    assert.deepEqual(searchParameters(searchPath('amox, 500 mg', 2)), { page: 2, term: 'amox, 500 mg', scope: 'name' });
+    assert.equal(searchPath('amox', 1, 'wide'), '?q=amox&page=1&champs=tous');
+    assert.deepEqual(searchParameters(searchPath('amox', 1, 'wide')), { page: 1, term: 'amox', scope: 'wide' });
   });
 });
 
 describe('catalogue search', () => {
+  it('searches the name as the pharmacies do, or every field when asked', async () => {
+    for (const [path, procedure] of [
+      ['?q=para&page=3', 'rpc/search_catalogue'],
+      ['?q=para&page=3&champs=tous', 'rpc/platform_catalogue_search'],
+    ]) {
+      const { calls, sent } = fakeCalls({ total: 51, rows: [] });
+      await connectedCatalogueRequest(calls, path!, {}, 299999);
+      assert.deepEqual(sent[0], { path: procedure, options: { method: 'POST', body: { p_term: 'para', p_offset: 50 } } }, path);
+    }
+  });
+
   it('asks the procedure at the page’s offset and adds the console names of the columns', async () => {
     const { calls, sent } = fakeCalls({
       total: 51,
       all: 300000,
       rows: [row, { ...row, id: 'r2', dosage: null, presentation: null, source_details: null }],
     });
-    const page = await connectedCatalogueRequest(calls, '?q=para&page=3', {}, 299999);
+    const page = await connectedCatalogueRequest(calls, '?q=para&page=3&champs=tous', {}, 299999);
     assert.deepEqual(sent[0], {
       path: 'rpc/platform_catalogue_search',
       options: { method: 'POST', body: { p_term: 'para', p_offset: 50 } },

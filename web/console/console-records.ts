@@ -1,5 +1,5 @@
 // The console's records, rebuilt wholly from the answers of one refresh.
-
+import { brandImageUrl } from '../lib/platform-brand.ts';
 import { supportStateLabel } from '../lib/support-states.ts';
 import type { Announcement, ConsoleState, Contacts, Organization, Overview, PharmacyState, Ticket } from './console-types.ts';
 
@@ -83,11 +83,6 @@ export function buildTickets(rows: unknown): Ticket[] {
     state: supportStateLabel(row.status),
     replies: rowsOf(row.replies).map((reply) => ({ message: text(reply.body) })),
   }));
-}
-
-/** Public address of an object of the brand bucket, each segment of its path encoded. */
-export function brandImageUrl(projectUrl: string, logoPath: string): string {
-  return `${projectUrl}/storage/v1/object/public/platform-brand/${logoPath.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 export function buildContacts(rows: unknown, projectUrl: string): Contacts {

@@ -12,6 +12,8 @@ export interface LotRow {
     dosage: string | null;
     sale_price_cdf: number | string | null;
     active: boolean;
+    /** The catalogue record the medicine came from, for its form; none for a medicine made by hand. */
+    pharmaceutical_catalog?: { form: string | null } | null;
   } | null;
 }
 

@@ -16,3 +16,28 @@ export function cleanText(value: unknown): string {
   if (typeof value !== 'string') return '';
   return value.normalize('NFC').replace(CONTROL, ' ').replace(/\s+/g, ' ').trim();
 }
+
+/** The words of a search text, folded; a text of spaces has none. */
+export function searchWords(text: string): string[] {
+  return foldForSearch(text)
+    .split(/\s+/)
+    .filter((word) => word);
+}
+
+/** Whether a folded text holds every word, anywhere and in any order ("amox 500" finds "Amoxicilline 500 mg"). */
+export function containsEveryWord(foldedText: string, words: readonly string[]): boolean {
+  return words.every((word) => foldedText.includes(word));
+}
+
+// Shorthand pharmacists type for tablets; the catalogue search answers to it too.
+const TABLET_FORM = /^comprim/;
+
+/**
+ * The folded text a product is found by: its parts (name, dosage, lot number…) and its form, each on a line
+ * of its own so that no word spans two of them; a tablet form also answers to "cp".
+ */
+export function productSearchText(parts: ReadonlyArray<string | null | undefined>, form?: string | null): string {
+  const foldedForm = foldForSearch(form ?? '');
+  const formText = TABLET_FORM.test(foldedForm) ? `${foldedForm} cp` : foldedForm;
+  return [...parts.map((part) => foldForSearch(part ?? '')), formText].join('\n');
+}

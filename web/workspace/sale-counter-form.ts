@@ -1,6 +1,7 @@
 import { el } from '../lib/dom.ts';
 import { field, formCard } from '../lib/form-fields.ts';
 import type { PaymentMethod } from './sale-counter-action.ts';
+import { CUSTOMER_NAME_MAX } from './sale-customer-core.ts';
 
 // The sale form's controls and their layout, without behaviour: the sale counter wires them.
 
@@ -42,7 +43,13 @@ export function saleFormControls(actions: { refresh(): void; add(): void }): Sal
     add: el('button', { type: 'button', class: 'button-secondary', disabled: true, onclick: actions.add }, 'Ajouter au panier'),
     basketList: el('ul', { class: 'basket-lines', 'aria-label': 'Panier' }),
     totalLine: el('p', { class: 'basket-total' }),
-    customer: el('input', { name: 'customer', type: 'text', placeholder: 'Nom à faire figurer sur la facture', autocomplete: 'off' }),
+    customer: el('input', {
+      name: 'customer',
+      type: 'text',
+      maxlength: CUSTOMER_NAME_MAX,
+      placeholder: 'Nom à faire figurer sur la facture',
+      autocomplete: 'off',
+    }),
     payment: el(
       'select',
       { name: 'method' },

@@ -2,6 +2,7 @@ import { publish, take } from '../lib/published.ts';
 import type { RururuvAuth } from '../lib/session-types.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import { createPortal, type Portal } from '../portal/portal.ts';
+import { showSignInBrand } from '../portal/portal-brand.ts';
 import { createPageCalls } from './page-calls.ts';
 import { createWorkspace } from './workspace.ts';
 import { workspaceFilesLoader } from './workspace-files.ts';
@@ -55,3 +56,4 @@ signInForm?.addEventListener('submit', () => {
 });
 if (auth().session()) void workspaceFiles();
 void portal.start();
+void showSignInBrand(document, calls, auth().projectUrl());

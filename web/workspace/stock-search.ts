@@ -1,6 +1,6 @@
 import { formatCdf } from '../lib/format.ts';
 import type { LotRow } from '../lib/stock-types.ts';
-import { foldForSearch } from '../lib/text.ts';
+import { containsEveryWord, foldForSearch, productSearchText, searchWords } from '../lib/text.ts';
 
 /** Results shown at most for one search. */
 export const SEARCH_LIMIT = 20;
@@ -21,9 +21,10 @@ export interface StockIndex {
   search(text: string): StockSearch;
 }
 
-/** The text a lot is found by: medicine name, dosage and lot number, folded once per load. */
+/** The text a lot is found by: medicine name, dosage, form and lot number, folded once per load. */
 function lotText(lot: LotRow): string {
-  return foldForSearch([lot.medicines?.name ?? '', lot.medicines?.dosage ?? '', lot.lot_number ?? ''].join(' '));
+  const medicine = lot.medicines;
+  return productSearchText([medicine?.name, medicine?.dosage, lot.lot_number], medicine?.pharmaceutical_catalog?.form);
 }
 
 /** Indexes the loaded lots (in their load order) for the sale form's search. */
@@ -33,11 +34,13 @@ export function createStockIndex(lots: readonly LotRow[]): StockIndex {
   return {
     search(text) {
       const term = foldForSearch(text.trim());
+      const words = searchWords(text);
+      const matches = (lotText: string | undefined) => lotText !== undefined && containsEveryWord(lotText, words);
       const results: LotRow[] = [];
       let more = false;
       if (term) {
         for (let index = 0; index < lots.length; index++) {
-          if (!texts[index]!.includes(term)) continue;
+          if (!matches(texts[index])) continue;
           if (results.length === SEARCH_LIMIT) {
             more = true;
             break;
@@ -45,7 +48,7 @@ export function createStockIndex(lots: readonly LotRow[]): StockIndex {
           results.push(lots[index]!);
         }
       }
-      return { term, results, more, includes: (id) => term !== '' && (textById.get(id)?.includes(term) ?? false) };
+      return { term, results, more, includes: (id) => term !== '' && matches(textById.get(id)) };
     },
   };
 }

@@ -1,5 +1,6 @@
 import { el } from '../lib/dom.ts';
 import { useFrenchValidity } from '../lib/form-validity.ts';
+import { PRODUCT_LOGO } from '../lib/platform-brand.ts';
 import { NAVIGATION } from './workspace-views.ts';
 
 /** The workspace's frame: header, navigation, context bar, the four view areas and the signature footer. */
@@ -21,6 +22,8 @@ export interface WorkspaceLayout {
   pharmacyPage: HTMLElement;
   footer: HTMLElement;
   signature: HTMLElement;
+  /** The platform's brand: the header's logo and company line, the footer's mark. */
+  brand: { logo: HTMLImageElement; company: HTMLElement; footer: HTMLElement };
 }
 
 function selectField(id: string, label: string): { field: HTMLElement; select: HTMLSelectElement } {
@@ -34,11 +37,16 @@ export function buildWorkspaceLayout(root: HTMLElement, onNavigate: (view: strin
   const pharmacyName = el('h1', { class: 'workspace-pharmacy' });
   const accountLine = el('span', { class: 'workspace-account' });
   const signOut = el('button', { type: 'button', class: 'button-secondary workspace-signout' }, 'Se déconnecter');
+  const brand = {
+    logo: el('img', { src: PRODUCT_LOGO, alt: '', width: 48, height: 48, class: 'workspace-logo' }),
+    company: el('span', { class: 'workspace-company', hidden: true }),
+    footer: el('p', { class: 'workspace-footer-brand', hidden: true }),
+  };
   const header = el(
     'header',
     { class: 'workspace-header' },
-    el('img', { src: 'assets/logo.png', alt: '', width: 48, height: 48, class: 'workspace-logo' }),
-    el('div', { class: 'workspace-identity' }, pharmacyName, accountLine),
+    brand.logo,
+    el('div', { class: 'workspace-identity' }, pharmacyName, accountLine, brand.company),
     signOut,
   );
 
@@ -81,7 +89,7 @@ export function buildWorkspaceLayout(root: HTMLElement, onNavigate: (view: strin
   const operations = el('section', { id: 'operations', class: 'workspace-area', 'aria-label': 'Opérations de la pharmacie', hidden: true });
   const pharmacyPage = el('section', { id: 'pharmacy-page', class: 'workspace-area', hidden: true });
   const signature = el('p', { class: 'workspace-signature' });
-  const footer = el('footer', { class: 'workspace-footer', hidden: true }, signature);
+  const footer = el('footer', { class: 'workspace-footer', hidden: true }, brand.footer, signature);
 
   useFrenchValidity(root);
   root.replaceChildren(
@@ -107,5 +115,6 @@ export function buildWorkspaceLayout(root: HTMLElement, onNavigate: (view: strin
     pharmacyPage,
     footer,
     signature,
+    brand,
   };
 }

@@ -1,5 +1,6 @@
 import type { AccessContext, PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
+import { brandMark, type PlatformBrand, PRODUCT_LOGO, readPlatformBrand } from '../lib/platform-brand.ts';
 import { take } from '../lib/published.ts';
 import { failureMessage } from '../lib/request-failure.ts';
 import type { RururuvAuth, SessionRecord, SessionUser } from '../lib/session-types.ts';
@@ -165,16 +166,23 @@ function bindContextSelectors(core: WorkspaceCore, loader: ContextLoader): void 
   });
 }
 
-/** The footer's signature: the platform's brand, or the product's own line when it cannot be read. */
-async function showSignature(core: WorkspaceCore, context: AccessContext): Promise<void> {
-  let text: string;
+/** The platform's brand in the header and footer; the product's own mark and signature when it cannot be read. */
+async function showBrand(core: WorkspaceCore, context: AccessContext, projectUrl: string): Promise<void> {
+  let brand: PlatformBrand | null = null;
   try {
-    const brand = await core.calls.rpc<{ signature?: string | null; phone?: string | null }>('platform_brand', {});
-    text = [brand?.signature, brand?.phone].filter((part) => typeof part === 'string' && part.trim()).join(' · ');
+    brand = readPlatformBrand(await core.calls.rpc<unknown>('platform_brand', {}), projectUrl);
   } catch {
-    text = SIGNATURE_FALLBACK;
+    brand = null;
   }
-  if (core.state.activeContext === context) core.layout.signature.textContent = text;
+  if (core.state.activeContext !== context) return;
+  const { layout } = core;
+  layout.signature.textContent = brand ? brand.line : SIGNATURE_FALLBACK;
+  layout.brand.logo.src = brand?.logo || PRODUCT_LOGO;
+  layout.brand.logo.alt = brand?.logo ? `Logo ${brand.company}` : '';
+  layout.brand.company.textContent = brand?.company ?? '';
+  layout.brand.company.hidden = !brand?.company;
+  replaceChildren(layout.brand.footer, ...(brand?.company ? [brandMark(brand, 'workspace-footer-mark')] : []));
+  layout.brand.footer.hidden = !brand?.company;
 }
 
 /** A suspended pharmacy stays in the list, marked and not selectable, so that it does not seem to vanish. */
@@ -203,7 +211,7 @@ function enterWorkspace(
   state.activeUser = session.user ?? null;
   layout.footer.hidden = false;
   layout.signature.textContent = '';
-  void showSignature(core, context);
+  void showBrand(core, context, deps.auth().projectUrl());
   replaceChildren(
     layout.pharmacySelect,
     ...memberships.map((membership, position) =>

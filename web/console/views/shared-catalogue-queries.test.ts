@@ -121,6 +121,25 @@ describe('catalogue console search', () => {
     assert.equal(asked.length, 2, 'nothing is asked for an area off screen');
   });
 
+  it('a scope choice asks page 1 of the same text at once, and drops the other scope’s late answer', async () => {
+    const { search, asked, shown } = harness();
+    const byName = search.restart('amox');
+    void search.next();
+    const wide = search.choose('wide');
+    assert.deepEqual(
+      asked.map((entry) => entry.path),
+      ['?q=amox&page=1', '?q=amox&page=2', '?q=amox&page=1&champs=tous'],
+    );
+    asked[2]!.answer.resolve(answer(40, ['wide-1']));
+    await wide;
+    asked[0]!.answer.resolve(answer(3, ['name-1']));
+    await byName;
+    assert.deepEqual(
+      shown.map((outcome) => outcome.kind === 'page' && outcome.result.total),
+      [40],
+    );
+  });
+
   it('shows a failure only when still current', async () => {
     const { search, asked, shown } = harness();
     const loading = search.restart('para');

@@ -16,6 +16,7 @@ import {
   rowHeading,
   SEARCH_FAILED,
   SEARCH_PROMPT,
+  SEARCH_SCOPES,
   type SearchOutcome,
 } from './shared-catalogue-queries.ts';
 
@@ -158,13 +159,41 @@ function openEditor(parts: PageParts, row: CatalogueRow | null): void {
   (form.elements.namedItem('name') as HTMLInputElement).focus();
 }
 
+const placeholderOf = (scope: string) => SEARCH_SCOPES.find((option) => option.scope === scope)!.placeholder;
+
+/** "Chercher dans": the name (as the pharmacies search) or every descriptive field. */
+function scopeChoice(searchField: HTMLInputElement): HTMLElement {
+  return el(
+    'fieldset',
+    { class: 'console-choice' },
+    el('legend', {}, 'Chercher dans'),
+    ...SEARCH_SCOPES.map(({ scope, label }) =>
+      el(
+        'label',
+        {},
+        el('input', {
+          type: 'radio',
+          name: 'catalogue-scope',
+          value: scope,
+          checked: search.scope === scope,
+          onchange: () => {
+            searchField.placeholder = placeholderOf(scope);
+            void search.choose(scope);
+          },
+        }),
+        ` ${label}`,
+      ),
+    ),
+  );
+}
+
 function draw(context: ConsolePageContext): Node[] {
   current = context;
   const searchField = el('input', {
     type: 'search',
     id: 'catalogue-search',
     value: search.text,
-    placeholder: 'Nom, principe actif, dosage ou fabricant',
+    placeholder: placeholderOf(search.scope),
     autocomplete: 'off',
     oninput: () => search.type(searchField.value),
   });
@@ -193,6 +222,7 @@ function draw(context: ConsolePageContext): Node[] {
       { class: 'console-panel' },
       el('label', { for: 'catalogue-search' }, 'Rechercher un produit'),
       searchField,
+      scopeChoice(searchField),
       parts.editorArea,
       parts.resultsArea,
     ),

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { completeBatchParams, lotBadge, type StockLot, stockExportRows, stockFilters } from './inventory-queries.ts';
 
 describe('stock view queries', () => {
-  test('reads every lot of the scope, undated first, at most 500', () => {
+  test('reads every lot of the scope with its form and whether it is sold, undated last, at most 500', () => {
     for (const [base, scope] of [
       [[['pharmacy_id', 'eq.ph-1']], [['pharmacy_id', 'eq.ph-1']]],
       [
@@ -18,9 +18,9 @@ describe('stock view queries', () => {
       ],
     ] as Array<[Array<[string, string]>, Array<[string, string]>]>) {
       assert.deepEqual(stockFilters(base), [
-        ['select', 'id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf)'],
+        ['select', 'id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf,active,pharmaceutical_catalog(form))'],
         ...scope,
-        ['order', 'expires_on.asc.nullsfirst,id.asc'],
+        ['order', 'expires_on.asc.nullslast,id.asc'],
         ['limit', '500'],
       ]);
     }
@@ -45,14 +45,14 @@ describe('stock view queries', () => {
         lot_number: 'SRO-2401',
         expires_on: null,
         quantity: 100,
-        medicines: { name: 'SELS', dosage: '20,5 g', sale_price_cdf: '500.00' },
+        medicines: { name: 'SELS', dosage: '20,5 g', sale_price_cdf: '500.00', active: true, pharmaceutical_catalog: null },
       },
       {
         id: 'l2',
         lot_number: 'X',
         expires_on: '2027-01-13',
         quantity: 0,
-        medicines: { name: 'ALBENDAZOLE', dosage: null, sale_price_cdf: null },
+        medicines: { name: 'ALBENDAZOLE', dosage: null, sale_price_cdf: null, active: false, pharmaceutical_catalog: { form: 'Comprimé' } },
       },
     ];
     assert.deepEqual(stockExportRows(lots), [

@@ -1,6 +1,7 @@
 import { el } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
 import { formatCdfCurrency, formatDate, todayUtc } from '../../lib/format.ts';
+import { productSearchText } from '../../lib/text.ts';
 import { exportButton, listSearchField, pageHeader, SEARCHABLE_ATTRIBUTE } from '../page-parts.ts';
 import type { FormAction, PageView, ViewContext } from '../page-types.ts';
 import { completeBatchParams, lotBadge, type StockLot, stockExportRows, stockFilters } from './inventory-queries.ts';
@@ -16,6 +17,7 @@ export const INVENTORY_TEXTS = {
   noExpiry: 'Non renseignée',
   undated: 'Date de péremption manquante — vente bloquée',
   expired: 'Périmé — non vendable',
+  withdrawn: 'Retiré de la vente — non proposé au comptoir',
   complete: 'Compléter le lot et sa péremption',
   completeTitle: 'Compléter un lot sans péremption',
   completeLead: 'Recopiez le numéro du lot et sa date de péremption depuis son emballage. Ne saisissez pas une date estimée.',
@@ -29,9 +31,10 @@ function lotCard(lot: StockLot, today: string, context: ViewContext): HTMLElemen
   const medicine = lot.medicines;
   const badge = lotBadge(lot.expires_on, today);
   const owner = context.membership.role === 'OWNER';
+  // The form is not shown but found: "ibu 400 cp".
   return el(
     'article',
-    { class: 'page-card lot-card', [SEARCHABLE_ATTRIBUTE]: true },
+    { class: 'page-card lot-card', [SEARCHABLE_ATTRIBUTE]: productSearchText([], medicine?.pharmaceutical_catalog?.form) },
     el('h3', {}, `${medicine?.name ?? ''} ${medicine?.dosage ?? ''}`.trim()),
     el(
       'p',
@@ -42,6 +45,7 @@ function lotCard(lot: StockLot, today: string, context: ViewContext): HTMLElemen
     el('p', { class: 'lot-quantity' }, el('strong', {}, `${lot.quantity} en stock · ${formatCdfCurrency(medicine?.sale_price_cdf)}`)),
     badge === 'undated' ? el('p', { class: 'badge badge-warning' }, INVENTORY_TEXTS.undated) : null,
     badge === 'expired' ? el('p', { class: 'badge badge-danger' }, INVENTORY_TEXTS.expired) : null,
+    medicine?.active === false ? el('p', { class: 'badge badge-warning' }, INVENTORY_TEXTS.withdrawn) : null,
     badge === 'undated' && owner
       ? el('button', { type: 'button', class: 'button-primary', onclick: () => showCompletion(lot, context) }, INVENTORY_TEXTS.complete)
       : null,
