@@ -159,7 +159,7 @@ describe('CSV exports in LibreOffice Calc set to French', { skip: SKIP }, () => 
       lot_number: number,
       expires_on: expires,
       quantity,
-      medicines: { name: 'AMOXICILLINE', dosage, sale_price_cdf: price },
+      medicines: { name: 'AMOXICILLINE', dosage, sale_price_cdf: price, active: true, pharmaceutical_catalog: null },
     });
     const rows = throughCalc(
       'stock',
