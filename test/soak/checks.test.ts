@@ -6,7 +6,7 @@ import { addPharmacy } from '../support/fixtures/pharmacies.ts';
 import { addLot } from '../support/fixtures/stock.ts';
 import { createUser } from '../support/fixtures/users.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
-import { conflictsExplained, type DayRecord, dayFaults, type RefusedSale } from './checks.ts';
+import { conflictsExplained, type DayRecord, dayFaults, givenUpRecorded, type RefusedSale } from './checks.ts';
 import { dayVerdict } from './verdict.ts';
 
 // The soak's verdict on small days written straight into the tables.
@@ -16,13 +16,16 @@ for (const engine of await testEngines()) {
     let s: TestStandin;
     let pharmacyId: string;
     let branchId: string;
+    let ownerId: string;
     /** When the refused replay went; it came back two seconds later. */
     const replay = new Date(Date.now() - 3600_000);
     const at = (seconds: number) => new Date(replay.getTime() + seconds * 1000);
 
     before(async () => {
       s = await startTestStandin(engine);
-      const pharmacy = await addPharmacy(s.db, await createUser(s));
+      const owner = await createUser(s);
+      ownerId = owner.id;
+      const pharmacy = await addPharmacy(s.db, owner);
       pharmacyId = pharmacy.id;
       branchId = pharmacy.branchIds[0]!;
     });
@@ -93,6 +96,25 @@ for (const engine of await testEngines()) {
       }
       // A conflict given up with no refusal seen has nothing to explain it.
       assert.equal((await conflictsExplained(s, { conflicts: [randomUUID()], refusedSales: [] })).length, 1);
+    });
+
+    it('wants every sale given up at a counter on the owner’s list once, and nothing else of the day there', async () => {
+      const since = new Date();
+      const listed = async (key: string) =>
+        s.db.query(
+          `insert into public.abandoned_sales (pharmacy_id, branch_id, seller_id, operation_key, sold_at, lines, total_cdf, reason)
+         values ($1, $2, $3, $4, now(), '[{"product_name":"IBUPROFÈNE","quantity":1,"unit_price_cdf":500}]', 500, 'Stock insuffisant.')`,
+          [pharmacyId, branchId, ownerId, key],
+        );
+      const [given, unlisted, stray] = [randomUUID(), randomUUID(), randomUUID()];
+      await listed(given);
+      assert.deepEqual(await givenUpRecorded(s, { conflicts: [given], since }), []);
+      assert.equal((await givenUpRecorded(s, { conflicts: [given, unlisted], since })).length, 1, 'given up, never recorded');
+      await listed(stray);
+      assert.deepEqual(await givenUpRecorded(s, { conflicts: [given], since }), [
+        `vente ${stray} sur la liste du propriétaire sans avoir été abandonnée à un comptoir`,
+      ]);
+      await s.db.query('delete from public.abandoned_sales where operation_key = any ($1::uuid[])', [[given, stray]]);
     });
 
     it('counts a failed counter step as a fault, and a day with one is not sound', async () => {

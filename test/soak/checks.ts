@@ -13,7 +13,7 @@ export interface RefusedSale {
 }
 
 export interface DayRecord {
-  /** Keys of the sales each counter showed as recorded or queued, and those that ended in conflict. */
+  /** Keys of the sales each counter showed as recorded or queued, and of those refused at replay and given up. */
   shownSales: string[];
   conflicts: string[];
   /** Every sale request refused as a conflict: a conflict given up must be one of them. */
@@ -108,6 +108,27 @@ export async function conflictsExplained(s: TestStandin, day: Pick<DayRecord, 'c
     if (lots.some((lot) => lot.lowest < asked.get(lot.id)!)) continue;
     const had = lots.map((lot) => `lot ${lot.lot_number} : ${lot.lowest} unité(s) pour ${asked.get(lot.id)} demandée(s)`).join(', ');
     faults.push(`vente ${key} refusée au rejeu et abandonnée, pourtant son stock suffisait (${had || 'lots introuvables'})`);
+  }
+  return faults;
+}
+
+/** Every sale a counter gave up is on the owner's list once, and the list holds no other sale of the day. */
+export async function givenUpRecorded(s: TestStandin, day: Pick<DayRecord, 'conflicts' | 'since'>): Promise<string[]> {
+  const rows = await s.db.query<{ key: string; n: number }>(
+    `
+    select operation_key::text as key, count(*)::int as n from public.abandoned_sales
+    where operation_key = any ($1::uuid[]) or abandoned_at >= $2 group by operation_key`,
+    [day.conflicts, day.since],
+  );
+  const found = new Map(rows.map((row) => [row.key, row.n]));
+  const faults: string[] = [];
+  for (const key of day.conflicts) {
+    if (found.get(key) !== 1)
+      faults.push(`vente ${key} abandonnée à son comptoir, ${found.get(key) ?? 0} fois sur la liste du propriétaire`);
+  }
+  for (const row of rows) {
+    if (!day.conflicts.includes(row.key))
+      faults.push(`vente ${row.key} sur la liste du propriétaire sans avoir été abandonnée à un comptoir`);
   }
   return faults;
 }
@@ -301,6 +322,7 @@ export async function dayFaults(s: TestStandin, day: DayRecord): Promise<string[
     ...day.failedSteps.map((step) => `étape échouée : ${step}`),
     ...(await salesExactlyOnce(s, day)),
     ...(await conflictsExplained(s, day)),
+    ...(await givenUpRecorded(s, day)),
     ...(await receiptsExactlyOnce(s, day)),
     ...(await repaymentsOnce(s, day)),
     ...(await consoleOnce(s, day)),

@@ -187,6 +187,7 @@ export class Counter {
         const fresh = (await this.queueRecords()).map((record) => record.key).filter((key) => !known.has(key));
         if (fresh.length !== 1) throw new Error(`${this.plan.name} : vente affichée en attente, ${fresh.length} nouvelle(s) dans la file`);
         this.shown.push({ key: fresh[0]!, shown: 'queued' });
+        await this.closeProvisionalOffer();
         return;
       }
       this.refused(text);
@@ -215,6 +216,14 @@ export class Counter {
     } catch {
       // The offer needs the sale read back; when that fails the counter simply goes on.
     }
+  }
+
+  /** The provisional ticket offered for a sale queued on the device: the seller goes on without printing it. */
+  private async closeProvisionalOffer(): Promise<void> {
+    const offer = this.page.getByRole('dialog', { name: 'Vente en attente de synchronisation' });
+    await offer.getByText('TICKET PROVISOIRE', { exact: true }).waitFor({ timeout: STEP_MS });
+    await offer.getByRole('button', { name: 'Continuer les ventes' }).click();
+    await offer.waitFor({ state: 'detached', timeout: STEP_MS });
   }
 
   /** One basket, from the search to the page's outcome; now and then the credit client pays back. */
@@ -280,8 +289,9 @@ export class Counter {
 
   /**
    * At the end of the day the seller replays what the device holds and settles each conflict as the strip
-   * shows it: the refused sale was never recorded, so it is abandoned, and the rest goes on. Resolves to
-   * the keys abandoned, and the faults seen (a conflict the strip does not show, a queue that stays).
+   * shows it: a refused sale was never recorded, so it is given up (recorded for the owner), a refusal that
+   * may pass later is tried again, and the rest goes on. Resolves to the keys of the sales given up, and the
+   * faults seen (a conflict the strip does not show or explain, a queue that stays).
    */
   async settleQueue(until: number): Promise<{ abandoned: string[]; faults: string[] }> {
     const abandoned: string[] = [];
@@ -300,10 +310,30 @@ export class Counter {
       } catch {
         faults.push(`${this.plan.name} : conflit non signalé (« ${await status.innerText()} »)`);
       }
-      const conflict = this.strip().locator('.offline-conflict').first();
-      if (!(await conflict.isVisible())) await this.strip().getByText('Opérations en attente').click();
+      // The first refusal the seller can act on, in view without opening the list.
+      const refusal = this.strip()
+        .locator('.offline-refusal')
+        .filter({ has: this.page.getByRole('button') })
+        .first();
+      try {
+        await refusal.waitFor({ timeout: 5000 });
+      } catch {
+        faults.push(`${this.plan.name} : conflit sans action proposée`);
+        break;
+      }
+      const line = (await refusal.locator('.offline-refusal-line').innerText()).trim();
+      const giveUp = refusal.getByRole('button', { name: 'Abandonner la vente' });
+      if (!(await giveUp.count())) {
+        // Refused for a reason that may pass: tried again as the strip offers.
+        await refusal.getByRole('button', { name: 'Réessayer' }).click();
+        await this.page.waitForTimeout(500);
+        continue;
+      }
+      if (/Stock insuffisant/.test(line) && !(await refusal.locator('.offline-advice').count())) {
+        faults.push(`${this.plan.name} : refus de stock sans conseil (« ${line} »)`);
+      }
       this.page.once('dialog', (dialog) => void dialog.accept());
-      await conflict.getByRole('button', { name: 'Abandonner cette opération' }).click();
+      await giveUp.click();
       const gone = async () => {
         const left = new Set((await this.queueRecords()).map((record) => record.key));
         return records.filter((record) => record.state === 'conflict' && !left.has(record.key)).map((record) => record.key);

@@ -56,9 +56,10 @@ export function createDashboard(options: {
       el('button', { type: 'button', class: 'button-secondary', onclick: () => openView('catalogue') }, 'Ouvrir la base commune'),
     ),
     figures,
-    el('section', { id: 'owner-expiry-alerts', 'aria-label': 'Surveillance des péremptions', hidden: true }),
+    // The exceptional to-dos, short and usually hidden, before the long expiry watch.
     el('section', { id: 'owner-orphan-cash', 'aria-label': 'Caisses restées ouvertes', hidden: true }),
     el('section', { id: 'owner-abandoned-sales', 'aria-label': 'Ventes abandonnées', hidden: true }),
+    el('section', { id: 'owner-expiry-alerts', 'aria-label': 'Surveillance des péremptions', hidden: true }),
     el('h3', {}, 'Actions rapides'),
     el(
       'div',

@@ -16,9 +16,13 @@ function saleCard(sale: AbandonedSale, canWrite: boolean): HTMLElement {
   return el(
     'li',
     { class: 'page-card abandoned-sale-card' },
-    el('h4', {}, `${sale.seller_name} · ${formatDateTime(sale.sold_at)}`),
-    el('p', {}, `${sale.branch_name} · ${linesText(sale.lines)} · `, el('strong', {}, formatCdfCurrency(sale.total_cdf))),
-    el('p', { class: 'page-note' }, `Motif du refus : ${sale.reason} · Clé ${shortOperationKey(sale.operation_key)}`),
+    el('h4', {}, `Vente du ${formatDateTime(sale.sold_at)}`),
+    el('p', {}, `Vendue par ${sale.seller_name} · ${sale.branch_name}`),
+    el('p', {}, linesText(sale.lines)),
+    el('p', {}, 'Total : ', el('strong', { class: 'nowrap' }, formatCdfCurrency(sale.total_cdf))),
+    el('p', { class: 'page-note' }, `Motif du refus : ${sale.reason}`),
+    // The customer may come back with the provisional ticket, which bears this key.
+    el('p', { class: 'page-note' }, `Clé du ticket provisoire : ${shortOperationKey(sale.operation_key)}`),
     canWrite
       ? el(
           'form',
@@ -56,6 +60,9 @@ export const acknowledgeAbandonedSaleAction: FormAction = {
   key: 'acknowledge-abandoned-sale',
   async run({ form, operationKey, context }) {
     await context.calls.rpc('acknowledge_abandoned_sale', acknowledgeParams(form.dataset.sale ?? '', operationKey));
-    return 'recorded';
+    // Read again: the acknowledged sale leaves the panel, which hides once none is left.
+    const drawing = await abandonedSalesPanel.view.load(context);
+    if (context.isCurrent()) context.showSubScreen(drawing.content);
+    return 'redrawn';
   },
 };
