@@ -4,6 +4,7 @@ import { formatDate, todayUtc } from '../lib/format.ts';
 import type { MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
 import { field, formCard } from '../lib/form-fields.ts';
+import { createReceiptSupplierFields } from './receipt-supplier.ts';
 import { isOwner, type CatalogueProduct, type WorkspaceState } from './workspace-state.ts';
 
 interface ReceiptValues {
@@ -13,6 +14,7 @@ interface ReceiptValues {
   batch: string;
   expiry: string;
   quantity: string;
+  supplier: { p_supplier?: string; p_invoice?: string };
 }
 
 export interface ReceiptForm {
@@ -56,6 +58,7 @@ export function createReceiptForm(options: {
   const batch = el('input', { name: 'batch', type: 'text', maxlength: 80, required: true, autocomplete: 'off' });
   const expiry = el('input', { name: 'expiry', type: 'date', required: true });
   const quantity = el('input', { name: 'quantity', type: 'number', min: '1', step: '1', required: true, inputmode: 'numeric' });
+  const supplier = createReceiptSupplierFields(calls);
   const submit = el('button', { type: 'submit', class: 'button-primary' }, 'Enregistrer la réception');
   const element = formCard('Réceptionner un produit du catalogue', { id: 'receipt-form', hidden: true },
     productField,
@@ -66,6 +69,7 @@ export function createReceiptForm(options: {
       field('receipt-batch', 'Numéro du lot', batch),
       field('receipt-expiry', 'Date de péremption', expiry),
       field('receipt-quantity', 'Quantité', quantity)),
+    supplier.element,
     submit, message.element);
 
   const reset = () => {
@@ -80,6 +84,8 @@ export function createReceiptForm(options: {
       state.selectedProduct = row;
       product.value = row.name;
       details.textContent = productDetails(row);
+      const pharmacy = state.currentMembership?.pharmacy_id;
+      if (pharmacy) void supplier.load(pharmacy).catch(() => { /* offline: the receipt goes without a supplier */ });
     },
     reset,
     operation: {
@@ -87,7 +93,7 @@ export function createReceiptForm(options: {
       needsCounterData: false,
       capture: () => ({
         product: state.selectedProduct, price: price.value, cost: cost.value,
-        batch: batch.value, expiry: expiry.value, quantity: quantity.value,
+        batch: batch.value, expiry: expiry.value, quantity: quantity.value, supplier: supplier.params(),
       }),
       freeze() {
         submit.disabled = true;
@@ -108,6 +114,7 @@ export function createReceiptForm(options: {
           p_cost: Number(values.cost),
           p_price: Number(values.price),
           p_key: key,
+          ...values.supplier,
         });
         return answer?.offlineQueued
           ? { message: 'Réception sauvegardée sur cet appareil, en attente de validation lors de la synchronisation.', queued: true }

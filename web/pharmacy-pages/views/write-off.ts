@@ -5,6 +5,7 @@ import { take } from '../../lib/published.ts';
 import { networkButton, requireNetwork } from '../network-need.ts';
 import { formStatusLine, pageHeader } from '../page-parts.ts';
 import type { FormAction, PageView } from '../page-types.ts';
+import { suppliersFilters, type SupplierRow } from '../../lib/suppliers.ts';
 import { NOTE_MAX, WRITE_OFF_REASONS, writeOffParams } from './write-off-queries.ts';
 
 // The write-off form of one lot (sortie de stock), opened from the stock page or the expiry panel.
@@ -15,6 +16,8 @@ export const WRITE_OFF_TEXTS = {
   missing: 'Choisissez le lot à retirer depuis le stock ou les alertes de péremption.',
   reason: 'Motif',
   quantity: (stock: number) => `Quantité retirée (au plus ${formatNumber(stock)})`,
+  supplier: 'Fournisseur (facultatif)',
+  noSupplier: 'Non précisé',
   note: 'Note (obligatoire pour « Autre », 300 caractères au plus)',
   submit: 'Enregistrer la sortie de stock',
   back: { inventory: 'Retour au stock', dashboard: 'Retour au tableau de bord' },
@@ -33,6 +36,14 @@ export const writeOffView: PageView = {
     const noteRule = () => { note.required = reason.value === 'other'; };
     reason.addEventListener('change', noteRule);
     noteRule();
+    const suppliers = await context.calls.readTable<SupplierRow>('suppliers', suppliersFilters(context.membership.pharmacy_id, true));
+    const supplier = el('select', { name: 'supplier' },
+      el('option', { value: '' }, WRITE_OFF_TEXTS.noSupplier), ...suppliers.map((row) => el('option', { value: row.id }, row.name)));
+    const supplierField = field('write-off-supplier', WRITE_OFF_TEXTS.supplier, supplier);
+    // The supplier is asked for only on a return to them.
+    const supplierRule = () => { supplierField.hidden = reason.value !== 'supplier_return'; };
+    reason.addEventListener('change', supplierRule);
+    supplierRule();
     const quantity = el('input', {
       name: 'quantity', type: 'number', required: true, min: '1', max: String(lot.quantity), step: '1', inputmode: 'numeric',
       value: lot.prefill ? String(lot.prefill.quantity) : null,
@@ -43,6 +54,7 @@ export const writeOffView: PageView = {
           `${lot.title} · Lot ${lot.lotNumber}${lot.expiresOn ? ` · Péremption ${formatDate(lot.expiresOn)}` : ''} · ${formatNumber(lot.quantity)} en stock`),
         el('form', { class: 'page-form write-off-form', 'data-action': 'write-off', 'data-batch': lot.id, 'data-stock': String(lot.quantity) },
           field('write-off-reason', WRITE_OFF_TEXTS.reason, reason),
+          supplierField,
           field('write-off-quantity', WRITE_OFF_TEXTS.quantity(lot.quantity), quantity),
           field('write-off-note', WRITE_OFF_TEXTS.note, note),
           el('div', { class: 'form-actions' },

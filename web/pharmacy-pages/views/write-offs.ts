@@ -22,7 +22,8 @@ export const WRITE_OFFS_TEXTS = {
 function writeOffCard(row: WriteOffRow): HTMLElement {
   return el('article', { class: 'page-card write-off-card' },
     el('h3', {}, row.product_name),
-    el('p', {}, `Lot ${row.lot_number} · ${formatNumber(Number(row.quantity))} unité(s) · `, el('strong', {}, row.reason_label)),
+    el('p', {}, `Lot ${row.lot_number} · ${formatNumber(Number(row.quantity))} unité(s) · `, el('strong', {}, row.reason_label),
+      row.supplier_name ? ` · ${row.supplier_name}` : null),
     row.note ? el('p', { class: 'page-note' }, row.note) : null,
     el('p', {}, `Coût : ${formatCdfCurrency(row.cost_cdf)}`),
     el('p', { class: 'page-note' }, `${formatDateTime(row.created_at)} · ${row.branch_name} · ${row.author_name}`));
