@@ -24,7 +24,7 @@ export const FRAME_TEXTS = {
 export function createPagesState(): PagesState {
   return {
     currentView: '', generation: 0, exportRows: [], selectedSale: null, receiptForPrinting: null,
-    selectedCreditClient: null, creditClientRows: [], writeOffLot: null, writeOffPeriod: null,
+    selectedCreditClient: null, creditClientRows: [], writeOffLot: null, writeOffPeriod: null, purchasesPeriod: null,
   };
 }
 

@@ -8,7 +8,7 @@ import type { RururuvWorkspace } from '../lib/workspace-types.ts';
 export type ViewKey =
   | 'inventory' | 'sales' | 'ticket' | 'team' | 'identity' | 'chain' | 'reports' | 'new-product'
   | 'credit-clients' | 'credit-statement' | 'notices' | 'help' | 'orphan-cash' | 'abandoned-sales' | 'stock-count'
-  | 'counter-sales' | 'write-off' | 'write-offs';
+  | 'counter-sales' | 'write-off' | 'write-offs' | 'suppliers' | 'purchases' | 'reorder';
 
 /** One row of cells for the CSV export, headings first. */
 export type ExportRow = Array<string | number | null>;
@@ -27,6 +27,8 @@ export interface PagesState {
   writeOffLot: WriteOffLot | null;
   /** The period of the write-offs list, as UTC dates (YYYY-MM-DD), or null for the current month. */
   writeOffPeriod: { from: string; to: string } | null;
+  /** The period and supplier of the purchases list (supplier '' for all), or null for the current month. */
+  purchasesPeriod: { from: string; to: string; supplier: string } | null;
 }
 
 

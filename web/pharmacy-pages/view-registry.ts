@@ -20,6 +20,9 @@ import { createCounterSalesPanel } from './views/counter-sales.ts';
 import { createSaleReturnAction } from './views/sale-return.ts';
 import { writeOffAction, writeOffView } from './views/write-off.ts';
 import { writeOffsPeriodAction, writeOffsView } from './views/write-offs.ts';
+import { supplierActions, suppliersView } from './views/suppliers.ts';
+import { purchasesPeriodAction, purchasesView } from './views/purchases.ts';
+import { reorderActions, reorderView } from './views/reorder.ts';
 
 /** What some views need from outside the framework. */
 export interface ViewDeps {
@@ -49,6 +52,9 @@ export function registeredViews(deps: ViewDeps): PageView[] {
     createStockCountView(windowStockCountDeps),
     writeOffView,
     writeOffsView,
+    suppliersView,
+    purchasesView,
+    reorderView,
   ];
 }
 
@@ -71,4 +77,7 @@ export const formActions = (printing: ViewDeps['printing']): FormAction[] => [
   createSaleReturnAction(printing),
   writeOffAction,
   writeOffsPeriodAction,
+  ...supplierActions,
+  purchasesPeriodAction,
+  ...reorderActions,
 ];
