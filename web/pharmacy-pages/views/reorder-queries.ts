@@ -1,4 +1,4 @@
-import { foldForSearch } from '../../lib/text.ts';
+import { hasEveryWord } from '../../lib/text.ts';
 
 // The reorder list ("À commander"): its rows, their order, the search, the export and the settings sent.
 
@@ -28,8 +28,7 @@ export function sortReorderRows(rows: readonly ReorderRow[], sort: ReorderSort):
 
 /** Every word of the search is in the product's name or dosage, accents and case aside. */
 export function matchesReorderSearch(row: ReorderRow, search: string): boolean {
-  const text = foldForSearch(productLabel(row));
-  return foldForSearch(search).split(/\s+/).filter(Boolean).every((word) => text.includes(word));
+  return hasEveryWord(productLabel(row), search);
 }
 
 /** The settings sent from the form's three fields, whole numbers (the database checks their ranges). */
