@@ -8,7 +8,7 @@ import { createAccount } from '../support/fixtures/users.ts';
 import { journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
 
 const EVERYONE = ['Vue d’ensemble', 'Nouvelle vente', 'Historique des ventes', 'Clients à crédit', 'Notifications', 'Assistance'];
-const OWNER_NAVIGATION = ['Vue d’ensemble', 'Nouvelle vente', 'Base commune', 'Stocks & lots', 'Inventaire', 'Lots & réceptions', 'Historique des ventes',
+const OWNER_NAVIGATION = ['Vue d’ensemble', 'Nouvelle vente', 'Base commune', 'Stocks & lots', 'Inventaire', 'Lots & réceptions', 'À commander', 'Fournisseurs', 'Historique des ventes',
   'Mes vendeurs', 'Clients à crédit', 'Ma chaîne de pharmacies', 'Rapports', 'Paramètres', 'Notifications', 'Assistance'];
 
 describe('workspace in Chromium', () => {
