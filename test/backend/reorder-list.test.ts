@@ -4,7 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
 import { addMember, addPharmacy } from '../support/fixtures/pharmacies.ts';
 import { type PlatformWorld, platformWorld } from '../support/fixtures/platform.ts';
-import { addSale } from '../support/fixtures/sales.ts';
+import { postReturn, postWriteOff, saleLines } from '../support/fixtures/returns.ts';
+import { addSale, openCash } from '../support/fixtures/sales.ts';
 import { addLot } from '../support/fixtures/stock.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
 import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
@@ -59,14 +60,26 @@ for (const engine of await testEngines()) {
       const medicineOf = async (batch: string) =>
         (await s.db.query<{ id: string }>('select medicine_id as id from public.medicine_batches where id = $1', [batch]))[0]!.id;
 
-      // A: 15 dated + 5 undated in stock, 50 expired left out; 120 sold in the last 60 days (500 before, 1,000 at the annexe).
+      // A: 15 dated + 5 undated in stock, 50 expired left out; 120 sold in the last 60 days (500 before, 1,000 at the annexe);
+      // 20 of the 100 sold 10 days ago brought back damaged (sold 100, stock unchanged), then 5 written off (stock 15).
       const a = await lot('AMOXICILLINE', 15);
       await sameMedicine(a, 5, null);
       await sameMedicine(a, 50, -1);
-      await sell(a, 100, 10);
+      const returned = await sell(a, 100, 10);
       await sell(a, 20, 59);
       await sell(a, 500, 61);
       await sell(await sameMedicine(a, 2000, 200, annexe), 1000, 5, annexe);
+      await openCash(s.db, pharmacy.id, branch, owner);
+      const [returnedLine] = await saleLines(s.db, returned);
+      const back = await postReturn(s, owner, {
+        p_sale: returned,
+        p_lines: [{ item: returnedLine, quantity: 20, resellable: false }],
+        p_reason: null,
+        p_key: randomUUID(),
+      });
+      assert.equal(back.status, 200, JSON.stringify(back.body));
+      const lost = await postWriteOff(s, owner, { p_batch: a, p_quantity: 5, p_reason: 'damaged', p_note: null, p_key: randomUUID() });
+      assert.equal(lost.status, 200, JSON.stringify(lost.body));
       // B: 40 in stock, 60 sold 20 days ago: 40 days of cover.
       const b = await lot('BISACODYL', 40);
       await sell(b, 60, 20);
@@ -127,14 +140,15 @@ for (const engine of await testEngines()) {
         row('DOLIPRANE', 3, 0, 0, null, 5, 2),
         // 7 ÷ 60 = 0.1167 a day, no stock: ⌈45 × 7 ÷ 60⌉ = ⌈5.25⌉ = 6.
         row('CÉTIRIZINE', 0, 7, 0.12, 0, null, 6),
-        // 120 ÷ 60 = 2 a day, 20 ÷ 2 = 10 days: 45 × 2 − 20 = 70.
-        row('AMOXICILLINE', 20, 120, 2, 10, null, 70),
+        // (120 − 20) ÷ 60 = 1.67 a day, 15 × 60 ÷ 100 = 9 days: ⌈45 × 100 ÷ 60⌉ − 15 = 75 − 15 = 60.
+        row('AMOXICILLINE', 15, 100, 1.67, 9, null, 60),
         // 30 ÷ 60 = 0.5 a day, 200 days but below 150: max(⌈22.5⌉, 150) − 100 = 50.
         row('GENTAMICINE', 100, 30, 0.5, 200, 150, 50),
       ]);
       assert.equal(answer.body.products[2].medicine_id, await medicineOf(a));
 
-      // N = 30, D = 30, M = 60: A sold 100 in 30 days (3.33 a day, 6 days), B 60 (2 a day, 20 days < 30).
+      // N = 30, D = 30, M = 60: A sold 100 − 20 in 30 days (2.67 a day, 15 × 30 ÷ 80 = 5.6 days, 160 − 15),
+      // B 60 (2 a day, 20 days < 30).
       assert.deepEqual((await settings(owner, { cover_days: 30, sales_days: 30, target_days: 60 }, pharmacy.id)).body, {
         cover_days: 30,
         sales_days: 30,
@@ -143,7 +157,7 @@ for (const engine of await testEngines()) {
       const changed = figures((await list(owner, branch)).body);
       assert.deepEqual(
         changed.filter((p: any) => ['AMOXICILLINE', 'BISACODYL'].includes(p.name)),
-        [row('AMOXICILLINE', 20, 100, 3.33, 6, null, 180), row('BISACODYL', 40, 60, 2, 20, null, 80)],
+        [row('AMOXICILLINE', 15, 80, 2.67, 5.6, null, 145), row('BISACODYL', 40, 60, 2, 20, null, 80)],
       );
       // A minimum taken away leaves the product that was never sold off the list.
       assert.equal((await minimum(owner, await medicineOf(d), null)).status, 200);

@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
 import { type PlatformWorld, platformWorld } from '../support/fixtures/platform.ts';
-import { assertStockMatchesMovements } from '../support/fixtures/stock.ts';
+import { postWriteOff } from '../support/fixtures/returns.ts';
+import { addLot, assertStockMatchesMovements, lotQuantity } from '../support/fixtures/stock.ts';
 import type { TestUser } from '../support/fixtures/users.ts';
 import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
@@ -226,6 +227,61 @@ for (const engine of await testEngines()) {
       const after = await counts();
       // A refused receipt still holds its key (as it always did), and moves nothing.
       assert.deepEqual([after.suppliers, after.movements], [before.suppliers, before.movements]);
+    });
+
+    it('names the supplier of a return to them, refuses one with another reason or not of the pharmacy, and lists its name', async () => {
+      const supplier = await created('Shalina Retours');
+      const asleep = await created('Grossiste fermé');
+      await setActive(w.owner, asleep, false);
+      const neighbour = (await create(w.otherOwner, { name: 'Grossiste voisin' }, w.other.id)).body.id;
+      const lot = await addLot(s.db, { pharmacyId: w.pharmacy.id, branchId: w.pharmacy.branchIds[0]!, quantity: 10 });
+      const writeOff = (extra: Record<string, unknown>) =>
+        postWriteOff(s, w.owner, {
+          p_batch: lot,
+          p_quantity: 1,
+          p_reason: 'supplier_return',
+          p_note: null,
+          p_key: randomUUID(),
+          ...extra,
+        } as any);
+      const cases: Array<[string, Record<string, unknown>, string]> = [
+        ['another reason', { p_reason: 'damaged', p_supplier: supplier }, 'Un fournisseur ne se désigne que pour un retour fournisseur.'],
+        ['another pharmacy’s supplier', { p_supplier: neighbour }, 'Ce fournisseur n’existe pas dans cette pharmacie.'],
+        [
+          'an inactive supplier',
+          { p_supplier: asleep },
+          'Le fournisseur « Grossiste fermé » est désactivé : réactivez-le ou choisissez-en un autre.',
+        ],
+      ];
+      for (const [name, extra, message] of cases) {
+        const answer = await writeOff(extra);
+        assert.deepEqual([answer.status, answer.body?.message], [400, message], name);
+      }
+      assert.equal(await lotQuantity(s.db, lot), 10);
+
+      const key = randomUUID();
+      const named = await writeOff({ p_quantity: 3, p_supplier: supplier, p_key: key });
+      assert.equal(named.status, 200, JSON.stringify(named.body));
+      // The same key with another supplier is another operation; the five-parameter call still records without one.
+      assert.equal((await writeOff({ p_quantity: 3, p_supplier: null, p_key: key })).status, 400);
+      const unnamed = await writeOff({ p_quantity: 2 });
+      assert.equal(unnamed.status, 200, JSON.stringify(unnamed.body));
+      assert.equal(await lotQuantity(s.db, lot), 5);
+      const day = new Date().toISOString().slice(0, 10);
+      const listed = await rpc(
+        s,
+        'owner_write_offs',
+        { p_pharmacy: w.pharmacy.id, p_branch: null, p_from: `${day}T00:00:00Z`, p_to: `${day}T23:59:59Z` },
+        w.readOnlyOwner.token,
+      );
+      const byId = new Map((listed.body as any[]).map((row) => [row.id, [row.quantity, row.supplier_name]]));
+      assert.deepEqual(
+        [byId.get(named.body.id), byId.get(unnamed.body.id)],
+        [
+          [3, 'Shalina Retours'],
+          [2, null],
+        ],
+      );
     });
 
     describe('access matrix', () => {

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { formatDateTime } from '../../web/lib/format.ts';
 import { artefactPath } from '../support/artefacts.ts';
 import { type BrowserStack, startBrowserStack } from '../support/browser.ts';
-import { journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
+import { journey, OWNER, SELLER, signIn } from '../support/journeys.ts';
 import { deviceRecords } from './offline-fixtures.ts';
 import { sellerLot } from './offline-sales.ts';
 import { addShell, shellRecord } from './printing-shells.ts';

@@ -15,6 +15,8 @@ const OWNER_NAVIGATION = [
   'Stocks & lots',
   'Inventaire',
   'Lots & réceptions',
+  'À commander',
+  'Fournisseurs',
   'Historique des ventes',
   'Mes vendeurs',
   'Clients à crédit',

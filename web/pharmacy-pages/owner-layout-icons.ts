@@ -28,6 +28,8 @@ export const VIEW_ICONS: Readonly<Record<string, readonly string[]>> = {
   inventory: BOX,
   'stock-count': CLIPBOARD,
   receipt: BOX,
+  reorder: CLIPBOARD,
+  suppliers: PEOPLE,
   sales: WALLET,
   team: PEOPLE,
   'credit-clients': PEOPLE,

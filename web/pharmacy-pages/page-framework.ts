@@ -36,6 +36,7 @@ export function createPagesState(): PagesState {
     creditClientRows: [],
     writeOffLot: null,
     writeOffPeriod: null,
+    purchasesPeriod: null,
   };
 }
 

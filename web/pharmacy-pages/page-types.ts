@@ -23,7 +23,10 @@ export type ViewKey =
   | 'stock-count'
   | 'counter-sales'
   | 'write-off'
-  | 'write-offs';
+  | 'write-offs'
+  | 'suppliers'
+  | 'purchases'
+  | 'reorder';
 
 /** One row of cells for the CSV export, headings first. */
 export type ExportRow = Array<string | number | null>;
@@ -42,6 +45,8 @@ export interface PagesState {
   writeOffLot: WriteOffLot | null;
   /** The period of the write-offs list, as UTC dates (YYYY-MM-DD), or null for the current month. */
   writeOffPeriod: { from: string; to: string } | null;
+  /** The period and supplier of the purchases list (supplier '' for all), or null for the current month. */
+  purchasesPeriod: { from: string; to: string; supplier: string } | null;
 }
 
 /** What an open gives the view it draws. */

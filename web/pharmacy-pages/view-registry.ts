@@ -12,10 +12,13 @@ import { completeBatchAction, inventoryView } from './views/inventory.ts';
 import { newProductView, productAction } from './views/new-product.ts';
 import { noticesView } from './views/notices.ts';
 import { closeOrphanCashAction, orphanCashPanel } from './views/orphan-cash.ts';
+import { purchasesPeriodAction, purchasesView } from './views/purchases.ts';
+import { reorderActions, reorderView } from './views/reorder.ts';
 import { reportsView } from './views/reports.ts';
 import { createSaleReturnAction } from './views/sale-return.ts';
 import { createSalesView } from './views/sales.ts';
 import { createStockCountView, windowStockCountDeps } from './views/stock-count.ts';
+import { supplierActions, suppliersView } from './views/suppliers.ts';
 import { createTeam, windowTeamDeps } from './views/team.ts';
 import { createTicketView } from './views/ticket.ts';
 import { writeOffAction, writeOffView } from './views/write-off.ts';
@@ -49,6 +52,9 @@ export function registeredViews(deps: ViewDeps): PageView[] {
     createStockCountView(windowStockCountDeps),
     writeOffView,
     writeOffsView,
+    suppliersView,
+    purchasesView,
+    reorderView,
   ];
 }
 
@@ -71,4 +77,7 @@ export const formActions = (printing: ViewDeps['printing']): FormAction[] => [
   createSaleReturnAction(printing),
   writeOffAction,
   writeOffsPeriodAction,
+  ...supplierActions,
+  purchasesPeriodAction,
+  ...reorderActions,
 ];

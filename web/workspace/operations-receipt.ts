@@ -4,6 +4,7 @@ import { field, formCard } from '../lib/form-fields.ts';
 import { formatDate, todayUtc } from '../lib/format.ts';
 import type { MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
+import { createReceiptSupplierFields } from './receipt-supplier.ts';
 import { type CatalogueProduct, isOwner, type WorkspaceState } from './workspace-state.ts';
 
 interface ReceiptValues {
@@ -13,6 +14,7 @@ interface ReceiptValues {
   batch: string;
   expiry: string;
   quantity: string;
+  supplier: { p_supplier?: string; p_invoice?: string };
 }
 
 export interface ReceiptForm {
@@ -62,6 +64,7 @@ export function createReceiptForm(options: {
   const batch = el('input', { name: 'batch', type: 'text', maxlength: 80, required: true, autocomplete: 'off' });
   const expiry = el('input', { name: 'expiry', type: 'date', required: true });
   const quantity = el('input', { name: 'quantity', type: 'number', min: '1', step: '1', required: true, inputmode: 'numeric' });
+  const supplier = createReceiptSupplierFields(calls);
   const submit = el('button', { type: 'submit', class: 'button-primary' }, 'Enregistrer la réception');
   const element = formCard(
     'Réceptionner un produit du catalogue',
@@ -81,6 +84,7 @@ export function createReceiptForm(options: {
       field('receipt-expiry', 'Date de péremption', expiry),
       field('receipt-quantity', 'Quantité', quantity),
     ),
+    supplier.element,
     submit,
     message.element,
   );
@@ -97,6 +101,11 @@ export function createReceiptForm(options: {
       state.selectedProduct = row;
       product.value = row.name;
       details.textContent = productDetails(row);
+      const pharmacy = state.currentMembership?.pharmacy_id;
+      if (pharmacy)
+        void supplier.load(pharmacy).catch(() => {
+          /* offline: the receipt goes without a supplier */
+        });
     },
     reset,
     operation: {
@@ -109,6 +118,7 @@ export function createReceiptForm(options: {
         batch: batch.value,
         expiry: expiry.value,
         quantity: quantity.value,
+        supplier: supplier.params(),
       }),
       freeze() {
         submit.disabled = true;
@@ -131,6 +141,7 @@ export function createReceiptForm(options: {
           p_cost: Number(values.cost),
           p_price: Number(values.price),
           p_key: key,
+          ...values.supplier,
         });
         return answer?.offlineQueued
           ? { message: 'Réception sauvegardée sur cet appareil, en attente de validation lors de la synchronisation.', queued: true }

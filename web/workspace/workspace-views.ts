@@ -18,6 +18,8 @@ export const NAVIGATION: readonly NavigationView[] = [
   { key: 'inventory', label: 'Stocks & lots', ownersOnly: true },
   { key: 'stock-count', label: 'Inventaire', ownersOnly: true },
   { key: 'receipt', label: 'Lots & réceptions', ownersOnly: true },
+  { key: 'reorder', label: 'À commander', ownersOnly: true },
+  { key: 'suppliers', label: 'Fournisseurs', ownersOnly: true },
   { key: 'sales', label: 'Historique des ventes', ownersOnly: false },
   { key: 'team', label: 'Mes vendeurs', ownersOnly: true },
   { key: 'credit-clients', label: 'Clients à crédit', ownersOnly: false },

@@ -1,6 +1,6 @@
 import { formatCdfCurrency, formatNumber } from '../../lib/format.ts';
 import { toHundredths } from '../../lib/money.ts';
-import { foldForSearch } from '../../lib/text.ts';
+import { hasEveryWord } from '../../lib/text.ts';
 
 // The stock count page's reads, figures and export, as pure functions of what the backend answered.
 
@@ -97,9 +97,7 @@ export function byProduct(lines: readonly CountLine[]): Array<{ product: string;
 
 /** Every word of the search is found in the lot's product, dosage or lot number, accents and case aside. */
 export function matchesCountSearch(line: CountLine, search: string): boolean {
-  const words = foldForSearch(search).split(/\s+/).filter(Boolean);
-  const text = foldForSearch(`${productLabel(line)} ${line.lot_number}`);
-  return words.every((word) => text.includes(word));
+  return hasEveryWord(`${productLabel(line)} ${line.lot_number}`, search);
 }
 
 export const COUNTED_MAX = 1_000_000;

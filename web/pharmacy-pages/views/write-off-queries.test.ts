@@ -22,6 +22,10 @@ describe('write-offs', () => {
       writeOffParams('b-1', 12, { reason: 'other', quantity: '1', note: ' Cassé au rangement ' }, 'k-2').p_note,
       'Cassé au rangement',
     );
+    // The supplier goes only with a supplier return.
+    assert.equal(writeOffParams('b-1', 12, { reason: 'supplier_return', quantity: '1', supplier: 's-1' }, 'k-3').p_supplier, 's-1');
+    assert.equal('p_supplier' in writeOffParams('b-1', 12, { reason: 'supplier_return', quantity: '1', supplier: '' }, 'k-4'), false);
+    assert.equal('p_supplier' in writeOffParams('b-1', 12, { reason: 'damaged', quantity: '1', supplier: 's-1' }, 'k-5'), false);
     const refusals: Array<[Record<string, string>, string]> = [
       [{ reason: 'stolen', quantity: '1' }, WRITE_OFF_MESSAGES.reason],
       [{ reason: 'lost', quantity: '0' }, WRITE_OFF_MESSAGES.quantity(12)],
@@ -66,15 +70,29 @@ describe('write-offs', () => {
         lot_number: 'L-1',
         expires_on: null,
         quantity: 3,
-        reason: 'other',
-        reason_label: 'Autre',
+        reason: 'supplier_return',
+        reason_label: 'Retour fournisseur',
         note: 'Cassé',
+        supplier_name: 'Pharmakina',
         unit_cost_cdf: '250.00',
         cost_cdf: '750.00',
         author_name: 'Awa',
       },
     ]);
     assert.equal(rows.length, 2);
-    assert.deepEqual(rows[1], ['2026-03-02T10:00:00Z', 'Gombe', 'Paracétamol 500 mg', 'L-1', '', 3, 'Autre', 'Cassé', 250, 750, 'Awa']);
+    assert.deepEqual(rows[1], [
+      '2026-03-02T10:00:00Z',
+      'Gombe',
+      'Paracétamol 500 mg',
+      'L-1',
+      '',
+      3,
+      'Retour fournisseur',
+      'Pharmakina',
+      'Cassé',
+      250,
+      750,
+      'Awa',
+    ]);
   });
 });

@@ -28,7 +28,15 @@ export function writeOffParams(batchId: string, stock: number, values: Record<st
   const note = (values.note ?? '').trim();
   if (note.length > NOTE_MAX) throw new Error(WRITE_OFF_MESSAGES.noteLong);
   if (reason === 'other' && !note) throw new Error(WRITE_OFF_MESSAGES.noteMissing);
-  return { p_batch: batchId, p_quantity: quantity, p_reason: reason, p_note: note || null, p_key: key };
+  const params: { p_batch: string; p_quantity: number; p_reason: string; p_note: string | null; p_key: string; p_supplier?: string } = {
+    p_batch: batchId,
+    p_quantity: quantity,
+    p_reason: reason,
+    p_note: note || null,
+    p_key: key,
+  };
+  // Sent only for a return to a named supplier, so every other write-off keeps its five parameters.
+  return reason === 'supplier_return' && values.supplier ? { ...params, p_supplier: values.supplier } : params;
 }
 
 /** A date of the device's calendar as YYYY-MM-DD. */
@@ -73,6 +81,7 @@ export interface WriteOffRow {
   reason: string;
   reason_label: string;
   note: string | null;
+  supplier_name: string | null;
   unit_cost_cdf: number | string;
   cost_cdf: number | string;
   author_name: string;
@@ -86,6 +95,7 @@ export const WRITE_OFF_HEADINGS = [
   'Péremption',
   'Quantité',
   'Motif',
+  'Fournisseur',
   'Note',
   'Coût unitaire CDF',
   'Coût CDF',
@@ -103,6 +113,7 @@ export function writeOffExportRows(rows: readonly WriteOffRow[]): Array<Array<st
       row.expires_on ?? '',
       Number(row.quantity),
       row.reason_label,
+      row.supplier_name ?? '',
       row.note ?? '',
       Number(row.unit_cost_cdf),
       Number(row.cost_cdf),

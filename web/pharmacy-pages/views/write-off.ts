@@ -2,6 +2,7 @@ import { el } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
 import { formatDate, formatNumber } from '../../lib/format.ts';
 import { take } from '../../lib/published.ts';
+import { type SupplierRow, suppliersFilters } from '../../lib/suppliers.ts';
 import { networkButton, requireNetwork } from '../network-need.ts';
 import { formStatusLine, pageHeader } from '../page-parts.ts';
 import type { FormAction, PageView } from '../page-types.ts';
@@ -15,6 +16,8 @@ export const WRITE_OFF_TEXTS = {
   missing: 'Choisissez le lot à retirer depuis le stock ou les alertes de péremption.',
   reason: 'Motif',
   quantity: (stock: number) => `Quantité retirée (au plus ${formatNumber(stock)})`,
+  supplier: 'Fournisseur (facultatif)',
+  noSupplier: 'Non précisé',
   note: 'Note (obligatoire pour « Autre », 300 caractères au plus)',
   submit: 'Enregistrer la sortie de stock',
   back: { inventory: 'Retour au stock', dashboard: 'Retour au tableau de bord' },
@@ -38,6 +41,20 @@ export const writeOffView: PageView = {
     };
     reason.addEventListener('change', noteRule);
     noteRule();
+    const suppliers = await context.calls.readTable<SupplierRow>('suppliers', suppliersFilters(context.membership.pharmacy_id, true));
+    const supplier = el(
+      'select',
+      { name: 'supplier' },
+      el('option', { value: '' }, WRITE_OFF_TEXTS.noSupplier),
+      ...suppliers.map((row) => el('option', { value: row.id }, row.name)),
+    );
+    const supplierField = field('write-off-supplier', WRITE_OFF_TEXTS.supplier, supplier);
+    // The supplier is asked for only on a return to them.
+    const supplierRule = () => {
+      supplierField.hidden = reason.value !== 'supplier_return';
+    };
+    reason.addEventListener('change', supplierRule);
+    supplierRule();
     const quantity = el('input', {
       name: 'quantity',
       type: 'number',
@@ -58,6 +75,7 @@ export const writeOffView: PageView = {
           'form',
           { class: 'page-form write-off-form', 'data-action': 'write-off', 'data-batch': lot.id, 'data-stock': String(lot.quantity) },
           field('write-off-reason', WRITE_OFF_TEXTS.reason, reason),
+          supplierField,
           field('write-off-quantity', WRITE_OFF_TEXTS.quantity(lot.quantity), quantity),
           field('write-off-note', WRITE_OFF_TEXTS.note, note),
           el(

@@ -1,0 +1,220 @@
+import { el } from '../../lib/dom.ts';
+import { field } from '../../lib/form-fields.ts';
+import { formatNumber } from '../../lib/format.ts';
+import { networkButton, requireNetwork } from '../network-need.ts';
+import { exportButton, pageHeader, pageStatusLine } from '../page-parts.ts';
+import type { FormAction, PageView } from '../page-types.ts';
+import {
+  matchesReorderSearch,
+  type ReorderRow,
+  type ReorderSort,
+  reorderExportRows,
+  reorderSettings,
+  sortReorderRows,
+} from './reorder-queries.ts';
+
+// The branch's reorder list ("À commander"): sortable, searchable, exported for a supplier and printable,
+// with the pharmacy's settings and each product's minimum for writing owners.
+
+export const REORDER_TEXTS = {
+  title: 'À commander',
+  lead: (cover: number, sales: number, target: number) =>
+    `Produits couvrant moins de ${cover} jours de ventes (moyenne des ${sales} derniers jours), avec la quantité pour ${target} jours.`,
+  noBranch: 'Choisissez un établissement pour voir sa liste à commander.',
+  search: 'Rechercher un produit',
+  placeholder: 'Nom ou dosage',
+  sort: 'Trier par',
+  sorts: { cover: 'Couverture la plus courte', name: 'Nom', suggested: 'Quantité à commander' },
+  export: 'Exporter pour le fournisseur (CSV)',
+  print: 'Imprimer',
+  empty: 'Rien à commander pour cet établissement.',
+  settings: 'Réglages de la liste',
+  cover: 'Seuil de couverture (jours)',
+  sales: 'Période des ventes moyennes (jours)',
+  target: 'Couverture visée (jours)',
+  saveSettings: 'Enregistrer les réglages',
+  minimum: 'Stock minimum',
+  saveMinimum: 'Fixer',
+  columns: ['Produit', 'Stock', 'Moy./jour', 'Jours de couverture', 'À commander'],
+} as const;
+
+function reorderLine(row: ReorderRow, canWrite: boolean): HTMLTableRowElement {
+  const label = [row.name, row.dosage].filter(Boolean).join(' ');
+  return el(
+    'tr',
+    { 'data-reorder-row': row.medicine_id },
+    el(
+      'td',
+      {},
+      label,
+      canWrite
+        ? el(
+            'form',
+            { class: 'inline-form no-print', 'data-action': 'reorder-minimum', 'data-medicine': row.medicine_id },
+            el('label', { for: `minimum-${row.medicine_id}` }, REORDER_TEXTS.minimum),
+            el('input', {
+              id: `minimum-${row.medicine_id}`,
+              name: 'minimum',
+              type: 'number',
+              min: '1',
+              step: '1',
+              inputmode: 'numeric',
+              value: row.minimum === null ? '' : String(row.minimum),
+            }),
+            networkButton(REORDER_TEXTS.saveMinimum, { type: 'submit', class: 'button-secondary' }),
+          )
+        : row.minimum === null
+          ? null
+          : el('span', { class: 'page-note' }, ` · ${REORDER_TEXTS.minimum} ${formatNumber(row.minimum)}`),
+    ),
+    el('td', { class: 'number' }, formatNumber(Number(row.stock))),
+    el('td', { class: 'number' }, formatNumber(Number(row.average_daily_sales))),
+    el('td', { class: 'number' }, row.days_of_cover === null ? '—' : formatNumber(Number(row.days_of_cover))),
+    el('td', { class: 'number' }, el('strong', {}, formatNumber(Number(row.suggested_quantity)))),
+  );
+}
+
+export const reorderView: PageView = {
+  key: 'reorder',
+  ownerOnly: true,
+  async load(context) {
+    if (!context.branchId) throw new Error(REORDER_TEXTS.noBranch);
+    const answer = await context.calls.rpc<{ cover_days: number; sales_days: number; target_days: number; products: ReorderRow[] }>(
+      'owner_reorder_list',
+      { p_branch: context.branchId },
+    );
+    const products = answer?.products ?? [];
+    const canWrite = context.membership.can_write;
+    const body = el('tbody');
+    const search = el('input', { id: 'reorder-search', type: 'search', placeholder: REORDER_TEXTS.placeholder, autocomplete: 'off' });
+    const sort = el(
+      'select',
+      { id: 'reorder-sort' },
+      ...(Object.entries(REORDER_TEXTS.sorts) as Array<[ReorderSort, string]>).map(([value, label]) => el('option', { value }, label)),
+    );
+    const redraw = () => {
+      body.replaceChildren(
+        ...sortReorderRows(products, sort.value as ReorderSort)
+          .filter((row) => matchesReorderSearch(row, search.value))
+          .map((row) => reorderLine(row, canWrite)),
+      );
+    };
+    search.addEventListener('input', redraw);
+    sort.addEventListener('change', redraw);
+    redraw();
+    const settings =
+      answer && canWrite
+        ? el(
+            'details',
+            { class: 'no-print' },
+            el('summary', {}, REORDER_TEXTS.settings),
+            el(
+              'form',
+              { class: 'page-form', 'data-action': 'reorder-settings' },
+              el(
+                'div',
+                { class: 'field-grid' },
+                field(
+                  'reorder-cover',
+                  REORDER_TEXTS.cover,
+                  el('input', {
+                    name: 'cover_days',
+                    type: 'number',
+                    min: '1',
+                    max: '365',
+                    step: '1',
+                    required: true,
+                    value: String(answer.cover_days),
+                  }),
+                ),
+                field(
+                  'reorder-sales',
+                  REORDER_TEXTS.sales,
+                  el('input', {
+                    name: 'sales_days',
+                    type: 'number',
+                    min: '7',
+                    max: '365',
+                    step: '1',
+                    required: true,
+                    value: String(answer.sales_days),
+                  }),
+                ),
+                field(
+                  'reorder-target',
+                  REORDER_TEXTS.target,
+                  el('input', {
+                    name: 'target_days',
+                    type: 'number',
+                    min: '1',
+                    max: '730',
+                    step: '1',
+                    required: true,
+                    value: String(answer.target_days),
+                  }),
+                ),
+              ),
+              networkButton(REORDER_TEXTS.saveSettings, { type: 'submit', class: 'button-primary' }),
+            ),
+          )
+        : null;
+    return {
+      exportRows: reorderExportRows(products),
+      content: [
+        pageHeader(REORDER_TEXTS.title, answer ? REORDER_TEXTS.lead(answer.cover_days, answer.sales_days, answer.target_days) : undefined),
+        pageStatusLine(),
+        ...(settings ? [settings] : []),
+        el(
+          'div',
+          { class: 'page-tools no-print' },
+          el('div', { class: 'field' }, el('label', { for: 'reorder-search' }, REORDER_TEXTS.search), search),
+          el('div', { class: 'field' }, el('label', { for: 'reorder-sort' }, REORDER_TEXTS.sort), sort),
+          exportButton(REORDER_TEXTS.export),
+          el('button', { type: 'button', class: 'button-secondary', onclick: () => window.print() }, REORDER_TEXTS.print),
+        ),
+        products.length === 0
+          ? el('p', { class: 'page-empty' }, REORDER_TEXTS.empty)
+          : el(
+              'div',
+              { class: 'table-scroll' },
+              el(
+                'table',
+                { class: 'page-table reorder-table' },
+                el('thead', {}, el('tr', {}, ...REORDER_TEXTS.columns.map((title) => el('th', { scope: 'col' }, title)))),
+                body,
+              ),
+            ),
+      ],
+    };
+  },
+};
+
+export const reorderActions: FormAction[] = [
+  {
+    key: 'reorder-settings',
+    async run({ values, operationKey, membership, context }) {
+      requireNetwork(navigator.onLine);
+      await context.calls.rpc('owner_set_reorder_settings', {
+        p_pharmacy: membership.pharmacy_id,
+        p_settings: reorderSettings(values),
+        p_key: operationKey,
+      });
+      context.openView('reorder');
+      return 'reopened';
+    },
+  },
+  {
+    key: 'reorder-minimum',
+    async run({ form, values, operationKey, context }) {
+      requireNetwork(navigator.onLine);
+      const text = (values.minimum ?? '').trim();
+      await context.calls.rpc('owner_set_reorder_minimum', {
+        p_medicine: form.dataset.medicine,
+        p_minimum: text === '' ? null : Number(text),
+        p_key: operationKey,
+      });
+      context.openView('reorder');
+      return 'reopened';
+    },
+  },
+];
