@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
+import { withCallerBlindMembership } from '../support/fixtures/blind-membership.ts';
 import { addMember, addPharmacy, type CounterWorld, counterWorld } from '../support/fixtures/pharmacies.ts';
 import { type PlatformWorld, platformWorld } from '../support/fixtures/platform.ts';
 import { addSale, openCash } from '../support/fixtures/sales.ts';
@@ -341,18 +342,10 @@ for (const engine of await testEngines()) {
       });
 
       it('would let another pharmacy through with a membership check that ignores the caller', async () => {
-        await s.db.exec(`alter function private.active_membership(uuid) rename to active_membership_kept;
-          create function private.active_membership(p_pharmacy uuid) returns public.pharmacy_members
-          language sql stable security definer set search_path = ''
-          as $$ select m.* from public.pharmacy_members m where m.pharmacy_id = p_pharmacy and m.role = 'OWNER' and m.can_write order by m.created_at limit 1 $$;
-          grant execute on function private.active_membership(uuid) to authenticated`);
-        try {
+        await withCallerBlindMembership(s.db, async () => {
           const leaked = await outcomes();
           for (const name of Object.keys(EXPECTED)) assert.equal(leaked[name]!['other pharmacy’s owner'], leaked[name]!.owner, name);
-        } finally {
-          await s.db.exec(`drop function private.active_membership(uuid);
-            alter function private.active_membership_kept(uuid) rename to active_membership`);
-        }
+        });
         assert.deepEqual(await outcomes(), EXPECTED);
       });
     });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
+import { withCallerBlindMembership } from '../support/fixtures/blind-membership.ts';
 import { assertDebtMatchesStatements } from '../support/fixtures/credit.ts';
 import { addMember, addPharmacy } from '../support/fixtures/pharmacies.ts';
 import { type PlatformWorld, platformWorld } from '../support/fixtures/platform.ts';
@@ -515,12 +516,14 @@ for (const engine of await testEngines()) {
       });
 
       it('would let another pharmacy’s owner through with a membership check that ignores the caller, and permissive policies', async () => {
-        await s.db.exec(`alter function private.active_membership(uuid) rename to active_membership_kept;
-          create function private.active_membership(p_pharmacy uuid) returns public.pharmacy_members
-          language sql stable security definer set search_path = ''
-          as $$ select m.* from public.pharmacy_members m where m.pharmacy_id = p_pharmacy and m.role = 'OWNER' and m.can_write order by m.created_at limit 1 $$;
-          grant execute on function private.active_membership(uuid) to authenticated;
-          alter function private.owned_pharmacies() rename to owned_pharmacies_kept;
+        await withCallerBlindMembership(
+          s.db,
+          async () => {
+            const leaked = await outcomes();
+            for (const name of Object.keys(EXPECTED)) assert.equal(leaked[name]!['other pharmacy’s owner'], leaked[name]!.owner, name);
+          },
+          {
+            apply: `alter function private.owned_pharmacies() rename to owned_pharmacies_kept;
           create function private.owned_pharmacies() returns setof uuid language sql stable security definer set search_path = ''
           as $$ select id from public.pharmacies $$;
           grant execute on function private.owned_pharmacies() to authenticated;
@@ -528,12 +531,8 @@ for (const engine of await testEngines()) {
           alter policy "Sellers read only the returns they recorded" on public.sale_returns using (true);
           create policy "Test: everyone reads every return line" on public.sale_return_lines for select to authenticated using (true);
           alter policy "Sellers read only the lines of the returns they recorded" on public.sale_return_lines using (true);
-          create policy "Test: everyone reads every write-off" on public.stock_write_offs for select to authenticated using (true)`);
-        try {
-          const leaked = await outcomes();
-          for (const name of Object.keys(EXPECTED)) assert.equal(leaked[name]!['other pharmacy’s owner'], leaked[name]!.owner, name);
-        } finally {
-          await s.db.exec(`drop policy "Test: everyone reads every return" on public.sale_returns;
+          create policy "Test: everyone reads every write-off" on public.stock_write_offs for select to authenticated using (true)`,
+            undo: `drop policy "Test: everyone reads every return" on public.sale_returns;
             drop policy "Test: everyone reads every return line" on public.sale_return_lines;
             alter policy "Sellers read only the returns they recorded" on public.sale_returns
               using (created_by = (select auth.uid()) or pharmacy_id in (select private.owned_pharmacies_kept()));
@@ -542,10 +541,9 @@ for (const engine of await testEngines()) {
                 or exists (select 1 from public.sale_returns r where r.id = sale_return_lines.return_id and r.created_by = (select auth.uid())));
             drop policy "Test: everyone reads every write-off" on public.stock_write_offs;
             drop function private.owned_pharmacies();
-            alter function private.owned_pharmacies_kept() rename to owned_pharmacies;
-            drop function private.active_membership(uuid);
-            alter function private.active_membership_kept(uuid) rename to active_membership`);
-        }
+            alter function private.owned_pharmacies_kept() rename to owned_pharmacies;`,
+          },
+        );
         assert.deepEqual(await outcomes(), EXPECTED);
       });
     });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
+import { withCallerBlindMembership } from '../support/fixtures/blind-membership.ts';
 import { addMember } from '../support/fixtures/pharmacies.ts';
 import { type PlatformWorld, platformWorld } from '../support/fixtures/platform.ts';
 import { openCash, postSale } from '../support/fixtures/sales.ts';
@@ -570,22 +571,19 @@ for (const engine of await testEngines()) {
       });
 
       it('would let another pharmacy through with a membership check that ignores the caller, and permissive policies', async () => {
-        await s.db.exec(`alter function private.active_membership(uuid) rename to active_membership_kept;
-          create function private.active_membership(p_pharmacy uuid) returns public.pharmacy_members
-          language sql stable security definer set search_path = ''
-          as $$ select m.* from public.pharmacy_members m where m.pharmacy_id = p_pharmacy and m.role = 'OWNER' and m.can_write order by m.created_at limit 1 $$;
-          grant execute on function private.active_membership(uuid) to authenticated;
-          create policy "Test: everyone reads every count" on public.stock_counts for select to authenticated using (true);
-          create policy "Test: everyone reads every count line" on public.stock_count_lines for select to authenticated using (true)`);
-        try {
-          const leaked = await outcomes();
-          for (const name of Object.keys(EXPECTED)) assert.equal(leaked[name]!['other pharmacy’s owner'], leaked[name]!.owner, name);
-        } finally {
-          await s.db.exec(`drop policy "Test: everyone reads every count" on public.stock_counts;
-            drop policy "Test: everyone reads every count line" on public.stock_count_lines;
-            drop function private.active_membership(uuid);
-            alter function private.active_membership_kept(uuid) rename to active_membership`);
-        }
+        await withCallerBlindMembership(
+          s.db,
+          async () => {
+            const leaked = await outcomes();
+            for (const name of Object.keys(EXPECTED)) assert.equal(leaked[name]!['other pharmacy’s owner'], leaked[name]!.owner, name);
+          },
+          {
+            apply: `create policy "Test: everyone reads every count" on public.stock_counts for select to authenticated using (true);
+          create policy "Test: everyone reads every count line" on public.stock_count_lines for select to authenticated using (true)`,
+            undo: `drop policy "Test: everyone reads every count" on public.stock_counts;
+            drop policy "Test: everyone reads every count line" on public.stock_count_lines;`,
+          },
+        );
         assert.deepEqual(await outcomes(), EXPECTED);
       });
     });
