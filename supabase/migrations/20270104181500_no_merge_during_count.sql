@@ -1,7 +1,8 @@
 -- Completing an undated lot may merge it into the lot of that number and date. While a stock count of the
 -- branch is open, both lots were recorded at its opening: a merge would then count the merged units twice when
 -- the target is counted, so it waits until the count is validated or cancelled. Completing without a merge
--- (the lot only gets its number and date) stays open during a count.
+-- (the lot only gets its number and date) stays open during a count. The messages name dates as the
+-- screens write them (jj/mm/aaaa).
 
 CREATE OR REPLACE FUNCTION public.owner_complete_batch(p_pharmacy uuid, p_batch uuid, p_lot text, p_expiry text)
  RETURNS uuid
@@ -68,17 +69,17 @@ begin
       update public.medicine_batches set lot_number = v_lot, expires_on = v_expiry, updated_at = now()
       where id = v_batch.id;
     exception when unique_violation then
-      raise exception 'Un lot % périmant le % vient d’être enregistré pour ce médicament : rouvrez le stock et réessayez.', v_lot, p_expiry;
+      raise exception 'Un lot % périmant le % vient d’être enregistré pour ce médicament : rouvrez le stock et réessayez.', v_lot, to_char(v_expiry, 'DD/MM/YYYY');
     end;
     return v_batch.id;
   end if;
 
   -- A count under way recorded both lots at its opening: merging one into the other would count its units twice.
   if exists (select 1 from public.stock_counts c where c.branch_id = v_batch.branch_id and c.status = 'open') then
-    raise exception 'Un inventaire est en cours dans cet établissement : validez-le ou annulez-le avant de fusionner ce lot avec le lot % du %.', v_lot, p_expiry;
+    raise exception 'Un inventaire est en cours dans cet établissement : validez-le ou annulez-le avant de fusionner ce lot avec le lot % du %.', v_lot, to_char(v_expiry, 'DD/MM/YYYY');
   end if;
   if exists (select 1 from public.sale_items i where i.batch_id = v_batch.id) then
-    raise exception 'Ce lot a déjà été vendu : il ne peut pas être fusionné avec le lot % du %.', v_lot, p_expiry;
+    raise exception 'Ce lot a déjà été vendu : il ne peut pas être fusionné avec le lot % du %.', v_lot, to_char(v_expiry, 'DD/MM/YYYY');
   end if;
   begin
     update public.medicine_batches set

@@ -164,7 +164,10 @@ for (const engine of await testEngines()) {
         )) as [{ id: string }];
         await addSale(s.db, { pharmacyId: w.pharmacy.id, branchId: w.branchA, seller: w.seller, batchId: undated });
         const answer = await complete(w.owner, undated, 'VENDU', inDays(60));
-        assert.equal(answer.body.message, `Ce lot a déjà été vendu : il ne peut pas être fusionné avec le lot VENDU du ${inDays(60)}.`);
+        assert.equal(
+          answer.body.message,
+          `Ce lot a déjà été vendu : il ne peut pas être fusionné avec le lot VENDU du ${inDays(60).split('-').reverse().join('/')}.`,
+        );
         assert.equal((await lotRow(undated))!.expires_on, null);
       });
     });

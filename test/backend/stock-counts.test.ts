@@ -395,7 +395,7 @@ for (const engine of await testEngines()) {
         [refused.status, refused.body.message],
         [
           400,
-          `Un inventaire est en cours dans cet établissement : validez-le ou annulez-le avant de fusionner ce lot avec le lot AM-1 du ${expiry}.`,
+          `Un inventaire est en cours dans cet établissement : validez-le ou annulez-le avant de fusionner ce lot avec le lot AM-1 du ${expiry.split('-').reverse().join('/')}.`,
         ],
       );
       assert.equal(await lotQuantity(s.db, target), 5);
