@@ -216,7 +216,12 @@ describe('suppliers, purchases and the reorder list in Chromium', () => {
         await other.getByRole('button', { name: 'Fixer' }).click();
         await row(unsold).waitFor();
         assert.deepEqual(await row(unsold).locator('td.number').allInnerTexts(), ['10', '0', '—', '15']);
-        assert.equal(await row(unsold).getByLabel('Stock minimum').inputValue(), '25');
+        assert.equal(
+          await row(unsold)
+            .getByRole('spinbutton', { name: /^Stock minimum/ })
+            .inputValue(),
+          '25',
+        );
         await shoot(page, 'reorder');
 
         // Settings: 5 days of cover is more than enough for the syrup; a 30-day target orders less.

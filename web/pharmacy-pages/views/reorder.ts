@@ -39,23 +39,27 @@ export const REORDER_TEXTS = {
   otherMinimumLead: 'Un produit jamais vendu apparaît dans la liste dès que son stock passe sous son minimum.',
   product: 'Produit',
   chooseProduct: 'Choisissez un produit',
-  columns: ['Produit', 'Stock', 'Moy./jour', 'Jours de couverture', 'À commander'],
+  columns: ['Produit', 'Stock', 'Moy./jour', 'Jours de couverture', 'À commander', 'Stock minimum'],
 } as const;
 
 function reorderLine(row: ReorderRow, canWrite: boolean): HTMLTableRowElement {
-  const label = [row.name, row.dosage].filter(Boolean).join(' ');
+  const [, stock, average, cover, suggested, minimum] = REORDER_TEXTS.columns;
+  const minimumText = row.minimum === null ? '' : formatNumber(row.minimum);
   return el(
     'tr',
     { 'data-reorder-row': row.medicine_id },
+    el('td', { class: 'reorder-product' }, el('strong', {}, [row.name, row.dosage].filter(Boolean).join(' '))),
+    el('td', { class: 'number', 'data-label': stock }, formatNumber(Number(row.stock))),
+    el('td', { class: 'number', 'data-label': average }, formatNumber(Number(row.average_daily_sales))),
+    el('td', { class: 'number', 'data-label': cover }, row.days_of_cover === null ? '—' : formatNumber(Number(row.days_of_cover))),
+    el('td', { class: 'number', 'data-label': suggested }, el('strong', {}, formatNumber(Number(row.suggested_quantity)))),
     el(
       'td',
-      {},
-      label,
+      { class: 'reorder-minimum', 'data-label': minimum },
       canWrite
         ? el(
             'form',
             { class: 'inline-form no-print', 'data-action': 'reorder-minimum', 'data-medicine': row.medicine_id },
-            el('label', { for: `minimum-${row.medicine_id}` }, REORDER_TEXTS.minimum),
             el('input', {
               id: `minimum-${row.medicine_id}`,
               name: 'minimum',
@@ -63,18 +67,15 @@ function reorderLine(row: ReorderRow, canWrite: boolean): HTMLTableRowElement {
               min: '1',
               step: '1',
               inputmode: 'numeric',
-              value: row.minimum === null ? '' : String(row.minimum),
+              'aria-label': `${REORDER_TEXTS.minimum}, ${row.name}`,
+              value: minimumText,
             }),
             networkButton(REORDER_TEXTS.saveMinimum, { type: 'submit', class: 'button-secondary' }),
           )
-        : row.minimum === null
-          ? null
-          : el('span', { class: 'page-note' }, ` · ${REORDER_TEXTS.minimum} ${formatNumber(row.minimum)}`),
+        : null,
+      // The figure itself is what a printed list and a read-only owner see.
+      el('span', { class: canWrite ? 'print-only' : '' }, minimumText),
     ),
-    el('td', { class: 'number' }, formatNumber(Number(row.stock))),
-    el('td', { class: 'number' }, formatNumber(Number(row.average_daily_sales))),
-    el('td', { class: 'number' }, row.days_of_cover === null ? '—' : formatNumber(Number(row.days_of_cover))),
-    el('td', { class: 'number' }, el('strong', {}, formatNumber(Number(row.suggested_quantity)))),
   );
 }
 
@@ -232,7 +233,9 @@ export const reorderView: PageView = {
                   el(
                     'tr',
                     {},
-                    ...REORDER_TEXTS.columns.map((title, index) => el('th', { scope: 'col', class: index ? 'number' : null }, title)),
+                    ...REORDER_TEXTS.columns.map((title, index) =>
+                      el('th', { scope: 'col', class: index > 0 && index < 5 ? 'number' : null }, title),
+                    ),
                   ),
                 ),
                 body,
