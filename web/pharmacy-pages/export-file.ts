@@ -1,5 +1,12 @@
-// The CSV file name of a pharmacy page's export: "stock" for the stock view, "ventes" otherwise.
+// The CSV file name of a pharmacy page's export: each exporting view names its own file, the sales history "ventes".
+
+const EXPORT_NAMES: Partial<Record<string, string>> = {
+  inventory: 'stock',
+  'write-offs': 'sorties-de-stock',
+  purchases: 'achats',
+  reorder: 'a-commander',
+};
 
 export function exportFileName(view: string, today: string): string {
-  return `${view === 'inventory' ? 'stock' : 'ventes'}-${today}.csv`;
+  return `${EXPORT_NAMES[view] ?? 'ventes'}-${today}.csv`;
 }

@@ -21,8 +21,14 @@ describe('pharmacy page rules', () => {
     for (const [row, term, shown] of cases) assert.equal(matchesListSearch(row, term), shown, `${row} / ${term}`);
   });
 
-  test('export file names: stock for the stock view, ventes otherwise', () => {
-    assert.equal(exportFileName('inventory', '2025-03-01'), 'stock-2025-03-01.csv');
-    assert.equal(exportFileName('sales', '2025-03-01'), 'ventes-2025-03-01.csv');
+  test('export file names: each exporting view its own, ventes for the sales history', () => {
+    const cases: Array<[string, string]> = [
+      ['inventory', 'stock-2025-03-01.csv'],
+      ['sales', 'ventes-2025-03-01.csv'],
+      ['write-offs', 'sorties-de-stock-2025-03-01.csv'],
+      ['purchases', 'achats-2025-03-01.csv'],
+      ['reorder', 'a-commander-2025-03-01.csv'],
+    ];
+    for (const [view, name] of cases) assert.equal(exportFileName(view, '2025-03-01'), name);
   });
 });

@@ -33,7 +33,8 @@ function receiptCard(row: PurchaseReceipt): HTMLElement {
     el(
       'p',
       {},
-      `Lot ${row.lot_number}${row.expires_on ? ` · Péremption ${formatDate(row.expires_on)}` : ''} · ${formatNumber(Number(row.quantity))} unité(s) · ${cost(row.cost_cdf)}`,
+      `Lot ${row.lot_number}${row.expires_on ? ` · Péremption ${formatDate(row.expires_on)}` : ''} · ${formatNumber(Number(row.quantity))} unité(s) · `,
+      el('span', { class: 'nowrap' }, cost(row.cost_cdf)),
     ),
     el(
       'p',
@@ -101,7 +102,8 @@ export const purchasesView: PageView = {
                 el(
                   'li',
                   {},
-                  `${row.name ?? PURCHASES_TEXTS.none} : ${formatNumber(Number(row.receipts))} réception(s), ${formatCdfCurrency(row.cost_cdf)}`,
+                  `${row.name ?? PURCHASES_TEXTS.none} : ${formatNumber(Number(row.receipts))} réception(s), `,
+                  el('span', { class: 'nowrap' }, formatCdfCurrency(row.cost_cdf)),
                 ),
               ),
             )

@@ -3,7 +3,7 @@ import { field } from '../../lib/form-fields.ts';
 import { formatNumber } from '../../lib/format.ts';
 import { networkButton, requireNetwork } from '../network-need.ts';
 import { exportButton, pageHeader, pageStatusLine } from '../page-parts.ts';
-import type { FormAction, PageView } from '../page-types.ts';
+import type { FormAction, PageView, ViewContext } from '../page-types.ts';
 import {
   matchesReorderSearch,
   type ReorderRow,
@@ -35,23 +35,31 @@ export const REORDER_TEXTS = {
   saveSettings: 'Enregistrer les réglages',
   minimum: 'Stock minimum',
   saveMinimum: 'Fixer',
-  columns: ['Produit', 'Stock', 'Moy./jour', 'Jours de couverture', 'À commander'],
+  otherMinimum: 'Stock minimum d’un autre produit',
+  otherMinimumLead: 'Un produit jamais vendu apparaît dans la liste dès que son stock passe sous son minimum.',
+  product: 'Produit',
+  chooseProduct: 'Choisissez un produit',
+  columns: ['Produit', 'Stock', 'Moy./jour', 'Jours de couverture', 'À commander', 'Stock minimum'],
 } as const;
 
 function reorderLine(row: ReorderRow, canWrite: boolean): HTMLTableRowElement {
-  const label = [row.name, row.dosage].filter(Boolean).join(' ');
+  const [, stock, average, cover, suggested, minimum] = REORDER_TEXTS.columns;
+  const minimumText = row.minimum === null ? '' : formatNumber(row.minimum);
   return el(
     'tr',
     { 'data-reorder-row': row.medicine_id },
+    el('td', { class: 'reorder-product' }, el('strong', {}, [row.name, row.dosage].filter(Boolean).join(' '))),
+    el('td', { class: 'number', 'data-label': stock }, formatNumber(Number(row.stock))),
+    el('td', { class: 'number', 'data-label': average }, formatNumber(Number(row.average_daily_sales))),
+    el('td', { class: 'number', 'data-label': cover }, row.days_of_cover === null ? '—' : formatNumber(Number(row.days_of_cover))),
+    el('td', { class: 'number', 'data-label': suggested }, el('strong', {}, formatNumber(Number(row.suggested_quantity)))),
     el(
       'td',
-      {},
-      label,
+      { class: 'reorder-minimum', 'data-label': minimum },
       canWrite
         ? el(
             'form',
             { class: 'inline-form no-print', 'data-action': 'reorder-minimum', 'data-medicine': row.medicine_id },
-            el('label', { for: `minimum-${row.medicine_id}` }, REORDER_TEXTS.minimum),
             el('input', {
               id: `minimum-${row.medicine_id}`,
               name: 'minimum',
@@ -59,18 +67,55 @@ function reorderLine(row: ReorderRow, canWrite: boolean): HTMLTableRowElement {
               min: '1',
               step: '1',
               inputmode: 'numeric',
-              value: row.minimum === null ? '' : String(row.minimum),
+              'aria-label': `${REORDER_TEXTS.minimum}, ${row.name}`,
+              value: minimumText,
             }),
             networkButton(REORDER_TEXTS.saveMinimum, { type: 'submit', class: 'button-secondary' }),
           )
-        : row.minimum === null
-          ? null
-          : el('span', { class: 'page-note' }, ` · ${REORDER_TEXTS.minimum} ${formatNumber(row.minimum)}`),
+        : null,
+      // The figure itself is what a printed list and a read-only owner see.
+      el('span', { class: canWrite ? 'print-only' : '' }, minimumText),
     ),
-    el('td', { class: 'number' }, formatNumber(Number(row.stock))),
-    el('td', { class: 'number' }, formatNumber(Number(row.average_daily_sales))),
-    el('td', { class: 'number' }, row.days_of_cover === null ? '—' : formatNumber(Number(row.days_of_cover))),
-    el('td', { class: 'number' }, el('strong', {}, formatNumber(Number(row.suggested_quantity)))),
+  );
+}
+
+/** Sets the minimum of any product of the pharmacy, so one never sold can enter the list. */
+async function otherMinimumForm(context: ViewContext): Promise<HTMLElement> {
+  const medicines = await context.calls.readTable<{ id: string; name: string; dosage: string | null }>('medicines', [
+    ['select', 'id,name,dosage'],
+    ['pharmacy_id', `eq.${context.membership.pharmacy_id}`],
+    ['active', 'eq.true'],
+    ['order', 'name.asc,dosage.asc'],
+  ]);
+  return el(
+    'details',
+    { class: 'no-print reorder-details' },
+    el('summary', { class: 'button-secondary' }, REORDER_TEXTS.otherMinimum),
+    el(
+      'form',
+      { class: 'page-form', 'data-action': 'reorder-minimum' },
+      el('p', { class: 'page-note' }, REORDER_TEXTS.otherMinimumLead),
+      el(
+        'div',
+        { class: 'field-grid' },
+        field(
+          'reorder-other-product',
+          REORDER_TEXTS.product,
+          el(
+            'select',
+            { name: 'medicine', required: true },
+            el('option', { value: '' }, REORDER_TEXTS.chooseProduct),
+            ...medicines.map((row) => el('option', { value: row.id }, [row.name, row.dosage].filter(Boolean).join(' '))),
+          ),
+        ),
+        field(
+          'reorder-other-minimum',
+          REORDER_TEXTS.minimum,
+          el('input', { name: 'minimum', type: 'number', min: '1', step: '1', inputmode: 'numeric' }),
+        ),
+      ),
+      networkButton(REORDER_TEXTS.saveMinimum, { type: 'submit', class: 'button-secondary' }),
+    ),
   );
 }
 
@@ -106,8 +151,8 @@ export const reorderView: PageView = {
       answer && canWrite
         ? el(
             'details',
-            { class: 'no-print' },
-            el('summary', {}, REORDER_TEXTS.settings),
+            { class: 'no-print reorder-details' },
+            el('summary', { class: 'button-secondary' }, REORDER_TEXTS.settings),
             el(
               'form',
               { class: 'page-form', 'data-action': 'reorder-settings' },
@@ -158,12 +203,14 @@ export const reorderView: PageView = {
             ),
           )
         : null;
+    const minimumForm = canWrite ? await otherMinimumForm(context) : null;
     return {
       exportRows: reorderExportRows(products),
       content: [
         pageHeader(REORDER_TEXTS.title, answer ? REORDER_TEXTS.lead(answer.cover_days, answer.sales_days, answer.target_days) : undefined),
         pageStatusLine(),
         ...(settings ? [settings] : []),
+        ...(minimumForm ? [minimumForm] : []),
         el(
           'div',
           { class: 'page-tools no-print' },
@@ -180,7 +227,17 @@ export const reorderView: PageView = {
               el(
                 'table',
                 { class: 'page-table reorder-table' },
-                el('thead', {}, el('tr', {}, ...REORDER_TEXTS.columns.map((title) => el('th', { scope: 'col' }, title)))),
+                el(
+                  'thead',
+                  {},
+                  el(
+                    'tr',
+                    {},
+                    ...REORDER_TEXTS.columns.map((title, index) =>
+                      el('th', { scope: 'col', class: index > 0 && index < 5 ? 'number' : null }, title),
+                    ),
+                  ),
+                ),
                 body,
               ),
             ),
@@ -209,7 +266,7 @@ export const reorderActions: FormAction[] = [
       requireNetwork(navigator.onLine);
       const text = (values.minimum ?? '').trim();
       await context.calls.rpc('owner_set_reorder_minimum', {
-        p_medicine: form.dataset.medicine,
+        p_medicine: form.dataset.medicine ?? values.medicine,
         p_minimum: text === '' ? null : Number(text),
         p_key: operationKey,
       });

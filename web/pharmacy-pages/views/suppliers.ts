@@ -26,7 +26,7 @@ export const SUPPLIERS_TEXTS = {
 function supplierFieldset(prefix: string, row: SupplierRow | null): HTMLElement {
   return el(
     'div',
-    { class: 'field-grid' },
+    { class: 'field-grid supplier-fields' },
     ...SUPPLIER_FIELDS.map((name) =>
       field(
         `${prefix}-${name}`,
@@ -57,7 +57,7 @@ function supplierCard(row: SupplierRow, canWrite: boolean): HTMLElement {
       ? el(
           'details',
           {},
-          el('summary', {}, SUPPLIERS_TEXTS.edit),
+          el('summary', { class: 'button-secondary' }, SUPPLIERS_TEXTS.edit),
           el(
             'form',
             { class: 'page-form', 'data-action': 'supplier-update', 'data-supplier': row.id },

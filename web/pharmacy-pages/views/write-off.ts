@@ -18,7 +18,7 @@ export const WRITE_OFF_TEXTS = {
   quantity: (stock: number) => `Quantité retirée (au plus ${formatNumber(stock)})`,
   supplier: 'Fournisseur (facultatif)',
   noSupplier: 'Non précisé',
-  note: 'Note (obligatoire pour « Autre », 300 caractères au plus)',
+  note: 'Note (obligatoire pour «\u00a0Autre\u00a0», 300 caractères au plus)',
   submit: 'Enregistrer la sortie de stock',
   back: { inventory: 'Retour au stock', dashboard: 'Retour au tableau de bord' },
 } as const;
