@@ -306,7 +306,7 @@ async function stockCount(page: Page): Promise<void> {
   await pageArea(page).getByLabel('Rechercher un produit ou un lot').fill('amox');
   const fields = pageArea(page).locator('.count-lot:visible input');
   await fields.first().waitFor();
-  const counts = ['118', '40'];
+  const counts = ['5', '78'];
   for (const [index, count] of counts.slice(0, await fields.count()).entries()) await fields.nth(index).fill(count);
   await pageArea(page).getByText('Tous les comptages sont enregistrés.').waitFor();
   await shoot(page, 'inventaire-comptage');
