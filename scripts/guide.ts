@@ -7,6 +7,9 @@ import { closeServer, listen } from '../server/hosting/node.ts';
 import { helpPage } from '../server/tls/help-page.ts';
 import { serverCertificate } from '../server/tls/server-certificate.ts';
 import { type BrowserStack, startBrowserStack } from '../test/support/browser.ts';
+import { addMember } from '../test/support/fixtures/pharmacies.ts';
+import { addLotOfMedicine } from '../test/support/fixtures/stock.ts';
+import { createAccount } from '../test/support/fixtures/users.ts';
 import { journey, OWNER, SEED, SELLER, signIn, signInToConsole } from '../test/support/journeys.ts';
 
 // `npm run guide`: the pictures of docs/guide.md, taken in Chromium from the demonstration data on a fresh
@@ -78,6 +81,10 @@ async function sellerDay(stack: BrowserStack, page: Page, context: BrowserContex
   await context.setOffline(true);
   await addToBasket(page, 'para', 1);
   await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
+  const provisional = page.getByRole('dialog', { name: 'Vente en attente de synchronisation' });
+  await provisional.getByText('TICKET PROVISOIRE', { exact: true }).waitFor();
+  await shoot(page, 'ticket-provisoire');
+  await provisional.getByRole('button', { name: 'Continuer les ventes' }).click();
   const strip = page.locator('.offline-strip');
   await strip.getByText('Opérations en attente').waitFor();
   await strip.locator('summary').click();
@@ -97,10 +104,79 @@ async function sellerDay(stack: BrowserStack, page: Page, context: BrowserContex
   await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
   await offer.getByRole('button', { name: 'Continuer les ventes' }).click();
 
+  // A return at the counter: part of the day's first sale, refunded from the seller's cash.
+  // The panel reads the day's sales when the page opens.
+  await nav(page, 'Vue d’ensemble');
+  await nav(page, 'Nouvelle vente');
+  const today = page.locator('#counter-sales-today');
+  await today.getByRole('heading', { name: 'Mes ventes du jour' }).waitFor();
+  await today
+    .locator('.sale-card')
+    .filter({ has: page.getByRole('button', { name: 'Retourner' }) })
+    .last()
+    .getByRole('button', { name: 'Retourner' })
+    .click();
+  await today
+    .getByLabel(/^Quantité à retourner/)
+    .first()
+    .fill('1');
+  await today.getByLabel('Motif du retour (facultatif)').fill('Le médecin a changé l’ordonnance');
+  await shoot(page, 'retour-comptoir', today.locator('form.return-form'));
+  await today.getByRole('button', { name: 'Enregistrer le retour' }).click();
+  await today.getByRole('heading', { name: /^Avoir AV-/ }).waitFor();
+  await shoot(page, 'avoir-comptoir', today.getByRole('heading', { name: /^Avoir AV-/ }));
+  await today.getByRole('button', { name: 'Retour aux ventes du jour' }).click();
+
+  await refusedSale(stack, page, context);
+
   await page.getByRole('button', { name: 'Mon compte' }).click();
   // The dialog reads the account's name from the backend after it opens.
   await page.waitForFunction(`document.getElementById('account-full-name')?.value !== ''`);
   await shoot(page, 'mon-compte');
+}
+
+/** A sale made offline of a lot another counter sells out meanwhile: refused at its replay, then given up. */
+async function refusedSale(stack: BrowserStack, page: Page, context: BrowserContext): Promise<void> {
+  const lot = await addLotOfMedicine(stack.standin.db, {
+    pharmacyId: SEED.fleuve,
+    branchId: SEED.lingwala,
+    medicine: 'IBUPROFÈNE',
+    dosage: '400 mg',
+    lotNumber: 'IBU-2511',
+    quantity: 2,
+    days: 300,
+  });
+  await page.getByRole('button', { name: 'Actualiser le stock' }).click();
+  await page.waitForFunction('window.rururuvWorkspace.state.counterReady');
+  await context.setOffline(true);
+  await addToBasket(page, 'IBU-2511', 2);
+  await page.getByRole('button', { name: 'Valider et préparer la facture' }).click();
+  const provisional = page.getByRole('dialog', { name: 'Vente en attente de synchronisation' });
+  await provisional.getByRole('button', { name: 'Continuer les ventes' }).click();
+  await stack.standin.db.query('update public.medicine_batches set quantity = 0 where id = $1', [lot]);
+  await context.setOffline(false);
+  const refusal = page.locator('.offline-strip .offline-refusal');
+  await refusal
+    .locator('.offline-refusal-line')
+    .getByText(/Stock insuffisant/)
+    .waitFor();
+  await shoot(page, 'vente-refusee', refusal);
+  page.once('dialog', (dialog) => void dialog.accept());
+  await refusal.getByRole('button', { name: 'Abandonner la vente' }).click();
+  await page.locator('.offline-strip .offline-status').getByText('· 0 opération(s) en attente').waitFor();
+}
+
+/** What a seller whose access the owner suspended sees on signing in. */
+async function suspendedSeller(stack: BrowserStack, page: Page): Promise<void> {
+  const seller = await createAccount(stack.standin.db, 'Éloïse Kanku');
+  await addMember(stack.standin.db, SEED.grace, seller, { active: false });
+  await page.goto(`${stack.webUrl}/connexion.html`);
+  await page.getByText('Service de connexion disponible.').waitFor();
+  await page.locator('#portal-email').fill(seller.email);
+  await page.locator('#portal-password').fill(seller.password);
+  await page.locator('#sign-in-submit').click();
+  await page.locator('#lost-access').getByRole('heading', { name: 'Votre accès à Pharmacie La Grâce est suspendu.' }).waitFor();
+  await shoot(page, 'acces-suspendu');
 }
 
 async function ownerDay(stack: BrowserStack, page: Page): Promise<void> {
@@ -112,6 +188,15 @@ async function ownerDay(stack: BrowserStack, page: Page): Promise<void> {
   await nav(page, 'Nouvelle vente');
   await page.getByRole('button', { name: 'Ouvrir la caisse' }).waitFor();
   await shoot(page, 'caisse-ouverture', page.locator('#cash-form'));
+
+  await nav(page, 'Fournisseurs');
+  const newSupplier = pageArea(page).locator('form.supplier-create');
+  await newSupplier.getByLabel('Nom', { exact: true }).fill('Grossiste Kin-Pharma');
+  await newSupplier.getByLabel('Téléphone').fill('+243 81 700 1122');
+  await newSupplier.getByLabel('Adresse').fill('22, boulevard du 30 Juin, Gombe');
+  await newSupplier.getByRole('button', { name: 'Enregistrer le fournisseur' }).click();
+  await pageArea(page).locator('.supplier-card', { hasText: 'Grossiste Kin-Pharma' }).waitFor();
+  await shoot(page, 'fournisseurs');
 
   await nav(page, 'Base commune');
   await page.getByLabel('Nom du médicament').fill('amoxicilline');
@@ -129,23 +214,63 @@ async function ownerDay(stack: BrowserStack, page: Page): Promise<void> {
   await receipt.getByLabel('Quantité').fill('120');
   await receipt.getByLabel('Coût unitaire CDF').fill('900');
   await receipt.getByLabel('Prix de vente CDF').fill('1500');
+  await receipt.getByLabel('Fournisseur (facultatif)', { exact: true }).selectOption({ label: 'Grossiste Kin-Pharma' });
+  await receipt.getByLabel('N° de facture du fournisseur (facultatif)').fill('KP-2026-0142');
   await shoot(page, 'reception', receipt);
   await receipt.getByRole('button', { name: 'Enregistrer la réception' }).click();
   await receipt.getByText('Réception enregistrée.').waitFor();
+
+  await nav(page, 'Fournisseurs');
+  await pageArea(page).getByRole('button', { name: 'Voir les achats par fournisseur' }).click();
+  await pageArea(page).locator('.purchase-card').first().waitFor();
+  await shoot(page, 'achats-fournisseur');
 
   await nav(page, 'Stocks & lots');
   await pageArea(page).getByRole('heading', { name: 'Stock de cet établissement' }).waitFor();
   await pageArea(page).locator('.page-card').first().waitFor();
   await shoot(page, 'stocks-lots');
 
-  // The seller's branch, where the day's sales were made.
+  await stockCount(page);
+
+  // The seller's branch, where the day's sales were made and a sale was given up.
   await page.locator('#workspace-pharmacy').selectOption({ label: 'Pharmacie du Fleuve · Propriétaire' });
   await page.locator('#workspace-branch').selectOption(SEED.lingwala);
   await page.waitForFunction('window.rururuvWorkspace.state.counterReady');
+  await nav(page, 'Vue d’ensemble');
+  const abandoned = page.getByRole('region', { name: 'Ventes abandonnées' });
+  await abandoned.locator('.abandoned-sale-card').first().waitFor();
+  await shoot(page, 'ventes-abandonnees', abandoned);
+
+  // An expired lot taken out of stock from the expiry panel.
+  await page
+    .locator('#owner-expiry-alerts .expiry-card', { hasText: 'IBU-2310' })
+    .getByRole('button', { name: 'Retirer du stock' })
+    .click();
+  const writeOff = pageArea(page).locator('form.write-off-form');
+  await writeOff.waitFor();
+  await shoot(page, 'sortie-de-stock', writeOff);
+  await writeOff.getByRole('button', { name: 'Enregistrer la sortie de stock' }).click();
+  await writeOff.getByText('Enregistré.').waitFor();
 
   await nav(page, 'Historique des ventes');
   await pageArea(page).locator('.page-card').first().waitFor();
   await shoot(page, 'historique');
+  const sale = pageArea(page)
+    .locator('.sale-card')
+    .filter({ has: page.getByRole('button', { name: 'Retourner' }) })
+    .first();
+  await sale.getByRole('button', { name: 'Retourner' }).click();
+  const saleReturn = pageArea(page).locator('form.return-form');
+  await saleReturn
+    .getByLabel(/^Quantité à retourner/)
+    .first()
+    .fill('1');
+  await shoot(page, 'retour-vente', saleReturn);
+  await saleReturn.getByRole('button', { name: 'Enregistrer le retour' }).click();
+  await pageArea(page).getByRole('button', { name: 'Imprimer l’avoir' }).waitFor();
+  await shoot(page, 'avoir');
+
+  await reorderList(stack, page);
 
   await nav(page, 'Clients à crédit');
   await pageArea(page).locator('.page-card').first().waitFor();
@@ -162,11 +287,46 @@ async function ownerDay(stack: BrowserStack, page: Page): Promise<void> {
   await nav(page, 'Rapports');
   await pageArea(page).locator('.page-card, .figure-card').first().waitFor();
   await shoot(page, 'rapport-du-mois');
+  const losses = pageArea(page).locator('.report-losses');
+  await shoot(page, 'rapport-retours-pertes', losses);
+  await losses.getByRole('button', { name: 'Voir les sorties de stock' }).click();
+  await pageArea(page).locator('.write-off-card').first().waitFor();
+  await shoot(page, 'sorties-de-stock');
 
   await page.goto(`${stack.webUrl}/transfert.html`);
   await page.locator('main').waitFor();
   await page.waitForLoadState('networkidle');
   await shoot(page, 'transfert');
+}
+
+/** A count of the owner's first branch: started, two lots counted through the search, then validated. */
+async function stockCount(page: Page): Promise<void> {
+  await nav(page, 'Inventaire');
+  await pageArea(page).getByRole('button', { name: 'Commencer un inventaire' }).click();
+  await pageArea(page).getByLabel('Rechercher un produit ou un lot').fill('amox');
+  const fields = pageArea(page).locator('.count-lot:visible input');
+  await fields.first().waitFor();
+  const counts = ['5', '78'];
+  for (const [index, count] of counts.slice(0, await fields.count()).entries()) await fields.nth(index).fill(count);
+  await pageArea(page).getByText('Tous les comptages sont enregistrés.').waitFor();
+  await shoot(page, 'inventaire-comptage');
+  await pageArea(page).getByRole('button', { name: 'Valider l’inventaire' }).click();
+  await pageArea(page).locator('.count-summary').waitFor();
+  await shoot(page, 'inventaire-resume');
+  await pageArea(page).getByRole('button', { name: 'Confirmer la validation' }).click();
+  await pageArea(page).getByRole('heading', { name: 'Inventaire validé' }).waitFor();
+}
+
+/** The seller's branch's list to reorder, with a minimum kept for two of its products. */
+async function reorderList(stack: BrowserStack, page: Page): Promise<void> {
+  await stack.standin.db.query(
+    `update public.medicines set reorder_minimum = 200 where pharmacy_id = $1 and name in ('PARACÉTAMOL', 'AMOXICILLINE')`,
+    [SEED.fleuve],
+  );
+  await nav(page, 'À commander');
+  await pageArea(page).locator('[data-reorder-row]').first().waitFor();
+  await pageArea(page).getByText('Réglages de la liste').click();
+  await shoot(page, 'a-commander');
 }
 
 async function consoleDay(stack: BrowserStack, page: Page): Promise<void> {
@@ -204,7 +364,8 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const stack = await startBrowserStack({ seed: true });
   try {
-    for (const day of [sellerDay, ownerDay, consoleDay, trustPage]) await journey(stack, (page, context) => day(stack, page, context));
+    for (const day of [sellerDay, suspendedSeller, ownerDay, consoleDay, trustPage])
+      await journey(stack, (page, context) => day(stack, page, context));
   } finally {
     await stack.close();
   }
