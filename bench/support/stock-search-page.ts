@@ -31,6 +31,7 @@ publish('rururuvSaleBasket', { create: createSaleBasket });
 const state = createWorkspaceState();
 const counter = createSaleCounter({
   window, state, calls: null as never, messages: createMessageGroup(), loadBranchStock: async () => undefined,
+  selectedBranch: () => 'branch',
 });
 document.body.append(counter.element);
 counter.element.hidden = false;

@@ -7,11 +7,17 @@ export interface LotRow {
   lot_number: string | null;
   expires_on: string | null;
   quantity: number;
+  /** The lot's medicine, which tells a product's other lots. */
+  medicine_id?: string;
   medicines: {
     name: string;
     dosage: string | null;
     sale_price_cdf: number | string | null;
     active: boolean;
+    /** The pharmacy's own GTIN (14 digits), for a product outside the catalogue. */
+    gtin?: string | null;
+    /** The catalogue record's GTIN, when the medicine comes from the common catalogue. */
+    pharmaceutical_catalog?: { gtin: string | null } | null;
   } | null;
 }
 

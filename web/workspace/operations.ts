@@ -40,7 +40,8 @@ export function createOperationsArea(options: {
     confirm: (question) => win.confirm(question), now: () => new Date(),
   });
   const cash = createCashForm({ calls, state, message: messages.line() });
-  const sale = createSaleCounter({ window: win, calls, state, messages, loadBranchStock: options.loadBranchStock });
+  const sale = createSaleCounter({ window: win, calls, state, messages, loadBranchStock: options.loadBranchStock,
+    selectedBranch: options.selectedBranch });
 
   function setOperationPage(view: string): void {
     state.operationView = view;

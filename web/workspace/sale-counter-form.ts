@@ -14,6 +14,8 @@ export interface SaleFormControls {
   availability: HTMLParagraphElement;
   results: HTMLDivElement;
   selectedLine: HTMLParagraphElement;
+  /** Says, without blocking, that an earlier lot of the chosen product is in stock. */
+  fefoLine: HTMLParagraphElement;
   quantity: HTMLInputElement;
   add: HTMLButtonElement;
   basketList: HTMLUListElement;
@@ -35,6 +37,7 @@ export function saleFormControls(actions: { refresh(): void; add(): void }): Sal
     availability: el('p', { class: 'sale-availability', 'aria-live': 'polite' }),
     results: el('div', { class: 'sale-results', role: 'group', 'aria-label': 'Résultats de la recherche' }),
     selectedLine: el('p', { class: 'sale-selected', hidden: true }),
+    fefoLine: el('p', { class: 'sale-fefo', role: 'status', hidden: true }),
     quantity: el('input', { name: 'quantity', type: 'number', min: '1', step: '1', value: '1', inputmode: 'numeric' }),
     add: el('button', { type: 'button', class: 'button-secondary', disabled: true, onclick: actions.add }, 'Ajouter au panier'),
     basketList: el('ul', { class: 'basket-lines', 'aria-label': 'Panier' }),
@@ -57,7 +60,7 @@ export function saleFormCard(controls: SaleFormControls, basketMessage: HTMLElem
   return formCard('Nouvelle vente', { id: 'sale-form', hidden: true, novalidate: true },
     c.refresh,
     field('sale-search', 'Rechercher un médicament en stock', c.search),
-    c.availability, c.results, c.selectedLine,
+    c.availability, c.results, c.selectedLine, c.fefoLine,
     el('div', { class: 'sale-add' }, field('sale-quantity', 'Quantité', c.quantity), c.add),
     basketMessage,
     c.basketList, c.totalLine,

@@ -9,6 +9,8 @@ import type { SaleBasket } from '../lib/sale-types.ts';
 import { postSale, type PaymentMethod, type SaleValues } from './sale-counter-action.ts';
 import type { MessageGroup, MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
+import { earlierLotWarning, looksScanned } from './scan-sale-core.ts';
+import { scanIntoBasket } from './sale-counter-scan.ts';
 import { availabilityLine, createStockIndex, resultDetails, resultTitle, type StockIndex } from './stock-search.ts';
 import { saleFormCard, saleFormControls, type SaleFormControls } from './sale-counter-form.ts';
 import type { CreditClient, WorkspaceState } from './workspace-state.ts';
@@ -20,6 +22,8 @@ export interface SaleCounter {
   /** Redraws the stock search results, the selection and the add button. */
   redrawResults(): void;
   redrawBasket(): void;
+  /** Takes a scanned code as the keyboard scanner's Enter in the search field does. */
+  scan(text: string): void;
   /** Lists the branch's credit clients in the credit selector. */
   listCreditClients(clients: readonly CreditClient[]): void;
   /** Shows the credit field exactly when the payment is on credit. */
@@ -49,7 +53,7 @@ interface CounterParts {
 }
 
 /** The stock search's results, the selected lot and the add button, drawn from the stock index. */
-function stockResults(parts: CounterParts): { redraw(): void } {
+function stockResults(parts: CounterParts): { redraw(): void; index(): StockIndex } {
   const { state, controls: c, basket, selection } = parts;
   let indexedLots: LotRow[] | null = null;
   let index: StockIndex = createStockIndex([]);
@@ -60,14 +64,23 @@ function stockResults(parts: CounterParts): { redraw(): void } {
     parts.messages.clearAll();
     selection.id = id;
     redraw();
+    const chosen = state.saleBatches.find((lot) => lot.id === id);
+    const warning = chosen ? earlierLotWarning(chosen, state.saleBatches, (lot) => basket().available(lot)) : null;
+    c.fefoLine.hidden = !warning;
+    c.fefoLine.textContent = warning ?? '';
     c.quantity.focus();
   }
 
-  function redraw(): void {
+  function currentIndex(): StockIndex {
     if (indexedLots !== state.saleBatches) {
       indexedLots = state.saleBatches;
       index = createStockIndex(indexedLots);
     }
+    return index;
+  }
+
+  function redraw(): void {
+    currentIndex();
     const found = state.operationsReady ? index.search(c.search.value) : null;
     if (selection.id && !(found?.includes(selection.id) && basket().available(selection.id) > 0)) selection.id = null;
     c.availability.textContent = availabilityLine(found);
@@ -82,10 +95,11 @@ function stockResults(parts: CounterParts): { redraw(): void } {
     const lot = selection.id ? state.saleBatches.find((row) => row.id === selection.id) : undefined;
     c.selectedLine.hidden = !lot;
     c.selectedLine.textContent = lot ? `Sélectionné · ${lot.medicines?.name ?? ''} · Lot ${lot.lot_number ?? ''}` : '';
+    if (!lot) c.fefoLine.hidden = true;
     c.add.disabled = !selection.id || state.operationPending;
   }
 
-  return { redraw };
+  return { redraw, index: currentIndex };
 }
 
 /** The basket's lines with their quantity fields and "Retirer", and its total. */
@@ -173,12 +187,13 @@ function creditChoice(c: SaleFormControls): { list(clients: readonly CreditClien
  * At the counter Enter finishes the field being typed, never posts the sale: in the quantity it adds the
  * selected lot, in a basket line it applies the new quantity; only the submit button posts.
  */
-function enterFinishesTheField(element: HTMLFormElement, c: SaleFormControls, addSelected: () => void): void {
+function enterFinishesTheField(element: HTMLFormElement, c: SaleFormControls, addSelected: () => void, scan: (text: string) => void): void {
   element.addEventListener('keydown', (event) => {
     const target = event.target;
     if (event.key !== 'Enter' || event.isComposing || !(target instanceof HTMLInputElement)) return;
     event.preventDefault();
     if (target === c.quantity) { if (!c.add.disabled) addSelected(); }
+    else if (target === c.search) { if (looksScanned(c.search.value)) scan(c.search.value); }
     else if (target.closest('.basket-line')) target.dispatchEvent(new Event('change'));
   });
 }
@@ -224,6 +239,7 @@ export function createSaleCounter(options: {
   /** The counter's message lines: the basket's and the sale's own are made here. */
   messages: MessageGroup;
   loadBranchStock(): Promise<void>;
+  selectedBranch(): string;
 }): SaleCounter {
   const { window: win, calls, state, messages } = options;
   // Refusals of the search, the basket and the refresh show by the basket; the sale's outcome by its button.
@@ -251,8 +267,27 @@ export function createSaleCounter(options: {
   const lines = basketLines(parts);
   const credit = creditChoice(c);
 
+  /** A scanned code (keyboard scanner or camera): one unit of its lot into the basket, or why not. */
+  function scan(text: string): void {
+    if (state.operationPending || !state.operationsReady) return;
+    messages.clearAll();
+    scanIntoBasket({
+      calls, index: results.index, basket: parts.basket, selectedBranch: options.selectedBranch, now: () => new Date(),
+      added() {
+        c.search.value = '';
+        parts.selection.id = null;
+        results.redraw();
+        lines.redraw();
+      },
+      refuse(message) {
+        basketMessage.show(message, 'refusal');
+        c.search.select();
+      },
+    }, text).catch(parts.refuse);
+  }
+
   c.search.addEventListener('input', results.redraw);
-  enterFinishesTheField(element, c, lines.addSelected);
+  enterFinishesTheField(element, c, lines.addSelected, scan);
   c.payment.addEventListener('change', credit.update);
   element.addEventListener('reset', () => { parts.selection.id = null; });
 
@@ -261,6 +296,7 @@ export function createSaleCounter(options: {
     basket: parts.basket,
     redrawResults: results.redraw,
     redrawBasket: lines.redraw,
+    scan,
     updateCreditField: credit.update,
     listCreditClients: credit.list,
     setStatus(text) {

@@ -17,7 +17,7 @@ export function pharmacyProfileFilters(pharmacyId: string): Filters {
 export function saleLotFilters(pharmacyId: string, branchId: string, today: string): Filters {
   return [
     ['pharmacy_id', `eq.${pharmacyId}`], ['branch_id', `eq.${branchId}`],
-    ['select', 'id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf,active)'],
+    ['select', 'id,medicine_id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf,active,gtin,pharmaceutical_catalog(gtin))'],
     ['order', 'expires_on.asc,id.asc'], ['quantity', 'gt.0'], ['expires_on', `gte.${today}`],
   ];
 }
