@@ -1,6 +1,7 @@
 // What the page scripts publish for one another, under the names they have on the page. Each script is
 // bundled on its own, so it reaches another's object only through `take` here, and installs its own
 // with `publish`; the phone and desktop shells put their objects on the page themselves.
+import type { BarcodeCamera } from './camera-types.ts';
 import type { MessagingLibrary } from './messaging-types.ts';
 import type {
   PharmacyExpiryAlerts, PharmacyPages, RururuvCsv, RururuvDesktop, RururuvFirebase, RururuvNative, RururuvOffline,
@@ -37,6 +38,8 @@ export interface PublishedObjects {
   rururuvPush: RururuvPush;
   /** `firebase-messaging.js`, loaded by the push client once it needs it. */
   rururuvFirebaseMessaging: MessagingLibrary;
+  /** `barcode-camera.js`, loaded by a "Scanner" button once it is first pressed. */
+  rururuvBarcodeCamera: BarcodeCamera;
   /** `release-config.js`. */
   RURURUV_RELEASE: RururuvRelease;
   /** `firebase-config.js`, on the pages and in the worker (which reads it by this name: it has no window). */

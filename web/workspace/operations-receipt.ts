@@ -4,6 +4,7 @@ import { formatDate, todayUtc } from '../lib/format.ts';
 import type { MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
 import { field, formCard } from '../lib/form-fields.ts';
+import { receiptScanField, type ScannedPack } from './receipt-scan.ts';
 import { isOwner, type CatalogueProduct, type WorkspaceState } from './workspace-state.ts';
 
 interface ReceiptValues {
@@ -38,6 +39,7 @@ export function productDetails(product: CatalogueProduct | null): string {
 
 /** The owner's stock receipt of a common-catalogue product as a new lot of the selected branch. */
 export function createReceiptForm(options: {
+  window: Window;
   calls: PageCalls;
   state: WorkspaceState;
   openView(view: string): void;
@@ -57,7 +59,20 @@ export function createReceiptForm(options: {
   const expiry = el('input', { name: 'expiry', type: 'date', required: true });
   const quantity = el('input', { name: 'quantity', type: 'number', min: '1', step: '1', required: true, inputmode: 'numeric' });
   const submit = el('button', { type: 'submit', class: 'button-primary' }, 'Enregistrer la réception');
+  const select = (row: CatalogueProduct) => {
+    state.selectedProduct = row;
+    product.value = row.name;
+    details.textContent = productDetails(row);
+  };
+  // A pack's code fills what it carries; the focus goes to the first field still to type.
+  const fillFromPack = (pack: ScannedPack) => {
+    select(pack.product);
+    if (pack.lot) batch.value = pack.lot;
+    if (pack.expiresOn) expiry.value = pack.expiresOn;
+    [price, cost, batch, expiry, quantity].find((input) => !input.value)?.focus();
+  };
   const element = formCard('Réceptionner un produit du catalogue', { id: 'receipt-form', hidden: true },
+    receiptScanField({ win: options.window, calls, message, fill: fillFromPack }),
     productField,
     el('button', { type: 'button', class: 'button-secondary', onclick: () => options.openView('catalogue') }, 'Chercher dans la base commune'),
     el('div', { class: 'field-grid' },
@@ -76,11 +91,7 @@ export function createReceiptForm(options: {
 
   return {
     element,
-    select(row) {
-      state.selectedProduct = row;
-      product.value = row.name;
-      details.textContent = productDetails(row);
-    },
+    select,
     reset,
     operation: {
       keyed: true,

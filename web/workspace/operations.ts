@@ -36,7 +36,7 @@ export function createOperationsArea(options: {
   const { state, calls, window: win } = options;
   const messages = createMessageGroup();
   const receipt = createReceiptForm({
-    calls, state, openView: options.openView, message: messages.line(),
+    window: win, calls, state, openView: options.openView, message: messages.line(),
     confirm: (question) => win.confirm(question), now: () => new Date(),
   });
   const cash = createCashForm({ calls, state, message: messages.line() });

@@ -10,6 +10,7 @@ import { postSale, type PaymentMethod, type SaleValues } from './sale-counter-ac
 import type { MessageGroup, MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
 import { earlierLotWarning, looksScanned } from './scan-sale-core.ts';
+import { openCamera } from './camera-loader.ts';
 import { scanIntoBasket } from './sale-counter-scan.ts';
 import { availabilityLine, createStockIndex, resultDetails, resultTitle, type StockIndex } from './stock-search.ts';
 import { saleFormCard, saleFormControls, type SaleFormControls } from './sale-counter-form.ts';
@@ -259,6 +260,7 @@ export function createSaleCounter(options: {
         options.loadBranchStock().catch(parts.refuse);
       },
       add: () => lines.addSelected(),
+      camera: () => openCamera(win, { onCode: scan, returnFocus: () => c.search, onError: (message) => basketMessage.show(message, 'refusal') }),
     }),
   };
   const c = parts.controls;
