@@ -10,14 +10,18 @@ import type { CatalogueProduct } from './workspace-state.ts';
 /** What a pack's code fills in the receipt form: the product, and the lot and expiry a GS1 code carries. */
 export interface ScannedPack { product: CatalogueProduct; lot: string | null; expiresOn: string | null }
 
-interface FoundRecords { catalogue: CatalogueProduct[] }
+interface FoundRecords { catalogue: Array<{ id: string }> }
 
 /** The catalogue product a scanned pack is, read by `find_by_code`; a French sentence when there is none. */
 export async function readPack(calls: PageCalls, text: string): Promise<ScannedPack | string> {
   const reading = readScannedCode(text);
   if (!reading.ok) return reading.message;
   const found = await calls.rpc<FoundRecords>('find_by_code', { p_code: text.trim() });
-  const product = found?.catalogue[0];
+  const record = found?.catalogue[0];
+  // The record read whole: its presentation tells apart two boxes of one form, as the catalogue search shows.
+  const [product] = record ? await calls.readTable<CatalogueProduct>('pharmaceutical_catalog', [
+    ['select', 'id,name,dci,dosage,form,presentation'], ['id', `eq.${record.id}`],
+  ]) : [];
   if (!product) return `Code inconnu : ${shownCode(text)}`;
   return { product, lot: reading.code.lot, expiresOn: reading.code.expires_on };
 }
