@@ -16,11 +16,13 @@ import { benchOffline } from './offline-replay.ts';
 import { benchRestRead } from './rest-read.ts';
 import { benchStockCount } from './stock-count.ts';
 import { benchSaleReturn } from './sale-return.ts';
+import { benchScanSale } from './scan-sale.ts';
 import { benchStockSearch } from './stock-search.ts';
 
 // Every benchmark, one after the other, each printing its table beside its goals.
 await benchRestRead();
 await benchStockSearch();
+await benchScanSale();
 await benchPostSale();
 await benchSaleReturn();
 await benchCatalogueSearch();
