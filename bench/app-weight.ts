@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startBrowserStack, type BrowserStack } from '../test/support/browser.ts';
+import { type BrowserStack, startBrowserStack } from '../test/support/browser.ts';
 import { SELLER } from '../test/support/journeys.ts';
 import { bundlePage } from './support/bundle-page.ts';
 import { percentile, printTable } from './support/measure.ts';
@@ -24,10 +24,16 @@ const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_0
 // A reload's last answers (the worker's update check) come after the form is usable.
 const RELOAD_SETTLE_MS = 1_500;
 
-interface Marks { formUsable?: number; submitted?: number; workspaceReady?: number }
+interface Marks {
+  formUsable?: number;
+  submitted?: number;
+  workspaceReady?: number;
+}
 
 async function marks(page: Page, name: keyof Marks): Promise<Marks> {
-  await page.waitForFunction((mark) => (globalThis as unknown as { weightMarks: Marks }).weightMarks[mark] !== undefined, name, { timeout: 30_000 });
+  await page.waitForFunction((mark) => (globalThis as unknown as { weightMarks: Marks }).weightMarks[mark] !== undefined, name, {
+    timeout: 30_000,
+  });
   return page.evaluate(() => (globalThis as unknown as { weightMarks: Marks }).weightMarks);
 }
 
@@ -37,7 +43,12 @@ const wallClock = (page: Page, mark: number) => page.evaluate((at) => performanc
 const waitForWorker = (page: Page) => page.waitForFunction('navigator.serviceWorker.controller !== null', null, { timeout: 30_000 });
 
 /** Opens the sign-in page in `context` and says what came over the network before its form was usable. */
-async function openSignIn(context: BrowserContext, page: Page, url: string, reload: boolean): Promise<{ usable: Marks; before: Transfer[] }> {
+async function openSignIn(
+  context: BrowserContext,
+  page: Page,
+  url: string,
+  reload: boolean,
+): Promise<{ usable: Marks; before: Transfer[] }> {
   const wire = recordTransfers(context);
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
@@ -95,9 +106,11 @@ const kb = (bytes: number) => bytes / 1000;
 
 export async function benchAppWeight(): Promise<void> {
   console.log('\nPoids et vitesse de la page de connexion : Chromium, remplaçant embarqué, données de démonstration');
-  console.log(`Objectifs : octets reçus avant que le formulaire soit utilisable ≤ ${COLD_GOAL_KB} Ko à la première visite, ≤ ${WARM_GOAL_KB} Ko au rechargement ;`
-    + ` formulaire utilisable en ${FORM_GOAL_MS} ms (${SLOW_FORM_GOAL_MS} ms en 3G) ; espace du vendeur prêt ${WORKSPACE_GOAL_MS} ms`
-    + ` (${SLOW_WORKSPACE_GOAL_MS} ms en 3G) après « Se connecter ».\n`);
+  console.log(
+    `Objectifs : octets reçus avant que le formulaire soit utilisable ≤ ${COLD_GOAL_KB} Ko à la première visite, ≤ ${WARM_GOAL_KB} Ko au rechargement ;` +
+      ` formulaire utilisable en ${FORM_GOAL_MS} ms (${SLOW_FORM_GOAL_MS} ms en 3G) ; espace du vendeur prêt ${WORKSPACE_GOAL_MS} ms` +
+      ` (${SLOW_WORKSPACE_GOAL_MS} ms en 3G) après « Se connecter ».\n`,
+  );
   const marker = await bundlePage('bench/support/app-weight-page.ts');
   const stack = await startBrowserStack({ seed: true });
   try {
@@ -107,15 +120,20 @@ export async function benchAppWeight(): Promise<void> {
       return url.origin === stack.webUrl ? url.pathname.slice(1) : `service ${url.pathname}`;
     };
     const total = (transfers: Transfer[]) => transfers.reduce((sum, transfer) => sum + transfer.bytes, 0);
-    const verdict = (bytes: number, goal: number) => `${kb(bytes).toFixed(1)} Ko, objectif ≤ ${goal} Ko, ${kb(bytes) <= goal ? 'atteint' : 'MANQUÉ'}`;
-    printTable(['reçu avant le formulaire, première visite', 'codage', 'octets'], [
-      ...cold.map((transfer) => [name(transfer), transfer.coding, String(transfer.bytes)]),
-      ['total', '', String(total(cold))],
-    ]);
+    const verdict = (bytes: number, goal: number) =>
+      `${kb(bytes).toFixed(1)} Ko, objectif ≤ ${goal} Ko, ${kb(bytes) <= goal ? 'atteint' : 'MANQUÉ'}`;
+    printTable(
+      ['reçu avant le formulaire, première visite', 'codage', 'octets'],
+      [...cold.map((transfer) => [name(transfer), transfer.coding, String(transfer.bytes)]), ['total', '', String(total(cold))]],
+    );
     console.log(`première visite : ${verdict(total(cold), COLD_GOAL_KB)}`);
-    console.log(`hors compte : l’installation du worker, ${install.length} fichiers, ${kb(total(install)).toFixed(1)} Ko, téléchargés à part sans retenir le formulaire`);
+    console.log(
+      `hors compte : l’installation du worker, ${install.length} fichiers, ${kb(total(install)).toFixed(1)} Ko, téléchargés à part sans retenir le formulaire`,
+    );
     const revalidated = warm.filter((transfer) => new URL(transfer.url).origin === stack.webUrl);
-    console.log(`rechargement, worker en place : ${warm.length} réponses (${revalidated.length} fichiers de l’application), ${verdict(total(warm), WARM_GOAL_KB)}`);
+    console.log(
+      `rechargement, worker en place : ${warm.length} réponses (${revalidated.length} fichiers de l’application), ${verdict(total(warm), WARM_GOAL_KB)}`,
+    );
 
     const usable: number[] = [];
     const ready: number[] = [];
@@ -132,15 +150,21 @@ export async function benchAppWeight(): Promise<void> {
       slowReady.push(signedIn.workspaceReady! - signedIn.submitted!);
     }
     console.log('');
-    printTable([`première visite, ${ROUNDS} visites (ms)`, 'médiane', 'p95', 'max', 'objectif'], [
-      ['formulaire utilisable, depuis la navigation', ...spread(usable), `≤ ${FORM_GOAL_MS}`],
-      ['espace du vendeur prêt, depuis « Se connecter »', ...spread(ready), `≤ ${WORKSPACE_GOAL_MS}`],
-    ]);
+    printTable(
+      [`première visite, ${ROUNDS} visites (ms)`, 'médiane', 'p95', 'max', 'objectif'],
+      [
+        ['formulaire utilisable, depuis la navigation', ...spread(usable), `≤ ${FORM_GOAL_MS}`],
+        ['espace du vendeur prêt, depuis « Se connecter »', ...spread(ready), `≤ ${WORKSPACE_GOAL_MS}`],
+      ],
+    );
     console.log('');
-    printTable([`réseau mobile lent simulé (3G : 1,6 Mbit/s, 150 ms), ${SLOW_ROUNDS} visites (ms)`, 'médiane', 'p95', 'max', 'objectif'], [
-      ['formulaire utilisable, depuis la navigation', ...spread(slowUsable), `≤ ${SLOW_FORM_GOAL_MS}`],
-      ['espace du vendeur prêt, depuis « Se connecter »', ...spread(slowReady), `≤ ${SLOW_WORKSPACE_GOAL_MS}`],
-    ]);
+    printTable(
+      [`réseau mobile lent simulé (3G : 1,6 Mbit/s, 150 ms), ${SLOW_ROUNDS} visites (ms)`, 'médiane', 'p95', 'max', 'objectif'],
+      [
+        ['formulaire utilisable, depuis la navigation', ...spread(slowUsable), `≤ ${SLOW_FORM_GOAL_MS}`],
+        ['espace du vendeur prêt, depuis « Se connecter »', ...spread(slowReady), `≤ ${SLOW_WORKSPACE_GOAL_MS}`],
+      ],
+    );
   } finally {
     await stack.close();
   }

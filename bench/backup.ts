@@ -25,7 +25,9 @@ const RESTORE_GOAL_S = 15;
 
 export async function benchBackup(): Promise<void> {
   console.log(`\nSauvegarde du moteur embarqué pendant les ventes d’un comptoir, sur ${SALES.toLocaleString('fr-FR')} ventes`);
-  console.log(`Objectifs : attente maximale d’une vente < ${WAIT_GOAL_MS} ms ; sauvegarde < ${BACKUP_GOAL_S} s ; restauration < ${RESTORE_GOAL_S} s.\n`);
+  console.log(
+    `Objectifs : attente maximale d’une vente < ${WAIT_GOAL_MS} ms ; sauvegarde < ${BACKUP_GOAL_S} s ; restauration < ${RESTORE_GOAL_S} s.\n`,
+  );
   const s = await startTestStandin('pglite', { embeddedOnDisk: true });
   const scratch = mkdtempSync(join(tmpdir(), 'rururuv-bench-backup-'));
   const folder = await claimDataFolder(s.config.dataDir, 'application');
@@ -38,7 +40,8 @@ export async function benchBackup(): Promise<void> {
     await s.db.query(
       `insert into public.sales (pharmacy_id, branch_id, seller_id, cash_session_id, invoice_number, payment_method, total_cdf, cost_cdf, request_payload, created_at)
        select $1, $2, $3, $4, 'FV-MESURE-' || i, 'cash', 1000 + i % 9000, 600, '{}', now() - i * interval '150 seconds' from generate_series(1, ${SALES}) i`,
-      [w.pharmacy.id, w.branchA, seller.id, cash]);
+      [w.pharmacy.id, w.branchA, seller.id, cash],
+    );
     folder.answerBackups(() => takeSnapshot(s.db, s.config.dataDir));
 
     const latencies: number[] = [];
@@ -47,7 +50,12 @@ export async function benchBackup(): Promise<void> {
       while (selling) {
         const start = performance.now();
         const answer = await postSale(s, seller, {
-          p_pharmacy: w.pharmacy.id, p_branch: w.branchA, p_cash: cash, p_method: 'cash', p_key: randomUUID(), p_lines: [{ batch_id: lot, quantity: 1 }],
+          p_pharmacy: w.pharmacy.id,
+          p_branch: w.branchA,
+          p_cash: cash,
+          p_method: 'cash',
+          p_key: randomUUID(),
+          p_lines: [{ batch_id: lot, quantity: 1 }],
         });
         if (answer.status !== 200) throw new Error(`vente refusée : ${JSON.stringify(answer.body)}`);
         latencies.push(performance.now() - start);
@@ -78,12 +86,15 @@ export async function benchBackup(): Promise<void> {
     await claimed.release();
 
     const size = (statSync(file).size / 1024 / 1024).toFixed(1);
-    printTable(['mesure', 'valeur', 'objectif'], [
-      ['vente p95 sans sauvegarde (ms)', percentile(before, 0.95), '-'],
-      [`vente la plus lente pendant la sauvegarde (ms, ${during.length} ventes)`, during.at(-1) ?? NaN, `< ${WAIT_GOAL_MS}`],
-      [`sauvegarde complète (s, ${size} Mio)`, backupSeconds, `< ${BACKUP_GOAL_S}`],
-      ['restauration (s)', restoreSeconds, `< ${RESTORE_GOAL_S}`],
-    ]);
+    printTable(
+      ['mesure', 'valeur', 'objectif'],
+      [
+        ['vente p95 sans sauvegarde (ms)', percentile(before, 0.95), '-'],
+        [`vente la plus lente pendant la sauvegarde (ms, ${during.length} ventes)`, during.at(-1) ?? NaN, `< ${WAIT_GOAL_MS}`],
+        [`sauvegarde complète (s, ${size} Mio)`, backupSeconds, `< ${BACKUP_GOAL_S}`],
+        ['restauration (s)', restoreSeconds, `< ${RESTORE_GOAL_S}`],
+      ],
+    );
   } finally {
     await folder.release();
     await s.close();

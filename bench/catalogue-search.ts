@@ -14,18 +14,89 @@ import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 const GOAL_MS = 30;
 const ROWS = 300_000;
 const MOLECULES = [
-  'PARACÉTAMOL', 'AMOXICILLINE', 'ARTÉMÉTHER + LUMÉFANTRINE', 'IBUPROFÈNE', 'MÉTRONIDAZOLE', 'CIPROFLOXACINE',
-  'OMÉPRAZOLE', 'DICLOFÉNAC', 'QUININE', 'ARTÉSUNATE + AMODIAQUINE', 'COTRIMOXAZOLE', 'DOXYCYCLINE', 'FLUCONAZOLE',
-  'ALBENDAZOLE', 'MÉBENDAZOLE', 'CEFTRIAXONE', 'GENTAMICINE', 'PREDNISOLONE', 'DEXAMÉTHASONE', 'SALBUTAMOL',
-  'LORATADINE', 'CÉTIRIZINE', 'FER + ACIDE FOLIQUE', 'ZINC', 'VITAMINE C', 'MAGNÉSIUM B6', 'HYDROCHLOROTHIAZIDE',
-  'AMLODIPINE', 'METFORMINE', 'GLIBENCLAMIDE', 'CAPTOPRIL', 'FUROSÉMIDE', 'NIFÉDIPINE', 'ATÉNOLOL', 'ACIDE ACÉTYLSALICYLIQUE',
-  'TRAMADOL', 'CODÉINE', 'BUTYLSCOPOLAMINE', 'LOPÉRAMIDE', 'SELS DE RÉHYDRATATION ORALE', 'ÉRYTHROMYCINE', 'AZITHROMYCINE',
-  'CLOXACILLINE', 'PÉNICILLINE V', 'BENZATHINE BENZYLPÉNICILLINE', 'NYSTATINE', 'CLOTRIMAZOLE', 'MICONAZOLE', 'PRAZIQUANTEL',
-  'IVERMECTINE', 'PRIMAQUINE', 'CHLOROQUINE', 'SULFADOXINE + PYRIMÉTHAMINE', 'ONDANSÉTRON', 'MÉTOCLOPRAMIDE', 'RANITIDINE',
-  'DIAZÉPAM', 'PHÉNOBARBITAL', 'CARBAMAZÉPINE', 'HALOPÉRIDOL',
+  'PARACÉTAMOL',
+  'AMOXICILLINE',
+  'ARTÉMÉTHER + LUMÉFANTRINE',
+  'IBUPROFÈNE',
+  'MÉTRONIDAZOLE',
+  'CIPROFLOXACINE',
+  'OMÉPRAZOLE',
+  'DICLOFÉNAC',
+  'QUININE',
+  'ARTÉSUNATE + AMODIAQUINE',
+  'COTRIMOXAZOLE',
+  'DOXYCYCLINE',
+  'FLUCONAZOLE',
+  'ALBENDAZOLE',
+  'MÉBENDAZOLE',
+  'CEFTRIAXONE',
+  'GENTAMICINE',
+  'PREDNISOLONE',
+  'DEXAMÉTHASONE',
+  'SALBUTAMOL',
+  'LORATADINE',
+  'CÉTIRIZINE',
+  'FER + ACIDE FOLIQUE',
+  'ZINC',
+  'VITAMINE C',
+  'MAGNÉSIUM B6',
+  'HYDROCHLOROTHIAZIDE',
+  'AMLODIPINE',
+  'METFORMINE',
+  'GLIBENCLAMIDE',
+  'CAPTOPRIL',
+  'FUROSÉMIDE',
+  'NIFÉDIPINE',
+  'ATÉNOLOL',
+  'ACIDE ACÉTYLSALICYLIQUE',
+  'TRAMADOL',
+  'CODÉINE',
+  'BUTYLSCOPOLAMINE',
+  'LOPÉRAMIDE',
+  'SELS DE RÉHYDRATATION ORALE',
+  'ÉRYTHROMYCINE',
+  'AZITHROMYCINE',
+  'CLOXACILLINE',
+  'PÉNICILLINE V',
+  'BENZATHINE BENZYLPÉNICILLINE',
+  'NYSTATINE',
+  'CLOTRIMAZOLE',
+  'MICONAZOLE',
+  'PRAZIQUANTEL',
+  'IVERMECTINE',
+  'PRIMAQUINE',
+  'CHLOROQUINE',
+  'SULFADOXINE + PYRIMÉTHAMINE',
+  'ONDANSÉTRON',
+  'MÉTOCLOPRAMIDE',
+  'RANITIDINE',
+  'DIAZÉPAM',
+  'PHÉNOBARBITAL',
+  'CARBAMAZÉPINE',
+  'HALOPÉRIDOL',
 ];
-const MAKERS = ['Kinlumo', 'Pharmaluba', 'Zenorah', 'Shalivo', 'Ciplanor', 'Denkora', 'Biogarel', 'Ajantis', 'Macleva', 'Stridel',
-  'Emcurio', 'Mylora', 'Sandrel', 'Gracilo', 'Medoria', 'Exphora', 'Blissar', 'Ranbelo', 'Sothiva', 'Aurobel'];
+const MAKERS = [
+  'Kinlumo',
+  'Pharmaluba',
+  'Zenorah',
+  'Shalivo',
+  'Ciplanor',
+  'Denkora',
+  'Biogarel',
+  'Ajantis',
+  'Macleva',
+  'Stridel',
+  'Emcurio',
+  'Mylora',
+  'Sandrel',
+  'Gracilo',
+  'Medoria',
+  'Exphora',
+  'Blissar',
+  'Ranbelo',
+  'Sothiva',
+  'Aurobel',
+];
 const array = (values: string[]) => `array[${values.map((value) => `'${value.replace(/'/g, "''")}'`).join(', ')}]`;
 
 // The signed-in user of the served stand-in owns a pharmacy; names come in clusters, as a sorted catalogue does.
@@ -51,8 +122,27 @@ const TERMS: Record<string, string[]> = {
   'sans texte': [''],
   '1 lettre': ['p', 'a', 'c', 'm', 'i', 'd', 's', 'f', 'é', 'z', 'x'],
   '2 lettres': ['pa', 'am', 'ci', 'me', 'ib', 'do', 'fl', 'vi', 'ÉR', 'zz', 'qu'],
-  '3 lettres et plus': ['para', 'paracetamol', 'amox', 'ibuprofène', 'artemether', 'ine', 'cipro', 'vitamine c', 'sirop',
-    'metro', 'dexa kin', 'zinc', 'qui', 'codeine', 'lopéramide', 'acide', 'cline', 'zzz'],
+  '3 lettres et plus': [
+    'para',
+    'paracetamol',
+    'amox',
+    'ibuprofène',
+    'artemether',
+    'ine',
+    'cipro',
+    'vitamine c',
+    'sirop',
+    'metro',
+    'dexa kin',
+    'zinc',
+    'qui',
+    'codeine',
+    'lopéramide',
+    'acide',
+    'cline',
+    'zzz',
+  ],
+  'plusieurs mots': ['amox 500', 'para sirop', 'ibu 400 cp', 'p 500', 'am gel', 'ci 1 g', 'metro kin 2', 'quinine zz'],
 };
 
 async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number)[][]): Promise<void> {
@@ -69,13 +159,22 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
       let matches = 0;
       const search = async () => {
         const answer = await client.call({
-          path: catalogueSearchPath(pick(terms)), headers,
+          path: catalogueSearchPath(pick(terms)),
+          headers,
         });
         if (answer.status !== 200) throw new Error(`search_catalogue : HTTP ${answer.status} ${answer.body}`);
         matches = Math.max(matches, (JSON.parse(answer.body) as { total: number }).total);
       };
       const figures = await measure(search, 1, engine === 'pglite' ? 200 : 1000);
-      rows.push([engine, label, String(terms.length), matches.toLocaleString('fr-FR'), figures.p50, figures.p95, engine === 'postgres' ? `< ${GOAL_MS}` : 'pour information']);
+      rows.push([
+        engine,
+        label,
+        String(terms.length),
+        matches.toLocaleString('fr-FR'),
+        figures.p50,
+        figures.p95,
+        engine === 'postgres' ? `< ${GOAL_MS}` : 'pour information',
+      ]);
     }
     console.log(`${engine} : catalogue de ${ROWS.toLocaleString('fr-FR')} lignes chargé et indexé en ${loadSeconds.toFixed(0)} s.`);
   } finally {
@@ -86,8 +185,12 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
 }
 
 export async function benchCatalogueSearch(): Promise<void> {
-  console.log(`\nRecherche dans la base commune : page de 25 avec le total, ${ROWS.toLocaleString('fr-FR')} références, par HTTP (ms, 1 client)`);
-  console.log(`Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte ; le moteur embarqué pour information.\n`);
+  console.log(
+    `\nRecherche dans la base commune : page de 25 avec le total, ${ROWS.toLocaleString('fr-FR')} références, par HTTP (ms, 1 client)`,
+  );
+  console.log(
+    `Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte ; le moteur embarqué pour information.\n`,
+  );
   const rows: (string | number)[][] = [];
   for (const engine of await testEngines()) await benchEngine(engine, rows);
   noteWithoutServer();

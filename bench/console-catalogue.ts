@@ -9,14 +9,77 @@ import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 // with an active ingredient, a dosage and a manufacturer each.
 const GOAL_MS = 30;
 const ROWS = 300_000;
-const MOLECULES = ['PARACÉTAMOL', 'AMOXICILLINE', 'ARTÉMÉTHER + LUMÉFANTRINE', 'IBUPROFÈNE', 'MÉTRONIDAZOLE', 'CIPROFLOXACINE',
-  'OMÉPRAZOLE', 'DICLOFÉNAC', 'QUININE', 'ARTÉSUNATE + AMODIAQUINE', 'COTRIMOXAZOLE', 'DOXYCYCLINE', 'FLUCONAZOLE', 'ALBENDAZOLE',
-  'MÉBENDAZOLE', 'CEFTRIAXONE', 'GENTAMICINE', 'PREDNISOLONE', 'DEXAMÉTHASONE', 'SALBUTAMOL', 'LORATADINE', 'CÉTIRIZINE',
-  'FER + ACIDE FOLIQUE', 'ZINC', 'VITAMINE C', 'MAGNÉSIUM B6', 'AMLODIPINE', 'METFORMINE', 'GLIBENCLAMIDE', 'CAPTOPRIL',
-  'FUROSÉMIDE', 'NIFÉDIPINE', 'ATÉNOLOL', 'TRAMADOL', 'CODÉINE', 'LOPÉRAMIDE', 'ÉRYTHROMYCINE', 'AZITHROMYCINE', 'NYSTATINE',
-  'CLOTRIMAZOLE', 'PRAZIQUANTEL', 'IVERMECTINE', 'CHLOROQUINE', 'ONDANSÉTRON', 'MÉTOCLOPRAMIDE', 'DIAZÉPAM', 'HALOPÉRIDOL'];
-const MAKERS = ['Kinlumo', 'Pharmaluba', 'Zenorah', 'Shalivo', 'Ciplanor', 'Denkora', 'Biogarel', 'Ajantis', 'Macleva', 'Stridel',
-  'Emcurio', 'Mylora', 'Sandrel', 'Gracilo', 'Medoria', 'Exphora', 'Blissar', 'Ranbelo', 'Sothiva', 'Aurobel'];
+const MOLECULES = [
+  'PARACÉTAMOL',
+  'AMOXICILLINE',
+  'ARTÉMÉTHER + LUMÉFANTRINE',
+  'IBUPROFÈNE',
+  'MÉTRONIDAZOLE',
+  'CIPROFLOXACINE',
+  'OMÉPRAZOLE',
+  'DICLOFÉNAC',
+  'QUININE',
+  'ARTÉSUNATE + AMODIAQUINE',
+  'COTRIMOXAZOLE',
+  'DOXYCYCLINE',
+  'FLUCONAZOLE',
+  'ALBENDAZOLE',
+  'MÉBENDAZOLE',
+  'CEFTRIAXONE',
+  'GENTAMICINE',
+  'PREDNISOLONE',
+  'DEXAMÉTHASONE',
+  'SALBUTAMOL',
+  'LORATADINE',
+  'CÉTIRIZINE',
+  'FER + ACIDE FOLIQUE',
+  'ZINC',
+  'VITAMINE C',
+  'MAGNÉSIUM B6',
+  'AMLODIPINE',
+  'METFORMINE',
+  'GLIBENCLAMIDE',
+  'CAPTOPRIL',
+  'FUROSÉMIDE',
+  'NIFÉDIPINE',
+  'ATÉNOLOL',
+  'TRAMADOL',
+  'CODÉINE',
+  'LOPÉRAMIDE',
+  'ÉRYTHROMYCINE',
+  'AZITHROMYCINE',
+  'NYSTATINE',
+  'CLOTRIMAZOLE',
+  'PRAZIQUANTEL',
+  'IVERMECTINE',
+  'CHLOROQUINE',
+  'ONDANSÉTRON',
+  'MÉTOCLOPRAMIDE',
+  'DIAZÉPAM',
+  'HALOPÉRIDOL',
+];
+const MAKERS = [
+  'Kinlumo',
+  'Pharmaluba',
+  'Zenorah',
+  'Shalivo',
+  'Ciplanor',
+  'Denkora',
+  'Biogarel',
+  'Ajantis',
+  'Macleva',
+  'Stridel',
+  'Emcurio',
+  'Mylora',
+  'Sandrel',
+  'Gracilo',
+  'Medoria',
+  'Exphora',
+  'Blissar',
+  'Ranbelo',
+  'Sothiva',
+  'Aurobel',
+];
 const array = (values: string[]) => `array[${values.map((value) => `'${value.replace(/'/g, "''")}'`).join(', ')}]`;
 
 const FIXTURE = `
@@ -35,15 +98,45 @@ const FIXTURE = `
 const CASES: Record<string, Array<[string, number]>> = {
   '1 lettre': ['p', 'a', 'c', 'm', 'i', 'd', 's', 'k', 'é', 'z', 'x', '5'].map((t) => [t, 0]),
   '2 lettres': ['pa', 'am', 'ci', 'me', 'ib', 'do', 'sh', 'ÉR', 'zz', 'qu', '50', 'ki'].map((t) => [t, 0]),
-  '3 lettres et plus': ['para', 'paracetamol', 'amox', 'ibuprofène', 'artemether', 'ine', 'cipro', 'vitamine c', 'shalivo',
-    '500 mg', 'dexa', 'zinc', 'qui', 'codeine', 'mg/ml', 'acide', 'kinlumo', 'zzz'].map((t) => [t, 0]),
-  'pages profondes': [['', 150_000], ['', 299_975], ['a', 100_000], ['m', 40_000], ['mg', 200_000], ['ine', 60_000],
-    ['500 mg', 30_000], ['shalivo', 10_000], ['para', 5_000], ['pa', 3_000]],
+  '3 lettres et plus': [
+    'para',
+    'paracetamol',
+    'amox',
+    'ibuprofène',
+    'artemether',
+    'ine',
+    'cipro',
+    'vitamine c',
+    'shalivo',
+    '500 mg',
+    'dexa',
+    'zinc',
+    'qui',
+    'codeine',
+    'mg/ml',
+    'acide',
+    'kinlumo',
+    'zzz',
+  ].map((t) => [t, 0]),
+  'pages profondes': [
+    ['', 150_000],
+    ['', 299_975],
+    ['a', 100_000],
+    ['m', 40_000],
+    ['mg', 200_000],
+    ['ine', 60_000],
+    ['500 mg', 30_000],
+    ['shalivo', 10_000],
+    ['para', 5_000],
+    ['pa', 3_000],
+  ],
 };
 
 export async function benchConsoleCatalogue(): Promise<void> {
   console.log(`\nConsole : page comptée de la base commune, ${ROWS.toLocaleString('fr-FR')} références, par HTTP (ms, 1 client)`);
-  console.log(`Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte et en pages profondes ; le moteur embarqué pour information.\n`);
+  console.log(
+    `Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte et en pages profondes ; le moteur embarqué pour information.\n`,
+  );
   const rows: (string | number)[][] = [];
   for (const engine of await testEngines()) {
     const begin = performance.now();
@@ -54,12 +147,24 @@ export async function benchConsoleCatalogue(): Promise<void> {
         let matches = 0;
         const page = async () => {
           const [term, offset] = pick(cases);
-          const answer = checked('platform_catalogue_search', await bench.call({
-            path: `/rest/v1/rpc/platform_catalogue_search?${new URLSearchParams({ p_term: term, p_offset: String(offset) })}` }));
+          const answer = checked(
+            'platform_catalogue_search',
+            await bench.call({
+              path: `/rest/v1/rpc/platform_catalogue_search?${new URLSearchParams({ p_term: term, p_offset: String(offset) })}`,
+            }),
+          );
           matches = Math.max(matches, (JSON.parse(answer.body) as { total: number }).total);
         };
         const figures = await measure(page, 1, engine === 'pglite' ? 150 : 800);
-        rows.push([engine, label, String(cases.length), matches.toLocaleString('fr-FR'), figures.p50, figures.p95, engine === 'postgres' ? `< ${GOAL_MS}` : 'pour information']);
+        rows.push([
+          engine,
+          label,
+          String(cases.length),
+          matches.toLocaleString('fr-FR'),
+          figures.p50,
+          figures.p95,
+          engine === 'postgres' ? `< ${GOAL_MS}` : 'pour information',
+        ]);
       }
     } finally {
       await bench.stop();

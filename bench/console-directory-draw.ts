@@ -12,7 +12,11 @@ const KEY_GOAL_MS = 16;
 const REFRESHES = 12;
 const WORDS = ['fleuve', 'vd-10', 'élikia 12', 'proprietaire99', 'gombe', 'zzzz'];
 
-interface Timings { apply: number[]; applyAndDraw: number[]; keystrokes: number[] }
+interface Timings {
+  apply: number[];
+  applyAndDraw: number[];
+  keystrokes: number[];
+}
 
 function figures(values: number[]): number[] {
   const sorted = [...values].sort((a, b) => a - b);
@@ -21,9 +25,13 @@ function figures(values: number[]): number[] {
 
 export async function benchConsoleDirectoryDraw(): Promise<void> {
   console.log('\nConsole : annuaire de 10 000 pharmacies, Chromium sans écran (ms)');
-  console.log(`Objectifs : application d’un rafraîchissement et dessin < ${DRAW_GOAL_MS} ms ; frappe dans la recherche < ${KEY_GOAL_MS} ms.\n`);
+  console.log(
+    `Objectifs : application d’un rafraîchissement et dessin < ${DRAW_GOAL_MS} ms ; frappe dans la recherche < ${KEY_GOAL_MS} ms.\n`,
+  );
   const script = await bundlePage('bench/support/console-directory-draw-page.ts', 'es2022');
-  const markup = readFileSync('web/pages/index.html', 'utf8').replace(/<script[\s\S]*?<\/script>/g, '').replace(/<link rel="stylesheet"[^>]*>/g, '');
+  const markup = readFileSync('web/pages/index.html', 'utf8')
+    .replace(/<script[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="stylesheet"[^>]*>/g, '');
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -33,7 +41,8 @@ export async function benchConsoleDirectoryDraw(): Promise<void> {
     await page.addStyleTag({ content: readFileSync('web/pages/console.css', 'utf8') });
     await page.addStyleTag({ content: readFileSync('web/pages/console-pages.css', 'utf8') });
     await page.addScriptTag({ content: script });
-    const run = (name: 'refresh' | 'reset') => page.evaluate((n) => (globalThis as unknown as { consoleBench: Record<string, () => void> }).consoleBench[n]!(), name);
+    const run = (name: 'refresh' | 'reset') =>
+      page.evaluate((n) => (globalThis as unknown as { consoleBench: Record<string, () => void> }).consoleBench[n]!(), name);
     await run('refresh');
     await run('reset');
     for (let i = 0; i < REFRESHES; i++) await run('refresh');
@@ -44,11 +53,14 @@ export async function benchConsoleDirectoryDraw(): Promise<void> {
       await field.press('Backspace');
     }
     const timings = await page.evaluate(() => (globalThis as unknown as { consoleBench: Timings }).consoleBench);
-    printTable(['mesure', 'essais', 'médiane', 'p95', 'max', 'objectif'], [
-      ['application des enregistrements', timings.apply.length, ...figures(timings.apply), '-'],
-      ['application + dessin de l’annuaire', timings.applyAndDraw.length, ...figures(timings.applyAndDraw), `< ${DRAW_GOAL_MS}`],
-      ['frappe → liste redessinée', timings.keystrokes.length, ...figures(timings.keystrokes), `< ${KEY_GOAL_MS}`],
-    ]);
+    printTable(
+      ['mesure', 'essais', 'médiane', 'p95', 'max', 'objectif'],
+      [
+        ['application des enregistrements', timings.apply.length, ...figures(timings.apply), '-'],
+        ['application + dessin de l’annuaire', timings.applyAndDraw.length, ...figures(timings.applyAndDraw), `< ${DRAW_GOAL_MS}`],
+        ['frappe → liste redessinée', timings.keystrokes.length, ...figures(timings.keystrokes), `< ${KEY_GOAL_MS}`],
+      ],
+    );
     const cards = await page.locator('#console-main .console-card').count();
     console.log(`Cartes dessinées : ${cards}.`);
   } finally {

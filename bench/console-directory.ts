@@ -28,10 +28,31 @@ export async function benchConsoleDirectory(): Promise<void> {
     try {
       for (const name of ['platform_pharmacy_directory', 'platform_overview']) {
         let bytes = 0;
-        const figures = await measure(async () => {
-          bytes = Buffer.byteLength(checked(name, await bench.call({ method: 'POST', path: `/rest/v1/rpc/${name}`, body: '{}', headers: { 'Content-Type': 'application/json' } })).body);
-        }, 1, engine === 'pglite' ? 30 : 100);
-        rows.push([engine, name, `${(bytes / 1024).toFixed(0)} Kio`, figures.p50, figures.p95, engine === 'postgres' ? `< ${GOAL_MS}` : 'pour information']);
+        const figures = await measure(
+          async () => {
+            bytes = Buffer.byteLength(
+              checked(
+                name,
+                await bench.call({
+                  method: 'POST',
+                  path: `/rest/v1/rpc/${name}`,
+                  body: '{}',
+                  headers: { 'Content-Type': 'application/json' },
+                }),
+              ).body,
+            );
+          },
+          1,
+          engine === 'pglite' ? 30 : 100,
+        );
+        rows.push([
+          engine,
+          name,
+          `${(bytes / 1024).toFixed(0)} Kio`,
+          figures.p50,
+          figures.p95,
+          engine === 'postgres' ? `< ${GOAL_MS}` : 'pour information',
+        ]);
       }
     } finally {
       await bench.stop();

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { testEngines } from '../test/support/engines.ts';
-import { checked, serveConsole, type ConsoleBench } from './support/console-admin.ts';
+import { type ConsoleBench, checked, serveConsole } from './support/console-admin.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The support desk's refresh with 100 requests and 50,000 replies, over HTTP: the two reads the console
@@ -26,30 +26,56 @@ const FIXTURE = `
   analyze;`;
 
 async function twoReads(bench: ConsoleBench): Promise<number> {
-  const requests = checked('support_requests', await bench.call({
-    path: '/rest/v1/support_requests?select=id,pharmacy_id,subject,body,status,created_at&order=created_at.desc&limit=100' }));
+  const requests = checked(
+    'support_requests',
+    await bench.call({
+      path: '/rest/v1/support_requests?select=id,pharmacy_id,subject,body,status,created_at&order=created_at.desc&limit=100',
+    }),
+  );
   const ids = (JSON.parse(requests.body) as Array<{ id: string }>).map((r) => r.id);
-  const replies = checked('support_messages', await bench.call({
-    path: `/rest/v1/support_messages?select=request_id,body,created_at&request_id=in.(${ids.join(',')})&order=created_at.asc` }));
+  const replies = checked(
+    'support_messages',
+    await bench.call({
+      path: `/rest/v1/support_messages?select=request_id,body,created_at&request_id=in.(${ids.join(',')})&order=created_at.asc`,
+    }),
+  );
   return Buffer.byteLength(requests.body) + Buffer.byteLength(replies.body);
 }
 
 async function oneAnswer(bench: ConsoleBench): Promise<number> {
-  const desk = checked('platform_support_desk', await bench.call({
-    method: 'POST', path: '/rest/v1/rpc/platform_support_desk', body: '{}', headers: { 'Content-Type': 'application/json' } }));
+  const desk = checked(
+    'platform_support_desk',
+    await bench.call({
+      method: 'POST',
+      path: '/rest/v1/rpc/platform_support_desk',
+      body: '{}',
+      headers: { 'Content-Type': 'application/json' },
+    }),
+  );
   return Buffer.byteLength(desk.body);
 }
 
 export async function benchConsoleSupport(): Promise<void> {
-  console.log(`\nConsole : rafraîchissement de l’assistance, ${REQUESTS} demandes et ${REPLIES.toLocaleString('fr-FR')} réponses, par HTTP (ms, 1 client)`);
+  console.log(
+    `\nConsole : rafraîchissement de l’assistance, ${REQUESTS} demandes et ${REPLIES.toLocaleString('fr-FR')} réponses, par HTTP (ms, 1 client)`,
+  );
   console.log('Pour information : taille de la réponse et temps serveur (le tracé côté client est mesuré avec les pages de la console).\n');
   const rows: (string | number)[][] = [];
   for (const engine of await testEngines()) {
     const bench = await serveConsole('support', engine, FIXTURE);
     try {
-      for (const [label, load] of [['deux lectures REST', twoReads], ['platform_support_desk', oneAnswer]] as const) {
+      for (const [label, load] of [
+        ['deux lectures REST', twoReads],
+        ['platform_support_desk', oneAnswer],
+      ] as const) {
         let bytes = 0;
-        const figures = await measure(async () => { bytes = await load(bench); }, 1, engine === 'pglite' ? 20 : 60);
+        const figures = await measure(
+          async () => {
+            bytes = await load(bench);
+          },
+          1,
+          engine === 'pglite' ? 20 : 60,
+        );
         rows.push([engine, label, `${(bytes / 1024 / 1024).toFixed(1)} Mio`, figures.p50, figures.p95]);
       }
     } finally {

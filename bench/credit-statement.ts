@@ -53,24 +53,46 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
     await db.exec('vacuum analyze public.sales');
     const runs = engine === 'pglite' ? 100 : 400;
     const asSeller = <T>(sql: string, params: unknown[]) => asUser(db, SELLER, (tx) => tx.query<T>(sql, params));
-    const committed = <T>(sql: string, params: unknown[]) => db.transaction(async (tx) => {
-      await actAs(tx, SELLER);
-      return tx.query<T>(sql, params);
-    });
+    const committed = <T>(sql: string, params: unknown[]) =>
+      db.transaction(async (tx) => {
+        await actAs(tx, SELLER);
+        return tx.query<T>(sql, params);
+      });
     const lines = JSON.stringify([{ batch_id: LOT, quantity: 2 }]);
-    const creditSale = () => committed('select public.post_credit_sale($1, $2, $3, $4::jsonb, $5, $6)', [PHARMACY, BRANCH, CASH, lines, REPAYING, randomUUID()]);
-    const cashSale = () => committed(`select public.post_sale($1, $2, $3, $4::jsonb, 'cash', $5)`, [PHARMACY, BRANCH, CASH, lines, randomUUID()]);
+    const creditSale = () =>
+      committed('select public.post_credit_sale($1, $2, $3, $4::jsonb, $5, $6)', [PHARMACY, BRANCH, CASH, lines, REPAYING, randomUUID()]);
+    const cashSale = () =>
+      committed(`select public.post_sale($1, $2, $3, $4::jsonb, 'cash', $5)`, [PHARMACY, BRANCH, CASH, lines, randomUUID()]);
     // The statements first: the sales measured after them add to the client's open sales.
     const cases: Array<[string, () => Promise<unknown>, string]> = [
       ['transaction seule (rôle, claims, annulation)', () => asSeller('select 1', []), '—'],
-      ['credit_statement · 10 ventes dues sur 10 000', async () => {
-        const [row] = await asSeller<{ n: number }>('select jsonb_array_length(public.credit_statement($1, $2)) as n', [PHARMACY, REPAYING]);
-        if (row!.n !== 60) throw new Error(`relevé de ${row!.n} lignes`);
-      }, `< ${GOAL_MS}`],
-      ['credit_statement · 10 000 ventes dues', () => asSeller('select public.credit_statement($1, $2)', [PHARMACY, OWING]), 'aucun (pire cas)'],
-      ['référence : dette recalculée sur tout l’historique', () => db.query(`
+      [
+        'credit_statement · 10 ventes dues sur 10 000',
+        async () => {
+          const [row] = await asSeller<{ n: number }>('select jsonb_array_length(public.credit_statement($1, $2)) as n', [
+            PHARMACY,
+            REPAYING,
+          ]);
+          if (row!.n !== 60) throw new Error(`relevé de ${row!.n} lignes`);
+        },
+        `< ${GOAL_MS}`,
+      ],
+      [
+        'credit_statement · 10 000 ventes dues',
+        () => asSeller('select public.credit_statement($1, $2)', [PHARMACY, OWING]),
+        'aucun (pire cas)',
+      ],
+      [
+        'référence : dette recalculée sur tout l’historique',
+        () =>
+          db.query(
+            `
         select (select sum(total_cdf) from public.sales where credit_client_id = $1)
-             - (select coalesce(sum(amount_cdf), 0) from public.credit_payments where client_id = $1)`, [REPAYING]), '—'],
+             - (select coalesce(sum(amount_cdf), 0) from public.credit_payments where client_id = $1)`,
+            [REPAYING],
+          ),
+        '—',
+      ],
       ['post_credit_sale', creditSale, `< ${GOAL_MS}`],
       ['post_sale (comptant), pour comparer', cashSale, '—'],
     ];

@@ -55,10 +55,14 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
     await db.exec(FIXTURE);
     let next = 0;
     let found = 0;
-    const scan = () => asUser(db, SELLER, async (tx) => {
-      const [row] = await tx.query<{ answer: { medicines: unknown[]; catalogue: unknown[] } }>('select public.find_by_code($1) as answer', [CODES[next++ % CODES.length]]);
-      found += row!.answer.medicines.length;
-    });
+    const scan = () =>
+      asUser(db, SELLER, async (tx) => {
+        const [row] = await tx.query<{ answer: { medicines: unknown[]; catalogue: unknown[] } }>(
+          'select public.find_by_code($1) as answer',
+          [CODES[next++ % CODES.length]],
+        );
+        found += row!.answer.medicines.length;
+      });
     const figures = await measure(scan, 1, CALLS);
     if (!found) throw new Error('aucun produit de la pharmacie trouvé');
     rows.push([engine, `find_by_code · ${ROWS.toLocaleString('fr-FR')} fiches`, figures.p50, figures.p95, `< ${GOAL_MS}`]);

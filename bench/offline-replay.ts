@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { saleBody, SALE_PATH, sellerCash, sellerLot } from '../test/browser/offline-sales.ts';
-import { startBrowserStack, type BrowserStack } from '../test/support/browser.ts';
-import { signIn, SELLER } from '../test/support/journeys.ts';
+import { SALE_PATH, saleBody, sellerCash, sellerLot } from '../test/browser/offline-sales.ts';
+import { type BrowserStack, startBrowserStack } from '../test/support/browser.ts';
+import { SELLER, signIn } from '../test/support/journeys.ts';
 import { bundlePage } from './support/bundle-page.ts';
 import { percentile, printTable } from './support/measure.ts';
 
@@ -16,7 +16,16 @@ const REPLAY_GOAL_S = 10;
 const FRAME_GOAL_MS = 16;
 const ROUNDS = 30;
 
-interface Redraws { closed: number[]; opening: number; open: number[]; added: number[]; written: number[]; load: number[]; pending: number[]; entries: number }
+interface Redraws {
+  closed: number[];
+  opening: number;
+  open: number[];
+  added: number[];
+  written: number[];
+  load: number[];
+  pending: number[];
+  entries: number;
+}
 
 /** What `bench/support/offline-page.ts` publishes in the page. */
 interface OfflineBenchPage {
@@ -37,7 +46,10 @@ async function queueSales(stack: BrowserStack, page: Page, count: number): Promi
   const lot = await sellerLot(stack, `BENCH-${randomUUID().slice(0, 6)}`, 1_000_000);
   const bodies = Array.from({ length: count }, () => saleBody(cash, lot, 1, randomUUID()));
   await page.route(`**${SALE_PATH}`, (route) => route.abort('failed'));
-  const queued = await page.evaluate(([path, all]) => (globalThis as unknown as InPage).offlineBench.queue(path, all), [SALE_PATH, bodies] as const);
+  const queued = await page.evaluate(([path, all]) => (globalThis as unknown as InPage).offlineBench.queue(path, all), [
+    SALE_PATH,
+    bodies,
+  ] as const);
   await page.unroute(`**${SALE_PATH}`);
   if (queued !== count) throw new Error(`${queued} ventes mises en attente sur ${count}`);
 }
@@ -45,19 +57,24 @@ async function queueSales(stack: BrowserStack, page: Page, count: number): Promi
 async function benchReplay(stack: BrowserStack, page: Page): Promise<void> {
   await queueSales(stack, page, SALES);
   let reloads = 0;
-  page.on('request', (request) => { if (request.url().includes('/rest/v1/medicine_batches?')) reloads++; });
+  page.on('request', (request) => {
+    if (request.url().includes('/rest/v1/medicine_batches?')) reloads++;
+  });
   const replay = await page.evaluate(() => (globalThis as unknown as InPage).offlineBench.replay());
   // The workspace reloads 300 ms after the last accepted operation; give it time to show any extra reload.
   await page.waitForTimeout(1_500);
   const [p50, p95, max] = spread(replay.posts);
-  printTable(['mesure', 'valeur', 'objectif'], [
-    [`rejeu de ${SALES} ventes (s)`, replay.total / 1000, `< ${REPLAY_GOAL_S}`],
-    ['envoi par vente, médiane (ms)', p50!, '-'],
-    ['envoi par vente, p95 (ms)', p95!, '-'],
-    ['envoi par vente, max (ms)', max!, '-'],
-    ['ventes restées en attente', replay.left, '0'],
-    ['rechargements de l’espace', reloads, '1'],
-  ]);
+  printTable(
+    ['mesure', 'valeur', 'objectif'],
+    [
+      [`rejeu de ${SALES} ventes (s)`, replay.total / 1000, `< ${REPLAY_GOAL_S}`],
+      ['envoi par vente, médiane (ms)', p50!, '-'],
+      ['envoi par vente, p95 (ms)', p95!, '-'],
+      ['envoi par vente, max (ms)', max!, '-'],
+      ['ventes restées en attente', replay.left, '0'],
+      ['rechargements de l’espace', reloads, '1'],
+    ],
+  );
 }
 
 async function benchWithQueue(stack: BrowserStack, page: Page, context: BrowserContext): Promise<void> {
@@ -65,24 +82,32 @@ async function benchWithQueue(stack: BrowserStack, page: Page, context: BrowserC
   // The counter without network, as when a thousand sales pile up: every reading comes from the device.
   await context.setOffline(true);
   const template = saleBody(await sellerCash(stack), await sellerLot(stack, 'BENCH-AJOUT', 1_000), 1, '');
-  const timings = await page.evaluate(([rounds, path, body]) => (globalThis as unknown as InPage).offlineBench.redraws(rounds, path, body), [ROUNDS, SALE_PATH, template] as const);
+  const timings = await page.evaluate(
+    ([rounds, path, body]) => (globalThis as unknown as InPage).offlineBench.redraws(rounds, path, body),
+    [ROUNDS, SALE_PATH, template] as const,
+  );
   await context.setOffline(false);
   if (timings.entries !== SALES + ROUNDS) throw new Error(`${timings.entries} entrées dessinées sur ${SALES + ROUNDS}`);
-  printTable(['mesure (ms)', 'médiane', 'p95', 'max', 'objectif'], [
-    ['bandeau redessiné, liste fermée', ...spread(timings.closed), `< ${FRAME_GOAL_MS}`],
-    ['bandeau redessiné, liste ouverte', ...spread(timings.open), `< ${FRAME_GOAL_MS}`],
-    ['vente mise en attente, liste redessinée', ...spread(timings.added), '-'],
-    ['  dont l’écriture sur l’appareil (202)', ...spread(timings.written), '-'],
-    ['ouverture de la liste (1 000 entrées)', timings.opening, '-', '-', '-'],
-    ['loadBranchStock, lectures de l’appareil', ...spread(timings.load), `< ${FRAME_GOAL_MS}`],
-    ['  dont pending()', ...spread(timings.pending), '-'],
-  ]);
+  printTable(
+    ['mesure (ms)', 'médiane', 'p95', 'max', 'objectif'],
+    [
+      ['bandeau redessiné, liste fermée', ...spread(timings.closed), `< ${FRAME_GOAL_MS}`],
+      ['bandeau redessiné, liste ouverte', ...spread(timings.open), `< ${FRAME_GOAL_MS}`],
+      ['vente mise en attente, liste redessinée', ...spread(timings.added), '-'],
+      ['  dont l’écriture sur l’appareil (202)', ...spread(timings.written), '-'],
+      ['ouverture de la liste (1 000 entrées)', timings.opening, '-', '-', '-'],
+      ['loadBranchStock, lectures de l’appareil', ...spread(timings.load), `< ${FRAME_GOAL_MS}`],
+      ['  dont pending()', ...spread(timings.pending), '-'],
+    ],
+  );
 }
 
 export async function benchOffline(): Promise<void> {
   console.log('\nFile d’attente hors connexion : page connexion réelle dans Chromium, remplaçant sur le moteur embarqué');
-  console.log(`Objectifs : ${SALES} ventes rejouées en moins de ${REPLAY_GOAL_S} s avec un seul rechargement de l’espace à la fin ;`
-    + ` bandeau et loadBranchStock avec ${SALES} opérations en attente en moins de ${FRAME_GOAL_MS} ms.\n`);
+  console.log(
+    `Objectifs : ${SALES} ventes rejouées en moins de ${REPLAY_GOAL_S} s avec un seul rechargement de l’espace à la fin ;` +
+      ` bandeau et loadBranchStock avec ${SALES} opérations en attente en moins de ${FRAME_GOAL_MS} ms.\n`,
+  );
   const stack = await startBrowserStack({ seed: true });
   try {
     const context = await stack.newContext();

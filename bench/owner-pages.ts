@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServerDatabase, testEngines } from '../test/support/engines.ts';
-import { expiringLotsQuery, recentSalesBody, undatedLotsQuery, watchDates, type ExpiringLot } from '../web/pharmacy-pages/expiry-alerts-queries.ts';
+import {
+  type ExpiringLot,
+  expiringLotsQuery,
+  recentSalesBody,
+  undatedLotsQuery,
+  watchDates,
+} from '../web/pharmacy-pages/expiry-alerts-queries.ts';
 import { reportPeriod } from '../web/pharmacy-pages/views/reports-queries.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
@@ -97,34 +103,53 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
     ];
     for (const [label, period] of periods) {
       let count = 0;
-      const figures = await measure(async () => {
-        const report = await call<{ revenue_cdf: number }>('/rest/v1/rpc/owner_financial_report', { p_pharmacy: PHARMACY, ...period });
-        count = report.revenue_cdf > 0 ? count + 1 : count;
-      }, 1, runs);
+      const figures = await measure(
+        async () => {
+          const report = await call<{ revenue_cdf: number }>('/rest/v1/rpc/owner_financial_report', { p_pharmacy: PHARMACY, ...period });
+          count = report.revenue_cdf > 0 ? count + 1 : count;
+        },
+        1,
+        runs,
+      );
       if (!count) throw new Error('le rapport ne compte aucune vente');
       rows.push([engine, label, figures.p50, figures.p95, `< ${REPORT_GOAL_MS}`]);
       let days = 0;
-      const chart = await measure(async () => {
-        days = (await call<unknown[]>('/rest/v1/rpc/owner_daily_sales', { p_pharmacy: PHARMACY, ...period, p_time_zone: 'Africa/Kinshasa' })).length;
-      }, 1, runs);
+      const chart = await measure(
+        async () => {
+          days = (
+            await call<unknown[]>('/rest/v1/rpc/owner_daily_sales', { p_pharmacy: PHARMACY, ...period, p_time_zone: 'Africa/Kinshasa' })
+          ).length;
+        },
+        1,
+        runs,
+      );
       if (!days) throw new Error('le graphique ne compte aucun jour');
       rows.push([engine, `${label} · ventes par jour (${days} jours)`, chart.p50, chart.p95, `< ${REPORT_GOAL_MS}`]);
     }
-    for (const [label, branch] of [['panneau · toute la pharmacie', ''], ['panneau · un établissement', BRANCH]] as const) {
+    for (const [label, branch] of [
+      ['panneau · toute la pharmacie', ''],
+      ['panneau · un établissement', BRANCH],
+    ] as const) {
       let listed = 0;
-      const figures = await measure(async () => {
-        const { limit } = watchDates(new Date());
-        const [lots] = await Promise.all([
-          call<ExpiringLot[]>(table(expiringLotsQuery(PHARMACY, branch, limit))),
-          call<unknown[]>(table(undatedLotsQuery(PHARMACY, branch))),
-        ]);
-        if (lots.length) await call('/rest/v1/rpc/owner_expiry_recent_sales', recentSalesBody(PHARMACY, branch, lots));
-        listed = lots.length;
-      }, 1, runs);
+      const figures = await measure(
+        async () => {
+          const { limit } = watchDates(new Date());
+          const [lots] = await Promise.all([
+            call<ExpiringLot[]>(table(expiringLotsQuery(PHARMACY, branch, limit))),
+            call<unknown[]>(table(undatedLotsQuery(PHARMACY, branch))),
+          ]);
+          if (lots.length) await call('/rest/v1/rpc/owner_expiry_recent_sales', recentSalesBody(PHARMACY, branch, lots));
+          listed = lots.length;
+        },
+        1,
+        runs,
+      );
       if (!listed) throw new Error('le panneau ne liste aucun lot');
       rows.push([engine, `${label} (${listed} lots)`, figures.p50, figures.p95, `< ${PANEL_GOAL_MS}`]);
     }
-    console.log(`${engine} : ${SALES.toLocaleString('fr-FR')} ventes et ${LOTS.toLocaleString('fr-FR')} lots chargés en ${loadSeconds.toFixed(0)} s.`);
+    console.log(
+      `${engine} : ${SALES.toLocaleString('fr-FR')} ventes et ${LOTS.toLocaleString('fr-FR')} lots chargés en ${loadSeconds.toFixed(0)} s.`,
+    );
   } finally {
     client.close();
     await served.stop();
@@ -133,8 +158,12 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
 }
 
 export async function benchOwnerPages(): Promise<void> {
-  console.log(`\nRapport mensuel sur un an de ${SALES.toLocaleString('fr-FR')} ventes, et panneau des péremptions sur ${LOTS.toLocaleString('fr-FR')} lots, par HTTP (ms, 1 client)`);
-  console.log(`Objectifs : rapport p95 < ${REPORT_GOAL_MS} ms ; les trois lectures du panneau ensemble p95 < ${PANEL_GOAL_MS} ms ; sur les deux moteurs.\n`);
+  console.log(
+    `\nRapport mensuel sur un an de ${SALES.toLocaleString('fr-FR')} ventes, et panneau des péremptions sur ${LOTS.toLocaleString('fr-FR')} lots, par HTTP (ms, 1 client)`,
+  );
+  console.log(
+    `Objectifs : rapport p95 < ${REPORT_GOAL_MS} ms ; les trois lectures du panneau ensemble p95 < ${PANEL_GOAL_MS} ms ; sur les deux moteurs.\n`,
+  );
   const rows: (string | number)[][] = [];
   for (const engine of await testEngines()) await benchEngine(engine, rows);
   noteWithoutServer();

@@ -1,18 +1,18 @@
-import { loadSchemaCache } from '../server/rest/schema-cache.ts';
-import { NOT_GRAMMAR, parseQuery } from '../server/rest/grammar.ts';
-import { page } from '../server/rest/negotiate.ts';
-import { readStatement } from '../server/rest/statements.ts';
-import { asCaller } from '../server/http/as-caller.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStandin } from '../server/app.ts';
-import { signJwt } from '../server/http/jwt.ts';
 import { loadConfig } from '../server/config.ts';
 import type { Db } from '../server/db/engine.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
+import { asCaller } from '../server/http/as-caller.ts';
+import { signJwt } from '../server/http/jwt.ts';
+import { NOT_GRAMMAR, parseQuery } from '../server/rest/grammar.ts';
+import { page } from '../server/rest/negotiate.ts';
+import { loadSchemaCache } from '../server/rest/schema-cache.ts';
+import { readStatement } from '../server/rest/statements.ts';
 import { createServerDatabase, type EngineName, testEngines } from '../test/support/engines.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
@@ -24,7 +24,10 @@ const SELLERS = 4;
 const LOTS = 500;
 const RUNS = { pglite: 300, postgres: 1000 };
 
-interface TestUser { id: string; token: string }
+interface TestUser {
+  id: string;
+  token: string;
+}
 
 /** A stand-in on a fresh database of the engine, with its request handler and a way to sign users in. */
 async function standinOn(engine: EngineName) {
@@ -37,13 +40,19 @@ async function standinOn(engine: EngineName) {
   return {
     db,
     async user(): Promise<TestUser> {
-      const [row] = await db.query<{ id: string }>(`insert into auth.users (email) values ('mesure-' || gen_random_uuid() || '@mesure.test') returning id`);
+      const [row] = await db.query<{ id: string }>(
+        `insert into auth.users (email) values ('mesure-' || gen_random_uuid() || '@mesure.test') returning id`,
+      );
       const exp = Math.floor(Date.now() / 1000) + 3600;
       return { id: row!.id, token: signJwt({ sub: row!.id, role: 'authenticated', aud: 'authenticated', exp }, config.jwtSecret) };
     },
-    call: (path: string, token: string) => standin.handle(new Request(config.publicUrl + path, {
-      headers: { apikey: config.publishableKey, Authorization: `Bearer ${token}` },
-    }), { address: '127.0.0.1' }),
+    call: (path: string, token: string) =>
+      standin.handle(
+        new Request(config.publicUrl + path, {
+          headers: { apikey: config.publishableKey, Authorization: `Bearer ${token}` },
+        }),
+        { address: '127.0.0.1' },
+      ),
     async close() {
       await db.close();
       await server?.drop();
@@ -81,30 +90,57 @@ function fixture(owner: TestUser, sellers: TestUser[]): string {
 }
 
 const scope = 'pharmacy_id=eq.b1000000-0000-4000-8000-000000000001&branch_id=eq.c1000000-0000-4000-8000-000000000001';
-const salesPath = (seller: TestUser | null) => 'sales?select=id,invoice_number,total_cdf,created_at,request_payload&' + scope
-  + (seller ? `&seller_id=eq.${seller.id}` : '') + '&order=created_at.desc&limit=100';
-const stockQuery = 'select=id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf)&' + scope
-  + '&order=expires_on.asc.nullsfirst,id.asc&limit=500';
+const salesPath = (seller: TestUser | null) =>
+  'sales?select=id,invoice_number,total_cdf,created_at,request_payload&' +
+  scope +
+  (seller ? `&seller_id=eq.${seller.id}` : '') +
+  '&order=created_at.desc&limit=100';
+const stockQuery =
+  'select=id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf)&' +
+  scope +
+  '&order=expires_on.asc.nullsfirst,id.asc&limit=500';
 
-interface PlanNode { 'Node Type': string; 'Parent Relationship'?: string; 'Actual Loops'?: number; Plans?: PlanNode[] }
+interface PlanNode {
+  'Node Type': string;
+  'Parent Relationship'?: string;
+  'Actual Loops'?: number;
+  Plans?: PlanNode[];
+}
 
 /** The most loops of any sub-query run inside the plan: 1 when each runs once, the row count when it runs per row. */
 function subqueryLoops(node: PlanNode, insideSubPlan = false): number {
-  const here = insideSubPlan || node['Parent Relationship'] === 'SubPlan' ? node['Actual Loops'] ?? 0 : 0;
-  return Math.max(here, ...(node.Plans ?? []).map((child) => subqueryLoops(child, insideSubPlan || node['Parent Relationship'] === 'SubPlan')));
+  const here = insideSubPlan || node['Parent Relationship'] === 'SubPlan' ? (node['Actual Loops'] ?? 0) : 0;
+  return Math.max(
+    here,
+    ...(node.Plans ?? []).map((child) => subqueryLoops(child, insideSubPlan || node['Parent Relationship'] === 'SubPlan')),
+  );
 }
 
 /** The statement the stand-in runs for a page's read, explained as it runs for `user`. */
 async function planLoops(db: Db, user: TestUser, path: string): Promise<number> {
   const [table, search] = path.split('?') as [string, string];
-  return asCaller(db, { role: 'authenticated', claims: { sub: user.id, role: 'authenticated' }, userId: user.id }, { readOnly: true }, async (tx) => {
-    const schema = await loadSchemaCache(tx);
-    const params = new URLSearchParams(search);
-    const query = parseQuery(params, NOT_GRAMMAR);
-    const statement = readStatement(schema, schema.relations.get(table)!, query, page(Number(params.get('limit')), undefined, null), false);
-    const [row] = await tx.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`explain (analyze, format json) ${statement.sql}`, statement.params);
-    return subqueryLoops(row!['QUERY PLAN'][0]!.Plan);
-  });
+  return asCaller(
+    db,
+    { role: 'authenticated', claims: { sub: user.id, role: 'authenticated' }, userId: user.id },
+    { readOnly: true },
+    async (tx) => {
+      const schema = await loadSchemaCache(tx);
+      const params = new URLSearchParams(search);
+      const query = parseQuery(params, NOT_GRAMMAR);
+      const statement = readStatement(
+        schema,
+        schema.relations.get(table)!,
+        query,
+        page(Number(params.get('limit')), undefined, null),
+        false,
+      );
+      const [row] = await tx.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(
+        `explain (analyze, format json) ${statement.sql}`,
+        statement.params,
+      );
+      return subqueryLoops(row!['QUERY PLAN'][0]!.Plan);
+    },
+  );
 }
 
 async function benchEngine(engine: EngineName, rows: (string | number)[][], notes: string[]): Promise<void> {
@@ -143,7 +179,9 @@ async function benchEngine(engine: EngineName, rows: (string | number)[][], note
 
 export async function benchPagesReads(): Promise<void> {
   console.log('\nPages du propriétaire : lectures telles que les pages les envoient, par le service sans socket (ms)');
-  console.log(`Objectifs : historique des ventes, première page de 100 sur ${SALES.toLocaleString('fr-FR')} ventes d’un établissement, p95 < 20 ms sur PostgreSQL ;`);
+  console.log(
+    `Objectifs : historique des ventes, première page de 100 sur ${SALES.toLocaleString('fr-FR')} ventes d’un établissement, p95 < 20 ms sur PostgreSQL ;`,
+  );
   console.log(`            stock de ${LOTS} lots avec leur médicament sans une sous-requête par ligne.\n`);
   const rows: (string | number)[][] = [];
   const notes: string[] = [];

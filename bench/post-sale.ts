@@ -19,8 +19,7 @@ const LINES = 5;
 type Layout = 'pharmacies' | 'branches';
 
 // Fixed ids, so that the load generator knows them without reading the database: a kind letter, then the numbers.
-const uuid = (kind: string, a: number, b = 0) =>
-  `${kind}0000000-0000-4000-${String(a).padStart(4, '0')}-${String(b).padStart(12, '0')}`;
+const uuid = (kind: string, a: number, b = 0) => `${kind}0000000-0000-4000-${String(a).padStart(4, '0')}-${String(b).padStart(12, '0')}`;
 const sqlUuid = (kind: string, a: string, b = '0') =>
   `('${kind}0000000-0000-4000-' || lpad((${a})::text, 4, '0') || '-' || lpad((${b})::text, 12, '0'))::uuid`;
 
@@ -49,17 +48,30 @@ function fixture(layout: Layout): string {
     analyze;`;
 }
 
-interface Seller { token: string; body: () => string }
+interface Seller {
+  token: string;
+  body: () => string;
+}
 
 function sellers(layout: Layout, secret: string): Seller[] {
   return Array.from({ length: SELLERS }, (_, index) => {
     const i = index + 1;
-    const token = signJwt({ sub: uuid('a', i), role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 }, secret);
+    const token = signJwt(
+      { sub: uuid('a', i), role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
+      secret,
+    );
     const pharmacy = uuid('b', layout === 'pharmacies' ? i : 1);
     const body = () => {
       const first = Math.floor(Math.random() * (LOTS_PER_BRANCH - LINES)) + 1;
       const lines = Array.from({ length: LINES }, (_, n) => ({ batch_id: uuid('d', i, first + n), quantity: 1 + n }));
-      return JSON.stringify({ p_pharmacy: pharmacy, p_branch: uuid('c', i), p_cash: uuid('e', i), p_lines: lines, p_method: 'cash', p_key: randomUUID() });
+      return JSON.stringify({
+        p_pharmacy: pharmacy,
+        p_branch: uuid('c', i),
+        p_cash: uuid('e', i),
+        p_lines: lines,
+        p_method: 'cash',
+        p_key: randomUUID(),
+      });
     };
     return { token, body };
   });
@@ -75,11 +87,14 @@ async function benchLayout(engine: 'pglite' | 'postgres', layout: Layout, counts
   const secret = randomBytes(48).toString('base64url');
   process.env.RURURUV_PUBLISHABLE_KEY = key;
   process.env.RURURUV_JWT_SECRET = secret;
-  let served;
+  let served: Awaited<ReturnType<typeof serveStandin>>;
   try {
     served = await serveStandin(fixtureFile, server?.url ?? null);
   } finally {
-    for (const [name, value] of [['RURURUV_PUBLISHABLE_KEY', saved.key], ['RURURUV_JWT_SECRET', saved.secret]] as const) {
+    for (const [name, value] of [
+      ['RURURUV_PUBLISHABLE_KEY', saved.key],
+      ['RURURUV_JWT_SECRET', saved.secret],
+    ] as const) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }

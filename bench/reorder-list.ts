@@ -51,10 +51,11 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
     await migrate(db);
     await db.exec(FIXTURE);
     let listed = 0;
-    const read = () => asUser(db, OWNER, async (tx) => {
-      const [row] = await tx.query<{ answer: { products: unknown[] } }>('select public.owner_reorder_list($1) as answer', [BRANCH]);
-      listed = row!.answer.products.length;
-    });
+    const read = () =>
+      asUser(db, OWNER, async (tx) => {
+        const [row] = await tx.query<{ answer: { products: unknown[] } }>('select public.owner_reorder_list($1) as answer', [BRANCH]);
+        listed = row!.answer.products.length;
+      });
     const figures = await measure(read, 1, CALLS);
     if (!listed) throw new Error('liste à commander vide');
     rows.push([engine, `owner_reorder_list · ${listed.toLocaleString('fr-FR')} produits listés`, figures.p50, figures.p95, `< ${GOAL_MS}`]);
@@ -65,7 +66,9 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
 }
 
 export async function benchReorderList(): Promise<void> {
-  console.log(`\nListe à commander d’un établissement de ${(PRODUCTS * 2).toLocaleString('fr-FR')} lots après ${SALES.toLocaleString('fr-FR')} ventes (ms, ${CALLS} lectures)`);
+  console.log(
+    `\nListe à commander d’un établissement de ${(PRODUCTS * 2).toLocaleString('fr-FR')} lots après ${SALES.toLocaleString('fr-FR')} ventes (ms, ${CALLS} lectures)`,
+  );
   console.log(`Objectif : p95 < ${GOAL_MS} ms sur chaque moteur.\n`);
   const rows: (string | number)[][] = [];
   for (const engine of await testEngines()) await benchEngine(engine, rows);

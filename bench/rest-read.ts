@@ -5,10 +5,9 @@ import type { Db } from '../server/db/engine.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
-import { queryAsCaller } from '../server/http/as-caller.ts';
 import type { Caller } from '../server/http/caller.ts';
-import { loadSchemaCache } from '../server/rest/schema-cache.ts';
 import { readFromAddress } from '../server/rest/read-shapes.ts';
+import { loadSchemaCache } from '../server/rest/schema-cache.ts';
 import type { Statement } from '../server/rest/statements.ts';
 import { createServerDatabase, testEngines } from '../test/support/engines.ts';
 import { serveChild, serveStandin } from './support/child.ts';
@@ -89,13 +88,26 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
             const straight = server
               ? await measureSpread({ kind: 'sql', databaseUrl: server.url, caller, statements }, clients, total)
               : await measure(() => readAsCaller(direct, caller, pick(statements)), clients, total);
-            const least = minimal ? await measureSpread({ kind: 'http', url: minimal.url, headers, paths: minimal.paths }, clients, total) : null;
+            const least = minimal
+              ? await measureSpread({ kind: 'http', url: minimal.url, headers, paths: minimal.paths }, clients, total)
+              : null;
             turns.push({ http, straight, least, ratio: http.p50 / straight.p50 });
           }
           const { http, straight, least, ratio } = medianTurn(turns);
           rows.push([
-            engine, String(served.workers), name, String(clients), http.p50, http.p95, http.perSecond, straight.p50, straight.p95, straight.perSecond,
-            ratio, turns.map((t) => t.ratio.toFixed(2)).join(' '), least ? least.p50 / straight.p50 : '-',
+            engine,
+            String(served.workers),
+            name,
+            String(clients),
+            http.p50,
+            http.p95,
+            http.perSecond,
+            straight.p50,
+            straight.p95,
+            straight.perSecond,
+            ratio,
+            turns.map((t) => t.ratio.toFixed(2)).join(' '),
+            least ? least.p50 / straight.p50 : '-',
           ]);
         }
       } finally {
@@ -113,16 +125,40 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
 async function serveMinimal(databaseUrl: string, statements: Statement[], caller: Caller, processes: number) {
   const file = join(tmpdir(), `rururuv-bench-statements-${process.pid}.json`);
   writeFileSync(file, JSON.stringify(statements));
-  const served = await serveChild<{ url: string }>('bench/support/minimal-http.ts', [databaseUrl, file, JSON.stringify(caller), String(processes)]);
+  const served = await serveChild<{ url: string }>('bench/support/minimal-http.ts', [
+    databaseUrl,
+    file,
+    JSON.stringify(caller),
+    String(processes),
+  ]);
   return { ...served, paths: statements.map((_, index) => `/${index}`) };
 }
 
 export async function benchRestRead(): Promise<void> {
   console.log('\nLectures REST : HTTP par le service contre la même lecture directe (ms, requêtes/s)');
-  console.log('Objectifs : rapport p50 HTTP/direct ≤ 2 ; ≥ 25 000 lectures d’une ligne/s en HTTP sur PostgreSQL à 32 clients (processus par défaut).\n');
+  console.log(
+    'Objectifs : rapport p50 HTTP/direct ≤ 2 ; ≥ 25 000 lectures d’une ligne/s en HTTP sur PostgreSQL à 32 clients (processus par défaut).\n',
+  );
   const rows: (string | number)[][] = [];
   for (const engine of await testEngines()) await benchEngine(engine, rows);
-  printTable(['moteur', 'processus', 'lecture', 'clients', 'HTTP p50', 'HTTP p95', 'HTTP /s', 'direct p50', 'direct p95', 'direct /s', 'HTTP/direct p50', `${TURNS} tours`, 'minimal/direct p50'], rows);
+  printTable(
+    [
+      'moteur',
+      'processus',
+      'lecture',
+      'clients',
+      'HTTP p50',
+      'HTTP p95',
+      'HTTP /s',
+      'direct p50',
+      'direct p95',
+      'direct /s',
+      'HTTP/direct p50',
+      `${TURNS} tours`,
+      'minimal/direct p50',
+    ],
+    rows,
+  );
   console.log(`
 direct : l’instruction que le service construit pour la même adresse, envoyée comme il l’envoie (une transaction
          en lecture seule avec rôle et claims, préparée une fois par connexion, en un aller-retour), par le même

@@ -7,16 +7,16 @@ import { benchConsoleDirectoryDraw } from './console-directory-draw.ts';
 import { benchConsoleSupport } from './console-support.ts';
 import { benchCreditStatement } from './credit-statement.ts';
 import { benchFindByCode } from './find-by-code.ts';
+import { benchOffline } from './offline-replay.ts';
 import { benchOwnerPages } from './owner-pages.ts';
 import { benchPagesReads } from './pages-reads.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchReceiptFormat } from './receipt-format.ts';
 import { benchReorderList } from './reorder-list.ts';
-import { benchOffline } from './offline-replay.ts';
 import { benchRestRead } from './rest-read.ts';
-import { benchStockCount } from './stock-count.ts';
 import { benchSaleReturn } from './sale-return.ts';
 import { benchScanSale } from './scan-sale.ts';
+import { benchStockCount } from './stock-count.ts';
 import { benchStockSearch } from './stock-search.ts';
 
 // Every benchmark, one after the other, each printing its table beside its goals.

@@ -51,11 +51,14 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
   const secret = randomBytes(48).toString('base64url');
   process.env.RURURUV_PUBLISHABLE_KEY = key;
   process.env.RURURUV_JWT_SECRET = secret;
-  let served;
+  let served: Awaited<ReturnType<typeof serveStandin>>;
   try {
     served = await serveStandin(fixtureFile, server?.url ?? null);
   } finally {
-    for (const [name, value] of [['RURURUV_PUBLISHABLE_KEY', saved.key], ['RURURUV_JWT_SECRET', saved.secret]] as const) {
+    for (const [name, value] of [
+      ['RURURUV_PUBLISHABLE_KEY', saved.key],
+      ['RURURUV_JWT_SECRET', saved.secret],
+    ] as const) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
@@ -63,8 +66,14 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
   const client = httpClient(served.url, SELLERS);
   const free = Array.from({ length: SELLERS }, (_, index) => {
     const i = index + 1;
-    const token = signJwt({ sub: uuid('a', i), role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 }, secret);
-    const lines = [{ item: uuid('8', i * 10 + 1), quantity: 1, resellable: true }, { item: uuid('8', i * 10 + 2), quantity: 1, resellable: false }];
+    const token = signJwt(
+      { sub: uuid('a', i), role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
+      secret,
+    );
+    const lines = [
+      { item: uuid('8', i * 10 + 1), quantity: 1, resellable: true },
+      { item: uuid('8', i * 10 + 2), quantity: 1, resellable: false },
+    ];
     return { token, body: () => JSON.stringify({ p_sale: uuid('9', i), p_lines: lines, p_reason: 'Mesure', p_key: randomUUID() }) };
   });
   try {
@@ -92,7 +101,9 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
 }
 
 export async function benchSaleReturn(): Promise<void> {
-  console.log('\nRetour de vente : post_sale_return (une unité revendable, une endommagée) par HTTP, chaque client étant un vendeur avec sa caisse (ms, retours/s)');
+  console.log(
+    '\nRetour de vente : post_sale_return (une unité revendable, une endommagée) par HTTP, chaque client étant un vendeur avec sa caisse (ms, retours/s)',
+  );
   console.log(`Objectif : à ${SELLERS} vendeurs sur PostgreSQL, p95 < ${GOAL_MS} ms.\n`);
   const rows: (string | number)[][] = [];
   for (const engine of await testEngines()) await benchEngine(engine, rows);

@@ -1,6 +1,6 @@
-import { stop } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { stop } from 'esbuild';
 import { launchChromium } from '../test/support/chromium.ts';
 import { bundlePage } from './support/bundle-page.ts';
 import { percentile, printTable } from './support/measure.ts';
@@ -11,7 +11,10 @@ const GOAL_MS = 50;
 const SCANS = 300;
 const BASKET_LINES = 10;
 
-interface ScanBench { scans: number[]; codes: string[] }
+interface ScanBench {
+  scans: number[];
+  codes: string[];
+}
 
 export async function benchScanSale(): Promise<void> {
   console.log('\nScan au comptoir : 10 000 lots chargés, Chromium sans écran (ms par scan)');
@@ -29,7 +32,8 @@ export async function benchScanSale(): Promise<void> {
     let seed = 7;
     for (let scan = 0; scan < SCANS + 20; scan++) {
       if (scan === 20) await page.evaluate(() => (globalThis as unknown as { scanBench: { reset(): void } }).scanBench.reset());
-      if (scan % BASKET_LINES === 0) await page.evaluate(() => (globalThis as unknown as { scanBench: { clearBasket(): void } }).scanBench.clearBasket());
+      if (scan % BASKET_LINES === 0)
+        await page.evaluate(() => (globalThis as unknown as { scanBench: { clearBasket(): void } }).scanBench.clearBasket());
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
       await field.fill(codes[seed % codes.length]!);
       await field.press('Enter');
@@ -38,9 +42,19 @@ export async function benchScanSale(): Promise<void> {
     const lines = await page.evaluate(() => (globalThis as unknown as { scanBench: { lines(): number } }).scanBench.lines());
     if (lines === 0) throw new Error('Aucun scan n’a mis de ligne dans le panier.');
     const sorted = [...scans].sort((a, b) => a - b);
-    printTable(['mesure', 'scans', 'médiane', 'p95', 'max', 'objectif'], [
-      ['Entrée → ligne dans le panier', sorted.length, percentile(sorted, 0.5), percentile(sorted, 0.95), percentile(sorted, 1), `< ${GOAL_MS}`],
-    ]);
+    printTable(
+      ['mesure', 'scans', 'médiane', 'p95', 'max', 'objectif'],
+      [
+        [
+          'Entrée → ligne dans le panier',
+          sorted.length,
+          percentile(sorted, 0.5),
+          percentile(sorted, 0.95),
+          percentile(sorted, 1),
+          `< ${GOAL_MS}`,
+        ],
+      ],
+    );
   } finally {
     await browser.close();
   }

@@ -57,18 +57,26 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
   try {
     await migrate(db);
     await db.exec(FIXTURE);
-    const lots = await db.query<{ id: string; quantity: number }>('select id, quantity from public.medicine_batches where quantity > 0 order by id');
+    const lots = await db.query<{ id: string; quantity: number }>(
+      'select id, quantity from public.medicine_batches where quantity > 0 order by id',
+    );
     const times = { open: [] as number[], save: [] as number[], validate: [] as number[] };
     for (let run = 0; run < RUNS; run++) {
-      const [count, openMs] = await timed(() => asOwner<{ id: string }>(db, 'select public.open_stock_count($1, $2) as answer', [BRANCH, randomUUID()]));
+      const [count, openMs] = await timed(() =>
+        asOwner<{ id: string }>(db, 'select public.open_stock_count($1, $2) as answer', [BRANCH, randomUUID()]),
+      );
       const [, saveMs] = await timed(async () => {
         for (let from = 0; from < lots.length; from += 1000) {
           // Against the first stock: two lots in three one unit short or over, another two in three at each run.
-          const lines = lots.slice(from, from + 1000).map((lot, i) => ({ batch: lot.id, counted: lot.quantity + ((from + i + run) % 3) - 1 }));
+          const lines = lots
+            .slice(from, from + 1000)
+            .map((lot, i) => ({ batch: lot.id, counted: lot.quantity + ((from + i + run) % 3) - 1 }));
           await asOwner(db, 'select public.save_stock_count_lines($1, $2::jsonb) as answer', [count.id, JSON.stringify(lines)]);
         }
       });
-      const [answer, validateMs] = await timed(() => asOwner<{ adjusted_lots: number }>(db, 'select public.validate_stock_count($1, $2) as answer', [count.id, randomUUID()]));
+      const [answer, validateMs] = await timed(() =>
+        asOwner<{ adjusted_lots: number }>(db, 'select public.validate_stock_count($1, $2) as answer', [count.id, randomUUID()]),
+      );
       if (answer.adjusted_lots < LOTS / 2) throw new Error(`${answer.adjusted_lots} lots ajustés seulement`);
       times.open.push(openMs);
       times.save.push(saveMs);
@@ -85,7 +93,9 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
 }
 
 export async function benchStockCount(): Promise<void> {
-  console.log(`\nInventaire d’un établissement de ${LOTS.toLocaleString('fr-FR')} lots en stock, tous comptés (ms, pire de ${RUNS} inventaires)`);
+  console.log(
+    `\nInventaire d’un établissement de ${LOTS.toLocaleString('fr-FR')} lots en stock, tous comptés (ms, pire de ${RUNS} inventaires)`,
+  );
   console.log(`Objectif : validate_stock_count < ${GOAL_MS} ms sur chaque moteur.\n`);
   const rows: (string | number)[][] = [];
   for (const engine of await testEngines()) await benchEngine(engine, rows);

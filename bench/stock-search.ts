@@ -1,6 +1,6 @@
-import { stop } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { stop } from 'esbuild';
 import { launchChromium } from '../test/support/chromium.ts';
 import { bundlePage } from './support/bundle-page.ts';
 import { percentile, printTable } from './support/measure.ts';
@@ -11,7 +11,11 @@ const GOAL_MS = 4;
 const WORDS = ['paracetamol 500', 'ibu', 'amoxicilline enfant', 'lt0042', 'artemether', 'zzzz', 'sirop 5 ml', 'é'];
 const ROUNDS = 4;
 
-interface Timings { buildMs: number; drawn: number[]; searchOnly: number[] }
+interface Timings {
+  buildMs: number;
+  drawn: number[];
+  searchOnly: number[];
+}
 
 function figures(values: number[]): number[] {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,10 +43,13 @@ export async function benchStockSearch(): Promise<void> {
       }
     }
     const timings = await page.evaluate(() => (globalThis as unknown as { stockBench: Timings }).stockBench);
-    printTable(['mesure', 'frappes', 'médiane', 'p95', 'max', 'objectif'], [
-      ['saisie → résultats dessinés', timings.drawn.length, ...figures(timings.drawn), `< ${GOAL_MS}`],
-      ['recherche seule', timings.searchOnly.length, ...figures(timings.searchOnly), '-'],
-    ]);
+    printTable(
+      ['mesure', 'frappes', 'médiane', 'p95', 'max', 'objectif'],
+      [
+        ['saisie → résultats dessinés', timings.drawn.length, ...figures(timings.drawn), `< ${GOAL_MS}`],
+        ['recherche seule', timings.searchOnly.length, ...figures(timings.searchOnly), '-'],
+      ],
+    );
     console.log(`Indexation des 10 000 lots (repli une fois par chargement) : ${timings.buildMs.toFixed(1)} ms.`);
   } finally {
     await browser.close();

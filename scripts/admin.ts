@@ -1,5 +1,5 @@
+import { AdminRefusal, accountKeeper, adminReport, makeSuperAdmin } from '../server/auth/super-admin.ts';
 import { claimDataFolder, FolderInUse } from '../server/backup/control.ts';
-import { accountKeeper, AdminRefusal, adminReport, makeSuperAdmin } from '../server/auth/super-admin.ts';
 import { loadConfig } from '../server/config.ts';
 import { migrate, ROOT } from '../server/db/migrate.ts';
 import { openDatabase } from '../server/db/open.ts';
@@ -15,11 +15,15 @@ function fail(message: string): never {
 
 if (!email) fail('Indiquez l’adresse e-mail : npm run admin -- adresse@exemple.cd "Prénom Nom"');
 // The embedded engine opens in one process at a time: the running application would hold it.
-const folder = config.databaseUrl ? null : await claimDataFolder(config.dataDir, 'administration').catch((error: Error) => {
-  fail(error instanceof FolderInUse && error.holder === 'application'
-    ? `${error.message}\nArrêtez-la (Ctrl-C dans sa fenêtre), relancez cette commande, puis npm start.`
-    : error.message);
-});
+const folder = config.databaseUrl
+  ? null
+  : await claimDataFolder(config.dataDir, 'administration').catch((error: Error) => {
+      fail(
+        error instanceof FolderInUse && error.holder === 'application'
+          ? `${error.message}\nArrêtez-la (Ctrl-C dans sa fenêtre), relancez cette commande, puis npm start.`
+          : error.message,
+      );
+    });
 const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
 try {
   // A fresh embedded folder gets the SQL here (without demonstration data); a server is left as it is.

@@ -7,7 +7,13 @@ import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { ROOT } from '../server/db/migrate.ts';
 import {
-  buildClient, checkOperatorContact, checkReleasePublicUrl, checkScriptSources, checkSupportPhone, DEFAULT_OPERATOR_CONTACT, DEFAULT_SUPPORT_PHONE,
+  buildClient,
+  checkOperatorContact,
+  checkReleasePublicUrl,
+  checkScriptSources,
+  checkSupportPhone,
+  DEFAULT_OPERATOR_CONTACT,
+  DEFAULT_SUPPORT_PHONE,
 } from './build.ts';
 import { SCRIPTS } from './entries.ts';
 
@@ -39,12 +45,24 @@ describe('release public address setting', () => {
 
 describe('operator contact setting', () => {
   it('accepts plain addresses, trimmed', () => {
-    assert.equal(checkOperatorContact(' donnees.personnelles+rururuv@pharma-kin.example.cd '), 'donnees.personnelles+rururuv@pharma-kin.example.cd');
+    assert.equal(
+      checkOperatorContact(' donnees.personnelles+rururuv@pharma-kin.example.cd '),
+      'donnees.personnelles+rururuv@pharma-kin.example.cd',
+    );
     assert.equal(checkOperatorContact(DEFAULT_OPERATOR_CONTACT), DEFAULT_OPERATOR_CONTACT);
   });
 
   it('refuses what is no address, or would break out of the link', () => {
-    for (const value of ['', 'contact', 'contact@localhost', 'contact@@pharma.cd', 'a b@pharma.cd', '<b>x</b>@pharma.cd', 'contact@pharma.cd?cc=autre@pharma.cd', '"contact"@pharma.cd']) {
+    for (const value of [
+      '',
+      'contact',
+      'contact@localhost',
+      'contact@@pharma.cd',
+      'a b@pharma.cd',
+      '<b>x</b>@pharma.cd',
+      'contact@pharma.cd?cc=autre@pharma.cd',
+      '"contact"@pharma.cd',
+    ]) {
       assert.throws(() => checkOperatorContact(value), /RURURUV_OPERATOR_CONTACT n’est pas une adresse e-mail valable/, value);
     }
   });
@@ -62,7 +80,16 @@ describe('support telephone setting', () => {
   });
 
   it('refuses what would not print as one row of a telephone number', () => {
-    for (const value of ['', '+', '+243  81 000', '+243-81-000', '(+243) 81', '+243 81 000 0000 00 00 00 00 0000', '81 000\n0000', 'appelez-nous']) {
+    for (const value of [
+      '',
+      '+',
+      '+243  81 000',
+      '+243-81-000',
+      '(+243) 81',
+      '+243 81 000 0000 00 00 00 00 0000',
+      '81 000\n0000',
+      'appelez-nous',
+    ]) {
       assert.throws(() => checkSupportPhone(value), /RURURUV_SUPPORT_PHONE doit être un numéro de 32 caractères au plus/, value);
     }
   });
@@ -71,10 +98,16 @@ describe('support telephone setting', () => {
 describe('listed scripts', () => {
   it('fails on a listed script without its source, naming each missing one', () => {
     const listed = [...SCRIPTS, { out: 'sale-ghost.js', src: 'web/workspace/sale-ghost.ts' }, { out: 'old.js', src: 'web/old.ts' }];
-    assert.throws(() => checkScriptSources(listed), (error: Error) => {
-      assert.equal(error.message, 'Scripts listés sans fichier source : web/workspace/sale-ghost.ts (sale-ghost.js), web/old.ts (old.js).');
-      return true;
-    });
+    assert.throws(
+      () => checkScriptSources(listed),
+      (error: Error) => {
+        assert.equal(
+          error.message,
+          'Scripts listés sans fichier source : web/workspace/sale-ghost.ts (sale-ghost.js), web/old.ts (old.js).',
+        );
+        return true;
+      },
+    );
     assert.doesNotThrow(() => checkScriptSources(SCRIPTS));
   });
 });
@@ -86,7 +119,9 @@ describe('built client settings', () => {
     dirs.push(dir);
     return dir;
   };
-  after(() => { for (const dir of dirs) rmSync(dir, { recursive: true, force: true }); });
+  after(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
   const base = { backendUrl: 'http://127.0.0.1:54321', publishableKey: 'sb_publishable_test', quiet: true };
   const releaseRecord = (outDir: string) => {
     const page: { RURURUV_RELEASE?: unknown } = {};
@@ -96,11 +131,20 @@ describe('built client settings', () => {
 
   it('writes the release record and the contact address when they are set', async () => {
     const outDir = tempDir();
-    await buildClient({ ...base, outDir, releasePublicUrl: 'https://pharma.example.cd/app/', operatorContact: 'vie-privee@pharma.example.cd', supportPhone: '+243 99 123 4567' });
+    await buildClient({
+      ...base,
+      outDir,
+      releasePublicUrl: 'https://pharma.example.cd/app/',
+      operatorContact: 'vie-privee@pharma.example.cd',
+      supportPhone: '+243 99 123 4567',
+    });
     // The record comes from another realm: compare its JSON form.
     assert.equal(JSON.stringify(releaseRecord(outDir)), '{"publicUrl":"https://pharma.example.cd/app/"}');
     const privacy = readFileSync(join(outDir, 'confidentialite.html'), 'utf8');
-    assert.match(privacy, /<a href="mailto:vie-privee@pharma\.example\.cd\?subject=Demande%20de%20suppression%20de%20compte">vie-privee@pharma\.example\.cd<\/a>/);
+    assert.match(
+      privacy,
+      /<a href="mailto:vie-privee@pharma\.example\.cd\?subject=Demande%20de%20suppression%20de%20compte">vie-privee@pharma\.example\.cd<\/a>/,
+    );
     assert.doesNotMatch(privacy, /__RURURUV_OPERATOR_CONTACT__/);
     assert.match(readFileSync(join(outDir, 'receipt-print.js'), 'utf8'), /"\+243 99 123 4567"/);
   });
@@ -127,12 +171,33 @@ describe('built shell worker', () => {
   // The Part's table of required files, with the style sheet that the connexion page also loads.
   const REQUIRED = [
     'connexion.html',
-    'style.css', 'owner-layout.css', 'account-panel.css', 'invoice-print.css', 'pharmacy-views.css',
-    'auth-client.js', 'firebase-config.js', 'push-client.js', 'push-worker.js', 'offline-sync.js', 'sale-basket.js',
-    'sale-customer.js', 'csv-export.js', 'connexion.js', 'seller-account.js', 'pharmacy-pages.js', 'receipt-print.js',
-    'owner-layout.js', 'expiry-alerts.js', 'account-panel.js', 'pwa-install.js',
+    'style.css',
+    'owner-layout.css',
+    'account-panel.css',
+    'invoice-print.css',
+    'pharmacy-views.css',
+    'auth-client.js',
+    'firebase-config.js',
+    'push-client.js',
+    'push-worker.js',
+    'offline-sync.js',
+    'sale-basket.js',
+    'sale-customer.js',
+    'csv-export.js',
+    'connexion.js',
+    'seller-account.js',
+    'pharmacy-pages.js',
+    'receipt-print.js',
+    'owner-layout.js',
+    'expiry-alerts.js',
+    'account-panel.js',
+    'pwa-install.js',
     'manifest.webmanifest',
-    'assets/logo.png', 'assets/icon-192.png', 'assets/icon-512.png', 'assets/icon-maskable.png', 'assets/apple-touch-icon.png',
+    'assets/logo.png',
+    'assets/icon-192.png',
+    'assets/icon-512.png',
+    'assets/icon-maskable.png',
+    'assets/apple-touch-icon.png',
   ];
   const OPTIONAL = ['release-config.js', 'native-bridge.js'];
   const SCOPE = 'https://pharma.example.cd/app/';
@@ -151,22 +216,44 @@ describe('built shell worker', () => {
     const optional: Request[] = [];
     const listeners: Record<string, (event: unknown) => void> = {};
     const cache = {
-      addAll: async (requests: Request[]) => { required.push(...requests); },
-      add: async (request: Request) => { optional.push(request); throw new TypeError('404'); },
+      addAll: async (requests: Request[]) => {
+        required.push(...requests);
+      },
+      add: async (request: Request) => {
+        optional.push(request);
+        throw new TypeError('404');
+      },
     };
     const scope: Record<string, unknown> = {
-      Request, Response, URL, Promise,
+      Request,
+      Response,
+      URL,
+      Promise,
       registration: { scope: SCOPE },
       // The push files are not there: the worker must start without them.
-      importScripts: (file: string) => { imported.push(file); throw new Error('NetworkError'); },
-      caches: { open: async (name: string) => { opened.push(name); return cache; } },
+      importScripts: (file: string) => {
+        imported.push(file);
+        throw new Error('NetworkError');
+      },
+      caches: {
+        open: async (name: string) => {
+          opened.push(name);
+          return cache;
+        },
+      },
       skipWaiting: async () => undefined,
-      addEventListener: (type: string, listener: (event: unknown) => void) => { listeners[type] = listener; },
+      addEventListener: (type: string, listener: (event: unknown) => void) => {
+        listeners[type] = listener;
+      },
     };
     scope.self = scope;
     runInNewContext(readFileSync(join(outDir, 'offline-worker.js'), 'utf8'), scope);
     let installing: Promise<unknown> | undefined;
-    listeners.install?.({ waitUntil: (work: Promise<unknown>) => { installing = work; } });
+    listeners.install?.({
+      waitUntil: (work: Promise<unknown>) => {
+        installing = work;
+      },
+    });
     assert.ok(installing, 'le worker n’installe rien');
     await installing;
     return { imported, opened, required, optional, listeners: Object.keys(listeners).sort() };
@@ -210,7 +297,9 @@ describe('built shell worker', () => {
     const loaded = [
       ...[...page.matchAll(/<(?:script|img)\b[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!),
       ...[...page.matchAll(/<link\b[^>]*\shref="([^"]+)"/g)].map((match) => match[1]!),
-      ...(JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')) as { icons: { src: string }[] }).icons.map((icon) => icon.src),
+      ...(JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')) as { icons: { src: string }[] }).icons.map(
+        (icon) => icon.src,
+      ),
     ];
     assert.ok(loaded.includes('style.css') && loaded.includes('auth-client.js'), 'la page n’a pas été lue');
     const unlisted = [...new Set(loaded)].filter((file) => !REQUIRED.includes(file) && !OPTIONAL.includes(file));

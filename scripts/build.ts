@@ -1,11 +1,11 @@
-import { build as bundle, stop as stopBundler } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { loadConfig, type Config } from '../server/config.ts';
+import { build as bundle, stop as stopBundler } from 'esbuild';
+import { type Config, loadConfig } from '../server/config.ts';
 import { ROOT } from '../server/db/migrate.ts';
 import { escapeHtml } from '../server/mail/html.ts';
-import { firebaseRecordFrom, type FirebaseRecord } from '../web/push/firebase-settings.ts';
+import { type FirebaseRecord, firebaseRecordFrom } from '../web/push/firebase-settings.ts';
 import { PAGES_DIR, SCRIPTS, shellFiles } from './entries.ts';
 import { precompressFolder } from './precompress.ts';
 
@@ -47,9 +47,12 @@ export function checkReleasePublicUrl(value: string): string {
   if (!secure) {
     throw new Error(`RURURUV_RELEASE_PUBLIC_URL doit commencer par https:// (http:// n’est admis que pour localhost) : « ${value} ».`);
   }
-  if (url.username || url.password) throw new Error(`RURURUV_RELEASE_PUBLIC_URL ne doit contenir ni identifiant ni mot de passe : « ${value} ».`);
+  if (url.username || url.password)
+    throw new Error(`RURURUV_RELEASE_PUBLIC_URL ne doit contenir ni identifiant ni mot de passe : « ${value} ».`);
   if (url.search || url.hash || !url.href.endsWith('/')) {
-    throw new Error(`RURURUV_RELEASE_PUBLIC_URL doit désigner le dossier de l’application et se terminer par « / », sans « ? » ni « # » : « ${value} ».`);
+    throw new Error(
+      `RURURUV_RELEASE_PUBLIC_URL doit désigner le dossier de l’application et se terminer par « / », sans « ? » ni « # » : « ${value} ».`,
+    );
   }
   return url.href;
 }
@@ -67,7 +70,9 @@ export function checkOperatorContact(value: string): string {
 export function checkSupportPhone(value: string): string {
   const phone = value.trim();
   if (phone.length > SUPPORT_PHONE_MAX || !/^\+?\d+( \d+)*$/.test(phone)) {
-    throw new Error(`RURURUV_SUPPORT_PHONE doit être un numéro de ${SUPPORT_PHONE_MAX} caractères au plus, chiffres groupés par des espaces (« +243 81 000 0000 ») : « ${value} ».`);
+    throw new Error(
+      `RURURUV_SUPPORT_PHONE doit être un numéro de ${SUPPORT_PHONE_MAX} caractères au plus, chiffres groupés par des espaces (« +243 81 000 0000 ») : « ${value} ».`,
+    );
   }
   return phone;
 }
@@ -76,7 +81,8 @@ export function checkSupportPhone(value: string): string {
 function writeOperatorContact(outDir: string, contact: string): void {
   const file = join(outDir, PRIVACY_PAGE);
   const page = readFileSync(file, 'utf8');
-  if (!page.includes(CONTACT_PLACEHOLDER)) throw new Error(`${PRIVACY_PAGE} ne contient plus l’emplacement ${CONTACT_PLACEHOLDER} de l’adresse de contact.`);
+  if (!page.includes(CONTACT_PLACEHOLDER))
+    throw new Error(`${PRIVACY_PAGE} ne contient plus l’emplacement ${CONTACT_PLACEHOLDER} de l’adresse de contact.`);
   writeFileSync(file, page.replaceAll(CONTACT_PLACEHOLDER, escapeHtml(contact)));
 }
 
@@ -89,13 +95,17 @@ async function stopBundlerProcess(): Promise<void> {
   await stopBundler();
   // Linux lists a child here until it is reaped; elsewhere there is nothing to wait for.
   const children = `/proc/${process.pid}/task/${process.pid}/children`;
-  const bundlerRunning = () => existsSync(children) && readFileSync(children, 'utf8').split(' ').some((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'esbuild';
-    } catch {
-      return false;
-    }
-  });
+  const bundlerRunning = () =>
+    existsSync(children) &&
+    readFileSync(children, 'utf8')
+      .split(' ')
+      .some((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'esbuild';
+        } catch {
+          return false;
+        }
+      });
   for (let waited = 0; waited < 2000 && bundlerRunning(); waited += 5) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
@@ -132,30 +142,35 @@ async function writeClient(options: BuildOptions): Promise<{ file: string; bytes
   mkdirSync(outDir, { recursive: true });
   cpSync(join(ROOT, PAGES_DIR), outDir, { recursive: true });
   writeOperatorContact(outDir, operatorContact);
-  await Promise.all(SCRIPTS.map((script) => bundle({
-    entryPoints: [join(ROOT, script.src)],
-    outfile: join(outDir, script.out),
-    bundle: true,
-    format: 'iife',
-    target: 'es2019',
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-    define: {
-      __RURURUV_BACKEND_URL__: JSON.stringify(options.backendUrl.replace(/\/+$/, '')),
-      __RURURUV_PUBLISHABLE_KEY__: JSON.stringify(options.publishableKey),
-      __RURURUV_RELEASE_PUBLIC_URL__: JSON.stringify(releasePublicUrl),
-      __RURURUV_SUPPORT_PHONE__: JSON.stringify(supportPhone),
-      __RURURUV_RELEASE__: JSON.stringify(release),
-      __RURURUV_SHELL_FILES__: JSON.stringify(shellFiles()),
-      __RURURUV_FIREBASE__: JSON.stringify(options.firebase ?? firebaseRecordFrom({})),
-    },
-  })));
+  await Promise.all(
+    SCRIPTS.map((script) =>
+      bundle({
+        entryPoints: [join(ROOT, script.src)],
+        outfile: join(outDir, script.out),
+        bundle: true,
+        format: 'iife',
+        target: 'es2019',
+        minify: true,
+        legalComments: 'none',
+        logLevel: 'warning',
+        define: {
+          __RURURUV_BACKEND_URL__: JSON.stringify(options.backendUrl.replace(/\/+$/, '')),
+          __RURURUV_PUBLISHABLE_KEY__: JSON.stringify(options.publishableKey),
+          __RURURUV_RELEASE_PUBLIC_URL__: JSON.stringify(releasePublicUrl),
+          __RURURUV_SUPPORT_PHONE__: JSON.stringify(supportPhone),
+          __RURURUV_RELEASE__: JSON.stringify(release),
+          __RURURUV_SHELL_FILES__: JSON.stringify(shellFiles()),
+          __RURURUV_FIREBASE__: JSON.stringify(options.firebase ?? firebaseRecordFrom({})),
+        },
+      }),
+    ),
+  );
   const sizes = SCRIPTS.map((script) => ({ file: script.out, bytes: statSync(join(outDir, script.out)).size }));
   const brotli = precompressFolder(outDir);
   if (!options.quiet) {
     const kio = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(7)} Kio`;
-    for (const { file, bytes } of sizes) console.log(`  ${file.padEnd(22)} ${kio(bytes)}${brotli.has(file) ? `, ${kio(brotli.get(file)!)} brotli` : ''}`);
+    for (const { file, bytes } of sizes)
+      console.log(`  ${file.padEnd(22)} ${kio(bytes)}${brotli.has(file) ? `, ${kio(brotli.get(file)!)} brotli` : ''}`);
   }
   return sizes;
 }

@@ -16,13 +16,27 @@ describe('user guide', () => {
   const taken = readdirSync(PICTURES).filter((name) => name.endsWith('.png'));
 
   it('shows every picture it has and has every picture it shows', () => {
-    assert.deepEqual([...shown].filter((name) => !taken.includes(name)), [], 'images citées mais absentes');
-    assert.deepEqual(taken.filter((name) => !shown.has(name)), [], 'images prises mais jamais montrées');
+    assert.deepEqual(
+      [...shown].filter((name) => !taken.includes(name)),
+      [],
+      'images citées mais absentes',
+    );
+    assert.deepEqual(
+      taken.filter((name) => !shown.has(name)),
+      [],
+      'images prises mais jamais montrées',
+    );
   });
 
   it('has each picture at the size of its name', () => {
     for (const name of taken) {
-      const size = SIZES[name.replace(/\.png$/, '').split('-').at(-1)!];
+      const size =
+        SIZES[
+          name
+            .replace(/\.png$/, '')
+            .split('-')
+            .at(-1)!
+        ];
       assert.ok(size, `${name} : ni -bureau ni -telephone`);
       const file = readFileSync(join(PICTURES, name));
       assert.deepEqual([file.readUInt32BE(16), file.readUInt32BE(20)], size, name);

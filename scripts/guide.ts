@@ -6,7 +6,7 @@ import { ROOT } from '../server/db/migrate.ts';
 import { closeServer, listen } from '../server/hosting/node.ts';
 import { helpPage } from '../server/tls/help-page.ts';
 import { serverCertificate } from '../server/tls/server-certificate.ts';
-import { startBrowserStack, type BrowserStack } from '../test/support/browser.ts';
+import { type BrowserStack, startBrowserStack } from '../test/support/browser.ts';
 import { journey, OWNER, SEED, SELLER, signIn, signInToConsole } from '../test/support/journeys.ts';
 
 // `npm run guide`: the pictures of docs/guide.md, taken in Chromium from the demonstration data on a fresh
@@ -29,7 +29,7 @@ async function shoot(page: Page, name: string, focus?: Locator): Promise<void> {
     if (focus) await focus.evaluate((element) => element.scrollIntoView({ block: 'center' }));
     else await page.evaluate('window.scrollTo(0, 0)');
     // On a phone the navigation fills the first screen: a pharmacy page is shown from its title.
-    if (!focus && size.suffix === 'telephone' && await pageArea(page).isVisible()) {
+    if (!focus && size.suffix === 'telephone' && (await pageArea(page).isVisible())) {
       await pageArea(page).evaluate((element) => element.scrollIntoView({ block: 'start' }));
     }
     await page.screenshot({ path: join(OUT, `${name}-${size.suffix}.png`), animations: 'disabled', caret: 'hide' });
@@ -116,8 +116,10 @@ async function ownerDay(stack: BrowserStack, page: Page): Promise<void> {
   await nav(page, 'Base commune');
   await page.getByLabel('Nom du médicament').fill('amoxicilline');
   await page.getByRole('button', { name: 'Rechercher', exact: true }).click();
-  const select = page.locator('.catalogue-results li')
-    .filter({ hasText: '500 mg · Gélule' }).getByRole('button', { name: 'Sélectionner pour la réception' });
+  const select = page
+    .locator('.catalogue-results li')
+    .filter({ hasText: '500 mg · Gélule' })
+    .getByRole('button', { name: 'Sélectionner pour la réception' });
   await select.waitFor();
   await shoot(page, 'base-commune');
   await select.click();
@@ -171,7 +173,11 @@ async function consoleDay(stack: BrowserStack, page: Page): Promise<void> {
   await signInToConsole(stack, page);
   await page.waitForLoadState('networkidle');
   await shoot(page, 'console-tableau-de-bord');
-  for (const [route, name] of [['pharmacies-admin', 'console-pharmacies'], ['assistance-admin', 'console-assistance'], ['notifications-admin', 'console-annonces']] as const) {
+  for (const [route, name] of [
+    ['pharmacies-admin', 'console-pharmacies'],
+    ['assistance-admin', 'console-assistance'],
+    ['notifications-admin', 'console-annonces'],
+  ] as const) {
     await page.locator(`[data-route="${route}"]`).first().click();
     await page.waitForLoadState('networkidle');
     await shoot(page, name);

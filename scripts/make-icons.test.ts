@@ -12,7 +12,7 @@ function readPng(file: Buffer): { width: number; height: number; pixels: Buffer 
   let width = 0;
   let height = 0;
   const data: Buffer[] = [];
-  for (let at = 8; at < file.length;) {
+  for (let at = 8; at < file.length; ) {
     const length = file.readUInt32BE(at);
     const type = file.toString('latin1', at + 4, at + 8);
     const body = file.subarray(at + 8, at + 8 + length);
@@ -50,7 +50,10 @@ describe('application icons', () => {
       const pixels = drawIcon(icon.size, icon.fullBleed);
       const corner = alphaAt(pixels, icon.size, 0, 0);
       if (icon.fullBleed) {
-        assert.ok(pixels.every((value, index) => index % 4 !== 3 || value === 255), `${icon.file} is opaque`);
+        assert.ok(
+          pixels.every((value, index) => index % 4 !== 3 || value === 255),
+          `${icon.file} is opaque`,
+        );
       } else {
         assert.equal(corner, 0, `${icon.file} has transparent corners`);
         assert.equal(alphaAt(pixels, icon.size, icon.size >> 1, 0), 255, `${icon.file} is opaque at its edge's middle`);

@@ -53,10 +53,10 @@ export function drawIcon(size: number, fullBleed: boolean): Buffer {
       const x = (column + 0.5) / size - 0.5;
       const y = (row + 0.5) / size - 0.5;
       const tile = fullBleed ? 1 : coverage(roundedBox(x, y, 0.5, 0.5, TILE_RADIUS) * size);
-      const cross = coverage(Math.min(
-        roundedBox(x, y, ARM.halfLength, ARM.halfWidth, ARM.radius),
-        roundedBox(x, y, ARM.halfWidth, ARM.halfLength, ARM.radius),
-      ) * size);
+      const cross = coverage(
+        Math.min(roundedBox(x, y, ARM.halfLength, ARM.halfWidth, ARM.radius), roundedBox(x, y, ARM.halfWidth, ARM.halfLength, ARM.radius)) *
+          size,
+      );
       const at = (row * size + column) * 4;
       for (let channel = 0; channel < 3; channel++) {
         pixels[at + channel] = Math.round(TEAL[channel]! + (WHITE[channel]! - TEAL[channel]!) * cross);

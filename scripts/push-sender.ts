@@ -2,7 +2,7 @@ import { pushSettingsFrom } from '../server/config.ts';
 import { asPgError } from '../server/db/engine.ts';
 import { openPostgres } from '../server/db/postgres.ts';
 import { createMessagingService } from '../server/push/messaging.ts';
-import { createPushSender, type BatchCounts } from '../server/push/sender.ts';
+import { type BatchCounts, createPushSender } from '../server/push/sender.ts';
 
 // The push outbox's sender on its own, for a database that no stand-in serves (the hosted platform's):
 // as many copies as wanted may run, the sender's leases give each row to one of them. It logs counts only.
@@ -27,7 +27,8 @@ const line = (c: BatchCounts) =>
 
 // Few connections: one batch at a time, its messages sent side by side.
 const db = await openPostgres(env.DATABASE_URL!, 4).catch((error: Error) =>
-  fail(`Base de données injoignable : ${asPgError(error)?.message ?? (error as NodeJS.ErrnoException).code ?? 'erreur de connexion'}.`));
+  fail(`Base de données injoignable : ${asPgError(error)?.message ?? (error as NodeJS.ErrnoException).code ?? 'erreur de connexion'}.`),
+);
 const sender = createPushSender(db, createMessagingService(settings!), { onBatch: (counts) => console.log(line(counts)) });
 console.log('Envoi des notifications push démarré : la file est relevée toutes les 30 secondes.');
 

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { folderHolder, FolderInUse } from '../server/backup/control.ts';
+import { FolderInUse, folderHolder } from '../server/backup/control.ts';
 import { hasDataToErase, resetDataFolder } from '../server/backup/reset.ts';
 import { loadConfig } from '../server/config.ts';
 import { ROOT } from '../server/db/migrate.ts';
@@ -27,9 +27,13 @@ if (!hasDataToErase(config.dataDir)) {
 }
 console.log(`La remise à zéro efface la base embarquée et les fichiers stockés de ${config.dataDir}.
 Une sauvegarde en est écrite d’abord dans ${join(ROOT, 'backups')}.`);
-const confirmed = process.argv.slice(2).includes('--oui') || await typedConfirmation(CONFIRMATION);
+const confirmed = process.argv.slice(2).includes('--oui') || (await typedConfirmation(CONFIRMATION));
 if (!confirmed) {
-  fail(confirmed === null ? 'Confirmation impossible sans terminal : ajoutez --oui pour confirmer. Rien n’a été effacé.' : 'Remise à zéro annulée : rien n’a été effacé.');
+  fail(
+    confirmed === null
+      ? 'Confirmation impossible sans terminal : ajoutez --oui pour confirmer. Rien n’a été effacé.'
+      : 'Remise à zéro annulée : rien n’a été effacé.',
+  );
 }
 try {
   const backup = await resetDataFolder(config.dataDir, join(ROOT, 'backups'));

@@ -29,14 +29,14 @@ Restaurez une copie faite par pg_dump avec pg_restore, par exemple :
 }
 if (!file) fail('Indiquez le fichier de sauvegarde : npm run restore -- backups/rururuv-sauvegarde-….tar');
 
-let backup;
+let backup: Awaited<ReturnType<typeof openBackup>>;
 try {
   backup = await openBackup(resolve(file));
 } catch (error) {
   fail((error as Error).message);
 }
 
-let folder;
+let folder: Awaited<ReturnType<typeof claimDataFolder>>;
 try {
   folder = await claimDataFolder(config.dataDir, 'restauration');
 } catch (error) {
@@ -50,10 +50,14 @@ const taken = formatDateTime(backup.manifest.created_at);
 console.log(`La restauration remplace la base et les fichiers stockés de ${config.dataDir}
 par ceux de la sauvegarde du ${taken} (${backup.manifest.stored_files} fichier(s) stocké(s)).
 Les données actuelles sont mises de côté dans le même dossier, sans être effacées.`);
-const confirmed = yes || await typedConfirmation(CONFIRMATION);
+const confirmed = yes || (await typedConfirmation(CONFIRMATION));
 if (!confirmed) {
   await folder.release();
-  fail(confirmed === null ? 'Confirmation impossible sans terminal : ajoutez --oui pour confirmer.' : 'Restauration annulée : rien n’a été modifié.');
+  fail(
+    confirmed === null
+      ? 'Confirmation impossible sans terminal : ajoutez --oui pour confirmer.'
+      : 'Restauration annulée : rien n’a été modifié.',
+  );
 }
 
 try {

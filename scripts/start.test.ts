@@ -15,7 +15,12 @@ describe('npm start', () => {
   after(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('serves a build of its own, which npm run build for another backend never writes', () => {
-    const env = { RURURUV_DATA_DIR: dataDir, RURURUV_BACKEND_URL: 'https://projet.example', RURURUV_PUBLISHABLE_KEY: 'sb_publishable_x', RURURUV_JWT_SECRET: 'x' };
+    const env = {
+      RURURUV_DATA_DIR: dataDir,
+      RURURUV_BACKEND_URL: 'https://projet.example',
+      RURURUV_PUBLISHABLE_KEY: 'sb_publishable_x',
+      RURURUV_JWT_SECRET: 'x',
+    };
     const config = loadConfig(env, ROOT);
     assert.equal(localBuildOptions(env, config).outDir, join(dataDir, 'client'));
     assert.equal(buildOptionsFromEnvironment(env, config).outDir, join(ROOT, 'dist'));
@@ -31,10 +36,16 @@ describe('npm start', () => {
         const free = String(await freePort());
         const ports = { RURURUV_API_PORT: free, RURURUV_WEB_PORT: free, [setting]: String(heldPort) };
         const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/start.ts')], {
-          cwd: ROOT, encoding: 'utf8', timeout: 60_000, env: { ...process.env, RURURUV_DATA_DIR: dataDir, DATABASE_URL: '', RURURUV_HOST: '127.0.0.1', ...ports },
+          cwd: ROOT,
+          encoding: 'utf8',
+          timeout: 60_000,
+          env: { ...process.env, RURURUV_DATA_DIR: dataDir, DATABASE_URL: '', RURURUV_HOST: '127.0.0.1', ...ports },
         });
         assert.equal(run.status, 1, run.stdout);
-        assert.equal(run.stderr, `Le port ${heldPort} est déjà pris (une autre application, ou RURURUV déjà démarré) : choisissez-en un autre avec ${setting}, par exemple ${setting}=${heldPort + 1} npm start.\n`);
+        assert.equal(
+          run.stderr,
+          `Le port ${heldPort} est déjà pris (une autre application, ou RURURUV déjà démarré) : choisissez-en un autre avec ${setting}, par exemple ${setting}=${heldPort + 1} npm start.\n`,
+        );
       }
       assert.equal(existsSync(join(dataDir, 'pgdata')), false, 'refused before the database is touched');
     } finally {

@@ -35,4 +35,11 @@ const concurrency = Math.max(1, Math.min(availableParallelism() - 1, Math.floor(
 // Every test process of this run writes its screenshots into one folder.
 process.env[RUN_ID_VARIABLE] ||= `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
 console.log(`Captures des tests : ${artefactFolder(process.env[RUN_ID_VARIABLE])}`);
-process.exitCode = await runWithServices(['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files]);
+process.exitCode = await runWithServices([
+  '--import',
+  'tsx',
+  '--test',
+  `--test-concurrency=${concurrency}`,
+  '--test-reporter=spec',
+  ...files,
+]);

@@ -2,7 +2,7 @@ import { createAuthService } from './auth/service.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/engine.ts';
 import { corsHeaders, preflight } from './http/cors.ts';
-import { json, TextAnswer, type Answer } from './http/respond.ts';
+import { type Answer, json, TextAnswer } from './http/respond.ts';
 import type { ApiRequest, Peer, ServiceHandler, Services } from './http/services.ts';
 import { createMailbox } from './mail/mailbox.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -49,13 +49,14 @@ export async function createStandin(options: { config: Config; db: Db; now?: () 
 
   async function route(req: ApiRequest, peer: Peer | undefined): Promise<Answer> {
     const url = new URL(req.url);
-    const found = routes.find((r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix + '/'));
+    const found = routes.find((r) => url.pathname === r.prefix || url.pathname.startsWith(`${r.prefix}/`));
     if (!found) return json(404, { message: 'no Route matched with those values' });
     const path = url.pathname.slice(found.prefix.length) || '/';
     if (!found.open?.(req, path)) {
       const key = req.headers.get('apikey') ?? url.searchParams.get('apikey');
       if (!key) return json(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
-      if (key !== services.config.publishableKey) return json(401, { message: 'Invalid API key', hint: 'Double check the provided API key.' });
+      if (key !== services.config.publishableKey)
+        return json(401, { message: 'Invalid API key', hint: 'Double check the provided API key.' });
     }
     return found.handler(req, path, url, peer);
   }

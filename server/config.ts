@@ -1,5 +1,5 @@
 import { createPrivateKey, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism, hostname, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -148,13 +148,16 @@ function loadSecrets(dataDir: string): Secrets {
   }
   const made: Secrets = { publishableKey: makePublishableKey(), jwtSecret: randomBytes(48).toString('base64url') };
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(file, JSON.stringify(made, null, 2) + '\n', { mode: 0o600 });
+  writeFileSync(file, `${JSON.stringify(made, null, 2)}\n`, { mode: 0o600 });
   return made;
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
   if (!value) return fallback;
-  return value.split(',').map((item) => item.trim()).filter(Boolean);
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 function port(value: string | undefined, fallback: number): number {
@@ -201,7 +204,8 @@ export const urlHost = (name: string) => (isIP(name) === 6 ? `[${name}]` : name)
 function machineNames(host: string, listed: string | undefined): string[] {
   const named = list(listed, []).map((name) => name.toLowerCase());
   for (const name of named) {
-    if (!isIP(name) && !HOST_NAME.test(name)) throw new Error(`RURURUV_TLS_NAMES : « ${name} » n’est ni un nom de machine ni une adresse IP.`);
+    if (!isIP(name) && !HOST_NAME.test(name))
+      throw new Error(`RURURUV_TLS_NAMES : « ${name} » n’est ni un nom de machine ni une adresse IP.`);
   }
   const interfaces = Object.values(networkInterfaces()).flatMap((entries) => entries ?? []);
   const external = interfaces.filter((entry) => !entry.internal && entry.family === 'IPv4').map((entry) => entry.address);
@@ -213,11 +217,13 @@ function machineNames(host: string, listed: string | undefined): string[] {
 /** HTTPS settings: none on loopback (browsers already treat it as secure) or when turned off. */
 function tlsSettings(env: Env, host: string): TlsSettings | null {
   const mode = env.RURURUV_TLS;
-  if (mode && mode !== 'off') throw new Error(`RURURUV_TLS n’accepte que « off » (HTTPS coupé, derrière votre propre proxy HTTPS) : « ${mode} ».`);
+  if (mode && mode !== 'off')
+    throw new Error(`RURURUV_TLS n’accepte que « off » (HTTPS coupé, derrière votre propre proxy HTTPS) : « ${mode} ».`);
   if (mode === 'off' || isLoopback(host)) return null;
   const certFile = env.RURURUV_TLS_CERT_FILE || null;
   const keyFile = env.RURURUV_TLS_KEY_FILE || null;
-  if (certFile && !keyFile) throw new Error('RURURUV_TLS_KEY_FILE manque : le certificat de RURURUV_TLS_CERT_FILE a besoin de sa clé privée.');
+  if (certFile && !keyFile)
+    throw new Error('RURURUV_TLS_KEY_FILE manque : le certificat de RURURUV_TLS_CERT_FILE a besoin de sa clé privée.');
   if (keyFile && !certFile) throw new Error('RURURUV_TLS_CERT_FILE manque : la clé de RURURUV_TLS_KEY_FILE a besoin de son certificat.');
   return {
     own: certFile && keyFile ? { certFile, keyFile } : null,
@@ -233,7 +239,10 @@ export function loadConfig(env: Env = process.env, root = process.cwd()): Config
   const host = env.RURURUV_HOST ?? '127.0.0.1';
   const tls = tlsSettings(env, host);
   // Over HTTPS the pages and the service are reached under the machine's names, the first one foremost.
-  const clientOrigins = list(env.RURURUV_CLIENT_ORIGINS, tls ? tls.names.map((name) => `https://${urlHost(name)}:${webPort}`) : [`http://localhost:${webPort}`]);
+  const clientOrigins = list(
+    env.RURURUV_CLIENT_ORIGINS,
+    tls ? tls.names.map((name) => `https://${urlHost(name)}:${webPort}`) : [`http://localhost:${webPort}`],
+  );
   const publicUrl = env.RURURUV_PUBLIC_URL ?? (tls ? `https://${urlHost(tls.names[0]!)}:${apiPort}` : `http://localhost:${apiPort}`);
   const needsSecrets = !env.RURURUV_PUBLISHABLE_KEY || !env.RURURUV_JWT_SECRET;
   const secrets = needsSecrets ? loadSecrets(dataDir) : null;

@@ -4,7 +4,11 @@
 
 import { take } from '../../web/lib/published.ts';
 
-interface Marks { formUsable?: number; submitted?: number; workspaceReady?: number }
+interface Marks {
+  formUsable?: number;
+  submitted?: number;
+  workspaceReady?: number;
+}
 const marks: Marks = {};
 
 // connexion.js binds the form's submission in the same task as it publishes the workspace object.
@@ -15,8 +19,12 @@ function formUsable(): boolean {
 
 // Figures drawn, branch data loaded (the counter accepts a sale) and the pharmacy pages in place.
 function workspaceReady(): boolean {
-  return Boolean(take('rururuvWorkspace')?.state.counterReady && take('pharmacyPages')
-    && document.getElementById('workspace')?.hidden === false && document.querySelector('#dashboard-figures .figure-card'));
+  return Boolean(
+    take('rururuvWorkspace')?.state.counterReady &&
+      take('pharmacyPages') &&
+      document.getElementById('workspace')?.hidden === false &&
+      document.querySelector('#dashboard-figures .figure-card'),
+  );
 }
 
 function watch(): void {
@@ -26,6 +34,12 @@ function watch(): void {
   if (marks.workspaceReady === undefined) setTimeout(watch, 0);
 }
 
-document.addEventListener('submit', () => { marks.submitted ??= performance.now(); }, true);
+document.addEventListener(
+  'submit',
+  () => {
+    marks.submitted ??= performance.now();
+  },
+  true,
+);
 watch();
 Object.assign(window, { weightMarks: marks });

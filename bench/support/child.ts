@@ -1,7 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { JwtClaims } from '../../server/http/jwt.ts';
 import { ROOT } from '../../server/db/migrate.ts';
+import type { JwtClaims } from '../../server/http/jwt.ts';
 
 /** A service in a child process: what it printed on its first line, and how to stop it. */
 export type Served<T> = T & { stop(): Promise<void> };
@@ -20,7 +20,13 @@ export function serveChild<T>(script: string, args: string[], env: NodeJS.Proces
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`le service de mesure ${script} s’est arrêté (${code})`)));
     createInterface({ input: child.stdout! }).once('line', (line) => {
-      resolve({ ...(JSON.parse(line) as T), stop: () => { child.kill('SIGTERM'); return exited; } });
+      resolve({
+        ...(JSON.parse(line) as T),
+        stop: () => {
+          child.kill('SIGTERM');
+          return exited;
+        },
+      });
     });
   });
 }

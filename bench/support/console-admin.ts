@@ -1,10 +1,10 @@
 import { writeFileSync } from 'node:fs';
-import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { createServerDatabase } from '../../test/support/engines.ts';
-import { serveStandin, type ServedStandin } from './child.ts';
-import { httpClient, type HttpAnswer, type HttpCall } from './http-client.ts';
+import { type ServedStandin, serveStandin } from './child.ts';
+import { type HttpAnswer, type HttpCall, httpClient } from './http-client.ts';
 
 // The served stand-in's signed-in user (see serve.ts), made a super administrator before the fixture.
 export const ADMIN_FIXTURE = `

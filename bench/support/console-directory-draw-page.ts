@@ -1,6 +1,6 @@
+import { createDrawnForms } from '../../web/console/console-idle.ts';
 import { buildContacts, buildRecords } from '../../web/console/console-records.ts';
 import { createConsoleShell } from '../../web/console/console-shell.ts';
-import { createDrawnForms } from '../../web/console/console-idle.ts';
 import type { ConsolePageContext, ConsoleState } from '../../web/console/console-types.ts';
 
 // In the benchmark's page (the console's own markup and style sheets): the refresh's apply step over a
@@ -13,8 +13,11 @@ const directory = Array.from({ length: 10_000 }, (_, i) => ({
   pharmacy_id: `10000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
   pharmacy_reference: `VD-${100001 + i}`,
   display_name: `Pharmacie ${['Sainte-Thérèse', 'du Fleuve', 'La Grâce', 'Élikia', 'Bondeko'][i % 5]} ${i}`,
-  city: CITIES[i % CITIES.length], phone: `+243 81 ${String(i).padStart(7, '0')}`,
-  owner_name: `Responsable ${i}`, owner_email: `proprietaire${i}@mesure.test`, address: `${i}, avenue du Commerce`,
+  city: CITIES[i % CITIES.length],
+  phone: `+243 81 ${String(i).padStart(7, '0')}`,
+  owner_name: `Responsable ${i}`,
+  owner_email: `proprietaire${i}@mesure.test`,
+  address: `${i}, avenue du Commerce`,
   status: i % 17 ? 'active' : 'suspended',
 }));
 const results = {
@@ -27,20 +30,45 @@ const results = {
 };
 
 const state: ConsoleState = {
-  ready: false, loading: false, saving: false, failures: [], overview: null, catalogueTotal: null, administratorId: 'admin',
-  profile: { full_name: 'Administrateur' }, organizations: [], announcements: [], tickets: [], contacts: buildContacts([], ''),
+  ready: false,
+  loading: false,
+  saving: false,
+  failures: [],
+  overview: null,
+  catalogueTotal: null,
+  administratorId: 'admin',
+  profile: { full_name: 'Administrateur' },
+  organizations: [],
+  announcements: [],
+  tickets: [],
+  contacts: buildContacts([], ''),
 };
 const never = () => new Promise<never>(() => undefined);
 const forms = createDrawnForms();
 const shell = createConsoleShell({
-  document, window, state, leave: () => undefined, context: () => context, drawn: (root) => forms.remember(root),
+  document,
+  window,
+  state,
+  leave: () => undefined,
+  context: () => context,
+  drawn: (root) => forms.remember(root),
   timers: { setTimeout: (run, ms) => window.setTimeout(run, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
 });
 const context: ConsolePageContext = {
-  state, calls: { request: never, read: never, rpc: never, command: never, patch: never, equals: (c, v) => `${c}=eq.${v}` },
-  projectUrl: () => '', save: async () => undefined, refresh: async () => undefined, leave: () => undefined,
-  navigate: shell.navigate, render: shell.render, showPlatform: shell.showPlatform, closePlatform: shell.closePlatform,
-  toast: shell.toast, requestKey: () => 'key', onScreen: (element) => document.contains(element), catalogueRequest: never,
+  state,
+  calls: { request: never, read: never, rpc: never, command: never, patch: never, equals: (c, v) => `${c}=eq.${v}` },
+  projectUrl: () => '',
+  save: async () => undefined,
+  refresh: async () => undefined,
+  leave: () => undefined,
+  navigate: shell.navigate,
+  render: shell.render,
+  showPlatform: shell.showPlatform,
+  closePlatform: shell.closePlatform,
+  toast: shell.toast,
+  requestKey: () => 'key',
+  onScreen: (element) => document.contains(element),
+  catalogueRequest: never,
 };
 
 const bench = {

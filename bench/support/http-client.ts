@@ -1,7 +1,15 @@
 import { connect, type Socket } from 'node:net';
 
-export interface HttpCall { method?: string; path: string; headers: Record<string, string>; body?: string }
-export interface HttpAnswer { status: number; body: string }
+export interface HttpCall {
+  method?: string;
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
 
 const HEAD_END = Buffer.from('\r\n\r\n');
 const CRLF = Buffer.from('\r\n');
@@ -46,7 +54,10 @@ class AnswerReader {
     for (const line of lines.slice(1)) {
       const colon = line.indexOf(':');
       const name = line.slice(0, colon).trim().toLowerCase();
-      const value = line.slice(colon + 1).trim().toLowerCase();
+      const value = line
+        .slice(colon + 1)
+        .trim()
+        .toLowerCase();
       if (name === 'content-length') length = Number(value);
       else if (name === 'transfer-encoding') chunked = value.includes('chunked');
       else if (name === 'connection') close = value === 'close';
@@ -178,7 +189,9 @@ export function httpClient(origin: string, sockets: number): { call(call: HttpCa
 
   return {
     async call({ method = 'GET', path, headers, body }) {
-      const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+      const lines = Object.entries(headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('');
       const length = body === undefined ? '' : `Content-Length: ${Buffer.byteLength(body)}\r\n`;
       const request = Buffer.from(`${method} ${path} HTTP/1.1\r\n${host}${lines}${length}\r\n${body ?? ''}`);
       const connection = await take();

@@ -1,6 +1,6 @@
 import { openPostgres } from '../../server/db/postgres.ts';
 import { httpClient } from './http-client.ts';
-import { pick, readAsCaller, type LoadJob, type LoadReport, type LoadTarget } from './load.ts';
+import { type LoadJob, type LoadReport, type LoadTarget, pick, readAsCaller } from './load.ts';
 import { runLoops } from './measure.ts';
 
 // One process of a spread load: its loops warm up, wait for the parent's signal, then are measured.

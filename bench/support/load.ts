@@ -1,10 +1,10 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../../server/db/engine.ts';
 import { queryAsCaller } from '../../server/http/as-caller.ts';
 import type { Caller } from '../../server/http/caller.ts';
 import type { Statement } from '../../server/rest/statements.ts';
-import { figures, type Figures } from './measure.ts';
+import { type Figures, figures } from './measure.ts';
 
 /** What one load process calls: GETs of the service, or the same reads' statements straight on the server. */
 export type LoadTarget =
@@ -26,15 +26,16 @@ export const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.le
 export const MAX_PROCESSES = 4;
 const CHILD_FILE = fileURLToPath(new URL('./load-child.ts', import.meta.url));
 
-const reportOf = (child: ChildProcess, type: LoadReport['type']) => new Promise<LoadReport>((resolve, reject) => {
-  const onMessage = (report: LoadReport) => {
-    if (report.type !== type) return;
-    child.off('message', onMessage);
-    resolve(report);
-  };
-  child.on('message', onMessage);
-  child.once('exit', (code) => reject(new Error(`un processus de charge s’est arrêté (${code})`)));
-});
+const reportOf = (child: ChildProcess, type: LoadReport['type']) =>
+  new Promise<LoadReport>((resolve, reject) => {
+    const onMessage = (report: LoadReport) => {
+      if (report.type !== type) return;
+      child.off('message', onMessage);
+      resolve(report);
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`un processus de charge s’est arrêté (${code})`)));
+  });
 
 /**
  * Runs `total` operations on `target` from `clients` loops spread over several processes: all warm up,
@@ -55,7 +56,10 @@ export async function measureSpread(target: LoadTarget, clients: number, total: 
     for (const child of children) child.send('go');
     const reports = (await Promise.all(done)) as Extract<LoadReport, { type: 'done' }>[];
     const seconds = (Math.max(...reports.map((r) => r.end)) - Math.min(...reports.map((r) => r.start))) / 1000;
-    return figures(reports.flatMap((r) => r.latencies), seconds);
+    return figures(
+      reports.flatMap((r) => r.latencies),
+      seconds,
+    );
   } finally {
     for (const child of children) child.kill();
   }

@@ -1,7 +1,12 @@
 import { serverUrl } from '../../test/support/engines.ts';
 
 /** Latency figures of one run, in milliseconds, and its throughput. */
-export interface Figures { p50: number; p95: number; perSecond: number; count: number }
+export interface Figures {
+  p50: number;
+  p95: number;
+  perSecond: number;
+  count: number;
+}
 
 /** The value at `fraction` of latencies sorted in ascending order. */
 export function percentile(sorted: number[], fraction: number): number {
@@ -41,7 +46,7 @@ export async function measure(operation: () => Promise<unknown>, clients: number
 
 /** Prints rows as an aligned table. */
 export function printTable(header: string[], rows: (string | number)[][]): void {
-  const cells = [header, ...rows.map((row) => row.map((cell) => typeof cell === 'number' ? formatNumber(cell) : cell))];
+  const cells = [header, ...rows.map((row) => row.map((cell) => (typeof cell === 'number' ? formatNumber(cell) : cell)))];
   const widths = header.map((_, column) => Math.max(...cells.map((row) => String(row[column] ?? '').length)));
   for (const [index, row] of cells.entries()) {
     console.log(row.map((cell, column) => String(cell).padStart(widths[column]!)).join('  '));

@@ -17,7 +17,7 @@ const processes = Number(processesText);
 if (cluster.isPrimary) {
   const workers = Array.from({ length: processes }, () => cluster.fork());
   const ports = await Promise.all(workers.map((worker) => new Promise<number>((resolve) => worker.once('message', resolve))));
-  process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${ports[0]}` }) + '\n');
+  process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${ports[0]}` })}\n`);
   process.on('SIGTERM', () => {
     for (const worker of workers) worker.kill();
     process.exit(0);
@@ -28,10 +28,15 @@ if (cluster.isPrimary) {
   const db = await openPostgres(databaseUrl, Math.floor(POOL_SIZE / processes));
   const server = createServer((req, res) => {
     const statement = statements[Number(req.url!.slice(1))]!;
-    readAsCaller(db, caller, statement).then(([row]) => {
-      const body = (row as { body: string }).body;
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body)) }).end(body);
-    }, () => res.writeHead(500).end());
+    readAsCaller(db, caller, statement).then(
+      ([row]) => {
+        const body = (row as { body: string }).body;
+        res
+          .writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body)) })
+          .end(body);
+      },
+      () => res.writeHead(500).end(),
+    );
   });
   server.listen(0, '127.0.0.1', () => process.send!((server.address() as AddressInfo).port));
 }

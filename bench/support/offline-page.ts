@@ -18,7 +18,10 @@ async function replay() {
   const start = performance.now();
   await take('rururuvOffline')!.sync();
   const total = performance.now() - start;
-  const posts = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/rpc/post_sale')).map((entry) => entry.duration);
+  const posts = performance
+    .getEntriesByType('resource')
+    .filter((entry) => entry.name.endsWith('/rpc/post_sale'))
+    .map((entry) => entry.duration);
   return { total, posts, left: (await take('rururuvOffline')!.pending()).length };
 }
 
@@ -43,18 +46,25 @@ async function redraws(rounds: number, path: string, body: Record<string, unknow
   const redraw = () => window.dispatchEvent(new Event('rururuv-sync-status'));
   const closed: number[] = [];
   for (let i = 0; i < rounds; i++) closed.push(await until(strip, status, redraw));
-  const opening = await until(strip, list, () => { details.open = true; });
+  const opening = await until(strip, list, () => {
+    details.open = true;
+  });
   const open: number[] = [];
   for (let i = 0; i < rounds; i++) open.push(await until(strip, status, redraw));
   const added: number[] = [];
   const written: number[] = [];
   for (let i = 0; i < rounds; i++) {
     let queued = 0;
-    added.push(await until(strip, list, () => {
-      const begin = performance.now();
-      void take('rururuvAuth')!.request(path, { method: 'POST', body: { ...body, p_key: crypto.randomUUID() } })
-        .then(() => { queued = performance.now() - begin; });
-    }));
+    added.push(
+      await until(strip, list, () => {
+        const begin = performance.now();
+        void take('rururuvAuth')!
+          .request(path, { method: 'POST', body: { ...body, p_key: crypto.randomUUID() } })
+          .then(() => {
+            queued = performance.now() - begin;
+          });
+      }),
+    );
     written.push(queued);
   }
   const load: number[] = [];

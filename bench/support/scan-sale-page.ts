@@ -23,7 +23,10 @@ for (let product = 0; product < PRODUCTS; product++) {
   for (let lot = 0; lot < LOTS_EACH; lot++) {
     lots.push({
       id: `00000000-0000-4000-8000-${String(product * LOTS_EACH + lot).padStart(12, '0')}`,
-      medicine_id: `m-${product}`, lot_number: `LT${product}-${lot}`, expires_on: `2028-0${1 + ((product + lot) % 9)}-15`, quantity: 1_000,
+      medicine_id: `m-${product}`,
+      lot_number: `LT${product}-${lot}`,
+      expires_on: `2028-0${1 + ((product + lot) % 9)}-15`,
+      quantity: 1_000,
       medicines: { name: `Produit ${product}`, dosage: '500 mg', sale_price_cdf: 500 + product, active: true, gtin: gtin(product) },
     });
   }
@@ -32,7 +35,12 @@ for (let product = 0; product < PRODUCTS; product++) {
 publish('rururuvSaleBasket', { create: createSaleBasket });
 const state = createWorkspaceState();
 const counter = createSaleCounter({
-  window, state, calls: null as never, messages: createMessageGroup(), loadBranchStock: async () => undefined, selectedBranch: () => 'branche',
+  window,
+  state,
+  calls: null as never,
+  messages: createMessageGroup(),
+  loadBranchStock: async () => undefined,
+  selectedBranch: () => 'branche',
 });
 document.body.append(counter.element);
 counter.element.hidden = false;
@@ -56,7 +64,12 @@ Object.assign(window, {
     scans,
     codes: Array.from({ length: PRODUCTS }, (_, product) => gtin(product).slice(1)),
     lines: () => basketList.children.length,
-    clearBasket() { counter.basket().clear(); counter.redrawBasket(); },
-    reset() { scans.length = 0; },
+    clearBasket() {
+      counter.basket().clear();
+      counter.redrawBasket();
+    },
+    reset() {
+      scans.length = 0;
+    },
   },
 });

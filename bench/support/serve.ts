@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { loadConfig } from '../../server/config.ts';
 import { migrate } from '../../server/db/migrate.ts';
 import { openDatabase } from '../../server/db/open.ts';
-import { signJwt } from '../../server/http/jwt.ts';
 import { serveApi } from '../../server/hosting/cluster.ts';
+import { signJwt } from '../../server/http/jwt.ts';
 
 // A stand-in in processes of its own, so that the load generator does not share their event loops.
 // argv: fixture SQL file; env: BENCH_DATABASE_URL (absent: embedded in memory), RURURUV_WORKERS.
@@ -20,7 +20,10 @@ const [session] = await db.query<{ id: string }>('insert into auth.sessions (use
 const api = await serveApi({ config, db, host: '127.0.0.1' });
 const claims = { sub, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600, session_id: session!.id };
 const token = signJwt(claims, config.jwtSecret);
-process.stdout.write(JSON.stringify({ url: api.url.replace('localhost', '127.0.0.1'), key: config.publishableKey, token, claims, workers: config.workers }) + '\n');
+process.stdout.write(
+  JSON.stringify({ url: api.url.replace('localhost', '127.0.0.1'), key: config.publishableKey, token, claims, workers: config.workers }) +
+    '\n',
+);
 
 process.on('SIGTERM', async () => {
   await api.stop();

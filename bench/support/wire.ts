@@ -1,10 +1,21 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 /** Network conditions in the shape of CDP's `Network.emulateNetworkConditions`. */
-export interface NetworkConditions { offline: boolean; latency: number; downloadThroughput: number; uploadThroughput: number }
+export interface NetworkConditions {
+  offline: boolean;
+  latency: number;
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
 
 /** One answer that came over the network: its bytes as received (headers and encoded body), and when it was asked. */
-export interface Transfer { url: string; bytes: number; coding: string; byWorker: boolean; startedAt: number }
+export interface Transfer {
+  url: string;
+  bytes: number;
+  coding: string;
+  byWorker: boolean;
+  startedAt: number;
+}
 
 /**
  * Records every answer a context receives from the network, the service worker's own fetches included;
@@ -13,19 +24,28 @@ export interface Transfer { url: string; bytes: number; coding: string; byWorker
 export function recordTransfers(context: BrowserContext): { transfers: Transfer[]; settled(): Promise<void> } {
   const transfers: Transfer[] = [];
   const pending: Promise<void>[] = [];
-  context.on('requestfinished', (request) => pending.push((async () => {
-    const response = await request.response();
-    if (!response || response.fromServiceWorker()) return;
-    const sizes = await request.sizes();
-    transfers.push({
-      url: request.url(),
-      bytes: sizes.responseHeadersSize + sizes.responseBodySize,
-      coding: (await response.allHeaders())['content-encoding'] ?? 'identity',
-      byWorker: request.serviceWorker() !== null,
-      startedAt: request.timing().startTime,
-    });
-  })().catch(() => undefined)));
-  return { transfers, settled: async () => { await Promise.all(pending); } };
+  context.on('requestfinished', (request) =>
+    pending.push(
+      (async () => {
+        const response = await request.response();
+        if (!response || response.fromServiceWorker()) return;
+        const sizes = await request.sizes();
+        transfers.push({
+          url: request.url(),
+          bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+          coding: (await response.allHeaders())['content-encoding'] ?? 'identity',
+          byWorker: request.serviceWorker() !== null,
+          startedAt: request.timing().startTime,
+        });
+      })().catch(() => undefined),
+    ),
+  );
+  return {
+    transfers,
+    settled: async () => {
+      await Promise.all(pending);
+    },
+  };
 }
 
 /** Slows a page's own requests down to `conditions`. */
@@ -47,7 +67,10 @@ export async function slowServiceWorkers(browser: Browser, conditions: NetworkCo
     void (async () => {
       // A session of this client's own, addressed through the browser's: the driver keeps the flat ones.
       const { sessionId } = await devtools.send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: false });
-      for (const [method, params] of [['Network.enable', {}], ['Network.emulateNetworkConditions', conditions]] as const) {
+      for (const [method, params] of [
+        ['Network.enable', {}],
+        ['Network.emulateNetworkConditions', conditions],
+      ] as const) {
         await devtools.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) });
       }
     })().catch(() => undefined);

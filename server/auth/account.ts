@@ -5,7 +5,7 @@ import { bearerUser } from './bearer.ts';
 import type { AuthContext } from './context.ts';
 import { AuthFailure } from './failure.ts';
 import { checkPassword, hashPassword, metadata, readObjectBody } from './input.ts';
-import { isActive, isoAt, loadUser, USER_COLUMNS, userJson, type UserRow } from './users.ts';
+import { isActive, isoAt, loadUser, USER_COLUMNS, type UserRow, userJson } from './users.ts';
 
 // The signed-in user's own account: reading it, changing it, ending sessions.
 
@@ -13,7 +13,8 @@ import { isActive, isoAt, loadUser, USER_COLUMNS, userJson, type UserRow } from 
 async function signedIn(ctx: AuthContext, tx: Tx, req: ApiRequest): Promise<{ user: UserRow; sessionId: string | null }> {
   const { userId, sessionId } = bearerUser(req, ctx.services);
   const user = await loadUser(tx, userId);
-  if (!user || !isActive(user, ctx.services.now())) throw new AuthFailure(403, 'user_not_found', 'Ce compte n’existe plus ou est suspendu.');
+  if (!user || !isActive(user, ctx.services.now()))
+    throw new AuthFailure(403, 'user_not_found', 'Ce compte n’existe plus ou est suspendu.');
   if (sessionId) {
     const [open] = await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
     if (!open) throw new AuthFailure(403, 'session_not_found', 'Cette session est terminée : reconnectez-vous.');

@@ -9,14 +9,21 @@ export interface AttemptLimiter {
   forget(key: string): Promise<void>;
 }
 
-export function createAttemptLimiter(db: Db, options: { kind: string; limit: number; windowMs: number; now: () => number }): AttemptLimiter {
+export function createAttemptLimiter(
+  db: Db,
+  options: { kind: string; limit: number; windowMs: number; now: () => number },
+): AttemptLimiter {
   const { kind, limit, windowMs, now } = options;
   return {
     async attempt(key) {
       const at = now();
-      const [row] = await db.query<{ counted: boolean }>(
-        'select standin.count_attempt($1, $2, $3, $4, $5) as counted', [kind, key, isoAt(at), isoAt(at - windowMs), limit],
-      );
+      const [row] = await db.query<{ counted: boolean }>('select standin.count_attempt($1, $2, $3, $4, $5) as counted', [
+        kind,
+        key,
+        isoAt(at),
+        isoAt(at - windowMs),
+        limit,
+      ]);
       return row!.counted;
     },
     async forget(key) {

@@ -1,6 +1,6 @@
 import type { Services } from '../http/services.ts';
 import type { Mailer } from '../mail/mailer.ts';
-import { createAttemptLimiter, type AttemptLimiter } from './attempts.ts';
+import { type AttemptLimiter, createAttemptLimiter } from './attempts.ts';
 import { redirectTarget } from './redirects.ts';
 
 const FAILED_SIGN_INS = { limit: 5, windowMs: 5 * 60_000 };

@@ -54,5 +54,8 @@ export async function verify(ctx: AuthContext, url: URL): Promise<Response> {
     };
   });
   target.hash = new URLSearchParams(fragment).toString();
-  return new Response(null, { status: 303, headers: { Location: target.toString(), 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' } });
+  return new Response(null, {
+    status: 303,
+    headers: { Location: target.toString(), 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' },
+  });
 }

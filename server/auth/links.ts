@@ -17,10 +17,11 @@ const COLUMNS: Record<LinkType, { token: string; sentAt: string }> = {
 export async function issueLink(tx: Tx, services: Services, userId: string, type: LinkType, redirectTo: string): Promise<string> {
   const token = randomToken();
   const { token: tokenColumn, sentAt } = COLUMNS[type];
-  await tx.query(
-    `update auth.users set ${tokenColumn} = $2, ${sentAt} = $3 where id = $1`,
-    [userId, hashToken(token), isoAt(services.now())],
-  );
+  await tx.query(`update auth.users set ${tokenColumn} = $2, ${sentAt} = $3 where id = $1`, [
+    userId,
+    hashToken(token),
+    isoAt(services.now()),
+  ]);
   const query = new URLSearchParams({ token, type, redirect_to: redirectTo });
   return `${services.config.publicUrl}/auth/v1/verify?${query}`;
 }

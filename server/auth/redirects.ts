@@ -17,7 +17,7 @@ export function isAllowedRedirect(candidate: string, allowed: string[]): boolean
     const base = parse(entry);
     if (!base || base.protocol !== target.protocol || base.host !== target.host) return false;
     const prefix = base.pathname.replace(/\/+$/, '');
-    return prefix === '' || target.pathname === prefix || target.pathname.startsWith(prefix + '/');
+    return prefix === '' || target.pathname === prefix || target.pathname.startsWith(`${prefix}/`);
   });
 }
 

@@ -1,7 +1,7 @@
 import type { Tx } from '../db/engine.ts';
 import type { Services } from '../http/services.ts';
 import { AuthFailure } from './failure.ts';
-import { issueRefreshToken, sessionAnswer, type SessionAnswer } from './sessions.ts';
+import { issueRefreshToken, type SessionAnswer, sessionAnswer } from './sessions.ts';
 import { hashToken } from './tokens.ts';
 import { isActive, isoAt, loadUser } from './users.ts';
 
@@ -33,7 +33,11 @@ export async function refreshSession(tx: Tx, services: Services, refreshToken: s
   const now = services.now();
   if (row.revoked && now - new Date(row.updated_at).getTime() > REUSE_WINDOW_MS) {
     await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-    return new AuthFailure(400, 'refresh_token_already_used', 'Jeton de renouvellement déjà utilisé : la session est fermée, reconnectez-vous.');
+    return new AuthFailure(
+      400,
+      'refresh_token_already_used',
+      'Jeton de renouvellement déjà utilisé : la session est fermée, reconnectez-vous.',
+    );
   }
   const user = await loadUser(tx, row.user_id);
   if (!user || !isActive(user, now)) throw new AuthFailure(400, 'user_banned', 'Ce compte n’existe plus ou est suspendu.');

@@ -4,7 +4,7 @@ import { authError, json } from '../http/respond.ts';
 import type { ApiRequest, Peer, ServiceHandler, Services } from '../http/services.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { logout, readUser, updateUser } from './account.ts';
-import { createAuthContext, type AuthContext } from './context.ts';
+import { type AuthContext, createAuthContext } from './context.ts';
 import { recover, verify } from './email-links.ts';
 import { AuthFailure } from './failure.ts';
 import { MAX_BODY_BYTES } from './input.ts';
@@ -25,15 +25,24 @@ function settings(ctx: AuthContext): Response {
 
 function route(ctx: AuthContext, req: ApiRequest, path: string, url: URL, peer: Peer | undefined): Promise<Response> | Response {
   switch (`${req.method} ${path}`) {
-    case 'GET /settings': return settings(ctx);
-    case 'POST /signup': return signUp(ctx, req, url, peer);
-    case 'POST /token': return token(ctx, req, url, peer);
-    case 'POST /recover': return recover(ctx, req, url);
-    case 'GET /verify': return verify(ctx, url);
-    case 'GET /user': return readUser(ctx, req);
-    case 'PUT /user': return updateUser(ctx, req);
-    case 'POST /logout': return logout(ctx, req, url);
-    default: return authError(404, 'not_found', 'Adresse inconnue du service d’authentification.');
+    case 'GET /settings':
+      return settings(ctx);
+    case 'POST /signup':
+      return signUp(ctx, req, url, peer);
+    case 'POST /token':
+      return token(ctx, req, url, peer);
+    case 'POST /recover':
+      return recover(ctx, req, url);
+    case 'GET /verify':
+      return verify(ctx, url);
+    case 'GET /user':
+      return readUser(ctx, req);
+    case 'PUT /user':
+      return updateUser(ctx, req);
+    case 'POST /logout':
+      return logout(ctx, req, url);
+    default:
+      return authError(404, 'not_found', 'Adresse inconnue du service d’authentification.');
   }
 }
 
@@ -41,8 +50,10 @@ function route(ctx: AuthContext, req: ApiRequest, path: string, url: URL, peer: 
 function failureAnswer(error: unknown): Response {
   if (error instanceof AuthFailure) return error.response();
   if (error instanceof InvalidJson) return authError(400, 'bad_json', 'Le corps de la demande n’est pas un JSON valide.');
-  if (error instanceof JsonTooDeep) return authError(400, 'bad_json', `Le corps de la demande est imbriqué sur plus de ${MAX_JSON_DEPTH} niveaux.`);
-  if (error instanceof BodyTooLarge) return authError(413, 'request_too_large', `Le corps de la demande dépasse ${MAX_BODY_BYTES / 1024} Kio.`);
+  if (error instanceof JsonTooDeep)
+    return authError(400, 'bad_json', `Le corps de la demande est imbriqué sur plus de ${MAX_JSON_DEPTH} niveaux.`);
+  if (error instanceof BodyTooLarge)
+    return authError(413, 'request_too_large', `Le corps de la demande dépasse ${MAX_BODY_BYTES / 1024} Kio.`);
   // A text the database cannot hold (a NUL character, for one) is the client's mistake.
   if (asPgError(error)?.code.startsWith('22')) {
     return authError(400, 'validation_failed', 'La demande contient un caractère que le service ne peut pas enregistrer.');

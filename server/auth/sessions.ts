@@ -2,7 +2,7 @@ import type { Tx } from '../db/engine.ts';
 import { signJwt } from '../http/jwt.ts';
 import type { Services } from '../http/services.ts';
 import { hashToken, randomToken } from './tokens.ts';
-import { isoAt, USER_COLUMNS, userJson, type UserJson, type UserRow } from './users.ts';
+import { isoAt, USER_COLUMNS, type UserJson, type UserRow, userJson } from './users.ts';
 
 /** What signing in, renewing or following an e-mail link answers. */
 export interface SessionAnswer {
@@ -16,7 +16,11 @@ export interface SessionAnswer {
 
 /** A new refresh token of the session; only its hash is stored, `parentHash` links it to the token it replaces. */
 export async function issueRefreshToken(
-  tx: Tx, services: Services, userId: string, sessionId: string, parentHash: string | null,
+  tx: Tx,
+  services: Services,
+  userId: string,
+  sessionId: string,
+  parentHash: string | null,
 ): Promise<string> {
   const token = randomToken();
   await tx.query(
@@ -31,19 +35,22 @@ export function sessionAnswer(services: Services, user: UserRow, sessionId: stri
   const { jwtExpiry, jwtSecret } = services.config;
   const iat = Math.floor(services.now() / 1000);
   const json = userJson(user);
-  const accessToken = signJwt({
-    sub: user.id,
-    email: user.email,
-    role: 'authenticated',
-    aud: 'authenticated',
-    exp: iat + jwtExpiry,
-    iat,
-    session_id: sessionId,
-    app_metadata: json.app_metadata,
-    user_metadata: json.user_metadata,
-    aal: 'aal1',
-    is_anonymous: false,
-  }, jwtSecret);
+  const accessToken = signJwt(
+    {
+      sub: user.id,
+      email: user.email,
+      role: 'authenticated',
+      aud: 'authenticated',
+      exp: iat + jwtExpiry,
+      iat,
+      session_id: sessionId,
+      app_metadata: json.app_metadata,
+      user_metadata: json.user_metadata,
+      aal: 'aal1',
+      is_anonymous: false,
+    },
+    jwtSecret,
+  );
   return {
     access_token: accessToken,
     token_type: 'bearer',
@@ -57,10 +64,10 @@ export function sessionAnswer(services: Services, user: UserRow, sessionId: stri
 /** Signs the user in: records the sign-in time, opens a session and gives its first tokens. */
 export async function startSession(tx: Tx, services: Services, userId: string): Promise<SessionAnswer> {
   const at = isoAt(services.now());
-  const [user] = await tx.query<UserRow>(
-    `update auth.users set last_sign_in_at = $2 where id = $1 returning ${USER_COLUMNS}`,
-    [userId, at],
-  );
+  const [user] = await tx.query<UserRow>(`update auth.users set last_sign_in_at = $2 where id = $1 returning ${USER_COLUMNS}`, [
+    userId,
+    at,
+  ]);
   const [session] = await tx.query<{ id: string }>(
     `insert into auth.sessions (user_id, created_at, updated_at, refreshed_at) values ($1, $2, $2, $2) returning id`,
     [userId, at],

@@ -6,14 +6,18 @@ import { checkPassword, hashPassword, metadata, readObjectBody, requireEmail } f
 import { issueLink } from './links.ts';
 import { confirmationMail } from './mails.ts';
 import { startSession } from './sessions.ts';
-import { isoAt, USER_COLUMNS, userJson, type UserRow } from './users.ts';
+import { isoAt, USER_COLUMNS, type UserRow, userJson } from './users.ts';
 
 /** `POST /signup`: a new account, signed in at once, or sent a confirmation link when the project asks for one. */
 export async function signUp(ctx: AuthContext, req: ApiRequest, url: URL, peer: Peer | undefined): Promise<Response> {
   const { services } = ctx;
   // Counted before anything is checked, so that neither concurrent nor refused attempts pass the limit.
   if (!(await ctx.signUpAttempts.attempt(peer?.address ?? ''))) {
-    throw new AuthFailure(429, 'over_request_rate_limit', 'Trop de créations de compte depuis cet appareil. Réessayez dans quelques minutes.');
+    throw new AuthFailure(
+      429,
+      'over_request_rate_limit',
+      'Trop de créations de compte depuis cet appareil. Réessayez dans quelques minutes.',
+    );
   }
   const body = await readObjectBody(req);
   const email = requireEmail(body);

@@ -19,7 +19,8 @@ export type AccountKeeper = 'standin' | 'platform';
 
 export async function accountKeeper(db: Tx): Promise<AccountKeeper> {
   const [row] = await db.query<{ users: string | null; standin: string | null }>(
-    `select to_regclass('auth.users')::text as users, to_regclass('standin.applied_sql')::text as standin`);
+    `select to_regclass('auth.users')::text as users, to_regclass('standin.applied_sql')::text as standin`,
+  );
   if (!row?.users) {
     throw new AdminRefusal('Cette base ne contient pas encore les tables de RURURUV : lancez d’abord npm start avec le même DATABASE_URL.');
   }
@@ -39,7 +40,11 @@ export interface AdminResult {
  * and without a password, and an account that has no password yet is mailed the recovery link that lands
  * on the sign-in page's password choice. On the hosted platform's, only an existing account is promoted.
  */
-export async function makeSuperAdmin(services: Services, keeper: AccountKeeper, input: { email: string; name?: string }): Promise<AdminResult> {
+export async function makeSuperAdmin(
+  services: Services,
+  keeper: AccountKeeper,
+  input: { email: string; name?: string },
+): Promise<AdminResult> {
   const email = normalizeEmail(input.email);
   if (!email) throw new AdminRefusal(`« ${input.email} » n’est pas une adresse e-mail valable.`);
   const { config, db } = services;
@@ -49,11 +54,15 @@ export async function makeSuperAdmin(services: Services, keeper: AccountKeeper, 
     const [found] = await tx.query<{ id: string; has_password: boolean; admin: boolean }>(
       `select u.id, u.encrypted_password is not null as has_password,
               exists (select 1 from public.platform_super_admins a where a.user_id = u.id) as admin
-       from auth.users u where lower(u.email) = $1 order by u.created_at limit 1`, [email]);
+       from auth.users u where lower(u.email) = $1 order by u.created_at limit 1`,
+      [email],
+    );
     let user = found;
     if (!user) {
       if (keeper === 'platform') {
-        throw new AdminRefusal(`Aucun compte n’existe pour ${email} sur la plateforme hébergée. Invitez d’abord cette adresse depuis le tableau de bord de la plateforme (Authentication → Users → Invite user), puis relancez la commande.`);
+        throw new AdminRefusal(
+          `Aucun compte n’existe pour ${email} sur la plateforme hébergée. Invitez d’abord cette adresse depuis le tableau de bord de la plateforme (Authentication → Users → Invite user), puis relancez la commande.`,
+        );
       }
       const name = input.name?.trim();
       const [row] = await tx.query<{ id: string }>(
@@ -75,16 +84,22 @@ export async function makeSuperAdmin(services: Services, keeper: AccountKeeper, 
 
 /** What the command prints: what changed, and where the link went. */
 export function adminReport(result: AdminResult, keeper: AccountKeeper, services: Pick<Services, 'config'>): string {
-  const lines = [{
-    created: `Compte créé pour ${result.email} : il administre désormais la plateforme.`,
-    promoted: `Le compte ${result.email} administre désormais la plateforme.`,
-    already: `Le compte ${result.email} administre déjà la plateforme : rien n’a changé.`,
-  }[result.outcome]];
+  const lines = [
+    {
+      created: `Compte créé pour ${result.email} : il administre désormais la plateforme.`,
+      promoted: `Le compte ${result.email} administre désormais la plateforme.`,
+      already: `Le compte ${result.email} administre déjà la plateforme : rien n’a changé.`,
+    }[result.outcome],
+  ];
   if (result.linkSent) {
     const where = services.config.smtpUrl ? 'par e-mail (SMTP)' : 'dans la boîte aux lettres du service (adresse affichée par npm start)';
-    lines.push(`Un lien pour choisir le mot de passe a été envoyé ${where} ; il reste valable ${Math.round(services.config.mailLinkExpiry / 60)} minutes.`);
+    lines.push(
+      `Un lien pour choisir le mot de passe a été envoyé ${where} ; il reste valable ${Math.round(services.config.mailLinkExpiry / 60)} minutes.`,
+    );
   } else if (keeper === 'platform') {
-    lines.push('Aucun e-mail envoyé : le mot de passe se choisit depuis l’invitation de la plateforme, ou par « Mot de passe oublié ? » sur la page de connexion.');
+    lines.push(
+      'Aucun e-mail envoyé : le mot de passe se choisit depuis l’invitation de la plateforme, ou par « Mot de passe oublié ? » sur la page de connexion.',
+    );
   } else {
     lines.push('Aucun lien envoyé : ce compte a déjà un mot de passe (« Mot de passe oublié ? » sur la page de connexion au besoin).');
   }

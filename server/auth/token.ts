@@ -2,7 +2,7 @@ import { json } from '../http/respond.ts';
 import type { ApiRequest, Peer } from '../http/services.ts';
 import type { AuthContext } from './context.ts';
 import { AuthFailure } from './failure.ts';
-import { readObjectBody, requireEmail, type Body } from './input.ts';
+import { type Body, readObjectBody, requireEmail } from './input.ts';
 import { refreshSession } from './refresh.ts';
 import { startSession } from './sessions.ts';
 import { isActive, USER_COLUMNS, type UserRow } from './users.ts';
@@ -16,7 +16,11 @@ async function passwordGrant(ctx: AuthContext, body: Body, peer: Peer | undefine
   // limit, and the right password takes its count back.
   const attemptKey = `${email} ${peer?.address ?? ''}`;
   if (!(await signInAttempts.attempt(attemptKey))) {
-    throw new AuthFailure(429, 'over_request_rate_limit', 'Trop de tentatives de connexion pour cette adresse. Réessayez dans quelques minutes.');
+    throw new AuthFailure(
+      429,
+      'over_request_rate_limit',
+      'Trop de tentatives de connexion pour cette adresse. Réessayez dans quelques minutes.',
+    );
   }
   const session = await services.db.transaction(async (tx) => {
     const [user] = await tx.query<UserRow & { password_ok: boolean }>(
@@ -24,13 +28,14 @@ async function passwordGrant(ctx: AuthContext, body: Body, peer: Peer | undefine
        from auth.users where lower(email) = $1`,
       [email, password],
     );
-    if (!user || !user.password_ok || !isActive(user, services.now())) return null;
+    if (!user?.password_ok || !isActive(user, services.now())) return null;
     if (!user.email_confirmed_at) return 'unconfirmed' as const;
     return startSession(tx, services, user.id);
   });
   if (!session) throw new AuthFailure(400, 'invalid_credentials', 'Adresse e-mail ou mot de passe incorrect.');
   await signInAttempts.forget(attemptKey);
-  if (session === 'unconfirmed') throw new AuthFailure(400, 'email_not_confirmed', 'L’adresse e-mail de ce compte n’est pas encore confirmée.');
+  if (session === 'unconfirmed')
+    throw new AuthFailure(400, 'email_not_confirmed', 'L’adresse e-mail de ce compte n’est pas encore confirmée.');
   return json(200, session);
 }
 

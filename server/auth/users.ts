@@ -18,8 +18,9 @@ export interface UserRow {
   deleted_at: Timestamp;
 }
 
-export const USER_COLUMNS = 'id, aud, role, email, email_confirmed_at, last_sign_in_at, raw_app_meta_data, '
-  + 'raw_user_meta_data, created_at, updated_at, banned_until, deleted_at';
+export const USER_COLUMNS =
+  'id, aud, role, email, email_confirmed_at, last_sign_in_at, raw_app_meta_data, ' +
+  'raw_user_meta_data, created_at, updated_at, banned_until, deleted_at';
 
 /** The user record as the platform answers it. */
 export interface UserJson {

@@ -3,7 +3,7 @@
 // back trusts nothing else.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -16,7 +16,8 @@ export const DATABASE_ENTRY = 'pgdata.tar.gz';
 export const CHECKSUMS_ENTRY = 'rururuv-empreintes.json';
 const STORAGE_PREFIX = 'storage/';
 /** Stored files are named by object id and version, both UUIDs. */
-const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const STORED_NAME =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
 export function isStoredFileName(name: string): boolean {
@@ -33,7 +34,9 @@ export interface Manifest {
 }
 
 /** The last entry of a backup of format 2: the SHA-256, in hex, of every other entry's bytes, by entry name. */
-interface Checksums { sha256: Record<string, string> }
+interface Checksums {
+  sha256: Record<string, string>;
+}
 
 /** What a backup holds: the database dump, and the stored files as names in a folder that stays still. */
 export interface Snapshot {
@@ -48,7 +51,7 @@ export interface HeldSnapshot extends Snapshot {
   release(): Promise<void>;
 }
 
-const asJson = (value: unknown) => Buffer.from(JSON.stringify(value, null, 2) + '\n');
+const asJson = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
 
 async function* archiveChunks(snapshot: Snapshot): AsyncGenerator<Uint8Array> {
   const sums: Record<string, string> = {};
@@ -63,7 +66,10 @@ async function* archiveChunks(snapshot: Snapshot): AsyncGenerator<Uint8Array> {
     sums[name] = hash.digest('hex');
   }
   const manifest: Manifest = {
-    format: 2, application: 'rururuv', created_at: snapshot.createdAt.toISOString(), stored_files: snapshot.storage.names.length,
+    format: 2,
+    application: 'rururuv',
+    created_at: snapshot.createdAt.toISOString(),
+    stored_files: snapshot.storage.names.length,
   };
   const description = asJson(manifest);
   yield* entry(MANIFEST_ENTRY, description.length, [description]);
@@ -101,7 +107,7 @@ function unreadable(reason: string): Error {
 
 /** An entry's bytes, piece by piece. */
 async function* entryChunks(file: FileHandle, entry: TarEntry): AsyncGenerator<Buffer> {
-  for (let done = 0; done < entry.size;) {
+  for (let done = 0; done < entry.size; ) {
     const chunk = Buffer.alloc(Math.min(entry.size - done, 1 << 20));
     const { bytesRead } = await file.read(chunk, 0, chunk.length, entry.offset + done);
     if (!bytesRead) throw unreadable('archive incomplète');
@@ -189,7 +195,8 @@ export async function openBackup(path: string): Promise<OpenedBackup> {
     if (description.size > 64 * 1024) throw unreadable('description trop longue');
     const manifest = parseManifest(await entryBytes(file, description));
     const checksumsEntry = manifest.format === 2 ? entries.at(-1)! : null;
-    if (checksumsEntry && (checksumsEntry.name !== CHECKSUMS_ENTRY || checksumsEntry.size > 1 << 20)) throw unreadable('liste d’empreintes absente');
+    if (checksumsEntry && (checksumsEntry.name !== CHECKSUMS_ENTRY || checksumsEntry.size > 1 << 20))
+      throw unreadable('liste d’empreintes absente');
     const members = checksumsEntry ? entries.slice(0, -1) : entries;
     const stored = members.slice(2);
     for (const entry of stored) {

@@ -5,7 +5,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { openPglite } from '../db/pglite.ts';
-import { openBackup, writeArchive, type Manifest } from './archive.ts';
+import { type Manifest, openBackup, writeArchive } from './archive.ts';
 import { claimDataFolder, requestBackup } from './control.ts';
 import { takeSnapshot } from './snapshot.ts';
 
@@ -59,7 +59,7 @@ export async function makeBackup(
   const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
   try {
     // A caller that holds the folder itself (a reset about to erase it) copies it directly.
-    const fromRunningApplication = !options.folderHeld && await requestBackup(dataDir, out) !== false;
+    const fromRunningApplication = !options.folderHeld && (await requestBackup(dataDir, out)) !== false;
     if (options.folderHeld) await copyHeldFolder(dataDir, out);
     else if (!fromRunningApplication) await backupStoppedFolder(dataDir, out);
     const written = await openBackup(partial);

@@ -8,7 +8,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { join, resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { writeArchive, type HeldSnapshot } from './archive.ts';
+import { type HeldSnapshot, writeArchive } from './archive.ts';
 
 export type Holder = 'application' | 'sauvegarde' | 'restauration' | 'remise-a-zero' | 'administration';
 
@@ -22,7 +22,10 @@ const HOLDER_TEXT: Record<Holder, string> = {
 
 /** The folder is held by another process. */
 export class FolderInUse extends Error {
-  constructor(readonly holder: Holder, dataDir: string) {
+  constructor(
+    readonly holder: Holder,
+    dataDir: string,
+  ) {
     super(`${HOLDER_TEXT[holder]} (${dataDir}).`);
   }
 }
@@ -42,7 +45,9 @@ export function socketPath(dataDir: string): string {
   const path = join(resolve(dataDir), 'control', 'socket');
   // A local socket's address is at most 104 to 108 bytes, depending on the system.
   if (Buffer.byteLength(path) > 100) {
-    throw new Error(`Le chemin du dossier de données est trop long pour son canal de contrôle (${path}) : choisissez un dossier plus court (RURURUV_DATA_DIR).`);
+    throw new Error(
+      `Le chemin du dossier de données est trop long pour son canal de contrôle (${path}) : choisissez un dossier plus court (RURURUV_DATA_DIR).`,
+    );
   }
   return path;
 }
@@ -73,8 +78,14 @@ function readLine(socket: Socket, limit = 4096): Promise<string> {
       if (end + 1 < kept.length) socket.unshift(kept.subarray(end + 1));
       done(kept.subarray(0, end).toString('utf8'));
     };
-    const onEnd = () => { stop(); fail(new Error('Le canal de contrôle s’est fermé sans répondre.')); };
-    const onError = (error: Error) => { stop(); fail(error); };
+    const onEnd = () => {
+      stop();
+      fail(new Error('Le canal de contrôle s’est fermé sans répondre.'));
+    };
+    const onError = (error: Error) => {
+      stop();
+      fail(error);
+    };
     const stop = () => {
       socket.off('data', onData).off('end', onEnd).off('error', onError);
     };
@@ -82,7 +93,10 @@ function readLine(socket: Socket, limit = 4096): Promise<string> {
   });
 }
 
-interface HolderAnswer { holder: Holder; nonce: string }
+interface HolderAnswer {
+  holder: Holder;
+  nonce: string;
+}
 
 async function askHolder(path: string): Promise<HolderAnswer | null> {
   const socket = await connect(path);
@@ -141,20 +155,23 @@ export async function claimDataFolder(dataDir: string, holder: Holder): Promise<
       return void socket.destroy();
     }
     socket.setTimeout(0);
-    if (command === 'qui') return void socket.end(JSON.stringify({ holder, nonce } satisfies HolderAnswer) + '\n');
-    if (command !== 'sauvegarde') return void socket.end(JSON.stringify({ ok: false, message: 'Commande inconnue.' }) + '\n');
+    if (command === 'qui') return void socket.end(`${JSON.stringify({ holder, nonce } satisfies HolderAnswer)}\n`);
+    if (command !== 'sauvegarde') return void socket.end(`${JSON.stringify({ ok: false, message: 'Commande inconnue.' })}\n`);
     if (!take) {
-      const message = holder === 'application' ? 'L’application démarre : réessayez dans un instant.' : `${HOLDER_TEXT[holder]} : réessayez quand elle sera finie.`;
-      return void socket.end(JSON.stringify({ ok: false, message }) + '\n');
+      const message =
+        holder === 'application'
+          ? 'L’application démarre : réessayez dans un instant.'
+          : `${HOLDER_TEXT[holder]} : réessayez quand elle sera finie.`;
+      return void socket.end(`${JSON.stringify({ ok: false, message })}\n`);
     }
     let snapshot: HeldSnapshot;
     try {
       snapshot = await take();
     } catch (error) {
-      return void socket.end(JSON.stringify({ ok: false, message: (error as Error).message }) + '\n');
+      return void socket.end(`${JSON.stringify({ ok: false, message: (error as Error).message })}\n`);
     }
     try {
-      socket.write(JSON.stringify({ ok: true, created_at: snapshot.createdAt.toISOString() }) + '\n');
+      socket.write(`${JSON.stringify({ ok: true, created_at: snapshot.createdAt.toISOString() })}\n`);
       await writeArchive(snapshot, socket);
     } catch {
       // The other side sees an archive cut short and refuses it.
@@ -171,7 +188,8 @@ export async function claimDataFolder(dataDir: string, holder: Holder): Promise<
   try {
     await listen(server, path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new FolderInUse((await askHolder(path))?.holder ?? 'application', dataDir);
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
+      throw new FolderInUse((await askHolder(path))?.holder ?? 'application', dataDir);
     throw error;
   }
   const reached = await askHolder(path);

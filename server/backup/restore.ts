@@ -4,8 +4,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/engine.ts';
 import { openPglite } from '../db/pglite.ts';
-import { localStamp } from './backup.ts';
 import type { OpenedBackup } from './archive.ts';
+import { localStamp } from './backup.ts';
 import { makeStagingFolder, removeInterruptedWork, swapIn } from './staging.ts';
 
 /** The database is unpacked by the engine itself and opened once, so a dump it cannot read changes nothing. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { constants, gzip } from 'node:zlib';
 import type { Db } from '../db/engine.ts';
-import { isStoredFileName, type HeldSnapshot } from './archive.ts';
+import { type HeldSnapshot, isStoredFileName } from './archive.ts';
 import { controlDir } from './control.ts';
 
 /** Snapshot folders are named so in the data folder's `control/`: one left by a stopped process is removed at the next start. */
@@ -43,7 +43,12 @@ export async function takeSnapshot(db: Db, dataDir: string): Promise<HeldSnapsho
     const tar = new Uint8Array(await taken.tar.arrayBuffer());
     const gzipped = await promisify(gzip)(tar, { level: constants.Z_BEST_SPEED, chunkSize: 8 << 20 });
     const database = new Blob([gzipped], { type: 'application/x-gzip' });
-    return { createdAt: taken.createdAt, database, storage: { dir: held, names: taken.names }, release: () => rm(held, { recursive: true, force: true }) };
+    return {
+      createdAt: taken.createdAt,
+      database,
+      storage: { dir: held, names: taken.names },
+      release: () => rm(held, { recursive: true, force: true }),
+    };
   } catch (error) {
     await rm(held, { recursive: true, force: true });
     throw error;

@@ -8,7 +8,7 @@ const MAX_NAME = 100;
 const MAX_SIZE = 8 ** 11 - 1;
 
 function octal(value: number, width: number): string {
-  return value.toString(8).padStart(width - 1, '0') + '\0';
+  return `${value.toString(8).padStart(width - 1, '0')}\0`;
 }
 
 /** The 512-byte header of a regular file: name, size, time, and the checksum over the header itself. */
@@ -66,7 +66,7 @@ function readOctal(header: Buffer, start: number, length: number): number {
 /** Throws unless the bytes of `file` from `start` to `end` are all zero. */
 async function expectZeros(file: FileHandle, start: number, end: number, reason: string): Promise<void> {
   const chunk = Buffer.alloc(Math.min(Math.max(end - start, 0), 1 << 16));
-  for (let position = start; position < end;) {
+  for (let position = start; position < end; ) {
     const { bytesRead } = await file.read(chunk, 0, Math.min(chunk.length, end - position), position);
     if (!bytesRead) throw new Error('archive incomplète');
     if (!chunk.subarray(0, bytesRead).every((byte) => byte === 0)) throw new Error(reason);

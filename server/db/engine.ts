@@ -14,7 +14,10 @@ export interface TransactionOptions {
 }
 
 /** A statement and its bound values. */
-export interface BoundStatement { sql: string; params: unknown[] }
+export interface BoundStatement {
+  sql: string;
+  params: unknown[];
+}
 
 /**
  * The statement making `settings` local to the transaction, names and values bound as parameters
@@ -35,7 +38,8 @@ function settingsText(count: number, preRequest = ''): string {
   if (text === undefined) {
     const calls = Array.from({ length: count }, (_, index) => `set_config($${2 * index + 1}, $${2 * index + 2}, true)`);
     if (preRequest) calls.push(`${preRequest}()`);
-    settingsTexts.set(key, text = `select ${calls.join(', ')}`);
+    text = `select ${calls.join(', ')}`;
+    settingsTexts.set(key, text);
   }
   return text;
 }
@@ -64,8 +68,13 @@ export interface PgError {
 }
 
 export function asPgError(error: unknown): PgError | null {
-  if (error && typeof error === 'object' && 'code' in error && typeof (error as PgError).code === 'string'
-    && /^[0-9A-Z]{5}$/.test((error as PgError).code)) {
+  if (
+    error &&
+    typeof error === 'object' &&
+    'code' in error &&
+    typeof (error as PgError).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((error as PgError).code)
+  ) {
     const e = error as PgError;
     return { code: e.code, message: e.message, detail: e.detail ?? undefined, hint: e.hint ?? undefined };
   }

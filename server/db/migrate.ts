@@ -9,7 +9,11 @@ const MIGRATIONS_DIR = join(ROOT, 'supabase/migrations');
 const SEED_FILE = join(ROOT, 'supabase/seed.sql');
 const SEEDS_DIR = join(ROOT, 'supabase/seeds');
 
-interface SqlFile { name: string; text: string; checksum: string }
+interface SqlFile {
+  name: string;
+  text: string;
+  checksum: string;
+}
 
 /** The role that plays the platform's `postgres` for the project's SQL (server/platform/50_project_role.sql). */
 export const PROJECT_ROLE = 'project_owner';
@@ -21,7 +25,9 @@ export const PROJECT_ROLE = 'project_owner';
  */
 export async function execAsProject(tx: Tx, script: string): Promise<void> {
   const [database] = await tx.query<{ ours: boolean }>(
-    'select pg_get_userbyid(datdba) = $1 as ours from pg_database where datname = current_database()', [PROJECT_ROLE]);
+    'select pg_get_userbyid(datdba) = $1 as ours from pg_database where datname = current_database()',
+    [PROJECT_ROLE],
+  );
   if (!database!.ours) return tx.exec(script);
   await tx.exec(`set local role ${PROJECT_ROLE}`);
   await tx.exec(script);
@@ -53,15 +59,19 @@ export async function migrate(db: Db, options: { afterEach?: (name: string) => P
     );
   `);
   const applied = new Map(
-    (await db.query<{ name: string; checksum: string }>('select name, checksum from standin.applied_sql'))
-      .map((row) => [row.name, row.checksum]),
+    (await db.query<{ name: string; checksum: string }>('select name, checksum from standin.applied_sql')).map((row) => [
+      row.name,
+      row.checksum,
+    ]),
   );
   const done: string[] = [];
   for (const file of [...sqlFiles(PLATFORM_DIR, 'platform'), ...sqlFiles(MIGRATIONS_DIR, 'migrations')]) {
     const known = applied.get(file.name);
     if (known === file.checksum) continue;
     if (known) {
-      throw new Error(`${file.name} a changé depuis son application : remettez la base à zéro (npm run reset) ou écrivez une nouvelle migration.`);
+      throw new Error(
+        `${file.name} a changé depuis son application : remettez la base à zéro (npm run reset) ou écrivez une nouvelle migration.`,
+      );
     }
     await db.transaction(async (tx) => {
       // The platform files set up what the platform provides, so they alone need the connecting superuser.
@@ -77,7 +87,11 @@ export async function migrate(db: Db, options: { afterEach?: (name: string) => P
 /** The demonstration data: `seed.sql` (accounts and pharmacies), then `seeds/*.sql` in name order. */
 export function seedFiles(): string[] {
   if (!existsSync(SEED_FILE)) return [];
-  const more = existsSync(SEEDS_DIR) ? readdirSync(SEEDS_DIR).filter((file) => file.endsWith('.sql')).sort() : [];
+  const more = existsSync(SEEDS_DIR)
+    ? readdirSync(SEEDS_DIR)
+        .filter((file) => file.endsWith('.sql'))
+        .sort()
+    : [];
   return [SEED_FILE, ...more.map((file) => join(SEEDS_DIR, file))];
 }
 

@@ -1,8 +1,8 @@
 import { PGlite, protocol } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
-import { settingsStatement, type BoundStatement, type Db, type TransactionOptions, type Tx } from './engine.ts';
+import { type BoundStatement, type Db, settingsStatement, type TransactionOptions, type Tx } from './engine.ts';
 import { Prepared } from './prepared.ts';
 
 const { serialize } = protocol;
@@ -76,13 +76,21 @@ export async function openPglite(dataDir: string | null, options: { loadDataDir?
         parts.push(serialize.parse({ name, text: sql }));
         fresh.push(sql);
       }
-      parts.push(serialize.bind({ statement: name, values: params.map(prepareValue) }), serialize.describe({ type: 'P' }), serialize.execute({}));
+      parts.push(
+        serialize.bind({ statement: name, values: params.map(prepareValue) }),
+        serialize.describe({ type: 'P' }),
+        serialize.execute({}),
+      );
     }
     const closes = prepared.takeClosing();
     for (const name of closes) parts.push(serialize.close({ type: 'S', name }));
     parts.push(serialize.sync());
     const message = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
-    parts.reduce((at, part) => (message.set(part, at), at + part.length), 0);
+    let at = 0;
+    for (const part of parts) {
+      message.set(part, at);
+      at += part.length;
+    }
     try {
       const { messages } = await db.execProtocol(message, { syncToFs });
       return lastRows<Row>(messages, db.parsers);
@@ -92,45 +100,56 @@ export async function openPglite(dataDir: string | null, options: { loadDataDir?
     }
   }
 
-  const simple = async (sql: string, syncToFs: boolean) => { await db.execProtocol(serialize.query(sql), { syncToFs }); };
+  const simple = async (sql: string, syncToFs: boolean) => {
+    await db.execProtocol(serialize.query(sql), { syncToFs });
+  };
 
-  const transaction: Db['transaction'] = (work, options = {}) => serialized(async () => {
-    const settings = settingsStatement(options.settings, options.preRequest);
-    const pending: BoundStatement[] = [{ sql: options.readOnly ? 'begin read only' : 'begin', params: [] }, ...(settings ? [settings] : [])];
-    // The transaction starts with its first statement, in the same call.
-    const withStart = (statement: BoundStatement) => [...pending.splice(0), statement];
-    try {
-      const result = await work({
-        query: (sql, params) => batch(withStart({ sql, params: params ?? [] }), false),
-        exec: async (script) => {
-          if (pending.length) await batch(pending.splice(0), false);
-          await simple(script, false);
-        },
-      } satisfies Tx);
-      if (!pending.length) await simple('commit', true);
-      return result;
-    } catch (error) {
-      if (!pending.length) await simple('rollback', false);
-      throw error;
-    }
-  });
+  const transaction: Db['transaction'] = (work, options = {}) =>
+    serialized(async () => {
+      const settings = settingsStatement(options.settings, options.preRequest);
+      const pending: BoundStatement[] = [
+        { sql: options.readOnly ? 'begin read only' : 'begin', params: [] },
+        ...(settings ? [settings] : []),
+      ];
+      // The transaction starts with its first statement, in the same call.
+      const withStart = (statement: BoundStatement) => [...pending.splice(0), statement];
+      try {
+        const result = await work({
+          query: (sql, params) => batch(withStart({ sql, params: params ?? [] }), false),
+          exec: async (script) => {
+            if (pending.length) await batch(pending.splice(0), false);
+            await simple(script, false);
+          },
+        } satisfies Tx);
+        if (!pending.length) await simple('commit', true);
+        return result;
+      } catch (error) {
+        if (!pending.length) await simple('rollback', false);
+        throw error;
+      }
+    });
 
   return {
     engine: 'pglite',
     query: (sql, params) => serialized(async () => (await db.query(sql, params ?? [])).rows as never),
     transaction,
     // Outside `begin` the settings and the statement are one implicit transaction, committed at their Sync.
-    transactionQuery: <Row>(sql: string, params: unknown[], options: TransactionOptions = {}) => serialized(() => {
-      const readOnly = options.readOnly ? [['transaction_read_only', 'on'] as const] : [];
-      const settings = settingsStatement([...readOnly, ...(options.settings ?? [])], options.preRequest);
-      return batch<Row>([...(settings ? [settings] : []), { sql, params }], true);
-    }),
-    exec: (script) => serialized(async () => { await db.exec(script); }),
+    transactionQuery: <Row>(sql: string, params: unknown[], options: TransactionOptions = {}) =>
+      serialized(() => {
+        const readOnly = options.readOnly ? [['transaction_read_only', 'on'] as const] : [];
+        const settings = settingsStatement([...readOnly, ...(options.settings ?? [])], options.preRequest);
+        return batch<Row>([...(settings ? [settings] : []), { sql, params }], true);
+      }),
+    exec: (script) =>
+      serialized(async () => {
+        await db.exec(script);
+      }),
     // Taken in the queue: no caller's statement runs while the files are checkpointed and copied.
-    snapshot: (work) => serialized(async () => {
-      await simple('checkpoint', false);
-      return work(() => db.dumpDataDir('none'));
-    }),
+    snapshot: (work) =>
+      serialized(async () => {
+        await simple('checkpoint', false);
+        return work(() => db.dumpDataDir('none'));
+      }),
     close: () => serialized(() => db.close()),
   };
 }

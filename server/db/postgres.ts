@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { asPgError, settingsStatement, type BoundStatement, type Db, type TransactionOptions, type Tx } from './engine.ts';
+import { asPgError, type BoundStatement, type Db, settingsStatement, type TransactionOptions, type Tx } from './engine.ts';
 import { Prepared } from './prepared.ts';
 
 /** Connections the stand-in opens to the server in all; several API processes share them out. */
@@ -63,7 +63,10 @@ class SyncedOnce extends pg.Query {
   private readonly fresh: string[] = [];
   private readonly closes: string[] = [];
 
-  constructor(private readonly statements: BoundStatement[], done: (error: Error | undefined, results: pg.QueryResult | pg.QueryResult[]) => void) {
+  constructor(
+    private readonly statements: BoundStatement[],
+    done: (error: Error | undefined, results: pg.QueryResult | pg.QueryResult[]) => void,
+  ) {
     super({ text: statements.at(-1)!.sql }, done as never);
   }
 
@@ -75,7 +78,10 @@ class SyncedOnce extends pg.Query {
   override submit = (connection: pg.Connection) => {
     const wire = connection as unknown as Wire;
     let prepared = preparedOn.get(connection);
-    if (!prepared) preparedOn.set(connection, prepared = new Prepared());
+    if (!prepared) {
+      prepared = new Prepared();
+      preparedOn.set(connection, prepared);
+    }
     wire.stream.cork();
     try {
       for (const { sql, params } of this.statements) {
@@ -116,7 +122,9 @@ function syncedOnce(client: pg.PoolClient, statements: BoundStatement[]): Promis
 
 export async function openPostgres(connectionString: string, max = POOL_SIZE): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max, pipeline: true });
-  pool.on('error', () => { /* a dropped idle client is replaced on next use */ });
+  pool.on('error', () => {
+    /* a dropped idle client is replaced on next use */
+  });
   await pool.query('select 1');
   return {
     engine: 'postgres',
@@ -146,7 +154,10 @@ export async function openPostgres(connectionString: string, max = POOL_SIZE): P
         }
         return result;
       } catch (error) {
-        if (!pending.length) await client.query('rollback').catch((failure: Error) => { broken = failure; });
+        if (!pending.length)
+          await client.query('rollback').catch((failure: Error) => {
+            broken = failure;
+          });
         throw error;
       } finally {
         client.release(broken);
@@ -165,7 +176,9 @@ export async function openPostgres(connectionString: string, max = POOL_SIZE): P
         client.release(broken);
       }
     },
-    exec: async (script) => { await pool.query(script); },
+    exec: async (script) => {
+      await pool.query(script);
+    },
     close: () => pool.end(),
   };
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
@@ -7,7 +7,9 @@ import { generateSchema, readSchemaFolder, writeSchemaFolder } from './schema-du
 
 describe('the current SQL, one file per object', () => {
   let generated: Map<string, string>;
-  before(async () => { generated = await generateSchema(); });
+  before(async () => {
+    generated = await generateSchema();
+  });
 
   it('is checked in as the migrations give it', () => {
     const checkedIn = readSchemaFolder();

@@ -18,7 +18,12 @@ const CONSTRAINT_ORDER = 'pufcx';
 
 type Files = Map<string, string>;
 type Row = Record<string, string>;
-interface Grant { grantee: string; privilege: string; grantable: boolean; columns?: string }
+interface Grant {
+  grantee: string;
+  privilege: string;
+  grantable: boolean;
+  columns?: string;
+}
 
 // The role that applies the migrations here plays the platform's `postgres`: it is named as there.
 const roleName = (oid: string) =>
@@ -60,7 +65,8 @@ function groupBy<T>(rows: T[], key: keyof T): Map<string, T[]> {
 }
 
 async function refuseUnsupported(tx: Tx): Promise<void> {
-  const [unsupported] = await tx.query<{ names: string | null }>(`
+  const [unsupported] = await tx.query<{ names: string | null }>(
+    `
     select string_agg(name, ', ' order by name) as names from (
       select format('%I.%I (relkind %s)', n.nspname, c.relname, c.relkind) as name
       from pg_class c join pg_namespace n on n.oid = c.relnamespace
@@ -73,21 +79,28 @@ async function refuseUnsupported(tx: Tx): Promise<void> {
       select format('%I.%I (prokind %s)', n.nspname, p.proname, p.prokind)
       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
       where n.nspname = any($1) and p.prokind not in ('f', 'p')
-    ) objects`, [OURS]);
+    ) objects`,
+    [OURS],
+  );
   if (unsupported!.names) throw new Error(`schema-dump cannot write these objects yet: ${unsupported!.names}`);
 }
 
 /** Tables and views: columns, constraints, row-level security, indexes, policies, triggers, grants. */
 async function relationFiles(tx: Tx, files: Files): Promise<void> {
-  const relations = await tx.query<Row & { rls: boolean; force_rls: boolean }>(`
+  const relations = await tx.query<Row & { rls: boolean; force_rls: boolean }>(
+    `
     select format('%I.%I', n.nspname, c.relname) as qualified, n.nspname as schema, c.relname as name, c.relkind as kind,
       c.relrowsecurity as rls, c.relforcerowsecurity as force_rls, array_to_string(c.reloptions, ', ') as options,
       case when c.relkind in ('v', 'm') then pg_get_viewdef(c.oid, true) end as view_sql
     from pg_class c join pg_namespace n on n.oid = c.relnamespace
     where n.nspname = any($1) and c.relkind in ('r', 'p', 'v', 'm')
       and not exists (select 1 from pg_depend d where d.classid = 'pg_class'::regclass and d.objid = c.oid and d.deptype = 'e')
-    order by 1`, [OURS]);
-  const columns = groupBy(await tx.query<Row>(`
+    order by 1`,
+    [OURS],
+  );
+  const columns = groupBy(
+    await tx.query<Row>(
+      `
     select format('%I.%I', n.nspname, c.relname) as qualified, quote_ident(a.attname) as name,
       format_type(a.atttypid, a.atttypmod) as type, a.attnotnull::text as not_null, a.attidentity as identity,
       a.attgenerated as generated, pg_get_expr(d.adbin, d.adrelid) as default_sql,
@@ -98,52 +111,90 @@ async function relationFiles(tx: Tx, files: Files): Promise<void> {
     join pg_type t on t.oid = a.atttypid
     left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
     where n.nspname = any($1) and c.relkind in ('r', 'p') and a.attnum > 0 and not a.attisdropped
-    order by 1, a.attnum`, [OURS]), 'qualified');
-  const constraints = groupBy(await tx.query<Row>(`
+    order by 1, a.attnum`,
+      [OURS],
+    ),
+    'qualified',
+  );
+  const constraints = groupBy(
+    await tx.query<Row>(
+      `
     select format('%I.%I', n.nspname, c.relname) as qualified,
       format('constraint %I %s', k.conname, pg_get_constraintdef(k.oid, true)) as definition
     from pg_constraint k join pg_class c on c.oid = k.conrelid join pg_namespace n on n.oid = c.relnamespace
     where n.nspname = any($1) and k.contype in ('p', 'u', 'f', 'c', 'x')
-    order by 1, position(k.contype in '${CONSTRAINT_ORDER}'), k.conname`, [OURS]), 'qualified');
-  const indexes = groupBy(await tx.query<Row>(`
+    order by 1, position(k.contype in '${CONSTRAINT_ORDER}'), k.conname`,
+      [OURS],
+    ),
+    'qualified',
+  );
+  const indexes = groupBy(
+    await tx.query<Row>(
+      `
     select format('%I.%I', n.nspname, c.relname) as qualified, pg_get_indexdef(i.indexrelid) as definition
     from pg_index i
     join pg_class ic on ic.oid = i.indexrelid
     join pg_class c on c.oid = i.indrelid join pg_namespace n on n.oid = c.relnamespace
     where n.nspname = any($1)
       and not exists (select 1 from pg_constraint k where k.conindid = i.indexrelid and k.conrelid = i.indrelid and k.contype in ('p', 'u', 'x'))
-    order by 1, ic.relname`, [OURS]), 'qualified');
-  const triggers = groupBy(await tx.query<Row>(`
+    order by 1, ic.relname`,
+      [OURS],
+    ),
+    'qualified',
+  );
+  const triggers = groupBy(
+    await tx.query<Row>(
+      `
     select format('%I.%I', n.nspname, c.relname) as qualified, pg_get_triggerdef(t.oid, true) as definition
     from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
     where n.nspname = any($1) and not t.tgisinternal
-    order by 1, t.tgname`, [OURS]), 'qualified');
+    order by 1, t.tgname`,
+      [OURS],
+    ),
+    'qualified',
+  );
   const policies = await policyStatements(tx, OURS);
-  const grants = groupBy(await tx.query<Grant & { qualified: string }>(`
+  const grants = groupBy(
+    await tx.query<Grant & { qualified: string }>(
+      `
     select format('%I.%I', n.nspname, c.relname) as qualified, a.privilege_type as privilege, ${grantee('grantee')}, a.is_grantable as grantable
     from pg_class c join pg_namespace n on n.oid = c.relnamespace
     cross join lateral aclexplode(coalesce(c.relacl, acldefault('r', c.relowner))) a
     where n.nspname = any($1) and c.relkind in ('r', 'p', 'v', 'm') and a.grantee <> c.relowner
-    order by 1, 3, a.is_grantable, ${privilegeRank}`, [OURS]), 'qualified');
-  const columnGrants = groupBy(await tx.query<Grant & { qualified: string }>(`
+    order by 1, 3, a.is_grantable, ${privilegeRank}`,
+      [OURS],
+    ),
+    'qualified',
+  );
+  const columnGrants = groupBy(
+    await tx.query<Grant & { qualified: string }>(
+      `
     select format('%I.%I', n.nspname, c.relname) as qualified, a.privilege_type as privilege, ${grantee('grantee')}, a.is_grantable as grantable,
       string_agg(quote_ident(att.attname), ', ' order by att.attnum) as columns
     from pg_attribute att join pg_class c on c.oid = att.attrelid join pg_namespace n on n.oid = c.relnamespace
     cross join lateral aclexplode(att.attacl) a
     where n.nspname = any($1) and att.attacl is not null and a.grantee <> c.relowner
     group by 1, 2, 3, 4
-    order by 1, 3, 4, ${privilegeRank}`, [OURS]), 'qualified');
+    order by 1, 3, 4, ${privilegeRank}`,
+      [OURS],
+    ),
+    'qualified',
+  );
 
   for (const relation of relations) {
     const name = relation.qualified!;
     const parts: string[] = [];
     if (relation.kind === 'v' || relation.kind === 'm') {
       const what = relation.kind === 'm' ? 'materialized view' : 'view';
-      parts.push(`create ${what} ${name}${relation.options ? ` with (${relation.options})` : ''} as\n${relation.view_sql!.trimEnd().replace(/;$/, '')};`);
+      parts.push(
+        `create ${what} ${name}${relation.options ? ` with (${relation.options})` : ''} as\n${relation.view_sql!.trimEnd().replace(/;$/, '')};`,
+      );
     } else {
       const lines = (columns.get(name) ?? []).map(columnLine);
       lines.push(...(constraints.get(name) ?? []).map((row) => row.definition!));
-      parts.push(`create table ${name} (\n${lines.map((line) => `  ${line}`).join(',\n')}\n)${relation.options ? ` with (${relation.options})` : ''};`);
+      parts.push(
+        `create table ${name} (\n${lines.map((line) => `  ${line}`).join(',\n')}\n)${relation.options ? ` with (${relation.options})` : ''};`,
+      );
     }
     const security = [
       ...(relation.rls ? [`alter table ${name} enable row level security;`] : []),
@@ -174,7 +225,8 @@ function columnLine(column: Row): string {
 
 /** Each table's policies as `create policy` statements, by table, in name order. */
 async function policyStatements(tx: Tx, schemas: string[]): Promise<Map<string, string[]>> {
-  const rows = await tx.query<Row>(`
+  const rows = await tx.query<Row>(
+    `
     select format('%I.%I', schemaname, tablename) as qualified,
       format('create policy %I\n  on %I.%I', policyname, schemaname, tablename)
         || case when permissive = 'RESTRICTIVE' then ' as restrictive' else '' end
@@ -184,7 +236,9 @@ async function policyStatements(tx: Tx, schemas: string[]): Promise<Map<string, 
         || coalesce(E'\n  with check (' || with_check || ')', '') || ';' as statement
     from pg_policies
     where schemaname = any($1)
-    order by 1, policyname`, [schemas]);
+    order by 1, policyname`,
+    [schemas],
+  );
   const byTable = new Map<string, string[]>();
   for (const row of rows) byTable.set(row.qualified!, [...(byTable.get(row.qualified!) ?? []), row.statement!]);
   return byTable;
@@ -192,21 +246,30 @@ async function policyStatements(tx: Tx, schemas: string[]): Promise<Map<string, 
 
 /** Functions and procedures, all overloads of a name in one file, each followed by its grants. */
 async function functionFiles(tx: Tx, files: Files): Promise<void> {
-  const functions = await tx.query<Row>(`
+  const functions = await tx.query<Row>(
+    `
     select n.nspname as schema, p.proname as name, p.prokind as kind,
       format('%I.%I(%s)', n.nspname, p.proname, pg_get_function_identity_arguments(p.oid)) as signature,
       pg_get_functiondef(p.oid) as definition
     from pg_proc p join pg_namespace n on n.oid = p.pronamespace
     where n.nspname = any($1) and p.prokind in ('f', 'p')
       and not exists (select 1 from pg_depend d where d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e')
-    order by 1, 2, 4`, [OURS]);
-  const grants = groupBy(await tx.query<Grant & { signature: string }>(`
+    order by 1, 2, 4`,
+    [OURS],
+  );
+  const grants = groupBy(
+    await tx.query<Grant & { signature: string }>(
+      `
     select format('%I.%I(%s)', n.nspname, p.proname, pg_get_function_identity_arguments(p.oid)) as signature,
       a.privilege_type as privilege, ${grantee('grantee')}, a.is_grantable as grantable
     from pg_proc p join pg_namespace n on n.oid = p.pronamespace
     cross join lateral aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a
     where n.nspname = any($1) and a.grantee <> p.proowner
-    order by 1, 3, a.is_grantable`, [OURS]), 'signature');
+    order by 1, 3, a.is_grantable`,
+      [OURS],
+    ),
+    'signature',
+  );
   for (const fn of functions) {
     const path = `${fn.schema}/functions/${fn.name}.sql`;
     const what = fn.kind === 'p' ? 'procedure' : 'function';
@@ -218,23 +281,33 @@ async function functionFiles(tx: Tx, files: Files): Promise<void> {
 
 /** Sequences that no column owns (a column's own sequence shows in its table's default or identity). */
 async function sequenceFiles(tx: Tx, files: Files): Promise<void> {
-  const sequences = await tx.query<Row & { cycle: boolean }>(`
+  const sequences = await tx.query<Row & { cycle: boolean }>(
+    `
     select n.nspname as schema, c.relname as name, format('%I.%I', n.nspname, c.relname) as qualified,
       format_type(s.seqtypid, null) as type, s.seqstart::text as start, s.seqincrement::text as increment,
       s.seqmin::text as min, s.seqmax::text as max, s.seqcache::text as cache, s.seqcycle as cycle
     from pg_sequence s join pg_class c on c.oid = s.seqrelid join pg_namespace n on n.oid = c.relnamespace
     where n.nspname = any($1)
       and not exists (select 1 from pg_depend d where d.classid = 'pg_class'::regclass and d.objid = c.oid and d.deptype in ('a', 'i', 'e'))
-    order by 1, 2`, [OURS]);
-  const grants = groupBy(await tx.query<Grant & { qualified: string }>(`
+    order by 1, 2`,
+    [OURS],
+  );
+  const grants = groupBy(
+    await tx.query<Grant & { qualified: string }>(
+      `
     select format('%I.%I', n.nspname, c.relname) as qualified, a.privilege_type as privilege, ${grantee('grantee')}, a.is_grantable as grantable
     from pg_class c join pg_namespace n on n.oid = c.relnamespace
     cross join lateral aclexplode(coalesce(c.relacl, acldefault('s', c.relowner))) a
     where n.nspname = any($1) and c.relkind = 'S' and a.grantee <> c.relowner
-    order by 1, 3, a.is_grantable, ${privilegeRank}`, [OURS]), 'qualified');
+    order by 1, 3, a.is_grantable, ${privilegeRank}`,
+      [OURS],
+    ),
+    'qualified',
+  );
   for (const s of sequences) {
-    const create = `create sequence ${s.qualified} as ${s.type} start with ${s.start} increment by ${s.increment}`
-      + ` minvalue ${s.min} maxvalue ${s.max} cache ${s.cache}${s.cycle ? ' cycle' : ''};`;
+    const create =
+      `create sequence ${s.qualified} as ${s.type} start with ${s.start} increment by ${s.increment}` +
+      ` minvalue ${s.min} maxvalue ${s.max} cache ${s.cache}${s.cycle ? ' cycle' : ''};`;
     const granted = grantLines(grants.get(s.qualified!) ?? [], `sequence ${s.qualified}`);
     files.set(`${s.schema}/sequences/${s.name}.sql`, [create, ...(granted.length ? [granted.join('\n')] : [])].join('\n\n'));
   }
@@ -242,11 +315,14 @@ async function sequenceFiles(tx: Tx, files: Files): Promise<void> {
 
 /** Our schemas with their grants, and the default privileges the objects of the migrations receive. */
 async function schemaFile(tx: Tx, files: Files): Promise<void> {
-  const grants = await tx.query<Grant & { schema: string }>(`
+  const grants = await tx.query<Grant & { schema: string }>(
+    `
     select n.nspname as schema, a.privilege_type as privilege, ${grantee('grantee')}, a.is_grantable as grantable
     from pg_namespace n cross join lateral aclexplode(coalesce(n.nspacl, acldefault('n', n.nspowner))) a
     where n.nspname = any($1) and a.grantee <> n.nspowner
-    order by 1, 3, a.is_grantable, ${privilegeRank}`, [OURS]);
+    order by 1, 3, a.is_grantable, ${privilegeRank}`,
+    [OURS],
+  );
   const defaults = await tx.query<Row>(`
     select format('--   %s of %s, %s: %s', case d.defaclobjtype when 'r' then 'tables' when 'S' then 'sequences' when 'f' then 'functions'
         when 'T' then 'types' when 'n' then 'schemas' end,
@@ -259,16 +335,20 @@ async function schemaFile(tx: Tx, files: Files): Promise<void> {
     where pg_get_userbyid(d.defaclrole) = '${PROJECT_ROLE}'
     order by n.nspname nulls first, d.defaclobjtype, pg_get_userbyid(d.defaclrole)`);
   const parts = [...groupBy(grants, 'schema')].map(([schema, rows]) =>
-    [`create schema if not exists ${schema};`, ...grantLines(rows, `schema ${schema}`)].join('\n'));
-  if (defaults.length) parts.push(['-- Privileges a new object receives (every other role gets none):', ...defaults.map((row) => row.line!)].join('\n'));
+    [`create schema if not exists ${schema};`, ...grantLines(rows, `schema ${schema}`)].join('\n'),
+  );
+  if (defaults.length)
+    parts.push(['-- Privileges a new object receives (every other role gets none):', ...defaults.map((row) => row.line!)].join('\n'));
   files.set('schemas.sql', parts.join('\n\n'));
 }
 
 /** Extensions our migrations create, beyond those of the platform files. */
 async function extensionFile(tx: Tx, files: Files, platform: Set<string>): Promise<void> {
-  const extensions = (await tx.query<Row>(`
+  const extensions = (
+    await tx.query<Row>(`
     select e.extname as name, format('create extension if not exists %I with schema %I;', e.extname, n.nspname) as statement
-    from pg_extension e join pg_namespace n on n.oid = e.extnamespace order by 1`)).filter((row) => !platform.has(row.name!));
+    from pg_extension e join pg_namespace n on n.oid = e.extnamespace order by 1`)
+  ).filter((row) => !platform.has(row.name!));
   if (extensions.length) files.set('extensions.sql', extensions.map((row) => row.statement).join('\n'));
 }
 
@@ -279,8 +359,10 @@ async function storageFiles(tx: Tx, files: Files): Promise<void> {
       coalesce('array[' || (select string_agg(quote_literal(m), ', ' order by o) from unnest(allowed_mime_types) with ordinality u(m, o)) || ']', 'null')) as line
     from storage.buckets order by id`);
   if (buckets.length) {
-    files.set(`${STORAGE}/buckets.sql`,
-      `insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values\n${buckets.map((row) => row.line).join(',\n')};`);
+    files.set(
+      `${STORAGE}/buckets.sql`,
+      `insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values\n${buckets.map((row) => row.line).join(',\n')};`,
+    );
   }
   for (const [table, statements] of await policyStatements(tx, [STORAGE])) {
     files.set(`${STORAGE}/${table.slice(STORAGE.length + 1)}-policies.sql`, statements.join('\n\n'));
@@ -329,7 +411,10 @@ export async function generateSchema(): Promise<Files> {
     });
     const files: Files = new Map();
     for (const path of [...objects.keys()].sort()) {
-      const header = ['-- Generated by `npm run schema` from supabase/migrations: do not edit.', `-- Last changed by ${changedBy.get(path)}.`];
+      const header = [
+        '-- Generated by `npm run schema` from supabase/migrations: do not edit.',
+        `-- Last changed by ${changedBy.get(path)}.`,
+      ];
       files.set(path, `${header.join('\n')}\n\n${objects.get(path)}\n`);
     }
     return files;

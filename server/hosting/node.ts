@@ -1,14 +1,17 @@
-import { createServer, type IncomingMessage, type RequestListener, type Server as HttpServer, type ServerResponse } from 'node:http';
+import { createServer, type Server as HttpServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import { TextAnswer, type Answer } from '../http/respond.ts';
+import { type Answer, TextAnswer } from '../http/respond.ts';
 import type { ApiRequest, Peer } from '../http/services.ts';
 
 type Handle = (req: Request, peer: Peer) => Promise<Response>;
 export type Server = HttpServer | HttpsServer;
 /** A certificate (chain) and its key, PEM: with them a port answers HTTPS only. */
-export interface Tls { cert: string; key: string }
+export interface Tls {
+  cert: string;
+  key: string;
+}
 type Serve = (req: ApiRequest, peer: Peer) => Promise<Answer>;
 
 function toRequest(req: IncomingMessage, origin: string): Request {
@@ -37,7 +40,8 @@ class RawHeaders {
 
   get(name: string): string | null {
     const raw = this.raw;
-    const names = this.names ??= raw.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+    this.names ??= raw.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+    const names = this.names;
     const wanted = name.toLowerCase();
     let value: string | null = null;
     for (let i = 0; i < names.length; i++) {
@@ -59,7 +63,7 @@ class NodeRequest implements ApiRequest {
     this.method = req.method ?? 'GET';
     this.url = origin + (req.url ?? '/');
     this.headers = new RawHeaders(req.rawHeaders);
-    this.body = this.method === 'GET' || this.method === 'HEAD' ? null : Readable.toWeb(req) as ReadableStream<Uint8Array>;
+    this.body = this.method === 'GET' || this.method === 'HEAD' ? null : (Readable.toWeb(req) as ReadableStream<Uint8Array>);
   }
 }
 
@@ -100,14 +104,21 @@ export function listenApi(serve: Serve, port: number, host = '127.0.0.1', tls?: 
   return start((req, origin, peer) => serve(new NodeRequest(req, origin), peer), port, host, tls);
 }
 
-function start(answer: (req: IncomingMessage, origin: string, peer: Peer) => Promise<Answer>, port: number, host: string, tls?: Tls): Promise<{ server: Server; url: string }> {
+function start(
+  answer: (req: IncomingMessage, origin: string, peer: Peer) => Promise<Answer>,
+  port: number,
+  host: string,
+  tls?: Tls,
+): Promise<{ server: Server; url: string }> {
   const scheme = tls ? 'https' : 'http';
   // Requests are read against the server's own address: the Host header is the client's to write and
   // must not change the path or the query the services see.
   const origin = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const listener: RequestListener = (req, res) => {
     if (!req.url?.startsWith('/')) {
-      res.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ message: 'Adresse de requête invalide.' }));
+      res
+        .writeHead(400, { 'Content-Type': 'application/json; charset=utf-8' })
+        .end(JSON.stringify({ message: 'Adresse de requête invalide.' }));
       return;
     }
     new Promise<Answer>((resolve) => resolve(answer(req, origin, { address: req.socket.remoteAddress ?? '' })))

@@ -29,7 +29,8 @@ export async function takenPort(host: string, ports: PortSetting[]): Promise<str
     if (code === 'EADDRINUSE') {
       return `Le port ${port} est déjà pris (une autre application, ou RURURUV déjà démarré) : choisissez-en un autre avec ${setting}, par exemple ${setting}=${port + 1} npm start.`;
     }
-    if (code === 'EACCES') return `Le port ${port} n’est pas permis à ce compte : choisissez-en un autre, au-dessus de 1024, avec ${setting}.`;
+    if (code === 'EACCES')
+      return `Le port ${port} n’est pas permis à ce compte : choisissez-en un autre, au-dessus de 1024, avec ${setting}.`;
   }
   return null;
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressFolder } from '../../scripts/precompress.ts';
-import { chooseCoding, type Coding } from './content-coding.ts';
+import { type Coding, chooseCoding } from './content-coding.ts';
 import { staticFiles } from './static.ts';
 
 describe('content coding negotiation', () => {
@@ -35,7 +35,8 @@ describe('content coding negotiation', () => {
       ['br, gzip', ['gzip'], 'gzip'],
       ['br, gzip', [], 'identity'],
     ];
-    for (const [header, available, expected] of cases) assert.equal(chooseCoding(header, available), expected, `${header} / ${available.join(' ')}`);
+    for (const [header, available, expected] of cases)
+      assert.equal(chooseCoding(header, available), expected, `${header} / ${available.join(' ')}`);
   });
 });
 
@@ -56,7 +57,8 @@ describe('client files server', () => {
   });
   after(() => rmSync(root, { recursive: true, force: true }));
 
-  const get = (path: string, headers: Record<string, string> = {}, method = 'GET') => serve(new Request(`http://files.test${path}`, { method, headers }));
+  const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+    serve(new Request(`http://files.test${path}`, { method, headers }));
   const decoded = async (answer: Response) => {
     const bytes = Buffer.from(await answer.arrayBuffer());
     const coding = answer.headers.get('content-encoding');
@@ -65,7 +67,11 @@ describe('client files server', () => {
 
   it('sends each coding with its own strong tag, revalidated per coding, every answer to be revalidated', async () => {
     const tags = new Map<string, string>();
-    for (const [accept, coding] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['', null]] as const) {
+    for (const [accept, coding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['', null],
+    ] as const) {
       const answer = await get('/app.js', { 'Accept-Encoding': accept });
       assert.equal(answer.status, 200);
       assert.equal(answer.headers.get('content-encoding'), coding, accept);

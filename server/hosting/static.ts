@@ -1,7 +1,7 @@
 import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import { chooseCoding, PRECOMPRESSED, type Coding } from './content-coding.ts';
+import { type Coding, chooseCoding, PRECOMPRESSED } from './content-coding.ts';
 import { entityTag, notModified } from './validators.ts';
 
 const TYPES: Record<string, string> = {
@@ -20,14 +20,20 @@ const TYPES: Record<string, string> = {
 // worker at the next request, and a current copy costs a 304.
 const CACHE_CONTROL = 'no-cache';
 
-interface Variant { coding: Coding; path: string; info: Stats }
+interface Variant {
+  coding: Coding;
+  path: string;
+  info: Stats;
+}
 
 /** The compressed copies beside `file` written since it was: a copy older than its file is stale. */
 async function compressedCopies(file: string, info: Stats): Promise<Variant[]> {
-  const copies = await Promise.all(PRECOMPRESSED.map(async ({ coding, suffix }) => {
-    const copy = await stat(file + suffix).catch(() => null);
-    return copy?.isFile() && copy.mtimeMs >= info.mtimeMs ? { coding, path: file + suffix, info: copy } : null;
-  }));
+  const copies = await Promise.all(
+    PRECOMPRESSED.map(async ({ coding, suffix }) => {
+      const copy = await stat(file + suffix).catch(() => null);
+      return copy?.isFile() && copy.mtimeMs >= info.mtimeMs ? { coding, path: file + suffix, info: copy } : null;
+    }),
+  );
   return copies.filter((copy) => copy !== null);
 }
 
@@ -46,7 +52,7 @@ export function staticFiles(root: string, startPage = 'connexion.html') {
     } catch {
       return new Response('Adresse invalide', { status: 400 });
     }
-    if (name === '/') name = '/' + startPage;
+    if (name === '/') name = `/${startPage}`;
     const file = normalize(join(base, name));
     // A path that climbs out of the served folder is refused.
     if (!file.startsWith(base)) return new Response('Introuvable', { status: 404 });
@@ -54,7 +60,10 @@ export function staticFiles(root: string, startPage = 'connexion.html') {
       const info = await stat(file);
       if (!info.isFile()) return new Response('Introuvable', { status: 404 });
       const copies = await compressedCopies(file, info);
-      const coding = chooseCoding(req.headers.get('accept-encoding'), copies.map((copy) => copy.coding));
+      const coding = chooseCoding(
+        req.headers.get('accept-encoding'),
+        copies.map((copy) => copy.coding),
+      );
       const chosen = copies.find((copy) => copy.coding === coding) ?? { coding, path: file, info };
       const body = await readFile(chosen.path);
       const validators: Record<string, string> = { 'Cache-Control': CACHE_CONTROL, ETag: entityTag(body) };

@@ -11,10 +11,11 @@ export function entityTag(bytes: Uint8Array): string {
  */
 export function notModified(headers: Headers, tag: string, modified: Date): boolean {
   const tags = headers.get('if-none-match');
-  if (tags !== null) return tags.split(',').some((entry) => {
-    const candidate = entry.trim();
-    return candidate === '*' || candidate.replace(/^W\//, '') === tag;
-  });
+  if (tags !== null)
+    return tags.split(',').some((entry) => {
+      const candidate = entry.trim();
+      return candidate === '*' || candidate.replace(/^W\//, '') === tag;
+    });
   const since = Date.parse(headers.get('if-modified-since') ?? '');
   return !Number.isNaN(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
 }

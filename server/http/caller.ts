@@ -1,5 +1,5 @@
-import { JwtError, verifyJwt, type JwtClaims } from './jwt.ts';
 import type { Config } from '../config.ts';
+import { type JwtClaims, JwtError, verifyJwt } from './jwt.ts';
 import { restError } from './respond.ts';
 import type { ApiRequest } from './services.ts';
 

@@ -1,4 +1,5 @@
-const ALLOWED_HEADERS = 'authorization, x-client-info, apikey, content-type, prefer, range, accept-profile, content-profile, x-upsert, cache-control';
+const ALLOWED_HEADERS =
+  'authorization, x-client-info, apikey, content-type, prefer, range, accept-profile, content-profile, x-upsert, cache-control';
 const EXPOSED_HEADERS = 'Content-Range, Content-Location, Location, X-Total-Count';
 
 /** CORS headers for an admitted origin, none for any other. */

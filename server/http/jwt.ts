@@ -12,7 +12,10 @@ export interface JwtClaims {
 }
 
 export class JwtError extends Error {
-  constructor(readonly reason: 'invalid' | 'expired', message: string) {
+  constructor(
+    readonly reason: 'invalid' | 'expired',
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -31,7 +34,7 @@ export function signJwt(claims: JwtClaims, secret: string): string {
 /** Checks the HS256 signature and the expiry (`nowSeconds`); answers the claims. */
 export function verifyJwt(token: string, secret: string, nowSeconds: number): JwtClaims {
   const parts = token.split('.');
-  if (parts.length !== 3) throw new JwtError('invalid', 'Expected 3 parts in JWT; got ' + parts.length);
+  if (parts.length !== 3) throw new JwtError('invalid', `Expected 3 parts in JWT; got ${parts.length}`);
   const [header, payload, sig] = parts as [string, string, string];
   let alg: unknown;
   let claims: JwtClaims;

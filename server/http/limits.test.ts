@@ -10,7 +10,13 @@ describe('JSON depth counted on the text', () => {
       ['at the limit', deep(MAX_JSON_DEPTH), false],
       ['one past it', deep(MAX_JSON_DEPTH + 1), true],
       ['objects', `${'{"a":'.repeat(MAX_JSON_DEPTH + 1)}1${'}'.repeat(MAX_JSON_DEPTH + 1)}`, true],
-      ['siblings do not add up', `[${Array(100).fill(deep(MAX_JSON_DEPTH - 1)).join(',')}]`, false],
+      [
+        'siblings do not add up',
+        `[${Array(100)
+          .fill(deep(MAX_JSON_DEPTH - 1))
+          .join(',')}]`,
+        false,
+      ],
       ['brackets in a string', JSON.stringify({ note: deep(100) }), false],
       ['an escaped quote keeps the string open', JSON.stringify({ note: `"${deep(100)}\\` }), false],
       ['an escaped backslash closes it', `["\\\\",${deep(MAX_JSON_DEPTH)}]`, true],

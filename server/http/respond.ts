@@ -3,7 +3,11 @@
  * writes it as it is, without the cost of a web Response.
  */
 export class TextAnswer {
-  constructor(readonly status: number, readonly headers: Record<string, string>, readonly body: string | null) {}
+  constructor(
+    readonly status: number,
+    readonly headers: Record<string, string>,
+    readonly body: string | null,
+  ) {}
 
   toResponse(): Response {
     return new Response(this.body, { status: this.status, headers: this.headers });
@@ -23,7 +27,13 @@ export function json(status: number, body: unknown, headers: Record<string, stri
 }
 
 /** The error shape of the REST and storage services. */
-export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): Response {
+export function restError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): Response {
   return json(status, { code, details, hint, message });
 }
 

@@ -1,6 +1,6 @@
-import type { Answer } from './respond.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/engine.ts';
+import type { Answer } from './respond.ts';
 
 /** What every service of the stand-in is given: settings, the database and the clock. */
 export interface Services {

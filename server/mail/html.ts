@@ -14,7 +14,7 @@ export function linkify(text: string): string {
   let last = 0;
   for (const match of text.matchAll(LINK)) {
     const link = escapeHtml(match[0]);
-    html += escapeHtml(text.slice(last, match.index)) + `<a href="${link}">${link}</a>`;
+    html += `${escapeHtml(text.slice(last, match.index))}<a href="${link}">${link}</a>`;
     last = match.index + match[0].length;
   }
   return html + escapeHtml(text.slice(last));

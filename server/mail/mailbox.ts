@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { isLoopback, type Config } from '../config.ts';
+import { type Config, isLoopback } from '../config.ts';
 import { json } from '../http/respond.ts';
 import type { ApiRequest, ServiceHandler, Services } from '../http/services.ts';
 import { escapeHtml, linkify } from './html.ts';
@@ -14,10 +14,11 @@ interface OutboxRow {
 
 const COLUMNS = 'id::text as id, recipient, subject, text_body, created_at';
 const TITLE = 'Boîte de réception de démonstration';
-const STYLE = 'body{font-family:system-ui,sans-serif;margin:2rem auto;max-width:60rem;padding:0 1rem;color:#1c2a33}'
-  + 'table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:.4rem .6rem;border-bottom:1px solid #d5dde2}'
-  + 'pre{white-space:pre-wrap;word-break:break-word;background:#f4f7f8;padding:1rem;border-radius:.4rem}'
-  + 'dt{font-weight:600}dd{margin:0 0 .5rem}';
+const STYLE =
+  'body{font-family:system-ui,sans-serif;margin:2rem auto;max-width:60rem;padding:0 1rem;color:#1c2a33}' +
+  'table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:.4rem .6rem;border-bottom:1px solid #d5dde2}' +
+  'pre{white-space:pre-wrap;word-break:break-word;background:#f4f7f8;padding:1rem;border-radius:.4rem}' +
+  'dt{font-weight:600}dd{margin:0 0 .5rem}';
 // Nothing of the page runs, loads from elsewhere or sits in a frame, and it has an opaque origin: a script
 // of the service's origin that opens it in a window cannot read it. Links carry tokens: no referrer leaves.
 const GUARD_HEADERS = {
@@ -36,30 +37,46 @@ const dateFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeSt
 const shownDate = (value: Date | string) => escapeHtml(dateFormat.format(new Date(value)));
 
 function page(status: number, title: string, body: string): Response {
-  const html = `<!doctype html><html lang="fr"><head><meta charset="utf-8">`
-    + `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>`
-    + `<style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
+  const html =
+    `<!doctype html><html lang="fr"><head><meta charset="utf-8">` +
+    `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>` +
+    `<style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
   return new Response(html, { status, headers: PAGE_HEADERS });
 }
 
 function listPage(base: string, rows: OutboxRow[]): Response {
   const intro = `<h1>${TITLE}</h1><p>Messages écrits par le service local ; aucun n’a été expédié.</p>`;
   if (!rows.length) return page(200, TITLE, `${intro}<p>Aucun message</p>`);
-  const lines = rows.map((row) => `<tr><td>${shownDate(row.created_at)}</td><td>${escapeHtml(row.recipient)}</td>`
-    + `<td><a href="${base}${escapeHtml(row.id)}">${escapeHtml(row.subject) || '(sans objet)'}</a></td></tr>`);
-  return page(200, TITLE, `${intro}<table><thead><tr><th>Date</th><th>Destinataire</th><th>Objet</th></tr></thead>`
-    + `<tbody>${lines.join('')}</tbody></table>`);
+  const lines = rows.map(
+    (row) =>
+      `<tr><td>${shownDate(row.created_at)}</td><td>${escapeHtml(row.recipient)}</td>` +
+      `<td><a href="${base}${escapeHtml(row.id)}">${escapeHtml(row.subject) || '(sans objet)'}</a></td></tr>`,
+  );
+  return page(
+    200,
+    TITLE,
+    `${intro}<table><thead><tr><th>Date</th><th>Destinataire</th><th>Objet</th></tr></thead>` + `<tbody>${lines.join('')}</tbody></table>`,
+  );
 }
 
 function messagePage(base: string, row: OutboxRow): Response {
-  return page(200, row.subject, `<p><a href="${base}">← Retour à la boîte de réception</a></p>`
-    + `<h1>${escapeHtml(row.subject)}</h1><dl><dt>Destinataire</dt><dd>${escapeHtml(row.recipient)}</dd>`
-    + `<dt>Date</dt><dd>${shownDate(row.created_at)}</dd></dl><pre>${linkify(row.text_body)}</pre>`);
+  return page(
+    200,
+    row.subject,
+    `<p><a href="${base}">← Retour à la boîte de réception</a></p>` +
+      `<h1>${escapeHtml(row.subject)}</h1><dl><dt>Destinataire</dt><dd>${escapeHtml(row.recipient)}</dd>` +
+      `<dt>Date</dt><dd>${shownDate(row.created_at)}</dd></dl><pre>${linkify(row.text_body)}</pre>`,
+  );
 }
 
 const notFound = () => page(404, 'Introuvable', '<h1>Page introuvable</h1>');
-const refused = () => page(403, 'Accès refusé', '<h1>Accès refusé</h1>'
-  + '<p>La boîte de réception s’ouvre seulement dans un onglet du navigateur, à l’adresse affichée par <code>npm start</code>.</p>');
+const refused = () =>
+  page(
+    403,
+    'Accès refusé',
+    '<h1>Accès refusé</h1>' +
+      '<p>La boîte de réception s’ouvre seulement dans un onglet du navigateur, à l’adresse affichée par <code>npm start</code>.</p>',
+  );
 
 /**
  * Whether a browser asks for the page other than as a document it navigates to: a script's fetch, a frame,
@@ -100,13 +117,17 @@ export function createMailbox(services: Services): ServiceHandler {
     if (path === '/') return listPage(base, await services.db.query<OutboxRow>(newestFirst));
     if (path === '/messages.json') {
       const rows = await services.db.query<OutboxRow>(newestFirst);
-      return json(200, rows.map((row) => ({
-        id: Number(row.id),
-        to: row.recipient,
-        subject: row.subject,
-        text: row.text_body,
-        created_at: new Date(row.created_at).toISOString(),
-      })), GUARD_HEADERS);
+      return json(
+        200,
+        rows.map((row) => ({
+          id: Number(row.id),
+          to: row.recipient,
+          subject: row.subject,
+          text: row.text_body,
+          created_at: new Date(row.created_at).toISOString(),
+        })),
+        GUARD_HEADERS,
+      );
     }
     const id = /^\/(\d{1,15})$/.exec(path)?.[1];
     if (!id) return notFound();

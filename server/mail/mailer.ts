@@ -24,7 +24,13 @@ export function createMailer(services: Services): Mailer {
       );
       if (!smtpUrl) return;
       transport ??= nodemailer.createTransport(smtpUrl);
-      await transport.sendMail({ from: mailFrom, to: mail.to, subject: mail.subject, text: mail.text, ...(mail.html ? { html: mail.html } : {}) });
+      await transport.sendMail({
+        from: mailFrom,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        ...(mail.html ? { html: mail.html } : {}),
+      });
     },
   };
 }

@@ -20,7 +20,9 @@ const base64url = (value: string | Buffer) => Buffer.from(value).toString('base6
 export function serviceAccountAssertion(settings: PushSettings, nowMs: number): string {
   const iat = Math.floor(nowMs / 1000);
   const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
-  const claims = base64url(JSON.stringify({ iss: settings.clientEmail, scope: SCOPE, aud: settings.tokenUri, iat, exp: iat + TOKEN_LIFETIME_S }));
+  const claims = base64url(
+    JSON.stringify({ iss: settings.clientEmail, scope: SCOPE, aud: settings.tokenUri, iat, exp: iat + TOKEN_LIFETIME_S }),
+  );
   const signature = createSign('RSA-SHA256').update(`${header}.${claims}`).sign(settings.privateKey);
   return `${header}.${claims}.${base64url(signature)}`;
 }
@@ -28,7 +30,7 @@ export function serviceAccountAssertion(settings: PushSettings, nowMs: number): 
 /** The error code the HTTP v1 interface gives in its details (`UNREGISTERED`, …), if any. */
 async function errorCode(res: Response): Promise<string | null> {
   try {
-    const body = await res.json() as { error?: { status?: string; details?: Array<{ errorCode?: string }> } };
+    const body = (await res.json()) as { error?: { status?: string; details?: Array<{ errorCode?: string }> } };
     return body.error?.details?.find((detail) => detail.errorCode)?.errorCode ?? body.error?.status ?? null;
   } catch {
     return null;
@@ -39,7 +41,10 @@ async function errorCode(res: Response): Promise<string | null> {
  * The messaging service's HTTP v1 interface: an access token from the service account, kept until it
  * nears its end, then `messages:send` with data only (the worker decides what the device shows).
  */
-export function createMessagingService(settings: PushSettings, options: { fetch?: typeof fetch; now?: () => number } = {}): MessagingService {
+export function createMessagingService(
+  settings: PushSettings,
+  options: { fetch?: typeof fetch; now?: () => number } = {},
+): MessagingService {
   const call = options.fetch ?? fetch;
   const now = options.now ?? Date.now;
   let access: { token: string; until: number } | null = null;
@@ -50,11 +55,14 @@ export function createMessagingService(settings: PushSettings, options: { fetch?
     const res = await call(settings.tokenUri, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: serviceAccountAssertion(settings, now()) }),
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: serviceAccountAssertion(settings, now()),
+      }),
       signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
     });
     if (!res.ok) return null;
-    const body = await res.json() as { access_token?: unknown; expires_in?: unknown };
+    const body = (await res.json()) as { access_token?: unknown; expires_in?: unknown };
     if (typeof body.access_token !== 'string' || !body.access_token) return null;
     const lifetime = typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : TOKEN_LIFETIME_S;
     access = { token: body.access_token, until: now() + lifetime * 1000 };
@@ -64,7 +72,9 @@ export function createMessagingService(settings: PushSettings, options: { fetch?
   /** Messages sent side by side share one request for the token. */
   function accessToken(): Promise<string | null> {
     if (access && access.until - RENEW_MARGIN_MS > now()) return Promise.resolve(access.token);
-    pending ??= fetchAccessToken().finally(() => { pending = null; });
+    pending ??= fetchAccessToken().finally(() => {
+      pending = null;
+    });
     return pending;
   }
 

@@ -17,7 +17,14 @@ const LEASE_SECONDS = 120;
 const MAX_ATTEMPTS = 6;
 const ROUND_MS = 30_000;
 
-interface Due { id: string; installation_id: string; user_id: string; notification_id: string; attempts: number; token: string }
+interface Due {
+  id: string;
+  installation_id: string;
+  user_id: string;
+  notification_id: string;
+  attempts: number;
+  token: string;
+}
 
 /** Waits before the next try: 30 s, 1 min, 2 min, … */
 const backoffSeconds = (attempts: number) => 30 * 2 ** Math.max(0, attempts - 1);
@@ -27,32 +34,44 @@ const backoffSeconds = (attempts: number) => 30 * 2 ** Math.max(0, attempts - 1)
  * for a while (so that the processes of a cluster never send one twice at once), sent, then removed;
  * a device whose token the service no longer knows is removed with what waited for it.
  */
-export function createPushSender(db: Db, messaging: MessagingService, options: { onBatch?: (counts: BatchCounts) => void } = {}): PushSender {
+export function createPushSender(
+  db: Db,
+  messaging: MessagingService,
+  options: { onBatch?: (counts: BatchCounts) => void } = {},
+): PushSender {
   let running: Promise<void> | null = null;
   let again = false;
   let stopped = false;
 
   async function round(): Promise<number> {
-    const due = await db.query<Due>(`
+    const due = await db.query<Due>(
+      `
       update private.push_outbox o set attempts = o.attempts + 1, next_attempt_at = now() + make_interval(secs => $2)
       from public.push_devices d
       where d.installation_id = o.installation_id and d.user_id = o.user_id
         and o.id in (select id from private.push_outbox where next_attempt_at <= now() order by id limit $1 for update skip locked)
-      returning o.id::text, o.installation_id, o.user_id, o.notification_id, o.attempts, d.token`, [BATCH, LEASE_SECONDS]);
+      returning o.id::text, o.installation_id, o.user_id, o.notification_id, o.attempts, d.token`,
+      [BATCH, LEASE_SECONDS],
+    );
     const counts: BatchCounts = { claimed: due.length, sent: 0, unregistered: 0, refused: 0, retry: 0 };
-    await Promise.all(due.map(async (row) => {
-      const outcome = await messaging.send(row.token, { notification_id: row.notification_id, recipient_id: row.user_id });
-      counts[outcome] += 1;
-      if (outcome === 'unregistered') {
-        // Only the token that was refused: a device registered again meanwhile keeps its new one.
-        await db.query(`delete from public.push_devices where installation_id = $1 and token = $2`, [row.installation_id, row.token]);
-        await db.query(`delete from private.push_outbox where id = $1`, [row.id]);
-      } else if (outcome === 'retry' && row.attempts < MAX_ATTEMPTS) {
-        await db.query(`update private.push_outbox set next_attempt_at = now() + make_interval(secs => $2) where id = $1`, [row.id, backoffSeconds(row.attempts)]);
-      } else {
-        await db.query(`delete from private.push_outbox where id = $1`, [row.id]);
-      }
-    }));
+    await Promise.all(
+      due.map(async (row) => {
+        const outcome = await messaging.send(row.token, { notification_id: row.notification_id, recipient_id: row.user_id });
+        counts[outcome] += 1;
+        if (outcome === 'unregistered') {
+          // Only the token that was refused: a device registered again meanwhile keeps its new one.
+          await db.query(`delete from public.push_devices where installation_id = $1 and token = $2`, [row.installation_id, row.token]);
+          await db.query(`delete from private.push_outbox where id = $1`, [row.id]);
+        } else if (outcome === 'retry' && row.attempts < MAX_ATTEMPTS) {
+          await db.query(`update private.push_outbox set next_attempt_at = now() + make_interval(secs => $2) where id = $1`, [
+            row.id,
+            backoffSeconds(row.attempts),
+          ]);
+        } else {
+          await db.query(`delete from private.push_outbox where id = $1`, [row.id]);
+        }
+      }),
+    );
     if (due.length) options.onBatch?.(counts);
     return due.length;
   }
@@ -70,11 +89,15 @@ export function createPushSender(db: Db, messaging: MessagingService, options: {
       again = true;
       return running;
     }
-    running = run().finally(() => { running = null; });
+    running = run().finally(() => {
+      running = null;
+    });
     return running;
   }
 
-  const timer = setInterval(() => { drain().catch(() => undefined); }, ROUND_MS);
+  const timer = setInterval(() => {
+    drain().catch(() => undefined);
+  }, ROUND_MS);
   timer.unref();
   return {
     drain,

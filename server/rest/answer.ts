@@ -1,14 +1,14 @@
 import type { Db } from '../db/engine.ts';
 import { asCaller, queryAsCaller } from '../http/as-caller.ts';
+import type { Caller } from '../http/caller.ts';
 import { readJson, readJsonText } from '../http/limits.ts';
 import { TextAnswer } from '../http/respond.ts';
-import type { Caller } from '../http/caller.ts';
-import type { SchemaCache } from './schema-cache.ts';
+import type { ApiRequest } from '../http/services.ts';
 import { notSingle } from './failure.ts';
 import { OBJECT_TYPE } from './negotiate.ts';
 import type { ReadBuilder } from './read-shapes.ts';
+import type { SchemaCache } from './schema-cache.ts';
 import type { Statement } from './statements.ts';
-import type { ApiRequest } from '../http/services.ts';
 
 /** What every request handler works with. */
 export interface RequestContext {
@@ -36,7 +36,9 @@ export function isObject(value: unknown): value is Record<string, unknown> {
  * A read has nothing to roll back: it goes as a whole transaction in one round trip.
  */
 export async function runStatement<Row extends { page?: number }>(
-  ctx: RequestContext, statement: Statement, options: { readOnly: boolean; single: boolean },
+  ctx: RequestContext,
+  statement: Statement,
+  options: { readOnly: boolean; single: boolean },
 ): Promise<Row | undefined> {
   const checked = ([row]: Row[]) => {
     if (options.single && row?.page !== undefined && row.page !== 1) throw notSingle(row.page);
@@ -48,9 +50,17 @@ export async function runStatement<Row extends { page?: number }>(
 }
 
 /** A JSON answer from the text the database built; one object is the only element of the array. */
-export function jsonAnswer(status: number, text: string, options: { single: boolean; array: boolean; head: boolean; headers?: Record<string, string> }): TextAnswer {
+export function jsonAnswer(
+  status: number,
+  text: string,
+  options: { single: boolean; array: boolean; head: boolean; headers?: Record<string, string> },
+): TextAnswer {
   const body = options.single && options.array ? text.slice(1, -1) : text;
-  return new TextAnswer(status, { 'Content-Type': `${options.single ? OBJECT_TYPE : 'application/json'}; charset=utf-8`, ...options.headers }, options.head ? null : body);
+  return new TextAnswer(
+    status,
+    { 'Content-Type': `${options.single ? OBJECT_TYPE : 'application/json'}; charset=utf-8`, ...options.headers },
+    options.head ? null : body,
+  );
 }
 
 export const emptyAnswer = (status: number) => new TextAnswer(status, {}, null);

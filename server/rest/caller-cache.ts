@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts';
-import { resolveCaller, type Caller } from '../http/caller.ts';
+import { type Caller, resolveCaller } from '../http/caller.ts';
 import type { ApiRequest } from '../http/services.ts';
 
 const CAPACITY = 1000;

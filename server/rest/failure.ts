@@ -25,8 +25,7 @@ export const grammarFailure = (message: string, details: string | null = null) =
 export const tooDeepValue = (name: string) =>
   grammarFailure(`"failed to parse ${name}"`, `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
 
-export const unknownColumn = (table: string, column: string) =>
-  new RestFailure(400, '42703', `column ${table}.${column} does not exist`);
+export const unknownColumn = (table: string, column: string) => new RestFailure(400, '42703', `column ${table}.${column} does not exist`);
 
 export const tableNotFound = (name: string) =>
   new RestFailure(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);

@@ -10,7 +10,11 @@ export type Filter =
   | { kind: 'filter'; column: string; negate: boolean; op: ComparisonOperator; value: string }
   | { kind: 'filter'; column: string; negate: boolean; op: 'is'; value: IsValue }
   | { kind: 'filter'; column: string; negate: boolean; op: 'in'; value: string[] };
-export interface Logic { kind: 'and' | 'or'; negate: boolean; conditions: Condition[] }
+export interface Logic {
+  kind: 'and' | 'or';
+  negate: boolean;
+  conditions: Condition[];
+}
 export type Condition = Filter | Logic;
 
 export type SelectItem =
@@ -18,7 +22,11 @@ export type SelectItem =
   | { kind: 'column'; name: string; alias: string | null }
   | { kind: 'embed'; name: string; alias: string | null; hint: string | null; inner: boolean; select: SelectItem[] };
 
-export interface OrderTerm { column: string; descending: boolean; nulls: 'first' | 'last' | null }
+export interface OrderTerm {
+  column: string;
+  descending: boolean;
+  nulls: 'first' | 'last' | null;
+}
 
 /** What a table request asks, with filters and modifiers keyed by embed path ('' is the table itself). */
 export interface Query {
@@ -57,10 +65,17 @@ class Cursor {
   /** Select items and embeds read so far, checked against their limits. */
   items = 0;
   embeds = 0;
-  constructor(readonly text: string, readonly what: string) {}
+  constructor(
+    readonly text: string,
+    readonly what: string,
+  ) {}
 
-  get done() { return this.pos >= this.text.length; }
-  peek(s: string) { return this.text.startsWith(s, this.pos); }
+  get done() {
+    return this.pos >= this.text.length;
+  }
+  peek(s: string) {
+    return this.text.startsWith(s, this.pos);
+  }
   eat(s: string) {
     if (!this.peek(s)) return false;
     this.pos += s.length;
@@ -121,7 +136,8 @@ class Cursor {
     this.expect('(');
     const items: string[] = [];
     if (this.eat(')')) return items;
-    do items.push(this.item()); while (this.eat(','));
+    do items.push(this.item());
+    while (this.eat(','));
     this.expect(')');
     return items;
   }
@@ -181,7 +197,8 @@ function selectList(cursor: Cursor, depth: number): SelectItem[] {
   const items: SelectItem[] = [];
   cursor.skipSpaces();
   if (cursor.done || cursor.peek(')')) return items;
-  do items.push(selectItem(cursor, depth)); while (cursor.eat(','));
+  do items.push(selectItem(cursor, depth));
+  while (cursor.eat(','));
   return items;
 }
 
@@ -251,7 +268,13 @@ export function parseOrder(text: string): OrderTerm[] {
 export function parseCount(name: string, text: string): number {
   if (!/^-?\d+$/.test(text)) throw grammarFailure(`"failed to parse ${name} parameter (${text})"`, 'expected a whole number');
   const count = Number(text);
-  if (count < 0) throw new RestFailure(416, 'PGRST103', 'Requested range not satisfiable', `${name[0]!.toUpperCase()}${name.slice(1)} should be greater than or equal to zero.`);
+  if (count < 0)
+    throw new RestFailure(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `${name[0]!.toUpperCase()}${name.slice(1)} should be greater than or equal to zero.`,
+    );
   return count;
 }
 
@@ -259,7 +282,8 @@ export function parseCount(name: string, text: string): number {
 export function parseKey(key: string): string[] {
   const cursor = new Cursor(key, 'parameter name');
   const names: string[] = [];
-  do names.push(cursor.name()); while (cursor.eat('.'));
+  do names.push(cursor.name());
+  while (cursor.eat('.'));
   if (!cursor.done) cursor.fail('unexpected character');
   return names;
 }
@@ -295,7 +319,8 @@ export function parseQuery(params: URLSearchParams, skip: ReadonlySet<string>): 
     }
   }
   const filters = [...query.conditions.values()].flat().flatMap(leaves);
-  if (filters.length > MAX_FILTERS) throw grammarFailure(`a request takes at most ${MAX_FILTERS} filters`, `${filters.length} filters given`);
+  if (filters.length > MAX_FILTERS)
+    throw grammarFailure(`a request takes at most ${MAX_FILTERS} filters`, `${filters.length} filters given`);
   const patterns = filters.filter((f) => f.op === 'like' || f.op === 'ilike').length;
   if (patterns > MAX_PATTERNS) throw grammarFailure(`a request takes at most ${MAX_PATTERNS} like or ilike filters`, `${patterns} given`);
   return query;

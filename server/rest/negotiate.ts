@@ -1,14 +1,20 @@
-import { RestFailure } from './failure.ts';
 import type { ApiRequest } from '../http/services.ts';
+import { RestFailure } from './failure.ts';
 
 // What the request headers ask of the answer: preferences, the media type, a range of rows.
 
-export interface Preferences { representation: boolean; count: boolean }
+export interface Preferences {
+  representation: boolean;
+  count: boolean;
+}
 
 export function preferences(req: ApiRequest): Preferences {
   const prefs: Preferences = { representation: false, count: false };
   for (const token of (req.headers.get('prefer') ?? '').split(',')) {
-    const [key, value] = token.trim().split('=').map((part) => part.trim());
+    const [key, value] = token
+      .trim()
+      .split('=')
+      .map((part) => part.trim());
     if (key === 'return') prefs.representation = value === 'representation';
     // Planned and estimated counts are exact here: the tables are small enough.
     else if (key === 'count') prefs.count = value === 'exact' || value === 'planned' || value === 'estimated';
@@ -29,7 +35,13 @@ export function checkProfile(req: ApiRequest): void {
 }
 
 export const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
-const ARRAY_TYPES = new Set(['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json', 'application/vnd.pgrst.array']);
+const ARRAY_TYPES = new Set([
+  '*/*',
+  'application/*',
+  'application/json',
+  'application/vnd.pgrst.array+json',
+  'application/vnd.pgrst.array',
+]);
 const OBJECT_TYPES = new Set([OBJECT_TYPE, 'application/vnd.pgrst.object']);
 
 /** Whether the caller asked for one object instead of an array; the first acceptable media type decides. */
@@ -44,7 +56,10 @@ export function wantsObject(req: ApiRequest): boolean {
   throw new RestFailure(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`);
 }
 
-export interface Page { offset: number; limit: number | null }
+export interface Page {
+  offset: number;
+  limit: number | null;
+}
 
 /** The rows asked by `limit`/`offset` and, on reads, the `Range` header: the intersection of both. */
 export function page(limit: number | undefined, offset: number | undefined, rangeHeader: string | null): Page {
@@ -55,8 +70,12 @@ export function page(limit: number | undefined, offset: number | undefined, rang
     const from = Number(range[1]);
     const to = range[2] ? Number(range[2]) : Infinity;
     if (from > to) {
-      throw new RestFailure(416, 'PGRST103', 'Requested range not satisfiable',
-        'The lower boundary must be lower than or equal to the upper boundary in the Range header.');
+      throw new RestFailure(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+      );
     }
     lower = Math.max(lower, from);
     upper = Math.min(upper, to);
@@ -71,7 +90,12 @@ export function rangeAnswer(offset: number, rows: number, total: number | null):
   const contentRange = `${range}/${total ?? '*'}`;
   if (total === null) return { status: 200, contentRange };
   if (offset > total) {
-    throw new RestFailure(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+    throw new RestFailure(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
   }
   return { status: rows < total ? 206 : 200, contentRange };
 }

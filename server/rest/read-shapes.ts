@@ -1,6 +1,6 @@
-import type { SchemaCache, Relation } from './schema-cache.ts';
 import { NOT_GRAMMAR, parseQuery } from './grammar.ts';
-import { page, type Page } from './negotiate.ts';
+import { type Page, page } from './negotiate.ts';
+import type { Relation, SchemaCache } from './schema-cache.ts';
 import { JSON_TYPES } from './shape.ts';
 import { readStatement, type Statement } from './statements.ts';
 
@@ -8,7 +8,11 @@ import { readStatement, type Statement } from './statements.ts';
 // building the SQL is done once per shape, and each read only binds its own values in their places.
 
 /** A read built once for its shape: its SQL, its bound values, and where the compared values go. */
-interface Shape { statement: Statement; slots: number[]; page: Page }
+interface Shape {
+  statement: Statement;
+  slots: number[];
+  page: Page;
+}
 
 const CAPACITY = 500;
 /** Longer addresses are built each time rather than kept. */
@@ -25,7 +29,13 @@ const holdsPlaceholder = (value: unknown) => typeof value === 'string' && value.
 export type ReadBuilder = (relation: Relation, search: URLSearchParams, count: boolean) => { statement: Statement; page: Page };
 
 /** A read's statement and page built afresh from its address and its `Range` header, if any. */
-export function readFromAddress(schema: SchemaCache, relation: Relation, search: URLSearchParams, count: boolean, range: string | null = null) {
+export function readFromAddress(
+  schema: SchemaCache,
+  relation: Relation,
+  search: URLSearchParams,
+  count: boolean,
+  range: string | null = null,
+) {
   const query = parseQuery(search, NOT_GRAMMAR);
   const rows = page(query.limit.get(''), query.offset.get(''), range);
   return { statement: readStatement(schema, relation, query, rows, count), page: rows };
@@ -73,11 +83,14 @@ export function readShapes(schema: SchemaCache): ReadBuilder {
     let shape = kept.get(key);
     if (shape === undefined) {
       if (kept.size >= CAPACITY) kept.clear();
-      kept.set(key, shape = shapeOf(relation, pairs, values.length, count));
+      shape = shapeOf(relation, pairs, values.length, count);
+      kept.set(key, shape);
     }
     if (shape === null) return build(relation, search, count);
     const params = shape.statement.params.slice();
-    shape.slots.forEach((slot, i) => { params[slot] = values[i]; });
+    shape.slots.forEach((slot, i) => {
+      params[slot] = values[i];
+    });
     return { statement: { sql: shape.statement.sql, params }, page: shape.page };
   };
 }

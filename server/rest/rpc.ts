@@ -1,32 +1,43 @@
 import { InvalidJson, nestsDeeper } from '../http/limits.ts';
 import type { Answer } from '../http/respond.ts';
-import { emptyAnswer, isObject, jsonAnswer, readBodyText, runStatement, type RequestContext } from './answer.ts';
-import type { SchemaCache, Routine } from './schema-cache.ts';
+import type { ApiRequest } from '../http/services.ts';
+import { emptyAnswer, isObject, jsonAnswer, type RequestContext, readBodyText, runStatement } from './answer.ts';
 import { grammarFailure, RestFailure, tooDeepValue } from './failure.ts';
 import { NOT_GRAMMAR } from './grammar.ts';
 import { rangeAnswer, wantsObject } from './negotiate.ts';
+import type { Routine, SchemaCache } from './schema-cache.ts';
 import { JSON_TYPES } from './shape.ts';
-import type { Statement } from './statements.ts';
 import { ident, Params } from './sql.ts';
-import type { ApiRequest } from '../http/services.ts';
+import type { Statement } from './statements.ts';
 
 /** The function of that name whose parameters take exactly the given names (those with defaults may be left out). */
 export function chooseRoutine(schema: SchemaCache, name: string, keys: string[]): Routine {
   const given = new Set(keys);
-  const fits = (schema.routines.get(name) ?? []).filter((r) =>
-    keys.every((k) => r.params.some((p) => p.name === k)) && r.params.every((p) => p.hasDefault || given.has(p.name)));
+  const fits = (schema.routines.get(name) ?? []).filter(
+    (r) => keys.every((k) => r.params.some((p) => p.name === k)) && r.params.every((p) => p.hasDefault || given.has(p.name)),
+  );
   const exact = fits.length > 1 ? fits.filter((r) => r.params.length === keys.length) : fits;
   if (exact.length === 1) return exact[0]!;
   if (exact.length > 1) {
-    throw new RestFailure(300, 'PGRST203', `Could not choose the best candidate function between: ${exact.map((r) =>
-      `public.${r.name}(${r.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`).join(', ')}`, null,
-    'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+    throw new RestFailure(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${exact
+        .map((r) => `public.${r.name}(${r.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`)
+        .join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
   }
   const sorted = [...keys].sort();
   const listed = sorted.length ? `(${sorted.join(', ')})` : ' without parameters';
   const searched = sorted.length ? ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}` : ' without parameters';
-  throw new RestFailure(404, 'PGRST202', `Could not find the function public.${name}${listed} in the schema cache`,
-    `Searched for the function public.${name}${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`);
+  throw new RestFailure(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}${listed} in the schema cache`,
+    `Searched for the function public.${name}${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  );
 }
 
 /**
@@ -48,7 +59,8 @@ export function callStatement(routine: Routine, args: Record<string, unknown>, a
   let sql: string;
   if (routine.returns === 'void') sql = `select null::text as body, ${call}${from}`;
   else if (routine.returns === 'scalar' && !routine.setOf) sql = `select to_json(${call})::text as body${from}`;
-  else if (routine.returns === 'scalar') sql = `select coalesce(json_agg("_result"."value"), '[]')::text as body, count(*)::int as page${fromCall('"_result"("value")')}`;
+  else if (routine.returns === 'scalar')
+    sql = `select coalesce(json_agg("_result"."value"), '[]')::text as body, count(*)::int as page${fromCall('"_result"("value")')}`;
   else if (!routine.setOf) sql = `select to_json("_result")::text as body${fromCall('"_result"')}`;
   else sql = `select coalesce(json_agg("_result"), '[]')::text as body, count(*)::int as page${fromCall('"_result"')}`;
   return { sql, params: params.values };
@@ -72,7 +84,8 @@ export async function rpcRequest(ctx: RequestContext, req: ApiRequest, url: URL,
   const routine = chooseRoutine(ctx.schema, name, Object.keys(args));
   // Arguments of the query string are texts the database parses as their declared type.
   for (const param of read ? routine.params : []) {
-    if (JSON_TYPES.has(param.type) && typeof args[param.name] === 'string' && nestsDeeper(args[param.name] as string)) throw tooDeepValue(param.name);
+    if (JSON_TYPES.has(param.type) && typeof args[param.name] === 'string' && nestsDeeper(args[param.name] as string))
+      throw tooDeepValue(param.name);
   }
   const single = wantsObject(req);
   const row = await runStatement<{ body: string | null; page?: number }>(ctx, callStatement(routine, args, argsText), {
@@ -82,5 +95,10 @@ export async function rpcRequest(ctx: RequestContext, req: ApiRequest, url: URL,
   if (routine.returns === 'void') return emptyAnswer(204);
   const head = req.method === 'HEAD';
   if (!routine.setOf) return jsonAnswer(200, row?.body ?? 'null', { single, array: false, head });
-  return jsonAnswer(200, row!.body!, { single, array: true, head, headers: { 'Content-Range': rangeAnswer(0, row!.page!, null).contentRange } });
+  return jsonAnswer(200, row!.body!, {
+    single,
+    array: true,
+    head,
+    headers: { 'Content-Range': rangeAnswer(0, row!.page!, null).contentRange },
+  });
 }

@@ -4,7 +4,10 @@ import type { Tx } from '../db/engine.ts';
 // read once from the database catalogue.
 
 /** `type` is the type without modifier (`character varying`, `bpchar`, `numeric`), what a bound text is cast to. */
-export interface Column { name: string; type: string }
+export interface Column {
+  name: string;
+  type: string;
+}
 
 export interface Relation {
   name: string;
@@ -21,7 +24,11 @@ export interface ForeignKey {
   refColumns: string[];
 }
 
-export interface RoutineParam { name: string; type: string; hasDefault: boolean }
+export interface RoutineParam {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
 
 export interface Routine {
   name: string;
@@ -79,15 +86,33 @@ const ROUTINES = `
 
 function listed<T>(map: Map<string, T[]>, key: string): T[] {
   let list = map.get(key);
-  if (!list) map.set(key, list = []);
+  if (!list) {
+    list = [];
+    map.set(key, list);
+  }
   return list;
 }
 
 export async function loadSchemaCache(db: Tx): Promise<SchemaCache> {
   const [relationRows, constraintRows, routineRows] = [
     await db.query<{ name: string; columns: string }>(RELATIONS),
-    await db.query<{ name: string; type: string; table_name: string; columns: string; ref_table: string | null; ref_columns: string | null }>(CONSTRAINTS),
-    await db.query<{ name: string; set_of: boolean; volatility: string; defaults: number; returns_void: boolean; returns_composite: boolean; args: string }>(ROUTINES),
+    await db.query<{
+      name: string;
+      type: string;
+      table_name: string;
+      columns: string;
+      ref_table: string | null;
+      ref_columns: string | null;
+    }>(CONSTRAINTS),
+    await db.query<{
+      name: string;
+      set_of: boolean;
+      volatility: string;
+      defaults: number;
+      returns_void: boolean;
+      returns_composite: boolean;
+      args: string;
+    }>(ROUTINES),
   ];
   const schema: SchemaCache = { relations: new Map(), outgoing: new Map(), incoming: new Map(), routines: new Map() };
   for (const row of relationRows) {
@@ -100,7 +125,13 @@ export async function loadSchemaCache(db: Tx): Promise<SchemaCache> {
       schema.relations.get(row.table_name)?.uniques.push(columns);
       continue;
     }
-    const fk: ForeignKey = { name: row.name, table: row.table_name, columns, refTable: row.ref_table!, refColumns: JSON.parse(row.ref_columns!) as string[] };
+    const fk: ForeignKey = {
+      name: row.name,
+      table: row.table_name,
+      columns,
+      refTable: row.ref_table!,
+      refColumns: JSON.parse(row.ref_columns!) as string[],
+    };
     listed(schema.outgoing, fk.table).push(fk);
     listed(schema.incoming, fk.refTable).push(fk);
   }

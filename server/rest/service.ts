@@ -4,12 +4,12 @@ import { restError } from '../http/respond.ts';
 import type { ServiceHandler, Services } from '../http/services.ts';
 import type { RequestContext } from './answer.ts';
 import { cachedCallers } from './caller-cache.ts';
-import { loadSchemaCache } from './schema-cache.ts';
 import { RestFailure } from './failure.ts';
 import { checkProfile } from './negotiate.ts';
-import { readShapes } from './read-shapes.ts';
 import { pgFailure } from './pg-status.ts';
+import { readShapes } from './read-shapes.ts';
 import { rpcRequest } from './rpc.ts';
+import { loadSchemaCache } from './schema-cache.ts';
 import { tableRequest } from './table-requests.ts';
 
 const invalidPath = () => new RestFailure(404, 'PGRST125', 'Invalid path specified in request URL');

@@ -1,7 +1,7 @@
-import type { SchemaCache, ForeignKey, Relation } from './schema-cache.ts';
 import { nestsDeeper } from '../http/limits.ts';
 import { RestFailure, tooDeepValue, unknownColumn } from './failure.ts';
 import type { ComparisonOperator, Condition, Query, SelectItem } from './grammar.ts';
+import type { ForeignKey, Relation, SchemaCache } from './schema-cache.ts';
 import { ident, Params, table } from './sql.ts';
 
 // Turns a parsed query into SQL fragments over one table and its embedded relations: the select
@@ -9,7 +9,14 @@ import { ident, Params, table } from './sql.ts';
 // the order. Every name is looked up in the catalogue first; every value is bound.
 
 const COMPARISON_SQL: Record<ComparisonOperator, string> = {
-  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike',
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
 };
 const TEXT_TYPES = new Set(['text', 'character varying', 'bpchar', 'citext', 'name']);
 export const JSON_TYPES = new Set(['json', 'jsonb']);
@@ -47,7 +54,10 @@ export class Shaper {
   private aliases = 0;
   private readonly paths = new Set<string>(['']);
 
-  constructor(private readonly schema: SchemaCache, readonly query: Query) {}
+  constructor(
+    private readonly schema: SchemaCache,
+    readonly query: Query,
+  ) {}
 
   /** A fresh table alias, unquoted. */
   alias(): string {
@@ -98,9 +108,14 @@ export class Shaper {
   order(relation: Relation, alias: string, path: string): string {
     const terms = this.query.order.get(path);
     if (!terms) return '';
-    return ' order by ' + terms.map((t) =>
-      `${ident(alias)}.${this.column(relation, t.column)} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`,
-    ).join(', ');
+    return (
+      ' order by ' +
+      terms
+        .map(
+          (t) => `${ident(alias)}.${this.column(relation, t.column)} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`,
+        )
+        .join(', ')
+    );
   }
 
   limit(count: number | null | undefined, offset: number | undefined): string {
@@ -147,10 +162,14 @@ export class Shaper {
     const columns = nested.list.join(', ');
     const joins = nested.joins.join('');
     const source = ` from ${table(link.target.name)} as ${ident(alias)}${joins} where ${conditions.join(' and ')}`;
-    add(into, key, link.toOne
-      ? `(select row_to_json(${rows}) from (select ${columns}${source}) as ${rows})`
-      : `(select coalesce(json_agg(${rows}), '[]') from (select ${columns}${source}${this.order(link.target, alias, path)}`
-        + `${this.limit(this.query.limit.get(path), this.query.offset.get(path))}) as ${rows})`);
+    add(
+      into,
+      key,
+      link.toOne
+        ? `(select row_to_json(${rows}) from (select ${columns}${source}) as ${rows})`
+        : `(select coalesce(json_agg(${rows}), '[]') from (select ${columns}${source}${this.order(link.target, alias, path)}` +
+            `${this.limit(this.query.limit.get(path), this.query.offset.get(path))}) as ${rows})`,
+    );
   }
 
   /** The foreign key that joins `parent` to what `name` designates: a table, a constraint or a column. */
@@ -168,16 +187,24 @@ export class Shaper {
         links.push({ fk, target, toOne: unique, pairs: fk.columns.map((c, i) => [c, fk.refColumns[i]!]) });
       }
     }
-    const chosen = hint === null ? links
-      : links.filter((l) => l.fk.name === hint || (l.fk.columns.length === 1 && l.fk.columns[0] === hint));
+    const chosen =
+      hint === null ? links : links.filter((l) => l.fk.name === hint || (l.fk.columns.length === 1 && l.fk.columns[0] === hint));
     if (chosen.length === 1) return chosen[0]!;
     if (!chosen.length) {
-      throw new RestFailure(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-        `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema 'public', but no matches were found.`);
+      throw new RestFailure(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+        `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema 'public', but no matches were found.`,
+      );
     }
-    throw new RestFailure(300, 'PGRST201', `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+    throw new RestFailure(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
       chosen.map((l) => `${l.fk.table} with ${l.fk.refTable} using ${l.fk.name}`).join('; '),
-      `Try changing '${name}' to one of the following: ${chosen.map((l) => `'${name}!${l.fk.name}'`).join(', ')}.`);
+      `Try changing '${name}' to one of the following: ${chosen.map((l) => `'${name}!${l.fk.name}'`).join(', ')}.`,
+    );
   }
 
   private relation(name: string): Relation {
@@ -189,8 +216,13 @@ export class Shaper {
     for (const map of [this.query.conditions, this.query.order, this.query.limit, this.query.offset]) {
       for (const path of map.keys()) {
         if (!this.paths.has(path)) {
-          throw new RestFailure(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null,
-            `Verify that '${path}' is included in the 'select' query parameter.`);
+          throw new RestFailure(
+            400,
+            'PGRST108',
+            `'${path}' is not an embedded resource in this request`,
+            null,
+            `Verify that '${path}' is included in the 'select' query parameter.`,
+          );
         }
       }
     }

@@ -1,17 +1,24 @@
-import type { SchemaCache, Relation } from './schema-cache.ts';
 import { RestFailure } from './failure.ts';
 import type { Query } from './grammar.ts';
 import type { Page } from './negotiate.ts';
+import type { Relation, SchemaCache } from './schema-cache.ts';
 import { Shaper } from './shape.ts';
 import { ident, table } from './sql.ts';
 
 // One statement per table request. Rows come back as one JSON array built by the database, so
 // numbers, dates and nested embeds keep the database's own JSON form.
 
-export interface Statement { sql: string; params: unknown[] }
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
 
 /** The one row of a statement that answers rows: the JSON array, its length and, when counted, the total. */
-export interface RowsRow { body: string; page: number; total?: number }
+export interface RowsRow {
+  body: string;
+  page: number;
+  total?: number;
+}
 
 const aggregate = (rows: string) => `select coalesce(json_agg(${rows}), '[]')::text as body, count(*)::int as page`;
 
@@ -60,23 +67,39 @@ function topConditions(shaper: Shaper, relation: Relation, alias: string): strin
 }
 
 /** Rows typed by the database from their JSON, as the table's own record type reads them. */
-export function insertStatement(schema: SchemaCache, relation: Relation, query: Query, rows: Record<string, unknown>[], returning: boolean): Statement {
+export function insertStatement(
+  schema: SchemaCache,
+  relation: Relation,
+  query: Query,
+  rows: Record<string, unknown>[],
+  returning: boolean,
+): Statement {
   const shaper = new Shaper(schema, query);
   const alias = shaper.alias();
   const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))].map((name) => bodyColumn(relation, name)).join(', ');
   const body = shaper.params.bind(JSON.stringify(rows));
-  const sql = `insert into ${table(relation.name)} as ${ident(alias)}${columns ? ` (${columns})` : ''}`
-    + ` select ${columns} from json_populate_recordset(null::${table(relation.name)}, ${body}::json)`;
+  const sql =
+    `insert into ${table(relation.name)} as ${ident(alias)}${columns ? ` (${columns})` : ''}` +
+    ` select ${columns} from json_populate_recordset(null::${table(relation.name)}, ${body}::json)`;
   return change(shaper, relation, alias, sql, returning);
 }
 
-export function updateStatement(schema: SchemaCache, relation: Relation, query: Query, values: Record<string, unknown>, returning: boolean): Statement {
+export function updateStatement(
+  schema: SchemaCache,
+  relation: Relation,
+  query: Query,
+  values: Record<string, unknown>,
+  returning: boolean,
+): Statement {
   const shaper = new Shaper(schema, query);
   const alias = shaper.alias();
-  const set = Object.keys(values).map((name) => `${bodyColumn(relation, name)} = "_body".${ident(name)}`).join(', ');
+  const set = Object.keys(values)
+    .map((name) => `${bodyColumn(relation, name)} = "_body".${ident(name)}`)
+    .join(', ');
   const body = shaper.params.bind(JSON.stringify(values));
-  const sql = `update ${table(relation.name)} as ${ident(alias)} set ${set}`
-    + ` from json_populate_record(null::${table(relation.name)}, ${body}::json) as "_body"${topConditions(shaper, relation, alias)}`;
+  const sql =
+    `update ${table(relation.name)} as ${ident(alias)} set ${set}` +
+    ` from json_populate_record(null::${table(relation.name)}, ${body}::json) as "_body"${topConditions(shaper, relation, alias)}`;
   return change(shaper, relation, alias, sql, returning);
 }
 

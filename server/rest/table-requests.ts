@@ -1,12 +1,12 @@
 import { InvalidJson } from '../http/limits.ts';
 import type { Answer } from '../http/respond.ts';
-import { emptyAnswer, isObject, jsonAnswer, readBody, runStatement, type RequestContext } from './answer.ts';
+import type { ApiRequest } from '../http/services.ts';
+import { emptyAnswer, isObject, jsonAnswer, type RequestContext, readBody, runStatement } from './answer.ts';
 import { grammarFailure, notSingle, RestFailure, tableNotFound } from './failure.ts';
 import { NOT_GRAMMAR, parseQuery, type Query } from './grammar.ts';
 import { preferences, rangeAnswer, wantsObject } from './negotiate.ts';
 import { readFromAddress } from './read-shapes.ts';
-import { deleteStatement, insertStatement, updateStatement, type RowsRow, type Statement } from './statements.ts';
-import type { ApiRequest } from '../http/services.ts';
+import { deleteStatement, insertStatement, type RowsRow, type Statement, updateStatement } from './statements.ts';
 
 /** GET, HEAD, POST, PATCH and DELETE on `/TABLE`. */
 export async function tableRequest(ctx: RequestContext, req: ApiRequest, url: URL, name: string): Promise<Answer> {
@@ -18,9 +18,10 @@ export async function tableRequest(ctx: RequestContext, req: ApiRequest, url: UR
   if (req.method === 'GET' || req.method === 'HEAD') {
     const range = req.headers.get('range');
     // A read with a `Range` header is built each time: its page depends on it.
-    const { statement, page: rows } = range === null
-      ? ctx.buildRead(relation, url.searchParams, prefs.count)
-      : readFromAddress(ctx.schema, relation, url.searchParams, prefs.count, range);
+    const { statement, page: rows } =
+      range === null
+        ? ctx.buildRead(relation, url.searchParams, prefs.count)
+        : readFromAddress(ctx.schema, relation, url.searchParams, prefs.count, range);
     const row = (await runStatement<RowsRow>(ctx, statement, { readOnly: true, single }))!;
     const { status, contentRange } = rangeAnswer(rows.offset, row.page, prefs.count ? row.total! : null);
     return jsonAnswer(status, row.body, { single, array: true, head: req.method === 'HEAD', headers: { 'Content-Range': contentRange } });

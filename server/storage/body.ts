@@ -1,6 +1,6 @@
 import { BodyTooLarge, InvalidJson, JsonTooDeep, readJson } from '../http/limits.ts';
-import { badRequest, storageError } from './errors.ts';
 import type { ApiRequest } from '../http/services.ts';
+import { badRequest, storageError } from './errors.ts';
 
 /** The options of a signing or removal request: a few names, never near this. */
 const MAX_JSON_BYTES = 64 * 1024;

@@ -1,4 +1,4 @@
-import { resolveCaller, type Caller } from '../http/caller.ts';
+import { type Caller, resolveCaller } from '../http/caller.ts';
 import type { ApiRequest, Services } from '../http/services.ts';
 import { storageError } from './errors.ts';
 

@@ -4,7 +4,12 @@ import { json } from '../http/respond.ts';
  * The platform's storage error. Its precise status travels in the body; the HTTP status of every
  * refusal is 400, a long-standing choice of the platform that its client libraries expect.
  */
-export function storageError(statusCode: number, error: string, message: string, httpStatus = statusCode >= 500 ? statusCode : 400): Response {
+export function storageError(
+  statusCode: number,
+  error: string,
+  message: string,
+  httpStatus = statusCode >= 500 ? statusCode : 400,
+): Response {
   return json(httpStatus, { statusCode: String(statusCode), error, message });
 }
 

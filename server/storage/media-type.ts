@@ -26,7 +26,7 @@ export function decideType(bucket: Bucket, declared: string | null, bytes: Uint8
   if (declared === null || (allowed && !allowed.includes(declared))) {
     return { refusal: `Ce type de fichier n’est pas accepté ici${allowed ? ` (acceptés : ${allowed.join(', ')})` : ''}.` };
   }
-  const imagesOnly = allowed !== null && allowed.every((type) => type.startsWith('image/'));
+  const imagesOnly = allowed?.every((type) => type.startsWith('image/'));
   if ((imagesOnly || isKnownImageType(declared)) && imageTypeOf(bytes) !== declared) {
     return { refusal: `Le contenu du fichier n’est pas une image du type déclaré (${declared}).` };
   }

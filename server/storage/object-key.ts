@@ -5,6 +5,7 @@ export interface ObjectKey {
 }
 
 const MAX_NAME_BYTES = 1024;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the rule is about control characters.
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 const isSafeSegment = (segment: string) =>

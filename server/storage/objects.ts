@@ -1,11 +1,11 @@
 import type { Tx } from '../db/engine.ts';
+import type { ApiRequest } from '../http/services.ts';
 import { findBucket } from './buckets.ts';
 import type { StorageContext } from './context.ts';
 import { objectNotFound } from './errors.ts';
-import type { ObjectKey } from './object-key.ts';
 import { servedType } from './media-type.ts';
+import type { ObjectKey } from './object-key.ts';
 import { isKnownImageType } from './signatures.ts';
-import type { ApiRequest } from '../http/services.ts';
 
 export interface ObjectMetadata {
   eTag: string;

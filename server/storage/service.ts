@@ -4,7 +4,7 @@ import type { ServiceHandler, Services } from '../http/services.ts';
 import { createBlobStore } from './blobs.ts';
 import type { StorageContext } from './context.ts';
 import { invalidKey, storageError } from './errors.ts';
-import { parseBucket, parseObjectKey, type ObjectKey } from './object-key.ts';
+import { type ObjectKey, parseBucket, parseObjectKey } from './object-key.ts';
 import { readAuthenticated, readPublic } from './reading.ts';
 import { removeObjects } from './removal.ts';
 import { readSigned, signObject } from './signing.ts';
@@ -22,16 +22,17 @@ export function createStorageService(services: Services): ServiceHandler {
   const route: ServiceHandler = async (req, path, url) => {
     const method = req.method;
     const isRead = method === 'GET' || method === 'HEAD';
-    const after = (prefix: string) => (path.startsWith(prefix) ? path.slice(prefix.length) : null);
-    let rest: string | null;
-    if ((rest = after('/object/sign/')) !== null) {
+    // The most specific prefix first: `/object/` alone is the upload and removal route.
+    const prefix = ['/object/sign/', '/object/public/', '/object/authenticated/', '/object/'].find((p) => path.startsWith(p));
+    const rest = prefix === undefined ? '' : path.slice(prefix.length);
+    if (prefix === '/object/sign/') {
       if (method === 'POST') return withKey(rest, (key) => signObject(ctx, req, key));
       if (isRead) return withKey(rest, (key) => readSigned(ctx, req, key, url));
-    } else if ((rest = after('/object/public/')) !== null) {
+    } else if (prefix === '/object/public/') {
       if (isRead) return withKey(rest, (key) => readPublic(ctx, req, key));
-    } else if ((rest = after('/object/authenticated/')) !== null) {
+    } else if (prefix === '/object/authenticated/') {
       if (isRead) return withKey(rest, (key) => readAuthenticated(ctx, req, key));
-    } else if ((rest = after('/object/')) !== null) {
+    } else if (prefix === '/object/') {
       if (method === 'POST' || method === 'PUT') {
         const upsert = method === 'PUT' || req.headers.get('x-upsert') === 'true';
         return withKey(rest, (key) => uploadObject(ctx, req, key, upsert));

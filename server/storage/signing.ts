@@ -1,13 +1,13 @@
-import { JwtError, signJwt, verifyJwt } from '../http/jwt.ts';
 import { asCaller } from '../http/as-caller.ts';
+import { JwtError, signJwt, verifyJwt } from '../http/jwt.ts';
 import { json } from '../http/respond.ts';
+import type { ApiRequest } from '../http/services.ts';
 import { readJsonMembers } from './body.ts';
 import { storageCaller } from './caller.ts';
 import type { StorageContext } from './context.ts';
 import { badRequest, invalidJwt, objectNotFound, storageError } from './errors.ts';
 import { keyPath, keyText, type ObjectKey } from './object-key.ts';
 import { findObject, objectResponse } from './objects.ts';
-import type { ApiRequest } from '../http/services.ts';
 
 const nowSeconds = (ctx: StorageContext) => Math.floor(ctx.services.now() / 1000);
 
@@ -30,7 +30,12 @@ export async function signObject(ctx: StorageContext, req: ApiRequest, key: Obje
   if (caller instanceof Response) return caller;
   const expiresIn = await readExpiresIn(req);
   if (expiresIn instanceof Response) return expiresIn;
-  const object = await asCaller(ctx.services.db, caller, { readOnly: true, statementTimeoutMs: ctx.services.config.statementTimeoutMs }, (tx) => findObject(tx, key));
+  const object = await asCaller(
+    ctx.services.db,
+    caller,
+    { readOnly: true, statementTimeoutMs: ctx.services.config.statementTimeoutMs },
+    (tx) => findObject(tx, key),
+  );
   if (!object) return objectNotFound();
   const iat = nowSeconds(ctx);
   const token = signJwt({ url: keyText(key), iat, exp: iat + expiresIn }, ctx.services.config.jwtSecret);

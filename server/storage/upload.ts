@@ -3,14 +3,14 @@ import { asPgError } from '../db/engine.ts';
 import { asCaller } from '../http/as-caller.ts';
 import { readBodyWithin } from '../http/limits.ts';
 import { json } from '../http/respond.ts';
+import type { ApiRequest } from '../http/services.ts';
 import { findBucket } from './buckets.ts';
 import { storageCaller } from './caller.ts';
 import type { StorageContext } from './context.ts';
 import { bucketNotFound, storageError } from './errors.ts';
-import { keyText, type ObjectKey } from './object-key.ts';
 import { bareMediaType, decideType } from './media-type.ts';
+import { keyText, type ObjectKey } from './object-key.ts';
 import type { ObjectMetadata } from './objects.ts';
-import type { ApiRequest } from '../http/services.ts';
 
 /** The largest object the service takes, whatever a bucket allows. */
 const SERVICE_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
@@ -56,23 +56,28 @@ export async function uploadObject(ctx: StorageContext, req: ApiRequest, key: Ob
   const written: { id?: string } = {};
   let stored: { id: string; previousVersion: string | null };
   try {
-    stored = await asCaller(services.db, caller, { readOnly: false, statementTimeoutMs: services.config.statementTimeoutMs }, async (tx) => {
-      let previousVersion: string | null = null;
-      let id = values[0] as string;
-      if (upsert) {
-        const [previous] = await tx.query<{ version: string | null }>(
-          'select version from storage.objects where bucket_id = $1 and name = $2 for update',
-          [key.bucket, key.name],
-        );
-        previousVersion = previous?.version ?? null;
-        id = (await tx.query<{ id: string }>(UPSERT, values))[0]!.id;
-      } else {
-        await tx.query(INSERT, values);
-      }
-      await blobs.write(id, version, bytes);
-      written.id = id;
-      return { id, previousVersion };
-    });
+    stored = await asCaller(
+      services.db,
+      caller,
+      { readOnly: false, statementTimeoutMs: services.config.statementTimeoutMs },
+      async (tx) => {
+        let previousVersion: string | null = null;
+        let id = values[0] as string;
+        if (upsert) {
+          const [previous] = await tx.query<{ version: string | null }>(
+            'select version from storage.objects where bucket_id = $1 and name = $2 for update',
+            [key.bucket, key.name],
+          );
+          previousVersion = previous?.version ?? null;
+          id = (await tx.query<{ id: string }>(UPSERT, values))[0]!.id;
+        } else {
+          await tx.query(INSERT, values);
+        }
+        await blobs.write(id, version, bytes);
+        written.id = id;
+        return { id, previousVersion };
+      },
+    );
   } catch (error) {
     // The transaction was rolled back: bytes written for it belong to no row.
     if (written.id) await blobs.remove(written.id, version);

@@ -41,19 +41,22 @@ async function privateKeyPem(key: Keys['privateKey']): Promise<string> {
 /** A new certificate authority, valid from `now` for ten years, that signs server certificates only. */
 export async function makeAuthority(now: Date, hostName: string): Promise<KeyPair> {
   const keys = await newKeys();
-  const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: serialNumber(),
-    name: `CN=Autorité RURURUV (${hostName.replace(/[,+="<>#;\\]/g, ' ')}), O=RURURUV`,
-    notBefore: new Date(now.getTime() - DAY_MS),
-    notAfter: new Date(now.getTime() + AUTHORITY_LIFETIME_DAYS * DAY_MS),
-    signingAlgorithm: KEY_ALGORITHM,
-    keys,
-    extensions: [
-      new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
-    ],
-  }, crypto);
+  const cert = await x509.X509CertificateGenerator.createSelfSigned(
+    {
+      serialNumber: serialNumber(),
+      name: `CN=Autorité RURURUV (${hostName.replace(/[,+="<>#;\\]/g, ' ')}), O=RURURUV`,
+      notBefore: new Date(now.getTime() - DAY_MS),
+      notAfter: new Date(now.getTime() + AUTHORITY_LIFETIME_DAYS * DAY_MS),
+      signingAlgorithm: KEY_ALGORITHM,
+      keys,
+      extensions: [
+        new x509.BasicConstraintsExtension(true, 0, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+        await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
+      ],
+    },
+    crypto,
+  );
   return { cert: line(cert.toString('pem')), key: await privateKeyPem(keys.privateKey) };
 }
 
@@ -61,27 +64,37 @@ export async function makeAuthority(now: Date, hostName: string): Promise<KeyPai
 export async function issueServerCertificate(authority: KeyPair, names: string[], now: Date): Promise<KeyPair> {
   const issuer = new x509.X509Certificate(authority.cert);
   const signingKey = await crypto.subtle.importKey(
-    'pkcs8', createPrivateKey(authority.key).export({ type: 'pkcs8', format: 'der' }), KEY_ALGORITHM, false, ['sign']);
+    'pkcs8',
+    createPrivateKey(authority.key).export({ type: 'pkcs8', format: 'der' }),
+    KEY_ALGORITHM,
+    false,
+    ['sign'],
+  );
   const keys = await newKeys();
   const notAfter = Math.min(now.getTime() + SERVER_LIFETIME_DAYS * DAY_MS, issuer.notAfter.getTime());
-  const cert = await x509.X509CertificateGenerator.create({
-    serialNumber: serialNumber(),
-    subject: `CN=${names[0] ?? 'localhost'}`,
-    issuer: issuer.subject,
-    notBefore: new Date(now.getTime() - DAY_MS),
-    notAfter: new Date(notAfter),
-    signingAlgorithm: KEY_ALGORITHM,
-    publicKey: keys.publicKey,
-    signingKey,
-    extensions: [
-      new x509.BasicConstraintsExtension(false, undefined, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension(names.map((name) => ({ type: isIP(name) ? 'ip' as const : 'dns' as const, value: name }))),
-      await x509.AuthorityKeyIdentifierExtension.create(issuer, false, crypto),
-      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
-    ],
-  }, crypto);
+  const cert = await x509.X509CertificateGenerator.create(
+    {
+      serialNumber: serialNumber(),
+      subject: `CN=${names[0] ?? 'localhost'}`,
+      issuer: issuer.subject,
+      notBefore: new Date(now.getTime() - DAY_MS),
+      notAfter: new Date(notAfter),
+      signingAlgorithm: KEY_ALGORITHM,
+      publicKey: keys.publicKey,
+      signingKey,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+        new x509.SubjectAlternativeNameExtension(
+          names.map((name) => ({ type: isIP(name) ? ('ip' as const) : ('dns' as const), value: name })),
+        ),
+        await x509.AuthorityKeyIdentifierExtension.create(issuer, false, crypto),
+        await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
+      ],
+    },
+    crypto,
+  );
   return { cert: line(cert.toString('pem')), key: await privateKeyPem(keys.privateKey) };
 }
 

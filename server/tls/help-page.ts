@@ -6,9 +6,10 @@ import { escapeHtml } from '../mail/html.ts';
 
 export const AUTHORITY_FILE = 'rururuv-autorite.crt';
 
-const STYLE = 'body{font-family:system-ui,sans-serif;margin:1.5rem auto;max-width:44rem;padding:0 1rem;line-height:1.5;color:#1c2a33}'
-  + 'code,pre{background:#f4f7f8;border-radius:.3rem;padding:.1rem .3rem;overflow-wrap:anywhere}pre{padding:.6rem;white-space:pre-wrap}'
-  + '.actions a{display:inline-block;margin:.3rem 0;padding:.6rem 1rem;border-radius:.4rem;background:#0b6e4f;color:#fff;text-decoration:none}';
+const STYLE =
+  'body{font-family:system-ui,sans-serif;margin:1.5rem auto;max-width:44rem;padding:0 1rem;line-height:1.5;color:#1c2a33}' +
+  'code,pre{background:#f4f7f8;border-radius:.3rem;padding:.1rem .3rem;overflow-wrap:anywhere}pre{padding:.6rem;white-space:pre-wrap}' +
+  '.actions a{display:inline-block;margin:.3rem 0;padding:.6rem 1rem;border-radius:.4rem;background:#0b6e4f;color:#fff;text-decoration:none}';
 const GUARD_HEADERS = {
   'Cache-Control': 'no-store',
   'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
@@ -59,13 +60,22 @@ export function helpPage(options: { authority: string; names: string[]; webPort:
     const body = (text: string) => (req.method === 'HEAD' ? null : text);
     if (url.pathname === `/${AUTHORITY_FILE}`) {
       return new Response(body(options.authority), {
-        headers: { 'Content-Type': 'application/x-x509-ca-cert', 'Content-Disposition': `attachment; filename="${AUTHORITY_FILE}"`, ...GUARD_HEADERS },
+        headers: {
+          'Content-Type': 'application/x-x509-ca-cert',
+          'Content-Disposition': `attachment; filename="${AUTHORITY_FILE}"`,
+          ...GUARD_HEADERS,
+        },
       });
     }
     if (url.pathname !== '/') return new Response('Introuvable', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
-    const asked = (req.headers.get('host') ?? '').replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1').toLowerCase();
-    const name = options.names.includes(asked) ? asked : options.names[0] ?? 'localhost';
+    const asked = (req.headers.get('host') ?? '')
+      .replace(/:\d+$/, '')
+      .replace(/^\[(.*)\]$/, '$1')
+      .toLowerCase();
+    const name = options.names.includes(asked) ? asked : (options.names[0] ?? 'localhost');
     const applicationUrl = `https://${urlHost(name)}:${options.webPort}/connexion.html`;
-    return new Response(body(page(fingerprint, applicationUrl)), { headers: { 'Content-Type': 'text/html; charset=utf-8', ...GUARD_HEADERS } });
+    return new Response(body(page(fingerprint, applicationUrl)), {
+      headers: { 'Content-Type': 'text/html; charset=utf-8', ...GUARD_HEADERS },
+    });
   };
 }

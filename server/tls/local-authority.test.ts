@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { isIP } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { getTrusting } from '../../test/support/tls.ts';
@@ -21,7 +21,9 @@ describe('the local certificate authority of the data folder', () => {
     folders.push(dir);
     return dir;
   };
-  after(() => { for (const dir of folders) rmSync(dir, { recursive: true, force: true }); });
+  after(() => {
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  });
   const serial = (pem: string) => new X509Certificate(pem).serialNumber;
 
   it('is made once, keys open to the owner only, and signs a certificate a client trusting it accepts for each name', async () => {
@@ -75,7 +77,10 @@ describe('the local certificate authority of the data folder', () => {
       assert.equal(next.issued, renewed, label);
       if (renewed) {
         const cert = new X509Certificate(next.cert);
-        assert.ok(names.every((name) => (isIP(name) ? cert.checkIP(name) : cert.checkHost(name, { subject: 'never' })) === name), label);
+        assert.ok(
+          names.every((name) => (isIP(name) ? cert.checkIP(name) : cert.checkHost(name, { subject: 'never' })) === name),
+          label,
+        );
         assert.ok(new Date(cert.validTo).getTime() - later.getTime() > 300 * DAY, label);
       }
       // What a restart then finds is the certificate just kept or made.
@@ -92,7 +97,10 @@ describe('the local certificate authority of the data folder', () => {
     assert.equal(remade.authority, first.authority);
 
     writeFileSync(join(tlsDir(dir), 'autorite.key'), readFileSync(join(tlsDir(dir), 'serveur.key')));
-    await assert.rejects(localCertificate(dir, NAMES, START), /^Error: L’autorité de certification locale de .* est illisible ou incomplète/);
+    await assert.rejects(
+      localCertificate(dir, NAMES, START),
+      /^Error: L’autorité de certification locale de .* est illisible ou incomplète/,
+    );
     rmSync(join(tlsDir(dir), 'autorite.key'));
     await assert.rejects(localCertificate(dir, NAMES, START), /illisible ou incomplète/);
     assert.equal(readFileSync(join(tlsDir(dir), 'autorite.crt'), 'utf8'), first.authority, 'the authority stays as it was');

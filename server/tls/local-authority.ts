@@ -4,7 +4,7 @@ import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { covers, issueServerCertificate, makeAuthority, type KeyPair } from './certificates.ts';
+import { covers, issueServerCertificate, type KeyPair, makeAuthority } from './certificates.ts';
 
 /** A server certificate is made again when it has fewer days left than this. */
 const RENEWAL_DAYS = 30;
@@ -32,7 +32,10 @@ function read(dir: string, files: { cert: string; key: string }): KeyPair | null
 
 /** Writes the key first, open to the owner only, each file under a temporary name until it is whole. */
 function write(dir: string, files: { cert: string; key: string }, pair: KeyPair): void {
-  for (const [name, text, mode] of [[files.key, pair.key, 0o600], [files.cert, pair.cert, 0o644]] as const) {
+  for (const [name, text, mode] of [
+    [files.key, pair.key, 0o600],
+    [files.cert, pair.cert, 0o644],
+  ] as const) {
     const partial = join(dir, `${name}.partiel`);
     writeFileSync(partial, text, { mode });
     chmodSync(partial, mode);
@@ -49,7 +52,9 @@ function keptAuthority(dir: string): KeyPair | null {
     // unreadable: refused below, as a key that is not the certificate's
   }
   // Replacing it would silently untrust every device: the operator decides.
-  throw new Error(`L’autorité de certification locale de ${dir} est illisible ou incomplète : remettez ses fichiers ou supprimez le dossier pour en créer une nouvelle (chaque appareil devra alors lui refaire confiance).`);
+  throw new Error(
+    `L’autorité de certification locale de ${dir} est illisible ou incomplète : remettez ses fichiers ou supprimez le dossier pour en créer une nouvelle (chaque appareil devra alors lui refaire confiance).`,
+  );
 }
 
 async function authorityOf(dir: string, now: Date): Promise<KeyPair> {
@@ -65,7 +70,8 @@ function stillGood(pair: KeyPair | null, authority: X509Certificate, names: stri
   if (!pair) return false;
   try {
     const cert = new X509Certificate(pair.cert);
-    if (!cert.checkPrivateKey(createPrivateKey(pair.key)) || !cert.checkIssued(authority) || !cert.verify(authority.publicKey)) return false;
+    if (!cert.checkPrivateKey(createPrivateKey(pair.key)) || !cert.checkIssued(authority) || !cert.verify(authority.publicKey))
+      return false;
     return new Date(cert.validTo).getTime() - now.getTime() > RENEWAL_DAYS * 86_400_000 && names.every((name) => covers(cert, name));
   } catch {
     return false;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { getTrusting } from '../../test/support/tls.ts';
 import { closeServer, listen } from '../hosting/node.ts';
-import { issueServerCertificate, makeAuthority, type KeyPair } from './certificates.ts';
+import { issueServerCertificate, type KeyPair, makeAuthority } from './certificates.ts';
 import { serverCertificate } from './server-certificate.ts';
 
 describe('the operator’s own certificate', () => {
@@ -44,12 +44,32 @@ describe('the operator’s own certificate', () => {
     const key = file('cle.pem', own.key);
     const expired = await issueServerCertificate(authority, ['pharmacie.test'], new Date(now.getTime() - 400 * 86_400_000));
     const cases: Array<[string, string, string, RegExp]> = [
-      ['no certificate file', join(dir, 'absent.pem'), key, /^RURURUV_TLS_CERT_FILE : le fichier « .*absent\.pem » est introuvable ou illisible\.$/],
-      ['no key file', cert, join(dir, 'absente.pem'), /^RURURUV_TLS_KEY_FILE : le fichier « .*absente\.pem » est introuvable ou illisible\.$/],
+      [
+        'no certificate file',
+        join(dir, 'absent.pem'),
+        key,
+        /^RURURUV_TLS_CERT_FILE : le fichier « .*absent\.pem » est introuvable ou illisible\.$/,
+      ],
+      [
+        'no key file',
+        cert,
+        join(dir, 'absente.pem'),
+        /^RURURUV_TLS_KEY_FILE : le fichier « .*absente\.pem » est introuvable ou illisible\.$/,
+      ],
       ['a key as certificate', key, key, /^RURURUV_TLS_CERT_FILE : « .*cle\.pem » n’est pas un certificat PEM\.$/],
       ['a certificate as key', cert, cert, /^RURURUV_TLS_KEY_FILE : « .*cert\.pem » n’est pas une clé privée PEM sans mot de passe\.$/],
-      ['another certificate’s key', cert, file('autre-cle.pem', other.key), /^RURURUV_TLS_KEY_FILE : la clé « .*autre-cle\.pem » ne correspond pas au certificat « .*cert\.pem » de RURURUV_TLS_CERT_FILE\.$/],
-      ['an expired certificate', file('vieux.pem', expired.cert), file('vieille-cle.pem', expired.key), /^RURURUV_TLS_CERT_FILE : le certificat « .*vieux\.pem » a expiré le \d{2}\/\d{2}\/\d{4}\.$/],
+      [
+        'another certificate’s key',
+        cert,
+        file('autre-cle.pem', other.key),
+        /^RURURUV_TLS_KEY_FILE : la clé « .*autre-cle\.pem » ne correspond pas au certificat « .*cert\.pem » de RURURUV_TLS_CERT_FILE\.$/,
+      ],
+      [
+        'an expired certificate',
+        file('vieux.pem', expired.cert),
+        file('vieille-cle.pem', expired.key),
+        /^RURURUV_TLS_CERT_FILE : le certificat « .*vieux\.pem » a expiré le \d{2}\/\d{2}\/\d{4}\.$/,
+      ],
     ];
     for (const [label, certFile, keyFile, message] of cases) {
       await assert.rejects(serverCertificate(settings(certFile, keyFile), dir), (error: Error) => {

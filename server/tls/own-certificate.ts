@@ -1,5 +1,5 @@
 // The operator's own certificate and key, read once at start and checked to belong together.
-import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
+import { createPrivateKey, type KeyObject, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { KeyPair } from './certificates.ts';
 
@@ -28,10 +28,14 @@ export function ownCertificate(files: { certFile: string; keyFile: string }, now
     throw new Error(`RURURUV_TLS_KEY_FILE : « ${files.keyFile} » n’est pas une clé privée PEM sans mot de passe.`);
   }
   if (!parsed.checkPrivateKey(privateKey)) {
-    throw new Error(`RURURUV_TLS_KEY_FILE : la clé « ${files.keyFile} » ne correspond pas au certificat « ${files.certFile} » de RURURUV_TLS_CERT_FILE.`);
+    throw new Error(
+      `RURURUV_TLS_KEY_FILE : la clé « ${files.keyFile} » ne correspond pas au certificat « ${files.certFile} » de RURURUV_TLS_CERT_FILE.`,
+    );
   }
   if (new Date(parsed.validTo) <= now) {
-    throw new Error(`RURURUV_TLS_CERT_FILE : le certificat « ${files.certFile} » a expiré le ${new Date(parsed.validTo).toLocaleDateString('fr-FR')}.`);
+    throw new Error(
+      `RURURUV_TLS_CERT_FILE : le certificat « ${files.certFile} » a expiré le ${new Date(parsed.validTo).toLocaleDateString('fr-FR')}.`,
+    );
   }
   return { cert, key };
 }

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
-import { platformWorld, type PlatformWorld } from '../support/fixtures/platform.ts';
+import { type PlatformWorld, platformWorld } from '../support/fixtures/platform.ts';
 import { openCash } from '../support/fixtures/sales.ts';
 import { addLot } from '../support/fixtures/stock.ts';
 import type { TestUser } from '../support/fixtures/users.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 const LINES = [
   { product_name: 'PARACÉTAMOL 500 mg', quantity: 2, unit_price_cdf: 250.5 },
@@ -20,18 +20,35 @@ for (const engine of await testEngines()) {
     let branchA: string;
     let branchB: string;
 
-    const giveUp = (user: TestUser | null, extra: Record<string, unknown> = {}) => rpc(s, 'record_abandoned_sale', {
-      p_pharmacy: w.pharmacy.id, p_branch: branchA, p_sold_at: '2027-01-04T09:15:00Z', p_lines: LINES,
-      p_reason: 'Stock insuffisant pour PARACÉTAMOL (lot P-1) : 0 unité(s) disponible(s).', p_key: randomUUID(), ...extra,
-    }, user?.token);
-    const list = (user: TestUser | null, pharmacy = w.pharmacy.id) => rpc(s, 'owner_abandoned_sales', { p_pharmacy: pharmacy }, user?.token);
+    const giveUp = (user: TestUser | null, extra: Record<string, unknown> = {}) =>
+      rpc(
+        s,
+        'record_abandoned_sale',
+        {
+          p_pharmacy: w.pharmacy.id,
+          p_branch: branchA,
+          p_sold_at: '2027-01-04T09:15:00Z',
+          p_lines: LINES,
+          p_reason: 'Stock insuffisant pour PARACÉTAMOL (lot P-1) : 0 unité(s) disponible(s).',
+          p_key: randomUUID(),
+          ...extra,
+        },
+        user?.token,
+      );
+    const list = (user: TestUser | null, pharmacy = w.pharmacy.id) =>
+      rpc(s, 'owner_abandoned_sales', { p_pharmacy: pharmacy }, user?.token);
     const acknowledge = (user: TestUser | null, sale: string, key: string = randomUUID()) =>
       rpc(s, 'acknowledge_abandoned_sale', { p_sale: sale, p_key: key }, user?.token);
     const stored = async () => (await s.db.query<{ n: number }>('select count(*)::int as n from public.abandoned_sales'))[0]!.n;
     /** A sale given up by the seller of branch A, straight in the table. */
-    const waiting = async () => (await s.db.query<{ id: string }>(
-      `insert into public.abandoned_sales (pharmacy_id, branch_id, seller_id, operation_key, sold_at, lines, total_cdf, reason)
-       values ($1, $2, $3, gen_random_uuid(), now(), '[]', 0, 'Refusée.') returning id`, [w.pharmacy.id, branchA, w.seller.id]))[0]!.id;
+    const waiting = async () =>
+      (
+        await s.db.query<{ id: string }>(
+          `insert into public.abandoned_sales (pharmacy_id, branch_id, seller_id, operation_key, sold_at, lines, total_cdf, reason)
+       values ($1, $2, $3, gen_random_uuid(), now(), '[]', 0, 'Refusée.') returning id`,
+          [w.pharmacy.id, branchA, w.seller.id],
+        )
+      )[0]!.id;
 
     before(async () => {
       s = await startTestStandin(engine);
@@ -44,7 +61,11 @@ for (const engine of await testEngines()) {
     it('records the seller’s given-up sale once per key and lists it to the owners until acknowledged', async () => {
       const key = randomUUID();
       const answers = await Promise.all([1, 2].map(() => giveUp(w.seller, { p_key: key })));
-      assert.deepEqual(answers.map((a) => a.status), [200, 200], JSON.stringify(answers[0]!.body));
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        [200, 200],
+        JSON.stringify(answers[0]!.body),
+      );
       assert.equal(answers[0]!.body, answers[1]!.body);
       assert.equal(await stored(), 1);
       const other = await giveUp(w.seller, { p_key: key, p_reason: 'Autre motif.' });
@@ -52,14 +73,41 @@ for (const engine of await testEngines()) {
 
       const shown = await list(w.owner);
       assert.equal(shown.status, 200, JSON.stringify(shown.body));
-      assert.deepEqual(shown.body.map((row: Record<string, unknown>) => [row.id, row.seller_name, row.branch_name, row.sold_at, row.lines, Number(row.total_cdf), row.reason, row.operation_key]), [
-        [answers[0]!.body, 'Membre de test', 'Gombe', '2027-01-04T09:15:00+00:00', LINES, 1501, 'Stock insuffisant pour PARACÉTAMOL (lot P-1) : 0 unité(s) disponible(s).', key],
-      ]);
+      assert.deepEqual(
+        shown.body.map((row: Record<string, unknown>) => [
+          row.id,
+          row.seller_name,
+          row.branch_name,
+          row.sold_at,
+          row.lines,
+          Number(row.total_cdf),
+          row.reason,
+          row.operation_key,
+        ]),
+        [
+          [
+            answers[0]!.body,
+            'Membre de test',
+            'Gombe',
+            '2027-01-04T09:15:00+00:00',
+            LINES,
+            1501,
+            'Stock insuffisant pour PARACÉTAMOL (lot P-1) : 0 unité(s) disponible(s).',
+            key,
+          ],
+        ],
+      );
       assert.deepEqual((await list(w.readOnlyOwner)).body, shown.body);
 
       const ackKey = randomUUID();
       const acks = await Promise.all([1, 2].map(() => acknowledge(w.owner, answers[0]!.body, ackKey)));
-      assert.deepEqual(acks.map((a) => [a.status, a.body]), [[200, answers[0]!.body], [200, answers[0]!.body]]);
+      assert.deepEqual(
+        acks.map((a) => [a.status, a.body]),
+        [
+          [200, answers[0]!.body],
+          [200, answers[0]!.body],
+        ],
+      );
       assert.deepEqual((await list(w.owner)).body, []);
       const again = await acknowledge(w.owner, answers[0]!.body);
       assert.deepEqual([again.status, again.body.message], [400, 'Cette vente abandonnée a déjà été vue.']);
@@ -71,7 +119,19 @@ for (const engine of await testEngines()) {
       const cash = await openCash(s.db, w.pharmacy.id, branchA, w.seller);
       const lot = await addLot(s.db, { pharmacyId: w.pharmacy.id, branchId: branchA, quantity: 5 });
       const saleKey = randomUUID();
-      const sold = await rpc(s, 'post_sale', { p_pharmacy: w.pharmacy.id, p_branch: branchA, p_cash: cash, p_lines: [{ batch_id: lot, quantity: 1 }], p_method: 'cash', p_key: saleKey }, w.seller.token);
+      const sold = await rpc(
+        s,
+        'post_sale',
+        {
+          p_pharmacy: w.pharmacy.id,
+          p_branch: branchA,
+          p_cash: cash,
+          p_lines: [{ batch_id: lot, quantity: 1 }],
+          p_method: 'cash',
+          p_key: saleKey,
+        },
+        w.seller.token,
+      );
       assert.equal(sold.status, 200, JSON.stringify(sold.body));
       const line = (extra: Record<string, unknown>) => [{ ...LINES[0], ...extra }];
       const cases: Array<[string, Record<string, unknown>, string]> = [
@@ -80,11 +140,23 @@ for (const engine of await testEngines()) {
         ['lines that are not a list', { p_lines: LINES[0] }, 'La vente abandonnée doit compter au moins une ligne.'],
         ['501 lines', { p_lines: Array.from({ length: 501 }, () => LINES[0]) }, 'Une vente compte au plus 500 lignes.'],
         ['an unnamed product', { p_lines: line({ product_name: ' ' }) }, 'Le produit de la ligne 1 doit être nommé en 1 à 200 caractères.'],
-        ['a name of 201 characters', { p_lines: line({ product_name: 'x'.repeat(201) }) }, 'Le produit de la ligne 1 doit être nommé en 1 à 200 caractères.'],
+        [
+          'a name of 201 characters',
+          { p_lines: line({ product_name: 'x'.repeat(201) }) },
+          'Le produit de la ligne 1 doit être nommé en 1 à 200 caractères.',
+        ],
         ['a quantity of 0', { p_lines: line({ quantity: 0 }) }, 'La quantité de la ligne 1 doit être un nombre entier supérieur à zéro.'],
-        ['a price as text', { p_lines: line({ unit_price_cdf: '250' }) }, 'Le prix de la ligne 1 doit être un montant positif ou nul, avec au plus deux décimales.'],
+        [
+          'a price as text',
+          { p_lines: line({ unit_price_cdf: '250' }) },
+          'Le prix de la ligne 1 doit être un montant positif ou nul, avec au plus deux décimales.',
+        ],
         ['no time', { p_sold_at: null }, 'L’heure de la vente abandonnée est invalide.'],
-        ['a time next week', { p_sold_at: new Date(Date.now() + 7 * 86400_000).toISOString() }, 'L’heure de la vente abandonnée est invalide.'],
+        [
+          'a time next week',
+          { p_sold_at: new Date(Date.now() + 7 * 86400_000).toISOString() },
+          'L’heure de la vente abandonnée est invalide.',
+        ],
         ['no reason', { p_reason: '  ' }, 'Le motif du refus doit compter de 1 à 500 caractères.'],
         ['a reason of 501 characters', { p_reason: 'x'.repeat(501) }, 'Le motif du refus doit compter de 1 à 500 caractères.'],
         ['another branch', { p_branch: branchB }, 'Vous n’êtes pas affecté à cet établissement.'],
@@ -94,17 +166,30 @@ for (const engine of await testEngines()) {
         assert.deepEqual([answer.status, answer.body.message], [400, message], name);
       }
       assert.equal(await stored(), 0);
-      const [keys] = await s.db.query<{ n: number }>(`select count(*)::int as n from private.operation_keys where procedure = 'record_abandoned_sale' and result is null`);
+      const [keys] = await s.db.query<{ n: number }>(
+        `select count(*)::int as n from private.operation_keys where procedure = 'record_abandoned_sale' and result is null`,
+      );
       assert.equal(keys!.n, 0);
     });
 
     describe('access matrix', () => {
       const callers = (): Array<[string, TestUser | null]> => [
-        ['owner', w.owner], ['read-only owner', w.readOnlyOwner], ['seller of the branch', w.seller], ['suspended', w.suspended],
-        ['removed', w.removed], ['other pharmacy’s owner', w.otherOwner], ['super administrator', w.admin], ['visitor', null],
+        ['owner', w.owner],
+        ['read-only owner', w.readOnlyOwner],
+        ['seller of the branch', w.seller],
+        ['suspended', w.suspended],
+        ['removed', w.removed],
+        ['other pharmacy’s owner', w.otherOwner],
+        ['super administrator', w.admin],
+        ['visitor', null],
       ];
       const outcomes = async () => {
-        const table: Record<string, Record<string, number>> = { record_abandoned_sale: {}, record_in_other_branch: {}, owner_abandoned_sales: {}, acknowledge_abandoned_sale: {} };
+        const table: Record<string, Record<string, number>> = {
+          record_abandoned_sale: {},
+          record_in_other_branch: {},
+          owner_abandoned_sales: {},
+          acknowledge_abandoned_sale: {},
+        };
         for (const [who, user] of callers()) {
           const sale = await waiting();
           table.record_abandoned_sale![who] = (await giveUp(user)).status;
@@ -131,7 +216,11 @@ for (const engine of await testEngines()) {
       it('tells each refused caller why, in French', async () => {
         const sale = await waiting();
         const cases: Array<[TestUser, string, string]> = [
-          [w.seller, 'Seul le propriétaire voit les ventes abandonnées.', 'Seul le propriétaire prend connaissance des ventes abandonnées.'],
+          [
+            w.seller,
+            'Seul le propriétaire voit les ventes abandonnées.',
+            'Seul le propriétaire prend connaissance des ventes abandonnées.',
+          ],
           [w.readOnlyOwner, '', 'Votre accès à cette pharmacie est en lecture seule.'],
           [w.otherOwner, 'Vous n’avez pas accès à cette pharmacie.', 'Vous n’avez pas accès à cette pharmacie.'],
         ];

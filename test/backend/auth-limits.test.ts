@@ -20,12 +20,16 @@ for (const engine of await testEngines()) {
     });
     after(() => first.close());
 
-    const post = (target: Standin, path: string, body: unknown) => target.handle(new Request(first.config.publicUrl + path, {
-      method: 'POST',
-      headers: { apikey: first.config.publishableKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    }));
-    const signIn = (target: Standin, email: string, password: string) => post(target, '/auth/v1/token?grant_type=password', { email, password });
+    const post = (target: Standin, path: string, body: unknown) =>
+      target.handle(
+        new Request(first.config.publicUrl + path, {
+          method: 'POST',
+          headers: { apikey: first.config.publishableKey, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      );
+    const signIn = (target: Standin, email: string, password: string) =>
+      post(target, '/auth/v1/token?grant_type=password', { email, password });
     const statuses = async (answers: Promise<Response>[]) => (await Promise.all(answers)).map((res) => res.status).sort();
 
     async function signUp(): Promise<string> {
@@ -68,11 +72,15 @@ for (const engine of await testEngines()) {
     });
 
     test('sign-ups from one client address, refused ones included, stop at 30 in 5 minutes on both stand-ins', async () => {
-      const from = (target: Standin, address: string, email: string) => target.handle(new Request(first.config.publicUrl + '/auth/v1/signup', {
-        method: 'POST',
-        headers: { apikey: first.config.publishableKey, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password: PASSWORD }),
-      }), { address });
+      const from = (target: Standin, address: string, email: string) =>
+        target.handle(
+          new Request(`${first.config.publicUrl}/auth/v1/signup`, {
+            method: 'POST',
+            headers: { apikey: first.config.publishableKey, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ email, password: PASSWORD }),
+          }),
+          { address },
+        );
       const taken = freshEmail();
       assert.equal((await from(first, '192.0.2.40', taken)).status, 200);
       const repeats = await statuses(Array.from({ length: 29 }, (_, i) => from(i % 2 ? second : first, '192.0.2.40', taken)));
@@ -91,7 +99,10 @@ for (const engine of await testEngines()) {
              or has_function_privilege(r, 'standin.count_attempt(text, text, timestamptz, timestamptz, int)', 'execute') as allowed
          from unnest(array['anon', 'authenticated', 'service_role']) as r`,
       );
-      assert.deepEqual(rows.map((row) => row.allowed), [false, false, false]);
+      assert.deepEqual(
+        rows.map((row) => row.allowed),
+        [false, false, false],
+      );
     });
   });
 }

@@ -4,7 +4,13 @@ import { signJwt } from '../../server/http/jwt.ts';
 import { testEngines } from '../support/engines.ts';
 import { startTestStandin, TEST_ORIGIN, type TestStandin } from '../support/standin.ts';
 
-interface Session { access_token: string; refresh_token: string; expires_in: number; expires_at: number; user: { id: string; email: string; user_metadata: Record<string, unknown> } }
+interface Session {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+  expires_at: number;
+  user: { id: string; email: string; user_metadata: Record<string, unknown> };
+}
 
 let counter = 0;
 const freshEmail = () => `compte${++counter}-${Date.now()}@exemple.cd`;
@@ -28,7 +34,8 @@ const renew = (standin: TestStandin, refreshToken: string) =>
 
 async function lastMailLink(standin: TestStandin, to: string): Promise<string> {
   const [mail] = await standin.db.query<{ text_body: string }>(
-    'select text_body from standin.mail_outbox where recipient = $1 order by id desc limit 1', [to],
+    'select text_body from standin.mail_outbox where recipient = $1 order by id desc limit 1',
+    [to],
   );
   const link = mail?.text_body.match(/https?:\/\/\S+\/auth\/v1\/verify\?\S+/)?.[0];
   assert.ok(link, 'the e-mail carries a verification link');
@@ -46,7 +53,9 @@ async function follow(standin: TestStandin, link: string): Promise<URL> {
 for (const engine of await testEngines()) {
   describe(`authentication service (${engine})`, () => {
     let standin: TestStandin;
-    before(async () => { standin = await startTestStandin(engine); });
+    before(async () => {
+      standin = await startTestStandin(engine);
+    });
     after(() => standin.close());
 
     test('the publishable key is required and checked; CORS admits the client origin', async () => {
@@ -59,10 +68,16 @@ for (const engine of await testEngines()) {
       const ok = await standin.call('/auth/v1/settings', { headers: { Origin: TEST_ORIGIN } });
       assert.equal(ok.status, 200);
       assert.equal(ok.headers.get('access-control-allow-origin'), TEST_ORIGIN);
-      const preflight = await standin.handle(new Request(`${standin.config.publicUrl}/rest/v1/rpc/x`, {
-        method: 'OPTIONS',
-        headers: { Origin: TEST_ORIGIN, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'apikey, authorization, content-type, prefer' },
-      }));
+      const preflight = await standin.handle(
+        new Request(`${standin.config.publicUrl}/rest/v1/rpc/x`, {
+          method: 'OPTIONS',
+          headers: {
+            Origin: TEST_ORIGIN,
+            'Access-Control-Request-Method': 'POST',
+            'Access-Control-Request-Headers': 'apikey, authorization, content-type, prefer',
+          },
+        }),
+      );
       assert.ok(preflight.status === 200 || preflight.status === 204);
       assert.equal(preflight.headers.get('access-control-allow-origin'), TEST_ORIGIN);
       const foreign = await standin.call('/auth/v1/settings', { headers: { Origin: 'https://ailleurs.example' } });
@@ -76,9 +91,13 @@ for (const engine of await testEngines()) {
       assert.equal(session.user.user_metadata.full_name, 'Mbuyi Kalala');
       assert.ok(session.access_token && session.refresh_token);
       assert.equal(session.expires_at - Math.floor(standin.clock.now / 1000), session.expires_in);
-      const [row] = await standin.db.query<{ encrypted_password: string }>('select encrypted_password from auth.users where email = $1', [email]);
+      const [row] = await standin.db.query<{ encrypted_password: string }>('select encrypted_password from auth.users where email = $1', [
+        email,
+      ]);
       assert.match(row!.encrypted_password, /^\$2[aby]\$10\$/);
-      const [stored] = await standin.db.query<{ token: string }>('select token from auth.refresh_tokens where user_id = $1', [session.user.id]);
+      const [stored] = await standin.db.query<{ token: string }>('select token from auth.refresh_tokens where user_id = $1', [
+        session.user.id,
+      ]);
       assert.notEqual(stored!.token, session.refresh_token);
       const me = await standin.call('/auth/v1/user', { token: session.access_token });
       assert.equal((await body(me)).id, session.user.id);
@@ -110,7 +129,10 @@ for (const engine of await testEngines()) {
       const email = freshEmail();
       await signUp(standin, email);
       assert.equal((await signIn(standin, ` ${email.toUpperCase()} `)).status, 200);
-      for (const [who, password] of [[email, 'mauvais-mot'], [freshEmail(), PASSWORD]] as const) {
+      for (const [who, password] of [
+        [email, 'mauvais-mot'],
+        [freshEmail(), PASSWORD],
+      ] as const) {
         const res = await signIn(standin, who, password);
         assert.equal(res.status, 400);
         assert.equal((await body(res)).error_code, 'invalid_credentials');
@@ -182,8 +204,13 @@ for (const engine of await testEngines()) {
     test('concurrent renewals of one token all succeed within the window and leave one session', async () => {
       const session = await signUp(standin);
       const answers = await Promise.all(Array.from({ length: 5 }, () => renew(standin, session.refresh_token)));
-      assert.deepEqual(answers.map((res) => res.status), [200, 200, 200, 200, 200]);
-      const [sessions] = await standin.db.query<{ n: number }>('select count(*)::int as n from auth.sessions where user_id = $1', [session.user.id]);
+      assert.deepEqual(
+        answers.map((res) => res.status),
+        [200, 200, 200, 200, 200],
+      );
+      const [sessions] = await standin.db.query<{ n: number }>('select count(*)::int as n from auth.sessions where user_id = $1', [
+        session.user.id,
+      ]);
       assert.equal(sessions!.n, 1);
     });
 
@@ -201,9 +228,17 @@ for (const engine of await testEngines()) {
     test('user update: password and metadata merged', async () => {
       const email = freshEmail();
       const session = await signUp(standin, email, { full_name: 'Nsimba', city: 'Matadi' });
-      const res = await standin.call('/auth/v1/user', { method: 'PUT', token: session.access_token, body: { password: 'Nouveau-2027', data: { display_name: 'Nsimba M.' } } });
+      const res = await standin.call('/auth/v1/user', {
+        method: 'PUT',
+        token: session.access_token,
+        body: { password: 'Nouveau-2027', data: { display_name: 'Nsimba M.' } },
+      });
       assert.equal(res.status, 200);
-      assert.deepEqual((await body<Session['user']>(res)).user_metadata, { full_name: 'Nsimba', city: 'Matadi', display_name: 'Nsimba M.' });
+      assert.deepEqual((await body<Session['user']>(res)).user_metadata, {
+        full_name: 'Nsimba',
+        city: 'Matadi',
+        display_name: 'Nsimba M.',
+      });
       assert.equal((await signIn(standin, email)).status, 400);
       assert.equal((await signIn(standin, email, 'Nouveau-2027')).status, 200);
       const weak = await standin.call('/auth/v1/user', { method: 'PUT', token: session.access_token, body: { password: '123' } });
@@ -294,7 +329,10 @@ for (const engine of await testEngines()) {
       assert.deepEqual(await body(unknown), {});
       assert.equal((await standin.db.query('select id from standin.mail_outbox')).length, before.length);
 
-      const forged = await follow(standin, `${standin.config.publicUrl}/auth/v1/verify?token=faux&type=recovery&redirect_to=${encodeURIComponent(TEST_ORIGIN + '/connexion.html')}`);
+      const forged = await follow(
+        standin,
+        `${standin.config.publicUrl}/auth/v1/verify?token=faux&type=recovery&redirect_to=${encodeURIComponent(`${TEST_ORIGIN}/connexion.html`)}`,
+      );
       assert.equal(new URLSearchParams(forged.hash.slice(1)).get('error_code'), 'otp_expired');
     });
 
@@ -308,7 +346,9 @@ for (const engine of await testEngines()) {
       assert.ok(mine);
       const page = await (await standin.call(`/mailbox/${standin.config.mailboxKey}/${mine.id}`, { noKey: true })).text();
       assert.match(page, /<a href="http[^"]+\/auth\/v1\/verify\?token=/);
-      await standin.db.query(`insert into standin.mail_outbox (recipient, subject, text_body, created_at) values ('x@y.cd', '<script>alert(1)</script>', 'corps', now())`);
+      await standin.db.query(
+        `insert into standin.mail_outbox (recipient, subject, text_body, created_at) values ('x@y.cd', '<script>alert(1)</script>', 'corps', now())`,
+      );
       const html = await (await standin.call(`/mailbox/${standin.config.mailboxKey}`, { noKey: true })).text();
       assert.ok(!html.includes('<script>alert(1)</script>'));
       assert.ok(html.includes('&lt;script&gt;'));
@@ -318,7 +358,9 @@ for (const engine of await testEngines()) {
 
 describe('authentication with e-mail confirmation on', () => {
   let standin: TestStandin;
-  before(async () => { standin = await startTestStandin('pglite', { env: { RURURUV_EMAIL_CONFIRMATION: 'true' } }); });
+  before(async () => {
+    standin = await startTestStandin('pglite', { env: { RURURUV_EMAIL_CONFIRMATION: 'true' } });
+  });
   after(() => standin.close());
 
   test('sign-up answers a user without session; the link confirms and signs in', async () => {

@@ -4,12 +4,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSy
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { after, before, describe, it } from 'node:test';
 import { isDeepStrictEqual } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { after, before, describe, it } from 'node:test';
 import { CHECKSUMS_ENTRY, DATABASE_ENTRY, MANIFEST_ENTRY, openBackup } from '../../server/backup/archive.ts';
 import { backupFileName, makeBackup } from '../../server/backup/backup.ts';
-import { claimDataFolder, folderHolder, FolderInUse, socketPath, type ClaimedFolder } from '../../server/backup/control.ts';
+import { type ClaimedFolder, claimDataFolder, FolderInUse, folderHolder, socketPath } from '../../server/backup/control.ts';
 import { restoreBackup } from '../../server/backup/restore.ts';
 import { takeSnapshot } from '../../server/backup/snapshot.ts';
 import { removeInterruptedWork } from '../../server/backup/staging.ts';
@@ -17,7 +17,7 @@ import { endOfArchive, fileHeader, listEntries, padding, type TarEntry } from '.
 import { makePublishableKey } from '../../server/config.ts';
 import type { Db } from '../../server/db/engine.ts';
 import { openPglite } from '../../server/db/pglite.ts';
-import { counterWorld, addMember, type CounterWorld } from '../support/fixtures/pharmacies.ts';
+import { addMember, type CounterWorld, counterWorld } from '../support/fixtures/pharmacies.ts';
 import { openCash, postSale } from '../support/fixtures/sales.ts';
 import { addLot, assertStockMatchesMovements } from '../support/fixtures/stock.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
@@ -69,7 +69,9 @@ describe('backups of the embedded engine', () => {
       sellers.push({ user, cash: await openCash(s.db, w.pharmacy.id, w.branchA, user) });
     }
     const photo = await s.call(`/storage/v1/object/rururuv-registration-logos/${sellers[0]!.user.id}/${randomUUID()}`, {
-      body: PHOTO, token: sellers[0]!.user.token, headers: { 'Content-Type': 'image/png' },
+      body: PHOTO,
+      token: sellers[0]!.user.token,
+      headers: { 'Content-Type': 'image/png' },
     });
     assert.equal(photo.status, 200, await photo.clone().text());
     application = await claimDataFolder(s.config.dataDir, 'application');
@@ -83,7 +85,9 @@ describe('backups of the embedded engine', () => {
 
   /** The settings `npm run restore` gets for `dataDir`: its key and secret given, so that it writes no file of its own there. */
   const restoreEnv = (dataDir: string) => ({
-    RURURUV_DATA_DIR: dataDir, RURURUV_PUBLISHABLE_KEY: makePublishableKey(), RURURUV_JWT_SECRET: randomBytes(48).toString('base64url'),
+    RURURUV_DATA_DIR: dataDir,
+    RURURUV_PUBLISHABLE_KEY: makePublishableKey(),
+    RURURUV_JWT_SECRET: randomBytes(48).toString('base64url'),
   });
 
   async function restoredCopy(file: string): Promise<{ dir: string; db: Db }> {
@@ -103,11 +107,17 @@ describe('backups of the embedded engine', () => {
     const answered: Array<{ id: string; during: boolean }> = [];
     let phase: 'before' | 'during' | 'after' = 'before';
     let reachedTwenty!: () => void;
-    const twenty = new Promise<void>((resolve) => { reachedTwenty = resolve; });
+    const twenty = new Promise<void>((resolve) => {
+      reachedTwenty = resolve;
+    });
     const counters = sellers.map(async ({ user, cash }, index) => {
       while (phase !== 'after') {
         const answer = await postSale(s, user, {
-          p_pharmacy: w.pharmacy.id, p_branch: w.branchA, p_cash: cash, p_method: 'cash', p_key: randomUUID(),
+          p_pharmacy: w.pharmacy.id,
+          p_branch: w.branchA,
+          p_cash: cash,
+          p_method: 'cash',
+          p_key: randomUUID(),
           p_lines: [{ batch_id: lot, quantity: 1 + index }],
         });
         assert.equal(answer.status, 200, JSON.stringify(answer.body));
@@ -136,11 +146,17 @@ describe('backups of the embedded engine', () => {
     const restored = await restoredCopy(target);
     try {
       const liveSales = await s.db.query<{ id: string; invoice_number: string; total_cdf: string }>(
-        'select id, invoice_number, total_cdf from public.sales order by id');
+        'select id, invoice_number, total_cdf from public.sales order by id',
+      );
       const copiedSales = await restored.db.query<{ id: string; invoice_number: string; total_cdf: string }>(
-        'select id, invoice_number, total_cdf from public.sales order by id');
+        'select id, invoice_number, total_cdf from public.sales order by id',
+      );
       const copiedIds = new Set(copiedSales.map((sale) => sale.id));
-      assert.deepEqual(committedBefore.filter((id) => !copiedIds.has(id)), [], 'chaque vente enregistrée avant la sauvegarde y figure');
+      assert.deepEqual(
+        committedBefore.filter((id) => !copiedIds.has(id)),
+        [],
+        'chaque vente enregistrée avant la sauvegarde y figure',
+      );
       // A copy at one moment: every sale in it is a sale of the live database, unchanged.
       const live = new Map(liveSales.map((sale) => [sale.id, sale]));
       for (const sale of copiedSales) assert.deepEqual(sale, live.get(sale.id));
@@ -149,7 +165,9 @@ describe('backups of the embedded engine', () => {
       await assertStockMatchesMovements(restored.db);
       const [stock] = await restored.db.query<{ quantity: number; sold: number }>(
         `select b.quantity, (select coalesce(sum(i.quantity), 0)::int from public.sale_items i where i.batch_id = b.id) as sold
-         from public.medicine_batches b where b.id = $1`, [lot]);
+         from public.medicine_batches b where b.id = $1`,
+        [lot],
+      );
       assert.equal(stock!.quantity, STOCK - stock!.sold);
 
       const [object] = await restored.db.query<{ id: string; version: string }>('select id, version from storage.objects');
@@ -165,8 +183,10 @@ describe('backups of the embedded engine', () => {
   });
 
   it('keeps a second process off a folder in use, and takes over the address a stopped process left', async () => {
-    await assert.rejects(claimDataFolder(s.config.dataDir, 'restauration'),
-      (error) => error instanceof FolderInUse && error.holder === 'application');
+    await assert.rejects(
+      claimDataFolder(s.config.dataDir, 'restauration'),
+      (error) => error instanceof FolderInUse && error.holder === 'application',
+    );
     assert.equal(await folderHolder(s.config.dataDir), 'application');
 
     const stopped = mkdtempSync(join(scratch, 'stopped-'));
@@ -183,25 +203,46 @@ describe('backups of the embedded engine', () => {
     const db = await openPglite(null);
     const dump = gzipSync(Buffer.from(await (await db.snapshot!((take) => take())).arrayBuffer()));
     await db.close();
-    const manifest = (files: number) => Buffer.from(JSON.stringify({ format: 1, application: 'rururuv', created_at: new Date().toISOString(), stored_files: files }));
+    const manifest = (files: number) =>
+      Buffer.from(JSON.stringify({ format: 1, application: 'rururuv', created_at: new Date().toISOString(), stored_files: files }));
     const entry = (name: string, bytes: Buffer) => [fileHeader(name, bytes.length, new Date()), bytes, padding(bytes.length)];
     const archive = (...entries: Buffer[][]) => Buffer.concat([...entries.flat(), endOfArchive()]);
-    const whole = archive(entry('rururuv-sauvegarde.json', manifest(1)), entry('pgdata.tar.gz', dump), entry(`storage/${randomUUID()}.${randomUUID()}`, PHOTO));
+    const whole = archive(
+      entry('rururuv-sauvegarde.json', manifest(1)),
+      entry('pgdata.tar.gz', dump),
+      entry(`storage/${randomUUID()}.${randomUUID()}`, PHOTO),
+    );
     const flipped = Buffer.from(whole);
     flipped[1024 + 10] = flipped[1024 + 10]! ^ 0xff;
 
     const cases: Array<[string, Buffer, RegExp]> = [
       ['cut short', whole.subarray(0, whole.length - 1024 - 512), /archive incomplète/],
       ['a header altered', flipped, /en-tête altéré/],
-      ['a stored file escaping its folder', archive(entry('rururuv-sauvegarde.json', manifest(1)), entry('pgdata.tar.gz', dump), entry('storage/../../secrets.json', PHOTO)), /entrée inattendue/],
-      ['fewer stored files than described', archive(entry('rururuv-sauvegarde.json', manifest(2)), entry('pgdata.tar.gz', dump)), /fichiers stockés manquants/],
+      [
+        'a stored file escaping its folder',
+        archive(entry('rururuv-sauvegarde.json', manifest(1)), entry('pgdata.tar.gz', dump), entry('storage/../../secrets.json', PHOTO)),
+        /entrée inattendue/,
+      ],
+      [
+        'fewer stored files than described',
+        archive(entry('rururuv-sauvegarde.json', manifest(2)), entry('pgdata.tar.gz', dump)),
+        /fichiers stockés manquants/,
+      ],
       ['another tool’s archive', archive(entry('pgdata.tar.gz', dump)), /entrées inattendues/],
-      ['another format', archive(entry('rururuv-sauvegarde.json', Buffer.from('{"format":3,"application":"rururuv"}')), entry('pgdata.tar.gz', dump)), /format inconnu/],
+      [
+        'another format',
+        archive(entry('rururuv-sauvegarde.json', Buffer.from('{"format":3,"application":"rururuv"}')), entry('pgdata.tar.gz', dump)),
+        /format inconnu/,
+      ],
     ];
     for (const [name, bytes, reason] of cases) {
       const file = join(scratch, `${name}.tar`);
       writeFileSync(file, bytes);
-      await assert.rejects(openBackup(file), (error: Error) => /^Ce fichier n’est pas une sauvegarde RURURUV lisible : /.test(error.message) && reason.test(error.message), name);
+      await assert.rejects(
+        openBackup(file),
+        (error: Error) => /^Ce fichier n’est pas une sauvegarde RURURUV lisible : /.test(error.message) && reason.test(error.message),
+        name,
+      );
     }
 
     // The same bytes unaltered open; a dump that holds no database of ours then replaces nothing.
@@ -228,7 +269,12 @@ describe('backups of the embedded engine', () => {
     const before = fingerprint(restored.dir);
     const whole = readFileSync(file);
     const at = await entriesOf(file);
-    const [description, database, stored, checksums] = [at.get(MANIFEST_ENTRY)!, at.get(DATABASE_ENTRY)!, at.get('storage')!, at.get(CHECKSUMS_ENTRY)!];
+    const [description, database, stored, checksums] = [
+      at.get(MANIFEST_ENTRY)!,
+      at.get(DATABASE_ENTRY)!,
+      at.get('storage')!,
+      at.get(CHECKSUMS_ENTRY)!,
+    ];
     const flipped = (offset: number) => {
       const bytes = Buffer.from(whole);
       bytes[offset] = bytes[offset]! ^ 0x01;
@@ -236,9 +282,19 @@ describe('backups of the embedded engine', () => {
     };
     // The same backup as an earlier version wrote it: no checksums entry, its description of format 1.
     const earlier = (bytes: Buffer) => {
-      const manifest = Buffer.from(bytes.subarray(description.offset, description.offset + description.size).toString().replace('"format": 2', '"format": 1'));
-      return Buffer.concat([fileHeader(MANIFEST_ENTRY, manifest.length, new Date()), manifest, padding(manifest.length),
-        bytes.subarray(database.offset - 512, checksums.offset - 512), endOfArchive()]);
+      const manifest = Buffer.from(
+        bytes
+          .subarray(description.offset, description.offset + description.size)
+          .toString()
+          .replace('"format": 2', '"format": 1'),
+      );
+      return Buffer.concat([
+        fileHeader(MANIFEST_ENTRY, manifest.length, new Date()),
+        manifest,
+        padding(manifest.length),
+        bytes.subarray(database.offset - 512, checksums.offset - 512),
+        endOfArchive(),
+      ]);
     };
     const cases: Array<[string, Buffer]> = [
       ['a header', flipped(database.offset - 512 + 3)],
@@ -258,7 +314,8 @@ describe('backups of the embedded engine', () => {
       const altered = join(scratch, `alteree-${index}.tar`);
       writeFileSync(altered, bytes);
       const run = await runScript('scripts/restore.ts', [altered, '--oui'], restoreEnv(restored.dir));
-      const refused = run.code === 1 && run.stdout === '' && /^Ce fichier n’est pas une sauvegarde RURURUV lisible : [^\n]+\.\n$/.test(run.stderr);
+      const refused =
+        run.code === 1 && run.stdout === '' && /^Ce fichier n’est pas une sauvegarde RURURUV lisible : [^\n]+\.\n$/.test(run.stderr);
       if (!refused) wrong.push(`${name} : ${run.code} ${run.stdout}${run.stderr}`);
       else if (!isDeepStrictEqual(fingerprint(restored.dir), before)) wrong.push(`${name} : dossier modifié`);
     }
@@ -279,7 +336,10 @@ describe('backups of the embedded engine', () => {
       const backup = await openBackup(changing);
       try {
         writeFileSync(changing, flipped(offset));
-        await assert.rejects(restoreBackup(backup, restored.dir), /^Error: Ce fichier n’est pas une sauvegarde RURURUV lisible : le fichier a changé depuis sa vérification\.$/);
+        await assert.rejects(
+          restoreBackup(backup, restored.dir),
+          /^Error: Ce fichier n’est pas une sauvegarde RURURUV lisible : le fichier a changé depuis sa vérification\.$/,
+        );
       } finally {
         await backup.close();
       }
@@ -310,15 +370,21 @@ describe('backups of the embedded engine', () => {
     const before = fingerprint(restored.dir);
     const kept = 'avant-restauration-2026-12-24-134501';
     const cuts: Array<[string, (work: string) => void]> = [
-      ['after the current database went aside', () => {
-        mkdirSync(join(restored.dir, kept));
-        renameSync(join(restored.dir, 'pgdata'), join(restored.dir, kept, 'pgdata'));
-      }],
-      ['after the restored database came in', (work) => {
-        mkdirSync(join(restored.dir, kept));
-        for (const name of ['pgdata', 'storage']) renameSync(join(restored.dir, name), join(restored.dir, kept, name));
-        renameSync(join(work, 'pgdata'), join(restored.dir, 'pgdata'));
-      }],
+      [
+        'after the current database went aside',
+        () => {
+          mkdirSync(join(restored.dir, kept));
+          renameSync(join(restored.dir, 'pgdata'), join(restored.dir, kept, 'pgdata'));
+        },
+      ],
+      [
+        'after the restored database came in',
+        (work) => {
+          mkdirSync(join(restored.dir, kept));
+          for (const name of ['pgdata', 'storage']) renameSync(join(restored.dir, name), join(restored.dir, kept, name));
+          renameSync(join(work, 'pgdata'), join(restored.dir, 'pgdata'));
+        },
+      ],
     ];
     for (const [name, cut] of cuts) {
       const work = join(restored.dir, `restauration-${randomUUID()}`);
@@ -329,16 +395,30 @@ describe('backups of the embedded engine', () => {
       cut(work);
       await removeInterruptedWork(restored.dir);
       assert.deepEqual(fingerprint(restored.dir), before, name);
-      assert.deepEqual(readdirSync(restored.dir).filter((entry) => entry.startsWith('restauration-') || entry === kept), [], name);
+      assert.deepEqual(
+        readdirSync(restored.dir).filter((entry) => entry.startsWith('restauration-') || entry === kept),
+        [],
+        name,
+      );
     }
 
     // What `npm start` does before anything else, as the holder of the folder.
     mkdirSync(join(restored.dir, `restauration-${randomUUID()}`, 'pgdata'), { recursive: true });
-    const start = spawnScript('scripts/start.ts', [], { ...env, RURURUV_DIST_DIR: join(scratch, 'dist'), RURURUV_API_PORT: '0', RURURUV_WEB_PORT: '0' });
+    const start = spawnScript('scripts/start.ts', [], {
+      ...env,
+      RURURUV_DIST_DIR: join(scratch, 'dist'),
+      RURURUV_API_PORT: '0',
+      RURURUV_WEB_PORT: '0',
+    });
     let output = '';
     await new Promise<void>((resolve, reject) => {
-      start.stdout!.on('data', (chunk: Buffer) => { output += chunk.toString(); if (output.includes('Construction du client')) resolve(); });
-      start.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+      start.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Construction du client')) resolve();
+      });
+      start.stderr!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+      });
       start.once('close', () => reject(new Error(output)));
     });
     start.kill('SIGKILL');

@@ -1,11 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
 import { addMember, addPharmacy, makeSuperAdmin } from '../support/fixtures/pharmacies.ts';
 import { createUser, rolledBack, type TestUser } from '../support/fixtures/users.ts';
+import { startTestStandin, type TestStandin } from '../support/standin.ts';
 
-const NAMES = ['PARACÉTAMOL', 'PARACÉTAMOL CODÉINE', 'Ibuprofène', 'ÉTHER OFFICINAL', 'LOPÉRAMIDE', 'SPASFON', 'Acide 50% salicylique', 'ACIDE 50X'];
+const NAMES = [
+  'PARACÉTAMOL',
+  'PARACÉTAMOL CODÉINE',
+  'Ibuprofène',
+  'ÉTHER OFFICINAL',
+  'LOPÉRAMIDE',
+  'SPASFON',
+  'Acide 50% salicylique',
+  'ACIDE 50X',
+];
 
 for (const engine of await testEngines()) {
   describe(`search_catalogue (${engine})`, () => {
@@ -13,7 +22,10 @@ for (const engine of await testEngines()) {
     let owner: TestUser;
     // A read, as the workspace sends it.
     const search = async (term: string, offset = 0, user: TestUser | null = owner) => {
-      const res = await s.call(`/rest/v1/rpc/search_catalogue?${new URLSearchParams({ p_term: term, p_offset: String(offset) })}`, user ? { token: user.token } : {});
+      const res = await s.call(
+        `/rest/v1/rpc/search_catalogue?${new URLSearchParams({ p_term: term, p_offset: String(offset) })}`,
+        user ? { token: user.token } : {},
+      );
       return { status: res.status, body: await res.json() };
     };
     const names = async (term: string) => {
@@ -38,7 +50,8 @@ for (const engine of await testEngines()) {
         ['parace\u0301tamol', ['PARACÉTAMOL', 'PARACÉTAMOL CODÉINE']],
         ['IBUPROFENE', ['Ibuprofène']],
         ['ether', ['ÉTHER OFFICINAL']],
-      ] as const) assert.deepEqual(await names(term), found, term);
+      ] as const)
+        assert.deepEqual(await names(term), found, term);
     });
 
     it('finds a text of three letters or more anywhere in the name, one or two letters at its start', async () => {
@@ -47,9 +60,13 @@ for (const engine of await testEngines()) {
         ['pa', ['PARACÉTAMOL', 'PARACÉTAMOL CODÉINE']],
         ['  É ', ['ÉTHER OFFICINAL']],
         ['sf', []],
-      ] as const) assert.deepEqual(await names(term), found, term);
+      ] as const)
+        assert.deepEqual(await names(term), found, term);
       const listed = await s.db.query<{ name: string }>('select name from public.pharmaceutical_catalog order by name, id');
-      assert.deepEqual(await names(''), listed.map((row) => row.name));
+      assert.deepEqual(
+        await names(''),
+        listed.map((row) => row.name),
+      );
     });
 
     it('takes pattern characters literally', async () => {
@@ -69,10 +86,63 @@ for (const engine of await testEngines()) {
         assert.equal(first.body.rows.length, 25);
         const { body } = await search('moxi', 25);
         assert.equal(body.total, 30);
-        assert.deepEqual(body.rows.map((row: { name: string }) => row.name), ['26', '27', '28', '29', '30'].map((n) => `AMOXICILLINE ${n}`));
-        assert.deepEqual(Object.keys(body.rows[0]).sort(), ['dci', 'dosage', 'form', 'id', 'name', 'presentation', 'source', 'source_details']);
+        assert.deepEqual(
+          body.rows.map((row: { name: string }) => row.name),
+          ['26', '27', '28', '29', '30'].map((n) => `AMOXICILLINE ${n}`),
+        );
+        assert.deepEqual(Object.keys(body.rows[0]).sort(), [
+          'dci',
+          'dosage',
+          'form',
+          'id',
+          'name',
+          'presentation',
+          'source',
+          'source_details',
+        ]);
       } finally {
         await s.db.query(`delete from public.pharmaceutical_catalog where source = 'Base de test'`);
+      }
+    });
+
+    it('finds several words each: the first in the name, the others in name, dosage or form', async () => {
+      await s.db.query(`insert into public.pharmaceutical_catalog (name, dosage, form, source) values
+        ('AMOXICILLINE', '500 mg', 'Gélule', 'Base de test mots'),
+        ('AMOXICILLINE', '250 mg/5 ml', 'Poudre pour suspension buvable', 'Base de test mots'),
+        ('IBUPROFÈNE', '400 mg', 'Comprimé pelliculé', 'Base de test mots'),
+        ('IBUPROFÈNE', '400 mg', 'Gélule', 'Base de test mots'),
+        ('PARACÉTAMOL ENFANT', '120 mg/5 ml', 'Sirop', 'Base de test mots'),
+        ('SIROP 500', null, null, 'Base de test mots')`);
+      const found = async (term: string) => {
+        const { status, body } = await search(term);
+        assert.equal(status, 200, JSON.stringify(body));
+        assert.equal(body.total, body.rows.length, term);
+        return body.rows.map((row: { name: string; dosage: string | null; form: string | null }) =>
+          [row.name, row.dosage, row.form].join(' / '),
+        );
+      };
+      try {
+        for (const [term, rows] of [
+          ['amox 500', ['AMOXICILLINE / 500 mg / Gélule']],
+          ['AMOX  gel', ['AMOXICILLINE / 500 mg / Gélule']],
+          ['amox buvable 5', ['AMOXICILLINE / 250 mg/5 ml / Poudre pour suspension buvable']],
+          ['para sirop', ['PARACÉTAMOL ENFANT / 120 mg/5 ml / Sirop']],
+          ['para enfant', ['PARACÉTAMOL ENFANT / 120 mg/5 ml / Sirop']],
+          ['ibu 400 cp', ['IBUPROFÈNE / 400 mg / Comprimé pelliculé']],
+          // Two records of the same name: listed by id after the name.
+          ['ib 400', ['IBUPROFÈNE / 400 mg / Comprimé pelliculé', 'IBUPROFÈNE / 400 mg / Gélule']],
+          ['i cp', ['IBUPROFÈNE / 400 mg / Comprimé pelliculé']],
+          // The first word is sought in the name only; a word never spans two fields.
+          ['500 amox', []],
+          ['sirop para', []],
+          ['amox mg gel', ['AMOXICILLINE / 500 mg / Gélule']],
+          ['amox mggel', []],
+          ['sirop 500', ['SIROP 500 /  / ']],
+          ['amox 50%', []],
+        ] as const)
+          assert.deepEqual((await found(term)).sort(), [...rows].sort(), term);
+      } finally {
+        await s.db.query(`delete from public.pharmaceutical_catalog where source = 'Base de test mots'`);
       }
     });
 
@@ -83,7 +153,14 @@ for (const engine of await testEngines()) {
       await addMember(s.db, pharmacy, former!, { active: false });
       await addPharmacy(s.db, suspended!, { status: 'SUSPENDED' });
       await makeSuperAdmin(s.db, admin!);
-      for (const [user, status] of [[seller, 200], [admin, 200], [stranger, 403], [former, 403], [suspended, 403], [null, 401]] as const) {
+      for (const [user, status] of [
+        [seller, 200],
+        [admin, 200],
+        [stranger, 403],
+        [former, 403],
+        [suspended, 403],
+        [null, 401],
+      ] as const) {
         const answer = await search('paracetamol', 0, user);
         assert.equal(answer.status, status, JSON.stringify(answer.body));
         if (status === 200) assert.equal(answer.body.total, 2);
@@ -128,9 +205,15 @@ for (const engine of await testEngines()) {
         await tx.query(`insert into public.pharmaceutical_catalog (name, dosage)
           select 'PRODUIT ' || md5(i::text), i || ' mg' from generate_series(1, 5000) i`);
         await tx.query('analyze public.pharmaceutical_catalog');
-        const explain = async (filter: string) => (await tx.query<{ 'QUERY PLAN': string }>(
-          `explain select count(*) from public.pharmaceutical_catalog c where ${filter}`)).map((line) => line['QUERY PLAN']).join('\n');
-        plans = [await explain(`c.search_name like '%moxi%'`), await explain(`left(c.search_name, 2) = 'am'`), await explain(`left(c.search_name, 1) = 'q'`)];
+        const explain = async (filter: string) =>
+          (await tx.query<{ 'QUERY PLAN': string }>(`explain select count(*) from public.pharmaceutical_catalog c where ${filter}`))
+            .map((line) => line['QUERY PLAN'])
+            .join('\n');
+        plans = [
+          await explain(`c.search_name like '%moxi%'`),
+          await explain(`left(c.search_name, 2) = 'am'`),
+          await explain(`left(c.search_name, 1) = 'q'`),
+        ];
       });
       assert.match(plans[0]!, /pharmaceutical_catalog_search_trgm_idx/);
       assert.match(plans[1]!, /pharmaceutical_catalog_search_prefix_idx/);

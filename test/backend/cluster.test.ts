@@ -5,11 +5,11 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { loadConfig, type Config } from '../../server/config.ts';
+import { type Config, loadConfig } from '../../server/config.ts';
 import type { Db } from '../../server/db/engine.ts';
 import { migrate } from '../../server/db/migrate.ts';
 import { openPostgres } from '../../server/db/postgres.ts';
-import { serveApi, type ServedApi } from '../../server/hosting/cluster.ts';
+import { type ServedApi, serveApi } from '../../server/hosting/cluster.ts';
 import { createServerDatabase, serverUrl } from '../support/engines.ts';
 
 // The API in two worker processes sharing one port, on the PostgreSQL server (the embedded engine
@@ -38,19 +38,27 @@ describe('the API served by two worker processes', { skip: !serverUrl && 'no Pos
   });
 
   /** Each call on a connection of its own, so that the calls are dealt out to both workers in turn. */
-  const post = (path: string, body: unknown) => new Promise<number>((resolve, reject) => {
-    const text = JSON.stringify(body);
-    const { port } = new URL(api.url);
-    const req = request({
-      host: '127.0.0.1', port, path, method: 'POST', agent: false,
-      headers: { apikey: config.publishableKey, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
+  const post = (path: string, body: unknown) =>
+    new Promise<number>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const { port } = new URL(api.url);
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path,
+          method: 'POST',
+          agent: false,
+          headers: { apikey: config.publishableKey, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(text);
     });
-    req.on('error', reject);
-    req.end(text);
-  });
 
   test('both workers serve the port and count failed sign-ins of an address together', async () => {
     assert.equal(Object.keys(cluster.workers ?? {}).length, 2);

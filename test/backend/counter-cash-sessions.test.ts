@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
-import { addMember, addPharmacy, counterWorld, type CounterWorld } from '../support/fixtures/pharmacies.ts';
-import { platformWorld, type PlatformWorld } from '../support/fixtures/platform.ts';
+import { addMember, addPharmacy, type CounterWorld, counterWorld } from '../support/fixtures/pharmacies.ts';
+import { type PlatformWorld, platformWorld } from '../support/fixtures/platform.ts';
 import { addSale, openCash } from '../support/fixtures/sales.ts';
 import { addLot } from '../support/fixtures/stock.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 for (const engine of await testEngines()) {
   describe(`cash sessions (${engine})`, () => {
@@ -20,8 +20,10 @@ for (const engine of await testEngines()) {
       rpc(s, 'close_cash_session', { p_pharmacy: pharmacy, p_cash: cash, p_closing_cash_cdf: amount }, user.token);
     // The workspace's read of the user's open session in a branch.
     const openSession = async (user: TestUser, branch: string) => {
-      const res = await s.call(`/rest/v1/cash_sessions?pharmacy_id=eq.${w.pharmacy.id}&branch_id=eq.${branch}&select=id&closed_at=is.null&seller_id=eq.${user.id}&limit=1`,
-        { token: user.token });
+      const res = await s.call(
+        `/rest/v1/cash_sessions?pharmacy_id=eq.${w.pharmacy.id}&branch_id=eq.${branch}&select=id&closed_at=is.null&seller_id=eq.${user.id}&limit=1`,
+        { token: user.token },
+      );
       assert.equal(res.status, 200);
       return ((await res.json()) as Array<{ id: string }>)[0]?.id ?? null;
     };
@@ -53,7 +55,9 @@ for (const engine of await testEngines()) {
       const closed = await close(w.roamingSeller, opened.body);
       assert.equal(closed.status, 200, JSON.stringify(closed.body));
       const [row] = await s.db.query<{ closing: number; closed: boolean }>(
-        'select closing_cash_cdf::float as closing, closed_at is not null as closed from public.cash_sessions where id = $1', [opened.body]);
+        'select closing_cash_cdf::float as closing, closed_at is not null as closed from public.cash_sessions where id = $1',
+        [opened.body],
+      );
       assert.deepEqual(row, { closing: 61250.5, closed: true });
       assert.equal(await openSession(w.roamingSeller, w.branchA), null);
       assert.equal((await close(w.roamingSeller, opened.body)).status, 400);
@@ -85,12 +89,20 @@ for (const engine of await testEngines()) {
     it('closes the own session after a loss of write rights or of the branch, never once the access is suspended or removed', async () => {
       const cases: Array<[string, string, boolean]> = [
         ['read-only since the opening', 'update public.pharmacy_members set can_write = false where user_id = $1', true],
-        ['moved to another branch', `update public.pharmacy_members m set branch_id = b.id from public.branches b
-          where b.pharmacy_id = m.pharmacy_id and b.name = 'Limete' and m.user_id = $1`, true],
+        [
+          'moved to another branch',
+          `update public.pharmacy_members m set branch_id = b.id from public.branches b
+          where b.pharmacy_id = m.pharmacy_id and b.name = 'Limete' and m.user_id = $1`,
+          true,
+        ],
         ['membership suspended', 'update public.pharmacy_members set active = false where user_id = $1', false],
         ['membership removed', 'update public.pharmacy_members set deleted_at = now() where user_id = $1', false],
-        ['pharmacy suspended', `update public.pharmacies p set status = 'SUSPENDED' from public.pharmacy_members m
-          where m.pharmacy_id = p.id and m.user_id = $1`, false],
+        [
+          'pharmacy suspended',
+          `update public.pharmacies p set status = 'SUSPENDED' from public.pharmacy_members m
+          where m.pharmacy_id = p.id and m.user_id = $1`,
+          false,
+        ],
       ];
       for (const [name, change, closes] of cases) {
         const [owner, member] = [await createUser(s), await createUser(s)];
@@ -102,7 +114,10 @@ for (const engine of await testEngines()) {
         const closed = await close(member, opened.body, 100, pharmacy.id);
         assert.equal(closed.status, closes ? 200 : 400, `${name}: ${JSON.stringify(closed.body)}`);
         if (!closes) assert.equal(closed.body.message, 'Vous n’avez pas accès à cette pharmacie.', name);
-        const [row] = await s.db.query<{ closed: boolean }>('select closed_at is not null as closed from public.cash_sessions where id = $1', [opened.body]);
+        const [row] = await s.db.query<{ closed: boolean }>(
+          'select closed_at is not null as closed from public.cash_sessions where id = $1',
+          [opened.body],
+        );
         assert.equal(row!.closed, closes, name);
       }
     });
@@ -112,7 +127,9 @@ for (const engine of await testEngines()) {
       await addMember(s.db, w.pharmacy.id, newcomer);
       const answers = await Promise.all(Array.from({ length: 10 }, () => open(newcomer, w.branchB, 100)));
       assert.equal(answers.filter((a) => a.status === 200).length, 1);
-      assert.ok(answers.filter((a) => a.status !== 200).every((a) => a.body.message === 'Votre caisse est déjà ouverte dans cet établissement.'));
+      assert.ok(
+        answers.filter((a) => a.status !== 200).every((a) => a.body.message === 'Votre caisse est déjà ouverte dans cet établissement.'),
+      );
     });
   });
 }
@@ -128,8 +145,13 @@ for (const engine of await testEngines()) {
       rpc(s, 'owner_orphan_cash_sessions', { p_pharmacy: pharmacy }, user?.token);
     const closeOrphan = (user: TestUser | null, session: string, counted: unknown = 1500, key: string = randomUUID()) =>
       rpc(s, 'close_orphan_cash_session', { p_session: session, p_counted_cdf: counted, p_key: key }, user?.token);
-    const sessionRow = async (id: string) => (await s.db.query<{ closed: boolean; closing: number | null; closed_by: string | null }>(
-      'select closed_at is not null as closed, closing_cash_cdf::float as closing, closed_by::text from public.cash_sessions where id = $1', [id]))[0]!;
+    const sessionRow = async (id: string) =>
+      (
+        await s.db.query<{ closed: boolean; closing: number | null; closed_by: string | null }>(
+          'select closed_at is not null as closed, closing_cash_cdf::float as closing, closed_by::text from public.cash_sessions where id = $1',
+          [id],
+        )
+      )[0]!;
     /** A user who opened a session in branch A as an owner, then lost the pharmacy (as a transfer removes the former owner). */
     const formerOwnerSession = async () => {
       const former = await createUser(s, `ancien-${randomUUID().slice(0, 8)}@exemple.cd`);
@@ -151,26 +173,46 @@ for (const engine of await testEngines()) {
     it('lists to the owners the open sessions whose holder can no longer close them, with the cash expected', async () => {
       const { former, cash: formerCash } = await formerOwnerSession();
       const suspendedCash = await openCash(s.db, w.pharmacy.id, branchB, w.suspended);
-      await s.db.query('update public.cash_sessions set opening_cash_cdf = 1000, opened_at = now() - interval \'2 days\' where id = $1', [suspendedCash]);
+      await s.db.query("update public.cash_sessions set opening_cash_cdf = 1000, opened_at = now() - interval '2 days' where id = $1", [
+        suspendedCash,
+      ]);
       const lot = await addLot(s.db, { pharmacyId: w.pharmacy.id, branchId: branchB });
-      await addSale(s.db, { pharmacyId: w.pharmacy.id, branchId: branchB, seller: w.suspended, batchId: lot, lines: [{ name: 'PARACÉTAMOL 500 mg', quantity: 2, price: 250.5 }] });
+      await addSale(s.db, {
+        pharmacyId: w.pharmacy.id,
+        branchId: branchB,
+        seller: w.suspended,
+        batchId: lot,
+        lines: [{ name: 'PARACÉTAMOL 500 mg', quantity: 2, price: 250.5 }],
+      });
       const paidByBank = await addSale(s.db, { pharmacyId: w.pharmacy.id, branchId: branchB, seller: w.suspended, batchId: lot });
       await s.db.query(`update public.sales set payment_method = 'bank' where id = $1`, [paidByBank]);
       // Not listed: a holder who still has access, the owner's own session, a closed session, another pharmacy's.
       await openCash(s.db, w.pharmacy.id, branchA, w.seller);
       await openCash(s.db, w.pharmacy.id, branchA, w.owner);
-      await s.db.query(`insert into public.cash_sessions (pharmacy_id, branch_id, seller_id, opening_cash_cdf, closing_cash_cdf, closed_at)
-        values ($1, $2, $3, 0, 0, now())`, [w.pharmacy.id, branchA, w.removed.id]);
+      await s.db.query(
+        `insert into public.cash_sessions (pharmacy_id, branch_id, seller_id, opening_cash_cdf, closing_cash_cdf, closed_at)
+        values ($1, $2, $3, 0, 0, now())`,
+        [w.pharmacy.id, branchA, w.removed.id],
+      );
       const stranger = await createUser(s);
       await addMember(s.db, w.other.id, stranger, { active: false });
       await openCash(s.db, w.other.id, w.other.branchIds[0]!, stranger);
 
       const answer = await list(w.owner);
       assert.equal(answer.status, 200, JSON.stringify(answer.body));
-      assert.deepEqual(answer.body.map((row: Record<string, unknown>) => [row.id, row.seller_name, row.holder, row.branch_name, Number(row.expected_cash_cdf)]), [
-        [suspendedCash, 'Membre de test', 'suspended', 'Limete', 1501],
-        [formerCash, former.email, 'former', 'Gombe', 0],
-      ]);
+      assert.deepEqual(
+        answer.body.map((row: Record<string, unknown>) => [
+          row.id,
+          row.seller_name,
+          row.holder,
+          row.branch_name,
+          Number(row.expected_cash_cdf),
+        ]),
+        [
+          [suspendedCash, 'Membre de test', 'suspended', 'Limete', 1501],
+          [formerCash, former.email, 'former', 'Gombe', 0],
+        ],
+      );
       assert.deepEqual((await list(w.readOnlyOwner)).body, answer.body);
     });
 
@@ -178,7 +220,13 @@ for (const engine of await testEngines()) {
       const { cash } = await formerOwnerSession();
       const key = randomUUID();
       const answers = await Promise.all([1, 2].map(() => closeOrphan(w.owner, cash, 1250.75, key)));
-      assert.deepEqual(answers.map((answer) => [answer.status, answer.body]), [[200, cash], [200, cash]]);
+      assert.deepEqual(
+        answers.map((answer) => [answer.status, answer.body]),
+        [
+          [200, cash],
+          [200, cash],
+        ],
+      );
       assert.deepEqual(await sessionRow(cash), { closed: true, closing: 1250.75, closed_by: w.owner.id });
       assert.ok(!(await list(w.owner)).body.some((row: { id: string }) => row.id === cash));
       const otherAmount = await closeOrphan(w.owner, cash, 1, key);
@@ -186,7 +234,10 @@ for (const engine of await testEngines()) {
       assert.match(otherAmount.body.message, /déjà été enregistrée avec d’autres valeurs/);
       // A holder's own closing is recorded as theirs.
       const own = await openCash(s.db, w.pharmacy.id, branchA, w.seller);
-      assert.equal((await rpc(s, 'close_cash_session', { p_pharmacy: w.pharmacy.id, p_cash: own, p_closing_cash_cdf: 10 }, w.seller.token)).status, 200);
+      assert.equal(
+        (await rpc(s, 'close_cash_session', { p_pharmacy: w.pharmacy.id, p_cash: own, p_closing_cash_cdf: 10 }, w.seller.token)).status,
+        200,
+      );
       assert.equal((await sessionRow(own)).closed_by, w.seller.id);
     });
 
@@ -202,7 +253,10 @@ for (const engine of await testEngines()) {
         [sellers, 10, 'Le vendeur de cette caisse a toujours accès à la pharmacie : c’est à lui de la clôturer.'],
         [owners, 10, 'Cette caisse est la vôtre : clôturez-la depuis le comptoir.'],
         [randomUUID(), 10, 'Vous n’avez pas accès à cette pharmacie.'],
-        [cash, -1, amount], [cash, 0.001, amount], [cash, null, amount], [cash, 1e12, amount],
+        [cash, -1, amount],
+        [cash, 0.001, amount],
+        [cash, null, amount],
+        [cash, 1e12, amount],
       ];
       for (const [session, counted, message] of cases) {
         const answer = await closeOrphan(w.owner, session, counted);
@@ -211,15 +265,23 @@ for (const engine of await testEngines()) {
       assert.deepEqual(await sessionRow(cash), { closed: false, closing: null, closed_by: null });
       assert.deepEqual(await sessionRow(closed), { closed: true, closing: 5, closed_by: null });
       assert.equal((await sessionRow(sellers)).closed, false);
-      const [keys] = await s.db.query<{ n: number }>(`select count(*)::int as n from private.operation_keys where procedure = 'close_orphan_cash_session' and result is null`);
+      const [keys] = await s.db.query<{ n: number }>(
+        `select count(*)::int as n from private.operation_keys where procedure = 'close_orphan_cash_session' and result is null`,
+      );
       assert.equal(keys!.n, 0);
       assert.equal((await closeOrphan(w.owner, cash, 0)).status, 200);
     });
 
     describe('access matrix', () => {
       const callers = (): Array<[string, TestUser | null]> => [
-        ['owner', w.owner], ['read-only owner', w.readOnlyOwner], ['seller of another branch', w.seller], ['suspended', w.suspended],
-        ['removed', w.removed], ['other pharmacy’s owner', w.otherOwner], ['super administrator', w.admin], ['visitor', null],
+        ['owner', w.owner],
+        ['read-only owner', w.readOnlyOwner],
+        ['seller of another branch', w.seller],
+        ['suspended', w.suspended],
+        ['removed', w.removed],
+        ['other pharmacy’s owner', w.otherOwner],
+        ['super administrator', w.admin],
+        ['visitor', null],
       ];
       const outcomes = async () => {
         const table: Record<string, Record<string, number>> = { owner_orphan_cash_sessions: {}, close_orphan_cash_session: {} };
@@ -232,7 +294,14 @@ for (const engine of await testEngines()) {
         }
         return table;
       };
-      const refused = { 'seller of another branch': 400, suspended: 400, removed: 400, 'other pharmacy’s owner': 400, 'super administrator': 400, visitor: 401 };
+      const refused = {
+        'seller of another branch': 400,
+        suspended: 400,
+        removed: 400,
+        'other pharmacy’s owner': 400,
+        'super administrator': 400,
+        visitor: 401,
+      };
       const EXPECTED = {
         owner_orphan_cash_sessions: { owner: 1, 'read-only owner': 1, ...refused },
         close_orphan_cash_session: { owner: 200, 'read-only owner': 400, ...refused },
@@ -245,12 +314,21 @@ for (const engine of await testEngines()) {
       it('tells each refused caller why, in the sentence of the access check that stops them', async () => {
         const noAccess = 'Vous n’avez pas accès à cette pharmacie.';
         const cases: Array<[string, TestUser | null, string, string]> = [
-          ['visitor', null, 'permission denied for function owner_orphan_cash_sessions', 'permission denied for function close_orphan_cash_session'],
+          [
+            'visitor',
+            null,
+            'permission denied for function owner_orphan_cash_sessions',
+            'permission denied for function close_orphan_cash_session',
+          ],
           ['non-member', w.otherOwner, noAccess, noAccess],
           ['removed', w.removed, noAccess, noAccess],
           ['suspended', w.suspended, noAccess, noAccess],
-          ['seller', w.seller, 'Seul le propriétaire voit les caisses restées ouvertes.',
-            'Seul le propriétaire clôture la caisse restée ouverte d’un autre vendeur.'],
+          [
+            'seller',
+            w.seller,
+            'Seul le propriétaire voit les caisses restées ouvertes.',
+            'Seul le propriétaire clôture la caisse restée ouverte d’un autre vendeur.',
+          ],
           ['read-only owner', w.readOnlyOwner, '', 'Votre accès à cette pharmacie est en lecture seule.'],
         ];
         const { cash } = await formerOwnerSession();

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
-import { addMember, addPharmacy, counterWorld, type CounterWorld, makeSuperAdmin } from '../support/fixtures/pharmacies.ts';
+import { addMember, addPharmacy, type CounterWorld, counterWorld, makeSuperAdmin } from '../support/fixtures/pharmacies.ts';
 import { addCreditClient, openCash, postSale } from '../support/fixtures/sales.ts';
 import { addLot, assertStockMatchesMovements, type LotOptions } from '../support/fixtures/stock.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 const utcToday = () => new Date().toISOString().slice(0, 10);
 
@@ -39,12 +39,16 @@ for (const engine of await testEngines()) {
       await lot('UNDATED', { expiresIn: null });
       await lot('INACTIVE', { active: false, expiresIn: 300 });
       await lot('UNPRICED', { price: null, expiresIn: 400 });
-      const query = `medicine_batches?pharmacy_id=eq.${branch.id}&branch_id=eq.${branch.branchIds[0]}`
-        + '&select=id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf,active)'
-        + `&order=expires_on.asc,id.asc&quantity=gt.0&expires_on=gte.${utcToday()}`;
+      const query =
+        `medicine_batches?pharmacy_id=eq.${branch.id}&branch_id=eq.${branch.branchIds[0]}` +
+        '&select=id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf,active)' +
+        `&order=expires_on.asc,id.asc&quantity=gt.0&expires_on=gte.${utcToday()}`;
       const { status, rows } = await read(query, w.owner);
       assert.equal(status, 200);
-      assert.deepEqual(rows.map((r: any) => r.lot_number), ['TODAY', 'SOON', 'LATER', 'INACTIVE', 'UNPRICED']);
+      assert.deepEqual(
+        rows.map((r: any) => r.lot_number),
+        ['TODAY', 'SOON', 'LATER', 'INACTIVE', 'UNPRICED'],
+      );
       assert.deepEqual(rows[0].medicines, { name: 'PARACÉTAMOL', dosage: '500 mg', sale_price_cdf: 250, active: true });
       assert.equal(rows[3].medicines.active, false);
       assert.equal(rows[4].medicines.sale_price_cdf, null);
@@ -55,13 +59,28 @@ for (const engine of await testEngines()) {
       const cashB = await openCash(s.db, w.pharmacy.id, w.branchB, w.roamingSeller);
       const clientB = await addCreditClient(s.db, { pharmacyId: w.pharmacy.id, branchId: w.branchB, limit: 100000 });
       const sold = await postSale(s, w.roamingSeller, {
-        p_pharmacy: w.pharmacy.id, p_branch: w.branchB, p_cash: cashB, p_lines: [{ batch_id: lotB, quantity: 1 }], p_client: clientB, p_key: randomUUID(),
+        p_pharmacy: w.pharmacy.id,
+        p_branch: w.branchB,
+        p_cash: cashB,
+        p_lines: [{ batch_id: lotB, quantity: 1 }],
+        p_client: clientB,
+        p_key: randomUUID(),
       });
       assert.equal(sold.status, 200, JSON.stringify(sold.body));
-      await s.db.query('insert into public.credit_payments (pharmacy_id, branch_id, client_id, sale_id, amount_cdf, created_by) values ($1, $2, $3, $4, 100, $5)',
-        [w.pharmacy.id, w.branchB, clientB, sold.body, w.roamingSeller.id]);
+      await s.db.query(
+        'insert into public.credit_payments (pharmacy_id, branch_id, client_id, sale_id, amount_cdf, created_by) values ($1, $2, $3, $4, 100, $5)',
+        [w.pharmacy.id, w.branchB, clientB, sold.body, w.roamingSeller.id],
+      );
 
-      for (const table of ['medicine_batches', 'stock_movements', 'cash_sessions', 'sales', 'sale_items', 'credit_clients', 'credit_payments']) {
+      for (const table of [
+        'medicine_batches',
+        'stock_movements',
+        'cash_sessions',
+        'sales',
+        'sale_items',
+        'credit_clients',
+        'credit_payments',
+      ]) {
         const scoped = `${table}?select=branch_id&pharmacy_id=eq.${w.pharmacy.id}&branch_id=eq.${w.branchB}`;
         assert.ok((await read(scoped, w.roamingSeller)).rows.length > 0, `${table}: a seller of every branch reads branch B`);
         assert.ok((await read(scoped, w.owner)).rows.length > 0, `${table}: the owner reads branch B`);
@@ -75,7 +94,12 @@ for (const engine of await testEngines()) {
       // The seller cannot sell there either, even with a session of that branch.
       const sellerCashB = await openCash(s.db, w.pharmacy.id, w.branchB, w.seller);
       const refused = await postSale(s, w.seller, {
-        p_pharmacy: w.pharmacy.id, p_branch: w.branchB, p_cash: sellerCashB, p_lines: [{ batch_id: lotB, quantity: 1 }], p_method: 'cash', p_key: randomUUID(),
+        p_pharmacy: w.pharmacy.id,
+        p_branch: w.branchB,
+        p_cash: sellerCashB,
+        p_lines: [{ batch_id: lotB, quantity: 1 }],
+        p_method: 'cash',
+        p_key: randomUUID(),
       });
       assert.equal(refused.status, 400);
       assert.equal(refused.body.message, 'Vous n’êtes pas affecté à cet établissement.');
@@ -95,7 +119,11 @@ for (const engine of await testEngines()) {
 
     it('lets nobody write the counter tables except through the procedures', async () => {
       const lot = await addLot(s.db, { pharmacyId: w.pharmacy.id, branchId: w.branchA, quantity: 4 });
-      const patch = await s.call(`/rest/v1/medicine_batches?id=eq.${lot}`, { method: 'PATCH', token: w.owner.token, body: { quantity: 400 } });
+      const patch = await s.call(`/rest/v1/medicine_batches?id=eq.${lot}`, {
+        method: 'PATCH',
+        token: w.owner.token,
+        body: { quantity: 400 },
+      });
       assert.ok(patch.status === 401 || patch.status === 403, `PATCH: ${patch.status}`);
       const insert = await s.call('/rest/v1/sales', { token: w.owner.token, body: { pharmacy_id: w.pharmacy.id } });
       assert.ok(insert.status === 401 || insert.status === 403, `POST: ${insert.status}`);
@@ -119,11 +147,14 @@ for (const engine of await testEngines()) {
       assert.deepEqual((await read(query, stranger)).rows, []);
     });
 
-    it('gives the footer the platform’s signature and phone, to signed-in users only', async () => {
-      assert.equal((await rpc(s, 'platform_brand', {})).status, 401);
-      assert.deepEqual((await rpc(s, 'platform_brand', {}, w.seller.token)).body, { signature: 'Powered by RIZEDO Redo Vazavuro', phone: '' });
-      await s.db.query(`update public.platform_contact_settings set signature = 'Rururuv · Kinshasa', phone = '+243 81 000 1111'`);
-      assert.deepEqual((await rpc(s, 'platform_brand', {}, w.seller.token)).body, { signature: 'Rururuv · Kinshasa', phone: '+243 81 000 1111' });
+    it('gives the footer and the sign-in page the platform’s brand, before sign-in too', async () => {
+      const fallback = { signature: 'Powered by RIZEDO Redo Vazavuro', phone: '', company: 'RIZEDO Redo Vazavuro', logo_path: null };
+      assert.deepEqual((await rpc(s, 'platform_brand', {})).body, fallback);
+      assert.deepEqual((await rpc(s, 'platform_brand', {}, w.seller.token)).body, fallback);
+      await s.db.query(`update public.platform_contact_settings set signature = 'Rururuv · Kinshasa', phone = '+243 81 000 1111',
+        company_name = ' RIZEDO SARL ', logo_path = 'a/b.png', email = 'secret@rizedo.test'`);
+      const brand = { signature: 'Rururuv · Kinshasa', phone: '+243 81 000 1111', company: 'RIZEDO SARL', logo_path: 'a/b.png' };
+      for (const token of [undefined, w.seller.token]) assert.deepEqual((await rpc(s, 'platform_brand', {}, token)).body, brand);
       // The settings themselves are the super administrators'.
       assert.deepEqual((await read('platform_contact_settings?select=*', w.owner)).rows, []);
       const admin = await createUser(s);
@@ -135,7 +166,9 @@ for (const engine of await testEngines()) {
   describe(`pharmacy_overview (${engine})`, () => {
     let s: TestStandin;
 
-    before(async () => { s = await startTestStandin(engine); });
+    before(async () => {
+      s = await startTestStandin(engine);
+    });
     afterEach(() => assertStockMatchesMovements(s.db));
     after(() => s.close());
 
@@ -146,17 +179,23 @@ for (const engine of await testEngines()) {
       await addMember(s.db, pharmacy.id, seller, { branchId: gombe });
       const lot = (branchId: string, quantity: number, expiresIn: number | null, active = true) =>
         addLot(s.db, { pharmacyId: pharmacy.id, branchId, quantity, expiresIn, active });
-      const sold = await lot(gombe, 10, 30);        // near expiry
+      const sold = await lot(gombe, 10, 30); // near expiry
       await lot(gombe, 5, 200);
-      await lot(gombe, 0, 10);                      // nothing left to watch
-      await lot(gombe, 3, -1);                      // expired, still in stock
-      await lot(gombe, 4, null, false);             // undated lot of an inactive medicine
-      await lot(limete, 7, 90);                     // the last day of the window
+      await lot(gombe, 0, 10); // nothing left to watch
+      await lot(gombe, 3, -1); // expired, still in stock
+      await lot(gombe, 4, null, false); // undated lot of an inactive medicine
+      await lot(limete, 7, 90); // the last day of the window
       await lot(limete, 2, 91);
       const cash = await openCash(s.db, pharmacy.id, gombe, seller);
-      const sale = (quantity: number) => postSale(s, seller, {
-        p_pharmacy: pharmacy.id, p_branch: gombe, p_cash: cash, p_lines: [{ batch_id: sold, quantity }], p_method: 'cash', p_key: randomUUID(),
-      });
+      const sale = (quantity: number) =>
+        postSale(s, seller, {
+          p_pharmacy: pharmacy.id,
+          p_branch: gombe,
+          p_cash: cash,
+          p_lines: [{ batch_id: sold, quantity }],
+          p_method: 'cash',
+          p_key: randomUUID(),
+        });
       assert.equal((await sale(2)).status, 200);
       const yesterday = await sale(1);
       await s.db.query(`update public.sales set created_at = now() - interval '1 day' where id = $1`, [yesterday.body]);
@@ -166,8 +205,20 @@ for (const engine of await testEngines()) {
         assert.equal(answer.status, 200, JSON.stringify(answer.body));
         return answer.body;
       };
-      assert.deepEqual(await overview(owner), { revenue_today_cdf: 500, sales_today: 1, medicines: 6, stock_units: 28, near_expiry_batches: 3 });
-      assert.deepEqual(await overview(seller), { revenue_today_cdf: 500, sales_today: 1, medicines: 6, stock_units: 19, near_expiry_batches: 2 });
+      assert.deepEqual(await overview(owner), {
+        revenue_today_cdf: 500,
+        sales_today: 1,
+        medicines: 6,
+        stock_units: 28,
+        near_expiry_batches: 3,
+      });
+      assert.deepEqual(await overview(seller), {
+        revenue_today_cdf: 500,
+        sales_today: 1,
+        medicines: 6,
+        stock_units: 19,
+        near_expiry_batches: 2,
+      });
       const refused = await rpc(s, 'pharmacy_overview', { p_pharmacy: pharmacy.id }, stranger.token);
       assert.equal(refused.status, 400);
       assert.equal(refused.body.message, 'Vous n’avez pas accès à cette pharmacie.');

@@ -1,12 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 import { addMember, addPharmacy } from '../support/fixtures/pharmacies.ts';
-import { platformWorld, type PlatformWorld } from '../support/fixtures/platform.ts';
+import { type PlatformWorld, platformWorld } from '../support/fixtures/platform.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
-interface LostAccess { pharmacy_id: string; pharmacy_name: string; role: string; state: string; contact: Record<string, string> }
+interface LostAccess {
+  pharmacy_id: string;
+  pharmacy_name: string;
+  role: string;
+  state: string;
+  contact: Record<string, string>;
+}
 
 for (const engine of await testEngines()) {
   describe(`lost access in the access context (${engine})`, () => {
@@ -16,7 +22,7 @@ for (const engine of await testEngines()) {
     const context = async (user: TestUser | null) => {
       const answer = await rpc(s, 'get_access_context', {}, user?.token);
       return answer.status === 200
-        ? answer.body as { memberships: Array<{ pharmacy_id: string }>; lost_access: LostAccess[] }
+        ? (answer.body as { memberships: Array<{ pharmacy_id: string }>; lost_access: LostAccess[] })
         : answer.status;
     };
 
@@ -30,7 +36,10 @@ for (const engine of await testEngines()) {
 
     it('tells a removed and a suspended seller which pharmacy, and sends them to its owner', async () => {
       const owner = { kind: 'owner', name: 'Responsable de test', phone: '+243 81 000 0000', email: '' };
-      for (const [user, state] of [[w.removed, 'REMOVED'], [w.suspended, 'SUSPENDED']] as const) {
+      for (const [user, state] of [
+        [w.removed, 'REMOVED'],
+        [w.suspended, 'SUSPENDED'],
+      ] as const) {
         assert.deepEqual(await context(user), {
           is_super_admin: false,
           memberships: [],
@@ -51,11 +60,19 @@ for (const engine of await testEngines()) {
 
       const ownerView = await context(owner);
       assert.ok(typeof ownerView === 'object');
-      assert.deepEqual(ownerView.memberships.map((m) => m.pharmacy_id), [kept.id]);
-      assert.deepEqual(ownerView.lost_access, [{
-        pharmacy_id: closed.id, pharmacy_name: 'Pharmacie Fermée', role: 'OWNER', state: 'PHARMACY_SUSPENDED',
-        contact: { kind: 'platform', name: 'RIZEDO', phone: '+243 99 000 0000', email: 'support@rizedo.test' },
-      }]);
+      assert.deepEqual(
+        ownerView.memberships.map((m) => m.pharmacy_id),
+        [kept.id],
+      );
+      assert.deepEqual(ownerView.lost_access, [
+        {
+          pharmacy_id: closed.id,
+          pharmacy_name: 'Pharmacie Fermée',
+          role: 'OWNER',
+          state: 'PHARMACY_SUSPENDED',
+          contact: { kind: 'platform', name: 'RIZEDO', phone: '+243 99 000 0000', email: 'support@rizedo.test' },
+        },
+      ]);
       const states = async (user: TestUser) => {
         const answer = await context(user);
         return typeof answer === 'object' ? answer.lost_access.map((lost) => [lost.state, lost.contact.kind]) : answer;
@@ -70,18 +87,30 @@ for (const engine of await testEngines()) {
 
     describe('access matrix', () => {
       const callers = (): Array<[string, TestUser | null]> => [
-        ['owner', w.owner], ['read-only owner', w.readOnlyOwner], ['seller of another branch', w.seller], ['suspended', w.suspended],
-        ['removed', w.removed], ['other pharmacy’s owner', w.otherOwner], ['super administrator', w.admin], ['visitor', null],
+        ['owner', w.owner],
+        ['read-only owner', w.readOnlyOwner],
+        ['seller of another branch', w.seller],
+        ['suspended', w.suspended],
+        ['removed', w.removed],
+        ['other pharmacy’s owner', w.otherOwner],
+        ['super administrator', w.admin],
+        ['visitor', null],
       ];
       // Per caller, about the pharmacy: listed as an access, the lost states listed, its row read, its overview opened.
       const outcomes = async () => {
         const table: Record<string, Record<string, unknown>> = { access: {}, lost: {}, pharmacy_row: {}, pharmacy_overview: {} };
         for (const [who, user] of callers()) {
           const answer = await context(user);
-          table.access![who] = typeof answer === 'object' ? answer.memberships.filter((m) => m.pharmacy_id === w.pharmacy.id).length : answer;
-          table.lost![who] = typeof answer === 'object'
-            ? answer.lost_access.filter((lost) => lost.pharmacy_id === w.pharmacy.id).map((lost) => lost.state).sort().join(',')
-            : answer;
+          table.access![who] =
+            typeof answer === 'object' ? answer.memberships.filter((m) => m.pharmacy_id === w.pharmacy.id).length : answer;
+          table.lost![who] =
+            typeof answer === 'object'
+              ? answer.lost_access
+                  .filter((lost) => lost.pharmacy_id === w.pharmacy.id)
+                  .map((lost) => lost.state)
+                  .sort()
+                  .join(',')
+              : answer;
           const row = await s.call(`/rest/v1/pharmacies?select=id&id=eq.${w.pharmacy.id}`, user ? { token: user.token } : {});
           table.pharmacy_row![who] = row.status === 200 ? (await row.json()).length : -row.status;
           table.pharmacy_overview![who] = (await rpc(s, 'pharmacy_overview', { p_pharmacy: w.pharmacy.id }, user?.token)).status;
@@ -91,10 +120,37 @@ for (const engine of await testEngines()) {
       const outsiders = { 'other pharmacy’s owner': 0, 'super administrator': 0 };
       const EXPECTED = {
         access: { owner: 1, 'read-only owner': 1, 'seller of another branch': 1, suspended: 0, removed: 0, ...outsiders, visitor: 401 },
-        lost: { owner: '', 'read-only owner': '', 'seller of another branch': '', suspended: 'SUSPENDED', removed: 'REMOVED', 'other pharmacy’s owner': '', 'super administrator': '', visitor: 401 },
+        lost: {
+          owner: '',
+          'read-only owner': '',
+          'seller of another branch': '',
+          suspended: 'SUSPENDED',
+          removed: 'REMOVED',
+          'other pharmacy’s owner': '',
+          'super administrator': '',
+          visitor: 401,
+        },
         // The console reads every pharmacy.
-        pharmacy_row: { owner: 1, 'read-only owner': 1, 'seller of another branch': 1, suspended: 0, removed: 0, 'other pharmacy’s owner': 0, 'super administrator': 1, visitor: -401 },
-        pharmacy_overview: { owner: 200, 'read-only owner': 200, 'seller of another branch': 200, suspended: 400, removed: 400, 'other pharmacy’s owner': 400, 'super administrator': 400, visitor: 401 },
+        pharmacy_row: {
+          owner: 1,
+          'read-only owner': 1,
+          'seller of another branch': 1,
+          suspended: 0,
+          removed: 0,
+          'other pharmacy’s owner': 0,
+          'super administrator': 1,
+          visitor: -401,
+        },
+        pharmacy_overview: {
+          owner: 200,
+          'read-only owner': 200,
+          'seller of another branch': 200,
+          suspended: 400,
+          removed: 400,
+          'other pharmacy’s owner': 400,
+          'super administrator': 400,
+          visitor: 401,
+        },
       };
 
       it('lists lost memberships to their own member only, and they still open nothing', async () => {

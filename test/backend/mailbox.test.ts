@@ -11,19 +11,30 @@ for (const engine of await testEngines()) {
     let id: string;
     before(async () => {
       s = await startTestStandin(engine);
-      [{ id }] = await s.db.query<{ id: string }>(
+      [{ id }] = (await s.db.query<{ id: string }>(
         `insert into standin.mail_outbox (recipient, subject, text_body, created_at)
-         values ('admin@exemple.cd', 'Réinitialisation', 'http://localhost:54321/auth/v1/verify?token=secret', now()) returning id::text as id`) as [{ id: string }];
+         values ('admin@exemple.cd', 'Réinitialisation', 'http://localhost:54321/auth/v1/verify?token=secret', now()) returning id::text as id`,
+      )) as [{ id: string }];
     });
     after(() => s.close());
 
-    const paths = () => [`/mailbox/${s.config.mailboxKey}/`, `/mailbox/${s.config.mailboxKey}/${id}`, `/mailbox/${s.config.mailboxKey}/messages.json`];
+    const paths = () => [
+      `/mailbox/${s.config.mailboxKey}/`,
+      `/mailbox/${s.config.mailboxKey}/${id}`,
+      `/mailbox/${s.config.mailboxKey}/messages.json`,
+    ];
 
     it('answers only at its secret address', async () => {
       const key = s.config.mailboxKey;
       const wrong = [
-        '/mailbox', '/mailbox/', '/mailbox/messages.json', `/mailbox/${id}`,
-        `/mailbox/${key.slice(0, -1)}x/`, `/mailbox/${key}x/`, `/mailbox/${key.slice(0, -1)}/`, `/mailbox/${key.toUpperCase()}/messages.json`,
+        '/mailbox',
+        '/mailbox/',
+        '/mailbox/messages.json',
+        `/mailbox/${id}`,
+        `/mailbox/${key.slice(0, -1)}x/`,
+        `/mailbox/${key}x/`,
+        `/mailbox/${key.slice(0, -1)}/`,
+        `/mailbox/${key.toUpperCase()}/messages.json`,
       ];
       for (const path of wrong) {
         const res = await s.call(path, { noKey: true, headers: navigation('none') });
@@ -41,7 +52,11 @@ for (const engine of await testEngines()) {
         ['a link followed from the mailbox itself', navigation('cross-site'), 200],
         ['a window opened by a page of the same origin', navigation('same-origin'), 200],
         ['a script’s fetch', { 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Site': 'same-origin' }, 403],
-        ['a script’s same-origin request', { 'Sec-Fetch-Mode': 'same-origin', 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Site': 'same-origin' }, 403],
+        [
+          'a script’s same-origin request',
+          { 'Sec-Fetch-Mode': 'same-origin', 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Site': 'same-origin' },
+          403,
+        ],
         ['a script’s opaque fetch', { 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Site': 'same-origin' }, 403],
         ['a frame', { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe', 'Sec-Fetch-Site': 'same-origin' }, 403],
         ['an object element', { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'object', 'Sec-Fetch-Site': 'same-origin' }, 403],
@@ -59,7 +74,13 @@ for (const engine of await testEngines()) {
           assert.equal(res.headers.get('x-frame-options'), 'DENY', `${name} ${path}`);
           const policy = res.headers.get('content-security-policy') ?? '';
           for (const directive of ["default-src 'none'", "frame-ancestors 'none'", 'sandbox']) {
-            assert.ok(policy.split(';').map((part) => part.trim()).includes(directive), `${name} ${path}: ${policy}`);
+            assert.ok(
+              policy
+                .split(';')
+                .map((part) => part.trim())
+                .includes(directive),
+              `${name} ${path}: ${policy}`,
+            );
           }
         }
       }

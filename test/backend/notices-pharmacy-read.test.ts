@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
 import { addPharmacy } from '../support/fixtures/pharmacies.ts';
-import { platformWorld, type PlatformWorld } from '../support/fixtures/platform.ts';
+import { type PlatformWorld, platformWorld } from '../support/fixtures/platform.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
 
@@ -18,8 +18,15 @@ for (const engine of await testEngines()) {
     let suspendedOwner: TestUser;
 
     const callers = (): Array<[string, TestUser | null]> => [
-      ['owner', w.owner], ['read-only owner', w.readOnlyOwner], ['seller', w.seller], ['suspended', w.suspended], ['removed', w.removed],
-      ['other pharmacy’s owner', w.otherOwner], ['owner of a suspended pharmacy', suspendedOwner], ['super administrator', w.admin], ['visitor', null],
+      ['owner', w.owner],
+      ['read-only owner', w.readOnlyOwner],
+      ['seller', w.seller],
+      ['suspended', w.suspended],
+      ['removed', w.removed],
+      ['other pharmacy’s owner', w.otherOwner],
+      ['owner of a suspended pharmacy', suspendedOwner],
+      ['super administrator', w.admin],
+      ['visitor', null],
     ];
     const seen = async () => {
       const table: Record<string, string[] | number> = {};
@@ -31,8 +38,15 @@ for (const engine of await testEngines()) {
     };
     const both = ['Pour les propriétaires', 'Pour tous'];
     const EXPECTED = {
-      owner: both, 'read-only owner': both, seller: ['Pour tous'], suspended: [], removed: [], 'other pharmacy’s owner': both,
-      'owner of a suspended pharmacy': [], 'super administrator': both, visitor: 401,
+      owner: both,
+      'read-only owner': both,
+      seller: ['Pour tous'],
+      suspended: [],
+      removed: [],
+      'other pharmacy’s owner': both,
+      'owner of a suspended pharmacy': [],
+      'super administrator': both,
+      visitor: 401,
     };
 
     before(async () => {
@@ -52,7 +66,9 @@ for (const engine of await testEngines()) {
     });
 
     it('would show the owners’ notices to the seller under a permissive policy', async () => {
-      await s.db.exec(`create policy "Test: everyone reads every notice" on public.platform_notifications for select to authenticated using (true)`);
+      await s.db.exec(
+        `create policy "Test: everyone reads every notice" on public.platform_notifications for select to authenticated using (true)`,
+      );
       try {
         const leaked = await seen();
         assert.deepEqual(leaked.seller, both);

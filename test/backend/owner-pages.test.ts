@@ -2,16 +2,22 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
-import { addMember, counterWorld, makeSuperAdmin, type CounterWorld } from '../support/fixtures/pharmacies.ts';
+import { addMember, type CounterWorld, counterWorld, makeSuperAdmin } from '../support/fixtures/pharmacies.ts';
 import { openCash, postSale } from '../support/fixtures/sales.ts';
 import { addLot, assertStockMatchesMovements } from '../support/fixtures/stock.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 // The owner's profile, monthly report and expiry panel: who may call them, their rules, and the cost of
 // a sale kept as it was when sold.
 
-const PROFILE = { pharmacy: 'Pharmacie Nouvelle Grâce', owner: 'Marie Tshala', address: '12, avenue du Commerce', city: 'Kinshasa', phone: '+243 81 222 3333' };
+const PROFILE = {
+  pharmacy: 'Pharmacie Nouvelle Grâce',
+  owner: 'Marie Tshala',
+  address: '12, avenue du Commerce',
+  city: 'Kinshasa',
+  phone: '+243 81 222 3333',
+};
 
 interface OwnerWorld extends CounterWorld {
   readOnlyOwner: TestUser;
@@ -35,7 +41,8 @@ async function addSaleAt(s: TestStandin, w: CounterWorld, cash: string, at: stri
   await s.db.query(
     `insert into public.sales (pharmacy_id, branch_id, seller_id, cash_session_id, invoice_number, payment_method, total_cdf, cost_cdf, request_payload, created_at)
      values ($1, $2, $3, $4, gen_random_uuid()::text, 'cash', $5, $6, '{}', $7)`,
-    [w.pharmacy.id, w.branchA, w.seller.id, cash, total, cost, at]);
+    [w.pharmacy.id, w.branchA, w.seller.id, cash, total, cost, at],
+  );
 }
 
 for (const engine of await testEngines()) {
@@ -62,12 +69,25 @@ for (const engine of await testEngines()) {
         ['owner_update_identity', { p_pharmacy: w.pharmacy.id, p_profile: { ...PROFILE, pharmacy: 'Pharmacie La Grâce' } }],
         ['owner_financial_report', { p_pharmacy: w.pharmacy.id, p_start: '2026-01-01T00:00:00.000Z', p_end: '2026-01-31T00:00:00.000Z' }],
         ['owner_expiry_recent_sales', { p_pharmacy: w.pharmacy.id, p_branch: null, p_batches: [listedLot] }],
-        ['owner_daily_sales', { p_pharmacy: w.pharmacy.id, p_start: '2026-01-01T00:00:00.000Z', p_end: '2026-01-31T00:00:00.000Z', p_time_zone: 'Africa/Kinshasa' }],
+        [
+          'owner_daily_sales',
+          {
+            p_pharmacy: w.pharmacy.id,
+            p_start: '2026-01-01T00:00:00.000Z',
+            p_end: '2026-01-31T00:00:00.000Z',
+            p_time_zone: 'Africa/Kinshasa',
+          },
+        ],
       ];
       const callers = (): Array<[string, TestUser | null]> => [
-        ['owner', w.owner], ['read-only owner', w.readOnlyOwner], ['seller of another branch', w.seller],
-        ['suspended', w.suspended], ['removed', w.removed], ['other pharmacy’s owner', w.otherOwner],
-        ['super administrator', w.admin], ['visitor', null],
+        ['owner', w.owner],
+        ['read-only owner', w.readOnlyOwner],
+        ['seller of another branch', w.seller],
+        ['suspended', w.suspended],
+        ['removed', w.removed],
+        ['other pharmacy’s owner', w.otherOwner],
+        ['super administrator', w.admin],
+        ['visitor', null],
       ];
       const outcomes = async () => {
         const table: Record<string, Record<string, number>> = {};
@@ -77,7 +97,13 @@ for (const engine of await testEngines()) {
         }
         return table;
       };
-      const refused = { 'seller of another branch': 400, suspended: 400, removed: 400, 'other pharmacy’s owner': 400, 'super administrator': 400 };
+      const refused = {
+        'seller of another branch': 400,
+        suspended: 400,
+        removed: 400,
+        'other pharmacy’s owner': 400,
+        'super administrator': 400,
+      };
       const EXPECTED = {
         owner_update_identity: { owner: 204, 'read-only owner': 400, ...refused, visitor: 401 },
         owner_financial_report: { owner: 200, 'read-only owner': 200, ...refused, visitor: 401 },
@@ -112,7 +138,10 @@ for (const engine of await testEngines()) {
         const seen = async () => {
           const rows: Record<string, number> = {};
           for (const [who, user] of callers()) {
-            for (const [what, path] of [['lots', panelRead], ['profile', profileRead]] as const) {
+            for (const [what, path] of [
+              ['lots', panelRead],
+              ['profile', profileRead],
+            ] as const) {
               const res = await s.call(`/rest/v1/${path}`, user ? { token: user.token } : {});
               rows[`${what} · ${who}`] = res.status === 200 ? (await res.json()).length : -res.status;
             }
@@ -122,10 +151,23 @@ for (const engine of await testEngines()) {
         const strict = await seen();
         // The console's directory lets super administrators read every pharmacy's profile.
         assert.deepEqual(strict, {
-          'lots · owner': 1, 'profile · owner': 1, 'lots · read-only owner': 1, 'profile · read-only owner': 1,
-          'lots · seller of another branch': 0, 'profile · seller of another branch': 1, 'lots · suspended': 0, 'profile · suspended': 0,
-          'lots · removed': 0, 'profile · removed': 0, 'lots · other pharmacy’s owner': 0, 'profile · other pharmacy’s owner': 0,
-          'lots · super administrator': 0, 'profile · super administrator': 1, 'lots · visitor': -401, 'profile · visitor': -401 });
+          'lots · owner': 1,
+          'profile · owner': 1,
+          'lots · read-only owner': 1,
+          'profile · read-only owner': 1,
+          'lots · seller of another branch': 0,
+          'profile · seller of another branch': 1,
+          'lots · suspended': 0,
+          'profile · suspended': 0,
+          'lots · removed': 0,
+          'profile · removed': 0,
+          'lots · other pharmacy’s owner': 0,
+          'profile · other pharmacy’s owner': 0,
+          'lots · super administrator': 0,
+          'profile · super administrator': 1,
+          'lots · visitor': -401,
+          'profile · visitor': -401,
+        });
         await s.db.exec(`create policy "Test: everyone reads every lot" on public.medicine_batches for select to authenticated using (true);
           create policy "Test: everyone reads every pharmacy" on public.pharmacies for select to authenticated using (true)`);
         try {
@@ -142,20 +184,42 @@ for (const engine of await testEngines()) {
     describe('owner_update_identity', () => {
       const update = (profile: unknown, user: TestUser = w.owner) =>
         rpc(s, 'owner_update_identity', { p_pharmacy: w.pharmacy.id, p_profile: profile }, user.token);
-      const stored = async () => (await s.db.query(
-        'select commercial_name, responsible_name, address, city, phone from public.pharmacies where id = $1', [w.pharmacy.id]))[0];
+      const stored = async () =>
+        (
+          await s.db.query('select commercial_name, responsible_name, address, city, phone from public.pharmacies where id = $1', [
+            w.pharmacy.id,
+          ])
+        )[0];
 
       it('stores the five fields cleaned as at sign-up, and the next sale prints them', async () => {
         const answer = await update({ ...PROFILE, pharmacy: '  Pharmacie\tNouvelle   Grâce ', city: 'Kinshasa\t' });
         assert.equal(answer.status, 204, JSON.stringify(answer.body));
         assert.deepEqual(await stored(), {
-          commercial_name: 'Pharmacie Nouvelle Grâce', responsible_name: 'Marie Tshala', address: '12, avenue du Commerce', city: 'Kinshasa', phone: '+243 81 222 3333',
+          commercial_name: 'Pharmacie Nouvelle Grâce',
+          responsible_name: 'Marie Tshala',
+          address: '12, avenue du Commerce',
+          city: 'Kinshasa',
+          phone: '+243 81 222 3333',
         });
         const lot = await addLot(s.db, { pharmacyId: w.pharmacy.id, branchId: w.branchA, lot: 'IDENTITE' });
         const cash = await openCash(s.db, w.pharmacy.id, w.branchA, w.owner);
-        const sale = await postSale(s, w.owner, { p_pharmacy: w.pharmacy.id, p_branch: w.branchA, p_cash: cash, p_lines: [{ batch_id: lot, quantity: 1 }], p_method: 'cash', p_key: randomUUID() });
-        const [identity] = await s.db.query<{ receipt_identity: unknown }>('select receipt_identity from public.sales where id = $1', [sale.body]);
-        assert.deepEqual(identity!.receipt_identity, { name: 'Pharmacie Nouvelle Grâce', address: '12, avenue du Commerce', city: 'Kinshasa', phone: '+243 81 222 3333' });
+        const sale = await postSale(s, w.owner, {
+          p_pharmacy: w.pharmacy.id,
+          p_branch: w.branchA,
+          p_cash: cash,
+          p_lines: [{ batch_id: lot, quantity: 1 }],
+          p_method: 'cash',
+          p_key: randomUUID(),
+        });
+        const [identity] = await s.db.query<{ receipt_identity: unknown }>('select receipt_identity from public.sales where id = $1', [
+          sale.body,
+        ]);
+        assert.deepEqual(identity!.receipt_identity, {
+          name: 'Pharmacie Nouvelle Grâce',
+          address: '12, avenue du Commerce',
+          city: 'Kinshasa',
+          phone: '+243 81 222 3333',
+        });
         await update({ ...PROFILE, pharmacy: 'Pharmacie La Grâce' });
       });
 
@@ -188,8 +252,15 @@ for (const engine of await testEngines()) {
         const answer = await report(w.readOnlyOwner, '2026-02-28T23:00:00.000Z', '2026-03-20T12:00:00.000Z');
         assert.equal(answer.status, 200, JSON.stringify(answer.body));
         assert.deepEqual(answer.body, {
-          sales_cdf: 1000, returns_cdf: 0, revenue_cdf: 1000, cost_of_sales_cdf: 400, gross_margin_cdf: 600, losses_cdf: 0, losses: [],
-          approved_expenses_cdf: 0, result_after_expenses_cdf: 600,
+          sales_cdf: 1000,
+          returns_cdf: 0,
+          revenue_cdf: 1000,
+          cost_of_sales_cdf: 400,
+          gross_margin_cdf: 600,
+          losses_cdf: 0,
+          losses: [],
+          approved_expenses_cdf: 0,
+          result_after_expenses_cdf: 600,
         });
         assert.deepEqual((await report(w.owner, '2026-02-28T23:00:00.000Z', '2026-02-28T23:05:00.000Z')).body.revenue_cdf, 250);
         assert.deepEqual((await report(w.owner, '2026-02-28T23:00:00.000+01:00', '2026-02-28T23:00:00.000+01:00')).body.revenue_cdf, 0);
@@ -198,11 +269,17 @@ for (const engine of await testEngines()) {
       it('gives no cost nor margin when a sale of the period has no recorded cost', async () => {
         await addSaleAt(s, w, cash, '2025-06-10T08:00:00.000Z', 500, null);
         await addSaleAt(s, w, cash, '2025-06-11T08:00:00.000Z', 300, 120);
-        assert.deepEqual((await report(w.owner, '2025-06-01T00:00:00Z', '2025-07-01T00:00:00Z')).body,
-          {
-            sales_cdf: 800, returns_cdf: 0, revenue_cdf: 800, cost_of_sales_cdf: null, gross_margin_cdf: null, losses_cdf: 0, losses: [],
-            approved_expenses_cdf: 0, result_after_expenses_cdf: null,
-          });
+        assert.deepEqual((await report(w.owner, '2025-06-01T00:00:00Z', '2025-07-01T00:00:00Z')).body, {
+          sales_cdf: 800,
+          returns_cdf: 0,
+          revenue_cdf: 800,
+          cost_of_sales_cdf: null,
+          gross_margin_cdf: null,
+          losses_cdf: 0,
+          losses: [],
+          approved_expenses_cdf: 0,
+          result_after_expenses_cdf: null,
+        });
       });
 
       it('refuses periods that are not moments, run backwards or exceed 366 days', async () => {
@@ -222,20 +299,51 @@ for (const engine of await testEngines()) {
       });
 
       it('keeps a sale’s cost as it was when sold after a later receipt re-averages the lot', async () => {
-        const [product] = await s.db.query<{ id: string }>(`insert into public.pharmaceutical_catalog (name, dosage) values ('AMOXICILLINE', '500 mg') returning id`);
-        const receive = (quantity: number, cost: number) => rpc(s, 'owner_receive_catalog_stock', {
-          p_pharmacy: w.pharmacy.id, p_branch: w.branchB, p_catalog: product!.id, p_lot: 'AMX-COST', p_expiry: '2030-05-31',
-          p_quantity: quantity, p_cost: cost, p_price: 250, p_key: randomUUID() }, w.owner.token);
+        const [product] = await s.db.query<{ id: string }>(
+          `insert into public.pharmaceutical_catalog (name, dosage) values ('AMOXICILLINE', '500 mg') returning id`,
+        );
+        const receive = (quantity: number, cost: number) =>
+          rpc(
+            s,
+            'owner_receive_catalog_stock',
+            {
+              p_pharmacy: w.pharmacy.id,
+              p_branch: w.branchB,
+              p_catalog: product!.id,
+              p_lot: 'AMX-COST',
+              p_expiry: '2030-05-31',
+              p_quantity: quantity,
+              p_cost: cost,
+              p_price: 250,
+              p_key: randomUUID(),
+            },
+            w.owner.token,
+          );
         const start = new Date().toISOString();
         const lot = (await receive(10, 100)).body as string;
         const cash = await openCash(s.db, w.pharmacy.id, w.branchB, w.roamingSeller);
-        const sale = await postSale(s, w.roamingSeller, { p_pharmacy: w.pharmacy.id, p_branch: w.branchB, p_cash: cash,
-          p_lines: [{ batch_id: lot, quantity: 3 }, { batch_id: lot, quantity: 1 }], p_method: 'cash', p_key: randomUUID() });
+        const sale = await postSale(s, w.roamingSeller, {
+          p_pharmacy: w.pharmacy.id,
+          p_branch: w.branchB,
+          p_cash: cash,
+          p_lines: [
+            { batch_id: lot, quantity: 3 },
+            { batch_id: lot, quantity: 1 },
+          ],
+          p_method: 'cash',
+          p_key: randomUUID(),
+        });
         assert.equal(sale.status, 200, JSON.stringify(sale.body));
         assert.equal((await receive(10, 300)).status, 200);
-        const [lotCost] = await s.db.query<{ cost: number }>('select unit_cost_cdf::float as cost from public.medicine_batches where id = $1', [lot]);
+        const [lotCost] = await s.db.query<{ cost: number }>(
+          'select unit_cost_cdf::float as cost from public.medicine_batches where id = $1',
+          [lot],
+        );
         assert.equal(lotCost!.cost, 225);
-        const lines = await s.db.query('select unit_cost_cdf::float as cost from public.sale_items where sale_id = $1 order by line_number', [sale.body]);
+        const lines = await s.db.query(
+          'select unit_cost_cdf::float as cost from public.sale_items where sale_id = $1 order by line_number',
+          [sale.body],
+        );
         assert.deepEqual(lines, [{ cost: 100 }, { cost: 100 }]);
         const [kept] = await s.db.query<{ cost: number }>('select cost_cdf::float as cost from public.sales where id = $1', [sale.body]);
         assert.equal(kept!.cost, 400);
@@ -283,10 +391,12 @@ for (const engine of await testEngines()) {
     describe('owner_expiry_recent_sales', () => {
       const recent = (batches: string[], branch: string | null = null, user: TestUser = w.owner) =>
         rpc(s, 'owner_expiry_recent_sales', { p_pharmacy: w.pharmacy.id, p_branch: branch, p_batches: batches }, user.token);
-      const move = (lot: string, delta: number, reason: string, daysAgo: number) => s.db.query(
-        `insert into public.stock_movements (pharmacy_id, branch_id, batch_id, delta, reason, created_at)
+      const move = (lot: string, delta: number, reason: string, daysAgo: number) =>
+        s.db.query(
+          `insert into public.stock_movements (pharmacy_id, branch_id, batch_id, delta, reason, created_at)
          select pharmacy_id, branch_id, id, $2, $3, now() - $4::float * interval '1 day' from public.medicine_batches where id = $1`,
-        [lot, delta, reason, daysAgo]);
+          [lot, delta, reason, daysAgo],
+        );
 
       it('counts the units sold from each listed lot over 7 days: sale movements out only', async () => {
         const lot = await addLot(s.db, { pharmacyId: w.pharmacy.id, branchId: w.branchA, quantity: 20, lot: 'SEPT-JOURS' });
@@ -307,13 +417,24 @@ for (const engine of await testEngines()) {
 
       it('stops counting past 10,000 movements in the window', async () => {
         const lot = await addLot(s.db, { pharmacyId: w.pharmacy.id, branchId: w.branchB, quantity: 0, lot: 'BEAUCOUP' });
-        const fill = (count: number) => s.db.query(
-          `insert into public.stock_movements (pharmacy_id, branch_id, batch_id, delta, reason)
+        const fill = (count: number) =>
+          s.db
+            .query(
+              `insert into public.stock_movements (pharmacy_id, branch_id, batch_id, delta, reason)
            select pharmacy_id, branch_id, id, case when i % 2 = 1 then 1 else -1 end, case when i % 2 = 1 then 'receipt' else 'sale' end
-           from public.medicine_batches, generate_series(1, $2) i where id = $1`, [lot, count])
-          .then(() => s.db.query(`update public.medicine_batches b set quantity = (select sum(delta) from public.stock_movements m where m.batch_id = b.id) where b.id = $1`, [lot]));
+           from public.medicine_batches, generate_series(1, $2) i where id = $1`,
+              [lot, count],
+            )
+            .then(() =>
+              s.db.query(
+                `update public.medicine_batches b set quantity = (select sum(delta) from public.stock_movements m where m.batch_id = b.id) where b.id = $1`,
+                [lot],
+              ),
+            );
         const [already] = await s.db.query<{ n: number }>(
-          `select count(*)::int as n from public.stock_movements where branch_id = $1 and created_at >= now() - interval '7 days'`, [w.branchB]);
+          `select count(*)::int as n from public.stock_movements where branch_id = $1 and created_at >= now() - interval '7 days'`,
+          [w.branchB],
+        );
         await fill(10000 - already!.n);
         assert.deepEqual((await recent([lot], w.branchB)).body, { capped: false, sold: { [lot]: Math.floor((10000 - already!.n) / 2) } });
         await fill(2);

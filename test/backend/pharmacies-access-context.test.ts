@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 import { addMember, addPharmacy, makeSuperAdmin, type PharmacyFixture } from '../support/fixtures/pharmacies.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 for (const engine of await testEngines()) {
   describe(`get_access_context (${engine})`, () => {
@@ -14,7 +14,11 @@ for (const engine of await testEngines()) {
     const context = async (user: TestUser) => {
       const answer = await rpc(s, 'get_access_context', {}, user.token);
       assert.equal(answer.status, 200, JSON.stringify(answer.body));
-      return answer.body as { is_super_admin: boolean; memberships: Array<Record<string, unknown>>; lost_access: Array<Record<string, unknown>> };
+      return answer.body as {
+        is_super_admin: boolean;
+        memberships: Array<Record<string, unknown>>;
+        lost_access: Array<Record<string, unknown>>;
+      };
     };
 
     before(async () => {
@@ -40,9 +44,30 @@ for (const engine of await testEngines()) {
       const answer = await context(owner);
       assert.equal(answer.is_super_admin, false);
       assert.deepEqual(answer.memberships, [
-        { pharmacy_id: first.id, pharmacy_name: 'Pharmacie La Grâce', role: 'OWNER', display_name: 'Responsable de test', can_write: true, branch_id: null },
-        { pharmacy_id: second.id, pharmacy_name: 'Pharmacie du Fleuve', role: 'OWNER', display_name: 'Responsable de test', can_write: true, branch_id: null },
-        { pharmacy_id: elsewhere.id, pharmacy_name: 'Pharmacie Voisine', role: 'SELLER', display_name: 'Vendeur du samedi', can_write: false, branch_id: null },
+        {
+          pharmacy_id: first.id,
+          pharmacy_name: 'Pharmacie La Grâce',
+          role: 'OWNER',
+          display_name: 'Responsable de test',
+          can_write: true,
+          branch_id: null,
+        },
+        {
+          pharmacy_id: second.id,
+          pharmacy_name: 'Pharmacie du Fleuve',
+          role: 'OWNER',
+          display_name: 'Responsable de test',
+          can_write: true,
+          branch_id: null,
+        },
+        {
+          pharmacy_id: elsewhere.id,
+          pharmacy_name: 'Pharmacie Voisine',
+          role: 'SELLER',
+          display_name: 'Vendeur du samedi',
+          can_write: false,
+          branch_id: null,
+        },
       ]);
       assert.ok(!answer.memberships.some((m) => m.pharmacy_id === suspended.id));
     });
@@ -50,7 +75,16 @@ for (const engine of await testEngines()) {
     it('gives a seller the branch of the membership', async () => {
       assert.deepEqual(await context(seller), {
         is_super_admin: false,
-        memberships: [{ pharmacy_id: second.id, pharmacy_name: 'Pharmacie du Fleuve', role: 'SELLER', display_name: 'Esther Mukendi', can_write: true, branch_id: second.branchIds[1] }],
+        memberships: [
+          {
+            pharmacy_id: second.id,
+            pharmacy_name: 'Pharmacie du Fleuve',
+            role: 'SELLER',
+            display_name: 'Esther Mukendi',
+            can_write: true,
+            branch_id: second.branchIds[1],
+          },
+        ],
         lost_access: [],
       });
     });
@@ -70,7 +104,10 @@ for (const engine of await testEngines()) {
       await s.db.query(`update public.pharmacies set status = 'SUSPENDED' where id = $1`, [second.id]);
       try {
         assert.deepEqual((await context(seller)).memberships, []);
-        assert.deepEqual((await context(owner)).memberships.map((m) => m.pharmacy_id), [first.id, elsewhere.id]);
+        assert.deepEqual(
+          (await context(owner)).memberships.map((m) => m.pharmacy_id),
+          [first.id, elsewhere.id],
+        );
       } finally {
         await s.db.query(`update public.pharmacies set status = 'ACTIVE' where id = $1`, [second.id]);
       }

@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { lockWaiters, testEngines } from '../support/engines.ts';
-import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 import { addLogo, addMember, addPharmacy, makeSuperAdmin } from '../support/fixtures/pharmacies.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 const NBSP = '\u00a0';
 const field = (label: string) => `«${NBSP}${label}${NBSP}»`;
 const LOGO_REFUSED = 'Choisissez un logo PNG, JPEG ou WebP de 2 Mo maximum.';
 const LOGO_MISSING = 'Le logo envoyé est introuvable. Choisissez-le puis réessayez.';
-const ALREADY_MEMBER = 'Ce compte est déjà rattaché à une pharmacie. Les autres pharmacies de votre chaîne sont ajoutées par l’administration RURURUV.';
+const ALREADY_MEMBER =
+  'Ce compte est déjà rattaché à une pharmacie. Les autres pharmacies de votre chaîne sont ajoutées par l’administration RURURUV.';
 
 const profile = (logo: string, changes: Record<string, unknown> = {}) => ({
   owner: 'Jean-Pierre Kalala',
@@ -24,7 +25,9 @@ const profile = (logo: string, changes: Record<string, unknown> = {}) => ({
 for (const engine of await testEngines()) {
   describe(`owner_create_pharmacy (${engine})`, () => {
     let s: TestStandin;
-    before(async () => { s = await startTestStandin(engine); });
+    before(async () => {
+      s = await startTestStandin(engine);
+    });
     after(() => s.close());
 
     const create = (user: TestUser, p_profile: unknown) => rpc(s, 'owner_create_pharmacy', { p_profile }, user.token);
@@ -49,20 +52,50 @@ for (const engine of await testEngines()) {
         const { pharmacy_id, pharmacy_reference, branch_id } = answer.body;
         assert.match(pharmacy_reference, /^VD-\d{6}$/);
 
-        assert.deepEqual(await read(user, `pharmacies?select=id,commercial_name,responsible_name,address,city,phone,logo_path,pharmacy_reference,status`), [{
-          id: pharmacy_id, commercial_name: 'Pharmacie La Grâce', responsible_name: 'Jean-Pierre Kalala', address: '12, avenue du Commerce',
-          city: 'Gombe', phone: '+243 81 234 5678', logo_path: logo, pharmacy_reference, status: 'ACTIVE',
-        }]);
+        assert.deepEqual(
+          await read(user, `pharmacies?select=id,commercial_name,responsible_name,address,city,phone,logo_path,pharmacy_reference,status`),
+          [
+            {
+              id: pharmacy_id,
+              commercial_name: 'Pharmacie La Grâce',
+              responsible_name: 'Jean-Pierre Kalala',
+              address: '12, avenue du Commerce',
+              city: 'Gombe',
+              phone: '+243 81 234 5678',
+              logo_path: logo,
+              pharmacy_reference,
+              status: 'ACTIVE',
+            },
+          ],
+        );
         assert.deepEqual(await read(user, `branches?select=id,name,active&pharmacy_id=eq.${pharmacy_id}`), [
           { id: branch_id, name: 'Établissement principal', active: true },
         ]);
-        assert.deepEqual(await read(user, `pharmacy_members?select=user_id,role,display_name,can_write,branch_id,active,login_email,deleted_at`), [{
-          user_id: user.id, role: 'OWNER', display_name: 'Jean-Pierre Kalala', can_write: true, branch_id: null, active: true,
-          login_email: 'jp.kalala@exemple.cd', deleted_at: null,
-        }]);
+        assert.deepEqual(
+          await read(user, `pharmacy_members?select=user_id,role,display_name,can_write,branch_id,active,login_email,deleted_at`),
+          [
+            {
+              user_id: user.id,
+              role: 'OWNER',
+              display_name: 'Jean-Pierre Kalala',
+              can_write: true,
+              branch_id: null,
+              active: true,
+              login_email: 'jp.kalala@exemple.cd',
+              deleted_at: null,
+            },
+          ],
+        );
         const context = await rpc(s, 'get_access_context', {}, user.token);
         assert.deepEqual(context.body.memberships, [
-          { pharmacy_id, pharmacy_name: 'Pharmacie La Grâce', role: 'OWNER', display_name: 'Jean-Pierre Kalala', can_write: true, branch_id: null },
+          {
+            pharmacy_id,
+            pharmacy_name: 'Pharmacie La Grâce',
+            role: 'OWNER',
+            display_name: 'Jean-Pierre Kalala',
+            can_write: true,
+            branch_id: null,
+          },
         ]);
       });
 
@@ -70,9 +103,16 @@ for (const engine of await testEngines()) {
         for (const mimetype of ['image/png', 'image/jpeg', 'image/webp']) {
           const user = await createUser(s);
           const logo = await addLogo(s.db, user, { mimetype, size: 2097152 });
-          const answer = await create(user, profile(logo, {
-            owner: 'o'.repeat(160), pharmacy: 'p'.repeat(160), address: 'a'.repeat(250), city: 'c'.repeat(100), phone: '0'.repeat(25),
-          }));
+          const answer = await create(
+            user,
+            profile(logo, {
+              owner: 'o'.repeat(160),
+              pharmacy: 'p'.repeat(160),
+              address: 'a'.repeat(250),
+              city: 'c'.repeat(100),
+              phone: '0'.repeat(25),
+            }),
+          );
           assert.equal(answer.status, 200, `${mimetype}: ${JSON.stringify(answer.body)}`);
         }
       });
@@ -91,12 +131,28 @@ for (const engine of await testEngines()) {
     describe('refuses a profile that the form would refuse, and creates nothing', () => {
       const cases: Array<[string, Record<string, unknown>, string]> = [
         ['owner missing', { owner: undefined }, `Renseignez le champ ${field('Nom complet du propriétaire')}.`],
-        ['owner of one letter once trimmed', { owner: '  K  ' }, `Le champ ${field('Nom complet du propriétaire')} doit compter de 2 à 160 caractères.`],
-        ['owner too long', { owner: 'o'.repeat(161) }, `Le champ ${field('Nom complet du propriétaire')} doit compter de 2 à 160 caractères.`],
+        [
+          'owner of one letter once trimmed',
+          { owner: '  K  ' },
+          `Le champ ${field('Nom complet du propriétaire')} doit compter de 2 à 160 caractères.`,
+        ],
+        [
+          'owner too long',
+          { owner: 'o'.repeat(161) },
+          `Le champ ${field('Nom complet du propriétaire')} doit compter de 2 à 160 caractères.`,
+        ],
         ['pharmacy blank', { pharmacy: ' \n ' }, `Renseignez le champ ${field('Nom de la pharmacie')}.`],
-        ['pharmacy too long', { pharmacy: 'p'.repeat(161) }, `Le champ ${field('Nom de la pharmacie')} doit compter de 2 à 160 caractères.`],
+        [
+          'pharmacy too long',
+          { pharmacy: 'p'.repeat(161) },
+          `Le champ ${field('Nom de la pharmacie')} doit compter de 2 à 160 caractères.`,
+        ],
         ['address too short', { address: 'Rue' }, `Le champ ${field('Adresse de la pharmacie')} doit compter de 5 à 250 caractères.`],
-        ['address too long', { address: 'a'.repeat(251) }, `Le champ ${field('Adresse de la pharmacie')} doit compter de 5 à 250 caractères.`],
+        [
+          'address too long',
+          { address: 'a'.repeat(251) },
+          `Le champ ${field('Adresse de la pharmacie')} doit compter de 5 à 250 caractères.`,
+        ],
         ['city too short', { city: 'K' }, `Le champ ${field('Ville ou commune')} doit compter de 2 à 100 caractères.`],
         ['city too long', { city: 'c'.repeat(101) }, `Le champ ${field('Ville ou commune')} doit compter de 2 à 100 caractères.`],
         ['phone too short', { phone: '081234' }, `Le champ ${field('Téléphone')} doit compter de 7 à 25 caractères.`],
@@ -122,7 +178,11 @@ for (const engine of await testEngines()) {
         ['no logo', async () => undefined, LOGO_REFUSED],
         ['a path where nothing was uploaded', async (user) => `${user.id}/absent.png`, LOGO_MISSING],
         ['somebody else’s logo', async (_user, other) => addLogo(s.db, other), LOGO_MISSING],
-        ['a file put in the caller’s folder by somebody else', async (user, other) => addLogo(s.db, other, { name: `${user.id}/depose.png` }), LOGO_MISSING],
+        [
+          'a file put in the caller’s folder by somebody else',
+          async (user, other) => addLogo(s.db, other, { name: `${user.id}/depose.png` }),
+          LOGO_MISSING,
+        ],
         ['the caller’s file outside the own folder', async (user) => addLogo(s.db, user, { name: `public/${user.id}.png` }), LOGO_MISSING],
         ['a file of another bucket', async (user) => addLogo(s.db, user, { bucket: 'platform-brand' }), LOGO_MISSING],
         ['a GIF', async (user) => addLogo(s.db, user, { mimetype: 'image/gif' }), LOGO_REFUSED],

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Tx } from '../../server/db/engine.ts';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
 import { addMember, addPharmacy, type PharmacyFixture } from '../support/fixtures/pharmacies.ts';
 import { actAs, asUser, createUser, rolledBack, type TestUser } from '../support/fixtures/users.ts';
+import { startTestStandin, type TestStandin } from '../support/standin.ts';
 
 type Rows = Array<Record<string, unknown>>;
 /** Reads every row of a table that the reader may see, with `id` and `pharmacy_id` (the pharmacy's own id for `pharmacies`). */
@@ -30,20 +30,26 @@ for (const engine of await testEngines()) {
     let ownerA: TestUser, ownerB: TestUser, sellerB: TestUser, otherSellerB: TestUser;
     let a: PharmacyFixture, b: PharmacyFixture;
 
-    const overHttp = (user: TestUser | null): Reader => async (table) => {
-      const res = await s.call(`/rest/v1/${table}?select=${COLUMNS[table]}`, user ? { token: user.token } : {});
-      if (!user && (res.status === 401 || res.status === 403)) return [];
-      assert.equal(res.status, 200, `${table}: ${await res.clone().text()}`);
-      return (await res.json()) as Rows;
-    };
-    const asOwnerInSql = (user: TestUser): Reader => (table) =>
-      asUser(s.db, user, (tx) => tx.query(`select ${COLUMNS[table]} from public.${table}`));
-    const inTransaction = (tx: Tx, user: TestUser): Reader => async (table) => {
-      await actAs(tx, user);
-      const rows = await tx.query(`select ${COLUMNS[table]} from public.${table}`);
-      await tx.query('reset role');
-      return rows;
-    };
+    const overHttp =
+      (user: TestUser | null): Reader =>
+      async (table) => {
+        const res = await s.call(`/rest/v1/${table}?select=${COLUMNS[table]}`, user ? { token: user.token } : {});
+        if (!user && (res.status === 401 || res.status === 403)) return [];
+        assert.equal(res.status, 200, `${table}: ${await res.clone().text()}`);
+        return (await res.json()) as Rows;
+      };
+    const asOwnerInSql =
+      (user: TestUser): Reader =>
+      (table) =>
+        asUser(s.db, user, (tx) => tx.query(`select ${COLUMNS[table]} from public.${table}`));
+    const inTransaction =
+      (tx: Tx, user: TestUser): Reader =>
+      async (table) => {
+        await actAs(tx, user);
+        const rows = await tx.query(`select ${COLUMNS[table]} from public.${table}`);
+        await tx.query('reset role');
+        return rows;
+      };
 
     before(async () => {
       s = await startTestStandin(engine);
@@ -58,22 +64,39 @@ for (const engine of await testEngines()) {
     it('lets the owner of A read A’s rows and nothing of B', async () => {
       assert.deepEqual(await foreignRows(overHttp(ownerA), [a.id]), []);
       assert.deepEqual(await foreignRows(asOwnerInSql(ownerA), [a.id]), []);
-      assert.deepEqual((await overHttp(ownerA)('pharmacies')).map((row) => row.id), [a.id]);
-      assert.deepEqual((await overHttp(ownerA)('branches')).map((row) => row.id), a.branchIds);
+      assert.deepEqual(
+        (await overHttp(ownerA)('pharmacies')).map((row) => row.id),
+        [a.id],
+      );
+      assert.deepEqual(
+        (await overHttp(ownerA)('branches')).map((row) => row.id),
+        a.branchIds,
+      );
     });
 
     it('lets the owner of B read every branch and member of B', async () => {
       assert.deepEqual((await overHttp(ownerB)('branches')).map((row) => row.id).sort(), [...b.branchIds].sort());
-      assert.deepEqual((await overHttp(ownerB)('pharmacy_members')).map((row) => row.user_id).sort(),
-        [ownerB.id, sellerB.id, otherSellerB.id].sort());
+      assert.deepEqual(
+        (await overHttp(ownerB)('pharmacy_members')).map((row) => row.user_id).sort(),
+        [ownerB.id, sellerB.id, otherSellerB.id].sort(),
+      );
     });
 
     it('lets a seller read the pharmacy, the own branch and the own membership only', async () => {
       const read = overHttp(sellerB);
       assert.deepEqual(await foreignRows(read, [b.id]), []);
-      assert.deepEqual((await read('pharmacies')).map((row) => row.id), [b.id]);
-      assert.deepEqual((await read('branches')).map((row) => row.id), [b.branchIds[1]]);
-      assert.deepEqual((await read('pharmacy_members')).map((row) => row.user_id), [sellerB.id]);
+      assert.deepEqual(
+        (await read('pharmacies')).map((row) => row.id),
+        [b.id],
+      );
+      assert.deepEqual(
+        (await read('branches')).map((row) => row.id),
+        [b.branchIds[1]],
+      );
+      assert.deepEqual(
+        (await read('pharmacy_members')).map((row) => row.user_id),
+        [sellerB.id],
+      );
     });
 
     it('shows nothing without a signed-in user, nor once the access is suspended', async () => {
@@ -88,16 +111,22 @@ for (const engine of await testEngines()) {
 
     it('refuses direct writes, even to the owner', async () => {
       const patch = await s.call(`/rest/v1/pharmacies?id=eq.${a.id}`, {
-        method: 'PATCH', token: ownerA.token, body: { status: 'ACTIVE', commercial_name: 'Renommée' },
+        method: 'PATCH',
+        token: ownerA.token,
+        body: { status: 'ACTIVE', commercial_name: 'Renommée' },
       });
       assert.ok(patch.status >= 400, `PATCH answered ${patch.status}`);
       const insert = await s.call('/rest/v1/pharmacy_members', {
-        token: ownerB.token, body: { pharmacy_id: a.id, user_id: ownerB.id, role: 'OWNER' },
+        token: ownerB.token,
+        body: { pharmacy_id: a.id, user_id: ownerB.id, role: 'OWNER' },
       });
       assert.ok(insert.status >= 400, `POST answered ${insert.status}`);
       const rows = await s.db.query('select commercial_name from public.pharmacies where id = $1', [a.id]);
       assert.deepEqual(rows, [{ commercial_name: 'Pharmacie A' }]);
-      assert.deepEqual(await s.db.query('select 1 from public.pharmacy_members where pharmacy_id = $1 and user_id = $2', [a.id, ownerB.id]), []);
+      assert.deepEqual(
+        await s.db.query('select 1 from public.pharmacy_members where pharmacy_id = $1 and user_id = $2', [a.id, ownerB.id]),
+        [],
+      );
     });
 
     it('would catch a policy that lets B’s rows through', async () => {

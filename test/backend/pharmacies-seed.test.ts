@@ -7,13 +7,16 @@ import { testEngines } from '../support/engines.ts';
 import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 // The accounts as `npm start` prints them: the e-mail and the password are read from the same lines.
-const accounts = new Map(readFileSync(join(ROOT, 'supabase/seed.sql'), 'utf8').split('\n')
-  .filter((line) => line.startsWith('-- compte:'))
-  .map((line) => {
-    const match = /\s(\S+@\S+)\s+mot de passe: (\S+)$/.exec(line);
-    assert.ok(match, `unreadable account line: ${line}`);
-    return [match[1]!, match[2]!] as const;
-  }));
+const accounts = new Map(
+  readFileSync(join(ROOT, 'supabase/seed.sql'), 'utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('-- compte:'))
+    .map((line) => {
+      const match = /\s(\S+@\S+)\s+mot de passe: (\S+)$/.exec(line);
+      assert.ok(match, `unreadable account line: ${line}`);
+      return [match[1]!, match[2]!] as const;
+    }),
+);
 
 const PHARMACY_1 = 'b0000000-0000-4000-8000-000000000001';
 const PHARMACY_2 = 'b0000000-0000-4000-8000-000000000002';
@@ -24,14 +27,37 @@ const expected: Record<string, unknown> = {
   'proprietaire@rururuv.test': {
     is_super_admin: false,
     memberships: [
-      { pharmacy_id: PHARMACY_1, pharmacy_name: 'Pharmacie La Grâce', role: 'OWNER', display_name: 'Jean-Pierre Kalala', can_write: true, branch_id: null },
-      { pharmacy_id: PHARMACY_2, pharmacy_name: 'Pharmacie du Fleuve', role: 'OWNER', display_name: 'Jean-Pierre Kalala', can_write: true, branch_id: null },
+      {
+        pharmacy_id: PHARMACY_1,
+        pharmacy_name: 'Pharmacie La Grâce',
+        role: 'OWNER',
+        display_name: 'Jean-Pierre Kalala',
+        can_write: true,
+        branch_id: null,
+      },
+      {
+        pharmacy_id: PHARMACY_2,
+        pharmacy_name: 'Pharmacie du Fleuve',
+        role: 'OWNER',
+        display_name: 'Jean-Pierre Kalala',
+        can_write: true,
+        branch_id: null,
+      },
     ],
     lost_access: [],
   },
   'vendeur@rururuv.test': {
     is_super_admin: false,
-    memberships: [{ pharmacy_id: PHARMACY_2, pharmacy_name: 'Pharmacie du Fleuve', role: 'SELLER', display_name: 'Esther Mukendi', can_write: true, branch_id: LINGWALA }],
+    memberships: [
+      {
+        pharmacy_id: PHARMACY_2,
+        pharmacy_name: 'Pharmacie du Fleuve',
+        role: 'SELLER',
+        display_name: 'Esther Mukendi',
+        can_write: true,
+        branch_id: LINGWALA,
+      },
+    ],
     lost_access: [],
   },
 };
@@ -39,7 +65,9 @@ const expected: Record<string, unknown> = {
 for (const engine of await testEngines()) {
   describe(`demonstration data (${engine})`, () => {
     let s: TestStandin;
-    before(async () => { s = await startTestStandin(engine, { seed: true }); });
+    before(async () => {
+      s = await startTestStandin(engine, { seed: true });
+    });
     after(() => s.close());
 
     it('lists the three accounts with passwords of at least 8 characters', () => {
@@ -62,7 +90,10 @@ for (const engine of await testEngines()) {
         select p.pharmacy_reference, count(b.id)::int as branches
         from public.pharmacies p join public.branches b on b.pharmacy_id = p.id
         group by p.id order by p.pharmacy_reference`);
-      assert.deepEqual(rows, [{ pharmacy_reference: 'VD-100001', branches: 1 }, { pharmacy_reference: 'VD-100002', branches: 2 }]);
+      assert.deepEqual(rows, [
+        { pharmacy_reference: 'VD-100001', branches: 1 },
+        { pharmacy_reference: 'VD-100002', branches: 2 },
+      ]);
     });
   });
 }

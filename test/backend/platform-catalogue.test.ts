@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { testEngines } from '../support/engines.ts';
-import { platformWorld, queryAs, type PlatformWorld } from '../support/fixtures/platform.ts';
-import { rolledBack } from '../support/fixtures/users.ts';
 import type { Tx } from '../../server/db/engine.ts';
+import { testEngines } from '../support/engines.ts';
+import { type PlatformWorld, platformWorld, queryAs } from '../support/fixtures/platform.ts';
+import { rolledBack } from '../support/fixtures/users.ts';
 import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 // name, dci, dosage, manufacturer
@@ -18,13 +18,23 @@ const PRODUCTS: Array<[string, string | null, string | null, string | null]> = [
 ];
 
 // The same rules written plainly, to check the indexed search and its counts against.
-const fold = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-function expected(rows: Array<{ name: string; dci: string | null; dosage: string | null; manufacturer: string | null }>, term: string): string[] {
+const fold = (text: string) =>
+  text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+function expected(
+  rows: Array<{ name: string; dci: string | null; dosage: string | null; manufacturer: string | null }>,
+  term: string,
+): string[] {
   const t = fold(term.replace(/\s+/g, ' ').trim());
-  return rows.filter((row) => {
-    const fields = [row.name, row.dci, row.dosage, row.manufacturer].map((f) => fold(f ?? ''));
-    return t === '' || fields.some((f) => (t.length <= 2 ? f.startsWith(t) : f.includes(t)));
-  }).map((row) => row.name).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return rows
+    .filter((row) => {
+      const fields = [row.name, row.dci, row.dosage, row.manufacturer].map((f) => fold(f ?? ''));
+      return t === '' || fields.some((f) => (t.length <= 2 ? f.startsWith(t) : f.includes(t)));
+    })
+    .map((row) => row.name)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 for (const engine of await testEngines()) {
@@ -32,24 +42,44 @@ for (const engine of await testEngines()) {
     let s: TestStandin;
     let w: PlatformWorld;
     const search = async (term: string, offset = 0) => {
-      const res = await s.call(`/rest/v1/rpc/platform_catalogue_search?${new URLSearchParams({ p_term: term, p_offset: String(offset) })}`, { token: w.admin.token });
+      const res = await s.call(
+        `/rest/v1/rpc/platform_catalogue_search?${new URLSearchParams({ p_term: term, p_offset: String(offset) })}`,
+        { token: w.admin.token },
+      );
       const body = await res.json();
       assert.equal(res.status, 200, JSON.stringify(body));
       return body as { total: number; all: number; rows: Array<{ id: string; name: string; source_details: Record<string, string> }> };
     };
-    const save = (values: Record<string, unknown>, options: { id?: string | null; pharmacy?: string | null; key?: string | null; token?: string } = {}) =>
-      rpc(s, 'pilot_save_catalog_product', {
-        p_id: options.id ?? null, p_pharmacy: options.pharmacy ?? null, p_values: values, ...(options.key === undefined ? {} : { p_key: options.key }),
-      }, options.token ?? w.admin.token);
-    const everything = () => s.db.query<{ name: string; dci: string | null; dosage: string | null; manufacturer: string | null }>(
-      `select name, dci, dosage, source_details ->> 'manufacturer' as manufacturer from public.pharmaceutical_catalog`);
+    const save = (
+      values: Record<string, unknown>,
+      options: { id?: string | null; pharmacy?: string | null; key?: string | null; token?: string } = {},
+    ) =>
+      rpc(
+        s,
+        'pilot_save_catalog_product',
+        {
+          p_id: options.id ?? null,
+          p_pharmacy: options.pharmacy ?? null,
+          p_values: values,
+          ...(options.key === undefined ? {} : { p_key: options.key }),
+        },
+        options.token ?? w.admin.token,
+      );
+    const everything = () =>
+      s.db.query<{ name: string; dci: string | null; dosage: string | null; manufacturer: string | null }>(
+        `select name, dci, dosage, source_details ->> 'manufacturer' as manufacturer from public.pharmaceutical_catalog`,
+      );
 
     before(async () => {
       s = await startTestStandin(engine);
       w = await platformWorld(s);
       for (const [name, dci, dosage, manufacturer] of PRODUCTS) {
-        await s.db.query(`insert into public.pharmaceutical_catalog (name, dci, dosage, source_details) values ($1, $2, $3, $4)`,
-          [name, dci, dosage, manufacturer ? JSON.stringify({ manufacturer }) : '{}']);
+        await s.db.query(`insert into public.pharmaceutical_catalog (name, dci, dosage, source_details) values ($1, $2, $3, $4)`, [
+          name,
+          dci,
+          dosage,
+          manufacturer ? JSON.stringify({ manufacturer }) : '{}',
+        ]);
       }
     });
     after(() => s.close());
@@ -78,13 +108,35 @@ for (const engine of await testEngines()) {
     });
 
     it('saves from the console, corrects a record, and keeps the search counts right after every change', async () => {
-      const added = await save({ name: ' AMOXICILLINE ', dci: 'amoxicilline', dosage: '500 mg', form: 'Gélule', presentation: 'Boîte de 12', manufacturer: 'Shalivo' });
+      const added = await save({
+        name: ' AMOXICILLINE ',
+        dci: 'amoxicilline',
+        dosage: '500 mg',
+        form: 'Gélule',
+        presentation: 'Boîte de 12',
+        manufacturer: 'Shalivo',
+      });
       assert.equal(added.status, 200, JSON.stringify(added.body));
-      const [row] = await s.db.query(`select name, form, presentation, source, source_details from public.pharmaceutical_catalog where id = $1`, [added.body]);
-      assert.deepEqual(row, { name: 'AMOXICILLINE', form: 'Gélule', presentation: 'Boîte de 12', source: 'Administration RURURUV', source_details: { manufacturer: 'Shalivo' } });
-      assert.deepEqual((await search('shal')).rows.map((r) => r.id), [added.body]);
+      const [row] = await s.db.query(
+        `select name, form, presentation, source, source_details from public.pharmaceutical_catalog where id = $1`,
+        [added.body],
+      );
+      assert.deepEqual(row, {
+        name: 'AMOXICILLINE',
+        form: 'Gélule',
+        presentation: 'Boîte de 12',
+        source: 'Administration RURURUV',
+        source_details: { manufacturer: 'Shalivo' },
+      });
+      assert.deepEqual(
+        (await search('shal')).rows.map((r) => r.id),
+        [added.body],
+      );
 
-      const corrected = await save({ name: 'AMOXICILLINE', dci: 'amoxicilline', dosage: '250 mg', form: '', presentation: '', manufacturer: '' }, { id: added.body });
+      const corrected = await save(
+        { name: 'AMOXICILLINE', dci: 'amoxicilline', dosage: '250 mg', form: '', presentation: '', manufacturer: '' },
+        { id: added.body },
+      );
       assert.equal(corrected.body, added.body);
       assert.deepEqual((await search('shal')).total, 0);
       await s.db.query(`delete from public.pharmaceutical_catalog where name = 'SPASMIRA'`);
@@ -94,11 +146,16 @@ for (const engine of await testEngines()) {
         assert.deepEqual([total, rows.map((r) => r.name).sort()], [names.length, names], term);
       }
       const workspace = await s.call(`/rest/v1/rpc/search_catalogue?p_term=amox`, { token: w.owner.token });
-      assert.deepEqual(((await workspace.json()).rows as Array<{ id: string }>).map((r) => r.id), [added.body]);
+      assert.deepEqual(
+        ((await workspace.json()).rows as Array<{ id: string }>).map((r) => r.id),
+        [added.body],
+      );
     });
 
     it('pages 25 at a time in name order', async () => {
-      await s.db.query(`insert into public.pharmaceutical_catalog (name, dci) select 'ZINC ' || lpad(i::text, 2, '0'), 'zinc' from generate_series(1, 30) i`);
+      await s.db.query(
+        `insert into public.pharmaceutical_catalog (name, dci) select 'ZINC ' || lpad(i::text, 2, '0'), 'zinc' from generate_series(1, 30) i`,
+      );
       const second = await search('zinc', 25);
       assert.deepEqual([second.total, second.rows.map((r) => r.name)], [30, ['26', '27', '28', '29', '30'].map((n) => `ZINC ${n}`)]);
       const [near, far] = [await search('z', 50), await search('z', 2 ** 31 - 1)];
@@ -107,7 +164,8 @@ for (const engine of await testEngines()) {
 
     // Blocks of a few records, so that a handful of rows makes many blocks, pages across blocks, and
     // matches scattered over more blocks than a page reads at once.
-    const smallBlocks = (tx: Tx, size: number) => tx.query(`create or replace function private.catalogue_console_block_size()
+    const smallBlocks = (tx: Tx, size: number) =>
+      tx.query(`create or replace function private.catalogue_console_block_size()
       returns integer language sql immutable set search_path = '' as $$ select ${size} $$`);
 
     it('finds every page from the block counts as the plain rules list it, to the last one and past it', async () => {
@@ -118,20 +176,40 @@ for (const engine of await testEngines()) {
                  (i % 4 * 50) || ' mg', jsonb_build_object('manufacturer', case when i % 2 = 0 then 'Zenorah' else 'Ciplanor' end)
           from generate_series(1, 80) i`);
         const listed = await tx.query<{ id: string; name: string; dci: string | null; dosage: string | null; manufacturer: string | null }>(
-          `select id, name, dci, dosage, source_details ->> 'manufacturer' as manufacturer from public.pharmaceutical_catalog order by name, id`);
+          `select id, name, dci, dosage, source_details ->> 'manufacturer' as manufacturer from public.pharmaceutical_catalog order by name, id`,
+        );
         // Each also at its last record, just past it and far past it.
         const cases: Array<[string, number[]]> = [
-          ['', [0, 25, 60]], ['z', [0, 30, 61]], ['ZI', [0, 55]], ['zin', [0, 40]], ['zinc', [0, 30]], ['zinc 0', [0, 50]],
-          ['003 zinc', [0]], ['50 mg', [0, 10]], ['cipla', [0, 30]], ['c', [0, 40]], ['ÉF', [0]], ['0 mg', [0, 25]], ['mg', [0]], ['075', [0]],
+          ['', [0, 25, 60]],
+          ['z', [0, 30, 61]],
+          ['ZI', [0, 55]],
+          ['zin', [0, 40]],
+          ['zinc', [0, 30]],
+          ['zinc 0', [0, 50]],
+          ['003 zinc', [0]],
+          ['50 mg', [0, 10]],
+          ['cipla', [0, 30]],
+          ['c', [0, 40]],
+          ['ÉF', [0]],
+          ['0 mg', [0, 25]],
+          ['mg', [0]],
+          ['075', [0]],
         ];
         for (const [term, offsets] of cases) {
           const matching = new Set(expected(listed, term));
           const ids = listed.filter((row) => matching.has(row.name)).map((row) => row.id);
           for (const offset of [...offsets, Math.max(0, ids.length - 1), ids.length, ids.length + 40]) {
-            const [row] = await queryAs<{ r: { total: number; all: number; rows: Array<{ id: string }> } }>(tx, w.admin,
-              'select public.platform_catalogue_search($1, $2) as r', [term, offset]);
-            assert.deepEqual({ total: row!.r.total, all: row!.r.all, ids: row!.r.rows.map((r) => r.id) },
-              { total: ids.length, all: listed.length, ids: ids.slice(offset, offset + 25) }, `${term}@${offset}`);
+            const [row] = await queryAs<{ r: { total: number; all: number; rows: Array<{ id: string }> } }>(
+              tx,
+              w.admin,
+              'select public.platform_catalogue_search($1, $2) as r',
+              [term, offset],
+            );
+            assert.deepEqual(
+              { total: row!.r.total, all: row!.r.all, ids: row!.r.rows.map((r) => r.id) },
+              { total: ids.length, all: listed.length, ids: ids.slice(offset, offset + 25) },
+              `${term}@${offset}`,
+            );
           }
         }
         const [blocks] = await tx.query<{ n: number }>('select count(*)::int as n from private.catalogue_console_blocks');
@@ -190,9 +268,13 @@ for (const engine of await testEngines()) {
       assert.equal(first.status, 200, JSON.stringify(first.body));
       const again = await save(values, { pharmacy: w.pharmacy.id, key, token: w.owner.token });
       assert.equal(again.body, first.body);
-      assert.deepEqual(await s.db.query(`select source, dci from public.pharmaceutical_catalog where name = 'SIROP TOUX'`),
-        [{ source: 'Contribution d’une pharmacie', dci: null }]);
-      assert.match((await save(values, { pharmacy: w.pharmacy.id, id: first.body, token: w.owner.token })).body.message, /seule l’administration RURURUV modifie/);
+      assert.deepEqual(await s.db.query(`select source, dci from public.pharmaceutical_catalog where name = 'SIROP TOUX'`), [
+        { source: 'Contribution d’une pharmacie', dci: null },
+      ]);
+      assert.match(
+        (await save(values, { pharmacy: w.pharmacy.id, id: first.body, token: w.owner.token })).body.message,
+        /seule l’administration RURURUV modifie/,
+      );
       // Fields of 500 characters that do not compress, each of three bytes (four from U+20000 on).
       const wide = (from: number, length = 500) => Array.from({ length }, (_, i) => String.fromCodePoint(from + i)).join('');
       for (const [bad, message] of [
@@ -209,7 +291,10 @@ for (const engine of await testEngines()) {
       assert.equal((await save({ name: wide(0x4e00, 400) })).status, 200, 'a name of 1,200 bytes');
       const long = { name: 'LONGUE', dci: wide(0x4e00), dosage: wide(0x5000), manufacturer: wide(0x5200) };
       assert.equal((await save(long)).status, 200, 'every field at its longest');
-      assert.deepEqual((await search(long.manufacturer.slice(100, 110))).rows.map((row) => row.name), ['LONGUE']);
+      assert.deepEqual(
+        (await search(long.manufacturer.slice(100, 110))).rows.map((row) => row.name),
+        ['LONGUE'],
+      );
       assert.match((await save({ name: 'X' }, { id: randomUUID() })).body.message, /^Cette fiche n’existe plus dans la base commune\.$/);
     });
   });

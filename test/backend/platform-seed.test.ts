@@ -11,7 +11,9 @@ const SELLER = { id: 'a0000000-0000-4000-8000-000000000003', email: 'vendeur@rur
 for (const engine of await testEngines()) {
   describe(`the console's demonstration data (${engine})`, () => {
     let s: TestStandin;
-    before(async () => { s = await startTestStandin(engine, { seed: true }); });
+    before(async () => {
+      s = await startTestStandin(engine, { seed: true });
+    });
     after(() => s.close());
 
     it('gives the console figures, announcements for each audience and a desk with an open and an answered request', async () => {
@@ -20,9 +22,17 @@ for (const engine of await testEngines()) {
       assert.deepEqual(figures, { total_pharmacies: 2, active_pharmacies: 2, new_clients_this_month: 2 });
       assert.equal(months.at(-1).count, 2);
       const desk = (await rpc(s, 'platform_support_desk', {}, admin)).body as Array<{ status: string; replies: unknown[] }>;
-      assert.deepEqual(desk.map((r) => [r.status, r.replies.length]), [['open', 0], ['in_progress', 1]]);
+      assert.deepEqual(
+        desk.map((r) => [r.status, r.replies.length]),
+        [
+          ['open', 0],
+          ['in_progress', 1],
+        ],
+      );
       const notices = async (user: { id: string; email: string }) => {
-        const res = await s.call('/rest/v1/platform_notifications?select=title&withdrawn_at=is.null&order=publish_at.desc', { token: await accessToken(s, user) });
+        const res = await s.call('/rest/v1/platform_notifications?select=title&withdrawn_at=is.null&order=publish_at.desc', {
+          token: await accessToken(s, user),
+        });
         return ((await res.json()) as Array<{ title: string }>).map((n) => n.title);
       };
       assert.deepEqual(await notices(OWNER), ['Rapport d’activité du mois', 'Bienvenue sur RURURUV']);

@@ -29,20 +29,28 @@ const BEYOND_THE_PLATFORM: Array<[string, RegExp]> = [
   ['alter table storage.objects owner to project_owner', /must be owner of table objects/],
   ['alter table storage.objects disable row level security', /must be owner of table objects/],
   ['create role rururuv_test_intruder', /permission denied to create role/],
-  ['create event trigger test_watch on ddl_command_start execute function standin.lend_storage_policies()', /permission denied|must be superuser/],
+  [
+    'create event trigger test_watch on ddl_command_start execute function standin.lend_storage_policies()',
+    /permission denied|must be superuser/,
+  ],
 ];
 
 for (const engine of await testEngines()) {
   describe(`the project's SQL runs with the platform's rights only (${engine})`, () => {
     let s: TestStandin;
-    before(async () => { s = await startTestStandin(engine, { seed: true }); });
+    before(async () => {
+      s = await startTestStandin(engine, { seed: true });
+    });
     after(() => s.close());
 
     it('applied every migration and the seeds as the project role, no superuser, over storage tables it does not own', async () => {
       assert.deepEqual(await owners(s.db), [`private: ${PROJECT_ROLE}`, `public: ${PROJECT_ROLE}`, 'storage: supabase_storage_admin']);
-      const [role] = await s.db.query<{ rolsuper: boolean; rolcreaterole: boolean; storage: boolean }>(`
+      const [role] = await s.db.query<{ rolsuper: boolean; rolcreaterole: boolean; storage: boolean }>(
+        `
         select rolsuper, rolcreaterole, pg_has_role(oid, 'supabase_storage_admin', 'member') as storage
-        from pg_roles where rolname = $1`, [PROJECT_ROLE]);
+        from pg_roles where rolname = $1`,
+        [PROJECT_ROLE],
+      );
       assert.deepEqual(role, { rolsuper: false, rolcreaterole: false, storage: false });
       // The seeds wrote as that role too: their rows exist.
       assert.ok((await s.db.query('select 1 from public.pharmacies')).length > 0);
@@ -50,22 +58,31 @@ for (const engine of await testEngines()) {
 
     it('refuses a migration that needs more than the platform gives', async () => {
       for (const [statement, refusal] of BEYOND_THE_PLATFORM) {
-        await assert.rejects(rolledBack(s.db, (tx) => execAsProject(tx, statement)), refusal, statement);
+        await assert.rejects(
+          rolledBack(s.db, (tx) => execAsProject(tx, statement)),
+          refusal,
+          statement,
+        );
       }
     });
 
     it('lets a migration make policies on the storage tables only through the policy grant, and lends nothing beyond the command', async () => {
       await rolledBack(s.db, async (tx) => {
         await execAsProject(tx, `${storagePolicy}; drop policy "Test: nobody reads" on storage.objects`);
-        const [member] = await tx.query<{ storage: boolean }>(`select pg_has_role($1, 'supabase_storage_admin', 'member') as storage`, [PROJECT_ROLE]);
+        const [member] = await tx.query<{ storage: boolean }>(`select pg_has_role($1, 'supabase_storage_admin', 'member') as storage`, [
+          PROJECT_ROLE,
+        ]);
         assert.equal(member!.storage, false);
         await assert.rejects(execAsProject(tx, 'alter table storage.objects owner to project_owner'), /must be owner/);
       });
       // Without the grant, the storage migrations' policies are refused as on a platform that lacks it.
-      await assert.rejects(rolledBack(s.db, async (tx) => {
-        await tx.exec('alter event trigger lend_storage_policies disable');
-        await execAsProject(tx, storagePolicy);
-      }), /must be owner of table objects/);
+      await assert.rejects(
+        rolledBack(s.db, async (tx) => {
+          await tx.exec('alter event trigger lend_storage_policies disable');
+          await execAsProject(tx, storagePolicy);
+        }),
+        /must be owner of table objects/,
+      );
     });
   });
 

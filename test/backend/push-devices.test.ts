@@ -5,8 +5,10 @@ import { testEngines } from '../support/engines.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
 import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
-const devices = (s: TestStandin) => s.db.query<{ installation_id: string; user_id: string; token: string }>(
-  `select installation_id::text, user_id::text, token from public.push_devices order by token`);
+const devices = (s: TestStandin) =>
+  s.db.query<{ installation_id: string; user_id: string; token: string }>(
+    `select installation_id::text, user_id::text, token from public.push_devices order by token`,
+  );
 
 for (const engine of await testEngines()) {
   describe(`push device registration (${engine})`, () => {
@@ -38,7 +40,9 @@ for (const engine of await testEngines()) {
         assert.equal(answer.status, 400, JSON.stringify(body).slice(0, 120));
         assert.match(answer.body.message, message);
       }
-      assert.ok((await rpc(s, 'register_push_device', { p_installation: randomUUID(), p_token: 'jeton', p_platform: 'web' })).status >= 401);
+      assert.ok(
+        (await rpc(s, 'register_push_device', { p_installation: randomUUID(), p_token: 'jeton', p_platform: 'web' })).status >= 401,
+      );
       assert.deepEqual(await devices(s), []);
     });
 
@@ -88,7 +92,10 @@ for (const engine of await testEngines()) {
       assert.equal((await rpc(s, 'unregister_push_device', { p_installation: mine }, ana.token)).status, 204);
       assert.deepEqual(await devices(s), before);
       assert.equal((await rpc(s, 'unregister_push_device', { p_installation: mine }, ben.token)).status, 204);
-      assert.deepEqual((await devices(s)).map((row) => row.token), before.map((row) => row.token).filter((token) => token !== 'jeton-ben'));
+      assert.deepEqual(
+        (await devices(s)).map((row) => row.token),
+        before.map((row) => row.token).filter((token) => token !== 'jeton-ben'),
+      );
     });
   });
 }

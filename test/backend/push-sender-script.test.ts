@@ -6,25 +6,37 @@ import type { Db } from '../../server/db/engine.ts';
 import { migrate } from '../../server/db/migrate.ts';
 import { openPostgres } from '../../server/db/postgres.ts';
 import { createServerDatabase, testEngines } from '../support/engines.ts';
-import { ACCESS_TOKEN, fakeMessagingService, serviceAccountFile, type MessagingStandIn } from '../support/messaging-service.ts';
+import { ACCESS_TOKEN, fakeMessagingService, type MessagingStandIn, serviceAccountFile } from '../support/messaging-service.ts';
 import { spawnScript } from '../support/scripts.ts';
 
 const ROWS = 250;
 const onServer = (await testEngines()).includes('postgres');
 
-interface Sender { child: ChildProcess; stdout: string; stderr: string; exit: Promise<number | null> }
+interface Sender {
+  child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  exit: Promise<number | null>;
+}
 
 function startSender(env: Record<string, string>): Sender {
   const child = spawnScript('scripts/push-sender.ts', [], env);
   const sender: Sender = { child, stdout: '', stderr: '', exit: new Promise((resolve) => child.once('close', resolve)) };
-  child.stdout!.on('data', (chunk: Buffer) => { sender.stdout += chunk.toString(); });
-  child.stderr!.on('data', (chunk: Buffer) => { sender.stderr += chunk.toString(); });
+  child.stdout!.on('data', (chunk: Buffer) => {
+    sender.stdout += chunk.toString();
+  });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    sender.stderr += chunk.toString();
+  });
   return sender;
 }
 
 /** The batches a sender logged: how many rows each claimed and sent. */
-const batches = (sender: Sender) => [...sender.stdout.matchAll(/^Lot de (\d+) notification\(s\) : (\d+) envoyée\(s\)/gm)]
-  .map((match) => ({ claimed: Number(match[1]), sent: Number(match[2]) }));
+const batches = (sender: Sender) =>
+  [...sender.stdout.matchAll(/^Lot de (\d+) notification\(s\) : (\d+) envoyée\(s\)/gm)].map((match) => ({
+    claimed: Number(match[1]),
+    sent: Number(match[2]),
+  }));
 
 async function until(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
   for (let tries = 0; tries < 600; tries += 1) {
@@ -79,11 +91,21 @@ describe('npm run push-sender on the hosted platform’s database', { skip: onSe
     assert.equal(service.tokenRequests.length, 2);
     for (const sender of senders) {
       assert.ok(batches(sender).length > 0, sender.stdout);
-      assert.ok(batches(sender).every((batch) => batch.sent === batch.claimed), sender.stdout);
+      assert.ok(
+        batches(sender).every((batch) => batch.sent === batch.claimed),
+        sender.stdout,
+      );
       assert.match(sender.stdout, /Envoi des notifications push arrêté\.\n$/);
       assert.equal(sender.stderr, '');
       const output = sender.stdout;
-      const secrets = [ACCESS_TOKEN, 'jeton-appareil-', new URL(url).password, 'PRIVATE KEY', key.privateKey.split('\n')[1]!, readFileSync(key.file, 'utf8').slice(0, 40)];
+      const secrets = [
+        ACCESS_TOKEN,
+        'jeton-appareil-',
+        new URL(url).password,
+        'PRIVATE KEY',
+        key.privateKey.split('\n')[1]!,
+        readFileSync(key.file, 'utf8').slice(0, 40),
+      ];
       for (const secret of secrets) assert.ok(!output.includes(secret), `the log shows a secret: ${secret.slice(0, 12)}…`);
     }
   });

@@ -37,7 +37,10 @@ describe('npm run reset', () => {
     const backups = () => (existsSync(join(ROOT, 'backups')) ? readdirSync(join(ROOT, 'backups')) : []);
     const before = backups();
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/reset.ts')], {
-      cwd: ROOT, encoding: 'utf8', input: 'EFFACER\n', env: { ...process.env, RURURUV_DATA_DIR: dir, DATABASE_URL: '' },
+      cwd: ROOT,
+      encoding: 'utf8',
+      input: 'EFFACER\n',
+      env: { ...process.env, RURURUV_DATA_DIR: dir, DATABASE_URL: '' },
     });
     assert.equal(run.status, 1, run.stdout);
     assert.equal(run.stderr.trim(), 'Confirmation impossible sans terminal : ajoutez --oui pour confirmer. Rien n’a été effacé.');
@@ -68,7 +71,10 @@ describe('npm run reset', () => {
     const dir = await dataFolder();
     const application = await claimDataFolder(dir, 'application');
     try {
-      await assert.rejects(resetDataFolder(dir, join(scratch, 'tenu')), (error) => error instanceof FolderInUse && error.holder === 'application');
+      await assert.rejects(
+        resetDataFolder(dir, join(scratch, 'tenu')),
+        (error) => error instanceof FolderInUse && error.holder === 'application',
+      );
     } finally {
       await application.release();
     }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signJwt } from '../../server/http/jwt.ts';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type CallOptions, type TestStandin } from '../support/standin.ts';
+import { type CallOptions, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 const ALICE = '0a000000-0000-4000-8000-00000000000a';
 const BRUNO = '0b000000-0000-4000-8000-00000000000b';
@@ -92,7 +92,12 @@ const FIXTURE = `
     public.rest_shop_lots, public.rest_medicine_names, public.rest_first_medicine, public.rest_rename, public.rest_take to anon, authenticated;
 `;
 
-interface Answer { status: number; text: string; json: unknown; headers: Headers }
+interface Answer {
+  status: number;
+  text: string;
+  json: unknown;
+  headers: Headers;
+}
 
 for (const engine of await testEngines()) {
   describe(`REST service (${engine})`, () => {
@@ -105,9 +110,9 @@ for (const engine of await testEngines()) {
       return signJwt({ sub, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 }, s.config.jwtSecret);
     };
     const call = async (path: string, options: CallOptions = {}): Promise<Answer> => {
-      const res = await s.call('/rest/v1' + path, options);
+      const res = await s.call(`/rest/v1${path}`, options);
       const text = await res.text();
-      return { status: res.status, text, json: text ? JSON.parse(text) as unknown : undefined, headers: res.headers };
+      return { status: res.status, text, json: text ? (JSON.parse(text) as unknown) : undefined, headers: res.headers };
     };
     const asAlice = (path: string, options: CallOptions = {}) => call(path, { token: alice, ...options });
     const ids = (answer: Answer) => {
@@ -115,7 +120,10 @@ for (const engine of await testEngines()) {
       return (answer.json as { id: number }[]).map((row) => row.id);
     };
     const lotQuantities = async () =>
-      (await s.db.query<{ id: number; quantity: number }>('select id, quantity from public.rest_lots order by id')).map((r) => [r.id, r.quantity]);
+      (await s.db.query<{ id: number; quantity: number }>('select id, quantity from public.rest_lots order by id')).map((r) => [
+        r.id,
+        r.quantity,
+      ]);
 
     before(async () => {
       s = await startTestStandin(engine, { sql: FIXTURE });
@@ -169,16 +177,19 @@ for (const engine of await testEngines()) {
       });
 
       it('embeds referencing rows as a list, nested, aliased, filtered and ordered', async () => {
-        const answer = await asAlice('/rest_shops?select=shop:name,stock:rest_lots(lot:id,rest_medicines(name))'
-          + '&stock.order=id.desc&stock.quantity=gt.0');
-        assert.deepEqual(answer.json, [{
-          shop: 'Pharmacie Alpha',
-          stock: [
-            { lot: 4, rest_medicines: { name: 'Paracétamol' } },
-            { lot: 3, rest_medicines: null },
-            { lot: 1, rest_medicines: { name: 'Paracétamol' } },
-          ],
-        }]);
+        const answer = await asAlice(
+          '/rest_shops?select=shop:name,stock:rest_lots(lot:id,rest_medicines(name))' + '&stock.order=id.desc&stock.quantity=gt.0',
+        );
+        assert.deepEqual(answer.json, [
+          {
+            shop: 'Pharmacie Alpha',
+            stock: [
+              { lot: 4, rest_medicines: { name: 'Paracétamol' } },
+              { lot: 3, rest_medicines: null },
+              { lot: 1, rest_medicines: { name: 'Paracétamol' } },
+            ],
+          },
+        ]);
         const empty = await asAlice('/rest_shops?select=name,rest_lots(id)&rest_lots.quantity=gt.100');
         assert.deepEqual(empty.json, [{ name: 'Pharmacie Alpha', rest_lots: [] }]);
       });
@@ -200,14 +211,20 @@ for (const engine of await testEngines()) {
         assert.equal(ambiguous.status, 300);
         assert.equal((ambiguous.json as { code: string }).code, 'PGRST201');
         // The other shop's row stays hidden from Alice inside the embed too.
-        const hinted = await asAlice('/rest_transfers?select=id,from:rest_shops!from_shop(name),to:rest_shops!rest_transfers_to_shop_fkey(name)');
+        const hinted = await asAlice(
+          '/rest_transfers?select=id,from:rest_shops!from_shop(name),to:rest_shops!rest_transfers_to_shop_fkey(name)',
+        );
         assert.deepEqual(hinted.json, [{ id: 1, from: { name: 'Pharmacie Alpha' }, to: null }]);
       });
 
       it('keeps the database JSON forms of numbers, dates and times', async () => {
         const medicines = await asAlice('/rest_medicines?select=id,price&order=id');
         assert.match(medicines.text, /"price":1500\.50/);
-        assert.deepEqual(medicines.json, [{ id: 1, price: 1500.5 }, { id: 2, price: 3200 }, { id: 3, price: 0.5 }]);
+        assert.deepEqual(medicines.json, [
+          { id: 1, price: 1500.5 },
+          { id: 2, price: 3200 },
+          { id: 3, price: 0.5 },
+        ]);
         const shop = await asAlice('/rest_shops?select=created_at');
         assert.deepEqual(shop.json, [{ created_at: '2026-01-02T03:04:05+00:00' }]);
         const lot = await asAlice('/rest_lots?select=expires_on,sealed&id=eq.1');
@@ -216,7 +233,9 @@ for (const engine of await testEngines()) {
 
       it('selects every column by default', async () => {
         const answer = await asAlice('/rest_lots?id=eq.3');
-        assert.deepEqual(answer.json, [{ id: 3, shop_id: SHOP_A, medicine_id: null, quantity: 5, expires_on: null, sealed: null, note: null }]);
+        assert.deepEqual(answer.json, [
+          { id: 3, shop_id: SHOP_A, medicine_id: null, quantity: 5, expires_on: null, sealed: null, note: null },
+        ]);
       });
 
       const filters: [string, number[]][] = [
@@ -289,7 +308,10 @@ for (const engine of await testEngines()) {
           const answer = await asAlice(`/rest_lots?select=id&${params}`, { headers });
           assert.equal(answer.status, status);
           assert.equal(answer.headers.get('content-range'), contentRange);
-          assert.deepEqual((answer.json as { id: number }[]).map((r) => r.id), expected);
+          assert.deepEqual(
+            (answer.json as { id: number }[]).map((r) => r.id),
+            expected,
+          );
         });
       }
 
@@ -329,7 +351,10 @@ for (const engine of await testEngines()) {
         assert.equal(row?.quantity, 4);
 
         const shown = await asAlice('/rest_lots?select=id,quantity,rest_medicines(name)', {
-          body: [{ id: 11, shop_id: SHOP_A, quantity: 1, medicine_id: 2 }, { id: 12, shop_id: SHOP_A, quantity: 2 }],
+          body: [
+            { id: 11, shop_id: SHOP_A, quantity: 1, medicine_id: 2 },
+            { id: 12, shop_id: SHOP_A, quantity: 2 },
+          ],
           headers: { Prefer: 'return=representation' },
         });
         assert.equal(shown.status, 201);
@@ -344,19 +369,32 @@ for (const engine of await testEngines()) {
         assert.equal(minimal.status, 204);
         assert.equal(minimal.text, '');
         const shown = await asAlice('/rest_lots?id=in.(10,11)&select=id,quantity,note', {
-          method: 'PATCH', body: { quantity: 8 }, headers: { Prefer: 'return=representation' },
+          method: 'PATCH',
+          body: { quantity: 8 },
+          headers: { Prefer: 'return=representation' },
         });
         assert.equal(shown.status, 200);
-        assert.deepEqual((shown.json as object[]).sort((a, b) => (a as { id: number }).id - (b as { id: number }).id),
-          [{ id: 10, quantity: 8, note: 'revu' }, { id: 11, quantity: 8, note: null }]);
-        const none = await asAlice('/rest_lots?id=eq.999', { method: 'PATCH', body: { quantity: 1 }, headers: { Prefer: 'return=representation' } });
+        assert.deepEqual(
+          (shown.json as object[]).sort((a, b) => (a as { id: number }).id - (b as { id: number }).id),
+          [
+            { id: 10, quantity: 8, note: 'revu' },
+            { id: 11, quantity: 8, note: null },
+          ],
+        );
+        const none = await asAlice('/rest_lots?id=eq.999', {
+          method: 'PATCH',
+          body: { quantity: 1 },
+          headers: { Prefer: 'return=representation' },
+        });
         assert.deepEqual([none.status, none.json], [200, []]);
       });
 
       it('rolls back a change of several rows when one object was asked', async () => {
         const before = await lotQuantities();
         const answer = await asAlice('/rest_lots?id=in.(10,11)', {
-          method: 'PATCH', body: { quantity: 0 }, headers: { Accept: 'application/vnd.pgrst.object+json' },
+          method: 'PATCH',
+          body: { quantity: 0 },
+          headers: { Accept: 'application/vnd.pgrst.object+json' },
         });
         assert.equal(answer.status, 406);
         assert.deepEqual(await lotQuantities(), before);
@@ -421,9 +459,17 @@ for (const engine of await testEngines()) {
 
       it('answers JSON as it is, composite rows as objects and sets as arrays', async () => {
         assert.deepEqual((await asAlice('/rpc/rest_summary', { body: { p_shop: SHOP_A } })).json, { lots: 4, units: 22, tags: [] });
-        assert.deepEqual((await asAlice('/rpc/rest_first_medicine', { body: {} })).json, { id: 1, name: 'Paracétamol', dosage: '500 mg', price: 1500.5 });
+        assert.deepEqual((await asAlice('/rpc/rest_first_medicine', { body: {} })).json, {
+          id: 1,
+          name: 'Paracétamol',
+          dosage: '500 mg',
+          price: 1500.5,
+        });
         const lots = await asAlice('/rpc/rest_shop_lots', { body: { p_shop: SHOP_A } });
-        assert.deepEqual((lots.json as { id: number }[]).map((l) => l.id), [1, 2, 3, 4]);
+        assert.deepEqual(
+          (lots.json as { id: number }[]).map((l) => l.id),
+          [1, 2, 3, 4],
+        );
         // Row-level security applies inside functions that run as the caller.
         assert.deepEqual((await asAlice('/rpc/rest_shop_lots', { body: { p_shop: SHOP_B } })).json, []);
       });
@@ -485,7 +531,11 @@ for (const engine of await testEngines()) {
       it('shows each owner only their rows and changes only those', async () => {
         assert.deepEqual(ids(await asAlice('/rest_lots?select=id&order=id')), [1, 2, 3, 4]);
         assert.deepEqual(ids(await call('/rest_lots?select=id', { token: bruno })), [5]);
-        const foreign = await asAlice('/rest_lots?id=eq.5', { method: 'PATCH', body: { quantity: 0 }, headers: { Prefer: 'return=representation' } });
+        const foreign = await asAlice('/rest_lots?id=eq.5', {
+          method: 'PATCH',
+          body: { quantity: 0 },
+          headers: { Prefer: 'return=representation' },
+        });
         assert.deepEqual([foreign.status, foreign.json], [200, []]);
         const gone = await asAlice('/rest_lots?id=eq.5', { method: 'DELETE' });
         assert.equal(gone.status, 204);
@@ -543,7 +593,10 @@ for (const engine of await testEngines()) {
       });
 
       it('refuses an expired token', async () => {
-        const expired = signJwt({ sub: ALICE, role: 'authenticated', aud: 'authenticated', exp: Math.floor(s.clock.now / 1000) - 1 }, s.config.jwtSecret);
+        const expired = signJwt(
+          { sub: ALICE, role: 'authenticated', aud: 'authenticated', exp: Math.floor(s.clock.now / 1000) - 1 },
+          s.config.jwtSecret,
+        );
         const answer = await call('/rest_lots', { token: expired });
         assert.deepEqual([answer.status, (answer.json as { code: string }).code], [401, 'PGRST303']);
       });
@@ -560,13 +613,18 @@ for (const engine of await testEngines()) {
       it('treats values of filters and arguments as plain values', async () => {
         const attack = "'); drop table public.rest_lots; --";
         const encoded = encodeURIComponent(attack);
-        for (const path of [`/rest_lots?note=eq.${encoded}`, `/rest_lots?note=in.(${encoded},x)`, `/rest_lots?note=ilike.*${encoded}*`,
-          `/rest_lots?or=(note.eq.${encodeURIComponent(`"${attack}"`)},id.eq.0)`]) {
+        for (const path of [
+          `/rest_lots?note=eq.${encoded}`,
+          `/rest_lots?note=in.(${encoded},x)`,
+          `/rest_lots?note=ilike.*${encoded}*`,
+          `/rest_lots?or=(note.eq.${encodeURIComponent(`"${attack}"`)},id.eq.0)`,
+        ]) {
           assert.deepEqual(ids(await asAlice(path)), [], path);
         }
         assert.deepEqual((await asAlice('/rpc/rest_echo', { body: { p_text: attack } })).json, attack);
         const kept = await asAlice('/rest_lots?id=eq.20&select=note', {
-          body: { id: 20, shop_id: SHOP_A, quantity: 1, note: attack }, headers: { Prefer: 'return=representation' },
+          body: { id: 20, shop_id: SHOP_A, quantity: 1, note: attack },
+          headers: { Prefer: 'return=representation' },
         });
         assert.deepEqual(kept.json, [{ note: attack }]);
         assert.equal((await s.db.query('select count(*)::int as n from public.rest_lots'))[0]!.n, 6);

@@ -2,14 +2,22 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
-import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 import { assertDebtMatchesStatements } from '../support/fixtures/credit.ts';
 import { addMember, addPharmacy } from '../support/fixtures/pharmacies.ts';
-import { platformWorld, type PlatformWorld } from '../support/fixtures/platform.ts';
-import { postReturn, postWriteOff, returnsRecorded, saleLines, sellLots, type ReturnBody, type WriteOffBody } from '../support/fixtures/returns.ts';
+import { type PlatformWorld, platformWorld } from '../support/fixtures/platform.ts';
+import {
+  postReturn,
+  postWriteOff,
+  type ReturnBody,
+  returnsRecorded,
+  saleLines,
+  sellLots,
+  type WriteOffBody,
+} from '../support/fixtures/returns.ts';
 import { addCreditClient, openCash } from '../support/fixtures/sales.ts';
 import { addLot, assertStockMatchesMovements, lotQuantity } from '../support/fixtures/stock.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
+import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 // Write-offs and returns with their credit notes: the rules of each procedure, who may call them, what
 // the cash, the credit and the owner's figures show afterwards, and concurrent returns of one sale.
@@ -26,12 +34,29 @@ for (const engine of await testEngines()) {
     const lotB = (quantity = 50, price = 250) => addLot(s.db, { pharmacyId: w.pharmacy.id, branchId: branchB, quantity, price });
     const sellB = (lines: Array<{ lot: string; quantity: number }>, seller = sellerB, cash = cashB, client?: string) =>
       sellLots(s, seller, { pharmacyId: w.pharmacy.id, branchId: branchB, cash, lines, client });
-    const returnBody = (sale: string, lines: unknown, extra: Partial<ReturnBody> = {}): ReturnBody =>
-      ({ p_sale: sale, p_lines: lines, p_reason: 'Erreur de produit', p_key: randomUUID(), ...extra });
-    const writeOffBody = (lot: string, extra: Partial<WriteOffBody> = {}): WriteOffBody =>
-      ({ p_batch: lot, p_quantity: 1, p_reason: 'expired', p_note: null, p_key: randomUUID(), ...extra });
-    const expectedCash = async (cash: string) => Number((await s.db.query<{ v: string }>(
-      'select private.cash_session_expected(c) as v from public.cash_sessions c where c.id = $1', [cash]))[0]!.v);
+    const returnBody = (sale: string, lines: unknown, extra: Partial<ReturnBody> = {}): ReturnBody => ({
+      p_sale: sale,
+      p_lines: lines,
+      p_reason: 'Erreur de produit',
+      p_key: randomUUID(),
+      ...extra,
+    });
+    const writeOffBody = (lot: string, extra: Partial<WriteOffBody> = {}): WriteOffBody => ({
+      p_batch: lot,
+      p_quantity: 1,
+      p_reason: 'expired',
+      p_note: null,
+      p_key: randomUUID(),
+      ...extra,
+    });
+    const expectedCash = async (cash: string) =>
+      Number(
+        (
+          await s.db.query<{ v: string }>('select private.cash_session_expected(c) as v from public.cash_sessions c where c.id = $1', [
+            cash,
+          ])
+        )[0]!.v,
+      );
 
     before(async () => {
       s = await startTestStandin(engine);
@@ -58,18 +83,32 @@ for (const engine of await testEngines()) {
         assert.deepEqual(Object.keys(first.body), ['id']);
         assert.deepEqual((await postWriteOff(s, w.owner, body)).body, first.body);
         const reused = await postWriteOff(s, w.owner, { ...body, p_quantity: 5 });
-        assert.deepEqual([reused.status, reused.body.message],
-          [400, 'Cette opération a déjà été enregistrée avec d’autres valeurs. Actualisez la page avant de recommencer.']);
+        assert.deepEqual(
+          [reused.status, reused.body.message],
+          [400, 'Cette opération a déjà été enregistrée avec d’autres valeurs. Actualisez la page avant de recommencer.'],
+        );
         assert.equal(await lotQuantity(s.db, lot), 6);
-        const movements = await s.db.query('select delta, reason from public.stock_movements where batch_id = $1 order by created_at', [lot]);
-        assert.deepEqual(movements, [{ delta: 10, reason: 'receipt' }, { delta: -4, reason: 'write_off' }]);
+        const movements = await s.db.query('select delta, reason from public.stock_movements where batch_id = $1 order by created_at', [
+          lot,
+        ]);
+        assert.deepEqual(movements, [
+          { delta: 10, reason: 'receipt' },
+          { delta: -4, reason: 'write_off' },
+        ]);
 
         const day = new Date().toISOString().slice(0, 10);
-        const list = await rpc(s, 'owner_write_offs', { p_pharmacy: w.pharmacy.id, p_branch: branchB, p_from: `${day}T00:00:00Z`, p_to: `${day}T23:59:59Z` }, w.readOnlyOwner.token);
+        const list = await rpc(
+          s,
+          'owner_write_offs',
+          { p_pharmacy: w.pharmacy.id, p_branch: branchB, p_from: `${day}T00:00:00Z`, p_to: `${day}T23:59:59Z` },
+          w.readOnlyOwner.token,
+        );
         assert.equal(list.status, 200, JSON.stringify(list.body));
         const row = list.body.find((entry: { id: string }) => entry.id === first.body.id);
-        assert.deepEqual([row.reason_label, row.note, row.quantity, Number(row.unit_cost_cdf), Number(row.cost_cdf), row.lot_number, row.product_name],
-          ['Autre', 'Cassé au déballage', 4, 120, 480, 'LOT-TEST', 'PARACÉTAMOL 500 mg']);
+        assert.deepEqual(
+          [row.reason_label, row.note, row.quantity, Number(row.unit_cost_cdf), Number(row.cost_cdf), row.lot_number, row.product_name],
+          ['Autre', 'Cassé au déballage', 4, 120, 480, 'LOT-TEST', 'PARACÉTAMOL 500 mg'],
+        );
       });
 
       it('refuses in French every invalid write-off and leaves everything as it was', async () => {
@@ -77,10 +116,16 @@ for (const engine of await testEngines()) {
         const otherLot = await addLot(s.db, { pharmacyId: w.other.id, branchId: w.other.branchIds[0]!, quantity: 3 });
         const cases: Array<[TestUser, Partial<WriteOffBody>, string]> = [
           [w.owner, { p_quantity: 4 }, 'Le lot LOT-TEST n’a que 3 unité(s) en stock.'],
-          ...[0, -1, null].map((quantity): [TestUser, Partial<WriteOffBody>, string] =>
-            [w.owner, { p_quantity: quantity }, 'La quantité retirée doit être un nombre entier supérieur à zéro.']),
-          ...['périmé', 'sale', null].map((reason): [TestUser, Partial<WriteOffBody>, string] => [w.owner, { p_reason: reason },
-            'Choisissez le motif de la sortie : Périmé, Endommagé, Perdu ou volé, Retour fournisseur ou Autre.']),
+          ...[0, -1, null].map((quantity): [TestUser, Partial<WriteOffBody>, string] => [
+            w.owner,
+            { p_quantity: quantity },
+            'La quantité retirée doit être un nombre entier supérieur à zéro.',
+          ]),
+          ...['périmé', 'sale', null].map((reason): [TestUser, Partial<WriteOffBody>, string] => [
+            w.owner,
+            { p_reason: reason },
+            'Choisissez le motif de la sortie : Périmé, Endommagé, Perdu ou volé, Retour fournisseur ou Autre.',
+          ]),
           [w.owner, { p_reason: 'other', p_note: '   ' }, 'Précisez le motif de la sortie dans la note.'],
           [w.owner, { p_note: 'x'.repeat(301) }, 'La note doit comporter au maximum 300 caractères.'],
           [w.owner, { p_batch: randomUUID() }, 'Ce lot n’existe pas dans vos pharmacies.'],
@@ -104,44 +149,85 @@ for (const engine of await testEngines()) {
         await addMember(s.db, w.pharmacy.id, seller, { branchId: branchB });
         const cash = await openCash(s.db, w.pharmacy.id, branchB, seller);
         const [lotA, lotC] = [await lotB(20, 300), await lotB(20, 100)];
-        const sale = await sellB([{ lot: lotA!, quantity: 3 }, { lot: lotC!, quantity: 2 }], seller, cash);
+        const sale = await sellB(
+          [
+            { lot: lotA!, quantity: 3 },
+            { lot: lotC!, quantity: 2 },
+          ],
+          seller,
+          cash,
+        );
         const [itemA, itemC] = await saleLines(s.db, sale);
         assert.equal(await expectedCash(cash), 1100);
 
-        const body = returnBody(sale, [{ item: itemA, quantity: 2, resellable: true }, { item: itemC, quantity: 1, resellable: false }]);
+        const body = returnBody(sale, [
+          { item: itemA, quantity: 2, resellable: true },
+          { item: itemC, quantity: 1, resellable: false },
+        ]);
         const first = await postReturn(s, seller, body);
         assert.equal(first.status, 200, JSON.stringify(first.body));
         const year = new Date().getUTCFullYear();
         assert.match(first.body.credit_note_number, new RegExp(`^AV-${year}-\\d{6}$`));
-        assert.deepEqual({ ...first.body, id: typeof first.body.id, credit_note_number: undefined },
-          { id: 'string', credit_note_number: undefined, refund_cdf: 700, sale_returned: false });
+        assert.deepEqual(
+          { ...first.body, id: typeof first.body.id, credit_note_number: undefined },
+          { id: 'string', credit_note_number: undefined, refund_cdf: 700, sale_returned: false },
+        );
         assert.deepEqual((await postReturn(s, seller, body)).body, first.body);
         const reused = await postReturn(s, seller, { ...body, p_reason: 'Autre motif' });
-        assert.equal(reused.body.message, 'Cette opération a déjà été enregistrée avec d’autres valeurs. Actualisez la page avant de recommencer.');
+        assert.equal(
+          reused.body.message,
+          'Cette opération a déjà été enregistrée avec d’autres valeurs. Actualisez la page avant de recommencer.',
+        );
 
         assert.deepEqual([await lotQuantity(s.db, lotA!), await lotQuantity(s.db, lotC!)], [19, 18]);
-        const movements = await s.db.query('select delta, reason from public.stock_movements where batch_id = $1 order by created_at, delta desc', [lotC]);
-        assert.deepEqual(movements, [{ delta: 20, reason: 'receipt' }, { delta: -2, reason: 'sale' }, { delta: 1, reason: 'sale_return' }, { delta: -1, reason: 'write_off' }]);
+        const movements = await s.db.query(
+          'select delta, reason from public.stock_movements where batch_id = $1 order by created_at, delta desc',
+          [lotC],
+        );
+        assert.deepEqual(movements, [
+          { delta: 20, reason: 'receipt' },
+          { delta: -2, reason: 'sale' },
+          { delta: 1, reason: 'sale_return' },
+          { delta: -1, reason: 'write_off' },
+        ]);
         const [writeOff] = await s.db.query('select reason, quantity from public.stock_write_offs where batch_id = $1', [lotC]);
         assert.deepEqual(writeOff, { reason: 'damaged', quantity: 1 });
         assert.equal(await expectedCash(cash), 400);
 
-        const rest = await postReturn(s, seller, returnBody(sale, [{ item: itemA, quantity: 1, resellable: true }, { item: itemC, quantity: 1, resellable: true }]));
+        const rest = await postReturn(
+          s,
+          seller,
+          returnBody(sale, [
+            { item: itemA, quantity: 1, resellable: true },
+            { item: itemC, quantity: 1, resellable: true },
+          ]),
+        );
         assert.equal(rest.status, 200, JSON.stringify(rest.body));
         assert.equal(rest.body.sale_returned, true);
         const number = (text: string) => Number(text.split('-')[2]);
         assert.equal(number(rest.body.credit_note_number), number(first.body.credit_note_number) + 1);
         assert.equal(await expectedCash(cash), 0);
         const [stored] = await s.db.query<{ returned: boolean; returned_cdf: string }>(
-          'select returned_at is not null as returned, returned_cdf from public.sales where id = $1', [sale]);
+          'select returned_at is not null as returned, returned_cdf from public.sales where id = $1',
+          [sale],
+        );
         assert.deepEqual([stored!.returned, Number(stored!.returned_cdf)], [true, 1100]);
 
         const receipt = await rpc(s, 'sale_return_receipt', { p_return: first.body.id }, seller.token);
         assert.equal(receipt.status, 200, JSON.stringify(receipt.body));
-        assert.deepEqual([receipt.body.credit_note_number, receipt.body.reason, receipt.body.refund_cdf, receipt.body.identity.name, receipt.body.lines], [
-          first.body.credit_note_number, 'Erreur de produit', 700, 'Pharmacie La Grâce',
-          [{ product_name: 'PARACÉTAMOL 500 mg', quantity: 2, unit_price_cdf: 300, resellable: true },
-            { product_name: 'PARACÉTAMOL 500 mg', quantity: 1, unit_price_cdf: 100, resellable: false }]]);
+        assert.deepEqual(
+          [receipt.body.credit_note_number, receipt.body.reason, receipt.body.refund_cdf, receipt.body.identity.name, receipt.body.lines],
+          [
+            first.body.credit_note_number,
+            'Erreur de produit',
+            700,
+            'Pharmacie La Grâce',
+            [
+              { product_name: 'PARACÉTAMOL 500 mg', quantity: 2, unit_price_cdf: 300, resellable: true },
+              { product_name: 'PARACÉTAMOL 500 mg', quantity: 1, unit_price_cdf: 100, resellable: false },
+            ],
+          ],
+        );
 
         // A session its holder can no longer close shows the refunds in the owner's listing too.
         await s.db.query('update public.pharmacy_members set active = false where user_id = $1', [seller.id]);
@@ -154,8 +240,14 @@ for (const engine of await testEngines()) {
         const lot = await lotB(20, 1000);
         const sale = await sellB([{ lot, quantity: 5 }], sellerB, cashB, client);
         const [item] = await saleLines(s.db, sale);
-        const debt = async () => Number((await s.db.query<{ d: string }>('select debt_cdf as d from public.credit_clients where id = $1', [client]))[0]!.d);
-        const pay = await rpc(s, 'receive_credit_payment', { p_pharmacy: w.pharmacy.id, p_sale: sale, p_cash: cashB, p_amount: 3500, p_method: 'cash', p_key: randomUUID() }, sellerB.token);
+        const debt = async () =>
+          Number((await s.db.query<{ d: string }>('select debt_cdf as d from public.credit_clients where id = $1', [client]))[0]!.d);
+        const pay = await rpc(
+          s,
+          'receive_credit_payment',
+          { p_pharmacy: w.pharmacy.id, p_sale: sale, p_cash: cashB, p_amount: 3500, p_method: 'cash', p_key: randomUUID() },
+          sellerB.token,
+        );
         assert.equal(pay.status, 200, JSON.stringify(pay.body));
         assert.equal(await debt(), 1500);
         const cashBefore = await expectedCash(ownerCashB);
@@ -169,7 +261,12 @@ for (const engine of await testEngines()) {
         assert.equal(two.status, 200, JSON.stringify(two.body));
         assert.equal(await debt(), 0);
         assert.equal(await expectedCash(ownerCashB), cashBefore - 1500);
-        const overpaid = await rpc(s, 'receive_credit_payment', { p_pharmacy: w.pharmacy.id, p_sale: sale, p_cash: cashB, p_amount: 1, p_method: 'cash', p_key: randomUUID() }, sellerB.token);
+        const overpaid = await rpc(
+          s,
+          'receive_credit_payment',
+          { p_pharmacy: w.pharmacy.id, p_sale: sale, p_cash: cashB, p_amount: 1, p_method: 'cash', p_key: randomUUID() },
+          sellerB.token,
+        );
         assert.equal(overpaid.body.message, 'Cette vente est déjà entièrement remboursée.');
 
         const all = await postReturn(s, w.owner, returnBody(sale, [{ item, quantity: 2, resellable: true }]));
@@ -190,18 +287,44 @@ for (const engine of await testEngines()) {
         const yesterday = await sellB([{ lot, quantity: 1 }]);
         await s.db.query(`update public.sales set created_at = now() - interval '1 day' where id = $1`, [yesterday]);
         const returned = await sellB([{ lot, quantity: 1 }]);
-        assert.equal((await postReturn(s, sellerB, returnBody(returned, [{ item: (await saleLines(s.db, returned))[0], quantity: 1, resellable: true }]))).status, 200);
+        assert.equal(
+          (
+            await postReturn(
+              s,
+              sellerB,
+              returnBody(returned, [{ item: (await saleLines(s.db, returned))[0], quantity: 1, resellable: true }]),
+            )
+          ).status,
+          200,
+        );
         const noCashOwner = await createUser(s);
         await addMember(s.db, w.pharmacy.id, noCashOwner, { role: 'OWNER' });
 
         const line = (extra: Record<string, unknown> = {}) => [{ item, quantity: 1, resellable: true, ...extra }];
         const cases: Array<[TestUser, string, unknown, Partial<ReturnBody>, string]> = [
           [sellerB, sale, line({ quantity: 3 }), {}, 'Au plus 2 unité(s) de PARACÉTAMOL 500 mg peuvent encore être retournées.'],
-          ...[0, 1.5, '1', null].map((quantity): [TestUser, string, unknown, Partial<ReturnBody>, string] =>
-            [sellerB, sale, line({ quantity }), {}, 'La quantité de la ligne 1 du retour doit être un nombre entier supérieur à zéro.']),
+          ...[0, 1.5, '1', null].map((quantity): [TestUser, string, unknown, Partial<ReturnBody>, string] => [
+            sellerB,
+            sale,
+            line({ quantity }),
+            {},
+            'La quantité de la ligne 1 du retour doit être un nombre entier supérieur à zéro.',
+          ]),
           [sellerB, sale, line({ resellable: 'oui' }), {}, 'Indiquez pour la ligne 1 du retour si le produit est revendable.'],
-          [sellerB, sale, [{ item: 'abc', quantity: 1, resellable: true }], {}, 'La ligne 1 du retour ne désigne aucune ligne de la vente.'],
-          [sellerB, sale, [{ item: otherItem, quantity: 1, resellable: true }], {}, 'La ligne 1 du retour n’est pas une ligne de cette vente.'],
+          [
+            sellerB,
+            sale,
+            [{ item: 'abc', quantity: 1, resellable: true }],
+            {},
+            'La ligne 1 du retour ne désigne aucune ligne de la vente.',
+          ],
+          [
+            sellerB,
+            sale,
+            [{ item: otherItem, quantity: 1, resellable: true }],
+            {},
+            'La ligne 1 du retour n’est pas une ligne de cette vente.',
+          ],
           [sellerB, sale, [...line(), ...line()], {}, 'Le retour compte plus de lignes que la vente.'],
           [sellerB, sale, [], {}, 'Choisissez au moins une ligne de la vente à retourner.'],
           [sellerB, sale, line(), { p_reason: 'x'.repeat(301) }, 'Le motif du retour doit comporter au maximum 300 caractères.'],
@@ -228,7 +351,11 @@ for (const engine of await testEngines()) {
         const closedSale = await sellB([{ lot, quantity: 1 }], seller, cash);
         await s.db.query('update public.cash_sessions set closed_at = now(), closing_cash_cdf = 0 where id = $1', [cash]);
         await openCash(s.db, w.pharmacy.id, branchB, seller);
-        const late = await postReturn(s, seller, returnBody(closedSale, [{ item: (await saleLines(s.db, closedSale))[0], quantity: 1, resellable: true }]));
+        const late = await postReturn(
+          s,
+          seller,
+          returnBody(closedSale, [{ item: (await saleLines(s.db, closedSale))[0], quantity: 1, resellable: true }]),
+        );
         assert.equal(late.body.message, 'Cette vente n’a pas été faite dans votre caisse ouverte : demandez au propriétaire.');
       });
 
@@ -236,15 +363,22 @@ for (const engine of await testEngines()) {
         const lot = await lotB(20);
         const sale = await sellB([{ lot, quantity: 6 }], w.owner, ownerCashB);
         const [item] = await saleLines(s.db, sale);
-        const answers = await Promise.all(Array.from({ length: 16 }, () =>
-          postReturn(s, w.owner, returnBody(sale, [{ item, quantity: 1, resellable: true }]))));
+        const answers = await Promise.all(
+          Array.from({ length: 16 }, () => postReturn(s, w.owner, returnBody(sale, [{ item, quantity: 1, resellable: true }]))),
+        );
         const accepted = answers.filter((answer) => answer.status === 200);
         assert.equal(accepted.length, 6, JSON.stringify(answers.map((answer) => answer.body)));
         for (const answer of answers.filter((one) => one.status !== 200)) {
-          assert.match(answer.body.message, /^(Cette vente a déjà été entièrement retournée\.|Au plus 0 unité\(s\) de PARACÉTAMOL 500 mg peuvent encore être retournées\.)$/);
+          assert.match(
+            answer.body.message,
+            /^(Cette vente a déjà été entièrement retournée\.|Au plus 0 unité\(s\) de PARACÉTAMOL 500 mg peuvent encore être retournées\.)$/,
+          );
         }
         const numbers = accepted.map((answer) => Number(answer.body.credit_note_number.split('-')[2])).sort((a, b) => a - b);
-        assert.deepEqual(numbers, numbers.map((_, index) => numbers[0]! + index));
+        assert.deepEqual(
+          numbers,
+          numbers.map((_, index) => numbers[0]! + index),
+        );
         assert.equal(accepted.filter((answer) => answer.body.sale_returned).length, 1);
         assert.equal(await lotQuantity(s.db, lot), 20);
       });
@@ -267,12 +401,24 @@ for (const engine of await testEngines()) {
         const overview = await rpc(s, 'pharmacy_overview', { p_pharmacy: pharmacy.id }, owner.token);
         assert.deepEqual([overview.body.revenue_today_cdf, overview.body.sales_today], [250, 1]);
         const now = new Date();
-        const period = { p_start: new Date(now.getTime() - 3600_000).toISOString(), p_end: new Date(now.getTime() + 3600_000).toISOString() };
+        const period = {
+          p_start: new Date(now.getTime() - 3600_000).toISOString(),
+          p_end: new Date(now.getTime() + 3600_000).toISOString(),
+        };
         const report = await rpc(s, 'owner_financial_report', { p_pharmacy: pharmacy.id, ...period }, owner.token);
         assert.deepEqual(report.body, {
-          sales_cdf: 750, returns_cdf: 500, revenue_cdf: 250, cost_of_sales_cdf: 100, gross_margin_cdf: 150, losses_cdf: 500,
-          losses: [{ reason: 'expired', label: 'Périmé', quantity: 3, cost_cdf: 300 }, { reason: 'damaged', label: 'Endommagé', quantity: 2, cost_cdf: 200 }],
-          approved_expenses_cdf: 0, result_after_expenses_cdf: -350,
+          sales_cdf: 750,
+          returns_cdf: 500,
+          revenue_cdf: 250,
+          cost_of_sales_cdf: 100,
+          gross_margin_cdf: 150,
+          losses_cdf: 500,
+          losses: [
+            { reason: 'expired', label: 'Périmé', quantity: 3, cost_cdf: 300 },
+            { reason: 'damaged', label: 'Endommagé', quantity: 2, cost_cdf: 200 },
+          ],
+          approved_expenses_cdf: 0,
+          result_after_expenses_cdf: -350,
         });
         const chart = await rpc(s, 'owner_daily_sales', { p_pharmacy: pharmacy.id, ...period, p_time_zone: 'UTC' }, owner.token);
         assert.deepEqual(chart.body, [{ day: now.toISOString().slice(0, 10), revenue_cdf: 250, sales: 1 }]);
@@ -281,8 +427,14 @@ for (const engine of await testEngines()) {
 
     describe('access matrix', () => {
       const callers = (): Array<[string, TestUser | null]> => [
-        ['owner', w.owner], ['read-only owner', w.readOnlyOwner], ['seller of another branch', w.seller], ['suspended', w.suspended],
-        ['removed', w.removed], ['other pharmacy’s owner', w.otherOwner], ['super administrator', w.admin], ['visitor', null],
+        ['owner', w.owner],
+        ['read-only owner', w.readOnlyOwner],
+        ['seller of another branch', w.seller],
+        ['suspended', w.suspended],
+        ['removed', w.removed],
+        ['other pharmacy’s owner', w.otherOwner],
+        ['super administrator', w.admin],
+        ['visitor', null],
       ];
       let lot: string;
       let sale: string;
@@ -293,31 +445,61 @@ for (const engine of await testEngines()) {
       before(async () => {
         lot = await lotB(500);
         sale = await sellB([{ lot, quantity: 100 }], w.owner, ownerCashB);
-        [item] = await saleLines(s.db, sale) as [string];
+        [item] = (await saleLines(s.db, sale)) as [string];
         receipt = (await postReturn(s, w.owner, returnBody(sale, [{ item, quantity: 1, resellable: false }]))).body.id;
         // Every signed-in caller holds an open session in the sale's branch: the refusals below come from their access alone.
         for (const [who, user] of callers()) if (user && who !== 'owner') await openCash(s.db, w.pharmacy.id, branchB, user);
       });
 
       const read = async (table: string, user: TestUser | null) => {
-        const answer = await s.call(`/rest/v1/${table}?select=id&pharmacy_id=eq.${w.pharmacy.id}&branch_id=eq.${branchB}&limit=1`, user ? { token: user.token } : {});
+        const answer = await s.call(
+          `/rest/v1/${table}?select=id&pharmacy_id=eq.${w.pharmacy.id}&branch_id=eq.${branchB}&limit=1`,
+          user ? { token: user.token } : {},
+        );
         return answer.status === 200 ? (await answer.json()).length : -answer.status;
       };
       const outcomes = async () => {
         const table: Record<string, Record<string, number>> = {
-          post_sale_return: {}, post_stock_write_off: {}, owner_write_offs: {}, sale_return_receipt: {}, sale_returns: {}, sale_return_lines: {}, stock_write_offs: {},
+          post_sale_return: {},
+          post_stock_write_off: {},
+          owner_write_offs: {},
+          sale_return_receipt: {},
+          sale_returns: {},
+          sale_return_lines: {},
+          stock_write_offs: {},
         };
         for (const [who, user] of callers()) {
           table.post_sale_return![who] = (await postReturn(s, user, returnBody(sale, [{ item, quantity: 1, resellable: true }]))).status;
           table.post_stock_write_off![who] = (await postWriteOff(s, user, writeOffBody(lot))).status;
-          table.owner_write_offs![who] = (await rpc(s, 'owner_write_offs', { p_pharmacy: w.pharmacy.id, p_branch: branchB, p_from: `${day}T00:00:00Z`, p_to: `${day}T23:59:59Z` }, user?.token)).status;
+          table.owner_write_offs![who] = (
+            await rpc(
+              s,
+              'owner_write_offs',
+              { p_pharmacy: w.pharmacy.id, p_branch: branchB, p_from: `${day}T00:00:00Z`, p_to: `${day}T23:59:59Z` },
+              user?.token,
+            )
+          ).status;
           table.sale_return_receipt![who] = (await rpc(s, 'sale_return_receipt', { p_return: receipt }, user?.token)).status;
           for (const name of ['sale_returns', 'sale_return_lines', 'stock_write_offs']) table[name]![who] = await read(name, user);
         }
         return table;
       };
-      const refused = { 'seller of another branch': 400, suspended: 400, removed: 400, 'other pharmacy’s owner': 400, 'super administrator': 400, visitor: 401 };
-      const hidden = { 'seller of another branch': 0, suspended: 0, removed: 0, 'other pharmacy’s owner': 0, 'super administrator': 0, visitor: -401 };
+      const refused = {
+        'seller of another branch': 400,
+        suspended: 400,
+        removed: 400,
+        'other pharmacy’s owner': 400,
+        'super administrator': 400,
+        visitor: 401,
+      };
+      const hidden = {
+        'seller of another branch': 0,
+        suspended: 0,
+        removed: 0,
+        'other pharmacy’s owner': 0,
+        'super administrator': 0,
+        visitor: -401,
+      };
       const EXPECTED = {
         post_sale_return: { owner: 200, 'read-only owner': 400, ...refused },
         post_stock_write_off: { owner: 200, 'read-only owner': 400, ...refused },

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Tx } from '../../server/db/engine.ts';
 import { execAsProject } from '../../server/db/migrate.ts';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
 import { rolledBack } from '../support/fixtures/users.ts';
+import { startTestStandin, type TestStandin } from '../support/standin.ts';
 
 // Tables of ours are those of the schemas the project owns; the platform's own schemas are left out.
 const TABLES_WITHOUT_RLS = `
@@ -71,20 +71,26 @@ const tablesWithoutRls = async (tx: Tx) => (await tx.query<{ name: string }>(TAB
 for (const engine of await testEngines()) {
   describe(`row-level security (${engine})`, () => {
     let s: TestStandin;
-    before(async () => { s = await startTestStandin(engine); });
+    before(async () => {
+      s = await startTestStandin(engine);
+    });
     after(() => s.close());
 
     it('is enabled on every table of ours', async () => {
       assert.deepEqual(await tablesWithoutRls(s.db), []);
     });
 
-    it('leaves visitors no function, even one created without grants', async () => {
-      assert.deepEqual(await anonFunctions(s.db), []);
+    it('leaves visitors no function but the public brand, even one created without grants', async () => {
+      // The sign-in page shows the company name and logo before anyone signs in.
+      const PUBLIC = ['platform_brand'];
+      assert.deepEqual(await anonFunctions(s.db), PUBLIC);
       await rolledBack(s.db, async (tx) => {
         // As a migration makes it: the defaults that hold are the project role's.
         await execAsProject(tx, 'create function public.forgotten() returns int language sql as $$ select 1 $$');
-        assert.deepEqual(await anonFunctions(tx), []);
-        const [row] = await tx.query<{ granted: boolean }>(`select has_function_privilege('authenticated', 'public.forgotten()', 'execute') as granted`);
+        assert.deepEqual(await anonFunctions(tx), PUBLIC);
+        const [row] = await tx.query<{ granted: boolean }>(
+          `select has_function_privilege('authenticated', 'public.forgotten()', 'execute') as granted`,
+        );
         assert.equal(row!.granted, false);
       });
     });
@@ -101,7 +107,9 @@ for (const engine of await testEngines()) {
       assert.deepEqual(await unindexedPolicyColumns(s.db), []);
       await rolledBack(s.db, async (tx) => {
         await tx.query('create table public.forgotten (id int primary key, branch_id uuid)');
-        await tx.query('create policy "Test: branch readers" on public.forgotten for select using (branch_id in (select private.readable_branches()))');
+        await tx.query(
+          'create policy "Test: branch readers" on public.forgotten for select using (branch_id in (select private.readable_branches()))',
+        );
         assert.deepEqual(await unindexedPolicyColumns(tx), ['forgotten.branch_id']);
       });
     });
@@ -110,15 +118,22 @@ for (const engine of await testEngines()) {
       assert.deepEqual(await rightsWithoutPolicy(s.db), []);
       await rolledBack(s.db, async (tx) => {
         // A new table of a migration starts without TRUNCATE, TRIGGER and REFERENCES; one granted by hand is named.
-        await execAsProject(tx, `
+        await execAsProject(
+          tx,
+          `
           grant trigger on public.platform_super_admins to authenticated;
           create table public.forgotten (id int primary key);
           alter table public.forgotten enable row level security;
           revoke all on public.forgotten from anon;
           create policy "Test: readers" on public.forgotten for select to authenticated using (true);
-          grant truncate on public.forgotten to authenticated;`);
-        assert.deepEqual(await rightsWithoutPolicy(tx), ['DELETE', 'INSERT', 'TRUNCATE', 'UPDATE']
-          .map((right) => `forgotten authenticated ${right}`).concat('platform_super_admins authenticated TRIGGER'));
+          grant truncate on public.forgotten to authenticated;`,
+        );
+        assert.deepEqual(
+          await rightsWithoutPolicy(tx),
+          ['DELETE', 'INSERT', 'TRUNCATE', 'UPDATE']
+            .map((right) => `forgotten authenticated ${right}`)
+            .concat('platform_super_admins authenticated TRIGGER'),
+        );
       });
     });
 

@@ -6,8 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import { signJwt } from '../../server/http/jwt.ts';
 import { createBlobStore } from '../../server/storage/blobs.ts';
 import { testEngines } from '../support/engines.ts';
-import { startTestStandin, type TestStandin } from '../support/standin.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
+import { startTestStandin, type TestStandin } from '../support/standin.ts';
 
 const LOGOS = 'rururuv-registration-logos';
 const BRAND = 'platform-brand';
@@ -92,8 +92,15 @@ for (const engine of await testEngines()) {
       const answer = (await res.json()) as { Key: string; Id: string };
       assert.equal(answer.Key, `${LOGOS}/${name}`);
 
-      const [row] = await s.db.query<{ id: string; owner: string; owner_id: string; metadata: { size: number; mimetype: string; eTag: string } }>(
-        'select id::text as id, owner::text as owner, owner_id, metadata from storage.objects where bucket_id = $1 and name = $2', [LOGOS, name]);
+      const [row] = await s.db.query<{
+        id: string;
+        owner: string;
+        owner_id: string;
+        metadata: { size: number; mimetype: string; eTag: string };
+      }>('select id::text as id, owner::text as owner, owner_id, metadata from storage.objects where bucket_id = $1 and name = $2', [
+        LOGOS,
+        name,
+      ]);
       assert.deepEqual([row!.id, row!.owner, row!.owner_id], [answer.Id, alice.id, alice.id]);
       assert.deepEqual([row!.metadata.size, row!.metadata.mimetype], [300, 'image/png']);
 
@@ -109,8 +116,14 @@ for (const engine of await testEngines()) {
 
       // The bytes are named by the object, never by the caller's path.
       const files = storedFiles();
-      assert.ok(files.some((file) => file.startsWith(`${answer.Id}.`)), files.join());
-      assert.ok(files.every((file) => !file.includes(alice.id)), files.join());
+      assert.ok(
+        files.some((file) => file.startsWith(`${answer.Id}.`)),
+        files.join(),
+      );
+      assert.ok(
+        files.every((file) => !file.includes(alice.id)),
+        files.join(),
+      );
     });
 
     it('keeps every user to their own folder', async () => {
@@ -151,14 +164,24 @@ for (const engine of await testEngines()) {
         { bytes: image(10), type: 'text/html', statusCode: '415', error: 'invalid_mime_type' },
         // The bytes must be of the declared type.
         { bytes: image(64, 0, 'image/png'), type: 'image/jpeg', statusCode: '415', error: 'invalid_mime_type' },
-        { bytes: new TextEncoder().encode('<html><script>alert(1)</script></html>'), type: 'image/png', statusCode: '415', error: 'invalid_mime_type' },
+        {
+          bytes: new TextEncoder().encode('<html><script>alert(1)</script></html>'),
+          type: 'image/png',
+          statusCode: '415',
+          error: 'invalid_mime_type',
+        },
         { bytes: image(64, 0, 'image/png').slice(0, 7), type: 'image/png', statusCode: '415', error: 'invalid_mime_type' },
         { bytes: image(64, 0, 'image/webp').fill(0x41, 8, 12), type: 'image/webp', statusCode: '415', error: 'invalid_mime_type' },
         { bytes: new Uint8Array(), type: 'image/png', statusCode: '415', error: 'invalid_mime_type' },
         // Hostile types: pages, scripts in images, lists of types, types that lie about the bytes.
         { bytes: text(HTML), type: 'text/html', statusCode: '415', error: 'invalid_mime_type' },
         { bytes: polyglot(), type: 'text/html; charset=utf-8', statusCode: '415', error: 'invalid_mime_type' },
-        { bytes: text('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), type: 'image/svg+xml', statusCode: '415', error: 'invalid_mime_type' },
+        {
+          bytes: text('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
+          type: 'image/svg+xml',
+          statusCode: '415',
+          error: 'invalid_mime_type',
+        },
         { bytes: polyglot(), type: 'image/png, text/html', statusCode: '415', error: 'invalid_mime_type' },
         { bytes: polyglot(), type: 'text/html, image/png', statusCode: '415', error: 'invalid_mime_type' },
         { bytes: polyglot(), type: 'image/ png', statusCode: '415', error: 'invalid_mime_type' },
@@ -185,23 +208,33 @@ for (const engine of await testEngines()) {
         { type: 'Image/WebP; x="text/html"', bytes: polyglot('image/webp'), stored: 'image/webp' },
       ];
       for (const { type, bytes, stored } of cases) {
-        for (const [bucket, user, readPaths] of [[LOGOS, alice, ['sign', 'authenticated']], [BRAND, admin, ['public']]] as const) {
+        for (const [bucket, user, readPaths] of [
+          [LOGOS, alice, ['sign', 'authenticated']],
+          [BRAND, admin, ['public']],
+        ] as const) {
           const name = ownFolder(user);
           assert.equal((await upload(bucket, name, bytes, { token: user.token, type })).status, 200, type);
           const [row] = await s.db.query<{ mimetype: string }>(
-            "select metadata->>'mimetype' as mimetype from storage.objects where bucket_id = $1 and name = $2", [bucket, name]);
+            "select metadata->>'mimetype' as mimetype from storage.objects where bucket_id = $1 and name = $2",
+            [bucket, name],
+          );
           assert.equal(row!.mimetype, stored, type);
           for (const way of readPaths) {
-            const read = way === 'sign'
-              ? await open(await signedUrl(bucket, name, user.token))
-              : await s.call(`/storage/v1/object/${way}/${bucket}/${name}`, way === 'public' ? { noKey: true } : { token: user.token });
+            const read =
+              way === 'sign'
+                ? await open(await signedUrl(bucket, name, user.token))
+                : await s.call(`/storage/v1/object/${way}/${bucket}/${name}`, way === 'public' ? { noKey: true } : { token: user.token });
             assert.equal(read.status, 200, `${type} ${way}`);
-            assert.deepEqual({
-              type: read.headers.get('content-type'),
-              sniffing: read.headers.get('x-content-type-options'),
-              policy: read.headers.get('content-security-policy'),
-              disposition: read.headers.get('content-disposition'),
-            }, { type: stored, sniffing: 'nosniff', policy: INERT, disposition: null }, `${type} ${way}`);
+            assert.deepEqual(
+              {
+                type: read.headers.get('content-type'),
+                sniffing: read.headers.get('x-content-type-options'),
+                policy: read.headers.get('content-security-policy'),
+                disposition: read.headers.get('content-disposition'),
+              },
+              { type: stored, sniffing: 'nosniff', policy: INERT, disposition: null },
+              `${type} ${way}`,
+            );
             assert.deepEqual(await bytesOf(read), bytes);
           }
         }
@@ -225,21 +258,29 @@ for (const engine of await testEngines()) {
         await blobs.write(id, version, bytes);
         await s.db.query(
           'insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version) values ($1, $2, $3, $4::uuid, $4::text, $5, $6)',
-          [id, BRAND, name, admin.id, JSON.stringify({ ...(await storedMetadata()), mimetype }), version]);
+          [id, BRAND, name, admin.id, JSON.stringify({ ...(await storedMetadata()), mimetype }), version],
+        );
         const read = await s.call(`/storage/v1/object/public/${BRAND}/${name}`, { noKey: true });
         assert.equal(read.status, 200);
-        assert.deepEqual({
-          type: read.headers.get('content-type'),
-          sniffing: read.headers.get('x-content-type-options'),
-          policy: read.headers.get('content-security-policy'),
-          disposition: read.headers.get('content-disposition'),
-        }, { type: 'application/octet-stream', sniffing: 'nosniff', policy: INERT, disposition: 'attachment' }, String(mimetype));
+        assert.deepEqual(
+          {
+            type: read.headers.get('content-type'),
+            sniffing: read.headers.get('x-content-type-options'),
+            policy: read.headers.get('content-security-policy'),
+            disposition: read.headers.get('content-disposition'),
+          },
+          { type: 'application/octet-stream', sniffing: 'nosniff', policy: INERT, disposition: 'attachment' },
+          String(mimetype),
+        );
       }
 
       async function storedMetadata() {
         const name = ownFolder(admin);
         assert.equal((await upload(BRAND, name, image(), { token: admin.token })).status, 200);
-        const [row] = await s.db.query<{ metadata: object }>('select metadata from storage.objects where bucket_id = $1 and name = $2', [BRAND, name]);
+        const [row] = await s.db.query<{ metadata: object }>('select metadata from storage.objects where bucket_id = $1 and name = $2', [
+          BRAND,
+          name,
+        ]);
         return row!.metadata;
       }
     });
@@ -362,7 +403,10 @@ for (const engine of await testEngines()) {
       assert.deepEqual(await (await remove(bob)).json(), []);
       const address = await signedUrl(LOGOS, name, alice.token);
       const removed = (await (await remove(alice)).json()) as { id: string; name: string }[];
-      assert.deepEqual(removed.map((row) => [row.id, row.name]), [[Id, name]]);
+      assert.deepEqual(
+        removed.map((row) => [row.id, row.name]),
+        [[Id, name]],
+      );
       assert.equal(storedFiles().filter((file) => file.startsWith(`${Id}.`)).length, 0);
       await storageRefusal(await open(address), '404', 'not_found');
     });

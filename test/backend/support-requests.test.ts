@@ -15,18 +15,30 @@ for (const engine of await testEngines()) {
     let pharmacy: PharmacyFixture, other: PharmacyFixture;
     const people: Record<string, TestUser> = {};
 
-    const create = (user: TestUser | null, body: Record<string, unknown>) => rpc(s, 'pharmacy_create_support', {
-      p_pharmacy: pharmacy.id, p_subject: 'Imprimante', p_body: 'Le ticket ne sort plus.', p_key: randomUUID(), ...body,
-    }, user?.token);
+    const create = (user: TestUser | null, body: Record<string, unknown>) =>
+      rpc(
+        s,
+        'pharmacy_create_support',
+        {
+          p_pharmacy: pharmacy.id,
+          p_subject: 'Imprimante',
+          p_body: 'Le ticket ne sort plus.',
+          p_key: randomUUID(),
+          ...body,
+        },
+        user?.token,
+      );
     const count = async () => (await s.db.query<{ n: number }>('select count(*)::int as n from public.support_requests'))[0]!.n;
-    const keys = async () => (await s.db.query<{ n: number }>(
-      `select count(*)::int as n from private.operation_keys where procedure = 'pharmacy_create_support'`))[0]!.n;
+    const keys = async () =>
+      (
+        await s.db.query<{ n: number }>(`select count(*)::int as n from private.operation_keys where procedure = 'pharmacy_create_support'`)
+      )[0]!.n;
     /** The pharmacies whose rows of each table the reader sees over the REST surface. */
     const visible = async (user: TestUser | null) => {
       const seen: Record<string, string[]> = {};
       for (const table of TABLES) {
         const res = await s.call(`/rest/v1/${table}?select=pharmacy_id`, user ? { token: user.token } : {});
-        const rows = res.status === 200 ? (await res.json()) as Array<{ pharmacy_id: string }> : [];
+        const rows = res.status === 200 ? ((await res.json()) as Array<{ pharmacy_id: string }>) : [];
         if (res.status !== 200) assert.ok(!user && res.status >= 400, `${table}: ${res.status}`);
         seen[table] = [...new Set(rows.map((row) => row.pharmacy_id))].sort();
       }
@@ -36,7 +48,8 @@ for (const engine of await testEngines()) {
     const visibleIn = async (tx: Tx, user: TestUser) => {
       await actAs(tx, user);
       const rows = await tx.query<{ pharmacy_id: string }>(
-        'select pharmacy_id from public.support_requests union all select pharmacy_id from public.support_messages');
+        'select pharmacy_id from public.support_requests union all select pharmacy_id from public.support_messages',
+      );
       await tx.query('reset role');
       return rows.map((row) => row.pharmacy_id);
     };
@@ -53,13 +66,18 @@ for (const engine of await testEngines()) {
       await addMember(s.db, pharmacy.id, people.removed!, { removed: true });
       await makeSuperAdmin(s.db, people.superAdmin!);
       // One request with a support answer in each pharmacy.
-      for (const [fixture, author] of [[pharmacy, people.owner!], [other, people.otherOwner!]] as const) {
+      for (const [fixture, author] of [
+        [pharmacy, people.owner!],
+        [other, people.otherOwner!],
+      ] as const) {
         const [row] = await s.db.query<{ id: string }>(
           `insert into public.support_requests (pharmacy_id, created_by, subject, body) values ($1, $2, 'Question', 'Bonjour') returning id`,
-          [fixture.id, author.id]);
+          [fixture.id, author.id],
+        );
         await s.db.query(
           `insert into public.support_messages (request_id, pharmacy_id, author_id, author_side, body) values ($1, $2, $3, 'platform', 'Réponse')`,
-          [row!.id, fixture.id, people.superAdmin!.id]);
+          [row!.id, fixture.id, people.superAdmin!.id],
+        );
       }
     });
     after(() => s.close());
@@ -69,9 +87,15 @@ for (const engine of await testEngines()) {
       const body = { p_subject: '  Caisse\tbloquée ', p_body: '\n Elle refuse la clôture.\nMerci.  ', p_key: key };
       const first = await create(people.sellerOtherBranch!, body);
       assert.equal(first.status, 200, JSON.stringify(first.body));
-      const [row] = await s.db.query('select pharmacy_id, created_by, subject, body, status from public.support_requests where id = $1', [first.body]);
+      const [row] = await s.db.query('select pharmacy_id, created_by, subject, body, status from public.support_requests where id = $1', [
+        first.body,
+      ]);
       assert.deepEqual(row, {
-        pharmacy_id: pharmacy.id, created_by: people.sellerOtherBranch!.id, subject: 'Caisse bloquée', body: 'Elle refuse la clôture.\nMerci.', status: 'open',
+        pharmacy_id: pharmacy.id,
+        created_by: people.sellerOtherBranch!.id,
+        subject: 'Caisse bloquée',
+        body: 'Elle refuse la clôture.\nMerci.',
+        status: 'open',
       });
       // A replay after a lost answer, or ten at once, answers the same request and records nothing more.
       const before = await count();
@@ -125,11 +149,14 @@ for (const engine of await testEngines()) {
       }
       // No direct write, even for the owner.
       const insert = await s.call('/rest/v1/support_requests', {
-        token: people.owner!.token, body: { pharmacy_id: pharmacy.id, created_by: people.owner!.id, subject: 'x', body: 'y' },
+        token: people.owner!.token,
+        body: { pharmacy_id: pharmacy.id, created_by: people.owner!.id, subject: 'x', body: 'y' },
       });
       assert.ok(insert.status >= 400, `POST answered ${insert.status}`);
       const patch = await s.call(`/rest/v1/support_requests?pharmacy_id=eq.${pharmacy.id}`, {
-        method: 'PATCH', token: people.owner!.token, body: { status: 'closed' },
+        method: 'PATCH',
+        token: people.owner!.token,
+        body: { status: 'closed' },
       });
       assert.ok(patch.status >= 400, `PATCH answered ${patch.status}`);
       assert.deepEqual(await s.db.query(`select 1 from public.support_requests where status = 'closed'`), []);

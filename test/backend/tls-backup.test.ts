@@ -21,7 +21,10 @@ describe('the local authority and backups', () => {
     await makeBackup(dataDir, target);
     const file = await open(target, 'r');
     try {
-      assert.deepEqual((await listEntries(file)).map((entry) => entry.name), ['rururuv-sauvegarde.json', 'pgdata.tar.gz', CHECKSUMS_ENTRY]);
+      assert.deepEqual(
+        (await listEntries(file)).map((entry) => entry.name),
+        ['rururuv-sauvegarde.json', 'pgdata.tar.gz', CHECKSUMS_ENTRY],
+      );
     } finally {
       await file.close();
     }

@@ -13,7 +13,7 @@ const CLAIMS = [['request.jwt.claims', HOSTILE]] as const;
 for (const engine of await testEngines()) {
   describe(`transactions (${engine})`, () => {
     let db: Db;
-    let drop = async () => undefined as void;
+    let drop: () => Promise<void> = async () => undefined;
     before(async () => {
       if (engine === 'postgres') {
         const server = await createServerDatabase();
@@ -32,15 +32,20 @@ for (const engine of await testEngines()) {
     /** What the connection shows after a call: no transaction, no setting of the last one. */
     async function assertClean(): Promise<void> {
       const [state] = await db.query<{ claims: string | null; readOnly: string }>(
-        "select nullif(current_setting('request.jwt.claims', true), '') as claims, current_setting('transaction_read_only') as \"readOnly\"");
+        "select nullif(current_setting('request.jwt.claims', true), '') as claims, current_setting('transaction_read_only') as \"readOnly\"",
+      );
       assert.deepEqual(state, { claims: null, readOnly: 'off' });
-      await db.transaction(async (tx) => { await tx.query('insert into notes values (1000, $1) on conflict (id) do nothing', ['vivant']); });
+      await db.transaction(async (tx) => {
+        await tx.query('insert into notes values (1000, $1) on conflict (id) do nothing', ['vivant']);
+      });
     }
 
     test('a whole-transaction read sees its settings, bound as given, and is read only', async () => {
       const [row] = await db.transactionQuery<{ claims: string; readOnly: string; total: number }>(
         "select current_setting('request.jwt.claims') as claims, current_setting('transaction_read_only') as \"readOnly\", count(*)::int as total from notes",
-        [], { readOnly: true, settings: CLAIMS });
+        [],
+        { readOnly: true, settings: CLAIMS },
+      );
       assert.deepEqual(row, { claims: HOSTILE, readOnly: 'on', total: (await db.query('select * from notes')).length });
       await assertClean();
     });
@@ -50,8 +55,12 @@ for (const engine of await testEngines()) {
         insert into shelves select generate_series(1, 10);
         alter table shelves enable row level security;
         create policy "Low shelves" on shelves for select using (id <= 3);`);
-      const read = (settings: [string, string][]) => db.transactionQuery<{ who: string; seen: number }>(
-        'select current_user::text as who, count(*)::int as seen from shelves where id > $1', [0], { readOnly: true, settings });
+      const read = (settings: [string, string][]) =>
+        db.transactionQuery<{ who: string; seen: number }>(
+          'select current_user::text as who, count(*)::int as seen from shelves where id > $1',
+          [0],
+          { readOnly: true, settings },
+        );
       const reader = [['role', 'pg_read_all_data']] as [string, string][];
       for (let round = 0; round < 8; round++) {
         assert.deepEqual(await read(reader), [{ who: 'pg_read_all_data', seen: 3 }], `round ${round}, policy applies`);
@@ -62,8 +71,10 @@ for (const engine of await testEngines()) {
 
     if (engine === 'postgres') {
       test('a whole-transaction read is cancelled at its statement time-out', async () => {
-        await assert.rejects(db.transactionQuery('select pg_sleep(2)', [], { readOnly: true, settings: [['statement_timeout', '50']] }),
-          (error) => asPgError(error)?.code === '57014');
+        await assert.rejects(
+          db.transactionQuery('select pg_sleep(2)', [], { readOnly: true, settings: [['statement_timeout', '50']] }),
+          (error) => asPgError(error)?.code === '57014',
+        );
         await assertClean();
       });
     }
@@ -73,7 +84,7 @@ for (const engine of await testEngines()) {
       for (let i = 0; i < PREPARED_PER_CONNECTION + 20; i++) {
         assert.deepEqual(await db.transactionQuery(`select $1::int + ${i} as total`, [1], { readOnly: true }), [{ total: 1 + i }]);
       }
-      assert.ok(await prepared() <= PREPARED_PER_CONNECTION, `${await prepared()} prepared statements`);
+      assert.ok((await prepared()) <= PREPARED_PER_CONNECTION, `${await prepared()} prepared statements`);
       // A text refused at its parse, then valid once the column exists, is parsed again.
       const late = 'select count(late)::int as n from notes';
       await assert.rejects(db.transactionQuery(late, [], { readOnly: true }), (error) => asPgError(error)?.code === '42703');
@@ -88,13 +99,17 @@ for (const engine of await testEngines()) {
 
     test('calls made while a transaction is open wait for it and are not undone with it', async () => {
       let release!: () => void;
-      const held = new Promise<void>((resolve) => { release = resolve; });
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
       const open = db.transaction(async (tx) => {
         await tx.query("insert into notes values (20, 'annulée')");
         await held;
         throw new Error('abandonnée');
       });
-      const meanwhile = db.transaction(async (tx) => { await tx.query("insert into notes values (21, 'gardée')"); });
+      const meanwhile = db.transaction(async (tx) => {
+        await tx.query("insert into notes values (21, 'gardée')");
+      });
       const read = db.transactionQuery<{ n: number }>('select count(*)::int as n from notes where id = 20', [], { readOnly: true });
       // Long enough for the other calls to reach the engine, had they not waited.
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -108,15 +123,34 @@ for (const engine of await testEngines()) {
     });
 
     const failures: { name: string; run: (db: Db) => Promise<unknown>; code: string; message: RegExp }[] = [
-      { name: 'a failing statement', run: (d) => d.transactionQuery('select 1 / (id - id) from notes', [], { readOnly: true, settings: CLAIMS }), code: '22012', message: /division by zero/ },
-      { name: 'a write in a read-only transaction', run: (d) => d.transactionQuery("insert into notes values (7, 'non')", [], { readOnly: true }), code: '25006', message: /read-only transaction/ },
-      { name: 'a bad setting', run: (d) => d.transactionQuery('select 1', [], { settings: [['statement_timeout', 'bientôt']] }), code: '22023', message: /statement_timeout/ },
+      {
+        name: 'a failing statement',
+        run: (d) => d.transactionQuery('select 1 / (id - id) from notes', [], { readOnly: true, settings: CLAIMS }),
+        code: '22012',
+        message: /division by zero/,
+      },
+      {
+        name: 'a write in a read-only transaction',
+        run: (d) => d.transactionQuery("insert into notes values (7, 'non')", [], { readOnly: true }),
+        code: '25006',
+        message: /read-only transaction/,
+      },
+      {
+        name: 'a bad setting',
+        run: (d) => d.transactionQuery('select 1', [], { settings: [['statement_timeout', 'bientôt']] }),
+        code: '22023',
+        message: /statement_timeout/,
+      },
       {
         name: 'the second statement of a transaction, after a change',
-        run: (d) => d.transaction(async (tx) => {
-          await tx.query("insert into notes values (8, 'annulée')");
-          await tx.query('insert into notes values (8, $1)', ['doublon']);
-        }, { settings: CLAIMS }),
+        run: (d) =>
+          d.transaction(
+            async (tx) => {
+              await tx.query("insert into notes values (8, 'annulée')");
+              await tx.query('insert into notes values (8, $1)', ['doublon']);
+            },
+            { settings: CLAIMS },
+          ),
         code: '23505',
         message: /duplicate key/,
       },

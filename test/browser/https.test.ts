@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import { closeServer } from '../../server/hosting/node.ts';
-import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
+import { type BrowserStack, startBrowserStack } from '../support/browser.ts';
 import { CHROMIUM_ARGS, DEVICE_CONTEXT, findChromium, isPackagedShell } from '../support/chromium.ts';
 import { recordKeys, SELLER, signIn } from '../support/journeys.ts';
 import { postThroughPage } from './offline-fixtures.ts';
@@ -16,7 +16,9 @@ import { saleBody, salesOfLot, sellerCash, sellerLot } from './offline-sales.ts'
 // not `localhost`, with a certificate of the local authority, which this browser trusts.
 describe('the application over HTTPS on the pharmacy’s network', () => {
   let stack: BrowserStack;
-  before(async () => { stack = await startBrowserStack({ seed: true, httpsName: 'pharmacie.test' }); });
+  before(async () => {
+    stack = await startBrowserStack({ seed: true, httpsName: 'pharmacie.test' });
+  });
   after(() => stack.close());
 
   it('is a secure context: the worker installs, installation is offered, and a reload without network opens the counter and replays its sale once', async () => {
@@ -26,12 +28,18 @@ describe('the application over HTTPS on the pharmacy’s network', () => {
     // Chromium never offers installation in a private profile: a profile of its own, trusting the authority too.
     const profile = mkdtempSync(join(tmpdir(), 'rururuv-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: await findChromium(), args: [...CHROMIUM_ARGS, ...stack.browserArgs], ...DEVICE_CONTEXT,
+      executablePath: await findChromium(),
+      args: [...CHROMIUM_ARGS, ...stack.browserArgs],
+      ...DEVICE_CONTEXT,
     });
     try {
-      const page = context.pages()[0] ?? await context.newPage();
+      const page = context.pages()[0] ?? (await context.newPage());
       await signIn(stack, page, SELLER);
-      assert.deepEqual(await page.evaluate(() => [isSecureContext, typeof crypto.subtle, typeof navigator.locks]), [true, 'object', 'object']);
+      assert.deepEqual(await page.evaluate(() => [isSecureContext, typeof crypto.subtle, typeof navigator.locks]), [
+        true,
+        'object',
+        'object',
+      ]);
       await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
       const cdp = await context.newCDPSession(page);
       assert.deepEqual((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, []);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createBlobStore } from '../../server/storage/blobs.ts';
-import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
+import { type BrowserStack, startBrowserStack } from '../support/browser.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
 
 const LOGOS = 'rururuv-registration-logos';
@@ -31,7 +31,9 @@ describe('stored files and the mailbox in Chromium', () => {
   async function runsScript(address: string): Promise<boolean> {
     const context = await stack.newContext();
     let ran = false;
-    await context.exposeBinding('scriptRan', () => { ran = true; });
+    await context.exposeBinding('scriptRan', () => {
+      ran = true;
+    });
     const page = await context.newPage();
     // An attachment starts a download instead of a page.
     // An inline script runs while the document is parsed, before the load that `goto` waits for.
@@ -44,7 +46,9 @@ describe('stored files and the mailbox in Chromium', () => {
   it('runs no script of a stored polyglot, uploaded now or stored earlier with a page type', async () => {
     const uploaded = `${alice.id}/${randomUUID()}`;
     const upload = await stack.standin.call(`/storage/v1/object/${LOGOS}/${uploaded}`, {
-      body: polyglot, token: alice.token, headers: { 'Content-Type': 'image/png; q=1, text/html' },
+      body: polyglot,
+      token: alice.token,
+      headers: { 'Content-Type': 'image/png; q=1, text/html' },
     });
     assert.equal(upload.status, 200);
 
@@ -53,7 +57,21 @@ describe('stored files and the mailbox in Chromium', () => {
     await createBlobStore(join(stack.standin.config.dataDir, 'storage')).write(id, version, polyglot);
     await stack.standin.db.query(
       'insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version) values ($1, $2, $3, $4::uuid, $4::text, $5, $6)',
-      [id, LOGOS, earlier, alice.id, JSON.stringify({ mimetype: 'text/html', size: polyglot.byteLength, cacheControl: 'no-cache', eTag: '"x"', lastModified: new Date().toISOString() }), version]);
+      [
+        id,
+        LOGOS,
+        earlier,
+        alice.id,
+        JSON.stringify({
+          mimetype: 'text/html',
+          size: polyglot.byteLength,
+          cacheControl: 'no-cache',
+          eTag: '"x"',
+          lastModified: new Date().toISOString(),
+        }),
+        version,
+      ],
+    );
 
     for (const name of [uploaded, earlier]) assert.equal(await runsScript(await signedAddress(name)), false, name);
   });
@@ -74,9 +92,16 @@ describe('stored files and the mailbox in Chromium', () => {
     const reads = await page.evaluate(async (address) => {
       const fetched = await fetch(`${address}messages.json`).then(async (res) => `${res.status} ${await res.text()}`);
       const frame = document.body.appendChild(document.createElement('iframe'));
-      await new Promise((resolve) => { frame.onload = resolve; frame.src = address; });
+      await new Promise((resolve) => {
+        frame.onload = resolve;
+        frame.src = address;
+      });
       let framed: string;
-      try { framed = frame.contentDocument?.body.textContent ?? 'unreadable'; } catch { framed = 'unreadable'; }
+      try {
+        framed = frame.contentDocument?.body.textContent ?? 'unreadable';
+      } catch {
+        framed = 'unreadable';
+      }
       return { fetched, framed };
     }, mailbox);
     assert.match(reads.fetched, /^403 /);
@@ -84,10 +109,12 @@ describe('stored files and the mailbox in Chromium', () => {
     assert.ok(!reads.framed.includes('Réinitialisation'), reads.framed);
 
     // Opened as a window of its own, the page is a top-level navigation, yet its origin is opaque to the opener.
-    const [opened] = await Promise.all([
+    const [opened] = (await Promise.all([
       context.waitForEvent('page'),
-      page.evaluate((address) => { (window as unknown as { mailbox: Window | null }).mailbox = window.open(address); }, mailbox),
-    ]) as [Page, void];
+      page.evaluate((address) => {
+        (window as unknown as { mailbox: Window | null }).mailbox = window.open(address);
+      }, mailbox),
+    ])) as [Page, unknown];
     await opened.getByRole('link', { name: 'Réinitialisation' }).waitFor();
     const openedRead = await page.evaluate(() => {
       try {

@@ -43,12 +43,19 @@ declare global {
   }
 }
 
-function installShell(setup: ShellSetup & { ready: typeof SUNMI_READY; notReady: typeof SUNMI_NOT_READY; failure: string; refusal: string }): void {
+function installShell(
+  setup: ShellSetup & { ready: typeof SUNMI_READY; notReady: typeof SUNMI_NOT_READY; failure: string; refusal: string },
+): void {
   const record: ShellRecord = { tickets: [], violations: [], statusCalls: 0, desktopCalls: [], dialogCalls: [] };
   window.__shell = record;
   const releases: Array<() => void> = [];
-  window.__releaseShell = () => { for (const release of releases.splice(0)) release(); };
-  const held = () => new Promise<void>((resolve) => { releases.push(resolve); });
+  window.__releaseShell = () => {
+    for (const release of releases.splice(0)) release();
+  };
+  const held = () =>
+    new Promise<void>((resolve) => {
+      releases.push(resolve);
+    });
   const never = () => new Promise<never>(() => undefined);
   const snapshot = (): SheetSnapshot => {
     const sheet = document.getElementById('rururuv-print-sheet');
@@ -88,7 +95,9 @@ function installShell(setup: ShellSetup & { ready: typeof SUNMI_READY; notReady:
     };
   }
   if (setup.native) window.rururuvNative = true;
-  window.print = () => { record.dialogCalls.push(snapshot()); };
+  window.print = () => {
+    record.dialogCalls.push(snapshot());
+  };
 }
 
 /** Installs the shell stand-ins on every page of the context (or one page) before its scripts run. */

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { firebaseRecordFrom } from '../../web/push/firebase-settings.ts';
-import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
+import { type BrowserStack, startBrowserStack } from '../support/browser.ts';
 import { journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
 
 // Push in Chromium: the page side runs the real messaging library with only getToken and deleteToken
@@ -17,7 +17,7 @@ const FIREBASE = firebaseRecordFrom({
   RURURUV_FIREBASE_STORAGE_BUCKET: 'rururuv-essai.appspot.com',
   RURURUV_FIREBASE_SENDER_ID: '123456789012',
   RURURUV_FIREBASE_APP_ID: '1:123456789012:web:0123456789abcdef012345',
-  RURURUV_FIREBASE_VAPID_KEY: 'B'.repeat(86) + 'A',
+  RURURUV_FIREBASE_VAPID_KEY: `${'B'.repeat(86)}A`,
 });
 
 // Appended to the served library: the token comes from here, and only with an active worker.
@@ -43,7 +43,13 @@ interface WorkerScope {
   registration: ServiceWorkerRegistration;
 }
 
-interface Shown { title: string; body: string; tag: string; icon: string; data: { rururuv?: boolean; notification_id?: string } }
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  icon: string;
+  data: { rururuv?: boolean; notification_id?: string };
+}
 
 describe('push notices in Chromium', () => {
   let stack: BrowserStack;
@@ -59,7 +65,9 @@ describe('push notices in Chromium', () => {
 
   before(async () => {
     stack = await startBrowserStack({ seed: true, firebase: FIREBASE });
-    [{ id: ownerId }] = await stack.standin.db.query<{ id: string }>(`select id::text from auth.users where email = $1`, [OWNER.email]) as [{ id: string }];
+    [{ id: ownerId }] = (await stack.standin.db.query<{ id: string }>(`select id::text from auth.users where email = $1`, [
+      OWNER.email,
+    ])) as [{ id: string }];
     context = await stack.newContext();
     await context.grantPermissions(['notifications'], { origin: stack.webUrl });
     await context.route('**/firebase-messaging.js', async (route) => {
@@ -71,7 +79,8 @@ describe('push notices in Chromium', () => {
     notifications = await page.evaluate(() => Notification.permission === 'granted');
     cdp = await context.newCDPSession(page);
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      for (const registration of registrations) if (registration.scopeURL.startsWith(stack.webUrl) && !registration.isDeleted) registrationId = registration.registrationId;
+      for (const registration of registrations)
+        if (registration.scopeURL.startsWith(stack.webUrl) && !registration.isDeleted) registrationId = registration.registrationId;
     });
     await cdp.send('ServiceWorker.enable');
   });
@@ -80,16 +89,21 @@ describe('push notices in Chromium', () => {
     await stack.close();
   });
 
-  const deliver = (data: Record<string, string>) => cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: stack.webUrl, registrationId, data: JSON.stringify({ data, from: '123456789012', fcmMessageId: randomUUID() }),
-  });
-  const shown = () => worker.evaluate(async () => {
-    const list = await (self as unknown as WorkerScope).registration.getNotifications();
-    return list.map((n: Notification) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data }));
-  }) as Promise<Shown[]>;
-  const closeAll = () => worker.evaluate(async () => {
-    for (const n of await (self as unknown as WorkerScope).registration.getNotifications()) n.close();
-  });
+  const deliver = (data: Record<string, string>) =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: stack.webUrl,
+      registrationId,
+      data: JSON.stringify({ data, from: '123456789012', fcmMessageId: randomUUID() }),
+    });
+  const shown = () =>
+    worker.evaluate(async () => {
+      const list = await (self as unknown as WorkerScope).registration.getNotifications();
+      return list.map((n: Notification) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data }));
+    }) as Promise<Shown[]>;
+  const closeAll = () =>
+    worker.evaluate(async () => {
+      for (const n of await (self as unknown as WorkerScope).registration.getNotifications()) n.close();
+    });
   async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
     for (let tries = 0; ; tries++) {
       const value = await read();
@@ -104,12 +118,13 @@ describe('push notices in Chromium', () => {
     if (!notifications) return t.skip(NO_NOTIFICATIONS);
     await signIn(stack, page, OWNER);
     await page.getByText('Notifications système autorisées sur cet appareil.').waitFor();
-    assert.deepEqual(await stack.standin.db.query(`select user_id::text, token, platform from public.push_devices`),
-      [{ user_id: ownerId, token: 'jeton-essai', platform: 'web' }]);
+    assert.deepEqual(await stack.standin.db.query(`select user_id::text, token, platform from public.push_devices`), [
+      { user_id: ownerId, token: 'jeton-essai', platform: 'web' },
+    ]);
     const installation = await page.evaluate(() => localStorage.getItem('rururuv-push-installation'));
     const [row] = await stack.standin.db.query<{ installation_id: string }>(`select installation_id::text from public.push_devices`);
     assert.equal(row!.installation_id, installation);
-    worker = context.serviceWorkers()[0] ?? await context.waitForEvent('serviceworker');
+    worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
     await until(async () => registrationId, Boolean);
     assert.ok(registrationId);
   });
@@ -117,11 +132,17 @@ describe('push notices in Chromium', () => {
   it('shows a notice arriving while the page is open through the worker, and tells the page', async (t) => {
     if (!notifications) return t.skip(NO_NOTIFICATIONS);
     const notice = randomUUID();
-    const received = page.evaluate(() => new Promise<boolean>((resolve) => window.addEventListener('rururuv-notification-received', () => resolve(true), { once: true })));
+    const received = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => window.addEventListener('rururuv-notification-received', () => resolve(true), { once: true })),
+    );
     await deliver({ notification_id: notice, recipient_id: ownerId });
     assert.equal(await received, true);
     const list = await until(shown, (value) => value.length > 0);
-    assert.deepEqual(list.map((n) => [n.title, n.tag, n.data]), [['RURURUV', notice, { rururuv: true, notification_id: notice }]]);
+    assert.deepEqual(
+      list.map((n) => [n.title, n.tag, n.data]),
+      [['RURURUV', notice, { rururuv: true, notification_id: notice }]],
+    );
     await closeAll();
   });
 
@@ -135,10 +156,15 @@ describe('push notices in Chromium', () => {
     const list = await until(shown, (value) => value.length > 0);
     await settle();
     assert.deepEqual(await shown(), list);
-    assert.deepEqual(list, [{
-      title: 'RURURUV', body: 'Une nouvelle information est disponible dans votre compte.', tag: notice,
-      icon: `${stack.webUrl}/assets/logo.png`, data: { rururuv: true, notification_id: notice },
-    }]);
+    assert.deepEqual(list, [
+      {
+        title: 'RURURUV',
+        body: 'Une nouvelle information est disponible dans votre compte.',
+        tag: notice,
+        icon: `${stack.webUrl}/assets/logo.png`,
+        data: { rururuv: true, notification_id: notice },
+      },
+    ]);
     // Only the window a tap opens is stubbed: the worker's own handler runs. Written as text, so that
     // the test runner's transform adds nothing the worker lacks.
     const opened = await worker.evaluate(`(async () => {
@@ -160,7 +186,10 @@ describe('push notices in Chromium', () => {
     await page.locator('#dashboard-figures .figure-card').first().waitFor();
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await page.getByText('Service de connexion disponible.').waitFor();
-    await until(() => stack.standin.db.query(`select 1 from public.push_devices`), (rows) => rows.length === 0);
+    await until(
+      () => stack.standin.db.query(`select 1 from public.push_devices`),
+      (rows) => rows.length === 0,
+    );
     assert.deepEqual(await stack.standin.db.query(`select 1 from public.push_devices`), []);
     assert.equal(await page.evaluate(() => (window as unknown as { __tokenDeleted?: boolean }).__tokenDeleted), true);
     await page.goto('about:blank');
@@ -170,11 +199,17 @@ describe('push notices in Chromium', () => {
     assert.deepEqual(await shown(), []);
   });
 
-  it('inside the native phone shell, shows no strip and registers nothing', () => journey(stack, async (native, nativeContext) => {
-    await nativeContext.grantPermissions(['notifications'], { origin: stack.webUrl });
-    await native.addInitScript(() => { (window as unknown as { rururuvNative: boolean }).rururuvNative = true; });
-    await signIn(stack, native, SELLER);
-    assert.deepEqual(await native.evaluate(() => [typeof window.rururuvPush, document.querySelectorAll('.push-panel').length]), ['undefined', 0]);
-    assert.deepEqual(await stack.standin.db.query(`select 1 from public.push_devices where user_id = $1`, [SEED.sellerId]), []);
-  }));
+  it('inside the native phone shell, shows no strip and registers nothing', () =>
+    journey(stack, async (native, nativeContext) => {
+      await nativeContext.grantPermissions(['notifications'], { origin: stack.webUrl });
+      await native.addInitScript(() => {
+        (window as unknown as { rururuvNative: boolean }).rururuvNative = true;
+      });
+      await signIn(stack, native, SELLER);
+      assert.deepEqual(await native.evaluate(() => [typeof window.rururuvPush, document.querySelectorAll('.push-panel').length]), [
+        'undefined',
+        0,
+      ]);
+      assert.deepEqual(await stack.standin.db.query(`select 1 from public.push_devices where user_id = $1`, [SEED.sellerId]), []);
+    }));
 });

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
+import { type BrowserStack, startBrowserStack } from '../support/browser.ts';
 
 describe('built client in Chromium', () => {
   let stack: BrowserStack;
-  before(async () => { stack = await startBrowserStack(); });
+  before(async () => {
+    stack = await startBrowserStack();
+  });
   after(() => stack.close());
 
   it('loads the start page and reaches the sign-in service across origins', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { testEngines } from '../support/engines.ts';
 import { soakDay } from '../soak/day.ts';
+import { testEngines } from '../support/engines.ts';
 
 // A short day under faults on each engine (`npm run soak` runs longer ones): whatever the network cuts,
 // the lost answers and the killed stand-in did, nothing shown at a counter is lost or doubled.

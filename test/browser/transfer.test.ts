@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startBrowserStack, type BrowserStack } from '../support/browser.ts';
+import { type BrowserStack, startBrowserStack } from '../support/browser.ts';
 import { createAccount } from '../support/fixtures/users.ts';
 import { OWNER, recordKeys, SEED, signIn } from '../support/journeys.ts';
 
@@ -9,13 +9,16 @@ const PROPOSED = 'Demande enregistrée. Le repreneur peut l’accepter depuis Tr
 
 describe('ownership transfer in Chromium', () => {
   let stack: BrowserStack;
-  before(async () => { stack = await startBrowserStack({ seed: true }); });
+  before(async () => {
+    stack = await startBrowserStack({ seed: true });
+  });
   after(() => stack.close());
 
   const status = (page: Page) => page.locator('#transfer-status');
   const reference = async (id: string) =>
     (await stack.standin.db.query<{ r: string }>('select pharmacy_reference as r from public.pharmacies where id = $1', [id]))[0]!.r;
-  const pharmacyOptions = (page: Page) => page.locator('.context-bar').getByLabel('Pharmacie', { exact: true }).locator('option').allInnerTexts();
+  const pharmacyOptions = (page: Page) =>
+    page.locator('.context-bar').getByLabel('Pharmacie', { exact: true }).locator('option').allInnerTexts();
 
   it('hands a pharmacy over: proposed by its owner, accepted by an account that signs in from the page', async () => {
     const [grace, fleuve] = [await reference(SEED.grace), await reference(SEED.fleuve)];
@@ -32,7 +35,10 @@ describe('ownership transfer in Chromium', () => {
       assert.equal(await owner.locator('#transfer-account').innerText(), OWNER.email);
       assert.equal(await status(owner).innerText(), '');
       const choice = owner.getByLabel('Pharmacie', { exact: true });
-      assert.deepEqual(await choice.locator('option').allInnerTexts(), [`Pharmacie La Grâce · ${grace}`, `Pharmacie du Fleuve · ${fleuve}`]);
+      assert.deepEqual(await choice.locator('option').allInnerTexts(), [
+        `Pharmacie La Grâce · ${grace}`,
+        `Pharmacie du Fleuve · ${fleuve}`,
+      ]);
       const phrase = owner.locator('#transfer-phrase');
       assert.equal(await phrase.innerText(), `Pour confirmer, saisissez exactement : TRANSFERER ${grace}`);
       const confirmation = owner.getByLabel('Confirmation', { exact: true });
@@ -51,8 +57,16 @@ describe('ownership transfer in Chromium', () => {
       await status(owner).getByText(`Recopiez exactement « TRANSFERER ${grace} » pour confirmer le transfert.`).waitFor();
       assert.equal(await confirmation.inputValue(), `TRANSFERER ${fleuve}`, 'a failure keeps the typed text');
       // The refresh after the recorded proposal fails once: the success is still reported, first.
-      await owner.route('**/rest/v1/rpc/my_ownership_transfers', (route) =>
-        route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'Panne du serveur.' }) }), { times: 1 });
+      await owner.route(
+        '**/rest/v1/rpc/my_ownership_transfers',
+        (route) =>
+          route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 'XX000', message: 'Panne du serveur.' }),
+          }),
+        { times: 1 },
+      );
       await confirmation.fill(`TRANSFERER ${grace}`);
       await submit.click();
       await status(owner).getByText('Panne du serveur.').waitFor();
@@ -63,8 +77,13 @@ describe('ownership transfer in Chromium', () => {
       await owner.getByRole('button', { name: 'Actualiser les demandes' }).click();
       await status(owner).getByText('Demandes actualisées.').waitFor();
       const sent = owner.locator('.transfer-row');
-      assert.deepEqual(await sent.locator('p').allInnerTexts().then((lines) => lines.slice(0, 2)),
-        ['Demande envoyée · En attente', `Repreneur : Grâce Ilunga · ${recipient.email}`]);
+      assert.deepEqual(
+        await sent
+          .locator('p')
+          .allInnerTexts()
+          .then((lines) => lines.slice(0, 2)),
+        ['Demande envoyée · En attente', `Repreneur : Grâce Ilunga · ${recipient.email}`],
+      );
       assert.match(await sent.locator('p').nth(2).innerText(), /^Échéance : \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
       assert.equal(await sent.getByRole('button', { name: 'Annuler la demande' }).isVisible(), true);
       assert.equal(await owner.getByLabel('E-mail du compte repreneur').inputValue(), recipient.email, 'the fields keep their text');
@@ -84,7 +103,11 @@ describe('ownership transfer in Chromium', () => {
       const received = page.locator('.transfer-row');
       await received.getByText('Demande reçue · En attente').waitFor();
       assert.equal(await page.locator('#transfer-form').isVisible(), false, 'an account without a pharmacy has nothing to propose');
-      await received.getByText('En acceptant, vous devenez propriétaire de cette pharmacie et accédez à son historique. Les accès des anciens propriétaires sont retirés ; les vendeurs restent en place.').waitFor();
+      await received
+        .getByText(
+          'En acceptant, vous devenez propriétaire de cette pharmacie et accédez à son historique. Les accès des anciens propriétaires sont retirés ; les vendeurs restent en place.',
+        )
+        .waitFor();
       await received.getByLabel(`Saisissez exactement : ACCEPTER ${grace}`).fill(`ACCEPTER ${grace}`);
       await received.getByRole('button', { name: 'Accepter et devenir propriétaire' }).click();
       await status(page).getByText('Transfert terminé. Ouvrez votre espace pour charger vos nouveaux accès.').waitFor();

@@ -18,7 +18,10 @@ export interface CounterPlan {
 }
 
 /** A sale as its counter showed it: recorded by the backend, or kept on the device to be sent later. */
-export interface ShownSale { key: string; shown: 'recorded' | 'queued' }
+export interface ShownSale {
+  key: string;
+  shown: 'recorded' | 'queued';
+}
 
 const SALE_PATHS = ['/rest/v1/rpc/post_sale', '/rest/v1/rpc/post_credit_sale'];
 const REPAYMENT_PATH = '/rest/v1/rpc/receive_credit_payment';
@@ -58,7 +61,11 @@ export class Counter {
   /** The client reached its ceiling: it pays back before buying again. */
   private mustRepay = false;
 
-  constructor(readonly plan: CounterPlan, readonly context: BrowserContext, readonly page: Page) {
+  constructor(
+    readonly plan: CounterPlan,
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
     page.on('request', (request) => {
       if (request.method() === 'POST' && SALE_PATHS.some((path) => request.url().endsWith(path))) {
         const key = (request.postDataJSON() as { p_key: string }).p_key;
@@ -71,14 +78,28 @@ export class Counter {
     });
     page.on('response', (response) => {
       const request = response.request();
-      if (request.method() !== 'POST' || !SALE_PATHS.some((path) => request.url().endsWith(path)) || replayOutcome(response.status()) !== 'conflict') return;
+      if (
+        request.method() !== 'POST' ||
+        !SALE_PATHS.some((path) => request.url().endsWith(path)) ||
+        replayOutcome(response.status()) !== 'conflict'
+      )
+        return;
       const body = request.postDataJSON() as { p_key: string; p_lines: RefusedSale['lines'] };
-      this.refusedSales.push({ key: body.p_key, lines: body.p_lines, sentAt: new Date(request.timing().startTime), answeredAt: new Date() });
+      this.refusedSales.push({
+        key: body.p_key,
+        lines: body.p_lines,
+        sentAt: new Date(request.timing().startTime),
+        answeredAt: new Date(),
+      });
     });
   }
 
-  saleForm() { return this.page.locator('#sale-form'); }
-  strip() { return this.page.locator('.offline-strip'); }
+  saleForm() {
+    return this.page.locator('#sale-form');
+  }
+  strip() {
+    return this.page.locator('.offline-strip');
+  }
 
   async openSale(): Promise<void> {
     await this.page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
@@ -106,7 +127,8 @@ export class Counter {
   private async fillBasket(): Promise<boolean> {
     const form = this.saleForm();
     const turn = this.turn++;
-    const lot = this.contested && this.plan.contestedLot && turn % 2 === 0 ? this.plan.contestedLot : this.plan.lots[turn % this.plan.lots.length]!;
+    const lot =
+      this.contested && this.plan.contestedLot && turn % 2 === 0 ? this.plan.contestedLot : this.plan.lots[turn % this.plan.lots.length]!;
     await form.getByLabel('Rechercher un médicament en stock').fill(lot);
     const result = form.locator('.sale-result:not([disabled])').first();
     try {
@@ -138,11 +160,18 @@ export class Counter {
     for (let attempt = 0; attempt <= RETRIES; attempt++) {
       await form.getByRole('button', { name: 'Valider et préparer la facture' }).click();
       // The runner clears the earlier message as the action starts and shows the outcome when it ends.
-      await this.page.waitForFunction(() => {
-        const shown = document.querySelectorAll('#sale-form .operation-message');
-        const last = shown[shown.length - 1];
-        return !!last?.textContent?.trim() && !(document.querySelector('#sale-form button[type="submit"]') as HTMLButtonElement | null)?.disabled;
-      }, undefined, { timeout: STEP_MS });
+      await this.page.waitForFunction(
+        () => {
+          const shown = document.querySelectorAll('#sale-form .operation-message');
+          const last = shown[shown.length - 1];
+          return (
+            !!last?.textContent?.trim() &&
+            !(document.querySelector('#sale-form button[type="submit"]') as HTMLButtonElement | null)?.disabled
+          );
+        },
+        undefined,
+        { timeout: STEP_MS },
+      );
       const text = (await message.innerText()).trim();
       if (text.startsWith(RECORDED)) {
         // A replay's key was shown when its sale was queued: the one left is this basket's.
@@ -158,6 +187,7 @@ export class Counter {
         const fresh = (await this.queueRecords()).map((record) => record.key).filter((key) => !known.has(key));
         if (fresh.length !== 1) throw new Error(`${this.plan.name} : vente affichée en attente, ${fresh.length} nouvelle(s) dans la file`);
         this.shown.push({ key: fresh[0]!, shown: 'queued' });
+        await this.closeProvisionalOffer();
         return;
       }
       this.refused(text);
@@ -168,7 +198,8 @@ export class Counter {
     const own = this.unshownBasketKeys();
     this.givenUp.push(...own);
     // Given up: the basket is emptied, line by line, as the seller would.
-    while (await form.locator('.basket-line').count()) await form.locator('.basket-line').first().getByRole('button', { name: 'Retirer' }).click();
+    while (await form.locator('.basket-line').count())
+      await form.locator('.basket-line').first().getByRole('button', { name: 'Retirer' }).click();
     // A new basket must not go out under the key of the one given up: the page forgets it when reloaded.
     if (own.length && !this.offline) {
       await this.page.reload();
@@ -185,6 +216,14 @@ export class Counter {
     } catch {
       // The offer needs the sale read back; when that fails the counter simply goes on.
     }
+  }
+
+  /** The provisional ticket offered for a sale queued on the device: the seller goes on without printing it. */
+  private async closeProvisionalOffer(): Promise<void> {
+    const offer = this.page.getByRole('dialog', { name: 'Vente en attente de synchronisation' });
+    await offer.getByText('TICKET PROVISOIRE', { exact: true }).waitFor({ timeout: STEP_MS });
+    await offer.getByRole('button', { name: 'Continuer les ventes' }).click();
+    await offer.waitFor({ state: 'detached', timeout: STEP_MS });
   }
 
   /** One basket, from the search to the page's outcome; now and then the credit client pays back. */
@@ -228,7 +267,12 @@ export class Counter {
         this.repaid.push(...ownKey());
         return;
       } catch {
-        const shown = (await entry.locator('[data-form-status]').innerText().catch(() => '')).trim();
+        const shown = (
+          await entry
+            .locator('[data-form-status]')
+            .innerText()
+            .catch(() => '')
+        ).trim();
         if (shown) this.refused(shown);
         if (shown && !UNREACHED.test(shown)) return;
       }
@@ -238,14 +282,16 @@ export class Counter {
 
   /** Queued operations still on this device for its user, and the keys of those in conflict. */
   private queueRecords(): Promise<Array<{ state: string; key: string }>> {
-    return this.page.evaluate(async () => (await window.rururuvOffline!.pending())
-      .map((record) => ({ state: record.state, key: String(record.body.p_key) })));
+    return this.page.evaluate(async () =>
+      (await window.rururuvOffline!.pending()).map((record) => ({ state: record.state, key: String(record.body.p_key) })),
+    );
   }
 
   /**
    * At the end of the day the seller replays what the device holds and settles each conflict as the strip
-   * shows it: the refused sale was never recorded, so it is abandoned, and the rest goes on. Resolves to
-   * the keys abandoned, and the faults seen (a conflict the strip does not show, a queue that stays).
+   * shows it: a refused sale was never recorded, so it is given up (recorded for the owner), a refusal that
+   * may pass later is tried again, and the rest goes on. Resolves to the keys of the sales given up, and the
+   * faults seen (a conflict the strip does not show or explain, a queue that stays).
    */
   async settleQueue(until: number): Promise<{ abandoned: string[]; faults: string[] }> {
     const abandoned: string[] = [];
@@ -264,16 +310,36 @@ export class Counter {
       } catch {
         faults.push(`${this.plan.name} : conflit non signalé (« ${await status.innerText()} »)`);
       }
-      const conflict = this.strip().locator('.offline-conflict').first();
-      if (!(await conflict.isVisible())) await this.strip().getByText('Opérations en attente').click();
+      // The first refusal the seller can act on, in view without opening the list.
+      const refusal = this.strip()
+        .locator('.offline-refusal')
+        .filter({ has: this.page.getByRole('button') })
+        .first();
+      try {
+        await refusal.waitFor({ timeout: 5000 });
+      } catch {
+        faults.push(`${this.plan.name} : conflit sans action proposée`);
+        break;
+      }
+      const line = (await refusal.locator('.offline-refusal-line').innerText()).trim();
+      const giveUp = refusal.getByRole('button', { name: 'Abandonner la vente' });
+      if (!(await giveUp.count())) {
+        // Refused for a reason that may pass: tried again as the strip offers.
+        await refusal.getByRole('button', { name: 'Réessayer' }).click();
+        await this.page.waitForTimeout(500);
+        continue;
+      }
+      if (/Stock insuffisant/.test(line) && !(await refusal.locator('.offline-advice').count())) {
+        faults.push(`${this.plan.name} : refus de stock sans conseil (« ${line} »)`);
+      }
       this.page.once('dialog', (dialog) => void dialog.accept());
-      await conflict.getByRole('button', { name: 'Abandonner cette opération' }).click();
+      await giveUp.click();
       const gone = async () => {
         const left = new Set((await this.queueRecords()).map((record) => record.key));
         return records.filter((record) => record.state === 'conflict' && !left.has(record.key)).map((record) => record.key);
       };
       for (let tries = 0; tries < 50 && !(await gone()).length; tries++) await this.page.waitForTimeout(100);
-      abandoned.push(...await gone());
+      abandoned.push(...(await gone()));
     }
     const left = await this.queueRecords();
     if (left.length) faults.push(`${this.plan.name} : ${left.length} opération(s) restée(s) en attente`);

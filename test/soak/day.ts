@@ -14,7 +14,7 @@ import { startFaultProxy } from '../support/fault-proxy.ts';
 import { addMember } from '../support/fixtures/pharmacies.ts';
 import { addLotOfMedicine } from '../support/fixtures/stock.ts';
 import { createAccount } from '../support/fixtures/users.ts';
-import { ADMIN, OWNER, SEED, SELLER, signIn, signInToConsole } from '../support/journeys.ts';
+import { OWNER, SEED, SELLER, signIn, signInToConsole } from '../support/journeys.ts';
 import { standinOn } from '../support/standin.ts';
 import { dayFaults } from './checks.ts';
 import { Counter, type CounterPlan } from './counter.ts';
@@ -58,17 +58,29 @@ async function prepare(db: Db): Promise<{ plans: CounterPlan[]; since: Date }> {
   const seller = async (name: string, pharmacyId: string, branchId: string) => {
     const account = await createAccount(db, name);
     await addMember(db, pharmacyId, account, { role: 'SELLER', branchId, displayName: name });
-    await db.query('insert into public.cash_sessions (pharmacy_id, branch_id, seller_id, opening_cash_cdf) values ($1, $2, $3, 20000)',
-      [pharmacyId, branchId, account.id]);
+    await db.query('insert into public.cash_sessions (pharmacy_id, branch_id, seller_id, opening_cash_cdf) values ($1, $2, $3, 20000)', [
+      pharmacyId,
+      branchId,
+      account.id,
+    ]);
     return account;
   };
   const lingwala = await seller('Vendeuse Lingwala', SEED.fleuve, SEED.lingwala);
   const main = await seller('Vendeur Fleuve', SEED.fleuve, SEED.fleuveMain);
   const gombe = await seller('Vendeuse Gombe', SEED.grace, SEED.graceBranch);
   await addLotOfMedicine(db, {
-    pharmacyId: SEED.fleuve, branchId: SEED.lingwala, medicine: 'IBUPROFÈNE', dosage: '400 mg', lotNumber: 'SOAK-RARE', quantity: 6, days: 200,
+    pharmacyId: SEED.fleuve,
+    branchId: SEED.lingwala,
+    medicine: 'IBUPROFÈNE',
+    dosage: '400 mg',
+    lotNumber: 'SOAK-RARE',
+    quantity: 6,
+    days: 200,
   });
-  const [client] = await db.query<{ id: string }>(`select id from public.credit_clients where pharmacy_id = $1 and reference = 'CC-000001'`, [SEED.grace]);
+  const [client] = await db.query<{ id: string }>(
+    `select id from public.credit_clients where pharmacy_id = $1 and reference = 'CC-000001'`,
+    [SEED.grace],
+  );
   const [clock] = await db.query<{ now: Date }>('select clock_timestamp() as now');
   return {
     since: clock!.now,
@@ -76,7 +88,12 @@ async function prepare(db: Db): Promise<{ plans: CounterPlan[]; since: Date }> {
       { name: 'Lingwala 1 (coupé)', account: SELLER, lots: ['PCM-2407', 'CTX-2408', 'VTC-2409'], contestedLot: 'SOAK-RARE' },
       { name: 'Lingwala 2', account: lingwala, lots: ['MET-2407', 'AMX-2405', 'OMP-2406'], contestedLot: 'SOAK-RARE' },
       { name: 'Fleuve (coupé)', account: main, lots: ['PCM-2407', 'CTX-2408', 'AMX-2405'] },
-      { name: 'Gombe (crédit)', account: gombe, lots: ['VTC-2409', 'PCM-2407'], credit: { clientId: client!.id, name: 'Paroisse Saint-Pierre de Gombe' } },
+      {
+        name: 'Gombe (crédit)',
+        account: gombe,
+        lots: ['VTC-2409', 'PCM-2407'],
+        credit: { clientId: client!.id, name: 'Paroisse Saint-Pierre de Gombe' },
+      },
     ],
   };
 }
@@ -139,9 +156,13 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
     const webUrl = `http://127.0.0.1:${webPort}`;
     const env: Record<string, string> = {
       RURURUV_DATA_DIR: dataDir,
-      RURURUV_API_PORT: String(apiPort), RURURUV_WEB_PORT: String(webPort),
-      RURURUV_PUBLIC_URL: proxy.url, RURURUV_BACKEND_URL: proxy.url, RURURUV_CLIENT_ORIGINS: webUrl,
-      RURURUV_PUBLISHABLE_KEY: makePublishableKey(), RURURUV_JWT_SECRET: randomBytes(48).toString('base64url'),
+      RURURUV_API_PORT: String(apiPort),
+      RURURUV_WEB_PORT: String(webPort),
+      RURURUV_PUBLIC_URL: proxy.url,
+      RURURUV_BACKEND_URL: proxy.url,
+      RURURUV_CLIENT_ORIGINS: webUrl,
+      RURURUV_PUBLISHABLE_KEY: makePublishableKey(),
+      RURURUV_JWT_SECRET: randomBytes(48).toString('base64url'),
       ...(databaseUrl ? { DATABASE_URL: databaseUrl, RURURUV_WORKERS: '2' } : {}),
     };
     // The client sends its pages' calls to the proxy; the web pages come from the stand-in's own server.
@@ -152,11 +173,13 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
     const browser = await launchChromium();
     cleanups.unshift(() => browser.close());
     const site = { webUrl };
-    const counters = await Promise.all(plans.map(async (plan) => {
-      const page = await newPage(browser);
-      await signIn(site, page, plan.account);
-      return new Counter(plan, page.context(), page);
-    }));
+    const counters = await Promise.all(
+      plans.map(async (plan) => {
+        const page = await newPage(browser);
+        await signIn(site, page, plan.account);
+        return new Counter(plan, page.context(), page);
+      }),
+    );
     const owner = await newPage(browser);
     const admin = await newPage(browser);
     await Promise.all([signIn(site, owner, OWNER), signInToConsole(site, admin)]);
@@ -206,10 +229,10 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
       })(),
       (async () => {
         await at(0.2);
-        published = !!await persist(end, stumbles, 'console', () => publishNotice(admin, NOTICE));
+        published = !!(await persist(end, stumbles, 'console', () => publishNotice(admin, NOTICE)));
         await at(0.65);
         // Past the end of the day if need be: the request is answered before the checks.
-        answered = !!await persist(end + 60_000, stumbles, 'console', () => answerRequest(admin, SUPPORT_SUBJECT));
+        answered = !!(await persist(end + 60_000, stumbles, 'console', () => answerRequest(admin, SUPPORT_SUBJECT)));
       })(),
       (async () => {
         await at(0.15);
@@ -251,23 +274,25 @@ export async function soakDay(options: { engine: EngineName; durationMs: number;
     const check = await standinOn(loadConfig(env, ROOT), await openDatabase({ databaseUrl, dataDir }));
     try {
       const shown = counters.flatMap((counter) => counter.shown);
-      faults.push(...await dayFaults(check, {
-        shownSales: shown.map((sale) => sale.key),
-        conflicts: conflictKeys,
-        refusedSales: counters.flatMap((counter) => counter.refusedSales),
-        failedSteps,
-        givenUp: counters.flatMap((counter) => counter.givenUp),
-        sent: counters.flatMap((counter) => [...counter.sent]),
-        receipts,
-        repaid: counters.flatMap((counter) => counter.repaid),
-        repaymentsGivenUp: counters.flatMap((counter) => counter.repaymentsGivenUp),
-        returns,
-        writeOffs,
-        countId,
-        notice: NOTICE,
-        supportSubject: SUPPORT_SUBJECT,
-        since,
-      }));
+      faults.push(
+        ...(await dayFaults(check, {
+          shownSales: shown.map((sale) => sale.key),
+          conflicts: conflictKeys,
+          refusedSales: counters.flatMap((counter) => counter.refusedSales),
+          failedSteps,
+          givenUp: counters.flatMap((counter) => counter.givenUp),
+          sent: counters.flatMap((counter) => [...counter.sent]),
+          receipts,
+          repaid: counters.flatMap((counter) => counter.repaid),
+          repaymentsGivenUp: counters.flatMap((counter) => counter.repaymentsGivenUp),
+          returns,
+          writeOffs,
+          countId,
+          notice: NOTICE,
+          supportSubject: SUPPORT_SUBJECT,
+          since,
+        })),
+      );
       const queued = shown.filter((sale) => sale.shown === 'queued').length;
       for (const counter of counters) {
         for (const [refusal, times] of counter.refusals) log(`${options.engine} : ${counter.plan.name} refusé ${times}× « ${refusal} »`);
@@ -315,5 +340,7 @@ export function figuresTable(days: DayFigures[]): string {
   ];
   const width = Math.max(...rows.map(([label]) => label.length));
   const header = `${''.padEnd(width)}  ${days.map((day) => day.engine.padStart(10)).join('  ')}`;
-  return [header, ...rows.map(([label, value]) => `${label.padEnd(width)}  ${days.map((day) => value(day).padStart(10)).join('  ')}`)].join('\n');
+  return [header, ...rows.map(([label, value]) => `${label.padEnd(width)}  ${days.map((day) => value(day).padStart(10)).join('  ')}`)].join(
+    '\n',
+  );
 }

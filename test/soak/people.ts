@@ -23,8 +23,13 @@ export async function receiveStock(page: Page, lotNumber: string): Promise<strin
   // A lost answer shows as a refusal; the form keeps its key, so sending again is the same receipt.
   for (let attempt = 0; attempt < 20; attempt++) {
     await form.getByRole('button', { name: 'Enregistrer la réception' }).click();
-    await page.waitForFunction(() => !!document.querySelector('#receipt-form .operation-message')?.textContent?.trim()
-      && !(document.querySelector('#receipt-form button[type="submit"]') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 15_000 });
+    await page.waitForFunction(
+      () =>
+        !!document.querySelector('#receipt-form .operation-message')?.textContent?.trim() &&
+        !(document.querySelector('#receipt-form button[type="submit"]') as HTMLButtonElement | null)?.disabled,
+      undefined,
+      { timeout: 15_000 },
+    );
     if (RECEIPT_DONE.test((await message.innerText()).trim())) return keys.at(-1) ?? null;
     await page.waitForTimeout(500);
   }
@@ -44,7 +49,9 @@ const consoleMain = (page: Page) => page.locator('#console-main');
 const toast = (page: Page) => page.locator('#console-toast');
 
 async function openConsoleRoute(page: Page, route: string): Promise<void> {
-  await page.evaluate((hash) => { location.hash = hash; }, route);
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, route);
   await page.waitForURL(new RegExp(`#${route}$`));
 }
 
@@ -67,7 +74,9 @@ export async function publishNotice(page: Page, title: string): Promise<boolean>
   const composer = consoleMain(page).locator('form', { hasText: 'Titre de l’information' });
   await composer.getByLabel('Titre de l’information').fill(title);
   await composer.getByLabel('Message pour les pharmacies').fill('Inventaire de fin de journée : comptez vos caisses.');
-  return untilToast(page, 'Information publiée.', () => composer.getByRole('button', { name: 'Publier l’information aux pharmacies' }).click());
+  return untilToast(page, 'Information publiée.', () =>
+    composer.getByRole('button', { name: 'Publier l’information aux pharmacies' }).click(),
+  );
 }
 
 export async function answerRequest(page: Page, subject: string): Promise<boolean> {
@@ -85,5 +94,8 @@ export async function askForHelp(page: Page, subject: string): Promise<void> {
   await form.getByLabel('Objet').fill(subject);
   await form.getByLabel('Message').fill('Le lecteur de codes-barres ne répond plus depuis ce matin.');
   await form.getByRole('button', { name: 'Envoyer ma demande' }).click();
-  await page.locator('#pharmacy-page').getByText(/^(Enregistré\.|Demande sauvegardée sur cet appareil)/).waitFor({ timeout: 15_000 });
+  await page
+    .locator('#pharmacy-page')
+    .getByText(/^(Enregistré\.|Demande sauvegardée sur cet appareil)/)
+    .waitFor({ timeout: 15_000 });
 }

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { testEngines } from '../support/engines.ts';
-import { figuresTable, soakDay, type DayFigures } from './day.ts';
+import { type DayFigures, figuresTable, soakDay } from './day.ts';
 import { dayVerdict } from './verdict.ts';
 
 // `npm run soak [-- --minutes N] [--engine pglite|postgres]`: the day under faults on each engine (or
@@ -20,9 +20,9 @@ if (!engines.length) {
 const days: DayFigures[] = [];
 for (const engine of engines) {
   console.log(`\nJournée sur ${engine === 'pglite' ? 'le moteur embarqué' : 'le serveur PostgreSQL'} (${minutes} min)…`);
-  days.push(await soakDay({ engine, durationMs: minutes * 60_000, log: (line) => console.log('  ' + line) }));
+  days.push(await soakDay({ engine, durationMs: minutes * 60_000, log: (line) => console.log(`  ${line}`) }));
 }
-console.log('\n' + figuresTable(days));
+console.log(`\n${figuresTable(days)}`);
 const verdict = dayVerdict(days);
 console.log(verdict.text);
 process.exitCode = verdict.sound ? 0 : 1;

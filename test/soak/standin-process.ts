@@ -34,11 +34,17 @@ async function launch(env: Record<string, string>): Promise<ChildProcess> {
     }, START_TIMEOUT_MS);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes(READY)) { clearTimeout(timer); resolve(); }
+      if (output.includes(READY)) {
+        clearTimeout(timer);
+        resolve();
+      }
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`Le service s’est arrêté au démarrage (code ${code}) :\n${output}`)); });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Le service s’est arrêté au démarrage (code ${code}) :\n${output}`));
+    });
   });
   // Past the start, its output is not needed, but its pipes must keep draining.
   child.stdout!.resume();
@@ -55,9 +61,14 @@ function reapOnExit(group: () => number | undefined): () => void {
       // already gone
     }
   };
-  const interrupted = (signal: NodeJS.Signals) => { reap(); process.exit(signal === 'SIGINT' ? 130 : 143); };
+  const interrupted = (signal: NodeJS.Signals) => {
+    reap();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
   process.on('exit', reap).on('SIGINT', interrupted).on('SIGTERM', interrupted);
-  return () => { process.off('exit', reap).off('SIGINT', interrupted).off('SIGTERM', interrupted); };
+  return () => {
+    process.off('exit', reap).off('SIGINT', interrupted).off('SIGTERM', interrupted);
+  };
 }
 
 export async function startStandinProcess(env: Record<string, string>): Promise<StandinProcess> {

@@ -5,8 +5,16 @@ import type { Page } from 'playwright-core';
 
 const axeSource: string = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
-interface AxeNode { target: unknown[]; failureSummary?: string }
-interface AxeViolation { id: string; impact?: string | null; help: string; nodes: AxeNode[] }
+interface AxeNode {
+  target: unknown[];
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact?: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
 
 const BLOCKING = new Set(['serious', 'critical']);
 
@@ -17,7 +25,7 @@ const BLOCKING = new Set(['serious', 'critical']);
 export async function blockingViolations(page: Page, scope?: string): Promise<string[]> {
   // Evaluated through the debugging protocol, so no page's content policy stands in the way.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async (context) => {
+  const violations = (await page.evaluate(async (context) => {
     // Colours are measured at rest: a view fading in (or drawn again meanwhile) shows its text lighter than it stays.
     const still = document.head.appendChild(document.createElement('style'));
     still.textContent = '*, *::before, *::after { animation: none !important; transition: none !important; }';
@@ -28,9 +36,13 @@ export async function blockingViolations(page: Page, scope?: string): Promise<st
     } finally {
       still.remove();
     }
-  }, scope ?? null) as AxeViolation[];
+  }, scope ?? null)) as AxeViolation[];
   return violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))
-    .flatMap((violation) => violation.nodes.map((node) =>
-      `${violation.id} (${violation.impact}) ${JSON.stringify(node.target)}: ${violation.help}. ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`));
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) =>
+          `${violation.id} (${violation.impact}) ${JSON.stringify(node.target)}: ${violation.help}. ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`,
+      ),
+    );
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { buildClient, type BuildOptions } from '../../scripts/build.ts';
+import { type BuildOptions, buildClient } from '../../scripts/build.ts';
 import { closeServer, listen, listenApi, type Server } from '../../server/hosting/node.ts';
 import { staticFiles } from '../../server/hosting/static.ts';
 import type { Answer } from '../../server/http/respond.ts';
@@ -33,25 +33,29 @@ export interface BrowserStack {
  * The whole system for one browser test file: a stand-in on a fresh embedded database, the client
  * built against it and served from another origin, and a headless Chromium.
  */
-export async function startBrowserStack(options: {
-  seed?: boolean;
-  env?: Record<string, string>;
-  firebase?: BuildOptions['firebase'];
-  /** Stands between the browser and the built files, to change or refuse some of them. */
-  serveWeb?: (files: (req: Request) => Promise<Response>) => (req: Request) => Promise<Response>;
-  /**
-   * Serve both over HTTPS under this name (mapped to 127.0.0.1), with a certificate of a local authority
-   * that the browser trusts through its public key.
-   */
-  httpsName?: string;
-  /** More Chromium flags (a fake camera, say). */
-  browserArgs?: string[];
-} = {}): Promise<BrowserStack> {
+export async function startBrowserStack(
+  options: {
+    seed?: boolean;
+    env?: Record<string, string>;
+    firebase?: BuildOptions['firebase'];
+    /** Stands between the browser and the built files, to change or refuse some of them. */
+    serveWeb?: (files: (req: Request) => Promise<Response>) => (req: Request) => Promise<Response>;
+    /**
+     * Serve both over HTTPS under this name (mapped to 127.0.0.1), with a certificate of a local authority
+     * that the browser trusts through its public key.
+     */
+    httpsName?: string;
+    /** More Chromium flags (a fake camera, say). */
+    browserArgs?: string[];
+  } = {},
+): Promise<BrowserStack> {
   const outDir = mkdtempSync(join(tmpdir(), 'rururuv-dist-'));
   const name = options.httpsName;
-  const tls = name ? await serverCertificate({ own: null, names: [name], helpPort: 0 }, outDir + '-tls') : undefined;
+  const tls = name ? await serverCertificate({ own: null, names: [name], helpPort: 0 }, `${outDir}-tls`) : undefined;
   const browserArgs = [
-    ...(name && tls ? [`--host-resolver-rules=MAP ${name} 127.0.0.1`, `--ignore-certificate-errors-spki-list=${publicKeyHash(tls.cert)}`] : []),
+    ...(name && tls
+      ? [`--host-resolver-rules=MAP ${name} 127.0.0.1`, `--ignore-certificate-errors-spki-list=${publicKeyHash(tls.cert)}`]
+      : []),
     ...(options.browserArgs ?? []),
   ];
   // Served as `npm start` serves it, through the node adapter's own requests.
@@ -81,7 +85,7 @@ export async function startBrowserStack(options: {
       await browser.close();
       await Promise.all([closeServer(api.server), closeServer(web.server)]);
       await standin.close();
-      for (const dir of [outDir, outDir + '-tls']) rmSync(dir, { recursive: true, force: true });
+      for (const dir of [outDir, `${outDir}-tls`]) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 
 function chromiumOnPath(): string | null {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
@@ -39,7 +39,7 @@ export async function isPackagedShell(): Promise<boolean> {
   const driven = await findChromium();
   if (driven === chromiumOnPath()) return false;
   const { default: packaged } = await import('@sparticuz/chromium');
-  return driven === await packaged.executablePath();
+  return driven === (await packaged.executablePath());
 }
 
 /**
@@ -47,7 +47,14 @@ export async function isPackagedShell(): Promise<boolean> {
  * The packaged build's own list is not used: it turns off web security and site isolation, which the
  * tests rely on.
  */
-export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** Chromium as the tests and benchmarks drive it, with `args` added. */
 export async function launchChromium(args: string[] = []): Promise<Browser> {

@@ -13,11 +13,19 @@ describe('launch: a program that cannot start or ends early gives one French cau
   writeFileSync(notExecutable, '');
   const cases: { name: string; program: string; args: string[]; readyText?: string; message: RegExp }[] = [
     { name: 'spawn refused', program: notExecutable, args: [], message: /^initdb n’a pas pu être lancé \(spawn .*initdb EACCES\)$/ },
-    { name: 'failure with noise around the error', program: '/bin/sh',
+    {
+      name: 'failure with noise around the error',
+      program: '/bin/sh',
       args: ['-c', 'echo starting; echo "FATAL:  could not create any TCP/IP sockets" >&2; exit 3'],
-      message: /^sh s’est arrêté \(code 3\) : FATAL: {2}could not create any TCP\/IP sockets$/ },
-    { name: 'ends well but before it is ready', program: '/bin/sh', args: ['-c', 'echo shutting down'], readyText: 'ready',
-      message: /^sh s’est arrêté \(code 0\) : shutting down$/ },
+      message: /^sh s’est arrêté \(code 3\) : FATAL: {2}could not create any TCP\/IP sockets$/,
+    },
+    {
+      name: 'ends well but before it is ready',
+      program: '/bin/sh',
+      args: ['-c', 'echo shutting down'],
+      readyText: 'ready',
+      message: /^sh s’est arrêté \(code 0\) : shutting down$/,
+    },
   ];
   for (const { name, program, args, readyText, message } of cases) {
     test(name, async () => {
@@ -39,7 +47,10 @@ describe('runsFrom: whether the account can run the binaries where they are', { 
   const native = join(scratch, 'native');
   mkdirSync(join(native, 'bin'), { recursive: true });
   writeFileSync(join(native, 'bin', 'postgres'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
-  for (const [mode, runs] of [[0o755, true], [0o700, false]] as const) {
+  for (const [mode, runs] of [
+    [0o755, true],
+    [0o700, false],
+  ] as const) {
     test(`a folder of mode ${mode.toString(8)} above them: ${runs}`, () => {
       chmodSync(scratch, mode);
       assert.equal(runsFrom(native, nobody), runs);

@@ -37,7 +37,7 @@ export async function createServerDatabase(server = serverUrl): Promise<{ url: s
   await admin.query(`create database ${name}`);
   await admin.end();
   const url = new URL(server);
-  url.pathname = '/' + name;
+  url.pathname = `/${name}`;
   return {
     url: url.toString(),
     async drop() {
@@ -53,7 +53,8 @@ export async function createServerDatabase(server = serverUrl): Promise<{ url: s
 export async function lockWaiters(db: Tx, count: number): Promise<void> {
   for (let tries = 0; tries < 500; tries += 1) {
     const [row] = await db.query<{ n: number }>(
-      `select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`);
+      `select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
+    );
     if (row!.n >= count) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -35,7 +35,9 @@ export async function journey(stack: BrowserStack, run: (page: Page, context: Br
 export async function openWithWorkspaceFiles(stack: BrowserStack, page: Page): Promise<void> {
   await page.goto(`${stack.webUrl}/connexion.html`);
   // A string: this file is also compiled for the benchmarks, without the DOM's types.
-  const files = await page.evaluate<string[]>(`[...document.getElementById('workspace-files').content.querySelectorAll('link[href], script[src]')]
+  const files = await page.evaluate<
+    string[]
+  >(`[...document.getElementById('workspace-files').content.querySelectorAll('link[href], script[src]')]
     .map((element) => element.getAttribute('href') ?? element.getAttribute('src'))`);
   for (const url of files) {
     if (url.endsWith('.css')) await page.addStyleTag({ url });
@@ -67,7 +69,10 @@ export async function signIn(stack: Pick<BrowserStack, 'webUrl'>, page: Page, ac
 
 /** The link of the latest e-mail to `to` in the stand-in's mailbox. */
 export async function mailedLink(stack: BrowserStack, to: string): Promise<string> {
-  const messages = await (await stack.standin.call(`/mailbox/${stack.standin.config.mailboxKey}/messages.json`)).json() as Array<{ to: string; text: string }>;
+  const messages = (await (await stack.standin.call(`/mailbox/${stack.standin.config.mailboxKey}/messages.json`)).json()) as Array<{
+    to: string;
+    text: string;
+  }>;
   // Newest first.
   const mail = messages.find((message) => message.to === to);
   const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail?.text ?? '')?.[0];

@@ -29,10 +29,12 @@ export async function fakeMessagingService(options: { holdTokensUntil?: number }
     for await (const chunk of req) body += chunk;
     if (req.url === '/token') {
       service.tokenRequests.push(new URLSearchParams(body));
-      const answer = () => res.writeHead(200, { 'Content-Type': 'application/json' })
-        .end(JSON.stringify({ access_token: ACCESS_TOKEN, expires_in: 3600, token_type: 'Bearer' }));
+      const answer = () =>
+        res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ access_token: ACCESS_TOKEN, expires_in: 3600, token_type: 'Bearer' }));
       held.push(answer);
-      if (service.tokenRequests.length >= (options.holdTokensUntil ?? 1)) held.splice(0).forEach((release) => release());
+      if (service.tokenRequests.length >= (options.holdTokensUntil ?? 1)) for (const release of held.splice(0)) release();
       return;
     }
     const { message } = JSON.parse(body);
@@ -49,9 +51,15 @@ export function serviceAccountFile(service: MessagingStandIn): { file: string; p
   const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const privateKey = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const file = join(mkdtempSync(join(tmpdir(), 'rururuv-push-key-')), 'service-account.json');
-  writeFileSync(file, JSON.stringify({
-    type: 'service_account', project_id: 'rururuv-test', client_email: 'envoi@rururuv-test.iam.example',
-    private_key: privateKey, token_uri: `${service.url}/token`,
-  }));
+  writeFileSync(
+    file,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'rururuv-test',
+      client_email: 'envoi@rururuv-test.iam.example',
+      private_key: privateKey,
+      token_uri: `${service.url}/token`,
+    }),
+  );
   return { file, publicKey: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(), privateKey };
 }

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStandin, type Standin } from '../../server/app.ts';
-import { loadConfig, type Config } from '../../server/config.ts';
+import { type Config, loadConfig } from '../../server/config.ts';
 import type { Db } from '../../server/db/engine.ts';
-import type { Peer } from '../../server/http/services.ts';
 import { migrate, seed } from '../../server/db/migrate.ts';
 import { openPglite } from '../../server/db/pglite.ts';
 import { openPostgres } from '../../server/db/postgres.ts';
+import type { Peer } from '../../server/http/services.ts';
 import { createServerDatabase, type EngineName } from './engines.ts';
 
 export const TEST_ORIGIN = 'http://localhost:8080';
@@ -68,7 +68,12 @@ export async function startTestStandin(
  * its own clock. `close` closes the database, then runs `cleanup`.
  */
 export async function standinOn(config: Config, db: Db, cleanup: () => Promise<void> = async () => undefined): Promise<TestStandin> {
-  const clock = { now: Date.now(), advance(seconds: number) { clock.now += seconds * 1000; } };
+  const clock = {
+    now: Date.now(),
+    advance(seconds: number) {
+      clock.now += seconds * 1000;
+    },
+  };
   const standin = await createStandin({ config, db, now: () => clock.now });
   const call = (path: string, opts: CallOptions = {}) => {
     const headers: Record<string, string> = { ...(opts.noKey ? {} : { apikey: config.publishableKey }), ...opts.headers };

@@ -8,10 +8,13 @@ import { request } from 'node:https';
 export function getTrusting(url: string, ca: string): Promise<number> {
   const { hostname, port, pathname } = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', servername: hostname, port, path: pathname, ca, agent: false, headers: { Host: `${hostname}:${port}` } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = request(
+      { host: '127.0.0.1', servername: hostname, port, path: pathname, ca, agent: false, headers: { Host: `${hostname}:${port}` } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -19,5 +22,7 @@ export function getTrusting(url: string, ca: string): Promise<number> {
 
 /** The base64 SHA-256 of a certificate's public key, as Chromium's `--ignore-certificate-errors-spki-list` takes it. */
 export function publicKeyHash(pem: string): string {
-  return createHash('sha256').update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  return createHash('sha256')
+    .update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
 }

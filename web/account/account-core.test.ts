@@ -47,7 +47,8 @@ test('the form starts from the user’s names, else the header’s real name, ne
     [{}, 'Profil à renseigner · Vendeur', ''],
     [{}, null, ''],
   ];
-  for (const [metadata, header, expected] of cases) assert.equal(initialName(user(metadata), header), expected, JSON.stringify([metadata, header]));
+  for (const [metadata, header, expected] of cases)
+    assert.equal(initialName(user(metadata), header), expected, JSON.stringify([metadata, header]));
   assert.equal(headerAccountName('Marie · Claire · Propriétaire'), 'Marie · Claire');
 });
 

@@ -75,6 +75,6 @@ export function avatarPath(user: SessionUser): string | null {
 
 /** The failure text of a refused call: the answer's `msg`, else its `message`, else the default. */
 export function refusalMessage(answer: unknown): string {
-  const record = answer && typeof answer === 'object' ? answer as Record<string, unknown> : {};
+  const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
   return nonBlank(record.msg) || nonBlank(record.message) || TEXTS.updateRefused;
 }

@@ -1,15 +1,21 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { NoAnswerError, RenewalRefusedError, UNREACHABLE, UNREADABLE_ANSWER, RENEWAL_REFUSED } from '../lib/request-failure.ts';
+import { NoAnswerError, RENEWAL_REFUSED, RenewalRefusedError, UNREACHABLE, UNREADABLE_ANSWER } from '../lib/request-failure.ts';
 import type { RequestOptions, RururuvAuth } from '../lib/session-types.ts';
 import { createTransferCalls } from './transfer-calls.ts';
 import { MODULE_MISSING, NOT_PROCESSED, OFFLINE, REFERENCE_FAILED } from './transfer-core.ts';
 
-const reply = (status: number, body?: unknown) => new Response(body === undefined ? null : typeof body === 'string' ? body : JSON.stringify(body), { status });
+const reply = (status: number, body?: unknown) =>
+  new Response(body === undefined ? null : typeof body === 'string' ? body : JSON.stringify(body), { status });
 
 function setup(answer: () => Response | Promise<Response>, online = true) {
   const sent: Array<{ path: string; options: RequestOptions }> = [];
-  const auth = { request: async (path: string, options: RequestOptions = {}) => { sent.push({ path, options }); return answer(); } } as unknown as RururuvAuth;
+  const auth = {
+    request: async (path: string, options: RequestOptions = {}) => {
+      sent.push({ path, options });
+      return answer();
+    },
+  } as unknown as RururuvAuth;
   return { calls: createTransferCalls({ auth: () => auth, online: () => online }), sent };
 }
 
@@ -26,12 +32,28 @@ test('posts a procedure’s parameters, an empty object when there are none, and
 test('fails every call with the French message of its failure', async () => {
   const cases: Array<[string, () => Response | Promise<Response>, string]> = [
     ['function missing', () => reply(404, { code: 'PGRST202', message: 'Could not find the function' }), MODULE_MISSING],
-    ['refusal saying "does not exist"', () => reply(400, { code: 'P0001', message: 'Ce compte does not exist.' }), 'Ce compte does not exist.'],
+    [
+      'refusal saying "does not exist"',
+      () => reply(400, { code: 'P0001', message: 'Ce compte does not exist.' }),
+      'Ce compte does not exist.',
+    ],
     ['refusal without a message', () => reply(400, { code: 'P0001' }), NOT_PROCESSED],
     ['refusal that is not JSON', () => reply(502, '<html>Bad gateway</html>'), NOT_PROCESSED],
     ['success that is not JSON', () => reply(200, '<html>'), UNREADABLE_ANSWER],
-    ['no answer', () => { throw new NoAnswerError('network'); }, UNREACHABLE],
-    ['refused renewal', () => { throw new RenewalRefusedError(); }, RENEWAL_REFUSED],
+    [
+      'no answer',
+      () => {
+        throw new NoAnswerError('network');
+      },
+      UNREACHABLE,
+    ],
+    [
+      'refused renewal',
+      () => {
+        throw new RenewalRefusedError();
+      },
+      RENEWAL_REFUSED,
+    ],
   ];
   for (const [name, answer, message] of cases) {
     await assert.rejects(setup(answer).calls.rpc('owner_request_transfer', {}), { message }, name);

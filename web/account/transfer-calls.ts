@@ -41,7 +41,7 @@ export function createTransferCalls(options: { auth: () => RururuvAuth; online: 
       const res = await send(referencePath(pharmacyId), {});
       const answer = res.ok ? await readBody(res) : { ok: false as const };
       if (!answer.ok) throw new Error(REFERENCE_FAILED);
-      const first = Array.isArray(answer.value) ? answer.value[0] as { pharmacy_reference?: unknown } | undefined : undefined;
+      const first = Array.isArray(answer.value) ? (answer.value[0] as { pharmacy_reference?: unknown } | undefined) : undefined;
       return typeof first?.pharmacy_reference === 'string' ? first.pharmacy_reference : '';
     },
   };

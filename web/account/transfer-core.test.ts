@@ -1,13 +1,31 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  ACCEPTED, answeredMessage, MODULE_MISSING, NOT_PROCESSED, proposalBody, proposalKey, proposalPhrase, referencePath, refusalMessage,
-  responseBody, rowView, stateLabel, type TransferRow,
+  ACCEPTED,
+  answeredMessage,
+  MODULE_MISSING,
+  NOT_PROCESSED,
+  proposalBody,
+  proposalKey,
+  proposalPhrase,
+  referencePath,
+  refusalMessage,
+  responseBody,
+  rowView,
+  stateLabel,
+  type TransferRow,
 } from './transfer-core.ts';
 
 const row = (extra: Partial<TransferRow> = {}): TransferRow => ({
-  id: 't1', pharmacy_name: 'Pharmacie La Grâce', reference: 'VD-100001', direction: 'incoming', state: 'pending',
-  target_name: 'Jean Mukendi', target_email: 'jean@exemple.cd', expires_at: '2026-12-31T10:05:09Z', ...extra,
+  id: 't1',
+  pharmacy_name: 'Pharmacie La Grâce',
+  reference: 'VD-100001',
+  direction: 'incoming',
+  state: 'pending',
+  target_name: 'Jean Mukendi',
+  target_email: 'jean@exemple.cd',
+  expires_at: '2026-12-31T10:05:09Z',
+  ...extra,
 });
 
 test('states read as their labels, an unknown one as it comes, and an answer as its lower-case label', () => {
@@ -43,9 +61,18 @@ test('only the backend’s "function not found" code reads as the module missing
 });
 
 test('builds the calls’ bodies and the reference address', () => {
-  assert.deepEqual(proposalBody({ pharmacy: 'p1', email: ' jean@exemple.cd ', name: '  Jean ', confirmation: ' TRANSFERER VD-1 ' }, 'k1'),
-    { p_pharmacy: 'p1', p_email: 'jean@exemple.cd', p_name: 'Jean', p_confirmation: ' TRANSFERER VD-1 ', p_key: 'k1' });
-  assert.deepEqual(responseBody('t1', 'accept', ' ACCEPTER VD-1'), { p_transfer: 't1', p_action: 'accept', p_confirmation: ' ACCEPTER VD-1' });
+  assert.deepEqual(proposalBody({ pharmacy: 'p1', email: ' jean@exemple.cd ', name: '  Jean ', confirmation: ' TRANSFERER VD-1 ' }, 'k1'), {
+    p_pharmacy: 'p1',
+    p_email: 'jean@exemple.cd',
+    p_name: 'Jean',
+    p_confirmation: ' TRANSFERER VD-1 ',
+    p_key: 'k1',
+  });
+  assert.deepEqual(responseBody('t1', 'accept', ' ACCEPTER VD-1'), {
+    p_transfer: 't1',
+    p_action: 'accept',
+    p_confirmation: ' ACCEPTER VD-1',
+  });
   assert.deepEqual(responseBody('t1', 'decline', 'ignoré'), { p_transfer: 't1', p_action: 'decline', p_confirmation: '' });
   assert.deepEqual(responseBody('t1', 'cancel'), { p_transfer: 't1', p_action: 'cancel', p_confirmation: '' });
   assert.deepEqual(proposalPhrase('VD-100001'), { lead: 'Pour confirmer, saisissez exactement : ', phrase: 'TRANSFERER VD-100001' });

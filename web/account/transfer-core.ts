@@ -27,7 +27,8 @@ export const REFRESHED = 'Demandes actualisées.';
 export const PROPOSED = 'Demande enregistrée. Le repreneur peut l’accepter depuis Transferts de propriété, dans son propre compte.';
 export const ACCEPTED = 'Transfert terminé. Ouvrez votre espace pour charger vos nouveaux accès.';
 export const NO_REQUESTS = 'Aucune demande de transfert.';
-export const ACCEPT_NOTICE = 'En acceptant, vous devenez propriétaire de cette pharmacie et accédez à son historique. Les accès des anciens propriétaires sont retirés ; les vendeurs restent en place.';
+export const ACCEPT_NOTICE =
+  'En acceptant, vous devenez propriétaire de cette pharmacie et accédez à son historique. Les accès des anciens propriétaires sont retirés ; les vendeurs restent en place.';
 export const ACCEPT_BUTTON = 'Accepter et devenir propriétaire';
 export const ACCOUNT_WITHOUT_EMAIL = 'Compte connecté';
 
@@ -42,7 +43,7 @@ const STATE_LABELS: Record<string, string> = {
 /** The state's label; a state outside the table shows as it comes. */
 export function stateLabel(state: unknown): string {
   const raw = typeof state === 'string' ? state : String(state ?? '');
-  return Object.prototype.hasOwnProperty.call(STATE_LABELS, raw) ? STATE_LABELS[raw]! : raw;
+  return Object.hasOwn(STATE_LABELS, raw) ? STATE_LABELS[raw]! : raw;
 }
 
 // "Demande" is feminine: the labels above qualify no noun, these sentences do.
@@ -56,7 +57,9 @@ const ANSWERED: Record<string, string> = {
 
 /** The status after an answer: the end of a transfer, or the request's new state. */
 export function answeredMessage(state: unknown): string {
-  return typeof state === 'string' && Object.hasOwn(ANSWERED, state) ? ANSWERED[state]! : `Demande ${stateLabel(state).toLocaleLowerCase('fr')}.`;
+  return typeof state === 'string' && Object.hasOwn(ANSWERED, state)
+    ? ANSWERED[state]!
+    : `Demande ${stateLabel(state).toLocaleLowerCase('fr')}.`;
 }
 
 /** The success of an action, followed by the failure of the refresh that came after it. */
@@ -85,7 +88,7 @@ export function acceptLabel(reference: string): string {
 
 /** The refusal of a procedure: only the backend's "function not found" means the transfer module is missing. */
 export function refusalMessage(body: unknown): string {
-  const answer = body && typeof body === 'object' ? body as { code?: unknown; message?: unknown } : {};
+  const answer = body && typeof body === 'object' ? (body as { code?: unknown; message?: unknown }) : {};
   if (answer.code === 'PGRST202') return MODULE_MISSING;
   return typeof answer.message === 'string' && answer.message.trim() ? answer.message : NOT_PROCESSED;
 }
@@ -99,7 +102,13 @@ export interface ProposalFields {
 
 /** The parameters of `owner_request_transfer`: address and name trimmed, the typed phrase as typed. */
 export function proposalBody(fields: ProposalFields, key: string): Record<string, string> {
-  return { p_pharmacy: fields.pharmacy, p_email: fields.email.trim(), p_name: fields.name.trim(), p_confirmation: fields.confirmation, p_key: key };
+  return {
+    p_pharmacy: fields.pharmacy,
+    p_email: fields.email.trim(),
+    p_name: fields.name.trim(),
+    p_confirmation: fields.confirmation,
+    p_key: key,
+  };
 }
 
 /** The parameters of `respond_ownership_transfer`: the typed phrase for an acceptance only. */
@@ -128,7 +137,11 @@ export function rowView(row: TransferRow): TransferRowView {
     target: `Repreneur : ${row.target_name} · ${row.target_email}`,
     deadline: `Échéance : ${formatDateTime(row.expires_at)}`,
     acceptPrompt: pending && incoming ? acceptLabel(row.reference) : null,
-    answer: pending ? (incoming ? { action: 'decline', label: 'Refuser la demande' } : { action: 'cancel', label: 'Annuler la demande' }) : null,
+    answer: pending
+      ? incoming
+        ? { action: 'decline', label: 'Refuser la demande' }
+        : { action: 'cancel', label: 'Annuler la demande' }
+      : null,
   };
 }
 
@@ -140,6 +153,8 @@ export function proposalKey(makeUuid: () => string): { take(): string; forget():
   let key: string | null = null;
   return {
     take: () => (key ??= makeUuid()),
-    forget: () => { key = null; },
+    forget: () => {
+      key = null;
+    },
   };
 }

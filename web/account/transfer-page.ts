@@ -5,9 +5,25 @@ import { failureMessage, isRenewalRefused, UNREADABLE_ANSWER } from '../lib/requ
 import type { RururuvAuth } from '../lib/session-types.ts';
 import type { TransferCalls } from './transfer-calls.ts';
 import {
-  ACCEPT_BUTTON, ACCEPT_NOTICE, ACCOUNT_WITHOUT_EMAIL, answeredMessage, NO_REQUESTS, PROCESSING, PROPOSED, proposalBody,
-  proposalKey, proposalPhrase, pharmacyChoiceLabel, REFRESHED, responseBody, rowView, SAVING, SIGN_IN_REQUIRED,
-  successThenFailure, type TransferAction, type TransferRow,
+  ACCEPT_BUTTON,
+  ACCEPT_NOTICE,
+  ACCOUNT_WITHOUT_EMAIL,
+  answeredMessage,
+  NO_REQUESTS,
+  PROCESSING,
+  PROPOSED,
+  pharmacyChoiceLabel,
+  proposalBody,
+  proposalKey,
+  proposalPhrase,
+  REFRESHED,
+  responseBody,
+  rowView,
+  SAVING,
+  SIGN_IN_REQUIRED,
+  successThenFailure,
+  type TransferAction,
+  type TransferRow,
 } from './transfer-core.ts';
 
 export interface TransferPageOptions {
@@ -36,7 +52,9 @@ export function createTransferPage({ document, auth, calls, makeUuid }: Transfer
   const key = proposalKey(makeUuid);
   let busy = false;
 
-  const show = (text: string) => { status.textContent = text; };
+  const show = (text: string) => {
+    status.textContent = text;
+  };
   const lockButtons = () => {
     for (const button of workspace.querySelectorAll('button')) button.disabled = busy;
   };
@@ -64,7 +82,7 @@ export function createTransferPage({ document, auth, calls, makeUuid }: Transfer
   }
 
   async function refresh(): Promise<void> {
-    const context = await calls.rpc('get_access_context') as AccessContext | null;
+    const context = (await calls.rpc('get_access_context')) as AccessContext | null;
     const owned = (context?.memberships ?? []).filter((membership) => membership.role === 'OWNER');
     const chosen = pharmacy.value;
     pharmacy.textContent = '';
@@ -87,24 +105,49 @@ export function createTransferPage({ document, auth, calls, makeUuid }: Transfer
       replaceChildren(list, el('p', { class: 'transfer-empty' }, NO_REQUESTS));
       return;
     }
-    replaceChildren(list, ...rows.map((row) => {
-      const view = rowView(row);
-      const typed = el('input', { type: 'text', required: true, autocomplete: 'off', autocapitalize: 'characters', spellcheck: 'false' });
-      return el('article', { class: 'transfer-row' },
-        el('h3', {}, view.title),
-        el('p', { class: 'transfer-summary' }, view.summary),
-        el('p', {}, view.target),
-        el('p', {}, view.deadline),
-        view.acceptPrompt ? el('p', { class: 'transfer-notice' }, ACCEPT_NOTICE) : null,
-        view.acceptPrompt ? el('form', {
-          class: 'transfer-accept',
-          onsubmit: (event: Event) => { event.preventDefault(); void answer(row, 'accept', typed.value); },
-        }, field(`transfer-accept-${row.id}`, view.acceptPrompt, typed), el('button', { type: 'submit', class: 'button-primary' }, ACCEPT_BUTTON)) : null,
-        view.answer ? el('button', {
-          type: 'button', class: 'button-secondary transfer-answer',
-          onclick: () => { void answer(row, view.answer!.action); },
-        }, view.answer.label) : null);
-    }));
+    replaceChildren(
+      list,
+      ...rows.map((row) => {
+        const view = rowView(row);
+        const typed = el('input', { type: 'text', required: true, autocomplete: 'off', autocapitalize: 'characters', spellcheck: 'false' });
+        return el(
+          'article',
+          { class: 'transfer-row' },
+          el('h3', {}, view.title),
+          el('p', { class: 'transfer-summary' }, view.summary),
+          el('p', {}, view.target),
+          el('p', {}, view.deadline),
+          view.acceptPrompt ? el('p', { class: 'transfer-notice' }, ACCEPT_NOTICE) : null,
+          view.acceptPrompt
+            ? el(
+                'form',
+                {
+                  class: 'transfer-accept',
+                  onsubmit: (event: Event) => {
+                    event.preventDefault();
+                    void answer(row, 'accept', typed.value);
+                  },
+                },
+                field(`transfer-accept-${row.id}`, view.acceptPrompt, typed),
+                el('button', { type: 'submit', class: 'button-primary' }, ACCEPT_BUTTON),
+              )
+            : null,
+          view.answer
+            ? el(
+                'button',
+                {
+                  type: 'button',
+                  class: 'button-secondary transfer-answer',
+                  onclick: () => {
+                    void answer(row, view.answer!.action);
+                  },
+                },
+                view.answer.label,
+              )
+            : null,
+        );
+      }),
+    );
     lockButtons();
   }
 
@@ -119,25 +162,42 @@ export function createTransferPage({ document, auth, calls, makeUuid }: Transfer
     show(success);
   }
 
-  const propose = () => locked(async () => {
-    show(SAVING);
-    await calls.rpc('owner_request_transfer', proposalBody({
-      pharmacy: pharmacy.value, email: email.value, name: name.value, confirmation: confirmation.value,
-    }, key.take()));
-    key.forget();
-    await refreshAfter(PROPOSED);
-  });
+  const propose = () =>
+    locked(async () => {
+      show(SAVING);
+      await calls.rpc(
+        'owner_request_transfer',
+        proposalBody(
+          {
+            pharmacy: pharmacy.value,
+            email: email.value,
+            name: name.value,
+            confirmation: confirmation.value,
+          },
+          key.take(),
+        ),
+      );
+      key.forget();
+      await refreshAfter(PROPOSED);
+    });
 
-  const answer = (row: TransferRow, action: TransferAction, typed = '') => locked(async () => {
-    show(PROCESSING);
-    const result = await calls.rpc('respond_ownership_transfer', responseBody(row.id, action, typed)) as { state?: unknown } | null;
-    await refreshAfter(answeredMessage(result?.state));
-  });
+  const answer = (row: TransferRow, action: TransferAction, typed = '') =>
+    locked(async () => {
+      show(PROCESSING);
+      const result = (await calls.rpc('respond_ownership_transfer', responseBody(row.id, action, typed))) as { state?: unknown } | null;
+      await refreshAfter(answeredMessage(result?.state));
+    });
 
-  form.addEventListener('submit', (event) => { event.preventDefault(); void propose(); });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void propose();
+  });
   pharmacy.addEventListener('change', showPhrase);
   byId<HTMLButtonElement>('transfer-refresh').addEventListener('click', () => {
-    void locked(async () => { await refresh(); show(REFRESHED); });
+    void locked(async () => {
+      await refresh();
+      show(REFRESHED);
+    });
   });
 
   return {
@@ -156,7 +216,10 @@ export function createTransferPage({ document, auth, calls, makeUuid }: Transfer
         show(failureMessage(error));
         return;
       }
-      await locked(async () => { await refresh(); show(''); });
+      await locked(async () => {
+        await refresh();
+        show('');
+      });
     },
   };
 }

@@ -1,10 +1,10 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { memoryStore, type KeyValueStore } from '../lib/key-value-store.ts';
+import { test } from 'node:test';
+import { type KeyValueStore, memoryStore } from '../lib/key-value-store.ts';
 import type { Locks } from '../lib/locks.ts';
-import { UNREACHABLE, UNREADABLE_ANSWER, isNoAnswer, isRenewalRefused } from '../lib/request-failure.ts';
+import { isNoAnswer, isRenewalRefused, UNREACHABLE, UNREADABLE_ANSWER } from '../lib/request-failure.ts';
 import type { RequestFunction, RequestOptions, SessionRecord } from '../lib/session-types.ts';
-import { CONNECTED_ADMIN_KEY, RENEWAL_LOCK, SESSION_KEY, createSessionClient, type SessionClientOptions } from './session-client.ts';
+import { CONNECTED_ADMIN_KEY, createSessionClient, RENEWAL_LOCK, SESSION_KEY, type SessionClientOptions } from './session-client.ts';
 
 const PROJECT = 'https://projet.example';
 const KEY = 'cle-publique';
@@ -23,21 +23,24 @@ interface SentCall {
 
 type Answer = (call: SentCall) => Response | Promise<Response>;
 
-const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
+const json = (value: unknown, status = 200) =>
+  new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
 
 function renewed(access: string, refresh: string, expiresIn = 3600) {
   return { access_token: access, refresh_token: refresh, expires_in: expiresIn, token_type: 'bearer', user: { id: 'u1' } };
 }
 
 /** A client over fakes: fetch answered by `answer`, a settable clock, timers kept for the test to fire. */
-function setup(options: {
-  record?: Partial<SessionRecord> | null;
-  remember?: boolean;
-  answer?: Answer;
-  push?: { clear(token: string | null): Promise<unknown> };
-  /** Another tab's view of the device's store, instead of a store of its own. */
-  persistent?: KeyValueStore & { dump(): Record<string, string> };
-} & Pick<SessionClientOptions, 'locks' | 'storeChanges'> = {}) {
+function setup(
+  options: {
+    record?: Partial<SessionRecord> | null;
+    remember?: boolean;
+    answer?: Answer;
+    push?: { clear(token: string | null): Promise<unknown> };
+    /** Another tab's view of the device's store, instead of a store of its own. */
+    persistent?: KeyValueStore & { dump(): Record<string, string> };
+  } & Pick<SessionClientOptions, 'locks' | 'storeChanges'> = {},
+) {
   const persistent = options.persistent ?? memoryStore();
   const perWindow = memoryStore();
   if (options.record) (options.remember === false ? perWindow : persistent).setItem(SESSION_KEY, JSON.stringify(options.record));
@@ -57,10 +60,12 @@ function setup(options: {
       signal: request.signal,
     };
     calls.push(call);
-    const reading = request.body && request.arrayBuffer().then((buffer) => {
-      call.bytes = new Uint8Array(buffer);
-      call.body = new TextDecoder().decode(buffer);
-    });
+    const reading =
+      request.body &&
+      request.arrayBuffer().then((buffer) => {
+        call.bytes = new Uint8Array(buffer);
+        call.body = new TextDecoder().decode(buffer);
+      });
     let answered: Promise<Response>;
     try {
       answered = Promise.resolve(answer(call));
@@ -81,19 +86,30 @@ function setup(options: {
       timers.push(timer);
       return timer;
     },
-    clearTimer: (timer) => { (timer as { cleared: boolean }).cleared = true; },
+    clearTimer: (timer) => {
+      (timer as { cleared: boolean }).cleared = true;
+    },
     push: () => options.push,
     locks: options.locks,
     storeChanges: options.storeChanges,
   });
   return {
-    client, persistent, perWindow, clock, calls, timers,
+    client,
+    persistent,
+    perWindow,
+    clock,
+    calls,
+    timers,
     sent: (path: string) => calls.filter((call) => call.path === path),
   };
 }
 
 const record = (secondsLeft: number, extra: Partial<SessionRecord> = {}): SessionRecord => ({
-  access_token: 'ancien', refresh_token: 'r-ancien', expires_at: NOW_SECONDS + secondsLeft, user: { id: 'u1' }, ...extra,
+  access_token: 'ancien',
+  refresh_token: 'r-ancien',
+  expires_at: NOW_SECONDS + secondsLeft,
+  user: { id: 'u1' },
+  ...extra,
 });
 
 const REFRESH_PATH = '/auth/v1/token?grant_type=refresh_token';
@@ -110,7 +126,11 @@ test('setSession stores exactly the four members and works out the expiry', () =
     clock.ms += 700; // a fraction of a second is dropped
     client.setSession({ access_token: 'a', refresh_token: 'r', user: { id: 'u' }, token_type: 'bearer', ...extra }, { remember: true });
     assert.equal(client.session()?.expires_at, expiresAt, name);
-    assert.equal(persistent.getItem(SESSION_KEY), JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_at: expiresAt, user: { id: 'u' } }), name);
+    assert.equal(
+      persistent.getItem(SESSION_KEY),
+      JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_at: expiresAt, user: { id: 'u' } }),
+      name,
+    );
   }
   const { client } = setup();
   assert.throws(() => client.setSession({ refresh_token: 'r' }), { message: 'Session de connexion invalide.' });
@@ -148,8 +168,14 @@ test('the record lives only in the store of the remember flag; rememberDevice mo
 });
 
 test('an authenticated call renews first with 44 seconds left, not with 46', async () => {
-  for (const [secondsLeft, renews] of [[44, true], [46, false]] as const) {
-    const env = setup({ record: record(secondsLeft), answer: (call) => call.path === REFRESH_PATH ? json(renewed('neuf', 'r-neuf')) : json([]) });
+  for (const [secondsLeft, renews] of [
+    [44, true],
+    [46, false],
+  ] as const) {
+    const env = setup({
+      record: record(secondsLeft),
+      answer: (call) => (call.path === REFRESH_PATH ? json(renewed('neuf', 'r-neuf')) : json([])),
+    });
     await env.client.request('/rest/v1/branches?select=id');
     assert.equal(env.sent(REFRESH_PATH).length, renews ? 1 : 0, `${secondsLeft} s`);
     const call = env.sent('/rest/v1/branches?select=id')[0]!;
@@ -161,7 +187,7 @@ test('an authenticated call renews first with 44 seconds left, not with 46', asy
 });
 
 test('calls made together near expiry share one renewal and all send with the new token', async () => {
-  const env = setup({ record: record(10), answer: (call) => call.path === REFRESH_PATH ? json(renewed('neuf', 'r-neuf')) : json({}) });
+  const env = setup({ record: record(10), answer: (call) => (call.path === REFRESH_PATH ? json(renewed('neuf', 'r-neuf')) : json({})) });
   const paths = ['/rest/v1/a', '/rest/v1/b', '/rest/v1/rpc/c'];
   await Promise.all(paths.map((path) => env.client.request(path, path.includes('rpc') ? { body: {} } : {})));
   const renewal = env.sent(REFRESH_PATH);
@@ -179,7 +205,10 @@ test('calls made together near expiry share one renewal and all send with the ne
 test('a caller Authorization header skips renewal and retry and is sent as given, whatever its case', async () => {
   for (const name of ['Authorization', 'authorization']) {
     const env = setup({ record: record(5), answer: () => json({ msg: 'expiré' }, 401) });
-    const res = await env.client.request('/rest/v1/rpc/register_push_device', { body: { p_token: 't' }, headers: { [name]: 'Bearer a-moi' } });
+    const res = await env.client.request('/rest/v1/rpc/register_push_device', {
+      body: { p_token: 't' },
+      headers: { [name]: 'Bearer a-moi' },
+    });
     assert.equal(res.status, 401);
     assert.equal(env.calls.length, 1, name);
     assert.equal(env.calls[0]!.headers.get('authorization'), 'Bearer a-moi', name);
@@ -231,7 +260,12 @@ test('a renewal refused after another sign-in keeps the new record', async () =>
   let refuse!: () => void;
   const env = setup({
     record: record(10),
-    answer: (call) => call.path === REFRESH_PATH ? new Promise((resolve) => { refuse = () => resolve(json({}, 400)); }) : json({}),
+    answer: (call) =>
+      call.path === REFRESH_PATH
+        ? new Promise((resolve) => {
+            refuse = () => resolve(json({}, 400));
+          })
+        : json({}),
   });
   const waiting = env.client.request('/rest/v1/x');
   await Promise.resolve();
@@ -247,7 +281,12 @@ test('a renewal answered after the record changed fails with "La session a chang
     let grant!: () => void;
     const env = setup({
       record: record(10),
-      answer: (call) => call.path === REFRESH_PATH ? new Promise((resolve) => { grant = () => resolve(json(renewed('tard', 'r-tard'))); }) : json({}),
+      answer: (call) =>
+        call.path === REFRESH_PATH
+          ? new Promise((resolve) => {
+              grant = () => resolve(json(renewed('tard', 'r-tard')));
+            })
+          : json({}),
     });
     const waiting = env.client.restore();
     await Promise.resolve();
@@ -261,7 +300,10 @@ test('a renewal answered after the record changed fails with "La session a chang
 
 test('after a failed renewal the next need starts a new one', async () => {
   let status = 503;
-  const env = setup({ record: record(10), answer: (call) => call.path === REFRESH_PATH ? json(renewed('neuf', 'r-neuf'), status) : json({}) });
+  const env = setup({
+    record: record(10),
+    answer: (call) => (call.path === REFRESH_PATH ? json(renewed('neuf', 'r-neuf'), status) : json({})),
+  });
   await assert.rejects(env.client.restore(), { message: 'La session doit être renouvelée. Reconnectez-vous.' });
   status = 200;
   assert.equal((await env.client.restore())?.access_token, 'neuf');
@@ -298,7 +340,11 @@ test('a file body goes out as its raw bytes with its own media type', async () =
 
 test('caller headers come last and the method can be set', async () => {
   const env = setup({ record: record(600) });
-  await env.client.request('/rest/v1/sales?id=eq.1', { method: 'PATCH', body: { note: 'x' }, headers: { Prefer: 'return=representation', 'content-type': 'application/vnd.pgrst.object+json' } });
+  await env.client.request('/rest/v1/sales?id=eq.1', {
+    method: 'PATCH',
+    body: { note: 'x' },
+    headers: { Prefer: 'return=representation', 'content-type': 'application/vnd.pgrst.object+json' },
+  });
   const call = env.calls[0]!;
   assert.equal(call.method, 'PATCH');
   assert.equal(call.headers.get('prefer'), 'return=representation');
@@ -317,23 +363,40 @@ async function outcome(call: Promise<Response | SessionRecord | null>): Promise<
   }
 }
 
-const hang: Answer = (call) => new Promise((_, reject) => call.signal.addEventListener('abort', () => reject(new DOMException('signal is aborted', 'AbortError'))));
+const hang: Answer = (call) =>
+  new Promise((_, reject) => call.signal.addEventListener('abort', () => reject(new DOMException('signal is aborted', 'AbortError'))));
 /** An answer whose headers came but whose body breaks off (`stop` = 'error') or stalls until the call is aborted. */
-const cutShort = (stop: 'error' | 'stall'): Answer => (call) => new Response(new ReadableStream({
-  start(controller) {
-    controller.enqueue(new TextEncoder().encode('[{"id":'));
-    if (stop === 'error') controller.error(new TypeError('terminated'));
-    else call.signal.addEventListener('abort', () => controller.error(new DOMException('signal is aborted', 'AbortError')));
-  },
-}), { status: 200 });
+const cutShort =
+  (stop: 'error' | 'stall'): Answer =>
+  (call) =>
+    new Response(
+      new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('[{"id":'));
+          if (stop === 'error') controller.error(new TypeError('terminated'));
+          else call.signal.addEventListener('abort', () => controller.error(new DOMException('signal is aborted', 'AbortError')));
+        },
+      }),
+      { status: 200 },
+    );
 const NO_ANSWER = { message: UNREACHABLE };
 
 test('a call that gets no whole answer fails with NoAnswerError and its reason; any answer, whatever its status, is given', async () => {
   const cases: Array<[string, Answer, unknown]> = [
-    ['network failure', () => { throw new TypeError('Failed to fetch'); }, { noAnswer: 'network', ...NO_ANSWER }],
+    [
+      'network failure',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      { noAnswer: 'network', ...NO_ANSWER },
+    ],
     ['refused connection', () => Promise.reject(new TypeError('fetch failed')), { noAnswer: 'network', ...NO_ANSWER }],
     ['time-out', hang, { noAnswer: 'timeout', ...NO_ANSWER }],
-    ['aborted by the platform', () => Promise.reject(new DOMException('The user aborted a request.', 'AbortError')), { noAnswer: 'aborted', ...NO_ANSWER }],
+    [
+      'aborted by the platform',
+      () => Promise.reject(new DOMException('The user aborted a request.', 'AbortError')),
+      { noAnswer: 'aborted', ...NO_ANSWER },
+    ],
     ['answer broken off', cutShort('error'), { noAnswer: 'network', ...NO_ANSWER }],
     ['answer stalled past the time-out', cutShort('stall'), { noAnswer: 'timeout', ...NO_ANSWER }],
     ['server error', () => json({ message: 'Service indisponible' }, 503), { status: 503, body: '{"message":"Service indisponible"}' }],
@@ -344,7 +407,11 @@ test('a call that gets no whole answer fails with NoAnswerError and its reason; 
     const env = setup({ record: record(600), answer });
     const call = outcome(env.client.request('/rest/v1/x'));
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(env.timers.map((timer) => timer.ms), [20_000], label);
+    assert.deepEqual(
+      env.timers.map((timer) => timer.ms),
+      [20_000],
+      label,
+    );
     env.timers[0]!.run(); // the time-out fires; harmless once the answer is in
     assert.deepEqual(await call, expected, label);
   }
@@ -357,16 +424,27 @@ test('a failed renewal is no answer when the backend was not reached, a refused 
     ['refused (401)', () => json({}, 401), refused, true],
     ['server error', () => json({}, 503), refused, false],
     ['too many requests', () => json({}, 429), refused, false],
-    ['network failure', () => { throw new TypeError('Failed to fetch'); }, { noAnswer: 'network', ...NO_ANSWER }, false],
+    [
+      'network failure',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      { noAnswer: 'network', ...NO_ANSWER },
+      false,
+    ],
     ['time-out', hang, { noAnswer: 'timeout', ...NO_ANSWER }, false],
     ['unreadable JSON', () => new Response('<html>', { status: 200 }), { error: 'Error', message: UNREADABLE_ANSWER }, false],
   ];
   for (const [label, renewal, expected, clears] of cases) {
     for (const call of ['request', 'restore'] as const) {
-      const env = setup({ record: record(10), answer: (sent) => sent.path === REFRESH_PATH ? renewal(sent) : json([]) });
+      const env = setup({ record: record(10), answer: (sent) => (sent.path === REFRESH_PATH ? renewal(sent) : json([])) });
       const done = outcome(call === 'request' ? env.client.request('/rest/v1/x') : env.client.restore());
       await new Promise((resolve) => setImmediate(resolve));
-      assert.deepEqual(env.timers.map((timer) => timer.ms), [15_000], label);
+      assert.deepEqual(
+        env.timers.map((timer) => timer.ms),
+        [15_000],
+        label,
+      );
       env.timers[0]!.run();
       assert.deepEqual(await done, expected, `${label} (${call})`);
       assert.equal(env.client.session() === null, clears, `${label}: record cleared`);
@@ -411,7 +489,9 @@ test('request runs its wrappers in the order they were added; the chain a regist
   const beneathFirst = env.client.useRequestWrapper(mark('premier'));
   const beneathSecond = env.client.useRequestWrapper(mark('second'));
   // A wrapper may answer itself, without sending.
-  env.client.useRequestWrapper((path, options, next) => (path === '/rest/v1/local' ? Promise.resolve(json({ local: true })) : next(path, options)));
+  env.client.useRequestWrapper((path, options, next) =>
+    path === '/rest/v1/local' ? Promise.resolve(json({ local: true })) : next(path, options),
+  );
 
   assert.deepEqual(await (await env.client.request('/rest/v1/lots')).json(), { path: '/rest/v1/lots', marks: 'premier second' });
   assert.deepEqual(seen, ['premier', 'second']);
@@ -424,7 +504,12 @@ test('request runs its wrappers in the order they were added; the chain a regist
 });
 
 test('restore runs its wrappers the same way: one may answer when the client’s own restore fails', async () => {
-  const env = setup({ record: record(10), answer: () => { throw new TypeError('Failed to fetch'); } });
+  const env = setup({
+    record: record(10),
+    answer: () => {
+      throw new TypeError('Failed to fetch');
+    },
+  });
   const beneath = env.client.useRestoreWrapper(async (next) => {
     try {
       return await next();
@@ -438,7 +523,13 @@ test('restore runs its wrappers the same way: one may answer when the client’s
 
 test('logout without a record clears both stores and the hand-off record and calls the push client with no token', async () => {
   const cleared: Array<string | null> = [];
-  const env = setup({ push: { clear: async (token) => { cleared.push(token); } } });
+  const env = setup({
+    push: {
+      clear: async (token) => {
+        cleared.push(token);
+      },
+    },
+  });
   env.persistent.setItem(SESSION_KEY, 'x');
   env.perWindow.setItem(SESSION_KEY, 'x');
   env.perWindow.setItem(CONNECTED_ADMIN_KEY, '{"accessToken":"t","metadata":{}}');
@@ -459,7 +550,9 @@ test('logout forgets at once, clears push with the closing token, then revokes t
         throw new Error('push en panne');
       },
     },
-    answer: () => { throw new TypeError('Failed to fetch'); },
+    answer: () => {
+      throw new TypeError('Failed to fetch');
+    },
   });
   env.client.useRequestWrapper((path, options, next) => {
     steps.push(`request ${path} ${options?.headers?.Authorization}`);
@@ -499,7 +592,9 @@ function sharedDevice() {
       dump: items.dump,
     };
   };
-  const events = (tab: number) => (heard: (key: string | null) => void) => { listeners.set(tab, heard); };
+  const events = (tab: number) => (heard: (key: string | null) => void) => {
+    listeners.set(tab, heard);
+  };
   return { items, viewOf, events };
 }
 
@@ -512,7 +607,10 @@ function fakeLocks(): Locks & { asked: string[] } {
     request(name, callback) {
       asked.push(name);
       const run = (tails.get(name) ?? Promise.resolve()).then(callback);
-      tails.set(name, run.catch(() => undefined));
+      tails.set(
+        name,
+        run.catch(() => undefined),
+      );
       return run;
     },
   };
@@ -525,7 +623,8 @@ function rotatingBackend() {
   const answer: Answer = async (call) => {
     await new Promise((resolve) => setImmediate(resolve)); // the body has been read by then
     if (call.path !== REFRESH_PATH) return json([]);
-    if ((JSON.parse(call.body ?? '{}') as { refresh_token?: string }).refresh_token !== live) return json({ error_code: 'refresh_token_already_used' }, 400);
+    if ((JSON.parse(call.body ?? '{}') as { refresh_token?: string }).refresh_token !== live)
+      return json({ error_code: 'refresh_token_already_used' }, 400);
     issued += 1;
     live = `r-${issued}`;
     return json(renewed(`a-${issued}`, live));
@@ -544,12 +643,13 @@ function twoTabs(options: { locks: boolean; events: boolean; answerFor?: (tab: n
   device.items.setItem(SESSION_KEY, JSON.stringify(record(10)));
   const backend = rotatingBackend();
   const locks = options.locks ? fakeLocks() : undefined;
-  const tab = (index: number) => setup({
-    persistent: device.viewOf(index),
-    locks,
-    ...(options.events ? { storeChanges: device.events(index) } : {}),
-    answer: options.answerFor?.(index, backend.answer) ?? backend.answer,
-  });
+  const tab = (index: number) =>
+    setup({
+      persistent: device.viewOf(index),
+      locks,
+      ...(options.events ? { storeChanges: device.events(index) } : {}),
+      answer: options.answerFor?.(index, backend.answer) ?? backend.answer,
+    });
   const tabs: [Tab, Tab] = [tab(0), tab(1)];
   for (const { clock } of tabs) clock.ms = NOW_SECONDS * 1000;
   return { tabs, backend, locks, stored: () => JSON.parse(device.items.getItem(SESSION_KEY) ?? 'null') as SessionRecord | null };
@@ -560,17 +660,41 @@ const bearer = (tab: Tab, path: string) => tab.sent(path).map((call) => call.hea
 
 test('two tabs renewing one kept session spend each refresh token once and end on the same record', async () => {
   const cases: Array<[string, { locks: boolean; events: boolean }, (tabs: [Tab, Tab]) => Promise<unknown>]> = [
-    ['both at once, under the shared lock', { locks: true, events: true },
-      ([a, b]) => Promise.all([a.client.request('/rest/v1/a'), b.client.request('/rest/v1/b')])],
-    ['both at once, under the lock, without storage events', { locks: true, events: false },
-      ([a, b]) => Promise.all([a.client.request('/rest/v1/a'), b.client.request('/rest/v1/b')])],
-    ['one after the other, the second one stale in memory, without a lock', { locks: false, events: false },
-      async ([a, b]) => { await a.client.request('/rest/v1/a'); await b.client.request('/rest/v1/b'); }],
-    ['one after the other, the second one stale in memory, under the lock', { locks: true, events: false },
-      async ([a, b]) => { await a.client.request('/rest/v1/a'); await b.client.restore(); await b.client.request('/rest/v1/b'); }],
+    [
+      'both at once, under the shared lock',
+      { locks: true, events: true },
+      ([a, b]) => Promise.all([a.client.request('/rest/v1/a'), b.client.request('/rest/v1/b')]),
+    ],
+    [
+      'both at once, under the lock, without storage events',
+      { locks: true, events: false },
+      ([a, b]) => Promise.all([a.client.request('/rest/v1/a'), b.client.request('/rest/v1/b')]),
+    ],
+    [
+      'one after the other, the second one stale in memory, without a lock',
+      { locks: false, events: false },
+      async ([a, b]) => {
+        await a.client.request('/rest/v1/a');
+        await b.client.request('/rest/v1/b');
+      },
+    ],
+    [
+      'one after the other, the second one stale in memory, under the lock',
+      { locks: true, events: false },
+      async ([a, b]) => {
+        await a.client.request('/rest/v1/a');
+        await b.client.restore();
+        await b.client.request('/rest/v1/b');
+      },
+    ],
   ];
   for (const [label, options, run] of cases) {
-    const { tabs: [a, b], backend, locks, stored } = twoTabs(options);
+    const {
+      tabs: [a, b],
+      backend,
+      locks,
+      stored,
+    } = twoTabs(options);
     await run([a, b]);
     assert.equal(backend.spent(), 1, `${label}: one renewal spent`);
     assert.equal(a.sent(REFRESH_PATH).length + b.sent(REFRESH_PATH).length, 1, `${label}: one refresh call`);
@@ -583,7 +707,10 @@ test('two tabs renewing one kept session spend each refresh token once and end o
 });
 
 test('a tab follows the renewal and the sign-out of another tab as soon as it hears of them', async () => {
-  const { tabs: [a, b], stored } = twoTabs({ locks: true, events: true });
+  const {
+    tabs: [a, b],
+    stored,
+  } = twoTabs({ locks: true, events: true });
   await a.client.restore();
   await settle();
   assert.equal(b.client.session()?.refresh_token, 'r-1', 'renewal followed');
@@ -598,10 +725,14 @@ test('a tab follows the renewal and the sign-out of another tab as soon as it he
 
 test('a tab that missed another tab’s sign-out is signed out at its next renewal, sending nothing', async () => {
   for (const locks of [true, false]) {
-    const { tabs: [a, b] } = twoTabs({ locks, events: false });
+    const {
+      tabs: [a, b],
+    } = twoTabs({ locks, events: false });
     await a.client.logout();
     assert.equal(b.client.session()?.access_token, 'ancien', 'not heard of yet');
-    assert.deepEqual(await outcome(b.client.request('/rest/v1/x')), { renewalRefused: 'La session doit être renouvelée. Reconnectez-vous.' });
+    assert.deepEqual(await outcome(b.client.request('/rest/v1/x')), {
+      renewalRefused: 'La session doit être renouvelée. Reconnectez-vous.',
+    });
     assert.equal(b.client.session(), null);
     assert.equal(b.calls.length, 0);
   }
@@ -610,11 +741,22 @@ test('a tab that missed another tab’s sign-out is signed out at its next renew
 test('a refused renewal with a newer stored record keeps it and carries on with it', async () => {
   // Without a lock the second tab sends the same token; its answer comes after the first tab's renewal.
   let release!: () => void;
-  const held = new Promise<void>((resolve) => { release = resolve; });
-  const { tabs: [a, b], stored } = twoTabs({
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const {
+    tabs: [a, b],
+    stored,
+  } = twoTabs({
     locks: false,
     events: false,
-    answerFor: (tab, answer) => (tab === 1 ? async (call) => { if (call.path === REFRESH_PATH) await held; return answer(call); } : answer),
+    answerFor: (tab, answer) =>
+      tab === 1
+        ? async (call) => {
+            if (call.path === REFRESH_PATH) await held;
+            return answer(call);
+          }
+        : answer,
   });
   const late = b.client.request('/rest/v1/b');
   await settle();

@@ -1,8 +1,15 @@
 import type { KeyValueStore } from '../lib/key-value-store.ts';
 import type { Locks } from '../lib/locks.ts';
-import { NoAnswerError, RenewalRefusedError, UNREADABLE_ANSWER, type NoAnswerReason } from '../lib/request-failure.ts';
+import { NoAnswerError, type NoAnswerReason, RenewalRefusedError, UNREADABLE_ANSWER } from '../lib/request-failure.ts';
 import type {
-  RequestFunction, RequestOptions, RequestWrapper, RestoreFunction, RestoreWrapper, RururuvAuth, SessionRecord, SessionValue,
+  RequestFunction,
+  RequestOptions,
+  RequestWrapper,
+  RestoreFunction,
+  RestoreWrapper,
+  RururuvAuth,
+  SessionRecord,
+  SessionValue,
 } from '../lib/session-types.ts';
 
 export const SESSION_KEY = 'rururuv-session';
@@ -47,7 +54,7 @@ function hasHeader(headers: Record<string, string> | undefined, name: string): b
 function readRecord(value: unknown): SessionRecord | null {
   if (!value || typeof value !== 'object') return null;
   const record = value as Partial<SessionRecord>;
-  return typeof record.access_token === 'string' && record.access_token ? record as SessionRecord : null;
+  return typeof record.access_token === 'string' && record.access_token ? (record as SessionRecord) : null;
 }
 
 const parseRecord = (text: string | null) => (text ? readRecord(JSON.parse(text)) : null);
@@ -115,10 +122,8 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
 
   function toRecord(given: SessionValue | SessionRecord): SessionRecord {
     const value = given as SessionValue;
-    if (!value || !value.access_token) throw new Error('Session de connexion invalide.');
-    const expiresAt = value.expires_at
-      ? value.expires_at
-      : Math.floor(nowSeconds()) + (value.expires_in || 3600);
+    if (!value?.access_token) throw new Error('Session de connexion invalide.');
+    const expiresAt = value.expires_at ? value.expires_at : Math.floor(nowSeconds()) + (value.expires_in || 3600);
     return { access_token: value.access_token, refresh_token: value.refresh_token, expires_at: expiresAt, user: value.user };
   }
 
@@ -162,11 +167,15 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
    * holds that record, a window (this one or another) renewed, signed in or signed out meanwhile.
    */
   async function spend(renewed: SessionRecord, token: string): Promise<void> {
-    const res = await exchange(`${options.projectUrl}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: { apikey: options.publicKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh_token: token }),
-    }, RENEWAL_TIMEOUT_MS);
+    const res = await exchange(
+      `${options.projectUrl}/auth/v1/token?grant_type=refresh_token`,
+      {
+        method: 'POST',
+        headers: { apikey: options.publicKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: token }),
+      },
+      RENEWAL_TIMEOUT_MS,
+    );
     if (!res.ok) {
       if (res.status !== 400 && res.status !== 401) throw new RenewalRefusedError();
       const latest = stored();
@@ -177,7 +186,7 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
     }
     let answer: SessionValue;
     try {
-      answer = await res.json() as SessionValue;
+      answer = (await res.json()) as SessionValue;
     } catch (error) {
       throw new Error(UNREADABLE_ANSWER, { cause: error });
     }
@@ -203,7 +212,9 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
   }
 
   function renew(): Promise<void> {
-    renewal ??= renewShared().finally(() => { renewal = null; });
+    renewal ??= renewShared().finally(() => {
+      renewal = null;
+    });
     return renewal;
   }
 
@@ -250,14 +261,18 @@ export function createSessionClient(options: SessionClientOptions): RururuvAuth 
   // The chains, as middleware: the wrappers in the order they were added, then the client's own operation.
   const requestWrappers: RequestWrapper[] = [];
   const restoreWrappers: RestoreWrapper[] = [];
-  const requestFrom = (index: number): RequestFunction => async (path, opts) => {
-    const wrapper = requestWrappers[index];
-    return wrapper ? wrapper(path, opts, requestFrom(index + 1)) : request(path, opts);
-  };
-  const restoreFrom = (index: number): RestoreFunction => async () => {
-    const wrapper = restoreWrappers[index];
-    return wrapper ? wrapper(restoreFrom(index + 1)) : restore();
-  };
+  const requestFrom =
+    (index: number): RequestFunction =>
+    async (path, opts) => {
+      const wrapper = requestWrappers[index];
+      return wrapper ? wrapper(path, opts, requestFrom(index + 1)) : request(path, opts);
+    };
+  const restoreFrom =
+    (index: number): RestoreFunction =>
+    async () => {
+      const wrapper = restoreWrappers[index];
+      return wrapper ? wrapper(restoreFrom(index + 1)) : restore();
+    };
 
   const client: RururuvAuth = {
     projectUrl: () => options.projectUrl,

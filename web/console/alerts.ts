@@ -14,13 +14,15 @@ export interface Alert {
 
 /** The current alerts, in the order of the tickets: a new reply on an open request makes a new alert. */
 export function notificationItems(tickets: readonly Ticket[]): Alert[] {
-  return tickets.filter((ticket) => ticket.state === 'Ouvert').map((ticket) => ({
-    id: `support-${ticket.id}-${ticket.replies.length}`,
-    title: 'Demande d’assistance',
-    detail: ticket.subject,
-    target: 'assistance-admin',
-    kind: 'message',
-  }));
+  return tickets
+    .filter((ticket) => ticket.state === 'Ouvert')
+    .map((ticket) => ({
+      id: `support-${ticket.id}-${ticket.replies.length}`,
+      title: 'Demande d’assistance',
+      detail: ticket.subject,
+      target: 'assistance-admin',
+      kind: 'message',
+    }));
 }
 
 /** Read marks: `{"platform:<alert id>": true, …}`, read once, written whole after each change. */

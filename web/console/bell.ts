@@ -1,12 +1,12 @@
 // The alert bell of the console's header: its button, the notification center, and the chime when an alert
 // appears that the last update did not have.
 import { el, replaceChildren } from '../lib/dom.ts';
-import { platformStore, type KeyValueStore } from '../lib/key-value-store.ts';
-import { notificationItems, ReadMarks, type Alert } from './alerts.ts';
+import { type KeyValueStore, platformStore } from '../lib/key-value-store.ts';
+import { type Alert, notificationItems, ReadMarks } from './alerts.ts';
 import { Chime } from './chime.ts';
 import { labelOf } from './console-records.ts';
-import { glyph, ownButton } from './console-ui.ts';
 import type { ConsoleFramePart, ConsolePageContext, ConsoleState, RouteKey } from './console-types.ts';
+import { glyph, ownButton } from './console-ui.ts';
 import { openNotificationCenter, redrawNotificationCenter } from './notification-center.ts';
 
 export const BELL_UPDATE_MS = 30_000;
@@ -40,7 +40,9 @@ export interface BellDependencies {
 }
 
 /** The bell of one page: its button, the notification center, the chime and sound enabling. */
-export function createAlertBell(dependencies: BellDependencies): ConsoleFramePart & { alerts(state: ConsoleState): Alert[]; marks: ReadMarks; chime: Chime } {
+export function createAlertBell(
+  dependencies: BellDependencies,
+): ConsoleFramePart & { alerts(state: ConsoleState): Alert[]; marks: ReadMarks; chime: Chime } {
   const marks = new ReadMarks(dependencies.store);
   const watch = new ChimeWatch();
   let last: { context: ConsolePageContext; slot: HTMLElement } | null = null;
@@ -51,7 +53,9 @@ export function createAlertBell(dependencies: BellDependencies): ConsoleFramePar
   const center = {
     alerts: () => (last ? alerts(last.context.state) : []),
     marks,
-    update: () => { if (last) update(last.context, last.slot); },
+    update: () => {
+      if (last) update(last.context, last.slot);
+    },
     navigate: (route: RouteKey) => last?.context.navigate(route),
   };
 
@@ -73,7 +77,9 @@ export function createAlertBell(dependencies: BellDependencies): ConsoleFramePar
   function start(): void {
     // Sound is enabled by the user's gestures, before anything else handles them: the window's capture
     // listeners run before the document's, where the input routing may stop a click.
-    const enable = () => { void dependencies.chime.enable(); };
+    const enable = () => {
+      void dependencies.chime.enable();
+    };
     const target = dependencies.document.defaultView ?? dependencies.document;
     target.addEventListener('click', enable, true);
     target.addEventListener('keydown', enable, true);

@@ -22,7 +22,9 @@ function fakeOutput(state = 'running', resumes: 'run' | 'refuse' | 'stay' = 'run
     createOscillator() {
       const name = `tone${++tones}`;
       return {
-        set type(value: string) { log.push(`${name}.type=${value}`); },
+        set type(value: string) {
+          log.push(`${name}.type=${value}`);
+        },
         frequency: param(`${name}.frequency`),
         connect: () => undefined,
         start: (time: number) => log.push(`${name}.start(${time.toFixed(3)})`),
@@ -41,12 +43,20 @@ describe('chime', () => {
     const { output, log } = fakeOutput();
     assert.equal(playChime(output), true);
     assert.deepEqual(log, [
-      'tone1.type=sine', 'tone1.frequency.set(783.99, 10.000)',
-      'gain1.set(0, 10.000)', 'gain1.linear(0.08, 10.015)', 'gain1.exponential(0.001, 10.190)',
-      'tone1.start(10.000)', 'tone1.stop(10.200)',
-      'tone2.type=sine', 'tone2.frequency.set(1046.5, 10.170)',
-      'gain2.set(0, 10.170)', 'gain2.linear(0.08, 10.185)', 'gain2.exponential(0.001, 10.360)',
-      'tone2.start(10.170)', 'tone2.stop(10.370)',
+      'tone1.type=sine',
+      'tone1.frequency.set(783.99, 10.000)',
+      'gain1.set(0, 10.000)',
+      'gain1.linear(0.08, 10.015)',
+      'gain1.exponential(0.001, 10.190)',
+      'tone1.start(10.000)',
+      'tone1.stop(10.200)',
+      'tone2.type=sine',
+      'tone2.frequency.set(1046.5, 10.170)',
+      'gain2.set(0, 10.170)',
+      'gain2.linear(0.08, 10.185)',
+      'gain2.exponential(0.001, 10.360)',
+      'tone2.start(10.170)',
+      'tone2.stop(10.370)',
     ]);
   });
 
@@ -60,7 +70,10 @@ describe('chime', () => {
   it('keeps a chime due before sound is enabled and plays it once at the first interaction', async () => {
     const { output, log } = fakeOutput('suspended');
     let created = 0;
-    const chime = new Chime(() => { created += 1; return output; });
+    const chime = new Chime(() => {
+      created += 1;
+      return output;
+    });
     chime.ring();
     chime.ring();
     assert.equal(chime.pending, true);

@@ -12,11 +12,17 @@ export interface SoundOutput {
   createGain(): GainNode;
 }
 
-export interface Tone { frequency: number; delay: number }
+export interface Tone {
+  frequency: number;
+  delay: number;
+}
 
 /** Tones in seconds from the chime's start; each tone's gain rises, then falls, then the tone stops. */
 export const CHIME = {
-  tones: [{ frequency: 783.99, delay: 0 }, { frequency: 1046.5, delay: 0.17 }] as readonly Tone[],
+  tones: [
+    { frequency: 783.99, delay: 0 },
+    { frequency: 1046.5, delay: 0.17 },
+  ] as readonly Tone[],
   peak: 0.08,
   rise: 0.015,
   floor: 0.001,
@@ -26,7 +32,7 @@ export const CHIME = {
 
 /** Plays the chime when the output runs; tells whether it played. */
 export function playChime(output: SoundOutput | null): boolean {
-  if (!output || output.state !== 'running') return false;
+  if (output?.state !== 'running') return false;
   const now = output.currentTime;
   for (const tone of CHIME.tones) {
     const start = now + tone.delay;

@@ -47,7 +47,9 @@ describe('console call operations', () => {
   }
 
   it('keeps the session client’s text when no answer came', async () => {
-    const calls = createConsoleCalls(async () => { throw new NoAnswerError('network'); });
+    const calls = createConsoleCalls(async () => {
+      throw new NoAnswerError('network');
+    });
     await assert.rejects(calls.rpc('platform_overview'), { message: UNREACHABLE });
   });
 

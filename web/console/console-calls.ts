@@ -1,8 +1,7 @@
 // The console's call operations: every console page talks to the backend through these, and every
 // failure carries the text to show (the backend's message, or the French fallback with the status).
-import { shownFailure, UNREADABLE_ANSWER } from '../lib/request-failure.ts';
+import { readJson, shownFailure, UNREADABLE_ANSWER } from '../lib/request-failure.ts';
 import type { RequestOptions } from '../lib/session-types.ts';
-import { readJson } from '../lib/request-failure.ts';
 import type { ConsoleCalls, ConsoleRequestOptions } from './console-types.ts';
 
 export const NOTHING_CHANGED = 'Aucune ligne modifiée. Vérifiez les droits du compte.';
@@ -38,7 +37,7 @@ export function createConsoleCalls(send: (path: string, options: RequestOptions)
   }
 
   async function read<T>(path: string, options?: ConsoleRequestOptions): Promise<T> {
-    return await readJson(await request(path, options)) as T;
+    return (await readJson(await request(path, options))) as T;
   }
 
   return {
@@ -50,7 +49,9 @@ export function createConsoleCalls(send: (path: string, options: RequestOptions)
     },
     async patch(table, filter, body) {
       const rows = await read<unknown>(`${table}?${filter}`, {
-        method: 'PATCH', body, headers: { Prefer: 'return=representation' },
+        method: 'PATCH',
+        body,
+        headers: { Prefer: 'return=representation' },
       });
       if (!Array.isArray(rows)) throw new Error(UNREADABLE_ANSWER);
       if (rows.length === 0) throw new Error(NOTHING_CHANGED);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CONNECTED_ADMIN_KEY, SESSION_KEY, createSessionClient } from '../backend/session-client.ts';
+import { CONNECTED_ADMIN_KEY, createSessionClient, SESSION_KEY } from '../backend/session-client.ts';
 import { memoryStore } from '../lib/key-value-store.ts';
 import { pickUpSession, readHandOff, tokenClaims } from './console-gate.ts';
 
@@ -14,13 +14,23 @@ function setup(options: { handOff?: string; stored?: { sub: string; refresh?: bo
   const perWindow = memoryStore();
   if (options.handOff !== undefined) perWindow.setItem(CONNECTED_ADMIN_KEY, options.handOff);
   if (options.stored) {
-    persistent.setItem(SESSION_KEY, JSON.stringify({
-      access_token: token(options.stored.sub, nowS + 3000), refresh_token: 'r', expires_at: nowS + 3000,
-      user: { id: options.stored.sub, user_metadata: { name: 'Stocké' } },
-    }));
+    persistent.setItem(
+      SESSION_KEY,
+      JSON.stringify({
+        access_token: token(options.stored.sub, nowS + 3000),
+        refresh_token: 'r',
+        expires_at: nowS + 3000,
+        user: { id: options.stored.sub, user_metadata: { name: 'Stocké' } },
+      }),
+    );
   }
   const auth = createSessionClient({
-    projectUrl: 'https://api.test', publicKey: 'k', fetch: async () => new Response('{}'), persistent, perWindow, now: () => NOW,
+    projectUrl: 'https://api.test',
+    publicKey: 'k',
+    fetch: async () => new Response('{}'),
+    persistent,
+    perWindow,
+    now: () => NOW,
   });
   return { auth, perWindow, persistent, pickup: () => pickUpSession(auth, perWindow, NOW) };
 }

@@ -1,8 +1,9 @@
 // Start-up of the console: which session its calls are signed with. The hand-off record is written by
 // the sign-in page into the per-window store; a session remembered on the device may be someone else's.
+
+import { CONNECTED_ADMIN_KEY } from '../backend/session-client.ts';
 import type { KeyValueStore } from '../lib/key-value-store.ts';
 import type { RururuvAuth, SessionUser } from '../lib/session-types.ts';
-import { CONNECTED_ADMIN_KEY } from '../backend/session-client.ts';
 
 export interface HandOff {
   accessToken: string;
@@ -10,7 +11,7 @@ export interface HandOff {
 }
 
 const asObject = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {};
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 /** The hand-off record, or null when it is absent, unreadable or has no token. */
 export function readHandOff(store: KeyValueStore): HandOff | null {
@@ -27,7 +28,12 @@ export function readHandOff(store: KeyValueStore): HandOff | null {
 export function tokenClaims(token: string): { sub?: string; exp?: number } {
   try {
     const part = token.split('.')[1] ?? '';
-    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '='));
+    const json = atob(
+      part
+        .replace(/-/g, '+')
+        .replace(/_/g, '/')
+        .padEnd(Math.ceil(part.length / 4) * 4, '='),
+    );
     const claims = asObject(JSON.parse(new TextDecoder().decode(Uint8Array.from(json, (c) => c.charCodeAt(0)))));
     return {
       ...(typeof claims.sub === 'string' ? { sub: claims.sub } : {}),
@@ -64,10 +70,13 @@ export function pickUpSession(auth: RururuvAuth, perWindow: KeyValueStore, nowMs
     }
   }
   const hourLater = Math.floor(nowMs / 1000) + 3600;
-  auth.setSession({
-    access_token: handOff.accessToken,
-    expires_at: typeof exp === 'number' ? Math.min(exp, hourLater) : hourLater,
-    user: { user_metadata: handOff.metadata } as SessionUser,
-  }, { remember: false });
+  auth.setSession(
+    {
+      access_token: handOff.accessToken,
+      expires_at: typeof exp === 'number' ? Math.min(exp, hourLater) : hourLater,
+      user: { user_metadata: handOff.metadata } as SessionUser,
+    },
+    { remember: false },
+  );
   return { source: 'hand-off', metadata: handOff.metadata };
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { formSignature, hasChosenFile, idleRefreshAllowed, type IdleSnapshot } from './console-idle.ts';
+import { formSignature, hasChosenFile, type IdleSnapshot, idleRefreshAllowed } from './console-idle.ts';
 
 const idle: IdleSnapshot = { hidden: false, dialogOpen: false, focusedField: false, saving: false, unsavedForm: false };
 
@@ -18,7 +18,10 @@ describe('idle refresh', () => {
     const select = (selectedIndex: number) => ({ tagName: 'SELECT', type: 'select-one', name: 'audience', selectedIndex });
     const drawn = [field('title', ''), field('q', '', 'search'), select(0), field('', 'Publier', 'submit', 'BUTTON')];
     const same = formSignature(drawn);
-    assert.equal(formSignature([field('title', ''), field('q', 'fleuve', 'search'), drawn[2]!, field('', 'Envoi…', 'submit', 'BUTTON')]), same);
+    assert.equal(
+      formSignature([field('title', ''), field('q', 'fleuve', 'search'), drawn[2]!, field('', 'Envoi…', 'submit', 'BUTTON')]),
+      same,
+    );
     assert.notEqual(formSignature([field('title', 'A'), drawn[1]!, drawn[2]!, drawn[3]!]), same);
     assert.notEqual(formSignature([drawn[0]!, drawn[1]!, select(1), drawn[3]!]), same);
     const box = (checked: boolean) => [{ tagName: 'INPUT', type: 'checkbox', name: 'c', value: 'on', checked }];
@@ -28,7 +31,13 @@ describe('idle refresh', () => {
   it('compares a form shown after the drawing with what its markup drew', () => {
     const typed = [
       { tagName: 'INPUT', type: 'text', name: 'name', value: 'Amoxicilline', defaultValue: '' },
-      { tagName: 'SELECT', type: 'select-one', name: 'form', selectedIndex: 0, options: [{ defaultSelected: false }, { defaultSelected: false }] },
+      {
+        tagName: 'SELECT',
+        type: 'select-one',
+        name: 'form',
+        selectedIndex: 0,
+        options: [{ defaultSelected: false }, { defaultSelected: false }],
+      },
     ];
     assert.notEqual(formSignature(typed), formSignature(typed, 'drawn'));
     const untouched = [{ ...typed[0]!, value: '' }, typed[1]!];

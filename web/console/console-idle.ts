@@ -21,15 +21,28 @@ export function isEntryField(element: Element | null): boolean {
 
 type Option = { defaultSelected: boolean };
 type Field = {
-  tagName: string; type?: string; name?: string; id?: string; value?: string; checked?: boolean; files?: { length: number } | null;
-  defaultValue?: string; defaultChecked?: boolean; selectedIndex?: number; options?: ArrayLike<Option>;
+  tagName: string;
+  type?: string;
+  name?: string;
+  id?: string;
+  value?: string;
+  checked?: boolean;
+  files?: { length: number } | null;
+  defaultValue?: string;
+  defaultChecked?: boolean;
+  selectedIndex?: number;
+  options?: ArrayLike<Option>;
 };
 
 // Search fields are view state kept across redraws, not content of the form; buttons carry no value.
 const IGNORED_TYPES = new Set(['search', 'submit', 'button', 'reset', 'image', 'file']);
 
 // The option a selection list shows as drawn: the one marked selected, else the first.
-const drawnIndex = (options: ArrayLike<Option>) => Math.max(0, Array.from(options).findIndex((option) => option.defaultSelected));
+const drawnIndex = (options: ArrayLike<Option>) =>
+  Math.max(
+    0,
+    Array.from(options).findIndex((option) => option.defaultSelected),
+  );
 
 /**
  * The values of a form's fields as one text: as they are now, or as their markup drew them (for a form
@@ -41,7 +54,7 @@ export function formSignature(fields: ArrayLike<Field>, as: 'current' | 'drawn' 
     const type = (field.type ?? '').toLowerCase();
     if (field.tagName === 'BUTTON' || field.tagName === 'FIELDSET' || IGNORED_TYPES.has(type)) continue;
     let value: string;
-    if (field.tagName === 'SELECT') value = String(as === 'drawn' ? drawnIndex(field.options ?? []) : field.selectedIndex ?? 0);
+    if (field.tagName === 'SELECT') value = String(as === 'drawn' ? drawnIndex(field.options ?? []) : (field.selectedIndex ?? 0));
     else if (type === 'checkbox' || type === 'radio') value = String(!!(as === 'drawn' ? field.defaultChecked : field.checked));
     else value = (as === 'drawn' ? field.defaultValue : field.value) ?? '';
     parts.push(`${field.name || field.id || ''}=${value}`);
@@ -63,7 +76,8 @@ export function createDrawnForms() {
   const drawn = new WeakMap<HTMLFormElement, string>();
   return {
     remember(root: ParentNode): void {
-      for (const form of Array.from(root.querySelectorAll('form'))) drawn.set(form, formSignature(form.elements as unknown as ArrayLike<Field>));
+      for (const form of Array.from(root.querySelectorAll('form')))
+        drawn.set(form, formSignature(form.elements as unknown as ArrayLike<Field>));
     },
     unsaved(form: HTMLFormElement): boolean {
       const fields = form.elements as unknown as ArrayLike<Field>;

@@ -2,14 +2,24 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { isTextEntry, needsCentring } from './console-layout.ts';
 
-const input = (type: string | null, readOnly = false) => ({ tagName: 'INPUT', readOnly, getAttribute: (name: string) => (name === 'type' ? type : null) });
+const input = (type: string | null, readOnly = false) => ({
+  tagName: 'INPUT',
+  readOnly,
+  getAttribute: (name: string) => (name === 'type' ? type : null),
+});
 
 describe('console layout on narrow and touch screens', () => {
   it('counts as editing only the fields that bring up a text keyboard', () => {
     const cases: Array<[string, Parameters<typeof isTextEntry>[0], boolean]> = [
       ['input without type', input(null), true],
-      ...['text', 'search', 'email', 'tel', 'number', 'password', 'url', 'TEXT'].map((type): [string, ReturnType<typeof input>, boolean] => [type, input(type), true]),
-      ...['checkbox', 'radio', 'file', 'date', 'submit', 'range'].map((type): [string, ReturnType<typeof input>, boolean] => [type, input(type), false]),
+      ...['text', 'search', 'email', 'tel', 'number', 'password', 'url', 'TEXT'].map(
+        (type): [string, ReturnType<typeof input>, boolean] => [type, input(type), true],
+      ),
+      ...['checkbox', 'radio', 'file', 'date', 'submit', 'range'].map((type): [string, ReturnType<typeof input>, boolean] => [
+        type,
+        input(type),
+        false,
+      ]),
       ['read-only text', input('text', true), false],
       ['text area', { tagName: 'TEXTAREA' }, true],
       ['read-only text area', { tagName: 'TEXTAREA', readOnly: true }, false],

@@ -8,7 +8,13 @@ export const NARROW_MAX_WIDTH = 800;
 
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'tel', 'number', 'password', 'url']);
 
-type FieldLike = { tagName: string; type?: string; readOnly?: boolean; isContentEditable?: boolean; getAttribute?(name: string): string | null };
+type FieldLike = {
+  tagName: string;
+  type?: string;
+  readOnly?: boolean;
+  isContentEditable?: boolean;
+  getAttribute?(name: string): string | null;
+};
 
 /** A field that brings up a keyboard for text: a text area, an editable element, or a text-like input, not read-only. */
 export function isTextEntry(element: FieldLike | null): boolean {

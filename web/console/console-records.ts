@@ -1,6 +1,7 @@
 // The console's records, rebuilt wholly from the answers of one refresh.
-import type { Announcement, Contacts, ConsoleState, Organization, Overview, PharmacyState, Ticket } from './console-types.ts';
+import { brandImageUrl } from '../lib/platform-brand.ts';
 import { supportStateLabel } from '../lib/support-states.ts';
+import type { Announcement, ConsoleState, Contacts, Organization, Overview, PharmacyState, Ticket } from './console-types.ts';
 
 /** The loads of a refresh, in the order their failure labels are listed. */
 export const LOADS = [
@@ -14,8 +15,8 @@ export const LOADS = [
   { key: 'access', label: 'accès pharmacies' },
 ] as const;
 
-export type LoadKey = typeof LOADS[number]['key'];
-export type LoadLabel = typeof LOADS[number]['label'];
+export type LoadKey = (typeof LOADS)[number]['key'];
+export type LoadLabel = (typeof LOADS)[number]['label'];
 
 export const labelOf = (key: LoadKey): LoadLabel => LOADS.find((load) => load.key === key)!.label;
 
@@ -84,11 +85,6 @@ export function buildTickets(rows: unknown): Ticket[] {
   }));
 }
 
-/** Public address of an object of the brand bucket, each segment of its path encoded. */
-export function brandImageUrl(projectUrl: string, logoPath: string): string {
-  return `${projectUrl}/storage/v1/object/public/platform-brand/${logoPath.split('/').map(encodeURIComponent).join('/')}`;
-}
-
 export function buildContacts(rows: unknown, projectUrl: string): Contacts {
   const row = rowsOf(rows)[0] ?? {};
   const or = (value: unknown, fallback: string) => filled(value) || fallback;
@@ -113,8 +109,10 @@ export function buildContacts(rows: unknown, projectUrl: string): Contacts {
   };
 }
 
-export type LoadedRecords = Pick<ConsoleState,
-  'failures' | 'overview' | 'catalogueTotal' | 'organizations' | 'announcements' | 'tickets' | 'contacts'>;
+export type LoadedRecords = Pick<
+  ConsoleState,
+  'failures' | 'overview' | 'catalogueTotal' | 'organizations' | 'announcements' | 'tickets' | 'contacts'
+>;
 
 /**
  * Every record from the loads of one refresh. A failed load counts as nothing (no figures, an empty
@@ -135,7 +133,7 @@ export function buildRecords(results: LoadResults, projectUrl: string): LoadedRe
   if (organizations.some((organization) => organization.state === 'Inconnu')) failed.add('access');
   return {
     failures: LOADS.filter((load) => failed.has(load.key)).map((load) => load.label),
-    overview: metrics && typeof metrics === 'object' && !Array.isArray(metrics) ? metrics as Overview : null,
+    overview: metrics && typeof metrics === 'object' && !Array.isArray(metrics) ? (metrics as Overview) : null,
     catalogueTotal: typeof total === 'number' && Number.isFinite(total) ? total : null,
     organizations,
     announcements: buildAnnouncements(value('announcements')),

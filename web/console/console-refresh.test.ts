@@ -2,22 +2,32 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NoAnswerError } from '../lib/request-failure.ts';
 import { createConsoleCalls } from './console-calls.ts';
-import { createConsoleCycle, startIdleRefresh, IDLE_REFRESH_MS, type RefreshOutcome } from './console-refresh.ts';
+import { createConsoleCycle, IDLE_REFRESH_MS, type RefreshOutcome, startIdleRefresh } from './console-refresh.ts';
 import type { ConsoleState } from './console-types.ts';
 
 type Answer = number | 'network' | { status?: number; body: unknown };
 
 function emptyState(): ConsoleState {
   return {
-    ready: false, loading: false, saving: false, failures: [], overview: null, catalogueTotal: null,
-    administratorId: '', profile: {}, organizations: [], announcements: [], tickets: [],
+    ready: false,
+    loading: false,
+    saving: false,
+    failures: [],
+    overview: null,
+    catalogueTotal: null,
+    administratorId: '',
+    profile: {},
+    organizations: [],
+    announcements: [],
+    tickets: [],
     contacts: {} as ConsoleState['contacts'],
   };
 }
 
 const respond = (answer: Answer, body: unknown): Response => {
   if (answer === 'network') throw new NoAnswerError('network');
-  if (typeof answer === 'number') return new Response(JSON.stringify(answer < 300 ? body : { message: `refus ${answer}` }), { status: answer });
+  if (typeof answer === 'number')
+    return new Response(JSON.stringify(answer < 300 ? body : { message: `refus ${answer}` }), { status: answer });
   return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200 });
 };
 
@@ -33,8 +43,16 @@ function setup(answers: { access?: Answer; user?: Answer; [path: string]: Answer
     if (hold) await new Promise<void>((resolve) => gates.push(resolve));
     if (path.endsWith('/get_access_context')) return respond(answers.access ?? 200, { is_super_admin: true });
     const key = Object.keys(answers).find((start) => path.startsWith(`/rest/v1/${start}`));
-    return respond(key ? answers[key]! : 200, path.includes('platform_pharmacy_directory') ? [{ pharmacy_id: 'a', status: 'active' }]
-      : path.includes('platform_support_desk') ? [{ id: 't1', status: 'open', replies: [{ body: 'r' }] }] : path.includes('overview') ? { total_pharmacies: 1 } : []);
+    return respond(
+      key ? answers[key]! : 200,
+      path.includes('platform_pharmacy_directory')
+        ? [{ pharmacy_id: 'a', status: 'active' }]
+        : path.includes('platform_support_desk')
+          ? [{ id: 't1', status: 'open', replies: [{ body: 'r' }] }]
+          : path.includes('overview')
+            ? { total_pharmacies: 1 }
+            : [],
+    );
   };
   let idle = true;
   const cycle = createConsoleCycle({
@@ -54,9 +72,17 @@ function setup(answers: { access?: Answer; user?: Answer; [path: string]: Answer
     closeDialog: () => log.push('close'),
   });
   return {
-    state, log, paths, cycle,
-    hold(on: boolean) { hold = on; if (!on) gates.splice(0).forEach((open) => open()); },
-    setIdle(value: boolean) { idle = value; },
+    state,
+    log,
+    paths,
+    cycle,
+    hold(on: boolean) {
+      hold = on;
+      if (!on) for (const open of gates.splice(0)) open();
+    },
+    setIdle(value: boolean) {
+      idle = value;
+    },
   };
 }
 
@@ -109,7 +135,10 @@ describe('console refresh', () => {
     assert.equal(paths.length, 7, 'access, user and five loads (the catalogue count has its own path)');
     assert.deepEqual(log, ['draw indicateurs,notifications']);
     assert.equal(state.catalogueTotal, 7);
-    assert.deepEqual(state.tickets.map((t) => t.replies), [[{ message: 'r' }]]);
+    assert.deepEqual(
+      state.tickets.map((t) => t.replies),
+      [[{ message: 'r' }]],
+    );
     assert.equal(state.overview, null);
   });
 
@@ -140,9 +169,17 @@ describe('console actions', () => {
     const { cycle, log, state } = setup();
     await cycle.refresh();
     let release!: () => void;
-    const first = cycle.save(() => new Promise<void>((resolve) => { release = resolve; }), 'Accès enregistré.');
+    const first = cycle.save(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      'Accès enregistré.',
+    );
     let second = false;
-    await cycle.save(async () => { second = true; }, 'x');
+    await cycle.save(async () => {
+      second = true;
+    }, 'x');
     assert.equal(second, false);
     release();
     await first;
@@ -152,7 +189,9 @@ describe('console actions', () => {
 
   it('shows the refusal, keeps the dialog open and does not refresh', async () => {
     const { cycle, log, state } = setup();
-    await cycle.save(async () => { throw new Error('Confirmation incorrecte.'); }, 'ok');
+    await cycle.save(async () => {
+      throw new Error('Confirmation incorrecte.');
+    }, 'ok');
     assert.deepEqual(log, ['toast Confirmation incorrecte.']);
     assert.equal(state.saving, false);
   });
@@ -162,7 +201,9 @@ describe('console actions', () => {
     hold(true);
     const refresh = cycle.refresh();
     let ran = false;
-    await cycle.save(async () => { ran = true; }, 'x');
+    await cycle.save(async () => {
+      ran = true;
+    }, 'x');
     hold(false);
     await refresh;
     assert.equal(ran, false);
@@ -172,7 +213,13 @@ describe('console actions', () => {
   it('the refresh after an action waits for a refresh started during it instead of being dropped', async () => {
     const { cycle, hold, paths, log } = setup();
     let release!: () => void;
-    const saving = cycle.save(() => new Promise<void>((resolve) => { release = resolve; }), 'Enregistré.');
+    const saving = cycle.save(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      'Enregistré.',
+    );
     hold(true);
     const manual = cycle.refresh();
     release();
@@ -193,8 +240,20 @@ describe('idle timer', () => {
     let every = 0;
     let allowed = false;
     const asked: unknown[] = [];
-    const stop = startIdleRefresh({ setInterval: (run, ms) => { tick = run; every = ms; return 1; }, clearInterval: () => { tick = () => {}; } },
-      () => allowed, (options) => asked.push(options));
+    const stop = startIdleRefresh(
+      {
+        setInterval: (run, ms) => {
+          tick = run;
+          every = ms;
+          return 1;
+        },
+        clearInterval: () => {
+          tick = () => {};
+        },
+      },
+      () => allowed,
+      (options) => asked.push(options),
+    );
     assert.equal(every, IDLE_REFRESH_MS);
     tick();
     allowed = true;

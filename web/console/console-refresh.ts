@@ -1,12 +1,12 @@
 // The refresh cycle and the single path of console actions. `loading` makes refreshes exclusive (one
 // asked during another is dropped), `saving` makes actions exclusive; the refresh that follows an
 // action waits for a running one instead of being dropped, so the action's effect is always shown.
-import { failureMessage } from '../lib/request-failure.ts';
-import { readJson } from '../lib/request-failure.ts';
+import { failureMessage, readJson } from '../lib/request-failure.ts';
 import { buildRecords, type LoadResults, type Settled } from './console-records.ts';
 import type { ConsoleCalls, ConsoleState } from './console-types.ts';
 
-export const ANNOUNCEMENTS_PATH = 'platform_notifications?select=id,title,body,audience,publish_at,withdrawn_at&order=publish_at.desc&limit=100';
+export const ANNOUNCEMENTS_PATH =
+  'platform_notifications?select=id,title,body,audience,publish_at,withdrawn_at&order=publish_at.desc&limit=100';
 export const CONTACTS_PATH = 'platform_contact_settings?select=*&limit=1';
 
 export interface CycleDependencies {
@@ -38,7 +38,7 @@ export interface RefreshOptions {
 }
 
 const asObject = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {};
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 // Answers of the session check that mean the session is not (or no longer) the administrator's.
 const SIGNED_OUT_STATUSES = new Set([401, 403]);
@@ -51,7 +51,10 @@ export function createConsoleCycle(deps: CycleDependencies) {
 
   async function loadAll(): Promise<LoadResults> {
     const settle = (promise: Promise<unknown>): Promise<Settled> =>
-      promise.then((value) => ({ ok: true as const, value }), () => ({ ok: false as const }));
+      promise.then(
+        (value) => ({ ok: true as const, value }),
+        () => ({ ok: false as const }),
+      );
     // The 100 newest requests with their whole threads, in one answer that no row cap can cut.
     const desk = settle(calls.rpc('platform_support_desk'));
     const [metrics, directory, announcements, tickets, contacts, catalogue] = await Promise.all([

@@ -1,11 +1,11 @@
 // The six routes of the console, in navigation order, and the page registered for each.
 import type { ConsolePage, GlyphName, RouteKey } from './console-types.ts';
 import { administrationPage } from './views/administration.ts';
-import { page as assistancePage } from './views/support-desk.ts';
-import { page as cataloguePage } from './views/shared-catalogue.ts';
 import { page as notificationsPage } from './views/notices.ts';
-import { page as settingsPage } from './views/platform-settings.ts';
 import { page as directoryPage } from './views/pharmacy-directory.ts';
+import { page as settingsPage } from './views/platform-settings.ts';
+import { page as cataloguePage } from './views/shared-catalogue.ts';
+import { page as assistancePage } from './views/support-desk.ts';
 
 export interface RouteEntry {
   route: RouteKey;
@@ -24,7 +24,12 @@ export const ROUTES: readonly RouteEntry[] = [
 
 /** The tab bar of narrow screens lists the common catalogue second. */
 export const TAB_ORDER: readonly RouteKey[] = [
-  'administration', 'catalogue-partage', 'pharmacies-admin', 'notifications-admin', 'assistance-admin', 'parametres-admin',
+  'administration',
+  'catalogue-partage',
+  'pharmacies-admin',
+  'notifications-admin',
+  'assistance-admin',
+  'parametres-admin',
 ];
 
 export const HOME_ROUTE: RouteKey = 'administration';
@@ -39,7 +44,7 @@ export function routeFromHash(hash: string): RouteKey | null {
 
 /** The page of each route; each route's page module exports its `ConsolePage`. */
 export const PAGES: Readonly<Record<RouteKey, ConsolePage>> = {
-  'administration': administrationPage,
+  administration: administrationPage,
   'pharmacies-admin': directoryPage,
   'notifications-admin': notificationsPage,
   'assistance-admin': assistancePage,

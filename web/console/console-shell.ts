@@ -3,8 +3,8 @@
 import { holdFocus, showModal } from '../lib/dialog-focus.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
 import { markFocus, restoreFocus } from '../lib/focus-mark.ts';
-import { administratorName, telTarget } from './console-records.ts';
 import { ENTRY_ANIMATION } from './console-layout.ts';
+import { administratorName, telTarget } from './console-records.ts';
 import { entryOf, HOME_ROUTE, PAGES, ROUTES, routeFromHash, TAB_ORDER } from './console-routes.ts';
 import type { ConsoleFramePart, ConsolePageContext, ConsoleState, RouteKey } from './console-types.ts';
 import { actionButton, glyph, ownButton, signOutButton } from './console-ui.ts';
@@ -68,7 +68,7 @@ export function createConsoleShell(deps: ShellDependencies) {
 
   const route = () => routeFromHash(deps.window.location.hash);
 
-  function navButton(entry: typeof ROUTES[number], current: RouteKey, className: string): HTMLButtonElement {
+  function navButton(entry: (typeof ROUTES)[number], current: RouteKey, className: string): HTMLButtonElement {
     return ownButton(entry.label, () => navigate(entry.route), {
       glyph: entry.glyph,
       className,
@@ -80,30 +80,38 @@ export function createConsoleShell(deps: ShellDependencies) {
     replaceChildren(frame.brand, el('img', { src: PRODUCT_LOGO, alt: 'Rururuv', width: 36, height: 36 }), el('span', {}, 'Rururuv'));
     replaceChildren(frame.workspace, glyph('shield'), el('span', {}, ROLE));
     const [catalogue, ...administration] = [ROUTES[5]!, ...ROUTES.slice(0, 5)];
-    replaceChildren(frame.nav,
+    replaceChildren(
+      frame.nav,
       el('p', { class: 'console-nav-label' }, 'ADMINISTRATION'),
       ...administration.map((entry) => navButton(entry, current, 'console-nav-item')),
       el('p', { class: 'console-nav-label' }, 'BASE COMMUNE'),
       navButton(catalogue, current, 'console-nav-item'),
-      actionButton('Choisir mon espace', () => deps.leave(), { glyph: 'logout', className: 'console-nav-item' }));
+      actionButton('Choisir mon espace', () => deps.leave(), { glyph: 'logout', className: 'console-nav-item' }),
+    );
   }
 
   function drawProfile(): void {
     const name = administratorName(state.profile);
-    replaceChildren(frame.profile,
+    replaceChildren(
+      frame.profile,
       el('span', { class: 'console-avatar', 'aria-hidden': 'true' }, (name || 'M').charAt(0).toLocaleUpperCase('fr')),
-      el('span', { class: 'console-profile-text' }, el('strong', {}, name || 'Mon profil'), el('span', {}, ROLE)));
-    const line = [state.contacts.company, name, ROLE].filter((item) => item && item.trim()).join(' · ');
-    replaceChildren(frame.headerBrand,
+      el('span', { class: 'console-profile-text' }, el('strong', {}, name || 'Mon profil'), el('span', {}, ROLE)),
+    );
+    const line = [state.contacts.company, name, ROLE].filter((item) => item?.trim()).join(' · ');
+    replaceChildren(
+      frame.headerBrand,
       el('img', { src: state.contacts.image || PRODUCT_LOGO, alt: 'Logo Rururuv', width: 40, height: 40 }),
-      el('span', { class: 'console-header-text' }, el('strong', {}, 'RURURUV'), el('span', { class: 'console-header-line' }, line)));
+      el('span', { class: 'console-header-text' }, el('strong', {}, 'RURURUV'), el('span', { class: 'console-header-line' }, line)),
+    );
   }
 
   function drawFooter(): void {
     const { signature, phone, version } = state.contacts;
-    replaceChildren(frame.footer,
+    replaceChildren(
+      frame.footer,
       el('p', { class: 'console-signature' }, signature, phone ? ' ' : null, phone ? el('a', { href: telTarget(phone) }, phone) : null),
-      el('p', { class: 'console-version' }, `RURURUV · ${version}`));
+      el('p', { class: 'console-version' }, `RURURUV · ${version}`),
+    );
   }
 
   function drawTabs(current: RouteKey): void {
@@ -129,9 +137,13 @@ export function createConsoleShell(deps: ShellDependencies) {
     const context = deps.context();
     const focus = markFocus(deps.document, [frame.main, frame.nav, frame.tabs, frame.bell, frame.signOut]);
     const content = PAGES[current].draw(context);
-    replaceChildren(frame.main,
-      state.failures.length ? el('p', { class: 'console-partial', role: 'status' }, `Chargement incomplet · ${state.failures.join(', ')}`) : null,
-      ...content);
+    replaceChildren(
+      frame.main,
+      state.failures.length
+        ? el('p', { class: 'console-partial', role: 'status' }, `Chargement incomplet · ${state.failures.join(', ')}`)
+        : null,
+      ...content,
+    );
     if (current !== lastRoute) enter();
     lastRoute = current;
     drawSidebar(current);
@@ -186,8 +198,10 @@ export function createConsoleShell(deps: ShellDependencies) {
 
   function showUnverified(): void {
     markReady();
-    replaceChildren(frame.main, el('p', { class: 'console-unverified', role: 'alert' },
-      UNVERIFIED_TEXT, el('a', { href: 'connexion.html' }, ' Ouvrir la connexion')));
+    replaceChildren(
+      frame.main,
+      el('p', { class: 'console-unverified', role: 'alert' }, UNVERIFIED_TEXT, el('a', { href: 'connexion.html' }, ' Ouvrir la connexion')),
+    );
   }
 
   return { render, navigate, routeChanged, showPlatform, closePlatform, toast, markReady, showStarting, showUnverified };

@@ -3,17 +3,33 @@
 // and acts through `save`.
 
 export type RouteKey =
-  | 'administration'
-  | 'pharmacies-admin'
-  | 'notifications-admin'
-  | 'assistance-admin'
-  | 'parametres-admin'
-  | 'catalogue-partage';
+  'administration' | 'pharmacies-admin' | 'notifications-admin' | 'assistance-admin' | 'parametres-admin' | 'catalogue-partage';
 
 export type GlyphName =
-  | 'home' | 'users' | 'bell' | 'message' | 'settings' | 'pill' | 'refresh' | 'logout' | 'shield' | 'plus'
-  | 'send' | 'check' | 'camera' | 'phone' | 'globe' | 'chevron' | 'close' | 'clock' | 'warning' | 'wallet'
-  | 'calendar' | 'download' | 'chart' | 'box';
+  | 'home'
+  | 'users'
+  | 'bell'
+  | 'message'
+  | 'settings'
+  | 'pill'
+  | 'refresh'
+  | 'logout'
+  | 'shield'
+  | 'plus'
+  | 'send'
+  | 'check'
+  | 'camera'
+  | 'phone'
+  | 'globe'
+  | 'chevron'
+  | 'close'
+  | 'clock'
+  | 'warning'
+  | 'wallet'
+  | 'calendar'
+  | 'download'
+  | 'chart'
+  | 'box';
 
 /** One pharmacy of the directory. */
 export interface Organization {

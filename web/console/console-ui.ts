@@ -1,7 +1,7 @@
 // Builders shared by the console's pages. Buttons and forms carry a mark that tells the input routing
 // (console-input.ts) what a click or a submission means: a console action, a control with its own
 // behaviour, or neither (then the console says the feature is not wired yet).
-import { el, type Attributes, type Child } from '../lib/dom.ts';
+import { type Attributes, type Child, el } from '../lib/dom.ts';
 import { formatNumber } from '../lib/format.ts';
 import { glyph } from './console-glyphs.ts';
 import type { ConsolePageContext, GlyphName } from './console-types.ts';
@@ -27,13 +27,18 @@ export interface ButtonOptions {
 }
 
 function button(label: Child, role: 'action' | 'own' | 'submit', options: ButtonOptions, listener?: (event: Event) => void) {
-  return el('button', {
-    type: role === 'submit' ? 'submit' : 'button',
-    class: ['console-button', options.className].filter(Boolean).join(' '),
-    [BUTTON_MARK]: role,
-    onclick: listener,
-    ...options.attributes,
-  }, options.glyph ? glyph(options.glyph) : null, typeof label === 'string' ? el('span', {}, label) : label);
+  return el(
+    'button',
+    {
+      type: role === 'submit' ? 'submit' : 'button',
+      class: ['console-button', options.className].filter(Boolean).join(' '),
+      [BUTTON_MARK]: role,
+      onclick: listener,
+      ...options.attributes,
+    },
+    options.glyph ? glyph(options.glyph) : null,
+    typeof label === 'string' ? el('span', {}, label) : label,
+  );
 }
 
 /** A button of a console action: a click runs the action and nothing else. */
@@ -54,7 +59,11 @@ export function submitButton(label: Child, options: ButtonOptions = {}): HTMLBut
 }
 
 /** A form the console handles: its submission calls `onSubmit` and never reloads the page. */
-export function consoleForm(onSubmit: (form: HTMLFormElement) => unknown, attributes: Attributes = {}, ...children: Child[]): HTMLFormElement {
+export function consoleForm(
+  onSubmit: (form: HTMLFormElement) => unknown,
+  attributes: Attributes = {},
+  ...children: Child[]
+): HTMLFormElement {
   const form = el('form', { class: 'console-form', ...attributes, [FORM_MARK]: 'console' }, ...children);
   formActions.set(form, onSubmit);
   return form;
@@ -97,9 +106,12 @@ export function figure(value: unknown): string {
 
 /** The title row every page starts with: heading, subtitle, action buttons on the right. */
 export function title(heading: string, subtitle: string, ...actions: Child[]): HTMLElement {
-  return el('header', { class: 'console-title' },
+  return el(
+    'header',
+    { class: 'console-title' },
     el('div', { class: 'console-title-text' }, el('h1', {}, heading), el('p', {}, subtitle)),
-    actions.length ? el('div', { class: 'console-title-actions' }, ...actions) : null);
+    actions.length ? el('div', { class: 'console-title-actions' }, ...actions) : null,
+  );
 }
 
 /** The "Actualiser" button of a title row. */
@@ -118,18 +130,24 @@ export interface MetricContent {
 /** A figure tile: label with its glyph, value, caption line. */
 export function metric(content: MetricContent): HTMLElement {
   const value = typeof content.value === 'string' ? content.value : figure(content.value);
-  return el('article', { class: 'console-metric' },
+  return el(
+    'article',
+    { class: 'console-metric' },
     el('p', { class: 'console-metric-label' }, glyph(content.glyph), el('span', {}, content.label)),
     el('p', { class: 'console-metric-value' }, value),
-    el('p', { class: 'console-metric-caption' }, content.caption ?? ''));
+    el('p', { class: 'console-metric-caption' }, content.caption ?? ''),
+  );
 }
 
 /** The session buttons at the end of the directory, announcements, support and settings pages. */
 export function sessionButtons(context: ConsolePageContext): HTMLElement {
-  return el('div', { class: 'console-session' },
+  return el(
+    'div',
+    { class: 'console-session' },
     actionButton('Actualiser mes accès', () => context.refresh(), { glyph: 'refresh' }),
     actionButton('Changer d’espace', () => context.leave(), { glyph: 'users' }),
-    signOutButton(context));
+    signOutButton(context),
+  );
 }
 
 /** A "Se déconnecter" button: leaves the console. */

@@ -3,9 +3,12 @@
 import { CONNECTED_ADMIN_KEY } from '../backend/session-client.ts';
 import { useFrenchValidity } from '../lib/form-validity.ts';
 import { platformStore } from '../lib/key-value-store.ts';
+import { createOperationKeys } from '../lib/operation-keys.ts';
 import { ACCOUNT_UPDATED_EVENT } from '../lib/page-elements.ts';
 import { take } from '../lib/published.ts';
 import { randomUuid } from '../lib/uuid.ts';
+import { alertBell } from './bell.ts';
+import { type CatalogueRequestOptions, connectedCatalogueRequest } from './catalogue-request.ts';
 import { createConsoleCalls } from './console-calls.ts';
 import { pickUpSession } from './console-gate.ts';
 import { createDrawnForms, idleRefreshAllowed, readIdleSnapshot } from './console-idle.ts';
@@ -15,8 +18,6 @@ import { buildContacts } from './console-records.ts';
 import { createConsoleCycle, startIdleRefresh } from './console-refresh.ts';
 import { createConsoleShell } from './console-shell.ts';
 import type { ConsolePageContext, ConsoleRequestOptions, ConsoleState } from './console-types.ts';
-import { alertBell } from './bell.ts';
-import { connectedCatalogueRequest, type CatalogueRequestOptions } from './catalogue-request.ts';
 
 const auth = () => take('rururuvAuth')!;
 const perWindow = platformStore(() => window.sessionStorage);
@@ -25,7 +26,10 @@ function leave(): void {
   perWindow.removeItem(CONNECTED_ADMIN_KEY);
   // Leaving only once the sign-out has run: a navigation would cancel its calls (the push device's
   // unregistration, then the session's revocation) halfway.
-  void auth().logout().catch(() => undefined).then(() => window.location.replace('connexion.html'));
+  void auth()
+    .logout()
+    .catch(() => undefined)
+    .then(() => window.location.replace('connexion.html'));
 }
 
 function start(): void {
@@ -38,25 +42,39 @@ function start(): void {
   // The page's forms and its action dialog: the browser's checks in French, as in the workspace.
   useFrenchValidity(document.body);
   const state: ConsoleState = {
-    ready: false, loading: false, saving: false, failures: [], overview: null, catalogueTotal: null,
-    administratorId: '', profile: pickup.metadata, organizations: [], announcements: [], tickets: [],
+    ready: false,
+    loading: false,
+    saving: false,
+    failures: [],
+    overview: null,
+    catalogueTotal: null,
+    administratorId: '',
+    profile: pickup.metadata,
+    organizations: [],
+    announcements: [],
+    tickets: [],
     contacts: buildContacts([], auth().projectUrl()),
   };
   const calls = createConsoleCalls((path, options) => auth().request(path, options));
   const drawnForms = createDrawnForms();
-  const formKeys = new WeakMap<HTMLFormElement, string>();
+  const formKeys = createOperationKeys<HTMLFormElement>(() => randomUuid(window.crypto));
   const catalogueRequest = (path: string, options?: ConsoleRequestOptions): Promise<unknown> =>
     connectedCatalogueRequest(calls, path, options as CatalogueRequestOptions | undefined, state.catalogueTotal);
 
   const shell = createConsoleShell({
-    document, window, state, leave, bell: alertBell,
+    document,
+    window,
+    state,
+    leave,
+    bell: alertBell,
     context: () => context,
     drawn: (root) => drawnForms.remember(root),
     timers: { setTimeout: (run, ms) => window.setTimeout(run, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
   });
   const idleAllowed = () => idleRefreshAllowed(readIdleSnapshot(document, state.saving, drawnForms));
   const cycle = createConsoleCycle({
-    state, calls,
+    state,
+    calls,
     fetchUser: () => auth().request('/auth/v1/user'),
     catalogueManifest: () => catalogueRequest('/manifest'),
     projectUrl: () => auth().projectUrl(),
@@ -72,21 +90,20 @@ function start(): void {
   });
 
   const context: ConsolePageContext = {
-    state, calls,
+    state,
+    calls,
     projectUrl: () => auth().projectUrl(),
     save: cycle.save,
-    refresh: async () => { await cycle.refresh(); },
+    refresh: async () => {
+      await cycle.refresh();
+    },
     leave,
     navigate: shell.navigate,
     render: shell.render,
     showPlatform: shell.showPlatform,
     closePlatform: shell.closePlatform,
     toast: shell.toast,
-    requestKey(form) {
-      let key = formKeys.get(form);
-      if (!key) formKeys.set(form, key = randomUuid(window.crypto));
-      return key;
-    },
+    requestKey: (form) => formKeys.keyFor(form),
     onScreen: (element) => document.contains(element),
     catalogueRequest,
   };

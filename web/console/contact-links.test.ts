@@ -1,11 +1,24 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { contactHref, safeURL, type ContactKey } from './contact-links.ts';
 import type { Contacts } from './console-types.ts';
+import { type ContactKey, contactHref, safeURL } from './contact-links.ts';
 
 const EMPTY: Contacts = {
-  company: 'RIZEDO Redo Vazavuro', version: '1.0.0', signature: 'Powered by RIZEDO Redo Vazavuro', phone: '', whatsapp: '', email: '',
-  address: '', hours: '', website: '', google: '', youtube: '', tiktok: '', facebook: '', instagram: '', image: '',
+  company: 'RIZEDO Redo Vazavuro',
+  version: '1.0.0',
+  signature: 'Powered by RIZEDO Redo Vazavuro',
+  phone: '',
+  whatsapp: '',
+  email: '',
+  address: '',
+  hours: '',
+  website: '',
+  google: '',
+  youtube: '',
+  tiktok: '',
+  facebook: '',
+  instagram: '',
+  image: '',
 };
 
 describe('safeURL', () => {
@@ -40,10 +53,30 @@ describe('contactHref', () => {
     ['a web site in its normalised form', { website: 'https://Rururuv.cd' }, 'website', 'https://rururuv.cd/'],
     ['a web site of another scheme has no link', { website: 'javascript:alert(1)' }, 'website', ''],
     ['a Facebook page address is kept', { facebook: 'https://facebook.com/rururuv' }, 'facebook', 'https://facebook.com/rururuv'],
-    ['a bare Facebook page name searches the company', { facebook: 'rururuv' }, 'facebook', 'https://www.facebook.com/search/top?q=RIZEDO%20Redo%20Vazavuro%20Kinshasa'],
-    ['Google without a link searches the company in Kinshasa', {}, 'google', 'https://www.google.com/search?q=RIZEDO%20Redo%20Vazavuro%20Kinshasa'],
-    ['YouTube without a link searches the company', { company: 'Pharma & Co' }, 'youtube', 'https://www.youtube.com/results?search_query=Pharma%20%26%20Co%20Kinshasa'],
-    ['Instagram without a link searches Google within Instagram', {}, 'instagram', 'https://www.google.com/search?q=site%3Ainstagram.com%20RIZEDO%20Redo%20Vazavuro%20Kinshasa'],
+    [
+      'a bare Facebook page name searches the company',
+      { facebook: 'rururuv' },
+      'facebook',
+      'https://www.facebook.com/search/top?q=RIZEDO%20Redo%20Vazavuro%20Kinshasa',
+    ],
+    [
+      'Google without a link searches the company in Kinshasa',
+      {},
+      'google',
+      'https://www.google.com/search?q=RIZEDO%20Redo%20Vazavuro%20Kinshasa',
+    ],
+    [
+      'YouTube without a link searches the company',
+      { company: 'Pharma & Co' },
+      'youtube',
+      'https://www.youtube.com/results?search_query=Pharma%20%26%20Co%20Kinshasa',
+    ],
+    [
+      'Instagram without a link searches Google within Instagram',
+      {},
+      'instagram',
+      'https://www.google.com/search?q=site%3Ainstagram.com%20RIZEDO%20Redo%20Vazavuro%20Kinshasa',
+    ],
     ['TikTok without a link searches RAVODU HUB', {}, 'tiktok', 'https://www.tiktok.com/search?q=RAVODU%20HUB'],
     ['TikTok of another scheme searches RAVODU HUB', { tiktok: 'tiktok:ravodu' }, 'tiktok', 'https://www.tiktok.com/search?q=RAVODU%20HUB'],
   ];

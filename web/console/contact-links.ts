@@ -65,9 +65,14 @@ export function contactButton(contacts: Contacts, label: string, key: ContactKey
     return el('span', { class: 'console-contact console-contact-missing' }, glyph(glyphName), el('span', {}, label), ' · à renseigner');
   }
   const inPlace = key === 'phone' || key === 'email';
-  return el('a', {
-    class: 'console-button console-contact',
-    href,
-    ...(inPlace ? {} : { target: '_blank', rel: 'noopener noreferrer' }),
-  }, glyph(glyphName), el('span', {}, label));
+  return el(
+    'a',
+    {
+      class: 'console-button console-contact',
+      href,
+      ...(inPlace ? {} : { target: '_blank', rel: 'noopener noreferrer' }),
+    },
+    glyph(glyphName),
+    el('span', {}, label),
+  );
 }

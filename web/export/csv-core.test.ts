@@ -1,5 +1,5 @@
-import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
 import { csvField, encodeCsv } from './csv-core.ts';
 
 describe('CSV', () => {
@@ -8,7 +8,7 @@ describe('CSV', () => {
       ['-5', `"'-5"`],
       ['  =SUM(A1)', `"'  =SUM(A1)"`],
       ['\t=SUM(A1)', `"'\t=SUM(A1)"`],
-      ['\r=cmd|\' /C calc\'!A0', `"'\r=cmd|' /C calc'!A0"`],
+      ["\r=cmd|' /C calc'!A0", `"'\r=cmd|' /C calc'!A0"`],
       ['+33 6', `"'+33 6"`],
       ['@SUM(1)', `"'@SUM(1)"`],
       ['-', `"'-"`],
@@ -45,9 +45,20 @@ describe('CSV', () => {
 
   test('records: BOM first, ";" between fields, one CR LF between records and none after the last', () => {
     assert.equal(encodeCsv([]), '\ufeff');
-    assert.equal(encodeCsv([['Référence', 'Date', 'Total CDF'], ['FV-1', null, 4950]]),
-      '\ufeff"Référence";"Date";"Total CDF"\r\n"FV-1";"";"4950"');
-    assert.equal(encodeCsv([['A', -12.5], ['-B', 3]]), '\ufeff"A";"-12,5"\r\n"\'-B";"3"');
+    assert.equal(
+      encodeCsv([
+        ['Référence', 'Date', 'Total CDF'],
+        ['FV-1', null, 4950],
+      ]),
+      '\ufeff"Référence";"Date";"Total CDF"\r\n"FV-1";"";"4950"',
+    );
+    assert.equal(
+      encodeCsv([
+        ['A', -12.5],
+        ['-B', 3],
+      ]),
+      '\ufeff"A";"-12,5"\r\n"\'-B";"3"',
+    );
     assert.equal(encodeCsv([['a'], ['b']]).split('\r\n').length, 2);
     assert.equal(encodeCsv([[]]), '\ufeff');
   });

@@ -21,9 +21,14 @@ export function csvNumber(value: number): string {
 
 /** One field, enclosed in quotes with quotes doubled: a number in French form, a text with an apostrophe before a formula. */
 export function csvField(value: CsvValue): string {
-  const text = typeof value === 'number' ? csvNumber(value)
-    : value === null || value === undefined ? ''
-      : FORMULA.test(String(value)) ? `'${String(value)}` : String(value);
+  const text =
+    typeof value === 'number'
+      ? csvNumber(value)
+      : value === null || value === undefined
+        ? ''
+        : FORMULA.test(String(value))
+          ? `'${String(value)}`
+          : String(value);
   return `"${text.replace(/"/g, '""')}"`;
 }
 
@@ -33,7 +38,11 @@ export function encodeCsv(rows: ReadonlyArray<ReadonlyArray<CsvValue>>): string 
 }
 
 /** The published module: `download` hands the file over through a temporary address, released later. */
-export function createCsvExport(deps: { document: Document; url: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>; setTimeout(run: () => void, ms: number): unknown }): RururuvCsv {
+export function createCsvExport(deps: {
+  document: Document;
+  url: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
+  setTimeout(run: () => void, ms: number): unknown;
+}): RururuvCsv {
   return {
     encode: encodeCsv,
     download(fileName, rows) {

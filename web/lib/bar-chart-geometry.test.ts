@@ -30,13 +30,19 @@ describe('bar chart geometry', () => {
     assert.equal(full!.bar!.y + full!.bar!.height, geometry.baseline);
     assert.ok(Math.abs(half!.bar!.height - full!.bar!.height / 2) < 1e-9);
     assert.equal(future!.bar, null);
-    assert.deepEqual(geometry.slots.map((slot) => slot.showValue), [false, true, true, false]);
+    assert.deepEqual(
+      geometry.slots.map((slot) => slot.showValue),
+      [false, true, true, false],
+    );
     assert.ok(geometry.slots.every((slot, i, all) => i === 0 || slot.center > all[i - 1]!.center));
     assert.ok(full!.bar!.x + full!.bar!.width <= 400);
 
     const empty = chartGeometry(days([0, 0, 0]), 400, 200, short);
     assert.ok(empty.slots.every((slot) => slot.bar!.height === 0 && Number.isFinite(slot.bar!.y)));
-    assert.deepEqual(empty.ticks.map((tick) => tick.value), [0, 1]);
+    assert.deepEqual(
+      empty.ticks.map((tick) => tick.value),
+      [0, 1],
+    );
   });
 
   test('writes every axis label on a wide chart, every few on a narrow one; values where they keep clear of each other', () => {
@@ -50,9 +56,15 @@ describe('bar chart geometry', () => {
     // Eight pixels a day: the highest value is written, and never two values of neighbouring days.
     const written = narrow.slots.flatMap((slot, i) => (slot.showValue ? [i] : []));
     assert.ok(written.includes(20) && written.length > 1, written.join());
-    assert.ok(written.every((day, i) => i === 0 || day - written[i - 1]! >= 2), written.join());
+    assert.ok(
+      written.every((day, i) => i === 0 || day - written[i - 1]! >= 2),
+      written.join(),
+    );
 
     const sparse = chartGeometry(days([0, 5, 0, 7, 0, 0, 3]), 400, 200, short);
-    assert.deepEqual(sparse.slots.flatMap((slot, i) => (slot.showValue ? [i] : [])), [1, 3, 6]);
+    assert.deepEqual(
+      sparse.slots.flatMap((slot, i) => (slot.showValue ? [i] : [])),
+      [1, 3, 6],
+    );
   });
 });

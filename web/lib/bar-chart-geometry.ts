@@ -14,7 +14,12 @@ const FONT = 12;
 /** Roughly the width of one character (mostly digits) of the chart's 12-pixel text. */
 const CHAR = 6.5;
 
-export interface Rect { x: number; y: number; width: number; height: number }
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export interface ChartGeometry {
   /** The baseline, in pixels from the top. */
@@ -43,10 +48,16 @@ export function niceTicks(max: number, integer = false): number[] {
  * Which values are written above their bars: the highest first, then each next highest whose text keeps
  * clear of those already placed and of the edges. A sparse month gets every value, a full one every other.
  */
-function valueLabels(values: Array<number | null>, center: (index: number) => number, short: (value: number) => string, width: number): Set<number> {
+function valueLabels(
+  values: Array<number | null>,
+  center: (index: number) => number,
+  short: (value: number) => string,
+  width: number,
+): Set<number> {
   const placed: Array<[number, number]> = [];
   const chosen = new Set<number>();
-  const order = values.flatMap((value, index) => (value !== null && value > 0 ? [index] : []))
+  const order = values
+    .flatMap((value, index) => (value !== null && value > 0 ? [index] : []))
     .sort((a, b) => values[b]! - values[a]! || a - b);
   for (const index of order) {
     const half = (short(values[index]!).length * CHAR) / 2 + 2;
@@ -59,8 +70,13 @@ function valueLabels(values: Array<number | null>, center: (index: number) => nu
 }
 
 /** Where everything goes for `data` in a drawing of `width` × `height` pixels. */
-export function chartGeometry(data: ReadonlyArray<Pick<BarDatum, 'value' | 'axisLabel'>>, width: number, height: number,
-  short: (value: number) => string, integer = false): ChartGeometry {
+export function chartGeometry(
+  data: ReadonlyArray<Pick<BarDatum, 'value' | 'axisLabel'>>,
+  width: number,
+  height: number,
+  short: (value: number) => string,
+  integer = false,
+): ChartGeometry {
   const values = data.map((datum) => datum.value);
   const max = Math.max(0, ...values.map((value) => value ?? 0));
   const tickValues = niceTicks(max, integer);
@@ -81,8 +97,7 @@ export function chartGeometry(data: ReadonlyArray<Pick<BarDatum, 'value' | 'axis
     ticks: tickValues.map((value) => ({ value, y: scale(value) })),
     slots: values.map((value, index) => {
       const middle = center(index);
-      const bar = value === null ? null
-        : { x: middle - barWidth / 2, width: barWidth, y: scale(value), height: baseline - scale(value) };
+      const bar = value === null ? null : { x: middle - barWidth / 2, width: barWidth, y: scale(value), height: baseline - scale(value) };
       return { bar, center: middle, showValue: labelled.has(index), showLabel: index % labelEvery === 0 };
     }),
   };

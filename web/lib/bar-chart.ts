@@ -1,7 +1,7 @@
 // A small bar chart drawn by the page itself: an SVG at the pixel width of its place, redrawn when that
 // changes, and the same figures as a table that screen readers read (the drawing is hidden from them).
 // Bars are outlined and their values written beside them, so nothing depends on telling colours apart.
-import { chartGeometry, type BarDatum } from './bar-chart-geometry.ts';
+import { type BarDatum, chartGeometry } from './bar-chart-geometry.ts';
 import { el } from './dom.ts';
 
 export interface BarChartOptions {
@@ -30,16 +30,25 @@ function drawing(options: BarChartOptions, width: number, height: number): SVGEl
   const parts: SVGElement[] = [];
   for (const tick of geometry.ticks) {
     parts.push(svg('line', { class: 'bar-chart-grid', x1: geometry.left - 4, x2: width - 2, y1: tick.y, y2: tick.y }));
-    parts.push(svg('text', { class: 'bar-chart-tick', x: geometry.left - 8, y: tick.y + 4, 'text-anchor': 'end' }, options.short(tick.value)));
+    parts.push(
+      svg('text', { class: 'bar-chart-tick', x: geometry.left - 8, y: tick.y + 4, 'text-anchor': 'end' }, options.short(tick.value)),
+    );
   }
   geometry.slots.forEach((slot, index) => {
     const datum = options.data[index]!;
     if (slot.bar && slot.bar.height > 0) {
-      parts.push(svg('rect', { class: 'bar-chart-bar', x: slot.bar.x, y: slot.bar.y, width: slot.bar.width, height: slot.bar.height },
-        svg('title', {}, datum.cells.join(' : '))));
+      parts.push(
+        svg(
+          'rect',
+          { class: 'bar-chart-bar', x: slot.bar.x, y: slot.bar.y, width: slot.bar.width, height: slot.bar.height },
+          svg('title', {}, datum.cells.join(' : ')),
+        ),
+      );
     }
     if (slot.showValue && slot.bar) {
-      parts.push(svg('text', { class: 'bar-chart-value', x: slot.center, y: slot.bar.y - 4, 'text-anchor': 'middle' }, options.short(datum.value!)));
+      parts.push(
+        svg('text', { class: 'bar-chart-value', x: slot.center, y: slot.bar.y - 4, 'text-anchor': 'middle' }, options.short(datum.value!)),
+      );
     }
     if (slot.showLabel) {
       parts.push(svg('text', { class: 'bar-chart-label', x: slot.center, y: height - 4, 'text-anchor': 'middle' }, datum.axisLabel));
@@ -66,12 +75,27 @@ export function barChart(options: BarChartOptions, height = 200): HTMLElement {
   });
   observer.observe(plot);
   const rows = options.data.filter((datum) => datum.value !== null);
-  return el('figure', { class: 'bar-chart' },
+  return el(
+    'figure',
+    { class: 'bar-chart' },
     el('figcaption', { class: 'bar-chart-caption', 'aria-hidden': 'true' }, options.caption),
     plot,
-    el('table', { class: 'bar-chart-figures' },
-      el('caption', {}, options.caption),
-      el('thead', {}, el('tr', {}, ...options.columns.map((column) => el('th', { scope: 'col' }, column)))),
-      el('tbody', {}, ...rows.map((datum) => el('tr', {},
-        el('th', { scope: 'row' }, datum.cells[0] ?? ''), ...datum.cells.slice(1).map((cell) => el('td', {}, cell)))))));
+    el(
+      'div',
+      { class: 'visually-hidden' },
+      el(
+        'table',
+        {},
+        el('caption', {}, options.caption),
+        el('thead', {}, el('tr', {}, ...options.columns.map((column) => el('th', { scope: 'col' }, column)))),
+        el(
+          'tbody',
+          {},
+          ...rows.map((datum) =>
+            el('tr', {}, el('th', { scope: 'row' }, datum.cells[0] ?? ''), ...datum.cells.slice(1).map((cell) => el('td', {}, cell))),
+          ),
+        ),
+      ),
+    ),
+  );
 }

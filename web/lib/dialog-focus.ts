@@ -6,11 +6,13 @@ import { focusableControls } from './focus-mark.ts';
 
 /** The dialog's controls that Tab stops on, in order. */
 function tabStops(dialog: HTMLElement): HTMLElement[] {
-  return focusableControls(dialog).filter((element) =>
-    element.tabIndex >= 0
-    && !(element as HTMLButtonElement).disabled
-    && element.getClientRects().length > 0
-    && !(element instanceof HTMLInputElement && element.type === 'radio' && !element.checked && element.name !== ''));
+  return focusableControls(dialog).filter(
+    (element) =>
+      element.tabIndex >= 0 &&
+      !(element as HTMLButtonElement).disabled &&
+      element.getClientRects().length > 0 &&
+      !(element instanceof HTMLInputElement && element.type === 'radio' && !element.checked && element.name !== ''),
+  );
 }
 
 const openers = new WeakMap<HTMLDialogElement, HTMLElement>();
@@ -36,7 +38,10 @@ export function holdFocus(dialog: HTMLDialogElement, fallback: () => HTMLElement
     const active = dialog.ownerDocument.activeElement;
     const first = stops[0];
     const last = stops[stops.length - 1];
-    if (!first || !last) { event.preventDefault(); return; }
+    if (!first || !last) {
+      event.preventDefault();
+      return;
+    }
     if (event.shiftKey ? active === first || !dialog.contains(active) : active === last || !dialog.contains(active)) {
       event.preventDefault();
       (event.shiftKey ? last : first).focus();

@@ -41,6 +41,6 @@ export function restoreFocus(document: Document, mark: FocusMark | null, fallbac
   const controls = focusableControls(mark.area);
   const candidates = controls.filter((element) => labelOf(element) === mark.label && !(element as HTMLButtonElement).disabled);
   const inPlace = controls[mark.index];
-  const target = inPlace && candidates.includes(inPlace) ? inPlace : candidates[0] ?? fallback;
+  const target = inPlace && candidates.includes(inPlace) ? inPlace : (candidates[0] ?? fallback);
   target.focus({ preventScroll: true });
 }

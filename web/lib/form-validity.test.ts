@@ -1,10 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { validityMessage, type CheckedControl } from './form-validity.ts';
+import { type CheckedControl, validityMessage } from './form-validity.ts';
 
 const VALID = {
-  valueMissing: false, typeMismatch: false, badInput: false, rangeUnderflow: false, rangeOverflow: false,
-  stepMismatch: false, tooShort: false, tooLong: false, patternMismatch: false,
+  valueMissing: false,
+  typeMismatch: false,
+  badInput: false,
+  rangeUnderflow: false,
+  rangeOverflow: false,
+  stepMismatch: false,
+  tooShort: false,
+  tooLong: false,
+  patternMismatch: false,
 };
 
 function control(broken: keyof typeof VALID | null, attributes: Partial<CheckedControl> = {}): CheckedControl {
@@ -23,7 +30,10 @@ describe('French validation messages', () => {
       [control('badInput', { type: 'date' }), 'Indiquez une date valide.'],
       [control('typeMismatch', { type: 'email' }), 'Saisissez une adresse e-mail valide.'],
       [control('rangeUnderflow', { type: 'number', min: '0.01' }), 'La valeur doit être supérieure ou égale à 0,01.'],
-      [control('rangeOverflow', { type: 'number', max: '1000000' }), `La valeur doit être inférieure ou égale à ${(1000000).toLocaleString('fr-FR')}.`],
+      [
+        control('rangeOverflow', { type: 'number', max: '1000000' }),
+        `La valeur doit être inférieure ou égale à ${(1000000).toLocaleString('fr-FR')}.`,
+      ],
       [control('stepMismatch', { type: 'number', step: '1' }), 'Saisissez un nombre entier.'],
       [control('stepMismatch', { type: 'number', step: '0.01' }), 'Saisissez un nombre avec au plus 2 décimales.'],
       [control('stepMismatch', { type: 'number', step: '0.1' }), 'Saisissez un nombre avec au plus 1 décimale.'],

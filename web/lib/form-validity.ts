@@ -5,8 +5,18 @@ import { formatNumber } from './format.ts';
 
 /** What the message depends on: a control's validity and its constraints. */
 export interface CheckedControl {
-  validity: Pick<ValidityState, 'valueMissing' | 'typeMismatch' | 'badInput' | 'rangeUnderflow' | 'rangeOverflow'
-    | 'stepMismatch' | 'tooShort' | 'tooLong' | 'patternMismatch'>;
+  validity: Pick<
+    ValidityState,
+    | 'valueMissing'
+    | 'typeMismatch'
+    | 'badInput'
+    | 'rangeUnderflow'
+    | 'rangeOverflow'
+    | 'stepMismatch'
+    | 'tooShort'
+    | 'tooLong'
+    | 'patternMismatch'
+  >;
   type: string;
   value: string;
   min?: string;
@@ -57,14 +67,24 @@ const isControl = (target: EventTarget | null): target is Control =>
  * form lets the browser check it afresh.
  */
 export function useFrenchValidity(root: HTMLElement): void {
-  root.addEventListener('invalid', (event) => {
-    const control = event.target;
-    if (isControl(control) && !control.validity.customError) control.setCustomValidity(validityMessage(control));
-  }, true);
-  const release = (event: Event) => { if (isControl(event.target)) event.target.setCustomValidity(''); };
+  root.addEventListener(
+    'invalid',
+    (event) => {
+      const control = event.target;
+      if (isControl(control) && !control.validity.customError) control.setCustomValidity(validityMessage(control));
+    },
+    true,
+  );
+  const release = (event: Event) => {
+    if (isControl(event.target)) event.target.setCustomValidity('');
+  };
   root.addEventListener('input', release, true);
   root.addEventListener('change', release, true);
-  root.addEventListener('reset', (event) => {
-    for (const control of (event.target as HTMLFormElement).elements ?? []) if (isControl(control)) control.setCustomValidity('');
-  }, true);
+  root.addEventListener(
+    'reset',
+    (event) => {
+      for (const control of (event.target as HTMLFormElement).elements ?? []) if (isControl(control)) control.setCustomValidity('');
+    },
+    true,
+  );
 }

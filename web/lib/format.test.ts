@@ -1,5 +1,5 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
 import { formatCdf, formatCdfCurrency, formatDate, formatDateTime, formatNumber, formatTime, todayUtc } from './format.ts';
 
 test('CDF amounts: two decimals, comma, plain spaces between groups', () => {
@@ -17,8 +17,13 @@ test('CDF amounts: two decimals, comma, plain spaces between groups', () => {
 
 test('amounts read from the backend: the same CDF form, a missing or unreadable amount as zero', () => {
   const cases: Array<[unknown, string]> = [
-    [1500, '1 500,00 CDF'], ['1500.5', '1 500,50 CDF'], ['25000.00', '25 000,00 CDF'], [null, '0,00 CDF'], [undefined, '0,00 CDF'],
-    ['abc', '0,00 CDF'], [Infinity, '0,00 CDF'],
+    [1500, '1 500,00 CDF'],
+    ['1500.5', '1 500,50 CDF'],
+    ['25000.00', '25 000,00 CDF'],
+    [null, '0,00 CDF'],
+    [undefined, '0,00 CDF'],
+    ['abc', '0,00 CDF'],
+    [Infinity, '0,00 CDF'],
   ];
   for (const [amount, text] of cases) assert.equal(formatCdfCurrency(amount), text, String(amount));
 });
@@ -40,7 +45,11 @@ test('jj/mm/aaaa and HH:MM (24 hours), in Kinshasa unless another time zone is g
     [NaN, undefined, '', '', ''],
   ];
   for (const [value, zone, date, dateTime, time] of cases) {
-    assert.deepEqual([formatDate(value, zone), formatDateTime(value, zone), formatTime(value, zone)], [date, dateTime, time], `${String(value)} ${zone}`);
+    assert.deepEqual(
+      [formatDate(value, zone), formatDateTime(value, zone), formatTime(value, zone)],
+      [date, dateTime, time],
+      `${String(value)} ${zone}`,
+    );
   }
 });
 

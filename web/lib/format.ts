@@ -32,7 +32,13 @@ function dateFormat(timeZone: string): Intl.DateTimeFormat {
   let format = DATE_FORMATS.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('fr-FR', {
-      day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      timeZone,
     });
     DATE_FORMATS.set(timeZone, format);
   }
@@ -42,7 +48,11 @@ function dateFormat(timeZone: string): Intl.DateTimeFormat {
 function dateParts(value: Date | string | number, timeZone: string): Record<string, string> | null {
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return null;
-  return Object.fromEntries(dateFormat(timeZone).formatToParts(date).map((part) => [part.type, part.value]));
+  return Object.fromEntries(
+    dateFormat(timeZone)
+      .formatToParts(date)
+      .map((part) => [part.type, part.value]),
+  );
 }
 
 /** "05/01/2026" (jj/mm/aaaa), in the pharmacy's time zone unless `timeZone` is given; '' for a value that is not a date. */

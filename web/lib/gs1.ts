@@ -5,7 +5,11 @@
 // checked against the table of cases in gs1-cases.json.
 
 /** What a code says: the GTIN in 14 digits, the lot and the expiry (year-month-day) when it carries them. */
-export interface ScannedCode { gtin: string; lot: string | null; expires_on: string | null }
+export interface ScannedCode {
+  gtin: string;
+  lot: string | null;
+  expires_on: string | null;
+}
 
 export type ScanReading = { ok: true; code: ScannedCode } | { ok: false; message: string };
 
@@ -60,8 +64,11 @@ function fieldValue(ai: string, value: string): string {
   }
   if (ai === '10' || ai === '21') {
     if (!LOT_OR_SERIAL.test(value)) {
-      throw new Refusal(ai === '10' ? 'Le numéro de lot (10) du code GS1 doit compter de 1 à 20 caractères permis.'
-        : 'Le numéro de série (21) du code GS1 doit compter de 1 à 20 caractères permis.');
+      throw new Refusal(
+        ai === '10'
+          ? 'Le numéro de lot (10) du code GS1 doit compter de 1 à 20 caractères permis.'
+          : 'Le numéro de série (21) du code GS1 doit compter de 1 à 20 caractères permis.',
+      );
     }
     return value;
   }
@@ -84,7 +91,10 @@ function* elementStringPairs(sent: string): Generator<[string, string]> {
   if (!FIRST_IDENTIFIERS.includes(code.slice(0, 2))) throw new Refusal('Ce code n’est ni un GTIN ni un code GS1 de produit.');
   let at = 0;
   while (at < code.length) {
-    if (code[at] === GROUP_SEPARATOR) { at += 1; continue; }
+    if (code[at] === GROUP_SEPARATOR) {
+      at += 1;
+      continue;
+    }
     const ai = code.slice(at, at + 2);
     if (!/^\d{2}$/.test(ai)) throw new Refusal('Ce code GS1 est mal formé.');
     const fixed = FIXED_LENGTHS[ai];
@@ -104,6 +114,7 @@ function* elementStringPairs(sent: string): Generator<[string, string]> {
 function read(sent: string): ScannedCode {
   let code = sent.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '');
   if (code === '') throw new Refusal('Le code scanné est vide.');
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the group separator (ASCII 29) is part of a GS1 string.
   if (/[^\u001d\u0020-\u007e]/.test(code)) throw new Refusal('Ce code contient des caractères qu’un code-barres de produit ne porte pas.');
   if (code.length > 200) throw new Refusal('Ce code est trop long pour un code de produit.');
   // The symbology identifier some scanners put first (]E0 for an EAN-13, ]d2 for a GS1 DataMatrix, …).

@@ -10,8 +10,12 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
   const items = new Map(Object.entries(initial));
   return {
     getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => { items.set(key, String(value)); },
-    removeItem: (key) => { items.delete(key); },
+    setItem: (key, value) => {
+      items.set(key, String(value));
+    },
+    removeItem: (key) => {
+      items.delete(key);
+    },
     dump: () => Object.fromEntries(items),
   };
 }

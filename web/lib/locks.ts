@@ -6,6 +6,10 @@ export interface Locks {
 /** The platform's exclusive lock in that shape, or none where the platform has none. */
 export function platformLocks(manager: LockManager | undefined): Locks | undefined {
   return manager
-    ? { request: async (name, callback) => { await manager.request(name, { mode: 'exclusive' }, callback); } }
+    ? {
+        request: async (name, callback) => {
+          await manager.request(name, { mode: 'exclusive' }, callback);
+        },
+      }
     : undefined;
 }

@@ -1,5 +1,5 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
 import { toHundredths } from './money.ts';
 
 test('amounts become whole hundredths, halves upward on the decimal value', () => {

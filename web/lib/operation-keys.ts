@@ -17,7 +17,10 @@ export function createOperationKeys<Form extends object>(randomUUID: () => strin
   return {
     keyFor(form) {
       let key = keys.get(form);
-      if (key === undefined) keys.set(form, key = randomUUID());
+      if (key === undefined) {
+        key = randomUUID();
+        keys.set(form, key);
+      }
       return key;
     },
     pending: (form) => keys.get(form) ?? null,

@@ -29,8 +29,12 @@ describe('published objects', () => {
     const offline = { sync: async () => undefined, pending: async () => [] };
     publish('rururuvOffline', offline, page);
     assert.equal(take('rururuvOffline', page), offline);
-    assert.throws(() => { (offline as { sync: unknown }).sync = () => undefined; }, TypeError);
-    assert.throws(() => { page.rururuvOffline = {}; }, TypeError);
+    assert.throws(() => {
+      (offline as { sync: unknown }).sync = () => undefined;
+    }, TypeError);
+    assert.throws(() => {
+      page.rururuvOffline = {};
+    }, TypeError);
     assert.equal(take('rururuvOffline', page), offline);
     assert.equal(take('pharmacyPages', page), undefined);
   });

@@ -4,8 +4,17 @@
 import type { BarcodeCamera } from './camera-types.ts';
 import type { MessagingLibrary } from './messaging-types.ts';
 import type {
-  PharmacyExpiryAlerts, PharmacyPages, RururuvCsv, RururuvDesktop, RururuvFirebase, RururuvNative, RururuvOffline,
-  RururuvPrinting, RururuvPush, RururuvRelease, RururuvSunmi,
+  PharmacyExpiryAlerts,
+  PharmacyPages,
+  RururuvCsv,
+  RururuvDesktop,
+  RururuvFirebase,
+  RururuvNative,
+  RururuvOffline,
+  RururuvPrinting,
+  RururuvPush,
+  RururuvRelease,
+  RururuvSunmi,
 } from './published-types.ts';
 import type { SaleBasketModule, SaleCustomer } from './sale-types.ts';
 import type { RururuvSellerAccounts } from './seller-account-types.ts';

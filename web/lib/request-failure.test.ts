@@ -1,7 +1,13 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
 import {
-  NoAnswerError, RenewalRefusedError, UNEXPECTED, UNREACHABLE, failureMessage, isNoAnswer, isRenewalRefused,
+  failureMessage,
+  isNoAnswer,
+  isRenewalRefused,
+  NoAnswerError,
+  RenewalRefusedError,
+  UNEXPECTED,
+  UNREACHABLE,
 } from './request-failure.ts';
 
 // The same classes as another page script bundles them: equal brands, other constructors.
@@ -35,7 +41,7 @@ test('the message shown is ours, or the unexpected-error text for a fault of the
     ['no answer of another bundle', new OtherBundleNoAnswer(UNREACHABLE), UNREACHABLE],
     ['refused renewal', new RenewalRefusedError(), 'La session doit être renouvelée. Reconnectez-vous.'],
     ['a rule of ours', new Error('Stock insuffisant pour ce lot.'), 'Stock insuffisant pour ce lot.'],
-    ['missing property', new TypeError('Cannot read properties of null (reading \'id\')'), UNEXPECTED],
+    ['missing property', new TypeError("Cannot read properties of null (reading 'id')"), UNEXPECTED],
     ['unreadable text', new SyntaxError('Unexpected token < in JSON'), UNEXPECTED],
     ['bad number', new RangeError('Invalid time value'), UNEXPECTED],
     ['undefined name', new ReferenceError('x is not defined'), UNEXPECTED],

@@ -19,7 +19,10 @@ const RENEWAL_REFUSED_BRAND = 'rururuv-renewal-refused';
  */
 export class NoAnswerError extends Error {
   readonly failure = NO_ANSWER_BRAND;
-  constructor(readonly reason: NoAnswerReason, options?: { cause?: unknown; message?: string }) {
+  constructor(
+    readonly reason: NoAnswerReason,
+    options?: { cause?: unknown; message?: string },
+  ) {
     super(options?.message ?? UNREACHABLE, options);
     this.name = 'NoAnswerError';
   }
@@ -48,9 +51,15 @@ export const isRenewalRefused = (error: unknown): error is RenewalRefusedError =
 // unexpected platform refusal): their English text is never for the user.
 function isProgramFault(error: Error): boolean {
   if (isNoAnswer(error) || isRenewalRefused(error)) return false;
-  return error instanceof TypeError || error instanceof ReferenceError || error instanceof RangeError
-    || error instanceof SyntaxError || error instanceof EvalError || error instanceof URIError
-    || (typeof DOMException === 'function' && error instanceof DOMException);
+  return (
+    error instanceof TypeError ||
+    error instanceof ReferenceError ||
+    error instanceof RangeError ||
+    error instanceof SyntaxError ||
+    error instanceof EvalError ||
+    error instanceof URIError ||
+    (typeof DOMException === 'function' && error instanceof DOMException)
+  );
 }
 
 /**

@@ -1,4 +1,4 @@
-import { take, type PublishedObjects } from './published.ts';
+import { type PublishedObjects, take } from './published.ts';
 
 /** The surrounding shells' objects as a page finds them, each set by its shell alone. */
 export type ShellMarkers = Partial<Pick<PublishedObjects, 'rururuvNative' | 'rururuvDesktop'>>;

@@ -16,8 +16,8 @@ export interface LotRow {
     active: boolean;
     /** The pharmacy's own GTIN (14 digits), for a product outside the catalogue. */
     gtin?: string | null;
-    /** The catalogue record's GTIN, when the medicine comes from the common catalogue. */
-    pharmaceutical_catalog?: { gtin: string | null } | null;
+    /** The catalogue record the medicine came from, for its form and GTIN; none for a medicine made by hand. */
+    pharmaceutical_catalog?: { form: string | null; gtin?: string | null } | null;
   } | null;
 }
 

@@ -1,5 +1,5 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
 import { cleanText, foldForSearch } from './text.ts';
 
 test('folding drops accents on both precomposed and decomposed letters and lower-cases', () => {

@@ -7,7 +7,9 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 
 describe('random UUID', () => {
   it('makes well-formed, distinct version-4 UUIDs without crypto.randomUUID', () => {
-    const insecure: Pick<Crypto, 'getRandomValues'> = { getRandomValues: (array) => webcrypto.getRandomValues(array as unknown as Uint8Array) as unknown as typeof array };
+    const insecure: Pick<Crypto, 'getRandomValues'> = {
+      getRandomValues: (array) => webcrypto.getRandomValues(array as unknown as Uint8Array) as unknown as typeof array,
+    };
     const made = new Set(Array.from({ length: 200 }, () => randomUuid(insecure)));
     assert.equal(made.size, 200);
     for (const uuid of made) assert.match(uuid, UUID_V4);

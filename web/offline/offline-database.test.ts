@@ -20,7 +20,9 @@ function fakeFactory() {
         closed: false,
         onversionchange: null,
         onclose: null,
-        close() { connection.closed = true; },
+        close() {
+          connection.closed = true;
+        },
         transaction() {
           if (connection.closed) throw new DOMException('The database connection is closing.', 'InvalidStateError');
           const tx: { oncomplete?: () => void } = {};
@@ -29,7 +31,10 @@ function fakeFactory() {
         },
       };
       connections.push(connection);
-      setTimeout(() => { request.result = connection; request.onsuccess?.(); }, 0);
+      setTimeout(() => {
+        request.result = connection;
+        request.onsuccess?.();
+      }, 0);
       return request;
     },
   };
@@ -39,7 +44,13 @@ function fakeFactory() {
 describe('on-device database', () => {
   it('opens once, and again at the next use after the browser or a newer version closed the connection', async () => {
     const cases: Array<[string, (connection: FakeConnection) => void]> = [
-      ['closed by the browser', (connection) => { connection.closed = true; connection.onclose?.(); }],
+      [
+        'closed by the browser',
+        (connection) => {
+          connection.closed = true;
+          connection.onclose?.();
+        },
+      ],
       ['needed by a newer version', (connection) => connection.onversionchange?.()],
     ];
     for (const [name, lose] of cases) {

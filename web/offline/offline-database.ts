@@ -17,7 +17,10 @@ export type StoreName = keyof StoreRecords;
 export const STORES = ['reads', 'queue', 'meta'] as const satisfies readonly StoreName[];
 
 /** Ids from `lower` (included) to `upper` (excluded). */
-export interface IdRange { lower: string; upper: string }
+export interface IdRange {
+  lower: string;
+  upper: string;
+}
 
 /** The requests of one transaction; awaiting them keeps the transaction open. */
 export interface Transaction {
@@ -60,7 +63,10 @@ function open(factory: IDBFactory, lost: () => void): Promise<IDBDatabase> {
     request.onsuccess = () => {
       const db = request.result;
       // A later version opened by a newer page takes over: this page's connection steps aside.
-      db.onversionchange = () => { db.close(); lost(); };
+      db.onversionchange = () => {
+        db.close();
+        lost();
+      };
       // Closed by the browser (storage pressure, cleared site data).
       db.onclose = lost;
       resolve(db);
@@ -81,7 +87,9 @@ export function indexedDbDatabase(factory: () => IDBFactory | undefined): Offlin
     const opening: Promise<IDBDatabase> = Promise.resolve().then(() => {
       const platform = factory();
       if (!platform) throw new Error('La base locale de cet appareil est indisponible.');
-      return open(platform, () => { if (opened === opening) opened = null; });
+      return open(platform, () => {
+        if (opened === opening) opened = null;
+      });
     });
     opened = opening;
     return opening;
@@ -105,14 +113,19 @@ export function indexedDbDatabase(factory: () => IDBFactory | undefined): Offlin
           getAllKeys: (store, ids) => settle(tx.objectStore(store).getAllKeys(range(ids))) as Promise<string[]>,
           put: (store, value) => settle(tx.objectStore(store).put(value)).then(() => undefined),
           delete: (store, id) => settle(tx.objectStore(store).delete(id)).then(() => undefined),
-        }).then((value) => { outcome = { value }; }, (error: unknown) => {
-          outcome = { error };
-          try {
-            tx.abort();
-          } catch {
-            // already finished or aborted: its own event settles the promise
-          }
-        });
+        }).then(
+          (value) => {
+            outcome = { value };
+          },
+          (error: unknown) => {
+            outcome = { error };
+            try {
+              tx.abort();
+            } catch {
+              // already finished or aborted: its own event settles the promise
+            }
+          },
+        );
       });
     },
   };

@@ -1,14 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { Locks } from '../lib/locks.ts';
 import { isNoAnswer, NoAnswerError, RenewalRefusedError } from '../lib/request-failure.ts';
 import type { RequestOptions, SessionRecord } from '../lib/session-types.ts';
-import type { Locks } from '../lib/locks.ts';
 import { createOfflineLayer, type OfflineEvent } from './offline-layer.ts';
 import { memoryDatabase } from './offline-memory-database.ts';
 import { createOfflineStore, type OfflineStore } from './offline-store.ts';
 
 const SALE = '/rest/v1/rpc/post_sale';
-const sale = (key: string) => ({ p_pharmacy: 'ph1', p_branch: 'b1', p_cash: 'c1', p_lines: [{ batch_id: 'l1', quantity: 1 }], p_method: 'cash', p_key: key });
+const sale = (key: string) => ({
+  p_pharmacy: 'ph1',
+  p_branch: 'b1',
+  p_cash: 'c1',
+  p_lines: [{ batch_id: 'l1', quantity: 1 }],
+  p_method: 'cash',
+  p_key: key,
+});
 const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
   new Response(body === undefined ? '' : JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });
 
@@ -42,8 +49,12 @@ function fakeClient() {
     client,
     sent,
     /** Answers in turn for the path; the last one stays. */
-    answer(path: string, ...given: Answer[]) { answers.set(path, given); },
-    signIn(id: string) { client.session = { access_token: `t-${id}`, refresh_token: 'r', expires_at: 1, user: { id } }; },
+    answer(path: string, ...given: Answer[]) {
+      answers.set(path, given);
+    },
+    signIn(id: string) {
+      client.session = { access_token: `t-${id}`, refresh_token: 'r', expires_at: 1, user: { id } };
+    },
   };
 }
 
@@ -59,7 +70,9 @@ function setup(options: { locks?: Locks; store?: (store: OfflineStore) => Offlin
     store: options.store?.(store) ?? store,
     online: () => device.online,
     now: () => 1_000,
-    emit: (event) => { events.push(event); },
+    emit: (event) => {
+      events.push(event);
+    },
     locks: options.locks,
   });
   const count = (event: OfflineEvent) => events.filter((e) => e === event).length;
@@ -83,8 +96,13 @@ describe('offline request wrapper', () => {
     assert.ok(count('rururuv-sync-status') >= 1);
     assert.equal(layer.unavailable, true);
     // Another query string is another reading, never saved: still no answer for the caller, with the layer's text.
-    await assert.rejects(layer.request('/rest/v1/branches?select=id'), (error) => isNoAnswer(error)
-      && (error as Error).message === 'Connexion indisponible. Cette action nécessite Internet ou des données déjà chargées sur cet appareil.');
+    await assert.rejects(
+      layer.request('/rest/v1/branches?select=id'),
+      (error) =>
+        isNoAnswer(error) &&
+        (error as Error).message ===
+          'Connexion indisponible. Cette action nécessite Internet ou des données déjà chargées sur cet appareil.',
+    );
   });
 
   it('tells the backend unreachable only after a call that got no answer, so the network’s return is not hidden', async () => {
@@ -125,8 +143,12 @@ describe('offline request wrapper', () => {
     assert.equal(db.dump('queue').length, 1);
     // Every other write fails when unreachable; a queued path without a key must be made online.
     await assert.rejects(layer.request('/rest/v1/rpc/post_credit_sale', { body: sale('k2') }), { message: /^Connexion indisponible/ });
-    await assert.rejects(layer.request('/rest/v1/rpc/open_cash_session', { body: { p_pharmacy: 'ph1' } }), { message: /^Connexion indisponible/ });
-    await assert.rejects(layer.request(SALE, { body: { p_pharmacy: 'ph1' } }), { message: 'Cette opération doit être effectuée en ligne.' });
+    await assert.rejects(layer.request('/rest/v1/rpc/open_cash_session', { body: { p_pharmacy: 'ph1' } }), {
+      message: /^Connexion indisponible/,
+    });
+    await assert.rejects(layer.request(SALE, { body: { p_pharmacy: 'ph1' } }), {
+      message: 'Cette opération doit être effectuée en ligne.',
+    });
   });
 
   it('passes untouched the calls that are not the signed-in user’s, and failures that are not a missing answer', async () => {
@@ -137,7 +159,10 @@ describe('offline request wrapper', () => {
     fake.answer(SALE, new RenewalRefusedError());
     await assert.rejects(layer.request(SALE, { body: sale('k1') }), RenewalRefusedError);
     // The user changed while the call was out: the failure is passed on and nothing is queued for anyone.
-    fake.answer(SALE, () => { fake.signIn('u2'); return new NoAnswerError('network'); });
+    fake.answer(SALE, () => {
+      fake.signIn('u2');
+      return new NoAnswerError('network');
+    });
     await assert.rejects(layer.request(SALE, { body: sale('k1') }), NoAnswerError);
     fake.client.session = null;
     await assert.rejects(layer.request(SALE, { body: sale('k1') }), NoAnswerError);
@@ -175,14 +200,23 @@ describe('offline replay', () => {
   const postedKeys = (s: ReturnType<typeof setup>) => s.fake.sent.map((call) => (call.options.body as { p_key: string }).p_key);
 
   it('posts oldest first with the same body, stops at a refusal, and sends nothing after it until it is retried', async () => {
-    const s = await (async () => { const s = setup(); await queued(s, 'k1', 'k2', 'k3'); return s; })();
+    const s = await (async () => {
+      const s = setup();
+      await queued(s, 'k1', 'k2', 'k3');
+      return s;
+    })();
     s.fake.answer(SALE, json(200, 'sale-1'), json(409, { message: 'Stock insuffisant pour IBUPROFÈNE.' }));
     await s.layer.sync();
     assert.deepEqual(postedKeys(s), ['k1', 'k2']);
     assert.deepEqual(s.fake.sent[0]!.options, { method: 'POST', body: sale('k1') });
     assert.equal(s.count('rururuv-synchronized'), 1);
-    assert.deepEqual((await s.layer.pending()).map((r) => [r.body.p_key, r.state, r.error]),
-      [['k2', 'conflict', 'Stock insuffisant pour IBUPROFÈNE.'], ['k3', 'pending', undefined]]);
+    assert.deepEqual(
+      (await s.layer.pending()).map((r) => [r.body.p_key, r.state, r.error]),
+      [
+        ['k2', 'conflict', 'Stock insuffisant pour IBUPROFÈNE.'],
+        ['k3', 'pending', undefined],
+      ],
+    );
 
     s.fake.sent.length = 0;
     await s.layer.sync();
@@ -217,7 +251,10 @@ describe('offline replay', () => {
       s.fake.answer(SALE, answer);
       await s.layer.sync();
       assert.deepEqual(postedKeys(s), ['k1']);
-      assert.deepEqual((await s.layer.pending()).map((r) => r.state), ['pending', 'pending']);
+      assert.deepEqual(
+        (await s.layer.pending()).map((r) => r.state),
+        ['pending', 'pending'],
+      );
       assert.equal(s.count('rururuv-synchronized'), 0);
     }
   });
@@ -238,7 +275,14 @@ describe('offline replay', () => {
   });
 
   it('posts a record once per replay when its removal fails, then goes on with the next', async () => {
-    const s = setup({ store: (store) => ({ ...store, accept: async () => { throw new Error('Enregistrement local interrompu.'); } }) });
+    const s = setup({
+      store: (store) => ({
+        ...store,
+        accept: async () => {
+          throw new Error('Enregistrement local interrompu.');
+        },
+      }),
+    });
     await queued(s, 'k1', 'k2');
     // A bound on the posts, so that a replay that loops ends with a failure instead of hanging.
     s.fake.answer(SALE, () => (s.fake.sent.length > 5 ? json(503, {}) : json(200, 'sale')));
@@ -250,7 +294,10 @@ describe('offline replay', () => {
   it('stops when another user signs in, and replays only the signed-in user’s records', async () => {
     const s = setup();
     await queued(s, 'k1', 'k2', 'k3');
-    s.fake.answer(SALE, () => { s.fake.signIn('u2'); return json(200, 'sale'); });
+    s.fake.answer(SALE, () => {
+      s.fake.signIn('u2');
+      return json(200, 'sale');
+    });
     await s.layer.sync();
     assert.deepEqual(postedKeys(s), ['k1']);
     assert.deepEqual(await s.layer.pending(), [], 'the second user sees none of the first user’s records');
@@ -280,7 +327,14 @@ describe('offline replay', () => {
 
   it('replays under the lock when the platform has one', async () => {
     const taken: string[] = [];
-    const s = setup({ locks: { async request(name, callback) { taken.push(name); await callback(); } } });
+    const s = setup({
+      locks: {
+        async request(name, callback) {
+          taken.push(name);
+          await callback();
+        },
+      },
+    });
     await queued(s, 'k1');
     s.fake.answer(SALE, json(200, 'sale'));
     await s.layer.sync();

@@ -1,11 +1,24 @@
 // The offline layer around the session client: the request wrapper that saves and serves readings and
 // queues counter operations, the start-up rule, and the ordered replay under the cross-window lock.
-import type { RequestOptions, RururuvAuth, SessionRecord } from '../lib/session-types.ts';
-import { isRenewalRefused, NoAnswerError } from '../lib/request-failure.ts';
+
 import type { Locks } from '../lib/locks.ts';
+import { isRenewalRefused, NoAnswerError } from '../lib/request-failure.ts';
+import type { RequestOptions, RururuvAuth, SessionRecord } from '../lib/session-types.ts';
 import {
-  accessContextId, answerId, canGiveUp, failureText, giveUpBody, GIVE_UP_PATH, isQueuedPath, isReadable, isSavable, isUnreachable, MESSAGES, nextToReplay,
-  refusalMessage, replayOutcome,
+  accessContextId,
+  answerId,
+  canGiveUp,
+  failureText,
+  GIVE_UP_PATH,
+  giveUpBody,
+  isQueuedPath,
+  isReadable,
+  isSavable,
+  isUnreachable,
+  MESSAGES,
+  nextToReplay,
+  refusalMessage,
+  replayOutcome,
 } from './offline-policy.ts';
 import type { QueuedOperation } from './offline-records.ts';
 import type { OfflineStore } from './offline-store.ts';
@@ -75,7 +88,11 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
       if (!isSavable(data)) return;
       const range = res.headers.get('Content-Range');
       await store.saveAnswer({
-        id: answerId(uid, path, options.body), uid, data, headers: range ? { 'Content-Range': range } : {}, saved: deps.now(),
+        id: answerId(uid, path, options.body),
+        uid,
+        data,
+        headers: range ? { 'Content-Range': range } : {},
+        saved: deps.now(),
       });
     } catch {
       // a reading that cannot be parsed or saved is still answered
@@ -94,7 +111,8 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
       if (saved) {
         status();
         return new Response(JSON.stringify(saved.data), {
-          status: 200, headers: { ...JSON_TYPE, ...saved.headers, 'X-Rururuv-Offline': 'true' },
+          status: 200,
+          headers: { ...JSON_TYPE, ...saved.headers, 'X-Rururuv-Offline': 'true' },
         });
       }
     }
@@ -191,7 +209,9 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
   // One replay per page: a trigger while one waits for the lock or runs shares it.
   let syncing: Promise<void> | null = null;
   function sync(): Promise<void> {
-    syncing ??= (deps.locks ? deps.locks.request(SYNC_LOCK, replay) : replay()).finally(() => { syncing = null; });
+    syncing ??= (deps.locks ? deps.locks.request(SYNC_LOCK, replay) : replay()).finally(() => {
+      syncing = null;
+    });
     return syncing;
   }
 
@@ -213,7 +233,7 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     async retry(id) {
       const uid = userId();
       try {
-        if (uid && await store.retry(uid, id)) await sync();
+        if (uid && (await store.retry(uid, id))) await sync();
       } finally {
         status();
       }
@@ -221,7 +241,7 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     async abandon(id) {
       const uid = userId();
       try {
-        return !!uid && await store.abandon(uid, id);
+        return !!uid && (await store.abandon(uid, id));
       } finally {
         status();
       }
@@ -238,7 +258,11 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
         status();
       }
     },
-    get running() { return running; },
-    get unavailable() { return unavailable; },
+    get running() {
+      return running;
+    },
+    get unavailable() {
+      return unavailable;
+    },
   };
 }

@@ -2,7 +2,13 @@
 // one leaves nothing behind, values are copied in and out as the platform does, and a capacity makes the
 // commit fail as a full device does.
 import {
-  interrupted, STORES, type IdRange, type OfflineDatabase, type StoreName, type StoreRecords, type Transaction,
+  type IdRange,
+  interrupted,
+  type OfflineDatabase,
+  STORES,
+  type StoreName,
+  type StoreRecords,
+  type Transaction,
 } from './offline-database.ts';
 
 export interface MemoryDatabase extends OfflineDatabase {
@@ -41,15 +47,19 @@ export function memoryDatabase(): MemoryDatabase {
           async get(store, id) {
             allowed(store, false);
             const found = working[store].get(id);
-            return found === undefined ? undefined : copy(found) as never;
+            return found === undefined ? undefined : (copy(found) as never);
           },
           async getAll(store, range) {
             allowed(store, false);
-            return sorted(working[store]).filter((record) => inRange(record.id, range)).map(copy) as never;
+            return sorted(working[store])
+              .filter((record) => inRange(record.id, range))
+              .map(copy) as never;
           },
           async getAllKeys(store, range) {
             allowed(store, false);
-            return sorted(working[store]).map((record) => record.id).filter((id) => inRange(id, range));
+            return sorted(working[store])
+              .map((record) => record.id)
+              .filter((id) => inRange(id, range));
           },
           async put(store, value) {
             allowed(store, true);

@@ -1,7 +1,8 @@
 // The offline layer's decisions, without any effect: which calls are saved, which are queued, what a
 // replayed answer means, which saved answers make room.
-import { isNoAnswer } from '../lib/request-failure.ts';
+
 import type { ReceiptLine } from '../lib/receipt-types.ts';
+import { isNoAnswer } from '../lib/request-failure.ts';
 import type { QueuedOperation, SavedAnswer } from './offline-records.ts';
 
 export const QUEUED_PATHS = [
@@ -180,12 +181,14 @@ export const canGiveUp = (record: QueuedOperation): boolean =>
  * queued before lines were kept names its lots, at no price), its time on the device, the refusal and its key.
  */
 export function giveUpBody(record: QueuedOperation): Record<string, unknown> {
-  const sent = Array.isArray(record.body.p_lines) ? record.body.p_lines as Array<Record<string, unknown>> : [];
-  const lines: ReceiptLine[] = record.summary?.lines ?? sent.map((line) => ({
-    product_name: `Lot ${String(line.batch_id ?? '').slice(0, 8)}`,
-    quantity: Number(line.quantity),
-    unit_price_cdf: 0,
-  }));
+  const sent = Array.isArray(record.body.p_lines) ? (record.body.p_lines as Array<Record<string, unknown>>) : [];
+  const lines: ReceiptLine[] =
+    record.summary?.lines ??
+    sent.map((line) => ({
+      product_name: `Lot ${String(line.batch_id ?? '').slice(0, 8)}`,
+      quantity: Number(line.quantity),
+      unit_price_cdf: 0,
+    }));
   return {
     p_pharmacy: record.body.p_pharmacy,
     p_branch: record.body.p_branch,

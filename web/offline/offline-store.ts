@@ -2,11 +2,19 @@
 // only records bearing that user's id. Each change of a queue record reads and writes in one
 // read-write transaction, so that another window cannot slip between the check and the write; a new
 // record takes the device's next sequence in that same transaction, so two windows never share one.
+
+import type { QueuedSummary } from '../lib/offline-types.ts';
 import type { OfflineDatabase, StoreName, Transaction } from './offline-database.ts';
 import {
-  ACCESS_CONTEXT_PATH, answersToEvict, isStoreFull, MESSAGES, queueId, queueableKey, queueOrder, userRange,
+  ACCESS_CONTEXT_PATH,
+  answersToEvict,
+  isStoreFull,
+  MESSAGES,
+  queueableKey,
+  queueId,
+  queueOrder,
+  userRange,
 } from './offline-policy.ts';
-import type { QueuedSummary } from '../lib/offline-types.ts';
 import { QUEUE_SEQUENCE_ID, type QueuedOperation, type SavedAnswer } from './offline-records.ts';
 
 export interface OfflineStore {
@@ -36,7 +44,10 @@ export interface QueueChanges {
 }
 
 /** A change of a queue record: what to store (null: delete; undefined: leave it) and what to answer. */
-interface Decision<T> { next?: QueuedOperation | null; result: T }
+interface Decision<T> {
+  next?: QueuedOperation | null;
+  result: T;
+}
 
 /** How often a user's saved answers are checked against their limits. */
 const PRUNE_EVERY_MS = 60_000;
@@ -59,7 +70,10 @@ export function createOfflineStore(db: OfflineDatabase, now: () => number, chang
   const pruned = new Map<string, number>();
   let kept: { uid: string; records: QueuedOperation[] } | null = null;
   let version = 0;
-  const forget = () => { version++; kept = null; };
+  const forget = () => {
+    version++;
+    kept = null;
+  };
   changes?.listen(forget);
 
   /** The kept reading follows a record's state as this page just wrote it (null: no such record). */
@@ -86,7 +100,7 @@ export function createOfflineStore(db: OfflineDatabase, now: () => number, chang
         const { next, result } = await decide(stored, tx);
         if (next) await tx.put('queue', next);
         else if (next === null) await tx.delete('queue', id);
-        after = next === undefined ? stored ?? null : next;
+        after = next === undefined ? (stored ?? null) : next;
         return result;
       });
       follow(id, after);
@@ -121,13 +135,26 @@ export function createOfflineStore(db: OfflineDatabase, now: () => number, chang
   function putInQueue(uid: string, path: string, body: Record<string, unknown>, key: string, summary?: QueuedSummary): Promise<string> {
     const id = queueId(uid, path, key);
     const payload = JSON.stringify(body);
-    return changeRecord(id, async (known, tx) => {
-      if (known && known.payload !== payload) throw new Error(MESSAGES.otherContent);
-      // A repeat of the same operation stores nothing: the first record, its time and its place stay.
-      if (known) return { result: id };
-      const record: QueuedOperation = { id, uid, path, body, payload, created: now(), sequence: await takeSequence(tx), state: 'pending' };
-      return { next: summary ? { ...record, summary } : record, result: id };
-    }, ['queue', 'meta']);
+    return changeRecord(
+      id,
+      async (known, tx) => {
+        if (known && known.payload !== payload) throw new Error(MESSAGES.otherContent);
+        // A repeat of the same operation stores nothing: the first record, its time and its place stay.
+        if (known) return { result: id };
+        const record: QueuedOperation = {
+          id,
+          uid,
+          path,
+          body,
+          payload,
+          created: now(),
+          sequence: await takeSequence(tx),
+          state: 'pending',
+        };
+        return { next: summary ? { ...record, summary } : record, result: id };
+      },
+      ['queue', 'meta'],
+    );
   }
 
   /** Changes the user's own record; false when it is not there. */
@@ -158,15 +185,19 @@ export function createOfflineStore(db: OfflineDatabase, now: () => number, chang
       if (!fresh && kept?.uid === uid) return [...kept.records];
       const reading = version;
       const records = (await db.transact(['queue'], 'readonly', (tx) => tx.getAll('queue', userRange(uid))))
-        .filter((record) => record.uid === uid).sort(queueOrder);
+        .filter((record) => record.uid === uid)
+        .sort(queueOrder);
       // Kept only when nothing changed while it was read.
       if (changes && reading === version) kept = { uid, records };
       return [...records];
     },
     accept: (id) => changeRecord(id, () => ({ next: null, result: undefined })),
-    refuse: (id, error, status) => changeRecord(id, (record) => ({ next: record ? { ...record, state: 'conflict', error, status } : undefined, result: undefined })),
-    note: (id, error, status) => changeRecord(id, (record) => ({ next: record ? { ...record, error, status } : undefined, result: undefined })),
-    retry: (uid, id) => change(uid, id, (record) => (record.state === 'conflict' ? { ...record, state: 'pending', error: null, status: null } : undefined)),
+    refuse: (id, error, status) =>
+      changeRecord(id, (record) => ({ next: record ? { ...record, state: 'conflict', error, status } : undefined, result: undefined })),
+    note: (id, error, status) =>
+      changeRecord(id, (record) => ({ next: record ? { ...record, error, status } : undefined, result: undefined })),
+    retry: (uid, id) =>
+      change(uid, id, (record) => (record.state === 'conflict' ? { ...record, state: 'pending', error: null, status: null } : undefined)),
     abandon: (uid, id) => change(uid, id, () => null),
   };
 }

@@ -33,9 +33,11 @@ export const STRIP_TEXTS = {
   network: 'Réseau détecté',
   waiting: 'En attente de validation serveur',
   failure: 'Synchronisation indisponible : ',
-  abandon: 'Abandonner cette opération ? Elle n’a pas été enregistrée sur le serveur et ne le sera jamais : refaites-la en ligne si elle doit compter.',
+  abandon:
+    'Abandonner cette opération ? Elle n’a pas été enregistrée sur le serveur et ne le sera jamais : refaites-la en ligne si elle doit compter.',
   stockAdvice: 'Les produits ont déjà été remis ? Demandez au propriétaire de corriger le stock.',
-  giveUp: 'Abandonner cette vente ? Elle ne sera jamais enregistrée comme vente : le propriétaire la verra sur son tableau de bord, avec le motif du refus, pour corriger le stock.',
+  giveUp:
+    'Abandonner cette vente ? Elle ne sera jamais enregistrée comme vente : le propriétaire la verra sur son tableau de bord, avec le motif du refus, pour corriger le stock.',
   giveUpButton: 'Abandonner la vente',
   abandonButton: 'Abandonner cette opération',
   retryButton: 'Réessayer',
@@ -46,11 +48,14 @@ export function operationLine(record: QueuedOperation): string {
   const when = formatDateTime(record.created);
   const summary = record.summary;
   const first = summary?.lines[0];
-  const what = first && summary
-    ? [`${operationLabel(record.path)} du ${when}`,
-      `${first.product_name} × ${first.quantity}${summary.lines.length > 1 ? ` et ${summary.lines.length - 1} autre(s)` : ''}`,
-      formatCdf(summary.total_cdf)].join(' · ')
-    : `${operationLabel(record.path)} · ${when}`;
+  const what =
+    first && summary
+      ? [
+          `${operationLabel(record.path)} du ${when}`,
+          `${first.product_name} × ${first.quantity}${summary.lines.length > 1 ? ` et ${summary.lines.length - 1} autre(s)` : ''}`,
+          formatCdf(summary.total_cdf),
+        ].join(' · ')
+      : `${operationLabel(record.path)} · ${when}`;
   return `${what} · ${record.error || STRIP_TEXTS.waiting}`;
 }
 
@@ -76,12 +81,19 @@ export function entryActions(record: QueuedOperation): EntryActions {
 
 /** The question asked at sign-out while operations of this user still wait on the device. */
 export function signOutWarning(count: number): string {
-  return `${count} opération(s) en attente sur cet appareil ne sont pas encore enregistrées sur le serveur. `
-    + 'Elles seront envoyées lorsque vous vous reconnecterez sur cet appareil. Se déconnecter quand même ?';
+  return (
+    `${count} opération(s) en attente sur cet appareil ne sont pas encore enregistrées sur le serveur. ` +
+    'Elles seront envoyées lorsque vous vous reconnecterez sur cet appareil. Se déconnecter quand même ?'
+  );
 }
 
 /** The status line of the strip. */
-export function statusText(parts: { online: boolean; unavailable: boolean; running: boolean; records: readonly QueuedOperation[] }): string {
+export function statusText(parts: {
+  online: boolean;
+  unavailable: boolean;
+  running: boolean;
+  records: readonly QueuedOperation[];
+}): string {
   const connectivity = !parts.online ? STRIP_TEXTS.offline : parts.unavailable ? STRIP_TEXTS.unreachable : STRIP_TEXTS.network;
   let text = `${connectivity} · ${parts.records.length} opération(s) en attente`;
   if (parts.running) text += ' · synchronisation…';
@@ -99,8 +111,13 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
   const details = el('details', { class: 'offline-queue', hidden: true }, el('summary', {}, 'Opérations en attente'), list);
   // The operations that need the seller, always in view: the list of every queued one stays folded.
   const refusals = el('ul', { class: 'offline-refusals', hidden: true });
-  const element = el('section', { class: 'offline-strip', 'aria-label': 'Synchronisation des opérations', hidden: true },
-    el('div', { class: 'offline-bar' }, status, syncButton), refusals, details);
+  const element = el(
+    'section',
+    { class: 'offline-strip', 'aria-label': 'Synchronisation des opérations', hidden: true },
+    el('div', { class: 'offline-bar' }, status, syncButton),
+    refusals,
+    details,
+  );
   let ticket = 0;
   let guarded: RururuvWorkspace | null = null;
   let shown: QueuedOperation[] = [];
@@ -117,7 +134,7 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
     if (all === listed) return;
     listed = all;
     const next = new Map<string, HTMLLIElement>();
-    shown.forEach((record, index) => next.set(states[index]!, entries.get(states[index]!) ?? entry(record)));
+    for (const [index, record] of shown.entries()) next.set(states[index]!, entries.get(states[index]!) ?? entry(record));
     entries = next;
     // Only the entries that moved or are new touch the page: one queued sale more is one insertion.
     const wanted = [...next.values()];
@@ -140,7 +157,9 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
     status.textContent = STRIP_TEXTS.failure + messageOf(error);
   }
 
-  syncButton.addEventListener('click', () => { layer.sync().catch(showFailure); });
+  syncButton.addEventListener('click', () => {
+    layer.sync().catch(showFailure);
+  });
 
   function place(workspace: RururuvWorkspace): void {
     if (element.previousElementSibling !== workspace.contextBar) workspace.contextBar.after(element);
@@ -194,18 +213,25 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
     }
     if (actions.giveUp) {
       const drop = el('button', { type: 'button', class: 'button-secondary offline-give-up' }, STRIP_TEXTS.giveUpButton);
-      drop.addEventListener('click', () => { giveUp(record, drop).catch(showFailure); });
+      drop.addEventListener('click', () => {
+        giveUp(record, drop).catch(showFailure);
+      });
       buttons.push(drop);
     }
     if (actions.abandon) {
       const drop = el('button', { type: 'button', class: 'button-link offline-abandon' }, STRIP_TEXTS.abandonButton);
-      drop.addEventListener('click', () => { abandon(record, drop).catch(showFailure); });
+      drop.addEventListener('click', () => {
+        abandon(record, drop).catch(showFailure);
+      });
       buttons.push(drop);
     }
-    return el('li', { class: 'offline-refusal' },
+    return el(
+      'li',
+      { class: 'offline-refusal' },
       el('p', { class: 'offline-refusal-line' }, operationLine(record)),
       actions.advice ? el('p', { class: 'offline-advice' }, actions.advice) : null,
-      el('span', { class: 'offline-actions' }, ...buttons));
+      el('span', { class: 'offline-actions' }, ...buttons),
+    );
   }
 
   /** The refusals' block, redrawn only when one of them changed. */

@@ -1,6 +1,6 @@
-import { indexedDbDatabase } from './offline-database.ts';
 import { platformLocks } from '../lib/locks.ts';
 import { publish, take } from '../lib/published.ts';
+import { indexedDbDatabase } from './offline-database.ts';
 import { createOfflineLayer, type OfflineEvent } from './offline-layer.ts';
 import { createOfflineStore, type QueueChanges } from './offline-store.ts';
 import { createOfflineStrip } from './offline-strip.ts';
@@ -17,7 +17,9 @@ if (!auth) throw new Error('Le client de session n’est pas chargé.');
 // Locks: the replay runs without one and the operation keys keep the backend from counting twice.
 const locks = platformLocks(window.navigator.locks);
 const online = () => window.navigator.onLine;
-const emit = (name: OfflineEvent) => { window.dispatchEvent(new Event(name)); };
+const emit = (name: OfflineEvent) => {
+  window.dispatchEvent(new Event(name));
+};
 
 // The windows of the application tell each other when the queue changed, so each may keep its last reading.
 const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel('rururuv-offline-queue') : null;
@@ -33,7 +35,11 @@ const layer = createOfflineLayer({
     restore: auth.useRestoreWrapper(() => layer.restore()),
     session: () => auth.session(),
   },
-  store: createOfflineStore(indexedDbDatabase(() => window.indexedDB), () => Date.now(), changes),
+  store: createOfflineStore(
+    indexedDbDatabase(() => window.indexedDB),
+    () => Date.now(),
+    changes,
+  ),
   online,
   now: () => Date.now(),
   emit,
@@ -48,9 +54,13 @@ const strip = createOfflineStrip({
   online,
   confirm: (message) => window.confirm(message),
 });
-const syncFromStrip = () => { layer.sync().catch(strip.showFailure); };
+const syncFromStrip = () => {
+  layer.sync().catch(strip.showFailure);
+};
 
-window.addEventListener('rururuv-sync-status', () => { void strip.draw(); });
+window.addEventListener('rururuv-sync-status', () => {
+  void strip.draw();
+});
 // Another window changed the queue (after the store forgot its reading): the strip shows it.
 channel?.addEventListener('message', () => emit('rururuv-sync-status'));
 window.addEventListener('online', syncFromStrip);

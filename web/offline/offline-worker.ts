@@ -1,4 +1,4 @@
-import { shellAddress, shellCacheName, shellRoute, staleShellCaches, type ShellFiles } from './shell-rules.ts';
+import { type ShellFiles, shellAddress, shellCacheName, shellRoute, staleShellCaches } from './shell-rules.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 // Written by the build from `package.json` and the build's own list of files.
@@ -56,7 +56,12 @@ async function shellFile(event: FetchEvent, key: string): Promise<Response> {
   if (answer.ok) {
     // Kept in the background: the page never waits for the cache, and the last write wins.
     const copy = answer.clone();
-    event.waitUntil(caches.open(CACHE).then((cache) => cache.put(key, copy)).catch(() => undefined));
+    event.waitUntil(
+      caches
+        .open(CACHE)
+        .then((cache) => cache.put(key, copy))
+        .catch(() => undefined),
+    );
   }
   return answer;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { shellRoute, staleShellCaches, type ShellFiles, type ShellRoute } from './shell-rules.ts';
+import { type ShellFiles, type ShellRoute, shellRoute, staleShellCaches } from './shell-rules.ts';
 
 const FILES: ShellFiles = {
   required: ['connexion.html', 'style.css', 'auth-client.js', 'assets/logo.png'],
@@ -50,7 +50,11 @@ describe('shell worker rules', () => {
 
   it('keeps files of a folder scope apart from the same names outside it', () => {
     const scope = 'https://pharma.example.cd/app/';
-    for (const url of ['https://pharma.example.cd/style.css', 'https://pharma.example.cd/application/style.css', 'https://pharma.example.cd/app']) {
+    for (const url of [
+      'https://pharma.example.cd/style.css',
+      'https://pharma.example.cd/application/style.css',
+      'https://pharma.example.cd/app',
+    ]) {
       assert.deepEqual(shellRoute({ method: 'GET', mode: 'navigate', url }, scope, FILES), { kind: 'pass' }, url);
     }
   });
@@ -58,7 +62,10 @@ describe('shell worker rules', () => {
   it('deletes the shell caches of other releases and no other cache', () => {
     const current = 'rururuv-shell-1.1.4-sale-search';
     assert.deepEqual(
-      staleShellCaches(['rururuv-shell-old', current, 'rururuv-shell-1.1.3-sale-search', 'rururuv-offline', 'autre-application', 'Rururuv-shell-x'], current),
+      staleShellCaches(
+        ['rururuv-shell-old', current, 'rururuv-shell-1.1.3-sale-search', 'rururuv-offline', 'autre-application', 'Rururuv-shell-x'],
+        current,
+      ),
       ['rururuv-shell-old', 'rururuv-shell-1.1.3-sale-search'],
     );
   });

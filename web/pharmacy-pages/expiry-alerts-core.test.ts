@@ -4,12 +4,24 @@ import type { Membership } from '../lib/access-types.ts';
 import { createExpiryAlerts, type PanelDrawing } from './expiry-alerts-core.ts';
 import type { PanelSummary } from './expiry-alerts-queries.ts';
 
-const OWNER: Membership = { pharmacy_id: 'ph-1', pharmacy_name: 'Pharmacie du Fleuve', role: 'OWNER', display_name: null, can_write: true, branch_id: null };
+const OWNER: Membership = {
+  pharmacy_id: 'ph-1',
+  pharmacy_name: 'Pharmacie du Fleuve',
+  role: 'OWNER',
+  display_name: null,
+  can_write: true,
+  branch_id: null,
+};
 const OTHER: Membership = { ...OWNER, pharmacy_id: 'ph-2' };
 const SELLER: Membership = { ...OWNER, role: 'SELLER', branch_id: 'br-1' };
 const NOW = new Date('2026-03-02T10:00:00Z');
 
-interface Pending { name: string; args: unknown; resolve(value: unknown): void; reject(error: Error): void }
+interface Pending {
+  name: string;
+  args: unknown;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
 
 /** A workspace whose reads wait until the test answers them, and a drawing that records what it was asked. */
 function scene(membership: Membership | null) {
@@ -55,7 +67,10 @@ describe('expiry panel refresh', () => {
     const { alerts, pending, drawn, answer, state } = scene(OWNER);
     state.branchId = 'br-1';
     const run = alerts.refresh();
-    assert.deepEqual(pending.map((p) => p.name), ['medicine_batches', 'medicine_batches']);
+    assert.deepEqual(
+      pending.map((p) => p.name),
+      ['medicine_batches', 'medicine_batches'],
+    );
     await answer([LOT], [], { capped: false, sold: { 'lot-1': 3 } });
     await run;
     assert.equal((drawn[0] as PanelSummary).cards[0]!.sold, 3);
@@ -84,7 +99,10 @@ describe('expiry panel refresh', () => {
     await answer([LOT]);
     await settle();
     assert.deepEqual(drawn, []);
-    assert.deepEqual((pending[0]!.args as string[][]).find(([name]) => name === 'branch_id'), ['branch_id', 'eq.br-2']);
+    assert.deepEqual(
+      (pending[0]!.args as string[][]).find(([name]) => name === 'branch_id'),
+      ['branch_id', 'eq.br-2'],
+    );
     await answer([]);
     await run;
     assert.equal(drawn.length, 1);

@@ -2,8 +2,15 @@
 // results drawn only for the membership and branch they were read for. Drawing is given from outside.
 import type { RururuvWorkspace } from '../lib/workspace-types.ts';
 import {
-  expiringLotsQuery, recentSalesBody, summarize, undatedLotsQuery, watchDates,
-  type ExpiringLot, type PanelSummary, type RecentSales, type UndatedLot,
+  type ExpiringLot,
+  expiringLotsQuery,
+  type PanelSummary,
+  type RecentSales,
+  recentSalesBody,
+  summarize,
+  type UndatedLot,
+  undatedLotsQuery,
+  watchDates,
 } from './expiry-alerts-queries.ts';
 
 export interface PanelDrawing {
@@ -20,14 +27,18 @@ export interface ExpiryAlerts {
   branchChanged(): Promise<void>;
 }
 
-export function createExpiryAlerts(options: { workspace: Pick<RururuvWorkspace, 'state' | 'calls'>; drawing: PanelDrawing; now: () => Date }): ExpiryAlerts {
+export function createExpiryAlerts(options: {
+  workspace: Pick<RururuvWorkspace, 'state' | 'calls'>;
+  drawing: PanelDrawing;
+  now: () => Date;
+}): ExpiryAlerts {
   const { workspace, drawing, now } = options;
   let version = 0;
   let busy = false;
 
   async function refresh(): Promise<void> {
     const membership = workspace.state.currentMembership;
-    if (!membership || membership.role !== 'OWNER') {
+    if (membership?.role !== 'OWNER') {
       drawing.hide();
       return;
     }

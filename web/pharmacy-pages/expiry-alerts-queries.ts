@@ -34,7 +34,11 @@ export function watchDates(now: Date): { today: string; limit: string } {
 }
 
 function scope(pharmacyId: string, branchId: string): Array<[string, string]> {
-  return [['pharmacy_id', `eq.${pharmacyId}`], ['quantity', 'gt.0'], ...(branchId ? [['branch_id', `eq.${branchId}`] as [string, string]] : [])];
+  return [
+    ['pharmacy_id', `eq.${pharmacyId}`],
+    ['quantity', 'gt.0'],
+    ...(branchId ? [['branch_id', `eq.${branchId}`] as [string, string]] : []),
+  ];
 }
 
 /** Lots in stock expiring up to the limit date, expired ones included, earliest first. */
@@ -94,7 +98,12 @@ const quantityOf = (value: unknown) => {
 };
 
 /** What the panel shows for the lots read and the recent sales (none when no lot was read). */
-export function summarize(lots: readonly ExpiringLot[], undated: readonly UndatedLot[], sales: RecentSales | null, today: string): PanelSummary {
+export function summarize(
+  lots: readonly ExpiringLot[],
+  undated: readonly UndatedLot[],
+  sales: RecentSales | null,
+  today: string,
+): PanelSummary {
   const stateOf = (expiresOn: string): LotState => (expiresOn < today ? 'expired' : expiresOn === today ? 'today' : 'soon');
   const expired = lots.filter((lot) => lot.expires_on < today).length;
   return {

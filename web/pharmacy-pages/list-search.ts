@@ -1,12 +1,16 @@
-// The list search of a page: every row marked searchable stays shown only when its whole displayed text,
-// lower-cased by French rules, contains the term lower-cased the same way. No trimming and no accent
-// folding: searching "paracetamol" does not find "Paracétamol".
+// The list search of a page: every row marked searchable stays shown only when its displayed text, with
+// the extra words its searchable mark carries (a medicine's form), holds every word of the term, accents
+// and case folded ("para sirop", "amox 500").
+import { containsEveryWord, foldForSearch, searchWords } from '../lib/text.ts';
+import { SEARCHABLE_ATTRIBUTE } from './page-parts.ts';
 
 export function matchesListSearch(rowText: string, term: string): boolean {
-  return rowText.toLocaleLowerCase('fr').includes(term.toLocaleLowerCase('fr'));
+  return containsEveryWord(foldForSearch(rowText), searchWords(term));
 }
 
-/** Hides the rows that do not contain the term. */
+/** Hides the rows that do not match the term. */
 export function applyListSearch(rows: Iterable<HTMLElement>, term: string): void {
-  for (const row of rows) row.hidden = !matchesListSearch(row.textContent ?? '', term);
+  for (const row of rows) {
+    row.hidden = !matchesListSearch(`${row.textContent ?? ''}\n${row.getAttribute(SEARCHABLE_ATTRIBUTE) ?? ''}`, term);
+  }
 }

@@ -1,4 +1,4 @@
-import { el, type Attributes } from '../lib/dom.ts';
+import { type Attributes, el } from '../lib/dom.ts';
 
 // Operations that need the network (returns, write-offs) are never queued: offline, their buttons say so
 // and stay disabled until the device is back online.
@@ -16,7 +16,7 @@ export function networkButton(label: string, attributes: Attributes): HTMLButton
 function showNetworkState(button: HTMLButtonElement, online: boolean): void {
   const offline = button.dataset.offline === 'true';
   if (online === !offline) return;
-  button.textContent = online ? button.getAttribute(NEEDS_NETWORK_ATTRIBUTE) ?? '' : NETWORK_TEXT;
+  button.textContent = online ? (button.getAttribute(NEEDS_NETWORK_ATTRIBUTE) ?? '') : NETWORK_TEXT;
   button.disabled = !online;
   button.dataset.offline = String(!online);
 }

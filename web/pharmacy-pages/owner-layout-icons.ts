@@ -5,7 +5,12 @@ const CART = ['M3 4h2l2.4 11.2a1 1 0 0 0 1 .8h8.9a1 1 0 0 0 1-.8L20 8H6.2', 'M9.
 const PILL = ['M10.5 20.5a5 5 0 0 1-7-7l6-6a5 5 0 0 1 7 7z', 'M7.5 10.5l6 6'];
 const BOX = ['M21 8 12 3 3 8v8l9 5 9-5z', 'M3 8l9 5 9-5', 'M12 13v8'];
 const WALLET = ['M4 7h15a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V6a2 2 0 0 1 2-2h11v3', 'M16 13.5h.01'];
-const PEOPLE = ['M9 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z', 'M2.5 20a6.5 6.5 0 0 1 13 0', 'M16 4.3a3.5 3.5 0 0 1 0 6.4', 'M18 14.5a6.5 6.5 0 0 1 3.5 5.5'];
+const PEOPLE = [
+  'M9 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z',
+  'M2.5 20a6.5 6.5 0 0 1 13 0',
+  'M16 4.3a3.5 3.5 0 0 1 0 6.4',
+  'M18 14.5a6.5 6.5 0 0 1 3.5 5.5',
+];
 const CHART = ['M4 20h16', 'M7 20v-6', 'M12 20V8', 'M17 20v-9'];
 const GEAR = [
   'M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6z',
@@ -39,9 +44,19 @@ const SVG = 'http://www.w3.org/2000/svg';
 export function iconElement(document: Document, paths: readonly string[]): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   for (const [name, value] of Object.entries({
-    viewBox: '0 0 24 24', width: '24', height: '24', fill: 'none', stroke: 'currentColor', 'stroke-width': '2',
-    'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true', focusable: 'false', class: 'nav-icon',
-  })) svg.setAttribute(name, value);
+    viewBox: '0 0 24 24',
+    width: '24',
+    height: '24',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': '2',
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+    'aria-hidden': 'true',
+    focusable: 'false',
+    class: 'nav-icon',
+  }))
+    svg.setAttribute(name, value);
   for (const d of paths) {
     const path = document.createElementNS(SVG, 'path');
     path.setAttribute('d', d);

@@ -18,10 +18,14 @@ export function dressNavigation(document: Document): void {
     button.replaceChildren(iconElement(document, paths), label);
   }
   navigation.prepend(
-    el('div', { class: 'nav-brand' },
+    el(
+      'div',
+      { class: 'nav-brand' },
       el('img', { src: 'assets/logo.png', alt: 'Rururuv', width: 40, height: 40 }),
-      el('span', { class: 'nav-brand-name' }, 'RURURUV')),
-    el('p', { class: 'nav-section' }, 'VOTRE ESPACE'));
+      el('span', { class: 'nav-brand-name' }, 'RURURUV'),
+    ),
+    el('p', { class: 'nav-section' }, 'VOTRE ESPACE'),
+  );
   workspace.classList.add(LAYOUT_CLASS);
 }
 

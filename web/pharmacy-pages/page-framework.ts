@@ -1,17 +1,21 @@
 import { el, replaceChildren } from '../lib/dom.ts';
 import { todayUtc } from '../lib/format.ts';
+import type { PharmacyPages, RururuvCsv } from '../lib/published-types.ts';
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import { failureMessage } from '../lib/request-failure.ts';
-import type { RururuvCsv, PharmacyPages } from '../lib/published-types.ts';
 import type { RururuvWorkspace } from '../lib/workspace-types.ts';
 import { exportFileName } from './export-file.ts';
 import { applyListSearch } from './list-search.ts';
 import { applyNetworkState } from './network-need.ts';
 import {
-  EXPORT_ATTRIBUTE, LIST_SEARCH_ATTRIBUTE, PAGE_STATUS_ATTRIBUTE, pageStatusLine, SEARCHABLE_ATTRIBUTE,
+  EXPORT_ATTRIBUTE,
+  LIST_SEARCH_ATTRIBUTE,
+  PAGE_STATUS_ATTRIBUTE,
+  pageStatusLine,
+  SEARCHABLE_ATTRIBUTE,
   SELLER_BRANCH_LABEL_ATTRIBUTE,
 } from './page-parts.ts';
-import type { DashboardPanel, FormAction, PageView, PagesState, ViewContext, ViewKey } from './page-types.ts';
+import type { DashboardPanel, FormAction, PagesState, PageView, ViewContext, ViewKey } from './page-types.ts';
 import { createSubmitHandler } from './submit-handler.ts';
 
 export const FRAME_TEXTS = {
@@ -23,8 +27,15 @@ export const FRAME_TEXTS = {
 /** The page state of a window, as it is before the first open. */
 export function createPagesState(): PagesState {
   return {
-    currentView: '', generation: 0, exportRows: [], selectedSale: null, receiptForPrinting: null,
-    selectedCreditClient: null, creditClientRows: [], writeOffLot: null, writeOffPeriod: null,
+    currentView: '',
+    generation: 0,
+    exportRows: [],
+    selectedSale: null,
+    receiptForPrinting: null,
+    selectedCreditClient: null,
+    creditClientRows: [],
+    writeOffLot: null,
+    writeOffPeriod: null,
   };
 }
 
@@ -72,8 +83,13 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
   }
 
   /** What a view draws with: `draw` and `root` say where its content goes, `isCurrent` when it is stale. */
-  function viewContext(view: PageView, message: string, isCurrent: () => boolean,
-    drawInto: (context: ViewContext, content: Node[]) => void, root: () => HTMLElement | null): ViewContext | null {
+  function viewContext(
+    view: PageView,
+    message: string,
+    isCurrent: () => boolean,
+    drawInto: (context: ViewContext, content: Node[]) => void,
+    root: () => HTMLElement | null,
+  ): ViewContext | null {
     const workspace = deps.workspace();
     const membership = workspace?.state.currentMembership;
     if (!workspace || !membership) return null;
@@ -84,7 +100,10 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
       branchId,
       branchLabel: workspace.state.branchLabel,
       userId: workspace.state.activeUser?.id ?? '',
-      baseFilter: [['pharmacy_id', `eq.${membership.pharmacy_id}`], ...(branchId ? [['branch_id', `eq.${branchId}`] as [string, string]] : [])],
+      baseFilter: [
+        ['pharmacy_id', `eq.${membership.pharmacy_id}`],
+        ...(branchId ? [['branch_id', `eq.${branchId}`] as [string, string]] : []),
+      ],
       message,
       calls: workspace.calls,
       workspace,
@@ -93,7 +112,9 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
       showSubScreen(content) {
         if (context.isCurrent()) drawInto(context, content);
       },
-      openView(next) { void deps.workspace()?.openView(next); },
+      openView(next) {
+        void deps.workspace()?.openView(next);
+      },
       pageStatus(text) {
         const line = root()?.querySelector(`[${PAGE_STATUS_ATTRIBUTE}]`);
         if (line && context.isCurrent()) line.textContent = text;
@@ -105,13 +126,21 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
   async function open(key: string, message = ''): Promise<void> {
     const hadFocus = focusInArea();
     const ticket = ++state.generation;
-    state.currentView = views.has(key as ViewKey) ? key as ViewKey : '';
+    state.currentView = views.has(key as ViewKey) ? (key as ViewKey) : '';
     state.receiptForPrinting = null;
     const view = views.get(key as ViewKey);
-    const context = view && viewContext(view, message, () => ticket === state.generation, (opened, content) => {
-      drawn = opened;
-      draw(content);
-    }, area);
+    const context =
+      view &&
+      viewContext(
+        view,
+        message,
+        () => ticket === state.generation,
+        (opened, content) => {
+          drawn = opened;
+          draw(content);
+        },
+        area,
+      );
     if (!view || !context) return;
     const root = area();
     if (root) replaceChildren(root, el('p', { class: 'page-loading' }, FRAME_TEXTS.loading));
@@ -130,7 +159,11 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
       state.exportRows = [];
       drawn = null;
       const root = area();
-      if (root) replaceChildren(root, el('p', { class: 'page-failure', role: 'alert' }, [message, failureMessage(error)].filter(Boolean).join(' ')));
+      if (root)
+        replaceChildren(
+          root,
+          el('p', { class: 'page-failure', role: 'alert' }, [message, failureMessage(error)].filter(Boolean).join(' ')),
+        );
     }
   }
 
@@ -149,7 +182,13 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
       replaceChildren(section, ...content);
       section.hidden = content.length === 0;
     };
-    const context = viewContext(panel.view, '', () => panelOpens.get(panel)?.ticket === ticket, drawInto, () => section);
+    const context = viewContext(
+      panel.view,
+      '',
+      () => panelOpens.get(panel)?.ticket === ticket,
+      drawInto,
+      () => section,
+    );
     if (!section || !context || (panel.view.ownerOnly && context.membership.role !== 'OWNER')) {
       if (section) section.hidden = true;
       return;
@@ -161,18 +200,22 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
       if (context.isCurrent()) drawInto(context, [el('p', { class: 'page-failure', role: 'alert' }, failureMessage(error))]);
     }
   }
-  const refreshPanels = () => { for (const panel of deps.panels) void refreshPanel(panel); };
+  const refreshPanels = () => {
+    for (const panel of deps.panels) void refreshPanel(panel);
+  };
 
   const submit = createSubmitHandler({
     actions: deps.actions,
     membership: () => deps.workspace()?.state.currentMembership ?? null,
     context: (form) => {
       const panel = panelOf(form);
-      return panel ? panelOpens.get(panel)?.context ?? null : drawn;
+      return panel ? (panelOpens.get(panel)?.context ?? null) : drawn;
     },
     randomUUID: deps.randomUUID,
   });
-  deps.document.addEventListener('submit', (event) => { if (panelOf(event.target)) void submit(event as SubmitEvent); });
+  deps.document.addEventListener('submit', (event) => {
+    if (panelOf(event.target)) void submit(event as SubmitEvent);
+  });
   deps.document.addEventListener('click', (event) => {
     const view = (event.target as Element | null)?.closest?.<HTMLElement>('[data-view]')?.dataset.view;
     if (!view) return;
@@ -185,7 +228,9 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
 
   // Listeners on the page area serve every page drawn into it.
   const root = area();
-  root?.addEventListener('submit', (event) => { void submit(event as SubmitEvent); });
+  root?.addEventListener('submit', (event) => {
+    void submit(event as SubmitEvent);
+  });
   root?.addEventListener('input', (event) => {
     const field = event.target;
     if (!(field instanceof HTMLInputElement) || !field.hasAttribute(LIST_SEARCH_ATTRIBUTE)) return;

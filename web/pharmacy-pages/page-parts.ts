@@ -1,4 +1,4 @@
-import { el, type Child } from '../lib/dom.ts';
+import { type Child, el } from '../lib/dom.ts';
 
 // Pieces every pharmacy page draws the same way; the framework finds them by their data attributes.
 
@@ -28,9 +28,12 @@ export function exportButton(label: string): HTMLButtonElement {
 
 /** A search field filtering the rows marked searchable. */
 export function listSearchField(id: string, label: string, placeholder: string): HTMLDivElement {
-  return el('div', { class: 'field list-search' },
+  return el(
+    'div',
+    { class: 'field list-search' },
     el('label', { for: id }, label),
-    el('input', { id, type: 'search', placeholder, autocomplete: 'off', enterkeyhint: 'search', [LIST_SEARCH_ATTRIBUTE]: true }));
+    el('input', { id, type: 'search', placeholder, autocomplete: 'off', enterkeyhint: 'search', [LIST_SEARCH_ATTRIBUTE]: true }),
+  );
 }
 
 /** The "Enregistré"-style status line a form writes into when it has its own. */

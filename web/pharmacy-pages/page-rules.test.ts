@@ -1,18 +1,22 @@
-import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
 import { exportFileName } from './export-file.ts';
 import { matchesListSearch } from './list-search.ts';
 
 describe('pharmacy page rules', () => {
-  test('list search: French lower case, no accent folding, no trimming', () => {
+  test('list search: every word, accents and case folded, spaces around words ignored', () => {
     const cases: Array<[string, string, boolean]> = [
       ['PARACÉTAMOL 500 mg Lot PCM-2407', 'PARA', true],
       ['PARACÉTAMOL 500 mg', 'paracétamol', true],
-      ['PARACÉTAMOL 500 mg', 'paracetamol', false],
+      ['PARACÉTAMOL 500 mg', 'paracetamol', true],
+      ['paracétamol 500 mg', 'PARACETAMOL', true],
       ['PARACÉTAMOL 500 mg', ' 500', true],
-      ['PARACÉTAMOL 500 mg', '500 ', true],
-      ['PARACÉTAMOL', 'PARACÉTAMOL ', false],
+      ['PARACÉTAMOL', 'PARACÉTAMOL ', true],
+      ['PARACÉTAMOL 500 mg Lot PCM-2407', 'pcm para', true],
+      ['PARACÉTAMOL 500 mg Lot PCM-2407', 'para 1000', false],
+      ['AMOXICILLINE 500 mg\ngelule', 'amox gel 500', true],
       ['IBUPROFÈNE', '', true],
+      ['IBUPROFÈNE', '   ', true],
     ];
     for (const [row, term, shown] of cases) assert.equal(matchesListSearch(row, term), shown, `${row} / ${term}`);
   });

@@ -6,9 +6,24 @@ import type { WriteOffLot } from '../lib/published-types.ts';
 import type { RururuvWorkspace } from '../lib/workspace-types.ts';
 
 export type ViewKey =
-  | 'inventory' | 'sales' | 'ticket' | 'team' | 'identity' | 'chain' | 'reports' | 'new-product'
-  | 'credit-clients' | 'credit-statement' | 'notices' | 'help' | 'orphan-cash' | 'abandoned-sales' | 'stock-count'
-  | 'counter-sales' | 'write-off' | 'write-offs';
+  | 'inventory'
+  | 'sales'
+  | 'ticket'
+  | 'team'
+  | 'identity'
+  | 'chain'
+  | 'reports'
+  | 'new-product'
+  | 'credit-clients'
+  | 'credit-statement'
+  | 'notices'
+  | 'help'
+  | 'orphan-cash'
+  | 'abandoned-sales'
+  | 'stock-count'
+  | 'counter-sales'
+  | 'write-off'
+  | 'write-offs';
 
 /** One row of cells for the CSV export, headings first. */
 export type ExportRow = Array<string | number | null>;
@@ -28,7 +43,6 @@ export interface PagesState {
   /** The period of the write-offs list, as UTC dates (YYYY-MM-DD), or null for the current month. */
   writeOffPeriod: { from: string; to: string } | null;
 }
-
 
 /** What an open gives the view it draws. */
 export interface ViewContext {

@@ -8,20 +8,23 @@ import { dashboardPanels, formActions, registeredViews } from './view-registry.t
 const printing = () => take('rururuvPrinting');
 const getReceipt = createReceiptLoader({ workspace: () => take('rururuvWorkspace'), customer: () => take('rururuvSaleCustomer') });
 
-publish('pharmacyPages', createPharmacyPages({
-  document,
-  workspace: () => take('rururuvWorkspace'),
-  csv: () => take('rururuvCsv'),
-  views: registeredViews({
+publish(
+  'pharmacyPages',
+  createPharmacyPages({
+    document,
+    workspace: () => take('rururuvWorkspace'),
+    csv: () => take('rururuvCsv'),
+    views: registeredViews({
+      getReceipt,
+      printing,
+      customerName: (payload) => take('rururuvSaleCustomer')?.read(payload) ?? '',
+    }),
+    panels: dashboardPanels(printing),
+    actions: formActions(printing),
     getReceipt,
-    printing,
-    customerName: (payload) => take('rururuvSaleCustomer')?.read(payload) ?? '',
+    randomUUID: () => randomUuid(crypto),
+    now: () => new Date(),
+    window,
+    online: () => navigator.onLine,
   }),
-  panels: dashboardPanels(printing),
-  actions: formActions(printing),
-  getReceipt,
-  randomUUID: () => randomUuid(crypto),
-  now: () => new Date(),
-  window,
-  online: () => navigator.onLine,
-}));
+);

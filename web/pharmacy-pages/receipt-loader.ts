@@ -1,6 +1,6 @@
 import type { ReceiptLine, ReceiptRecord } from '../lib/receipt-types.ts';
-import type { RururuvWorkspace } from '../lib/workspace-types.ts';
 import type { SaleCustomer } from '../lib/sale-types.ts';
+import type { RururuvWorkspace } from '../lib/workspace-types.ts';
 import { receiptLineFilters, receiptSaleFilters } from './receipt-queries.ts';
 
 // The receipt record of a recorded sale of the selected pharmacy and branch (`getReceipt`).
@@ -47,7 +47,10 @@ export function buildReceipt(
 }
 
 /** `getReceipt`: reads the sale and its lines, and fails when the workspace moved meanwhile. */
-export function createReceiptLoader(deps: { workspace(): RururuvWorkspace | undefined; customer(): SaleCustomer | undefined }): (saleId: string) => Promise<ReceiptRecord> {
+export function createReceiptLoader(deps: {
+  workspace(): RururuvWorkspace | undefined;
+  customer(): SaleCustomer | undefined;
+}): (saleId: string) => Promise<ReceiptRecord> {
   return async (saleId) => {
     const workspace = deps.workspace();
     const state = workspace?.state;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NoAnswerError } from '../lib/request-failure.ts';
-import { sha256Hex } from '../lib/sha256.ts';
-import type { RequestOptions } from '../lib/session-types.ts';
 import type { SellerCreation, SellerCreationState } from '../lib/seller-account-types.ts';
+import type { RequestOptions } from '../lib/session-types.ts';
+import { sha256Hex } from '../lib/sha256.ts';
 import { createSellerAccounts, SELLER_ACCOUNT_TEXTS as T } from './seller-account-core.ts';
 
 type Step = 'invite' | 'signup' | 'sign-in' | 'access' | 'accept' | 'logout';
@@ -44,13 +44,18 @@ function fakeBackend() {
   }
 
   const backend = {
-    logins, tokens, invitations, log, failures,
-    rpc: (name: string, body: Record<string, unknown>) => run('invite', () => {
-      assert.equal(name, 'owner_invite_seller');
-      const code = `code-${++serial}`;
-      invitations.set(code, { email: body.p_email as string });
-      return { code };
-    }),
+    logins,
+    tokens,
+    invitations,
+    log,
+    failures,
+    rpc: (name: string, body: Record<string, unknown>) =>
+      run('invite', () => {
+        assert.equal(name, 'owner_invite_seller');
+        const code = `code-${++serial}`;
+        invitations.set(code, { email: body.p_email as string });
+        return { code };
+      }),
     request: (path: string, options: RequestOptions = {}) => {
       const step = STEP_OF[path];
       assert.ok(step, path);
@@ -66,7 +71,9 @@ function fakeBackend() {
             logins.set(body.email!, { password: body.password!, accesses: [] });
             return open(body.email!);
           case 'sign-in':
-            return logins.get(body.email!)?.password === body.password ? open(body.email!) : json(400, { error_code: 'invalid_credentials' });
+            return logins.get(body.email!)?.password === body.password
+              ? open(body.email!)
+              : json(400, { error_code: 'invalid_credentials' });
           case 'access': {
             const login = email ? logins.get(email) : undefined;
             return login ? json(200, { is_super_admin: !!login.admin, memberships: login.accesses }) : json(401, {});
@@ -75,7 +82,8 @@ function fakeBackend() {
             if (!email) return json(401, { message: 'JWT expired' });
             const invitation = invitations.get(body.p_code!);
             if (!invitation || invitation.email !== email) return json(400, { message: 'Ce code d’invitation est invalide.' });
-            if (invitation.acceptedBy && invitation.acceptedBy !== email) return json(400, { message: 'Cette invitation a déjà été utilisée.' });
+            if (invitation.acceptedBy && invitation.acceptedBy !== email)
+              return json(400, { message: 'Cette invitation a déjà été utilisée.' });
             if (!invitation.acceptedBy) logins.get(email)!.accesses.push('pharmacie');
             invitation.acceptedBy = email;
             return json(200, { pharmacy_id: 'pharmacie' });
@@ -95,7 +103,11 @@ function fakeBackend() {
 const accounts = createSellerAccounts({ fingerprint: sha256Hex });
 const VALUES = { pharmacy: 'p1', branch: 'b1', name: 'Grâce Mbuyi', email: 'grace@exemple.cd', password: 'Initial-2026' };
 
-function creation(backend: ReturnType<typeof fakeBackend>, state: SellerCreationState, values: Partial<SellerCreation> = {}): SellerCreation {
+function creation(
+  backend: ReturnType<typeof fakeBackend>,
+  state: SellerCreationState,
+  values: Partial<SellerCreation> = {},
+): SellerCreation {
   return { rpc: backend.rpc, request: backend.request, state, ...VALUES, ...values };
 }
 
@@ -115,11 +127,15 @@ describe('seller account creation', () => {
   it('invites, signs up, activates and logs the seller out, then forgets all but the payload', async () => {
     const backend = fakeBackend();
     const state: SellerCreationState = {};
-    assert.deepEqual(await attempt(backend, state, { email: '  Grace@Exemple.CD ', name: ' Grâce Mbuyi ' }),
-      { message: '', steps: ['invite', 'signup', 'accept', 'logout'] });
+    assert.deepEqual(await attempt(backend, state, { email: '  Grace@Exemple.CD ', name: ' Grâce Mbuyi ' }), {
+      message: '',
+      steps: ['invite', 'signup', 'accept', 'logout'],
+    });
     assert.deepEqual(state, {
       employeePayload: JSON.stringify(['p1', 'b1', 'grace@exemple.cd', 'Grâce Mbuyi']),
-      employeeInvitation: null, employeeSession: null, passwordFingerprint: null,
+      employeeInvitation: null,
+      employeeSession: null,
+      passwordFingerprint: null,
     });
     assert.deepEqual(backend.logins.get('grace@exemple.cd')!.accesses, ['pharmacie']);
     assert.equal(backend.tokens.size, 0, 'the seller’s token was logged out');
@@ -129,16 +145,36 @@ describe('seller account creation', () => {
   const interruptions: Array<{ label: string; step: Step; kind: 'network' | 'lost'; first: Step[]; retry: Step[]; expire?: boolean }> = [
     { label: 'invitation unanswered', step: 'invite', kind: 'network', first: ['invite'], retry: ['invite', 'signup', 'accept', 'logout'] },
     { label: 'sign-up unanswered', step: 'signup', kind: 'network', first: ['invite', 'signup'], retry: ['signup', 'accept', 'logout'] },
-    { label: 'sign-up done, its answer lost', step: 'signup', kind: 'lost', first: ['invite', 'signup'], retry: ['signup', 'sign-in', 'access', 'accept', 'logout'] },
-    { label: 'activation unanswered', step: 'accept', kind: 'network', first: ['invite', 'signup', 'accept'], retry: ['accept', 'logout'] },
-    { label: 'activation done, its answer lost', step: 'accept', kind: 'lost', first: ['invite', 'signup', 'accept'], retry: ['accept', 'logout'] },
     {
-      label: 'activation done, its answer lost, then the held session expired', step: 'accept', kind: 'lost', expire: true,
-      first: ['invite', 'signup', 'accept'], retry: ['accept', 'sign-in', 'accept', 'logout'],
+      label: 'sign-up done, its answer lost',
+      step: 'signup',
+      kind: 'lost',
+      first: ['invite', 'signup'],
+      retry: ['signup', 'sign-in', 'access', 'accept', 'logout'],
+    },
+    { label: 'activation unanswered', step: 'accept', kind: 'network', first: ['invite', 'signup', 'accept'], retry: ['accept', 'logout'] },
+    {
+      label: 'activation done, its answer lost',
+      step: 'accept',
+      kind: 'lost',
+      first: ['invite', 'signup', 'accept'],
+      retry: ['accept', 'logout'],
     },
     {
-      label: 'activation unanswered, then the held session expired', step: 'accept', kind: 'network', expire: true,
-      first: ['invite', 'signup', 'accept'], retry: ['accept', 'sign-in', 'accept', 'logout'],
+      label: 'activation done, its answer lost, then the held session expired',
+      step: 'accept',
+      kind: 'lost',
+      expire: true,
+      first: ['invite', 'signup', 'accept'],
+      retry: ['accept', 'sign-in', 'accept', 'logout'],
+    },
+    {
+      label: 'activation unanswered, then the held session expired',
+      step: 'accept',
+      kind: 'network',
+      expire: true,
+      first: ['invite', 'signup', 'accept'],
+      retry: ['accept', 'sign-in', 'accept', 'logout'],
     },
   ];
   for (const { label, step, kind, first, retry, expire } of interruptions) {
@@ -147,7 +183,10 @@ describe('seller account creation', () => {
       const state: SellerCreationState = {};
       backend.failures.set(step, kind);
       const interrupted = await attempt(backend, state);
-      assert.equal(interrupted.message, 'Supabase est injoignable depuis ce navigateur. Réessayez après avoir vérifié la connexion Internet.');
+      assert.equal(
+        interrupted.message,
+        'Supabase est injoignable depuis ce navigateur. Réessayez après avoir vérifié la connexion Internet.',
+      );
       assert.deepEqual(interrupted.steps, first);
       if (expire) backend.expireTokens();
       assert.deepEqual(await attempt(backend, state), { message: '', steps: retry });
@@ -183,7 +222,10 @@ describe('seller account creation', () => {
   });
 
   it('refuses an existing login with an access, or a super administrator’s, and logs its token out first', async () => {
-    for (const login of [{ password: VALUES.password, accesses: ['autre pharmacie'] }, { password: VALUES.password, accesses: [], admin: true }]) {
+    for (const login of [
+      { password: VALUES.password, accesses: ['autre pharmacie'] },
+      { password: VALUES.password, accesses: [], admin: true },
+    ]) {
       const backend = fakeBackend();
       backend.logins.set(VALUES.email, login);
       const state: SellerCreationState = {};
@@ -208,7 +250,11 @@ describe('seller account creation', () => {
   it('refuses before any request what the form can tell', async () => {
     const cases: Array<[string, Partial<SellerCreation>, string]> = [
       ['an empty name', { name: '   ' }, T.noName],
-      ['the owner’s own address in another case', { email: ' Proprio@Exemple.CD ', assignedEmails: [null, 'proprio@exemple.cd '] }, T.assigned],
+      [
+        'the owner’s own address in another case',
+        { email: ' Proprio@Exemple.CD ', assignedEmails: [null, 'proprio@exemple.cd '] },
+        T.assigned,
+      ],
       ['a seller’s address', { assignedEmails: ['  GRACE@exemple.cd'] }, T.assigned],
       ['a 7-character password', { password: '1234567' }, T.shortPassword],
     ];
@@ -231,7 +277,10 @@ describe('seller account creation', () => {
     for (const change of [{ name: 'Grâce Mbuyi' }, { branch: 'b2' }, { email: 'autre@exemple.cd' }, { pharmacy: 'p2' }]) {
       assert.deepEqual(await attempt(backend, state, { name: 'Grâce M.', ...change }), { message: T.finishFirst, steps: [] });
     }
-    assert.deepEqual(await attempt(backend, state, { name: 'Grâce M.', password: 'Autre-mot-2026' }), { message: T.keepPassword, steps: [] });
+    assert.deepEqual(await attempt(backend, state, { name: 'Grâce M.', password: 'Autre-mot-2026' }), {
+      message: T.keepPassword,
+      steps: [],
+    });
     assert.deepEqual(await attempt(backend, state, { name: 'Grâce M.' }), { message: '', steps: ['accept', 'logout'] });
   });
 
@@ -253,23 +302,60 @@ describe('seller account creation', () => {
     const refusing = (path: string, res: Response) => {
       const backend = fakeBackend();
       const request = backend.request;
-      backend.request = async (p, options) => (p === path ? (backend.log.push(STEP_OF[p]!), res) : request(p, options));
+      backend.request = async (p, options) => {
+        if (p !== path) return request(p, options);
+        backend.log.push(STEP_OF[p]!);
+        return res;
+      };
       return backend;
     };
     const cases: Array<[string, ReturnType<typeof fakeBackend>, string, Step[]]> = [
-      ['an address whose password does not open it', (() => {
-        const b = fakeBackend();
-        b.logins.set(VALUES.email, { password: 'autre-mot', accesses: [] });
-        return b;
-      })(), T.addressTaken, ['invite', 'signup', 'sign-in']],
-      ['a sign-up refused with msg', refusing('/auth/v1/signup', Response.json({ msg: 'Trop de créations.' }, { status: 429 })), 'Trop de créations.', ['invite', 'signup']],
-      ['a sign-up refused with message', refusing('/auth/v1/signup', Response.json({ message: 'Refusé.' }, { status: 400 })), 'Refusé.', ['invite', 'signup']],
-      ['a sign-up refused without text', refusing('/auth/v1/signup', new Response('<html>', { status: 500 })), T.signUpRefused, ['invite', 'signup']],
-      ['a sign-up without session', refusing('/auth/v1/signup', Response.json({ id: 'u1', email: VALUES.email })), T.noSession, ['invite', 'signup']],
-      ['an activation refused', refusing('/rest/v1/rpc/accept_seller_invitation', Response.json({ message: 'Cette invitation a expiré.' }, { status: 400 })),
-        'Cette invitation a expiré.', ['invite', 'signup', 'accept']],
-      ['an activation refused without text', refusing('/rest/v1/rpc/accept_seller_invitation', new Response('', { status: 500 })),
-        T.activationRefused, ['invite', 'signup', 'accept']],
+      [
+        'an address whose password does not open it',
+        (() => {
+          const b = fakeBackend();
+          b.logins.set(VALUES.email, { password: 'autre-mot', accesses: [] });
+          return b;
+        })(),
+        T.addressTaken,
+        ['invite', 'signup', 'sign-in'],
+      ],
+      [
+        'a sign-up refused with msg',
+        refusing('/auth/v1/signup', Response.json({ msg: 'Trop de créations.' }, { status: 429 })),
+        'Trop de créations.',
+        ['invite', 'signup'],
+      ],
+      [
+        'a sign-up refused with message',
+        refusing('/auth/v1/signup', Response.json({ message: 'Refusé.' }, { status: 400 })),
+        'Refusé.',
+        ['invite', 'signup'],
+      ],
+      [
+        'a sign-up refused without text',
+        refusing('/auth/v1/signup', new Response('<html>', { status: 500 })),
+        T.signUpRefused,
+        ['invite', 'signup'],
+      ],
+      [
+        'a sign-up without session',
+        refusing('/auth/v1/signup', Response.json({ id: 'u1', email: VALUES.email })),
+        T.noSession,
+        ['invite', 'signup'],
+      ],
+      [
+        'an activation refused',
+        refusing('/rest/v1/rpc/accept_seller_invitation', Response.json({ message: 'Cette invitation a expiré.' }, { status: 400 })),
+        'Cette invitation a expiré.',
+        ['invite', 'signup', 'accept'],
+      ],
+      [
+        'an activation refused without text',
+        refusing('/rest/v1/rpc/accept_seller_invitation', new Response('', { status: 500 })),
+        T.activationRefused,
+        ['invite', 'signup', 'accept'],
+      ],
     ];
     for (const [label, backend, message, steps] of cases) {
       const state: SellerCreationState = {};
@@ -281,9 +367,11 @@ describe('seller account creation', () => {
   it('does not loop on an activation that keeps answering 401: it signs in again once', async () => {
     const backend = fakeBackend();
     const request = backend.request;
-    backend.request = async (path, options) => (path.endsWith('accept_seller_invitation')
-      ? (backend.log.push('accept'), Response.json({ message: 'JWT expired' }, { status: 401 }))
-      : request(path, options));
+    backend.request = async (path, options) => {
+      if (!path.endsWith('accept_seller_invitation')) return request(path, options);
+      backend.log.push('accept');
+      return Response.json({ message: 'JWT expired' }, { status: 401 });
+    };
     assert.deepEqual(await attempt(backend, {}), { message: 'JWT expired', steps: ['invite', 'signup', 'accept', 'sign-in', 'accept'] });
   });
 });

@@ -11,7 +11,8 @@ export const SELLER_ACCOUNT_TEXTS = {
   shortPassword: 'Le mot de passe doit contenir au moins 8 caractères.',
   finishFirst: 'Terminez cette création avant de modifier le vendeur.',
   keepPassword: 'Le compte de connexion a déjà été créé. Conservez son mot de passe initial pour terminer son activation.',
-  addressTaken: 'Cette adresse e-mail est déjà utilisée. Choisissez une autre adresse ou utilisez le mot de passe actuel pour reprendre une création interrompue.',
+  addressTaken:
+    'Cette adresse e-mail est déjà utilisée. Choisissez une autre adresse ou utilisez le mot de passe actuel pour reprendre une création interrompue.',
   unverifiable: 'Impossible de vérifier les accès de ce compte. Réessayez.',
   attached: 'Cette adresse e-mail est déjà rattachée à un compte. Choisissez une autre adresse.',
   signUpRefused: 'Création du compte vendeur impossible.',
@@ -26,7 +27,7 @@ const TAKEN_CODES = ['user_already_exists', 'email_exists'];
 async function answerBody(res: Response): Promise<Record<string, unknown>> {
   try {
     const body: unknown = JSON.parse(await res.text());
-    return body && typeof body === 'object' && !Array.isArray(body) ? body as Record<string, unknown> : {};
+    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
   } catch {
     return {};
   }
@@ -61,7 +62,12 @@ export function createSellerAccounts(deps: { fingerprint(password: string): stri
     if (state.passwordFingerprint && state.passwordFingerprint !== fingerprint) throw new Error(SELLER_ACCOUNT_TEXTS.keepPassword);
 
     if (!state.employeeInvitation) {
-      const invitation = await input.rpc('owner_invite_seller', { p_pharmacy: input.pharmacy, p_branch: input.branch, p_email: email, p_name: name });
+      const invitation = await input.rpc('owner_invite_seller', {
+        p_pharmacy: input.pharmacy,
+        p_branch: input.branch,
+        p_email: email,
+        p_name: name,
+      });
       if (!invitation || typeof invitation !== 'object' || !text((invitation as { code?: unknown }).code)) {
         throw new Error(SELLER_ACCOUNT_TEXTS.activationRefused);
       }
@@ -99,7 +105,11 @@ export function createSellerAccounts(deps: { fingerprint(password: string): stri
     }
 
     async function openLogin(): Promise<SellerSession> {
-      const res = await request('/auth/v1/signup', { method: 'POST', body: { email, password, data: { full_name: name } }, authenticated: false });
+      const res = await request('/auth/v1/signup', {
+        method: 'POST',
+        body: { email, password, data: { full_name: name } },
+        authenticated: false,
+      });
       const body = await answerBody(res);
       const code = text(body.error_code) ?? (body.code === undefined || body.code === null ? null : String(body.code));
       if (!res.ok && code && TAKEN_CODES.includes(code)) return takeOver();
@@ -123,10 +133,13 @@ export function createSellerAccounts(deps: { fingerprint(password: string): stri
       return session;
     }
 
-    let session = state.employeeSession ?? await hold(state.passwordFingerprint ? reopenLogin : openLogin);
-    const accept = () => request('/rest/v1/rpc/accept_seller_invitation', {
-      method: 'POST', body: { p_code: state.employeeInvitation!.code }, headers: bearer(session),
-    });
+    let session = state.employeeSession ?? (await hold(state.passwordFingerprint ? reopenLogin : openLogin));
+    const accept = () =>
+      request('/rest/v1/rpc/accept_seller_invitation', {
+        method: 'POST',
+        body: { p_code: state.employeeInvitation!.code },
+        headers: bearer(session),
+      });
     let accepted = await accept();
     if (accepted.status === 401) {
       // The held session expired: forget it and sign in again, once.

@@ -42,8 +42,9 @@ export function createSubmitHandler(deps: {
     if (!membership || !context) return;
     const values = formValues(form);
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"], button.button-primary');
-    const status = form.querySelector<HTMLElement>(`[${FORM_STATUS_ATTRIBUTE}]`)
-      ?? form.ownerDocument.querySelector<HTMLElement>(`#pharmacy-page [${PAGE_STATUS_ATTRIBUTE}]`);
+    const status =
+      form.querySelector<HTMLElement>(`[${FORM_STATUS_ATTRIBUTE}]`) ??
+      form.ownerDocument.querySelector<HTMLElement>(`#pharmacy-page [${PAGE_STATUS_ATTRIBUTE}]`);
     if (!button || button.disabled) return;
     button.disabled = true;
     const operationKey = keys.keyFor(form);

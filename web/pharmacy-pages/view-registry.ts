@@ -1,7 +1,9 @@
-import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import type { RururuvPrinting } from '../lib/published-types.ts';
+import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import type { DashboardPanel, FormAction, PageView } from './page-types.ts';
+import { abandonedSalesPanel, acknowledgeAbandonedSaleAction } from './views/abandoned-sales.ts';
 import { chainView } from './views/chain.ts';
+import { createCounterSalesPanel } from './views/counter-sales.ts';
 import { creditClientAction, creditClientsView } from './views/credit-clients.ts';
 import { creditPaymentAction, creditStatementView } from './views/credit-statement.ts';
 import { helpAction, helpView } from './views/help.ts';
@@ -10,14 +12,12 @@ import { completeBatchAction, inventoryView } from './views/inventory.ts';
 import { newProductView, productAction } from './views/new-product.ts';
 import { noticesView } from './views/notices.ts';
 import { closeOrphanCashAction, orphanCashPanel } from './views/orphan-cash.ts';
-import { abandonedSalesPanel, acknowledgeAbandonedSaleAction } from './views/abandoned-sales.ts';
 import { reportsView } from './views/reports.ts';
+import { createSaleReturnAction } from './views/sale-return.ts';
 import { createSalesView } from './views/sales.ts';
 import { createStockCountView, windowStockCountDeps } from './views/stock-count.ts';
 import { createTeam, windowTeamDeps } from './views/team.ts';
 import { createTicketView } from './views/ticket.ts';
-import { createCounterSalesPanel } from './views/counter-sales.ts';
-import { createSaleReturnAction } from './views/sale-return.ts';
 import { writeOffAction, writeOffView } from './views/write-off.ts';
 import { writeOffsPeriodAction, writeOffsView } from './views/write-offs.ts';
 

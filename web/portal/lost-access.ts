@@ -49,8 +49,13 @@ function contactBlock(line: LostAccessContactLine): HTMLElement {
 
 /** One block per lost access, its sentence as heading. */
 export function lostAccessBlocks(lost: LostAccess[], supportPhone: string): HTMLElement[] {
-  return lost.map((entry) => el('div', { class: 'lost-access-entry' },
-    el('h2', { tabindex: -1 }, lostAccessTitle(entry)),
-    lostAccessReason(entry) && el('p', {}, lostAccessReason(entry)),
-    contactBlock(lostAccessContact(entry, supportPhone))));
+  return lost.map((entry) =>
+    el(
+      'div',
+      { class: 'lost-access-entry' },
+      el('h2', { tabindex: -1 }, lostAccessTitle(entry)),
+      lostAccessReason(entry) && el('p', {}, lostAccessReason(entry)),
+      contactBlock(lostAccessContact(entry, supportPhone)),
+    ),
+  );
 }

@@ -36,7 +36,9 @@ export function createRecovery(deps: PortalDeps, elements: PortalElements, state
     showStatus('Demande en cours…');
     try {
       const callback = recoveryCallback(deps.release()?.publicUrl, deps.window.location.href);
-      await deps.calls.request(`/auth/v1/recover?${new URLSearchParams({ redirect_to: callback })}`, { body: { email: recoveryEmail.value.trim() } });
+      await deps.calls.request(`/auth/v1/recover?${new URLSearchParams({ redirect_to: callback })}`, {
+        body: { email: recoveryEmail.value.trim() },
+      });
       showStatus('Si un compte correspond à cette adresse, un lien de réinitialisation vous sera envoyé.');
     } catch (error) {
       showStatus(failureMessage(error));
@@ -47,7 +49,13 @@ export function createRecovery(deps: PortalDeps, elements: PortalElements, state
 
   async function submitReset(): Promise<void> {
     if (resetSubmit.disabled || !state.recoveryToken) return;
-    if (!fieldsAccepted([[resetPassword, passwordProblem(resetPassword.value, 8)], [resetConfirmation, passwordProblem(resetConfirmation.value, 8)]])) return;
+    if (
+      !fieldsAccepted([
+        [resetPassword, passwordProblem(resetPassword.value, 8)],
+        [resetConfirmation, passwordProblem(resetConfirmation.value, 8)],
+      ])
+    )
+      return;
     if (resetPassword.value !== resetConfirmation.value) {
       showStatus('Les deux mots de passe doivent être identiques.');
       return;

@@ -1,6 +1,6 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { OWNER_FIELDS, acceptableLogo, emailProblem, ownerFieldProblem, passwordProblem } from './portal-rules.ts';
+import { test } from 'node:test';
+import { acceptableLogo, emailProblem, OWNER_FIELDS, ownerFieldProblem, passwordProblem } from './portal-rules.ts';
 
 test('the logo must be a non-empty PNG, JPEG or WebP of at most 2 Mo', () => {
   const cases: Array<[{ size: number; type: string } | undefined, boolean]> = [
@@ -32,7 +32,8 @@ test('owner fields are counted on their cleaned text, in characters', () => {
     [phone, '+2438', false],
     [phone, '0'.repeat(26), false],
   ];
-  for (const [field, value, fine] of cases) assert.equal(ownerFieldProblem(field, value) === '', fine, `${field.name} ${JSON.stringify(value)}`);
+  for (const [field, value, fine] of cases)
+    assert.equal(ownerFieldProblem(field, value) === '', fine, `${field.name} ${JSON.stringify(value)}`);
   assert.equal(ownerFieldProblem(pharmacy, '   '), 'Renseignez le champ « Nom de la pharmacie ».');
   assert.equal(ownerFieldProblem(pharmacy, 'x'), 'Le champ « Nom de la pharmacie » doit compter de 2 à 160 caractères.');
 });
@@ -40,7 +41,8 @@ test('owner fields are counted on their cleaned text, in characters', () => {
 test('e-mail and password rules', () => {
   assert.equal(emailProblem('  a.b@pharma.cd '), '');
   assert.equal(emailProblem(' '), 'Indiquez votre adresse e-mail.');
-  for (const value of ['a@', 'a b@c.cd', '@c.cd', 'abc']) assert.equal(emailProblem(value), 'Cette adresse e-mail n’est pas valide.', value);
+  for (const value of ['a@', 'a b@c.cd', '@c.cd', 'abc'])
+    assert.equal(emailProblem(value), 'Cette adresse e-mail n’est pas valide.', value);
   assert.equal(passwordProblem('', 0), 'Indiquez un mot de passe.');
   assert.equal(passwordProblem('court', 0), '');
   assert.equal(passwordProblem('1234567', 8), 'Le mot de passe doit comporter au moins 8 caractères.');

@@ -19,7 +19,8 @@ export const OWNER_FIELDS: ReadonlyArray<{ name: string; label: string; min: num
 ];
 
 // The address form browsers accept in an e-mail field.
-const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 export function emailProblem(value: string): string {
   const email = value.trim();
@@ -36,5 +37,7 @@ export function passwordProblem(value: string, minimum: number): string {
 export function ownerFieldProblem(field: { label: string; min: number; max: number }, value: string): string {
   const length = [...cleanText(value)].length;
   if (!length) return `Renseignez le champ « ${field.label} ».`;
-  return length < field.min || length > field.max ? `Le champ « ${field.label} » doit compter de ${field.min} à ${field.max} caractères.` : '';
+  return length < field.min || length > field.max
+    ? `Le champ « ${field.label} » doit compter de ${field.min} à ${field.max} caractères.`
+    : '';
 }

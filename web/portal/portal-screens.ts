@@ -38,7 +38,9 @@ export function createPortalScreens(elements: PortalElements, state: PortalState
   }
 
   return {
-    showStatus(message) { elements.statusLine.textContent = message; },
+    showStatus(message) {
+      elements.statusLine.textContent = message;
+    },
     showScreen,
     applyMode,
     backToSignInMode() {

@@ -1,22 +1,24 @@
+import { CONNECTED_ADMIN_KEY } from '../backend/session-client.ts';
 import type { AccessContext, LostAccess } from '../lib/access-types.ts';
-import { platformStore } from '../lib/key-value-store.ts';
 import { replaceChildren } from '../lib/dom.ts';
+import { platformStore } from '../lib/key-value-store.ts';
 import { failureMessage } from '../lib/request-failure.ts';
 import type { SessionRecord, SessionValue } from '../lib/session-types.ts';
-import { CONNECTED_ADMIN_KEY } from '../backend/session-client.ts';
 import { SUPPORT_PHONE } from '../printing/support-phone.ts';
 import { lostAccessBlocks, mayRegisterPharmacy } from './lost-access.ts';
 import { cameFromTransfer, consoleAddress } from './portal-addresses.ts';
 import { fieldsAccepted, signInChecks } from './portal-checks.ts';
 import type { PortalElements } from './portal-elements.ts';
-import { LOGO_MESSAGE, acceptableLogo } from './portal-rules.ts';
+import { acceptableLogo, LOGO_MESSAGE } from './portal-rules.ts';
 import type { PortalScreens } from './portal-screens.ts';
 import type { PortalDeps, PortalState } from './portal-types.ts';
 
 const LOGO_BUCKET = 'rururuv-registration-logos';
-const NO_ACCESS = 'Votre compte est ouvert mais sans accès actif. Si vous êtes vendeur, demandez au propriétaire de terminer la création de votre accès. Sinon, complétez le profil de votre pharmacie.';
+const NO_ACCESS =
+  'Votre compte est ouvert mais sans accès actif. Si vous êtes vendeur, demandez au propriétaire de terminer la création de votre accès. Sinon, complétez le profil de votre pharmacie.';
 const OWN_PHARMACY = 'Complétez le profil de votre pharmacie.';
-const CONFIRMATION_REQUIRED = 'Ce projet Supabase exige encore la confirmation par e-mail. L’ouverture immédiate doit être activée dans ses réglages.';
+const CONFIRMATION_REQUIRED =
+  'Ce projet Supabase exige encore la confirmation par e-mail. L’ouverture immédiate doit être activée dans ses réglages.';
 const SESSION_MISSING = 'Reconnectez-vous pour terminer votre inscription.';
 
 const hasMembership = (context: AccessContext) => (context.memberships ?? []).length > 0;
@@ -81,11 +83,11 @@ export function createSignIn(deps: PortalDeps, elements: PortalElements, state: 
   }
 
   async function loadContext(): Promise<AccessContext> {
-    return await deps.calls.rpc<AccessContext>('get_access_context', {}) ?? { is_super_admin: false };
+    return (await deps.calls.rpc<AccessContext>('get_access_context', {})) ?? { is_super_admin: false };
   }
 
   async function answerJson(res: Response | null): Promise<SessionValue | null> {
-    return res ? await res.json() as SessionValue : null;
+    return res ? ((await res.json()) as SessionValue) : null;
   }
 
   async function createPharmacy(session: SessionRecord, file: File): Promise<void> {
@@ -108,7 +110,7 @@ export function createSignIn(deps: PortalDeps, elements: PortalElements, state: 
     }
     const answer: SessionValue | SessionRecord | null = state.completingProfile
       ? await deps.auth().restore()
-      : signUp ?? await answerJson(await deps.calls.request('/auth/v1/token?grant_type=password', { body: credentials }));
+      : (signUp ?? (await answerJson(await deps.calls.request('/auth/v1/token?grant_type=password', { body: credentials }))));
     if (!answer) throw new Error(SESSION_MISSING);
     return answer;
   }
@@ -179,7 +181,10 @@ export function createSignIn(deps: PortalDeps, elements: PortalElements, state: 
     },
     signOutFromLostAccess() {
       state.token = null;
-      void deps.auth().logout().catch(() => undefined);
+      void deps
+        .auth()
+        .logout()
+        .catch(() => undefined);
       replaceChildren(elements.lostAccessList);
       screens.backToSignInMode();
       showStatus('Session fermée sur cet appareil.');

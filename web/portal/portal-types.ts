@@ -29,5 +29,9 @@ export interface PortalState {
 }
 
 export const newPortalState = (): PortalState => ({
-  signingUp: false, completingProfile: false, recoveryToken: null, token: null, signingIn: false,
+  signingUp: false,
+  completingProfile: false,
+  recoveryToken: null,
+  token: null,
+  signingIn: false,
 });

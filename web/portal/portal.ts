@@ -1,5 +1,5 @@
-import { failureMessage } from '../lib/request-failure.ts';
 import { useFrenchValidity } from '../lib/form-validity.ts';
+import { failureMessage } from '../lib/request-failure.ts';
 import { readResetLink } from './portal-addresses.ts';
 import { findPortalElements, type PortalElements } from './portal-elements.ts';
 import { bindPasswordToggles, setPasswordShown } from './portal-password.ts';

@@ -1,6 +1,15 @@
 import type { CreditNoteRecord, ReceiptRecord } from '../lib/receipt-types.ts';
 import {
-  cleanValue, headerRows, lineRows, prepareReceipt, printableText, RECEIPT_MESSAGES, TICKET_RULE, wrap, type PreparedReceipt, type Signature,
+  cleanValue,
+  headerRows,
+  lineRows,
+  type PreparedReceipt,
+  prepareReceipt,
+  printableText,
+  RECEIPT_MESSAGES,
+  type Signature,
+  TICKET_RULE,
+  wrap,
 } from './receipt-ticket.ts';
 
 // The credit note of a return ("AVOIR") on the 32-column ticket, checked as every receipt is.
@@ -31,13 +40,23 @@ export function prepareCreditNote(record: CreditNoteRecord): PreparedCreditNote 
 
 export function creditNoteText(note: PreparedCreditNote, signature: Signature): string {
   const rows = [
-    ...headerRows(note, 'AVOIR'), ...wrap(`Réf. ${note.reference}`), ...wrap(note.date), ...wrap(`Facture : ${note.saleReference}`),
+    ...headerRows(note, 'AVOIR'),
+    ...wrap(`Réf. ${note.reference}`),
+    ...wrap(note.date),
+    ...wrap(`Facture : ${note.saleReference}`),
     TICKET_RULE,
   ];
   if (note.customerName) rows.push(...wrap(`Client : ${note.customerName}`));
   if (note.reason) rows.push(...wrap(`Motif : ${note.reason}`));
-  rows.push(...lineRows(note), TICKET_RULE, ...wrap(`TOTAL AVOIR : ${note.total}`), ...wrap(note.refund),
-    'Conservez cet avoir.', TICKET_RULE, ...signature);
+  rows.push(
+    ...lineRows(note),
+    TICKET_RULE,
+    ...wrap(`TOTAL AVOIR : ${note.total}`),
+    ...wrap(note.refund),
+    'Conservez cet avoir.',
+    TICKET_RULE,
+    ...signature,
+  );
   return printableText(rows);
 }
 

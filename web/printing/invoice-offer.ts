@@ -50,15 +50,43 @@ export function createInvoiceOffer(deps: { document: Document; printer: Printer;
     // Focusable so that a keyboard can scroll a long invoice.
     const preview = el('div', { class: 'invoice-preview', role: 'document', 'aria-label': 'Aperçu de la facture', tabindex: '0' });
     const status = el('p', { class: 'invoice-offer-status', role: 'status', 'aria-live': 'polite' }, OFFER_TEXTS.loading);
-    const printButton = el('button', { type: 'button', class: 'button-primary', disabled: true, onclick: () => void printInvoice() }, 'Imprimer la facture');
-    const reload = el('button', { type: 'button', class: 'button-secondary', hidden: true, onclick: () => { if (!locked()) void loadInvoice(); } }, 'Recharger la facture');
-    const proceed = el('button', { type: 'button', class: 'button-secondary', onclick: () => { if (!locked()) close(); } }, 'Continuer les ventes');
-    const dialog = el('dialog', { class: 'invoice-offer', 'aria-labelledby': 'invoice-offer-title' },
+    const printButton = el(
+      'button',
+      { type: 'button', class: 'button-primary', disabled: true, onclick: () => void printInvoice() },
+      'Imprimer la facture',
+    );
+    const reload = el(
+      'button',
+      {
+        type: 'button',
+        class: 'button-secondary',
+        hidden: true,
+        onclick: () => {
+          if (!locked()) void loadInvoice();
+        },
+      },
+      'Recharger la facture',
+    );
+    const proceed = el(
+      'button',
+      {
+        type: 'button',
+        class: 'button-secondary',
+        onclick: () => {
+          if (!locked()) close();
+        },
+      },
+      'Continuer les ventes',
+    );
+    const dialog = el(
+      'dialog',
+      { class: 'invoice-offer', 'aria-labelledby': 'invoice-offer-title' },
       el('h2', { id: 'invoice-offer-title' }, OFFER_TEXTS.title),
       el('p', {}, OFFER_TEXTS.intro),
       preview,
       status,
-      el('div', { class: 'invoice-offer-actions' }, printButton, reload, proceed));
+      el('div', { class: 'invoice-offer-actions' }, printButton, reload, proceed),
+    );
     const self = { dialog, close };
     current = self;
 
@@ -81,7 +109,10 @@ export function createInvoiceOffer(deps: { document: Document; printer: Printer;
       try {
         const loaded = await load();
         if (ticket !== loads || current !== self) return;
-        if (!isCurrent()) { close(); return; }
+        if (!isCurrent()) {
+          close();
+          return;
+        }
         // The invoice document escapes every value it holds.
         preview.innerHTML = deps.markup(loaded);
         record = loaded;
@@ -97,7 +128,10 @@ export function createInvoiceOffer(deps: { document: Document; printer: Printer;
 
     async function printInvoice(): Promise<void> {
       if (locked() || !record) return;
-      if (!isCurrent()) { close(); return; }
+      if (!isCurrent()) {
+        close();
+        return;
+      }
       busy = true;
       printButton.disabled = true;
       status.textContent = OFFER_TEXTS.printing;
@@ -112,8 +146,12 @@ export function createInvoiceOffer(deps: { document: Document; printer: Printer;
     }
 
     // Escape asks to close: refused while a print runs, else it closes the offer for good.
-    dialog.addEventListener('keydown', (event) => { if (event.key === 'Escape' && locked()) event.preventDefault(); });
-    dialog.addEventListener('cancel', (event) => { if (locked()) event.preventDefault(); });
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && locked()) event.preventDefault();
+    });
+    dialog.addEventListener('cancel', (event) => {
+      if (locked()) event.preventDefault();
+    });
     dialog.addEventListener('close', () => {
       if (current !== self) return;
       if (locked()) dialog.showModal();

@@ -1,5 +1,5 @@
-import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import type { RururuvDesktop, RururuvSunmi } from '../lib/published-types.ts';
+import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import type { Timers } from '../lib/timers.ts';
 
 // The three printing routes, tried in order: the SUNMI bridge of the phone shell, the desktop shell's
@@ -81,10 +81,18 @@ export function createPrinter(deps: {
   function bounded<T>(call: () => Promise<T>, ms: number, silent: string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const timer = timers.setTimeout(() => reject(new Error(silent)), ms);
-      Promise.resolve().then(call).then(
-        (value) => { timers.clearTimeout(timer); resolve(value); },
-        (error: unknown) => { timers.clearTimeout(timer); reject(new Error(failureMessage(error))); },
-      );
+      Promise.resolve()
+        .then(call)
+        .then(
+          (value) => {
+            timers.clearTimeout(timer);
+            resolve(value);
+          },
+          (error: unknown) => {
+            timers.clearTimeout(timer);
+            reject(new Error(failureMessage(error)));
+          },
+        );
     });
   }
 
@@ -144,22 +152,23 @@ export function createPrinter(deps: {
     return PRINT_MESSAGES.desktop;
   }
 
-  const printDocument = (format: () => string, markup: () => string) => exclusive(async () => {
-    const ticket = format();
-    if (shell.sunmi()) {
-      const state = await sunmiStatus();
-      if (!state.ready) throw new Error(state.message || PRINT_MESSAGES.unavailable);
-      await sunmiSend(ticket);
-      return PRINT_MESSAGES.sunmi;
-    }
-    if (shell.isNativeShell()) throw new Error(PRINT_MESSAGES.updateShell);
-    const desktop = shell.desktop();
-    return onSheet(markup(), async () => {
-      if (desktop) return printOnDesktop(desktop);
-      shell.openPrintDialog();
-      return PRINT_MESSAGES.dialog;
+  const printDocument = (format: () => string, markup: () => string) =>
+    exclusive(async () => {
+      const ticket = format();
+      if (shell.sunmi()) {
+        const state = await sunmiStatus();
+        if (!state.ready) throw new Error(state.message || PRINT_MESSAGES.unavailable);
+        await sunmiSend(ticket);
+        return PRINT_MESSAGES.sunmi;
+      }
+      if (shell.isNativeShell()) throw new Error(PRINT_MESSAGES.updateShell);
+      const desktop = shell.desktop();
+      return onSheet(markup(), async () => {
+        if (desktop) return printOnDesktop(desktop);
+        shell.openPrintDialog();
+        return PRINT_MESSAGES.dialog;
+      });
     });
-  });
 
   return {
     running: () => printing,
@@ -167,6 +176,10 @@ export function createPrinter(deps: {
     sunmiStatus,
     sunmiSend,
     printDocument,
-    print: (receipt) => printDocument(() => deps.format(receipt), () => deps.markup(receipt)),
+    print: (receipt) =>
+      printDocument(
+        () => deps.format(receipt),
+        () => deps.markup(receipt),
+      ),
   };
 }

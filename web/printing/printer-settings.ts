@@ -49,9 +49,14 @@ export function attachPrinterSettings(dialog: Element, deps: { printer: Printer;
     }
   }
 
-  dialog.appendChild(el('section', { class: 'sunmi-settings', [SECTION_MARK]: '', 'aria-labelledby': 'sunmi-settings-title' },
-    el('h3', { id: 'sunmi-settings-title' }, SETTINGS_TEXTS.heading),
-    el('p', {}, SETTINGS_TEXTS.intro),
-    el('div', { class: 'sunmi-settings-actions' }, check, test),
-    status));
+  dialog.appendChild(
+    el(
+      'section',
+      { class: 'sunmi-settings', [SECTION_MARK]: '', 'aria-labelledby': 'sunmi-settings-title' },
+      el('h3', { id: 'sunmi-settings-title' }, SETTINGS_TEXTS.heading),
+      el('p', {}, SETTINGS_TEXTS.intro),
+      el('div', { class: 'sunmi-settings-actions' }, check, test),
+      status,
+    ),
+  );
 }

@@ -6,7 +6,8 @@ import { failureMessage, type Printer } from './print-routes.ts';
 
 export const PROVISIONAL_OFFER_TEXTS = {
   title: 'Vente en attente de synchronisation',
-  intro: 'Remettez ce ticket provisoire au client. Après synchronisation, sa facture s’imprime depuis Historique des ventes, où la vente porte la même clé.',
+  intro:
+    'Remettez ce ticket provisoire au client. Après synchronisation, sa facture s’imprime depuis Historique des ventes, où la vente porte la même clé.',
   ready: 'Choisissez Imprimer le ticket provisoire.',
   printing: 'Impression en cours…',
 } as const;
@@ -27,12 +28,26 @@ export function createProvisionalOffer(deps: { document: Document; printer: Prin
       const status = el('p', { class: 'invoice-offer-status', role: 'status', 'aria-live': 'polite' }, PROVISIONAL_OFFER_TEXTS.ready);
       const preview = el('div', { class: 'invoice-preview', role: 'document', 'aria-label': 'Aperçu du ticket provisoire', tabindex: '0' });
       const printButton = el('button', { type: 'button', class: 'button-primary' }, 'Imprimer le ticket provisoire');
-      const proceed = el('button', { type: 'button', class: 'button-secondary', onclick: () => { if (!busy && !printer.running()) dialog.close(); } }, 'Continuer les ventes');
-      const dialog = el('dialog', { class: 'invoice-offer', 'aria-labelledby': 'provisional-offer-title' },
+      const proceed = el(
+        'button',
+        {
+          type: 'button',
+          class: 'button-secondary',
+          onclick: () => {
+            if (!busy && !printer.running()) dialog.close();
+          },
+        },
+        'Continuer les ventes',
+      );
+      const dialog = el(
+        'dialog',
+        { class: 'invoice-offer', 'aria-labelledby': 'provisional-offer-title' },
         el('h2', { id: 'provisional-offer-title' }, PROVISIONAL_OFFER_TEXTS.title),
         el('p', {}, PROVISIONAL_OFFER_TEXTS.intro),
-        preview, status,
-        el('div', { class: 'invoice-offer-actions' }, printButton, proceed));
+        preview,
+        status,
+        el('div', { class: 'invoice-offer-actions' }, printButton, proceed),
+      );
       try {
         // The document escapes every value it holds.
         preview.innerHTML = markup();
@@ -45,11 +60,24 @@ export function createProvisionalOffer(deps: { document: Document; printer: Prin
         busy = true;
         printButton.disabled = true;
         status.textContent = PROVISIONAL_OFFER_TEXTS.printing;
-        printer.printDocument(ticket, markup)
-          .then((message) => { status.textContent = message; }, (error: unknown) => { status.textContent = failureMessage(error); })
-          .finally(() => { busy = false; printButton.disabled = false; });
+        printer
+          .printDocument(ticket, markup)
+          .then(
+            (message) => {
+              status.textContent = message;
+            },
+            (error: unknown) => {
+              status.textContent = failureMessage(error);
+            },
+          )
+          .finally(() => {
+            busy = false;
+            printButton.disabled = false;
+          });
       });
-      dialog.addEventListener('cancel', (event) => { if (busy) event.preventDefault(); });
+      dialog.addEventListener('cancel', (event) => {
+        if (busy) event.preventDefault();
+      });
       dialog.addEventListener('close', () => {
         if (current === dialog) current = null;
         dialog.remove();

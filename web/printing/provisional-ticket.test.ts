@@ -23,10 +23,17 @@ describe('provisional ticket', () => {
     const rows = provisionalTicket(RECEIPT, SIGNATURE).split('\n');
     for (const row of rows) assert.ok(Array.from(row).length <= 32, row);
     assert.deepEqual(rows.slice(0, 8), [
-      'Pharmacie de la Grâce et de la P', 'aix du Mont Ngaliema', 'Gombe',
-      'TICKET PROVISOIRE', 'Vente en attente de', 'synchronisation', 'Clé : 3F2A9C1B', '04/01/2027 10:15',
+      'Pharmacie de la Grâce et de la P',
+      'aix du Mont Ngaliema',
+      'Gombe',
+      'TICKET PROVISOIRE',
+      'Vente en attente de',
+      'synchronisation',
+      'Clé : 3F2A9C1B',
+      '04/01/2027 10:15',
     ]);
-    for (const row of ['2 x 250,50 CDF', '= 501,00 CDF', 'AMOXICILLINE', 'TOTAL : 1 501,00 CDF', 'Client : Marie <Kabeya>']) assert.ok(rows.includes(row), row);
+    for (const row of ['2 x 250,50 CDF', '= 501,00 CDF', 'AMOXICILLINE', 'TOTAL : 1 501,00 CDF', 'Client : Marie <Kabeya>'])
+      assert.ok(rows.includes(row), row);
     assert.ok(!rows.includes('FACTURE DE VENTE'));
   });
 
@@ -34,7 +41,11 @@ describe('provisional ticket', () => {
     const markup = provisionalMarkup(RECEIPT, SIGNATURE);
     assert.match(markup, /TICKET PROVISOIRE.*Vente en attente de synchronisation.*Clé : 3F2A9C1B/);
     assert.match(markup, /Client : Marie &lt;Kabeya&gt;/);
-    assert.throws(() => provisionalTicket({ ...RECEIPT, lines: [{ ...RECEIPT.lines[0]!, quantity: 0 }] }, SIGNATURE), { message: 'Quantité du ticket invalide.' });
-    assert.throws(() => provisionalTicket({ ...RECEIPT, operationKey: '' }, SIGNATURE), { message: 'Ticket incomplet. Rouvrez la vente dans son historique.' });
+    assert.throws(() => provisionalTicket({ ...RECEIPT, lines: [{ ...RECEIPT.lines[0]!, quantity: 0 }] }, SIGNATURE), {
+      message: 'Quantité du ticket invalide.',
+    });
+    assert.throws(() => provisionalTicket({ ...RECEIPT, operationKey: '' }, SIGNATURE), {
+      message: 'Ticket incomplet. Rouvrez la vente dans son historique.',
+    });
   });
 });

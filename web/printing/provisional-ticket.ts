@@ -1,7 +1,7 @@
 import { shortOperationKey } from '../lib/operation-keys.ts';
 import type { ProvisionalReceipt } from '../lib/provisional-receipt-types.ts';
 import { htmlText } from './receipt-invoice.ts';
-import { prepareReceipt, TICKET_WIDTH, wrap, type PreparedReceipt, type Signature } from './receipt-ticket.ts';
+import { type PreparedReceipt, prepareReceipt, type Signature, TICKET_WIDTH, wrap } from './receipt-ticket.ts';
 
 // The provisional ticket of a sale queued on the device: what the customer takes away until the sale is
 // recorded and its invoice can be printed from the sales history. Checked as every receipt is.
@@ -35,13 +35,17 @@ function wordRows(text: string): string[] {
 export function provisionalTicket(receipt: ProvisionalReceipt, signature: Signature): string {
   const sale = prepareProvisional(receipt);
   const rows: string[] = [
-    ...wrap(sale.pharmacy), ...wrap(sale.branch),
-    PROVISIONAL_TEXTS.title, ...wordRows(PROVISIONAL_TEXTS.waiting),
-    ...wrap(`${PROVISIONAL_TEXTS.key} : ${sale.reference}`), ...wrap(sale.date),
+    ...wrap(sale.pharmacy),
+    ...wrap(sale.branch),
+    PROVISIONAL_TEXTS.title,
+    ...wordRows(PROVISIONAL_TEXTS.waiting),
+    ...wrap(`${PROVISIONAL_TEXTS.key} : ${sale.reference}`),
+    ...wrap(sale.date),
     RULE,
   ];
   if (sale.customerName) rows.push(...wrap(`Client : ${sale.customerName}`));
-  for (const line of sale.lines) rows.push(...wrap(line.name), ...wrap(`${line.quantity} x ${line.unitPrice}`), ...wrap(`= ${line.amount}`));
+  for (const line of sale.lines)
+    rows.push(...wrap(line.name), ...wrap(`${line.quantity} x ${line.unitPrice}`), ...wrap(`= ${line.amount}`));
   rows.push(RULE, ...wrap(`TOTAL : ${sale.total}`), ...wordRows(PROVISIONAL_TEXTS.invoiceLater), RULE, ...signature);
   return rows.join('\n');
 }
@@ -50,8 +54,11 @@ export function provisionalTicket(receipt: ProvisionalReceipt, signature: Signat
 export function provisionalMarkup(receipt: ProvisionalReceipt, signature: Signature): string {
   const sale = prepareProvisional(receipt);
   const p = (text: string, className?: string) => `<p${className ? ` class="${className}"` : ''}>${text}</p>`;
-  const rows = sale.lines.map((line) => `<tr><td>${htmlText(line.name)}</td><td>${htmlText(line.quantity)}</td>`
-    + `<td>${htmlText(line.unitPrice)}</td><td>${htmlText(line.amount)}</td></tr>`);
+  const rows = sale.lines.map(
+    (line) =>
+      `<tr><td>${htmlText(line.name)}</td><td>${htmlText(line.quantity)}</td>` +
+      `<td>${htmlText(line.unitPrice)}</td><td>${htmlText(line.amount)}</td></tr>`,
+  );
   return [
     '<article class="invoice invoice-provisional">',
     `<header class="invoice-header"><h1 class="invoice-pharmacy">${htmlText(sale.pharmacy)}</h1>`,
@@ -62,8 +69,8 @@ export function provisionalMarkup(receipt: ProvisionalReceipt, signature: Signat
     p(htmlText(sale.date)),
     sale.customerName ? p(`Client : ${htmlText(sale.customerName)}`) : '',
     '</header>',
-    '<table class="invoice-lines"><thead><tr><th scope="col">Produit</th><th scope="col">Qté</th>'
-      + `<th scope="col">Prix unitaire</th><th scope="col">Montant</th></tr></thead><tbody>${rows.join('')}</tbody></table>`,
+    '<table class="invoice-lines"><thead><tr><th scope="col">Produit</th><th scope="col">Qté</th>' +
+      `<th scope="col">Prix unitaire</th><th scope="col">Montant</th></tr></thead><tbody>${rows.join('')}</tbody></table>`,
     p(`TOTAL : ${htmlText(sale.total)}`, 'invoice-total'),
     p(PROVISIONAL_TEXTS.invoiceLater),
     `<footer class="invoice-footer">${signature.map((line) => p(htmlText(line))).join('')}</footer>`,

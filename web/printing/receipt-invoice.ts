@@ -1,5 +1,5 @@
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
-import { cleanValue, prepareReceipt, ticketText, type PreparedReceipt, type Signature } from './receipt-ticket.ts';
+import { cleanValue, type PreparedReceipt, prepareReceipt, type Signature, ticketText } from './receipt-ticket.ts';
 
 // The invoice document for the screen preview and page printers: the one HTML text of the application,
 // in which every value is cleaned, then escaped.
@@ -29,15 +29,19 @@ export function headerMarkup(sale: PreparedReceipt, title: string, details: stri
 
 /** The table of the lines. */
 export function linesMarkup(sale: PreparedReceipt): string {
-  const rows = sale.lines.map((line) => `<tr><td>${htmlText(line.name)}</td><td>${htmlText(line.quantity)}</td>`
-    + `<td>${htmlText(line.unitPrice)}</td><td>${htmlText(line.amount)}</td></tr>`);
-  return '<table class="invoice-lines"><thead><tr><th scope="col">Produit</th><th scope="col">Qté</th>'
-    + `<th scope="col">Prix unitaire</th><th scope="col">Montant</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+  const rows = sale.lines.map(
+    (line) =>
+      `<tr><td>${htmlText(line.name)}</td><td>${htmlText(line.quantity)}</td>` +
+      `<td>${htmlText(line.unitPrice)}</td><td>${htmlText(line.amount)}</td></tr>`,
+  );
+  return (
+    '<table class="invoice-lines"><thead><tr><th scope="col">Produit</th><th scope="col">Qté</th>' +
+    `<th scope="col">Prix unitaire</th><th scope="col">Montant</th></tr></thead><tbody>${rows.join('')}</tbody></table>`
+  );
 }
 
 export const footerMarkup = (signature: Signature) =>
   `<footer class="invoice-footer">${signature.map((line) => paragraph(htmlText(line))).join('')}</footer>`;
-
 
 /** The invoice document; the receipt is checked by the ticket first and fails the same way. */
 export function invoiceMarkup(receipt: ReceiptRecord, signature: Signature): string {

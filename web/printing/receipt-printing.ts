@@ -1,14 +1,14 @@
 import { ACCOUNT_DIALOG_ID } from '../lib/page-elements.ts';
-import { isNativeShell } from '../lib/shells.ts';
 import { take } from '../lib/published.ts';
 import type { RururuvPrinting } from '../lib/published-types.ts';
+import { isNativeShell } from '../lib/shells.ts';
 import { creditNoteMarkup } from './credit-note-invoice.ts';
 import { formatCreditNoteTicket, isCreditNote } from './credit-note-ticket.ts';
 import { createInvoiceOffer } from './invoice-offer.ts';
-import { createProvisionalOffer } from './provisional-offer.ts';
-import { provisionalMarkup, provisionalTicket } from './provisional-ticket.ts';
 import { createPrinter } from './print-routes.ts';
 import { attachPrinterSettings } from './printer-settings.ts';
+import { createProvisionalOffer } from './provisional-offer.ts';
+import { provisionalMarkup, provisionalTicket } from './provisional-ticket.ts';
 import { invoiceMarkup } from './receipt-invoice.ts';
 import { formatTicket, signatureLines } from './receipt-ticket.ts';
 
@@ -17,9 +17,9 @@ export function createReceiptPrinting(win: Window, options: { supportPhone: stri
   const signature = signatureLines(options.supportPhone);
   // A credit note prints through the same routes as a sale's receipt.
   const format: RururuvPrinting['format'] = (receipt) =>
-    (isCreditNote(receipt) ? formatCreditNoteTicket(receipt, signature) : formatTicket(receipt, signature));
+    isCreditNote(receipt) ? formatCreditNoteTicket(receipt, signature) : formatTicket(receipt, signature);
   const markup: RururuvPrinting['markup'] = (receipt) =>
-    (isCreditNote(receipt) ? creditNoteMarkup(receipt, signature) : invoiceMarkup(receipt, signature));
+    isCreditNote(receipt) ? creditNoteMarkup(receipt, signature) : invoiceMarkup(receipt, signature);
   const document = win.document;
   const printer = createPrinter({
     document,
@@ -43,9 +43,17 @@ export function createReceiptPrinting(win: Window, options: { supportPhone: stri
     if (dialog) attachSettings(dialog);
   });
   return {
-    format, markup, print: (receipt) => printer.print(receipt), offer: offer.open, dismiss: offer.dismiss, attachSettings,
-    offerProvisional: ({ receipt, returnFocus }) => provisional.open({
-      ticket: () => provisionalTicket(receipt, signature), markup: () => provisionalMarkup(receipt, signature), returnFocus,
-    }),
+    format,
+    markup,
+    print: (receipt) => printer.print(receipt),
+    offer: offer.open,
+    dismiss: offer.dismiss,
+    attachSettings,
+    offerProvisional: ({ receipt, returnFocus }) =>
+      provisional.open({
+        ticket: () => provisionalTicket(receipt, signature),
+        markup: () => provisionalMarkup(receipt, signature),
+        returnFocus,
+      }),
   };
 }

@@ -1,7 +1,8 @@
 // A device set to another zone still prints the pharmacy's time.
 process.env.TZ = 'Asia/Tokyo';
-import { describe, test } from 'node:test';
+
 import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import { controlTicket, formatTicket, RECEIPT_MESSAGES, signatureLines, TICKET_MAX_LENGTH } from './receipt-ticket.ts';
 
@@ -37,57 +38,93 @@ const body = (receipt: ReceiptRecord) => {
 /** The rows after the total, up to the closing thanks. */
 const closing = (receipt: ReceiptRecord) => {
   const all = rows(receipt);
-  return all.slice(all.findIndex((row) => row.startsWith('TOTAL : ')), all.indexOf('Merci de votre confiance.'));
+  return all.slice(
+    all.findIndex((row) => row.startsWith('TOTAL : ')),
+    all.indexOf('Merci de votre confiance.'),
+  );
 };
 
 describe('ticket', () => {
   test('a whole sale, row by row, in the pharmacy’s time', () => {
-    assert.equal(format(SALE), [
-      'Pharmacie du Fleuve',
-      'Lingwala',
-      '12, avenue Kasa-Vubu, Kinshasa',
-      '+243 81 234 5678',
-      'RURURUV',
-      'FACTURE DE VENTE',
-      'Réf. FV-2026-000042',
-      '01/04/2026 00:30',
-      '--------------------------------',
-      'Client : Maman Aline',
-      'IBUPROFÈNE 400 mg',
-      '3 x 1 650,00 CDF',
-      '= 4 950,00 CDF',
-      'PARACÉTAMOL',
-      '3 x 500,50 CDF',
-      '= 1 501,50 CDF',
-      '--------------------------------',
-      'TOTAL : 6 451,50 CDF',
-      'Paiement : Espèces',
-      'Merci de votre confiance.',
-      'Conservez cette facture.',
-      '--------------------------------',
-      'RURURUV',
-      'Powered by DOROVE Dava Verivudez',
-      '+243 81 000 0000',
-    ].join('\n'));
+    assert.equal(
+      format(SALE),
+      [
+        'Pharmacie du Fleuve',
+        'Lingwala',
+        '12, avenue Kasa-Vubu, Kinshasa',
+        '+243 81 234 5678',
+        'RURURUV',
+        'FACTURE DE VENTE',
+        'Réf. FV-2026-000042',
+        '01/04/2026 00:30',
+        '--------------------------------',
+        'Client : Maman Aline',
+        'IBUPROFÈNE 400 mg',
+        '3 x 1 650,00 CDF',
+        '= 4 950,00 CDF',
+        'PARACÉTAMOL',
+        '3 x 500,50 CDF',
+        '= 1 501,50 CDF',
+        '--------------------------------',
+        'TOTAL : 6 451,50 CDF',
+        'Paiement : Espèces',
+        'Merci de votre confiance.',
+        'Conservez cette facture.',
+        '--------------------------------',
+        'RURURUV',
+        'Powered by DOROVE Dava Verivudez',
+        '+243 81 000 0000',
+      ].join('\n'),
+    );
   });
 
   test('rows of values: wrapped hard at 32 code points, cleaned, empty optional rows kept', () => {
     const seventy = 'ACIDE ACÉTYLSALICYLIQUE ET VITAMINE C, COMPRIMÉS EFFERVESCENTS 500 MG.';
     assert.equal(Array.from(seventy).length, 70);
     const cases: Array<[string, Partial<Record<keyof ReceiptRecord, unknown>>, (receipt: ReceiptRecord) => string[], string[]]> = [
-      ['no branch, address or phone', { branch: undefined, address: '', phone: ' \t ' }, (r) => rows(r).slice(0, 5), ['Pharmacie du Fleuve', '', '', '', 'RURURUV']],
-      ['a 70-character name gives 32, 32 and 6', { lines: [{ product_name: seventy, quantity: 1, unit_price_cdf: 10 }] },
-        (r) => body(r).slice(1, 4), [seventy.slice(0, 32), seventy.slice(32, 64), seventy.slice(64)]],
-      ['a decomposed name is composed, each accented letter one column',
+      [
+        'no branch, address or phone',
+        { branch: undefined, address: '', phone: ' \t ' },
+        (r) => rows(r).slice(0, 5),
+        ['Pharmacie du Fleuve', '', '', '', 'RURURUV'],
+      ],
+      [
+        'a 70-character name gives 32, 32 and 6',
+        { lines: [{ product_name: seventy, quantity: 1, unit_price_cdf: 10 }] },
+        (r) => body(r).slice(1, 4),
+        [seventy.slice(0, 32), seventy.slice(32, 64), seventy.slice(64)],
+      ],
+      [
+        'a decomposed name is composed, each accented letter one column',
         { lines: [{ product_name: 'E\u0301PINE\u0301PHRINE '.repeat(3), quantity: 1, unit_price_cdf: 10 }] },
-        (r) => body(r).slice(1, 3), ['ÉPINÉPHRINE ÉPINÉPHRINE ÉPINÉPHR', 'INE']],
-      ['an emoji at column 32 stays whole', { lines: [{ product_name: `${'A'.repeat(31)}💊B`, quantity: 1, unit_price_cdf: 10 }] },
-        (r) => body(r).slice(1, 3), [`${'A'.repeat(31)}💊`, 'B']],
-      ['a customer name with line breaks and runs of spaces', { customerName: '  Mama\n\n Nkulu\u00a0\u00a0 Kabila\tde Limete, avenue des Écoles ' },
-        (r) => body(r).slice(0, 2), ['Client : Mama Nkulu Kabila de Li', 'mete, avenue des Écoles']],
+        (r) => body(r).slice(1, 3),
+        ['ÉPINÉPHRINE ÉPINÉPHRINE ÉPINÉPHR', 'INE'],
+      ],
+      [
+        'an emoji at column 32 stays whole',
+        { lines: [{ product_name: `${'A'.repeat(31)}💊B`, quantity: 1, unit_price_cdf: 10 }] },
+        (r) => body(r).slice(1, 3),
+        [`${'A'.repeat(31)}💊`, 'B'],
+      ],
+      [
+        'a customer name with line breaks and runs of spaces',
+        { customerName: '  Mama\n\n Nkulu\u00a0\u00a0 Kabila\tde Limete, avenue des Écoles ' },
+        (r) => body(r).slice(0, 2),
+        ['Client : Mama Nkulu Kabila de Li', 'mete, avenue des Écoles'],
+      ],
       ['no customer name, no customer row', { customerName: '   ' }, (r) => body(r).slice(0, 1), ['IBUPROFÈNE 400 mg']],
-      ['control characters become spaces', { pharmacy: 'Pharmacie\u0000du\u007fFleuve\r\n' }, (r) => rows(r).slice(0, 1), ['Pharmacie du Fleuve']],
-      ['a long reference wraps like any value', { reference: `FV-${'9'.repeat(40)}` }, (r) => rows(r).slice(6, 8), [`Réf. FV-${'9'.repeat(24)}`, '9'.repeat(16)]],
+      [
+        'control characters become spaces',
+        { pharmacy: 'Pharmacie\u0000du\u007fFleuve\r\n' },
+        (r) => rows(r).slice(0, 1),
+        ['Pharmacie du Fleuve'],
+      ],
+      [
+        'a long reference wraps like any value',
+        { reference: `FV-${'9'.repeat(40)}` },
+        (r) => rows(r).slice(6, 8),
+        [`Réf. FV-${'9'.repeat(24)}`, '9'.repeat(16)],
+      ],
     ];
     for (const [name, changes, pick, expected] of cases) {
       const receipt = sale(changes);
@@ -156,9 +193,13 @@ describe('ticket', () => {
   });
 
   test('at most 16 000 code points, counted as code points', () => {
-    const ticket = (count: number, name: string) => format(sale({
-      customerName: '', lines: Array.from({ length: count }, () => ({ product_name: name, quantity: 1, unit_price_cdf: 1 })),
-    }));
+    const ticket = (count: number, name: string) =>
+      format(
+        sale({
+          customerName: '',
+          lines: Array.from({ length: count }, () => ({ product_name: name, quantity: 1, unit_price_cdf: 1 })),
+        }),
+      );
     // Each line of a 32-column name takes 32 + 12 + 10 code points and three line feeds.
     const perLine = 57;
     const fixed = Array.from(ticket(1, 'N'.repeat(32))).length - perLine;
@@ -171,9 +212,18 @@ describe('ticket', () => {
   });
 
   test('the control ticket', () => {
-    assert.equal(controlTicket(new Date('2026-12-24T09:05:07Z')), [
-      'RURURUV', 'CONTROLE IMPRIMANTE SUNMI', '24/12/2026 10:05', '',
-      'Accents : é è à ç ô', 'Aucune vente enregistrée.', '', 'Impression des tickets prête.',
-    ].join('\n'));
+    assert.equal(
+      controlTicket(new Date('2026-12-24T09:05:07Z')),
+      [
+        'RURURUV',
+        'CONTROLE IMPRIMANTE SUNMI',
+        '24/12/2026 10:05',
+        '',
+        'Accents : é è à ç ô',
+        'Aucune vente enregistrée.',
+        '',
+        'Impression des tickets prête.',
+      ].join('\n'),
+    );
   });
 });

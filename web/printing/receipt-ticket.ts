@@ -1,6 +1,6 @@
 import { formatCdf, formatDateTime } from '../lib/format.ts';
-import { paymentLabel } from '../lib/payment-labels.ts';
 import { toHundredths } from '../lib/money.ts';
+import { paymentLabel } from '../lib/payment-labels.ts';
 import type { ReceiptRecord } from '../lib/receipt-types.ts';
 import { cleanText } from '../lib/text.ts';
 
@@ -72,7 +72,12 @@ export function prepareReceipt(receipt: ReceiptRecord): PreparedReceipt {
     if (typeof quantity !== 'number' || !Number.isSafeInteger(quantity) || quantity < 1) throw new Error(RECEIPT_MESSAGES.quantity);
     // Prices carry two decimals: the line amount is counted in hundredths, so it never drifts in floating point.
     const unit = hundredths(line.unit_price_cdf);
-    return { name: cleanValue(line.product_name), quantity: String(quantity), unitPrice: amountText(unit), amount: amountText(unit * quantity) };
+    return {
+      name: cleanValue(line.product_name),
+      quantity: String(quantity),
+      unitPrice: amountText(unit),
+      amount: amountText(unit * quantity),
+    };
   });
   const method = typeof record.method === 'string' ? record.method : '';
   return {
@@ -142,7 +147,13 @@ export function ticketText(sale: PreparedReceipt, signature: Signature): string 
 /** The test print of the printer settings: no sale, no queue. */
 export function controlTicket(now: Date): string {
   return [
-    'RURURUV', 'CONTROLE IMPRIMANTE SUNMI', formatDateTime(now), '',
-    'Accents : é è à ç ô', 'Aucune vente enregistrée.', '', 'Impression des tickets prête.',
+    'RURURUV',
+    'CONTROLE IMPRIMANTE SUNMI',
+    formatDateTime(now),
+    '',
+    'Accents : é è à ç ô',
+    'Aucune vente enregistrée.',
+    '',
+    'Impression des tickets prête.',
   ].join('\n');
 }

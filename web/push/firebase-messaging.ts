@@ -9,7 +9,9 @@ const library: MessagingLibrary = {
   initialize(config) {
     const messaging = getMessaging(initializeApp(config, 'rururuv'));
     return {
-      onMessage: (handler) => { onMessage(messaging, (payload) => handler({ data: payload.data })); },
+      onMessage: (handler) => {
+        onMessage(messaging, (payload) => handler({ data: payload.data }));
+      },
       getToken: (options) => getToken(messaging, options),
       deleteToken: () => deleteToken(messaging),
     };

@@ -18,11 +18,26 @@ const HOST = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-
 const SETTINGS = [
   { variable: 'RURURUV_FIREBASE_API_KEY', field: 'apiKey', form: /^[A-Za-z0-9_-]{39}$/, expected: '39 lettres, chiffres, « _ » ou « - »' },
   { variable: 'RURURUV_FIREBASE_AUTH_DOMAIN', field: 'authDomain', form: HOST, expected: 'un nom d’hôte (projet.firebaseapp.com)' },
-  { variable: 'RURURUV_FIREBASE_PROJECT_ID', field: 'projectId', form: /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/, expected: 'l’identifiant du projet (6 à 30 minuscules, chiffres ou « - »)' },
+  {
+    variable: 'RURURUV_FIREBASE_PROJECT_ID',
+    field: 'projectId',
+    form: /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/,
+    expected: 'l’identifiant du projet (6 à 30 minuscules, chiffres ou « - »)',
+  },
   { variable: 'RURURUV_FIREBASE_STORAGE_BUCKET', field: 'storageBucket', form: HOST, expected: 'un nom d’hôte (projet.appspot.com)' },
   { variable: 'RURURUV_FIREBASE_SENDER_ID', field: 'messagingSenderId', form: /^\d{12}$/, expected: '12 chiffres' },
-  { variable: 'RURURUV_FIREBASE_APP_ID', field: 'appId', form: /^1:\d{12}:web:[0-9a-f]{22}$/, expected: '« 1: », l’identifiant d’expéditeur, « :web: » et 22 chiffres hexadécimaux' },
-  { variable: 'RURURUV_FIREBASE_VAPID_KEY', field: 'vapidKey', form: /^[A-Za-z0-9_-]{87}$/, expected: '87 caractères Base64 URL, sans « = »' },
+  {
+    variable: 'RURURUV_FIREBASE_APP_ID',
+    field: 'appId',
+    form: /^1:\d{12}:web:[0-9a-f]{22}$/,
+    expected: '« 1: », l’identifiant d’expéditeur, « :web: » et 22 chiffres hexadécimaux',
+  },
+  {
+    variable: 'RURURUV_FIREBASE_VAPID_KEY',
+    field: 'vapidKey',
+    form: /^[A-Za-z0-9_-]{87}$/,
+    expected: '87 caractères Base64 URL, sans « = »',
+  },
 ] as const;
 
 export const FIREBASE_VARIABLES: readonly string[] = SETTINGS.map((setting) => setting.variable);

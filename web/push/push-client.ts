@@ -1,15 +1,15 @@
 // Page script of `connexion` and `index`, their last: registers this device for push notices of the
 // signed-in user (`rururuvPush`). Nothing of it runs inside the native phone shell.
 import { platformStore } from '../lib/key-value-store.ts';
+import type { MessagingLibrary } from '../lib/messaging-types.ts';
 import { publish, take } from '../lib/published.ts';
 import { isNativeShell } from '../lib/shells.ts';
 import { randomUuid } from '../lib/uuid.ts';
-import type { MessagingLibrary } from '../lib/messaging-types.ts';
 import { createPushClient } from './push-core.ts';
 import { NOTIFICATION_ICON } from './push-message.ts';
 import { createPushPanel } from './push-panel.ts';
-import { pushState } from './push-state.ts';
 import { PUSH_TEXTS } from './push-start.ts';
+import { pushState } from './push-state.ts';
 
 const INSTALLATION_KEY = 'rururuv-push-installation';
 const LIBRARY_FILE = 'firebase-messaging.js';
@@ -59,7 +59,9 @@ async function call(name: string, body: unknown, accessToken: string): Promise<R
 
 function install(): void {
   if (isNativeShell(window)) return;
-  const panel = createPushPanel(document, () => { void push.start(true); });
+  const panel = createPushPanel(document, () => {
+    void push.start(true);
+  });
   const push = createPushClient({
     config: () => take('RURURUV_FIREBASE'),
     session: () => {
@@ -73,19 +75,31 @@ function install(): void {
     requestPermission: () => Notification.requestPermission(),
     loadLibrary,
     activeWorker,
-    showNotification: async (title, options) => { await (await navigator.serviceWorker.ready).showNotification(title, options); },
+    showNotification: async (title, options) => {
+      await (await navigator.serviceWorker.ready).showNotification(title, options);
+    },
     iconAddress: () => new URL(NOTIFICATION_ICON, document.baseURI).href,
     installation: installationId,
     register: async (body, token) => (await call('register_push_device', body, token)).ok,
-    unregister: async (body, token) => { await call('unregister_push_device', body, token); },
+    unregister: async (body, token) => {
+      await call('unregister_push_device', body, token);
+    },
     online: () => navigator.onLine,
     state: pushState(window.indexedDB),
     panel: {
       ...panel,
-      show: () => { panel.place(); panel.show(); },
-      unconfigured: () => { panel.place(); panel.unconfigured(); },
+      show: () => {
+        panel.place();
+        panel.show();
+      },
+      unconfigured: () => {
+        panel.place();
+        panel.unconfigured();
+      },
     },
-    noticeShown: () => { window.dispatchEvent(new Event('rururuv-notification-received')); },
+    noticeShown: () => {
+      window.dispatchEvent(new Event('rururuv-notification-received'));
+    },
   });
   publish('rururuvPush', { start: push.start, clear: push.clear });
 
@@ -101,8 +115,12 @@ function install(): void {
   };
   new MutationObserver(noticeUser).observe(document.body, { childList: true, subtree: true });
   noticeUser();
-  window.setInterval(() => { void push.watch(); }, WATCH_MS);
-  window.addEventListener('online', () => { void push.reconnected(); });
+  window.setInterval(() => {
+    void push.watch();
+  }, WATCH_MS);
+  window.addEventListener('online', () => {
+    void push.reconnected();
+  });
 }
 
 install();

@@ -36,7 +36,7 @@ function setup(options: Options = {}) {
   const panel = { shown: false, unconfigured: false, status: '', button: false, busy: false };
   const env = {
     session: ANA as PushSession | null,
-    permission: options.permission ?? 'granted' as NotificationPermission,
+    permission: options.permission ?? ('granted' as NotificationPermission),
     state: 'personne' as string | null,
     log,
     panel,
@@ -45,14 +45,19 @@ function setup(options: Options = {}) {
     push: null as unknown as ReturnType<typeof createPushClient>,
   };
   const messaging: MessagingClient = {
-    onMessage: (handler) => { env.onMessage = handler; },
+    onMessage: (handler) => {
+      env.onMessage = handler;
+    },
     getToken: async (opts) => {
       log.push(`token ${opts.vapidKey}`);
       options.duringToken?.(env);
       if (options.tokenFails) throw new Error('Jeton refusé par le service.');
       return 'jeton-push';
     },
-    deleteToken: async () => { log.push('deleteToken'); return true; },
+    deleteToken: async () => {
+      log.push('deleteToken');
+      return true;
+    },
   };
   const library: MessagingLibrary = { isSupported: async () => options.supported ?? true, initialize: () => messaging };
   env.push = createPushClient({
@@ -73,14 +78,19 @@ function setup(options: Options = {}) {
       return library;
     },
     activeWorker: async () => ({}) as ServiceWorkerRegistration,
-    showNotification: async (title, opts) => { log.push(`show ${title} ${opts.tag} ${opts.body === NOTIFICATION_BODY}`); },
+    showNotification: async (title, opts) => {
+      log.push(`show ${title} ${opts.tag} ${opts.body === NOTIFICATION_BODY}`);
+    },
     iconAddress: () => 'https://pharma.example/assets/logo.png',
     installation: () => 'appareil-1',
     register: async (body, token) => {
       log.push(`register ${body.p_installation} ${body.p_token} ${body.p_platform} ${token}`);
       return options.registered ?? true;
     },
-    unregister: async (body, token) => { log.push(`unregister ${body.p_installation} ${token}`); throw new Error('réseau'); },
+    unregister: async (body, token) => {
+      log.push(`unregister ${body.p_installation} ${token}`);
+      throw new Error('réseau');
+    },
     online: () => options.online ?? true,
     state: {
       read: async () => env.state,
@@ -91,12 +101,24 @@ function setup(options: Options = {}) {
       },
     },
     panel: {
-      show: () => { panel.shown = true; },
-      unconfigured: () => { panel.unconfigured = true; },
-      hide: () => { panel.shown = false; },
-      status: (text) => { panel.status = text; },
-      button: (visible) => { panel.button = visible; },
-      busy: (busy) => { panel.busy = busy; },
+      show: () => {
+        panel.shown = true;
+      },
+      unconfigured: () => {
+        panel.unconfigured = true;
+      },
+      hide: () => {
+        panel.shown = false;
+      },
+      status: (text) => {
+        panel.status = text;
+      },
+      button: (visible) => {
+        panel.button = visible;
+      },
+      busy: (busy) => {
+        panel.busy = busy;
+      },
     },
     noticeShown: () => log.push('event'),
   });
@@ -110,9 +132,24 @@ describe('push start', () => {
       ['insecure context', { secure: false }, true, { status: PUSH_TEXTS.unavailable, button: false, log: [] }],
       ['denied', { permission: 'denied' }, true, { status: PUSH_TEXTS.blocked, button: false, log: [] }],
       ['never asked, page load', { permission: 'default' }, false, { status: PUSH_TEXTS.askOnce, button: true, log: [] }],
-      ['never asked, button, refused', { permission: 'default', answer: 'denied' }, true, { status: PUSH_TEXTS.notAllowed, button: false, log: ['ask'] }],
-      ['never asked, button, dismissed', { permission: 'default', answer: 'default' }, true, { status: PUSH_TEXTS.notAllowed, button: true, log: ['ask'] }],
-      ['never asked, button, granted', { permission: 'default' }, true, { status: PUSH_TEXTS.authorised, button: false, log: ['ask', 'token v', registers, 'state ana'] }],
+      [
+        'never asked, button, refused',
+        { permission: 'default', answer: 'denied' },
+        true,
+        { status: PUSH_TEXTS.notAllowed, button: false, log: ['ask'] },
+      ],
+      [
+        'never asked, button, dismissed',
+        { permission: 'default', answer: 'default' },
+        true,
+        { status: PUSH_TEXTS.notAllowed, button: true, log: ['ask'] },
+      ],
+      [
+        'never asked, button, granted',
+        { permission: 'default' },
+        true,
+        { status: PUSH_TEXTS.authorised, button: false, log: ['ask', 'token v', registers, 'state ana'] },
+      ],
       ['granted, page load', {}, false, { status: PUSH_TEXTS.authorised, button: false, log: ['token v', registers, 'state ana'] }],
       ['library missing', { libraryFails: true }, false, { status: PUSH_TEXTS.libraryMissing, button: true, log: [] }],
       ['push unsupported', { supported: false }, false, { status: PUSH_TEXTS.unsupported, button: true, log: [] }],
@@ -130,19 +167,36 @@ describe('push start', () => {
   });
 
   it('an installation without push settings leaves the strip to the panel’s own place for it, and asks nothing', async () => {
-    for (const [name, config] of [['disabled', () => ({ ...CONFIG, enabled: false })], ['missing record', () => undefined]] as const) {
+    for (const [name, config] of [
+      ['disabled', () => ({ ...CONFIG, enabled: false })],
+      ['missing record', () => undefined],
+    ] as const) {
       for (const ask of [false, true]) {
         const env = setup({ config });
         await env.push.start(ask);
-        assert.deepEqual({ ...env.panel, log: env.log }, { shown: false, unconfigured: true, status: '', button: false, busy: false, log: [] }, `${name} ${ask}`);
+        assert.deepEqual(
+          { ...env.panel, log: env.log },
+          { shown: false, unconfigured: true, status: '', button: false, busy: false, log: [] },
+          `${name} ${ask}`,
+        );
       }
     }
   });
 
   it('never records the device nor its state for a user who left while the token was asked for', async () => {
     for (const [name, during] of [
-      ['signed out', (env: Env) => { env.session = null; }],
-      ['another user signed in', (env: Env) => { env.session = { userId: 'ben', accessToken: 'jeton-ben' }; }],
+      [
+        'signed out',
+        (env: Env) => {
+          env.session = null;
+        },
+      ],
+      [
+        'another user signed in',
+        (env: Env) => {
+          env.session = { userId: 'ben', accessToken: 'jeton-ben' };
+        },
+      ],
     ] as const) {
       const env = setup({ duringToken: during });
       await env.push.start(false);

@@ -1,14 +1,18 @@
 // The push registration client: `start`, `clear`, the watcher and the foreground messages, on effects
 // passed in, so that the whole of it runs in tests with fakes.
-import type { RururuvFirebase } from '../lib/published-types.ts';
+
 import type { FirebaseWebConfig } from '../lib/firebase-types.ts';
 import type { MessageData, MessagingClient, MessagingLibrary } from '../lib/messaging-types.ts';
+import type { RururuvFirebase } from '../lib/published-types.ts';
 import { NOTIFICATION_TITLE, noticeNotification, noticeToShow } from './push-message.ts';
-import type { PushState } from './push-state.ts';
 import { PUSH_TEXTS, startDecision } from './push-start.ts';
+import type { PushState } from './push-state.ts';
 
 /** The signed-in user and the access token of their session. */
-export interface PushSession { userId: string; accessToken: string }
+export interface PushSession {
+  userId: string;
+  accessToken: string;
+}
 
 export interface PushPanel {
   show(): void;
@@ -82,7 +86,9 @@ export function createPushClient(deps: PushClientDeps): PushClient {
     const library = await deps.loadLibrary();
     if (!(await library.isSupported())) throw new Error(PUSH_TEXTS.unsupported);
     const made = library.initialize(config);
-    made.onMessage((message) => { foreground(message.data).catch(() => undefined); });
+    made.onMessage((message) => {
+      foreground(message.data).catch(() => undefined);
+    });
     messaging = made;
     return made;
   }

@@ -24,7 +24,10 @@ describe('where a tapped notification leads', () => {
   const scope = 'https://pharma.example/app/';
   it('opens the notice on the connexion page under the scope, only for the application’s own notifications', () => {
     assert.equal(tappedNoticeAddress({ rururuv: true, notification_id: NOTICE }, scope), `${scope}connexion.html?notification=${NOTICE}`);
-    assert.equal(tappedNoticeAddress({ rururuv: true, notification_id: '../x?y=1&z=2#aaaaaaaaaaaaaaaaaaaaaaaaa' }, scope), `${scope}connexion.html`);
+    assert.equal(
+      tappedNoticeAddress({ rururuv: true, notification_id: '../x?y=1&z=2#aaaaaaaaaaaaaaaaaaaaaaaaa' }, scope),
+      `${scope}connexion.html`,
+    );
     for (const data of [null, undefined, {}, { rururuv: 'true', notification_id: NOTICE }, { FCM_MSG: {} }]) {
       assert.equal(tappedNoticeAddress(data, scope), null, JSON.stringify(data));
     }

@@ -21,7 +21,10 @@ export function noticeNotification(notice: string, iconAddress: string): Notific
   return { body: NOTIFICATION_BODY, icon: iconAddress, tag: notice, silent: false, data: { rururuv: true, notification_id: notice } };
 }
 
-export interface NoticeData { rururuv: true; notification_id: string }
+export interface NoticeData {
+  rururuv: true;
+  notification_id: string;
+}
 
 /** Where a tapped notification leads, or null when it is not one of ours (other handlers may act). */
 export function tappedNoticeAddress(data: unknown, scope: string): string | null {

@@ -28,13 +28,12 @@ export interface StartSituation {
   ask: boolean;
 }
 
-export type StartDecision =
-  | { go: false; status: string; button: boolean }
-  | { go: true; status: string };
+export type StartDecision = { go: false; status: string; button: boolean } | { go: true; status: string };
 
 export function startDecision(situation: StartSituation): StartDecision {
   if (!situation.enabled) return { go: false, status: PUSH_TEXTS.configuring, button: false };
-  if (!situation.secureContext || !situation.notifications || !situation.worker) return { go: false, status: PUSH_TEXTS.unavailable, button: false };
+  if (!situation.secureContext || !situation.notifications || !situation.worker)
+    return { go: false, status: PUSH_TEXTS.unavailable, button: false };
   if (situation.permission === 'denied') return { go: false, status: PUSH_TEXTS.blocked, button: false };
   // Permission is never requested without a press of the button.
   if (situation.permission === 'default' && !situation.ask) return { go: false, status: PUSH_TEXTS.askOnce, button: true };

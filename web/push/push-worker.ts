@@ -2,8 +2,8 @@
 // where their user is signed in, and opens the application on the notice when one is tapped.
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
-import type { FirebaseRecord } from './firebase-settings.ts';
 import type { MessageData } from '../lib/messaging-types.ts';
+import type { FirebaseRecord } from './firebase-settings.ts';
 import { NOTIFICATION_ICON, NOTIFICATION_TITLE, noticeNotification, noticeToShow, tappedNoticeAddress } from './push-message.ts';
 import { pushState } from './push-state.ts';
 

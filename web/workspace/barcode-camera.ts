@@ -1,7 +1,12 @@
 // Page script `barcode-camera.js`, loaded by a "Scanner" button once pressed: the rear camera in a framed
 // preview, read by the browser's BarcodeDetector where it has one, else by the ZXing library bundled here.
 import {
-  BarcodeFormat, BinaryBitmap, DecodeHintType, HTMLCanvasElementLuminanceSource, HybridBinarizer, MultiFormatReader,
+  BarcodeFormat,
+  BinaryBitmap,
+  DecodeHintType,
+  HTMLCanvasElementLuminanceSource,
+  HybridBinarizer,
+  MultiFormatReader,
 } from '@zxing/library';
 import type { CameraScan } from '../lib/camera-types.ts';
 import { el } from '../lib/dom.ts';
@@ -12,10 +17,14 @@ const LIBRARY_FORMATS = [BarcodeFormat.EAN_13, BarcodeFormat.EAN_8, BarcodeForma
 /** Between two reads of the preview: often enough to feel immediate, rarely enough to spare a phone's battery. */
 const READ_EVERY_MS = 150;
 
-interface DetectedCode { rawValue: string }
-interface Detector { detect(source: HTMLVideoElement): Promise<DetectedCode[]> }
+interface DetectedCode {
+  rawValue: string;
+}
+interface Detector {
+  detect(source: HTMLVideoElement): Promise<DetectedCode[]>;
+}
 interface DetectorClass {
-  new(options: { formats: string[] }): Detector;
+  new (options: { formats: string[] }): Detector;
   getSupportedFormats(): Promise<string[]>;
 }
 
@@ -34,7 +43,12 @@ async function browserReader(): Promise<FrameReader | null> {
 
 function libraryReader(): FrameReader {
   const reader = new MultiFormatReader();
-  reader.setHints(new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, LIBRARY_FORMATS], [DecodeHintType.TRY_HARDER, true]]));
+  reader.setHints(
+    new Map<DecodeHintType, unknown>([
+      [DecodeHintType.POSSIBLE_FORMATS, LIBRARY_FORMATS],
+      [DecodeHintType.TRY_HARDER, true],
+    ]),
+  );
   const canvas = document.createElement('canvas');
   return async (video) => {
     if (!video.videoWidth) return null;
@@ -56,7 +70,9 @@ function torchButton(track: MediaStreamTrack): HTMLButtonElement {
   const button = el('button', { type: 'button', class: 'button-secondary', hidden: !capable, 'aria-pressed': 'false' }, 'Allumer la lampe');
   button.addEventListener('click', () => {
     on = !on;
-    track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }).catch(() => { on = !on; });
+    track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }).catch(() => {
+      on = !on;
+    });
     button.setAttribute('aria-pressed', String(on));
     button.textContent = on ? 'Éteindre la lampe' : 'Allumer la lampe';
   });
@@ -68,10 +84,14 @@ function open(scan: CameraScan): void {
   const status = el('p', { class: 'camera-status', role: 'status' }, 'Ouverture de la caméra…');
   const tools = el('div', { class: 'camera-tools' });
   const close = el('button', { type: 'button', class: 'button-secondary' }, 'Fermer');
-  const dialog = el('dialog', { class: 'camera-dialog', 'aria-labelledby': 'camera-title' },
+  const dialog = el(
+    'dialog',
+    { class: 'camera-dialog', 'aria-labelledby': 'camera-title' },
     el('h2', { id: 'camera-title' }, 'Scanner un code'),
     el('div', { class: 'camera-view' }, video, el('div', { class: 'camera-frame', 'aria-hidden': 'true' })),
-    status, el('div', { class: 'camera-actions' }, tools, close));
+    status,
+    el('div', { class: 'camera-actions' }, tools, close),
+  );
   document.body.append(dialog);
   dialog.showModal();
   let stream: MediaStream | null = null;
@@ -79,7 +99,7 @@ function open(scan: CameraScan): void {
   const finish = () => {
     if (closed) return;
     closed = true;
-    stream?.getTracks().forEach((track) => track.stop());
+    for (const track of stream?.getTracks() ?? []) track.stop();
     dialog.close();
     dialog.remove();
     scan.returnFocus()?.focus();
@@ -89,7 +109,10 @@ function open(scan: CameraScan): void {
 
   (async () => {
     stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
-    if (closed) return stream.getTracks().forEach((track) => track.stop());
+    if (closed) {
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
     video.srcObject = stream;
     await video.play().catch(() => undefined);
     tools.append(torchButton(stream.getVideoTracks()[0]!));

@@ -25,5 +25,8 @@ function loadCamera(win: Window): Promise<void> {
 
 /** Opens the camera scanner, loading it first; `onError` hears why it could not open. */
 export function openCamera(win: Window, scan: CameraScan & { onError(message: string): void }): void {
-  loadCamera(win).then(() => take('rururuvBarcodeCamera', win)!.open(scan), (error: Error) => scan.onError(error.message));
+  loadCamera(win).then(
+    () => take('rururuvBarcodeCamera', win)!.open(scan),
+    (error: Error) => scan.onError(error.message),
+  );
 }

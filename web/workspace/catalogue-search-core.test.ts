@@ -5,7 +5,12 @@ import { catalogueAnswer, catalogueCountLine, catalogueSearchPath, catalogueTerm
 
 describe('catalogue search', () => {
   it('turns the pattern characters into spaces and trims', () => {
-    for (const [text, term] of [['50%', '50'], ['  para_ceta*mol\\ ', 'para ceta mol'], ['%*_', ''], ['Amoxicilline', 'Amoxicilline']]) {
+    for (const [text, term] of [
+      ['50%', '50'],
+      ['  para_ceta*mol\\ ', 'para ceta mol'],
+      ['%*_', ''],
+      ['Amoxicilline', 'Amoxicilline'],
+    ]) {
       assert.equal(catalogueTerm(text!), term, text);
     }
   });

@@ -3,7 +3,10 @@ import type { CatalogueProduct } from './workspace-state.ts';
 
 /** The search text as sent: trimmed, with the pattern characters turned into spaces. */
 export function catalogueTerm(text: string): string {
-  return text.trim().replace(/[\\%_*]/g, ' ').trim();
+  return text
+    .trim()
+    .replace(/[\\%_*]/g, ' ')
+    .trim();
 }
 
 /**
@@ -11,7 +14,10 @@ export function catalogueTerm(text: string): string {
  * the arguments in the query), so that the offline layer saves and serves its answer like a table's.
  */
 export function catalogueSearchPath(term: string): string {
-  return `/rest/v1/rpc/search_catalogue?${new URLSearchParams([['p_term', term], ['p_offset', '0']])}`;
+  return `/rest/v1/rpc/search_catalogue?${new URLSearchParams([
+    ['p_term', term],
+    ['p_offset', '0'],
+  ])}`;
 }
 
 /** The page of one search and the number of matching rows; null when the answer is not of that shape. */

@@ -1,9 +1,8 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
-import { UNREADABLE_ANSWER } from '../lib/request-failure.ts';
-import { readJson } from '../lib/request-failure.ts';
+import { readJson, UNREADABLE_ANSWER } from '../lib/request-failure.ts';
 import { catalogueAnswer, catalogueCountLine, catalogueSearchPath, catalogueTerm } from './catalogue-search-core.ts';
-import { isOwner, type CatalogueProduct, type WorkspaceState } from './workspace-state.ts';
+import { type CatalogueProduct, isOwner, type WorkspaceState } from './workspace-state.ts';
 
 export interface CatalogueSearch {
   /** Shows "Ajouter un produit absent" to owners who may write. */
@@ -28,10 +27,24 @@ export function createCatalogueSearch(options: {
   const input = el('input', { id: 'catalogue-name', name: 'name', type: 'search', maxlength: 80, autocomplete: 'off' });
   const countLine = el('p', { class: 'catalogue-count', role: 'status', 'aria-live': 'polite' }, EMPTY_LINE);
   const results = el('ul', { class: 'catalogue-results' });
-  const addProduct = el('button', { type: 'button', class: 'button-secondary', hidden: true, onclick: () => options.openView('new-product') }, 'Ajouter un produit absent');
-  const form = el('form', { class: 'catalogue-form', role: 'search', onsubmit: (event) => { event.preventDefault(); void search(); } },
+  const addProduct = el(
+    'button',
+    { type: 'button', class: 'button-secondary', hidden: true, onclick: () => options.openView('new-product') },
+    'Ajouter un produit absent',
+  );
+  const form = el(
+    'form',
+    {
+      class: 'catalogue-form',
+      role: 'search',
+      onsubmit: (event) => {
+        event.preventDefault();
+        void search();
+      },
+    },
     el('div', { class: 'field' }, el('label', { for: 'catalogue-name' }, 'Nom du médicament'), input),
-    el('button', { type: 'submit', class: 'button-primary' }, 'Rechercher'));
+    el('button', { type: 'submit', class: 'button-primary' }, 'Rechercher'),
+  );
 
   replaceChildren(root, el('h2', {}, 'Base commune'), form, countLine, results, addProduct);
 
@@ -43,10 +56,21 @@ export function createCatalogueSearch(options: {
 
   function item(product: CatalogueProduct, canReceive: boolean): HTMLElement {
     const text = [product.name, product.dci, product.dosage, product.form].filter((part) => part).join(' · ');
-    return el('li', {}, el('span', {}, text), canReceive && el('button', {
-      type: 'button', class: 'button-secondary',
-      onclick: () => options.selectForReceipt(product),
-    }, 'Sélectionner pour la réception'));
+    return el(
+      'li',
+      {},
+      el('span', {}, text),
+      canReceive &&
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'button-secondary',
+            onclick: () => options.selectForReceipt(product),
+          },
+          'Sélectionner pour la réception',
+        ),
+    );
   }
 
   async function search(): Promise<void> {
@@ -70,7 +94,9 @@ export function createCatalogueSearch(options: {
     }
   }
 
-  input.addEventListener('input', () => { if (!input.value) clear(); });
+  input.addEventListener('input', () => {
+    if (!input.value) clear();
+  });
 
   return {
     applyMembership() {

@@ -33,28 +33,43 @@ export function createDashboard(options: {
   const { root, calls, state, openView } = options;
   const heading = el('h2', { id: 'dashboard-heading' }, 'Vue d’ensemble');
   const figures = el('div', { id: 'dashboard-figures', class: 'dashboard-figures', 'aria-live': 'polite' });
-  const quick = (view: string, label: string, ownersOnly: boolean) => el('button', {
-    type: 'button', class: 'quick-action', 'data-view': view, 'data-owners-only': ownersOnly ? 'true' : null,
-    onclick: () => openView(view),
-  }, label);
+  const quick = (view: string, label: string, ownersOnly: boolean) =>
+    el(
+      'button',
+      {
+        type: 'button',
+        class: 'quick-action',
+        'data-view': view,
+        'data-owners-only': ownersOnly ? 'true' : null,
+        onclick: () => openView(view),
+      },
+      label,
+    );
 
-  replaceChildren(root,
+  replaceChildren(
+    root,
     heading,
-    el('div', { class: 'dashboard-catalogue', 'data-owners-only': 'true' },
-      el('div', {},
-        el('h3', {}, 'Produits de la base commune'),
-        el('p', {}, 'Références descriptives du catalogue partagé')),
-      el('button', { type: 'button', class: 'button-secondary', onclick: () => openView('catalogue') }, 'Ouvrir la base commune')),
+    el(
+      'div',
+      { class: 'dashboard-catalogue', 'data-owners-only': 'true' },
+      el('div', {}, el('h3', {}, 'Produits de la base commune'), el('p', {}, 'Références descriptives du catalogue partagé')),
+      el('button', { type: 'button', class: 'button-secondary', onclick: () => openView('catalogue') }, 'Ouvrir la base commune'),
+    ),
     figures,
-    el('section', { id: 'owner-expiry-alerts', 'aria-label': 'Surveillance des péremptions', hidden: true }),
+    // The exceptional to-dos, short and usually hidden, before the long expiry watch.
     el('section', { id: 'owner-orphan-cash', 'aria-label': 'Caisses restées ouvertes', hidden: true }),
     el('section', { id: 'owner-abandoned-sales', 'aria-label': 'Ventes abandonnées', hidden: true }),
+    el('section', { id: 'owner-expiry-alerts', 'aria-label': 'Surveillance des péremptions', hidden: true }),
     el('h3', {}, 'Actions rapides'),
-    el('div', { class: 'quick-actions' },
+    el(
+      'div',
+      { class: 'quick-actions' },
       quick('new-sale', 'Enregistrer une vente', false),
       quick('receipt', 'Réceptionner un médicament', true),
       quick('inventory', 'Consulter les stocks', true),
-      quick('reports', 'Voir les rapports', true)));
+      quick('reports', 'Voir les rapports', true),
+    ),
+  );
 
   return {
     setGreeting(name) {
@@ -68,9 +83,17 @@ export function createDashboard(options: {
       try {
         const overview = await calls.rpc<Record<string, unknown>>('pharmacy_overview', { p_pharmacy: membership.pharmacy_id });
         if (!stillCurrent()) return;
-        replaceChildren(figures, ...FIGURES.map(([member, label]) => el('div', { class: 'figure-card' },
-          el('strong', { class: 'figure-value' }, figureValue(overview?.[member])),
-          el('span', { class: 'figure-label' }, label))));
+        replaceChildren(
+          figures,
+          ...FIGURES.map(([member, label]) =>
+            el(
+              'div',
+              { class: 'figure-card' },
+              el('strong', { class: 'figure-value' }, figureValue(overview?.[member])),
+              el('span', { class: 'figure-label' }, label),
+            ),
+          ),
+        );
       } catch (error) {
         if (stillCurrent()) replaceChildren(figures, el('p', { class: 'figures-error', role: 'alert' }, (error as Error).message));
       }

@@ -1,8 +1,8 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el } from '../lib/dom.ts';
+import { field, formCard } from '../lib/form-fields.ts';
 import type { MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
-import { field, formCard } from '../lib/form-fields.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 
 export interface CashForm {
@@ -19,7 +19,12 @@ export function createCashForm(options: { calls: PageCalls; state: WorkspaceStat
   const amount = el('input', { name: 'amount', type: 'number', min: '0', step: '0.01', required: true, inputmode: 'decimal' });
   const amountField = field('cash-amount', 'Fonds d’ouverture CDF', amount);
   const submit = el('button', { type: 'submit', class: 'button-primary' }, 'Ouvrir la caisse');
-  const element = formCard('Caisse', { id: 'cash-form', hidden: true }, el('div', { class: 'cash-row' }, amountField, submit), message.element);
+  const element = formCard(
+    'Caisse',
+    { id: 'cash-form', hidden: true },
+    el('div', { class: 'cash-row' }, amountField, submit),
+    message.element,
+  );
   const label = amountField.querySelector('label')!;
 
   return {
@@ -39,12 +44,18 @@ export function createCashForm(options: { calls: PageCalls; state: WorkspaceStat
       capture: () => ({ amount: amount.value }),
       freeze() {
         submit.disabled = true;
-        return () => { submit.disabled = false; };
+        return () => {
+          submit.disabled = false;
+        };
       },
       async action(values, membership, branch) {
         const cash = Number(values.amount);
         if (state.cashSession) {
-          await calls.rpc('close_cash_session', { p_pharmacy: membership.pharmacy_id, p_cash: state.cashSession, p_closing_cash_cdf: cash });
+          await calls.rpc('close_cash_session', {
+            p_pharmacy: membership.pharmacy_id,
+            p_cash: state.cashSession,
+            p_closing_cash_cdf: cash,
+          });
           return 'Caisse clôturée.';
         }
         await calls.rpc('open_cash_session', { p_pharmacy: membership.pharmacy_id, p_branch: branch, p_opening_cash_cdf: cash });

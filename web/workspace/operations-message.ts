@@ -27,7 +27,9 @@ export function createMessageGroup(): MessageGroup {
     line() {
       // A polite live region stays in the page while empty, so that the next text is announced.
       const element = el('p', { class: 'operation-message', role: 'status', 'aria-live': 'polite' });
-      const reveal = () => { if (element.textContent) element.scrollIntoView({ block: 'nearest' }); };
+      const reveal = () => {
+        if (element.textContent) element.scrollIntoView({ block: 'nearest' });
+      };
       const line: MessageLine = {
         element,
         show(text, tone) {

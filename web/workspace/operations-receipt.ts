@@ -1,11 +1,11 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el } from '../lib/dom.ts';
+import { field, formCard } from '../lib/form-fields.ts';
 import { formatDate, todayUtc } from '../lib/format.ts';
 import type { MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
-import { field, formCard } from '../lib/form-fields.ts';
 import { receiptScanField, type ScannedPack } from './receipt-scan.ts';
-import { isOwner, type CatalogueProduct, type WorkspaceState } from './workspace-state.ts';
+import { type CatalogueProduct, isOwner, type WorkspaceState } from './workspace-state.ts';
 
 interface ReceiptValues {
   product: CatalogueProduct | null;
@@ -49,7 +49,13 @@ export function createReceiptForm(options: {
   now(): Date;
 }): ReceiptForm {
   const { calls, state, message } = options;
-  const product = el('input', { name: 'product', type: 'text', readonly: true, 'aria-readonly': 'true', 'aria-describedby': 'receipt-product-details' });
+  const product = el('input', {
+    name: 'product',
+    type: 'text',
+    readonly: true,
+    'aria-readonly': 'true',
+    'aria-describedby': 'receipt-product-details',
+  });
   const details = el('span', { id: 'receipt-product-details', class: 'field-help receipt-product-details' });
   const productField = field('receipt-product', 'Produit sélectionné', product);
   productField.append(details);
@@ -71,17 +77,28 @@ export function createReceiptForm(options: {
     if (pack.expiresOn) expiry.value = pack.expiresOn;
     [price, cost, batch, expiry, quantity].find((input) => !input.value)?.focus();
   };
-  const element = formCard('Réceptionner un produit du catalogue', { id: 'receipt-form', hidden: true },
+  const element = formCard(
+    'Réceptionner un produit du catalogue',
+    { id: 'receipt-form', hidden: true },
     receiptScanField({ win: options.window, calls, message, fill: fillFromPack }),
     productField,
-    el('button', { type: 'button', class: 'button-secondary', onclick: () => options.openView('catalogue') }, 'Chercher dans la base commune'),
-    el('div', { class: 'field-grid' },
+    el(
+      'button',
+      { type: 'button', class: 'button-secondary', onclick: () => options.openView('catalogue') },
+      'Chercher dans la base commune',
+    ),
+    el(
+      'div',
+      { class: 'field-grid' },
       field('receipt-price', 'Prix de vente CDF', price),
       field('receipt-cost', 'Coût unitaire CDF', cost),
       field('receipt-batch', 'Numéro du lot', batch),
       field('receipt-expiry', 'Date de péremption', expiry),
-      field('receipt-quantity', 'Quantité', quantity)),
-    submit, message.element);
+      field('receipt-quantity', 'Quantité', quantity),
+    ),
+    submit,
+    message.element,
+  );
 
   const reset = () => {
     element.reset();
@@ -97,12 +114,18 @@ export function createReceiptForm(options: {
       keyed: true,
       needsCounterData: false,
       capture: () => ({
-        product: state.selectedProduct, price: price.value, cost: cost.value,
-        batch: batch.value, expiry: expiry.value, quantity: quantity.value,
+        product: state.selectedProduct,
+        price: price.value,
+        cost: cost.value,
+        batch: batch.value,
+        expiry: expiry.value,
+        quantity: quantity.value,
       }),
       freeze() {
         submit.disabled = true;
-        return () => { submit.disabled = false; };
+        return () => {
+          submit.disabled = false;
+        };
       },
       async action(values, membership, branch, key) {
         if (!isOwner(membership) || !values.product) throw new Error(NO_PRODUCT);

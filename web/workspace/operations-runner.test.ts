@@ -1,14 +1,26 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { AccessContext, Membership } from '../lib/access-types.ts';
-import { createOperationRunner, RELOAD_FAILED, type OperationForm, type OperationResult } from './operations-runner.ts';
+import { createOperationRunner, type OperationForm, type OperationResult, RELOAD_FAILED } from './operations-runner.ts';
 
-const owner: Membership = { pharmacy_id: 'A', pharmacy_name: 'Pharmacie A', role: 'OWNER', display_name: 'Awa', can_write: true, branch_id: null };
+const owner: Membership = {
+  pharmacy_id: 'A',
+  pharmacy_name: 'Pharmacie A',
+  role: 'OWNER',
+  display_name: 'Awa',
+  can_write: true,
+  branch_id: null,
+};
 
 /** A runner on fake surroundings, recording what it does. */
 function setup() {
   const context: AccessContext = { is_super_admin: false, memberships: [owner] };
-  const state = { operationPending: false, operationsReady: true, activeContext: context as AccessContext | null, currentMembership: owner as Membership | null };
+  const state = {
+    operationPending: false,
+    operationsReady: true,
+    activeContext: context as AccessContext | null,
+    currentMembership: owner as Membership | null,
+  };
   const log: string[] = [];
   let uuids = 0;
   let branch = 'b1';
@@ -29,9 +41,16 @@ function setup() {
     refreshForms: () => log.push('refresh'),
   });
   return {
-    state, log, runner,
-    setBranch(value: string) { branch = value; },
-    failReload(withSignOut = false) { reloadFails = true; signOutDuringReload = withSignOut; },
+    state,
+    log,
+    runner,
+    setBranch(value: string) {
+      branch = value;
+    },
+    failReload(withSignOut = false) {
+      reloadFails = true;
+      signOutDuringReload = withSignOut;
+    },
   };
 }
 
@@ -45,7 +64,10 @@ function fakeForm(log: string[], options: { keyed?: boolean; needsCounterData?: 
     keyed: options.keyed ?? true,
     needsCounterData: options.needsCounterData ?? false,
     capture: () => value,
-    freeze: () => { log.push('freeze'); return () => log.push('thaw'); },
+    freeze: () => {
+      log.push('freeze');
+      return () => log.push('thaw');
+    },
     action: (values, membership, branch, key) => {
       keys.push(key);
       log.push(`action:${values}:${membership.pharmacy_id}:${branch}`);
@@ -59,10 +81,18 @@ function fakeForm(log: string[], options: { keyed?: boolean; needsCounterData?: 
     recorded: (saleId, isCurrent) => recorded.push({ saleId, isCurrent }),
   };
   return {
-    form, keys, recorded,
-    setValue(next: string) { value = next; },
-    succeed(result: OperationResult = 'Réception enregistrée.') { answers.shift()!.resolve(result); },
-    fail(message: string) { answers.shift()!.reject(new Error(message)); },
+    form,
+    keys,
+    recorded,
+    setValue(next: string) {
+      value = next;
+    },
+    succeed(result: OperationResult = 'Réception enregistrée.') {
+      answers.shift()!.resolve(result);
+    },
+    fail(message: string) {
+      answers.shift()!.reject(new Error(message));
+    },
   };
 }
 
@@ -132,10 +162,28 @@ describe('operation runner', () => {
 
   it('ignores submissions without write access, without a branch, or a sale before the counter data', async () => {
     const cases: Array<[string, (s: ReturnType<typeof setup>) => void, boolean]> = [
-      ['read-only', (s) => { s.state.currentMembership = { ...owner, can_write: false }; }, false],
-      ['no membership', (s) => { s.state.currentMembership = null; }, false],
+      [
+        'read-only',
+        (s) => {
+          s.state.currentMembership = { ...owner, can_write: false };
+        },
+        false,
+      ],
+      [
+        'no membership',
+        (s) => {
+          s.state.currentMembership = null;
+        },
+        false,
+      ],
       ['no branch', (s) => s.setBranch(''), false],
-      ['sale, data not loaded', (s) => { s.state.operationsReady = false; }, true],
+      [
+        'sale, data not loaded',
+        (s) => {
+          s.state.operationsReady = false;
+        },
+        true,
+      ],
     ];
     for (const [name, arrange, needsCounterData] of cases) {
       const surroundings = setup();
@@ -153,8 +201,20 @@ describe('operation runner', () => {
     const run = runner.connectOperation(sale.form).submit();
     sale.succeed({ message: 'Vente enregistrée. La facture peut être imprimée.', saleId: 'sale-9' });
     await run;
-    assert.deepEqual(log, ['clear', 'freeze', 'lock', 'action:v1:A:b1', 'reset', 'success:Vente enregistrée. La facture peut être imprimée.',
-      'figures', 'reload', 'thaw', 'unlock', 'refresh', 'reveal']);
+    assert.deepEqual(log, [
+      'clear',
+      'freeze',
+      'lock',
+      'action:v1:A:b1',
+      'reset',
+      'success:Vente enregistrée. La facture peut être imprimée.',
+      'figures',
+      'reload',
+      'thaw',
+      'unlock',
+      'refresh',
+      'reveal',
+    ]);
     const [offer] = sale.recorded;
     assert.equal(offer?.saleId, 'sale-9');
     assert.equal(offer.isCurrent(), true);
@@ -179,7 +239,17 @@ describe('operation runner', () => {
     run = operation.submit();
     receipt.fail('Le prix de vente doit être supérieur à zéro.');
     await run;
-    assert.deepEqual(surroundings.log, ['clear', 'freeze', 'lock', 'action:v1:A:b1', 'refusal:Le prix de vente doit être supérieur à zéro.', 'thaw', 'unlock', 'refresh', 'reveal']);
+    assert.deepEqual(surroundings.log, [
+      'clear',
+      'freeze',
+      'lock',
+      'action:v1:A:b1',
+      'refusal:Le prix de vente doit être supérieur à zéro.',
+      'thaw',
+      'unlock',
+      'refresh',
+      'reveal',
+    ]);
   });
 
   it('reads the figures again only when the operation reached the backend, not when it was queued on the device', async () => {
@@ -203,7 +273,18 @@ describe('operation runner', () => {
     const run = surroundings.runner.connectOperation(sale.form).submit();
     sale.succeed({ message: 'Vente enregistrée. La facture peut être imprimée.', saleId: 'sale-2' });
     await run;
-    assert.deepEqual(surroundings.log, ['clear', 'freeze', 'lock', 'action:v1:A:b1', 'reset', 'success:Vente enregistrée. La facture peut être imprimée.', 'figures', 'reload', 'thaw', 'unlock']);
+    assert.deepEqual(surroundings.log, [
+      'clear',
+      'freeze',
+      'lock',
+      'action:v1:A:b1',
+      'reset',
+      'success:Vente enregistrée. La facture peut être imprimée.',
+      'figures',
+      'reload',
+      'thaw',
+      'unlock',
+    ]);
     assert.equal(sale.recorded.length, 0, 'no invoice offered after the sign-out');
   });
 

@@ -1,6 +1,6 @@
-import type { ProvisionalReceipt } from '../lib/provisional-receipt-types.ts';
 import type { AccessContext, Membership } from '../lib/access-types.ts';
 import { createOperationKeys } from '../lib/operation-keys.ts';
+import type { ProvisionalReceipt } from '../lib/provisional-receipt-types.ts';
 import type { OperationMessage } from './operations-message.ts';
 
 /**
@@ -105,9 +105,10 @@ export function createOperationRunner(env: RunnerEnvironment): { connectOperatio
             if (outcome.provisional && unchanged()) form.queued?.(outcome.provisional);
             const saleId = outcome.saleId;
             if (saleId && unchanged()) {
-              form.recorded?.(saleId, () => unchanged()
-                && state.currentMembership?.pharmacy_id === membership.pharmacy_id
-                && env.selectedBranch() === branch);
+              form.recorded?.(
+                saleId,
+                () => unchanged() && state.currentMembership?.pharmacy_id === membership.pharmacy_id && env.selectedBranch() === branch,
+              );
             }
           } catch (error) {
             if (unchanged()) form.message.show(messageOf(error), 'refusal');

@@ -4,9 +4,9 @@ import { randomUuid } from '../lib/uuid.ts';
 import { createCashForm } from './operations-cash.ts';
 import { createMessageGroup } from './operations-message.ts';
 import { createReceiptForm } from './operations-receipt.ts';
-import { createOperationRunner, type ConnectedOperation, type OperationForm } from './operations-runner.ts';
+import { type ConnectedOperation, createOperationRunner, type OperationForm } from './operations-runner.ts';
 import { createSaleCounter, type SaleCounter } from './sale-counter.ts';
-import { isOwner, type CatalogueProduct, type WorkspaceState } from './workspace-state.ts';
+import { type CatalogueProduct, isOwner, type WorkspaceState } from './workspace-state.ts';
 
 /** The operations area: stock receipt, cash session and sale, all through one runner. */
 export interface OperationsArea {
@@ -36,12 +36,23 @@ export function createOperationsArea(options: {
   const { state, calls, window: win } = options;
   const messages = createMessageGroup();
   const receipt = createReceiptForm({
-    window: win, calls, state, openView: options.openView, message: messages.line(),
-    confirm: (question) => win.confirm(question), now: () => new Date(),
+    window: win,
+    calls,
+    state,
+    openView: options.openView,
+    message: messages.line(),
+    confirm: (question) => win.confirm(question),
+    now: () => new Date(),
   });
   const cash = createCashForm({ calls, state, message: messages.line() });
-  const sale = createSaleCounter({ window: win, calls, state, messages, loadBranchStock: options.loadBranchStock,
-    selectedBranch: options.selectedBranch });
+  const sale = createSaleCounter({
+    window: win,
+    calls,
+    state,
+    messages,
+    loadBranchStock: options.loadBranchStock,
+    selectedBranch: options.selectedBranch,
+  });
 
   function setOperationPage(view: string): void {
     state.operationView = view;
@@ -51,10 +62,15 @@ export function createOperationsArea(options: {
     receipt.element.hidden = !(view === 'receipt' && isOwner(membership) && canWrite && branch);
     cash.element.hidden = !(view === 'new-sale' && canWrite && branch && state.operationsReady);
     sale.element.hidden = !(view === 'new-sale' && membership && branch);
-    sale.setStatus(!state.operationsReady ? 'Chargement du stock et de la caisse…'
-      : !canWrite ? 'Cet espace est en lecture seule.'
-      : !state.cashSession ? 'Ouvrez votre caisse pour valider la vente et préparer la facture.'
-      : '');
+    sale.setStatus(
+      !state.operationsReady
+        ? 'Chargement du stock et de la caisse…'
+        : !canWrite
+          ? 'Cet espace est en lecture seule.'
+          : !state.cashSession
+            ? 'Ouvrez votre caisse pour valider la vente et préparer la facture.'
+            : '',
+    );
   }
 
   const runner = createOperationRunner({
@@ -84,8 +100,14 @@ export function createOperationsArea(options: {
   connect(sale.element, sale.operation);
 
   // The pharmacy pages draw the seller's sales of the day (with their returns) into the last section.
-  replaceChildren(options.root, el('h2', {}, 'Opérations de la pharmacie'), receipt.element, cash.element, sale.element,
-    el('section', { id: 'counter-sales-today', class: 'counter-sales-panel', 'aria-label': 'Mes ventes du jour', hidden: true }));
+  replaceChildren(
+    options.root,
+    el('h2', {}, 'Opérations de la pharmacie'),
+    receipt.element,
+    cash.element,
+    sale.element,
+    el('section', { id: 'counter-sales-today', class: 'counter-sales-panel', 'aria-label': 'Mes ventes du jour', hidden: true }),
+  );
 
   return {
     sale,

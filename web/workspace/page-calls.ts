@@ -22,7 +22,7 @@ interface ErrorBody {
 async function readErrorBody(res: Response): Promise<ErrorBody> {
   try {
     const body: unknown = JSON.parse(await res.text());
-    return body && typeof body === 'object' ? body as ErrorBody : {};
+    return body && typeof body === 'object' ? (body as ErrorBody) : {};
   } catch {
     return {};
   }
@@ -51,7 +51,10 @@ export function refusalMessage(path: string, status: number, body: ErrorBody): s
 
 /** The page call functions of the `connexion` page; `auth` is looked up at each call because later scripts wrap it. */
 export function createPageCalls(auth: () => RururuvAuth): PageCalls {
-  async function request(path: string, options: { method?: string; body?: unknown; headers?: Record<string, string>; queuedSummary?: QueuedSummary } = {}) {
+  async function request(
+    path: string,
+    options: { method?: string; body?: unknown; headers?: Record<string, string>; queuedSummary?: QueuedSummary } = {},
+  ) {
     let res: Response;
     try {
       res = await auth().request(path, { ...options, authenticated: !isAnonymous(path) });
@@ -69,7 +72,7 @@ export function createPageCalls(auth: () => RururuvAuth): PageCalls {
     request,
     async rpc<T>(name: string, body: Record<string, unknown>, options: { queuedSummary?: QueuedSummary } = {}) {
       const res = await request(`/rest/v1/rpc/${name}`, { method: 'POST', body, ...options });
-      return res ? await readJson(res) as T | null : null;
+      return res ? ((await readJson(res)) as T | null) : null;
     },
     async readTable<T>(name: string, filters: Array<[string, string]> | Record<string, string>) {
       const res = await request(`/rest/v1/${name}?${new URLSearchParams(filters)}`);

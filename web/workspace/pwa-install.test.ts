@@ -1,16 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { setUpInstallPanel, type InstallPanelDeps } from './pwa-install.ts';
+import { type InstallPanelDeps, setUpInstallPanel } from './pwa-install.ts';
 
 class FakeElement extends EventTarget {
   hidden = true;
   disabled = false;
   readonly attributes = new Map<string, string>();
-  setAttribute(name: string, value: string): void { this.attributes.set(name, value); }
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
 }
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
-const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 const MAC = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15';
 
 interface Options {
@@ -25,10 +28,16 @@ function page(options: Options = {}) {
   const button = new FakeElement();
   const help = new FakeElement();
   button.setAttribute('aria-expanded', 'false');
-  const elements: Record<string, FakeElement> = options.withoutPanel ? {} : { 'install-panel': panel, 'install-button': button, 'install-help': help };
-  const win = Object.assign(new EventTarget(), {
-    matchMedia: (query: string) => ({ matches: query === '(display-mode: standalone)' && options.standaloneDisplay === true }),
-  }, options.window);
+  const elements: Record<string, FakeElement> = options.withoutPanel
+    ? {}
+    : { 'install-panel': panel, 'install-button': button, 'install-help': help };
+  const win = Object.assign(
+    new EventTarget(),
+    {
+      matchMedia: (query: string) => ({ matches: query === '(display-mode: standalone)' && options.standaloneDisplay === true }),
+    },
+    options.window,
+  );
   setUpInstallPanel({
     document: { getElementById: (id) => elements[id] ?? null },
     window: win,
@@ -42,13 +51,18 @@ function page(options: Options = {}) {
     offer(prompt: () => Promise<unknown> = async () => undefined, outcome: 'accepted' | 'dismissed' = 'accepted') {
       const prompted: number[] = [];
       const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
-        prompt: () => { prompted.push(1); return prompt(); },
+        prompt: () => {
+          prompted.push(1);
+          return prompt();
+        },
         userChoice: Promise.resolve({ outcome }),
       });
       win.dispatchEvent(event);
       return { event, prompted };
     },
-    installedNotice() { win.dispatchEvent(new Event('appinstalled')); },
+    installedNotice() {
+      win.dispatchEvent(new Event('appinstalled'));
+    },
     async press() {
       button.dispatchEvent(new Event('click'));
       await new Promise((resolve) => setImmediate(resolve));
@@ -59,7 +73,11 @@ function page(options: Options = {}) {
 describe('install panel at start', () => {
   const cases: Array<[string, Options, boolean]> = [
     ['an iPhone in Safari', { navigator: { userAgent: IPHONE, platform: 'iPhone' } }, true],
-    ['an iPad that reports itself as a Mac with touch points', { navigator: { userAgent: MAC, platform: 'MacIntel', maxTouchPoints: 5 } }, true],
+    [
+      'an iPad that reports itself as a Mac with touch points',
+      { navigator: { userAgent: MAC, platform: 'MacIntel', maxTouchPoints: 5 } },
+      true,
+    ],
     ['a Mac without touch screen', { navigator: { userAgent: MAC, platform: 'MacIntel', maxTouchPoints: 0 } }, false],
     ['an Android phone before any offer', {}, false],
     ['an iPhone started from the home screen', { navigator: { userAgent: IPHONE, platform: 'iPhone', standalone: true } }, false],
@@ -133,7 +151,9 @@ describe('deferred install offer', () => {
 
   it('shows the help when the dialog fails', async () => {
     const view = page();
-    view.offer(async () => { throw new Error('NotAllowedError'); });
+    view.offer(async () => {
+      throw new Error('NotAllowedError');
+    });
     await view.press();
     assert.equal(view.panel.hidden, false);
     assert.equal(view.help.hidden, false);
@@ -144,7 +164,12 @@ describe('deferred install offer', () => {
   it('disables the button while the dialog is open', async () => {
     const view = page();
     let close!: () => void;
-    view.offer(() => new Promise<void>((resolve) => { close = resolve; }));
+    view.offer(
+      () =>
+        new Promise<void>((resolve) => {
+          close = resolve;
+        }),
+    );
     await view.press();
     assert.equal(view.button.disabled, true);
     close();

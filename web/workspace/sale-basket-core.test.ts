@@ -1,11 +1,17 @@
-import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
 import { formatCdf } from '../lib/format.ts';
 import type { LotRow } from '../lib/stock-types.ts';
 import { BASKET_MESSAGES, createSaleBasket } from './sale-basket-core.ts';
 
 function lot(id: string, quantity: number, price: number | string | null, name = `Médicament ${id}`): LotRow {
-  return { id, lot_number: `L-${id}`, expires_on: '2027-01-01', quantity, medicines: { name, dosage: '500 mg', sale_price_cdf: price, active: true } };
+  return {
+    id,
+    lot_number: `L-${id}`,
+    expires_on: '2027-01-01',
+    quantity,
+    medicines: { name, dosage: '500 mg', sale_price_cdf: price, active: true },
+  };
 }
 
 const SCOPE = 'pharmacie-1|branche-1';
@@ -32,7 +38,14 @@ describe('stock', () => {
   });
 
   test('reserved lines of a broken shape count for nothing', () => {
-    const basket = basketWith(STOCK, [null, 'a', { batch_id: 'a' }, { batch_id: 'a', quantity: 'x' }, { batch_id: 'a', quantity: -5 }, { batch_id: 7, quantity: 1 }]);
+    const basket = basketWith(STOCK, [
+      null,
+      'a',
+      { batch_id: 'a' },
+      { batch_id: 'a', quantity: 'x' },
+      { batch_id: 'a', quantity: -5 },
+      { batch_id: 7, quantity: 1 },
+    ]);
     assert.equal(basket.available('a'), 10);
   });
 
@@ -45,7 +58,13 @@ describe('stock', () => {
     const basket = basketWith();
     basket.add('a', 3);
     basket.add('b', '2');
-    assert.deepEqual(basket.list().map(({ lot, amount }) => [lot?.cents, amount]), [[125050, 375150], [20000, 40000]]);
+    assert.deepEqual(
+      basket.list().map(({ lot, amount }) => [lot?.cents, amount]),
+      [
+        [125050, 375150],
+        [20000, 40000],
+      ],
+    );
   });
 
   test('another scope empties the lines; the same scope keeps them, even for a lot gone from the stock', () => {
@@ -53,7 +72,10 @@ describe('stock', () => {
     basket.add('a', 2);
     basket.add('b', 1);
     basket.updateStock([lot('b', 5, 200)], SCOPE, []);
-    assert.deepEqual(quantities(basket), [['a', 2], ['b', 1]]);
+    assert.deepEqual(quantities(basket), [
+      ['a', 2],
+      ['b', 1],
+    ]);
     assert.deepEqual(basket.list()[0], { id: 'a', quantity: 2, lot: null, amount: 0 });
     assert.equal(basket.total(), 200);
 
@@ -94,11 +116,17 @@ describe('set and add', () => {
     basket.add('a', 3);
     basket.add('b', 1);
     basket.add('a', 2);
-    assert.deepEqual(quantities(basket), [['a', 5], ['b', 1]]);
+    assert.deepEqual(quantities(basket), [
+      ['a', 5],
+      ['b', 1],
+    ]);
     assert.throws(() => basket.add('a', 6), { message: BASKET_MESSAGES.aboveStock });
     basket.set('a', 3);
     assert.throws(() => basket.add('a', 8), { message: BASKET_MESSAGES.aboveStock });
-    assert.deepEqual(quantities(basket), [['a', 3], ['b', 1]]);
+    assert.deepEqual(quantities(basket), [
+      ['a', 3],
+      ['b', 1],
+    ]);
   });
 
   test('with 10 in stock and a queued sale of 4, 6 can be sold and 7 cannot', () => {
@@ -128,7 +156,10 @@ describe('lines and total', () => {
     basket.remove('b');
     assert.equal(formatCdf(basket.total()), '3 751,50 CDF');
     basket.add('b', 2);
-    assert.deepEqual(basket.lines(), [{ batch_id: 'a', quantity: 3 }, { batch_id: 'b', quantity: 2 }]);
+    assert.deepEqual(basket.lines(), [
+      { batch_id: 'a', quantity: 3 },
+      { batch_id: 'b', quantity: 2 },
+    ]);
   });
 
   test('an empty basket cannot be sold', () => {
@@ -148,7 +179,14 @@ describe('lines and total', () => {
       basket.add('b', 2);
       basket.updateStock(rows, SCOPE, reserved);
       assert.throws(() => basket.lines(), { message });
-      assert.deepEqual(quantities(basket), [['a', 2], ['b', 2]], 'a failed check changes no line');
+      assert.deepEqual(
+        quantities(basket),
+        [
+          ['a', 2],
+          ['b', 2],
+        ],
+        'a failed check changes no line',
+      );
     }
   });
 

@@ -1,6 +1,5 @@
 import { toHundredths } from '../lib/money.ts';
 import type { BasketEntry, BasketLot, SaleBasket } from '../lib/sale-types.ts';
-import type { LotRow, SaleLine } from '../lib/stock-types.ts';
 
 export const BASKET_MESSAGES = {
   quantity: 'Saisissez une quantité entière supérieure à zéro.',
@@ -38,10 +37,11 @@ export function createSaleBasket(): SaleBasket {
   const lines = new Map<string, number>();
   let scope: string | null = null;
 
-  const entries = (): BasketEntry[] => [...lines].map(([id, quantity]) => {
-    const lot = stock.get(id) ?? null;
-    return { id, quantity, lot, amount: lot && forSale(lot) ? lot.cents * quantity : 0 };
-  });
+  const entries = (): BasketEntry[] =>
+    [...lines].map(([id, quantity]) => {
+      const lot = stock.get(id) ?? null;
+      return { id, quantity, lot, amount: lot && forSale(lot) ? lot.cents * quantity : 0 };
+    });
   const sum = (list: BasketEntry[]) => list.reduce((total, entry) => total + entry.amount, 0);
 
   const set = (id: string, value: unknown): void => {
@@ -60,11 +60,13 @@ export function createSaleBasket(): SaleBasket {
         scope = newScope;
       }
       const held = reservedByLot(reserved);
-      stock = new Map(rows.map((row) => {
-        const quantity = Number(row.quantity);
-        const available = Math.max(0, (Number.isFinite(quantity) ? quantity : 0) - (held.get(row.id) ?? 0));
-        return [row.id, { ...row, available, cents: toHundredths(row.medicines?.sale_price_cdf) }];
-      }));
+      stock = new Map(
+        rows.map((row) => {
+          const quantity = Number(row.quantity);
+          const available = Math.max(0, (Number.isFinite(quantity) ? quantity : 0) - (held.get(row.id) ?? 0));
+          return [row.id, { ...row, available, cents: toHundredths(row.medicines?.sale_price_cdf) }];
+        }),
+      );
     },
     set,
     add(id, value) {

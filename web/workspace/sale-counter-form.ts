@@ -1,11 +1,15 @@
 import { el } from '../lib/dom.ts';
 import { field, formCard } from '../lib/form-fields.ts';
 import type { PaymentMethod } from './sale-counter-action.ts';
+import { CUSTOMER_NAME_MAX } from './sale-customer-core.ts';
 
 // The sale form's controls and their layout, without behaviour: the sale counter wires them.
 
 const PAYMENTS: ReadonlyArray<[PaymentMethod, string]> = [
-  ['cash', 'Espèces'], ['mobile_money', 'Mobile Money'], ['bank', 'Virement'], ['credit', 'À crédit'],
+  ['cash', 'Espèces'],
+  ['mobile_money', 'Mobile Money'],
+  ['bank', 'Virement'],
+  ['credit', 'À crédit'],
 ];
 
 export interface SaleFormControls {
@@ -35,7 +39,13 @@ export function saleFormControls(actions: { refresh(): void; add(): void; camera
   const creditClient = el('select', { name: 'client' });
   return {
     refresh: el('button', { type: 'button', class: 'button-secondary', onclick: actions.refresh }, 'Actualiser le stock'),
-    search: el('input', { name: 'search', type: 'search', placeholder: 'Nom, dosage, lot ou code-barres', autocomplete: 'off', enterkeyhint: 'search' }),
+    search: el('input', {
+      name: 'search',
+      type: 'search',
+      placeholder: 'Nom, dosage, lot ou code-barres',
+      autocomplete: 'off',
+      enterkeyhint: 'search',
+    }),
     camera: el('button', { type: 'button', class: 'button-secondary scan-button', onclick: actions.camera }, 'Scanner'),
     availability: el('p', { class: 'sale-availability', 'aria-live': 'polite' }),
     results: el('div', { class: 'sale-results', role: 'group', 'aria-label': 'Résultats de la recherche' }),
@@ -45,11 +55,25 @@ export function saleFormControls(actions: { refresh(): void; add(): void; camera
     add: el('button', { type: 'button', class: 'button-secondary', disabled: true, onclick: actions.add }, 'Ajouter au panier'),
     basketList: el('ul', { class: 'basket-lines', 'aria-label': 'Panier' }),
     totalLine: el('p', { class: 'basket-total' }),
-    customer: el('input', { name: 'customer', type: 'text', placeholder: 'Nom à faire figurer sur la facture', autocomplete: 'off' }),
-    payment: el('select', { name: 'method' }, ...PAYMENTS.map(([value, label]) => el('option', { value, selected: value === 'cash' }, label))),
+    customer: el('input', {
+      name: 'customer',
+      type: 'text',
+      maxlength: CUSTOMER_NAME_MAX,
+      placeholder: 'Nom à faire figurer sur la facture',
+      autocomplete: 'off',
+    }),
+    payment: el(
+      'select',
+      { name: 'method' },
+      ...PAYMENTS.map(([value, label]) => el('option', { value, selected: value === 'cash' }, label)),
+    ),
     creditClient,
-    creditField: field('sale-credit-client', 'Client à crédit', creditClient,
-      'Le plafond est fixé par le propriétaire et contrôlé par le serveur. Vente à crédit disponible uniquement avec Internet.'),
+    creditField: field(
+      'sale-credit-client',
+      'Client à crédit',
+      creditClient,
+      'Le plafond est fixé par le propriétaire et contrôlé par le serveur. Vente à crédit disponible uniquement avec Internet.',
+    ),
     status: el('p', { class: 'sale-status', role: 'status', 'aria-live': 'polite' }),
     submit: el('button', { type: 'submit', class: 'button-primary' }, 'Valider et préparer la facture'),
   };
@@ -60,15 +84,24 @@ export function saleFormCard(controls: SaleFormControls, basketMessage: HTMLElem
   const c = controls;
   // The sale is checked by the basket and the sale action, each with its own message: the quantity field
   // of the next addition or an unchosen credit client must not block it with the browser's own bubble.
-  return formCard('Nouvelle vente', { id: 'sale-form', hidden: true, novalidate: true },
+  return formCard(
+    'Nouvelle vente',
+    { id: 'sale-form', hidden: true, novalidate: true },
     c.refresh,
     el('div', { class: 'scan-row' }, field('sale-search', 'Rechercher un médicament en stock', c.search), c.camera),
-    c.availability, c.results, c.selectedLine, c.fefoLine,
+    c.availability,
+    c.results,
+    c.selectedLine,
+    c.fefoLine,
     el('div', { class: 'sale-add' }, field('sale-quantity', 'Quantité', c.quantity), c.add),
     basketMessage,
-    c.basketList, c.totalLine,
+    c.basketList,
+    c.totalLine,
     field('sale-customer', 'Nom du client (facultatif)', c.customer),
     field('sale-payment', 'Paiement', c.payment),
     c.creditField,
-    c.status, c.submit, saleMessage);
+    c.status,
+    c.submit,
+    saleMessage,
+  );
 }

@@ -2,7 +2,7 @@ import type { PageCalls } from '../lib/access-types.ts';
 import { todayUtc } from '../lib/format.ts';
 import { readScannedCode } from '../lib/gs1.ts';
 import type { SaleBasket } from '../lib/sale-types.ts';
-import { chooseScannedLot, unsellableCode, type FoundCode } from './scan-sale-core.ts';
+import { chooseScannedLot, type FoundCode, unsellableCode } from './scan-sale-core.ts';
 import type { StockIndex } from './stock-search.ts';
 
 /** What a scan at the counter needs: the loaded stock's index, the basket and where to say a refusal. */

@@ -4,16 +4,16 @@ import { markFocus, restoreFocus } from '../lib/focus-mark.ts';
 import { formatCdf } from '../lib/format.ts';
 import { toHundredths } from '../lib/money.ts';
 import { take } from '../lib/published.ts';
-import type { LotRow } from '../lib/stock-types.ts';
 import type { SaleBasket } from '../lib/sale-types.ts';
-import { postSale, type PaymentMethod, type SaleValues } from './sale-counter-action.ts';
+import type { LotRow } from '../lib/stock-types.ts';
+import { openCamera } from './camera-loader.ts';
 import type { MessageGroup, MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
-import { earlierLotWarning, looksScanned } from './scan-sale-core.ts';
-import { openCamera } from './camera-loader.ts';
+import { type PaymentMethod, postSale, type SaleValues } from './sale-counter-action.ts';
+import { type SaleFormControls, saleFormCard, saleFormControls } from './sale-counter-form.ts';
 import { scanIntoBasket } from './sale-counter-scan.ts';
+import { earlierLotWarning, looksScanned } from './scan-sale-core.ts';
 import { availabilityLine, createStockIndex, resultDetails, resultTitle, type StockIndex } from './stock-search.ts';
-import { saleFormCard, saleFormControls, type SaleFormControls } from './sale-counter-form.ts';
 import type { CreditClient, WorkspaceState } from './workspace-state.ts';
 
 export interface SaleCounter {
@@ -85,14 +85,24 @@ function stockResults(parts: CounterParts): { redraw(): void; index(): StockInde
     const found = state.operationsReady ? index.search(c.search.value) : null;
     if (selection.id && !(found?.includes(selection.id) && basket().available(selection.id) > 0)) selection.id = null;
     c.availability.textContent = availabilityLine(found);
-    replaceChildren(c.results, ...(found?.results ?? []).map((lot) => {
-      const available = basket().available(lot.id);
-      return el('button', {
-        type: 'button', class: 'sale-result', 'aria-pressed': String(lot.id === selection.id),
-        disabled: state.operationPending || available <= 0,
-        onclick: () => pick(lot.id),
-      }, el('strong', {}, resultTitle(lot)), el('span', {}, resultDetails(lot, available)));
-    }));
+    replaceChildren(
+      c.results,
+      ...(found?.results ?? []).map((lot) => {
+        const available = basket().available(lot.id);
+        return el(
+          'button',
+          {
+            type: 'button',
+            class: 'sale-result',
+            'aria-pressed': String(lot.id === selection.id),
+            disabled: state.operationPending || available <= 0,
+            onclick: () => pick(lot.id),
+          },
+          el('strong', {}, resultTitle(lot)),
+          el('span', {}, resultDetails(lot, available)),
+        );
+      }),
+    );
     const lot = selection.id ? state.saleBatches.find((row) => row.id === selection.id) : undefined;
     c.selectedLine.hidden = !lot;
     c.selectedLine.textContent = lot ? `Sélectionné · ${lot.medicines?.name ?? ''} · Lot ${lot.lot_number ?? ''}` : '';
@@ -114,7 +124,12 @@ function basketLines(parts: CounterParts): { redraw(): void; addSelected(): void
       : 'Lot indisponible';
     const id = `basket-quantity-${position}`;
     const lineQuantity = el('input', {
-      id, type: 'number', min: '1', step: '1', value: String(entry.quantity), inputmode: 'numeric',
+      id,
+      type: 'number',
+      min: '1',
+      step: '1',
+      value: String(entry.quantity),
+      inputmode: 'numeric',
       onchange: (event) => {
         if (state.operationPending) return;
         messages.clearAll();
@@ -126,19 +141,28 @@ function basketLines(parts: CounterParts): { redraw(): void; addSelected(): void
         redraw();
       },
     });
-    return el('li', { class: 'basket-line' },
+    return el(
+      'li',
+      { class: 'basket-line' },
       el('span', { class: 'basket-title' }, title),
       el('span', { class: 'basket-quantity' }, el('label', { for: id }, 'Quantité '), lineQuantity),
       el('span', { class: 'basket-amount' }, formatCdf(entry.amount / 100)),
-      el('button', {
-        type: 'button', class: 'button-link', 'aria-label': `Retirer ${title} du panier`,
-        onclick: () => {
-          if (state.operationPending) return;
-          messages.clearAll();
-          basket().remove(entry.id);
-          redraw();
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'button-link',
+          'aria-label': `Retirer ${title} du panier`,
+          onclick: () => {
+            if (state.operationPending) return;
+            messages.clearAll();
+            basket().remove(entry.id);
+            redraw();
+          },
         },
-      }, 'Retirer'));
+        'Retirer',
+      ),
+    );
   }
 
   function redraw(): void {
@@ -170,10 +194,13 @@ function basketLines(parts: CounterParts): { redraw(): void; addSelected(): void
 function creditChoice(c: SaleFormControls): { list(clients: readonly CreditClient[]): void; update(): void } {
   return {
     list(clients) {
-      replaceChildren(c.creditClient,
+      replaceChildren(
+        c.creditClient,
         el('option', { value: '' }, 'Choisissez un client à crédit'),
-        ...clients.map((client) => el('option', { value: client.id },
-          `${client.name} · ${client.reference ?? ''} · plafond ${ceiling(client.credit_limit_cdf)}`)));
+        ...clients.map((client) =>
+          el('option', { value: client.id }, `${client.name} · ${client.reference ?? ''} · plafond ${ceiling(client.credit_limit_cdf)}`),
+        ),
+      );
     },
     update() {
       const credit = c.payment.value === 'credit';
@@ -193,30 +220,55 @@ function enterFinishesTheField(element: HTMLFormElement, c: SaleFormControls, ad
     const target = event.target;
     if (event.key !== 'Enter' || event.isComposing || !(target instanceof HTMLInputElement)) return;
     event.preventDefault();
-    if (target === c.quantity) { if (!c.add.disabled) addSelected(); }
-    else if (target === c.search) { if (looksScanned(c.search.value)) scan(c.search.value); }
-    else if (target.closest('.basket-line')) target.dispatchEvent(new Event('change'));
+    if (target === c.quantity) {
+      if (!c.add.disabled) addSelected();
+    } else if (target === c.search) {
+      if (looksScanned(c.search.value)) scan(c.search.value);
+    } else if (target.closest('.basket-line')) target.dispatchEvent(new Event('change'));
   });
 }
 
 /** The sale as the operation runner drives it: capture, freeze, post, reset, and the receipt offered after. */
-function saleOperation(parts: CounterParts, calls: PageCalls, element: HTMLFormElement, saleMessage: MessageLine, redrawBasket: () => void): OperationForm<SaleValues> {
+function saleOperation(
+  parts: CounterParts,
+  calls: PageCalls,
+  element: HTMLFormElement,
+  saleMessage: MessageLine,
+  redrawBasket: () => void,
+): OperationForm<SaleValues> {
   const { win, state, controls: c, basket, selection } = parts;
   return {
     keyed: true,
     needsCounterData: true,
     capture: () => ({ customer: c.customer.value, method: c.payment.value as PaymentMethod, client: c.creditClient.value }),
     freeze() {
-      const controls = [...element.elements].filter((control) => 'disabled' in control) as Array<HTMLInputElement | HTMLButtonElement | HTMLSelectElement>;
+      const controls = [...element.elements].filter((control) => 'disabled' in control) as Array<
+        HTMLInputElement | HTMLButtonElement | HTMLSelectElement
+      >;
       const enabled = controls.map((control) => !control.disabled);
       for (const control of controls) control.disabled = true;
-      return () => controls.forEach((control, position) => { control.disabled = !enabled[position]; });
+      return () =>
+        controls.forEach((control, position) => {
+          control.disabled = !enabled[position];
+        });
     },
-    action: (values, membership, branch, key) => postSale({
-      calls, state, basket: basket(), customer: take('rururuvSaleCustomer', win)!,
-      online: () => win.navigator.onLine, now: () => Date.now(), basketEmptied: redrawBasket,
-      branchLabel: () => take('rururuvWorkspace', win)?.state.branchLabel ?? '',
-    }, values, membership, branch, key),
+    action: (values, membership, branch, key) =>
+      postSale(
+        {
+          calls,
+          state,
+          basket: basket(),
+          customer: take('rururuvSaleCustomer', win)!,
+          online: () => win.navigator.onLine,
+          now: () => Date.now(),
+          basketEmptied: redrawBasket,
+          branchLabel: () => take('rururuvWorkspace', win)?.state.branchLabel ?? '',
+        },
+        values,
+        membership,
+        branch,
+        key,
+      ),
     reset() {
       element.reset();
       selection.id = null;
@@ -248,7 +300,9 @@ export function createSaleCounter(options: {
   const saleMessage = messages.line();
   let basketInstance: SaleBasket | null = null;
   const parts: CounterParts = {
-    win, state, messages,
+    win,
+    state,
+    messages,
     // The basket module is its own script, loaded before this one.
     basket: () => (basketInstance ??= take('rururuvSaleBasket', win)!.create()),
     refuse: (error) => basketMessage.show((error as Error).message, 'refusal'),
@@ -260,7 +314,8 @@ export function createSaleCounter(options: {
         options.loadBranchStock().catch(parts.refuse);
       },
       add: () => lines.addSelected(),
-      camera: () => openCamera(win, { onCode: scan, returnFocus: () => c.search, onError: (message) => basketMessage.show(message, 'refusal') }),
+      camera: () =>
+        openCamera(win, { onCode: scan, returnFocus: () => c.search, onError: (message) => basketMessage.show(message, 'refusal') }),
     }),
   };
   const c = parts.controls;
@@ -273,25 +328,34 @@ export function createSaleCounter(options: {
   function scan(text: string): void {
     if (state.operationPending || !state.operationsReady) return;
     messages.clearAll();
-    scanIntoBasket({
-      calls, index: results.index, basket: parts.basket, selectedBranch: options.selectedBranch, now: () => new Date(),
-      added() {
-        c.search.value = '';
-        parts.selection.id = null;
-        results.redraw();
-        lines.redraw();
+    scanIntoBasket(
+      {
+        calls,
+        index: results.index,
+        basket: parts.basket,
+        selectedBranch: options.selectedBranch,
+        now: () => new Date(),
+        added() {
+          c.search.value = '';
+          parts.selection.id = null;
+          results.redraw();
+          lines.redraw();
+        },
+        refuse(message) {
+          basketMessage.show(message, 'refusal');
+          c.search.select();
+        },
       },
-      refuse(message) {
-        basketMessage.show(message, 'refusal');
-        c.search.select();
-      },
-    }, text).catch(parts.refuse);
+      text,
+    ).catch(parts.refuse);
   }
 
   c.search.addEventListener('input', results.redraw);
   enterFinishesTheField(element, c, lines.addSelected, scan);
   c.payment.addEventListener('change', credit.update);
-  element.addEventListener('reset', () => { parts.selection.id = null; });
+  element.addEventListener('reset', () => {
+    parts.selection.id = null;
+  });
 
   return {
     element,

@@ -1,14 +1,20 @@
-import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
 import type { SaleLine } from '../lib/stock-types.ts';
 import { CUSTOMER_NAME_TOO_LONG, saleCustomer } from './sale-customer-core.ts';
 
-const LINES: SaleLine[] = [{ batch_id: 'a', quantity: 3 }, { batch_id: 'b', quantity: 1 }];
+const LINES: SaleLine[] = [
+  { batch_id: 'a', quantity: 3 },
+  { batch_id: 'b', quantity: 1 },
+];
 
 describe('attach', () => {
   test('the cleaned name goes on a copy of the first line only', () => {
     const attached = saleCustomer.attach(LINES, '  Mama\tNkulu\nKabila ');
-    assert.deepEqual(attached, [{ batch_id: 'a', quantity: 3, receipt_customer_name: 'Mama Nkulu Kabila' }, { batch_id: 'b', quantity: 1 }]);
+    assert.deepEqual(attached, [
+      { batch_id: 'a', quantity: 3, receipt_customer_name: 'Mama Nkulu Kabila' },
+      { batch_id: 'b', quantity: 1 },
+    ]);
     assert.deepEqual(LINES[0], { batch_id: 'a', quantity: 3 }, 'the given lines are not changed');
   });
 
@@ -22,10 +28,10 @@ describe('attach', () => {
       ['x'.repeat(120), true],
       ['x'.repeat(121), false],
       [`  ${'x'.repeat(120)}\n`, true],
-      ['x '.repeat(60) + '   ', true],
+      [`${'x '.repeat(60)}   `, true],
       ['é'.normalize('NFD').repeat(120), true],
       ['😀'.repeat(60), true],
-      ['😀'.repeat(60) + 'x', false],
+      [`${'😀'.repeat(60)}x`, false],
     ];
     for (const [name, passes] of cases) {
       if (passes) assert.equal(saleCustomer.attach(LINES, name)[0]!.receipt_customer_name, name.normalize('NFC').trim(), name);

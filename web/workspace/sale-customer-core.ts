@@ -1,6 +1,5 @@
-import { cleanText } from '../lib/text.ts';
 import type { SaleCustomer } from '../lib/sale-types.ts';
-import type { SaleLine } from '../lib/stock-types.ts';
+import { cleanText } from '../lib/text.ts';
 
 export const CUSTOMER_NAME_MAX = 120;
 export const CUSTOMER_NAME_TOO_LONG = 'Le nom du client doit comporter au maximum 120 caractères.';
@@ -16,7 +15,9 @@ export const saleCustomer: SaleCustomer = {
   read(payload) {
     const lines = payload && typeof payload === 'object' ? (payload as { lines?: unknown }).lines : undefined;
     const first: unknown = Array.isArray(lines) ? lines[0] : undefined;
-    const name = cleanText(first && typeof first === 'object' ? (first as { receipt_customer_name?: unknown }).receipt_customer_name : undefined);
+    const name = cleanText(
+      first && typeof first === 'object' ? (first as { receipt_customer_name?: unknown }).receipt_customer_name : undefined,
+    );
     return name.length <= CUSTOMER_NAME_MAX ? name : '';
   },
 };

@@ -14,7 +14,7 @@ export function looksScanned(text: string): boolean {
 
 /** The code as the seller is told it back: what was scanned, the separators left out. */
 export function shownCode(text: string): string {
-  return text.trim().replace(/\u001d/g, ' ').trim();
+  return text.trim().replaceAll('\u001d', ' ').trim();
 }
 
 export type ScanChoice =
@@ -29,7 +29,7 @@ function productName(lot: LotRow): string {
 }
 
 function lotWithDate(lot: { lot_number: string | null; expires_on: string | null }): string {
-  return lot.expires_on ? `${lot.lot_number ?? ''} (${formatDate(lot.expires_on)})` : lot.lot_number ?? '';
+  return lot.expires_on ? `${lot.lot_number ?? ''} (${formatDate(lot.expires_on)})` : (lot.lot_number ?? '');
 }
 
 /**
@@ -84,8 +84,9 @@ export function unsellableCode(found: FoundCode, scanned: string, branch: string
 export function earlierLotWarning(chosen: LotRow, lots: readonly LotRow[], available: (id: string) => number): string | null {
   if (!chosen.medicine_id) return null;
   const earlier = lots
-    .filter((lot) => lot.medicine_id === chosen.medicine_id && lot.id !== chosen.id && available(lot.id) > 0
-      && byExpiry(lot, chosen) < 0)
+    .filter((lot) => lot.medicine_id === chosen.medicine_id && lot.id !== chosen.id && available(lot.id) > 0 && byExpiry(lot, chosen) < 0)
     .sort(byExpiry)[0];
-  return earlier ? `Un lot plus proche de la péremption est en stock : ${earlier.lot_number ?? ''} (${formatDate(earlier.expires_on!)}).` : null;
+  return earlier
+    ? `Un lot plus proche de la péremption est en stock : ${earlier.lot_number ?? ''} (${formatDate(earlier.expires_on!)}).`
+    : null;
 }

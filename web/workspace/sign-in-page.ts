@@ -1,8 +1,9 @@
 import { publish, take } from '../lib/published.ts';
 import type { RururuvAuth } from '../lib/session-types.ts';
 import { randomUuid } from '../lib/uuid.ts';
-import { createPageCalls } from './page-calls.ts';
 import { createPortal, type Portal } from '../portal/portal.ts';
+import { showSignInBrand } from '../portal/portal-brand.ts';
+import { createPageCalls } from './page-calls.ts';
 import { createWorkspace } from './workspace.ts';
 import { workspaceFilesLoader } from './workspace-files.ts';
 
@@ -43,7 +44,16 @@ portal = createPortal({
 // its submission if it was filled in without a keystroke, or at once for a kept session; never before the form
 // can be used.
 const signInForm = document.getElementById('sign-in-form');
-signInForm?.addEventListener('input', () => { void workspaceFiles(); }, { once: true });
-signInForm?.addEventListener('submit', () => { void workspaceFiles(); });
+signInForm?.addEventListener(
+  'input',
+  () => {
+    void workspaceFiles();
+  },
+  { once: true },
+);
+signInForm?.addEventListener('submit', () => {
+  void workspaceFiles();
+});
 if (auth().session()) void workspaceFiles();
 void portal.start();
+void showSignInBrand(document, calls, auth().projectUrl());

@@ -1,6 +1,6 @@
 import { formatCdf } from '../lib/format.ts';
-import { foldForSearch } from '../lib/text.ts';
 import type { LotRow } from '../lib/stock-types.ts';
+import { containsEveryWord, foldForSearch, productSearchText, searchWords } from '../lib/text.ts';
 
 /** Results shown at most for one search. */
 export const SEARCH_LIMIT = 20;
@@ -36,9 +36,10 @@ export function byExpiry(a: { expires_on: string | null }, b: { expires_on: stri
   return a.expires_on < b.expires_on ? -1 : 1;
 }
 
-/** The text a lot is found by: medicine name, dosage and lot number, folded once per load. */
+/** The text a lot is found by: medicine name, dosage, form and lot number, folded once per load. */
 function lotText(lot: LotRow): string {
-  return foldForSearch([lot.medicines?.name ?? '', lot.medicines?.dosage ?? '', lot.lot_number ?? ''].join(' '));
+  const medicine = lot.medicines;
+  return productSearchText([medicine?.name, medicine?.dosage, lot.lot_number], medicine?.pharmaceutical_catalog?.form);
 }
 
 /** Indexes the loaded lots, soonest expiry first, for the sale form's search and its scans. */
@@ -48,17 +49,22 @@ export function createStockIndex(loaded: readonly LotRow[]): StockIndex {
   const byGtin = new Map<string, LotRow[]>();
   for (const lot of lots) {
     const gtin = lotGtin(lot);
-    if (gtin) byGtin.set(gtin, [...(byGtin.get(gtin) ?? []), lot]);
+    if (!gtin) continue;
+    const same = byGtin.get(gtin);
+    if (same) same.push(lot);
+    else byGtin.set(gtin, [lot]);
   }
   const textById = new Map(lots.map((lot, index) => [lot.id, texts[index]!]));
   return {
     search(text) {
       const term = foldForSearch(text.trim());
+      const words = searchWords(text);
+      const matches = (lotText: string | undefined) => lotText !== undefined && containsEveryWord(lotText, words);
       const results: LotRow[] = [];
       let more = false;
       if (term) {
         for (let index = 0; index < lots.length; index++) {
-          if (!texts[index]!.includes(term)) continue;
+          if (!matches(texts[index])) continue;
           if (results.length === SEARCH_LIMIT) {
             more = true;
             break;
@@ -66,7 +72,7 @@ export function createStockIndex(loaded: readonly LotRow[]): StockIndex {
           results.push(lots[index]!);
         }
       }
-      return { term, results, more, includes: (id) => term !== '' && (textById.get(id)?.includes(term) ?? false) };
+      return { term, results, more, includes: (id) => term !== '' && matches(textById.get(id)) };
     },
     lotsOfGtin: (gtin) => byGtin.get(gtin) ?? [],
   };

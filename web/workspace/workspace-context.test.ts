@@ -5,10 +5,23 @@ import type { LotRow } from '../lib/stock-types.ts';
 import { createContextLoader } from './workspace-context.ts';
 import { createWorkspaceState } from './workspace-state.ts';
 
-const seller: Membership = { pharmacy_id: 'P', pharmacy_name: 'Pharmacie P', role: 'SELLER', display_name: 'Esther', can_write: true, branch_id: null };
+const seller: Membership = {
+  pharmacy_id: 'P',
+  pharmacy_name: 'Pharmacie P',
+  role: 'SELLER',
+  display_name: 'Esther',
+  can_write: true,
+  branch_id: null,
+};
 
 function lot(id: string, price: number | null, active = true): LotRow {
-  return { id, lot_number: `L-${id}`, expires_on: '2030-01-01', quantity: 10, medicines: { name: `M ${id}`, dosage: null, sale_price_cdf: price, active } };
+  return {
+    id,
+    lot_number: `L-${id}`,
+    expires_on: '2030-01-01',
+    quantity: 10,
+    medicines: { name: `M ${id}`, dosage: null, sale_price_cdf: price, active },
+  };
 }
 
 /** The branch data load over fakes: every read waits until the test answers it. */
@@ -21,7 +34,9 @@ function setup() {
     readTable: (table: string) => new Promise((resolve, reject) => reads.push({ table, resolve, reject })),
   } as unknown as PageCalls;
   const stock: Array<{ ids: string[]; scope: string; reserved: unknown[] }> = [];
-  const basket = { updateStock: (rows: LotRow[], scope: string, reserved: unknown[]) => stock.push({ ids: rows.map((row) => row.id), scope, reserved }) };
+  const basket = {
+    updateStock: (rows: LotRow[], scope: string, reserved: unknown[]) => stock.push({ ids: rows.map((row) => row.id), scope, reserved }),
+  };
   const branch = { value: 'b1' };
   const queued = [
     { path: '/rest/v1/rpc/post_sale', body: { p_pharmacy: 'P', p_branch: 'b1', p_lines: [{ batch_id: 'a', quantity: 4 }] } },
@@ -61,7 +76,10 @@ describe('branch data load', () => {
     answer({ lots: [lot('a', 1000), lot('unpriced', null), lot('inactive', 500, false)], cash: 'cash-1' });
     await load;
     assert.deepEqual(stock, [{ ids: ['a'], scope: 'P|b1', reserved: [{ batch_id: 'a', quantity: 4 }] }]);
-    assert.deepEqual(state.saleBatches.map((row) => row.id), ['a', 'unpriced']);
+    assert.deepEqual(
+      state.saleBatches.map((row) => row.id),
+      ['a', 'unpriced'],
+    );
     assert.equal(state.cashSession, 'cash-1');
     assert.equal(state.operationsReady, true);
   });

@@ -9,9 +9,14 @@ import type { Dashboard } from './dashboard.ts';
 import type { OperationsArea } from './operations.ts';
 import type { WorkspaceLayout } from './workspace-layout.ts';
 import {
-  branchFilters, creditClientFilters, openCashFilters, pharmacyProfileFilters, reservedLines, saleLotFilters,
+  branchFilters,
+  creditClientFilters,
+  openCashFilters,
+  pharmacyProfileFilters,
+  reservedLines,
+  saleLotFilters,
 } from './workspace-queries.ts';
-import { isOwner, positionLabel, type CreditClient, type WorkspaceState } from './workspace-state.ts';
+import { type CreditClient, isOwner, positionLabel, type WorkspaceState } from './workspace-state.ts';
 import { memberName, ownerName, personalName } from './workspace-views.ts';
 
 export interface ContextLoader {
@@ -66,11 +71,14 @@ export function createContextLoader(parts: {
     const user = state.activeUser;
     if (!membership || !branch) return;
     const pharmacy = membership.pharmacy_id;
-    const reads = await latest(version, Promise.all([
-      calls.readTable<LotRow>('medicine_batches', saleLotFilters(pharmacy, branch, todayUtc(parts.now()))),
-      calls.readTable<{ id: string }>('cash_sessions', openCashFilters(pharmacy, branch, user?.id ?? '')),
-      calls.readTable<CreditClient>('credit_clients', creditClientFilters(pharmacy, branch)),
-    ]));
+    const reads = await latest(
+      version,
+      Promise.all([
+        calls.readTable<LotRow>('medicine_batches', saleLotFilters(pharmacy, branch, todayUtc(parts.now()))),
+        calls.readTable<{ id: string }>('cash_sessions', openCashFilters(pharmacy, branch, user?.id ?? '')),
+        calls.readTable<CreditClient>('credit_clients', creditClientFilters(pharmacy, branch)),
+      ]),
+    );
     if (!reads) return;
     const [lots, sessions, clients] = reads;
     state.cashSession = sessions[0]?.id ?? null;
@@ -125,7 +133,9 @@ export function createContextLoader(parts: {
   async function readOwnerProfile(membership: NonNullable<WorkspaceState['currentMembership']>): Promise<void> {
     try {
       const [row] = await calls.readTable<{ responsible_name: string | null; commercial_name: string | null }>(
-        'pharmacies', pharmacyProfileFilters(membership.pharmacy_id));
+        'pharmacies',
+        pharmacyProfileFilters(membership.pharmacy_id),
+      );
       if (!row || state.currentMembership !== membership) return;
       if (row.commercial_name?.trim()) layout.pharmacyName.textContent = row.commercial_name;
       const name = ownerName(state.activeUser, row.responsible_name, membership);

@@ -19,12 +19,18 @@ function settled(element: HTMLElement): Promise<void> {
 export function workspaceFilesLoader(document: Document): () => Promise<void> {
   let loading: Promise<void> | null = null;
   return () => {
-    loading ??= parsed(document).then(() => Promise.all([...listedFiles(document)].map((listed) => {
-      const element = copy(document, listed);
-      if (element instanceof HTMLLinkElement) document.head.append(element);
-      else document.body.append(element);
-      return settled(element);
-    }))).then(() => undefined);
+    loading ??= parsed(document)
+      .then(() =>
+        Promise.all(
+          [...listedFiles(document)].map((listed) => {
+            const element = copy(document, listed);
+            if (element instanceof HTMLLinkElement) document.head.append(element);
+            else document.body.append(element);
+            return settled(element);
+          }),
+        ),
+      )
+      .then(() => undefined);
     return loading;
   };
 }

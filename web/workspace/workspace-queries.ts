@@ -4,36 +4,57 @@ export type Filters = Array<[string, string]>;
 
 /** The active branches of the pharmacy, or only the member's own branch. */
 export function branchFilters(membership: Membership): Filters {
-  const filters: Filters = [['select', 'id,name'], ['pharmacy_id', `eq.${membership.pharmacy_id}`], ['active', 'eq.true'], ['order', 'name']];
+  const filters: Filters = [
+    ['select', 'id,name'],
+    ['pharmacy_id', `eq.${membership.pharmacy_id}`],
+    ['active', 'eq.true'],
+    ['order', 'name'],
+  ];
   if (membership.branch_id) filters.push(['id', `eq.${membership.branch_id}`]);
   return filters;
 }
 
 export function pharmacyProfileFilters(pharmacyId: string): Filters {
-  return [['select', 'responsible_name,commercial_name'], ['id', `eq.${pharmacyId}`]];
+  return [
+    ['select', 'responsible_name,commercial_name'],
+    ['id', `eq.${pharmacyId}`],
+  ];
 }
 
 /** The branch's lots that may be sold today (UTC), earliest expiry first. */
 export function saleLotFilters(pharmacyId: string, branchId: string, today: string): Filters {
   return [
-    ['pharmacy_id', `eq.${pharmacyId}`], ['branch_id', `eq.${branchId}`],
-    ['select', 'id,medicine_id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf,active,gtin,pharmaceutical_catalog(gtin))'],
-    ['order', 'expires_on.asc,id.asc'], ['quantity', 'gt.0'], ['expires_on', `gte.${today}`],
+    ['pharmacy_id', `eq.${pharmacyId}`],
+    ['branch_id', `eq.${branchId}`],
+    [
+      'select',
+      'id,medicine_id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf,active,gtin,pharmaceutical_catalog(form,gtin))',
+    ],
+    ['order', 'expires_on.asc,id.asc'],
+    ['quantity', 'gt.0'],
+    ['expires_on', `gte.${today}`],
   ];
 }
 
 /** The user's own unclosed cash session in the branch. */
 export function openCashFilters(pharmacyId: string, branchId: string, userId: string): Filters {
   return [
-    ['pharmacy_id', `eq.${pharmacyId}`], ['branch_id', `eq.${branchId}`], ['select', 'id'],
-    ['closed_at', 'is.null'], ['seller_id', `eq.${userId}`], ['limit', '1'],
+    ['pharmacy_id', `eq.${pharmacyId}`],
+    ['branch_id', `eq.${branchId}`],
+    ['select', 'id'],
+    ['closed_at', 'is.null'],
+    ['seller_id', `eq.${userId}`],
+    ['limit', '1'],
   ];
 }
 
 export function creditClientFilters(pharmacyId: string, branchId: string): Filters {
   return [
-    ['pharmacy_id', `eq.${pharmacyId}`], ['branch_id', `eq.${branchId}`],
-    ['select', 'id,name,reference,credit_limit_cdf'], ['active', 'eq.true'], ['order', 'name'],
+    ['pharmacy_id', `eq.${pharmacyId}`],
+    ['branch_id', `eq.${branchId}`],
+    ['select', 'id,name,reference,credit_limit_cdf'],
+    ['active', 'eq.true'],
+    ['order', 'name'],
   ];
 }
 

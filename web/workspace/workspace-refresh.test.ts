@@ -8,8 +8,13 @@ function fakeTimers() {
   let next = 0;
   const pending = new Map<number, { at: number; callback: () => void }>();
   return {
-    setTimeout(callback: () => void, ms: number) { pending.set(++next, { at: now + ms, callback }); return next; },
-    clearTimeout(handle: unknown) { pending.delete(handle as number); },
+    setTimeout(callback: () => void, ms: number) {
+      pending.set(++next, { at: now + ms, callback });
+      return next;
+    },
+    clearTimeout(handle: unknown) {
+      pending.delete(handle as number);
+    },
     advance(ms: number) {
       const end = now + ms;
       for (;;) {
@@ -29,8 +34,12 @@ describe('reload after offline replays', () => {
     const timers = fakeTimers();
     const state = { busy: false, reloads: 0, active };
     const refresh = createSyncRefresh({
-      timers, isActive: () => state.active, isBusy: () => state.busy,
-      reload: async () => { state.reloads++; },
+      timers,
+      isActive: () => state.active,
+      isBusy: () => state.busy,
+      reload: async () => {
+        state.reloads++;
+      },
     });
     return { timers, state, refresh };
   }

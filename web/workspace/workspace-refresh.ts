@@ -16,11 +16,16 @@ export function createSyncRefresh(options: {
 }): { notify(): void } {
   const { timers } = options;
   let timer: unknown = null;
-  const schedule = (ms: number) => { timer = timers.setTimeout(fire, ms); };
+  const schedule = (ms: number) => {
+    timer = timers.setTimeout(fire, ms);
+  };
   function fire(): void {
     timer = null;
     if (!options.isActive()) return;
-    if (options.isBusy()) return schedule(SYNC_POLL_MS);
+    if (options.isBusy()) {
+      schedule(SYNC_POLL_MS);
+      return;
+    }
     void options.reload();
   }
   return {

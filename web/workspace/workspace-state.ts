@@ -60,6 +60,24 @@ export function createWorkspaceState(): WorkspaceState {
   };
 }
 
+/**
+ * Forgets the signed-out user's context, branch data and choices. The version counters move on, so that a
+ * load or a search still running writes nothing; a counter operation still running keeps its flag.
+ */
+export function clearWorkspaceState(state: WorkspaceState): void {
+  state.searchVersion++;
+  state.operationsVersion++;
+  state.activeContext = null;
+  state.activeUser = null;
+  state.currentMembership = null;
+  state.selectedProduct = null;
+  state.cashSession = null;
+  state.operationsReady = false;
+  state.saleBatches = [];
+  state.saleCreditClients = [];
+  state.operationView = 'dashboard';
+}
+
 export function isOwner(membership: Pick<Membership, 'role'> | null): boolean {
   return membership?.role === 'OWNER';
 }

@@ -4,15 +4,29 @@ import type { Announcement } from '../console-types.ts';
 import { audienceBadge, publicationLine, publishedInOrder, publishParameters, withdrawalBody } from './notices-queries.ts';
 
 const announcement = (id: string, values: Partial<Announcement> = {}): Announcement => ({
-  id, title: id, message: '', audience: 'all', date: '2026-12-24T09:05:00Z', active: true, ...values,
+  id,
+  title: id,
+  message: '',
+  audience: 'all',
+  date: '2026-12-24T09:05:00Z',
+  active: true,
+  ...values,
 });
 
 describe('announcements', () => {
   it('lists the loaded rows (newest first) oldest first', () => {
-    assert.deepEqual(publishedInOrder([announcement('c'), announcement('b'), announcement('a')]).map((entry) => entry.id), ['a', 'b', 'c']);
+    assert.deepEqual(
+      publishedInOrder([announcement('c'), announcement('b'), announcement('a')]).map((entry) => entry.id),
+      ['a', 'b', 'c'],
+    );
   });
 
-  for (const [audience, badge] of [['all', 'Toutes les pharmacies'], ['owners', 'Propriétaires'], ['autre', 'Propriétaires'], ['', 'Propriétaires']] as const) {
+  for (const [audience, badge] of [
+    ['all', 'Toutes les pharmacies'],
+    ['owners', 'Propriétaires'],
+    ['autre', 'Propriétaires'],
+    ['', 'Propriétaires'],
+  ] as const) {
     it(`shows the audience ${JSON.stringify(audience)} as "${badge}"`, () => assert.equal(audienceBadge(audience), badge));
   }
 

@@ -1,10 +1,26 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Organization } from '../console-types.ts';
-import { accessParameters, deleteParameters, directoryParameters, filterOrganizations, onboardParameters, resultCountLine } from './pharmacy-directory-queries.ts';
+import {
+  accessParameters,
+  deleteParameters,
+  directoryParameters,
+  filterOrganizations,
+  onboardParameters,
+  resultCountLine,
+} from './pharmacy-directory-queries.ts';
 
 const pharmacy = (id: string, values: Partial<Organization> = {}): Organization => ({
-  id, reference: `VD-10000${id}`, name: `Pharmacie ${id}`, city: 'Kinshasa', phone: '', ownerName: '', ownerEmail: '', address: '', state: 'Actif', ...values,
+  id,
+  reference: `VD-10000${id}`,
+  name: `Pharmacie ${id}`,
+  city: 'Kinshasa',
+  phone: '',
+  ownerName: '',
+  ownerEmail: '',
+  address: '',
+  state: 'Actif',
+  ...values,
 });
 
 const DIRECTORY = [
@@ -29,7 +45,12 @@ describe('directory search and filter', () => {
     ['"Actif" with a search', 'fleuve', 'Actif', []],
   ];
   for (const [name, search, filter, expected] of cases) {
-    it(name, () => assert.deepEqual(filterOrganizations(DIRECTORY, search, filter).map((entry) => entry.id), expected));
+    it(name, () =>
+      assert.deepEqual(
+        filterOrganizations(DIRECTORY, search, filter).map((entry) => entry.id),
+        expected,
+      ),
+    );
   }
 
   it('counts the kept over all', () => {
@@ -45,22 +66,33 @@ describe('directory actions', () => {
   };
 
   it('sends the attach form trimmed, with the form’s key', () => {
-    assert.deepEqual(onboardParameters(form({ email: ' owner@exemple.cd ', ownerName: ' Marie ', pharmacyName: ' Pharmacie Neuve ' }), 'key-1'),
-      { p_email: 'owner@exemple.cd', p_owner_name: 'Marie', p_pharmacy_name: 'Pharmacie Neuve', p_request_id: 'key-1' });
+    assert.deepEqual(
+      onboardParameters(form({ email: ' owner@exemple.cd ', ownerName: ' Marie ', pharmacyName: ' Pharmacie Neuve ' }), 'key-1'),
+      { p_email: 'owner@exemple.cd', p_owner_name: 'Marie', p_pharmacy_name: 'Pharmacie Neuve', p_request_id: 'key-1' },
+    );
   });
 
   it('sends the five contact values trimmed', () => {
-    assert.deepEqual(directoryParameters({ id: 'p1' }, form({ name: ' A ', ownerName: '', phone: ' 081 ', address: ' Av. 1 ', city: ' Kin ' })),
-      { p_pharmacy: 'p1', p_values: { name: 'A', ownerName: '', phone: '081', address: 'Av. 1', city: 'Kin' } });
+    assert.deepEqual(
+      directoryParameters({ id: 'p1' }, form({ name: ' A ', ownerName: '', phone: ' 081 ', address: ' Av. 1 ', city: ' Kin ' })),
+      { p_pharmacy: 'p1', p_values: { name: 'A', ownerName: '', phone: '081', address: 'Av. 1', city: 'Kin' } },
+    );
   });
 
-  for (const [state, suspended] of [['Actif', true], ['Suspendu', false], ['Inconnu', true]] as const) {
+  for (const [state, suspended] of [
+    ['Actif', true],
+    ['Suspendu', false],
+    ['Inconnu', true],
+  ] as const) {
     it(`a pharmacy ${state} gets p_suspended ${suspended}`, () => {
       assert.deepEqual(accessParameters({ id: 'p1', state }), { p_pharmacy: 'p1', p_suspended: suspended });
     });
   }
 
   it('sends the typed confirmation as typed, trimmed, without comparing it', () => {
-    assert.deepEqual(deleteParameters({ id: 'p1' }, form({ confirmation: ' supprimer vd-1 ' })), { p_pharmacy: 'p1', p_confirmation: 'supprimer vd-1' });
+    assert.deepEqual(deleteParameters({ id: 'p1' }, form({ confirmation: ' supprimer vd-1 ' })), {
+      p_pharmacy: 'p1',
+      p_confirmation: 'supprimer vd-1',
+    });
   });
 });

@@ -22,7 +22,9 @@ const searchKeys = new WeakMap<Organization, string>();
 function searchKey(organization: Organization): string {
   let key = searchKeys.get(organization);
   if (key === undefined) {
-    key = [organization.name, organization.reference, organization.ownerName, organization.ownerEmail, organization.city].map(matchKey).join('\n');
+    key = [organization.name, organization.reference, organization.ownerName, organization.ownerEmail, organization.city]
+      .map(matchKey)
+      .join('\n');
     searchKeys.set(organization, key);
   }
   return key;
@@ -31,8 +33,9 @@ function searchKey(organization: Organization): string {
 /** The pharmacies kept by the search and the filter, in the directory's order. */
 export function filterOrganizations(organizations: readonly Organization[], search: string, filter: DirectoryFilter): Organization[] {
   const wanted = matchKey(search);
-  return organizations.filter((organization) =>
-    (filter === 'Tous' || organization.state === 'Actif') && (!wanted || searchKey(organization).includes(wanted)));
+  return organizations.filter(
+    (organization) => (filter === 'Tous' || organization.state === 'Actif') && (!wanted || searchKey(organization).includes(wanted)),
+  );
 }
 
 /** Cards are drawn this many at a time: a directory of thousands stays quick to draw and to search. */

@@ -6,13 +6,31 @@ import { CatalogueSearch, countLine, hasNextPage, rowDetails, rowHeading, type S
 function deferred<T>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => { resolve = ok; reject = fail; });
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
   return { promise, resolve, reject };
 }
 
 const answer = (total: number, ids: string[] = []): CataloguePage => ({
-  page: 1, limit: 25, total, all: 1000,
-  rows: ids.map((id) => ({ id, name: id, dci: null, dosage: null, form: null, presentation: null, source: null, source_details: null, dose: '', packaging: '', manufacturer: '' })),
+  page: 1,
+  limit: 25,
+  total,
+  all: 1000,
+  rows: ids.map((id) => ({
+    id,
+    name: id,
+    dci: null,
+    dosage: null,
+    form: null,
+    presentation: null,
+    source: null,
+    source_details: null,
+    dose: '',
+    packaging: '',
+    manufacturer: '',
+  })),
 });
 
 /** A search whose requests wait until the test answers them, with a results area that records what it shows. */
@@ -30,7 +48,14 @@ function harness() {
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
   search.attach({ onScreen: () => onScreen, show: (outcome) => shown.push(outcome) });
-  return { search, asked, shown, leave() { onScreen = false; } };
+  return {
+    search,
+    asked,
+    shown,
+    leave() {
+      onScreen = false;
+    },
+  };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -49,7 +74,10 @@ describe('catalogue console search', () => {
       mock.timers.tick(179);
       assert.equal(asked.length, 0);
       mock.timers.tick(1);
-      assert.deepEqual(asked.map((entry) => entry.path), ['?q=amo&page=1']);
+      assert.deepEqual(
+        asked.map((entry) => entry.path),
+        ['?q=amo&page=1'],
+      );
     } finally {
       mock.timers.reset();
     }
@@ -93,6 +121,25 @@ describe('catalogue console search', () => {
     assert.equal(asked.length, 2, 'nothing is asked for an area off screen');
   });
 
+  it('a scope choice asks page 1 of the same text at once, and drops the other scope’s late answer', async () => {
+    const { search, asked, shown } = harness();
+    const byName = search.restart('amox');
+    void search.next();
+    const wide = search.choose('wide');
+    assert.deepEqual(
+      asked.map((entry) => entry.path),
+      ['?q=amox&page=1', '?q=amox&page=2', '?q=amox&page=1&champs=tous'],
+    );
+    asked[2]!.answer.resolve(answer(40, ['wide-1']));
+    await wide;
+    asked[0]!.answer.resolve(answer(3, ['name-1']));
+    await byName;
+    assert.deepEqual(
+      shown.map((outcome) => outcome.kind === 'page' && outcome.result.total),
+      [40],
+    );
+  });
+
   it('shows a failure only when still current', async () => {
     const { search, asked, shown } = harness();
     const loading = search.restart('para');
@@ -107,12 +154,23 @@ describe('catalogue console search', () => {
     void search.previous();
     void search.next();
     void search.next();
-    assert.deepEqual(asked.map((entry) => entry.path), ['?q=para&page=1', '?q=para&page=2', '?q=para&page=3']);
+    assert.deepEqual(
+      asked.map((entry) => entry.path),
+      ['?q=para&page=1', '?q=para&page=2', '?q=para&page=3'],
+    );
   });
 });
 
 describe('catalogue results', () => {
-  const cases: Array<[number, number, boolean]> = [[1, 0, false], [1, 25, false], [1, 26, true], [2, 50, false], [2, 51, true], [3, 51, false], [5, 51, false]];
+  const cases: Array<[number, number, boolean]> = [
+    [1, 0, false],
+    [1, 25, false],
+    [1, 26, true],
+    [2, 50, false],
+    [2, 51, true],
+    [3, 51, false],
+    [5, 51, false],
+  ];
   for (const [page, total, next] of cases) {
     it(`page ${page} of ${total}: "Suivant" ${next ? 'enabled' : 'disabled'}`, () => assert.equal(hasNextPage(page, total), next));
   }
@@ -125,6 +183,9 @@ describe('catalogue results', () => {
     const row = answer(1, ['x']).rows[0]!;
     assert.equal(rowHeading({ ...row, name: '', dci: 'ibuprofène' }), 'ibuprofène');
     assert.equal(rowHeading({ ...row, name: null, dci: null }), 'Référence sans nom');
-    assert.equal(rowDetails({ ...row, dci: 'ibuprofène', dose: '400 mg', form: '', packaging: 'B/20', manufacturer: 'Ciplanor' }), 'ibuprofène · 400 mg · B/20 · Ciplanor');
+    assert.equal(
+      rowDetails({ ...row, dci: 'ibuprofène', dose: '400 mg', form: '', packaging: 'B/20', manufacturer: 'Ciplanor' }),
+      'ibuprofène · 400 mg · B/20 · Ciplanor',
+    );
   });
 });

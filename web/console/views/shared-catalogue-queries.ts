@@ -1,16 +1,18 @@
 // The catalogue console's search: its text and page kept across drawings, the 180 ms pause that
 // collapses a burst of keystrokes into one request, and the guard that drops answers that came late.
 import { formatNumber } from '../../lib/format.ts';
-import { PAGE_SIZE, searchPath, type CataloguePage, type CatalogueRow } from '../catalogue-request.ts';
+import { type CataloguePage, type CatalogueRow, PAGE_SIZE, type SearchScope, searchPath } from '../catalogue-request.ts';
 
 export const SEARCH_PAUSE_MS = 180;
 export const SEARCH_PROMPT = 'Saisissez un nom de médicament pour afficher les résultats.';
 export const SEARCH_FAILED = 'Impossible de charger la base commune. Utilisez Actualiser pour réessayer.';
+/** The scope choice's options, the default first, with the search field's placeholder of each. */
+export const SEARCH_SCOPES: ReadonlyArray<{ scope: SearchScope; label: string; placeholder: string }> = [
+  { scope: 'name', label: 'Le nom', placeholder: 'Nom du produit, puis dosage ou forme (ex. amox 500)' },
+  { scope: 'wide', label: 'Nom, principe actif, dosage et fabricant', placeholder: 'Nom, principe actif, dosage ou fabricant' },
+];
 
-export type SearchOutcome =
-  | { kind: 'prompt' }
-  | { kind: 'page'; result: CataloguePage }
-  | { kind: 'failure'; error: unknown };
+export type SearchOutcome = { kind: 'prompt' } | { kind: 'page'; result: CataloguePage } | { kind: 'failure'; error: unknown };
 
 /** The results area of one drawing of the page. */
 export interface ResultsView {
@@ -27,6 +29,7 @@ export interface SearchDependencies {
 export class CatalogueSearch {
   text = '';
   page = 1;
+  scope: SearchScope = 'name';
   /** The rows of the last shown result, by id. */
   rows = new Map<string, CatalogueRow>();
   private view: ResultsView | null = null;
@@ -50,6 +53,13 @@ export class CatalogueSearch {
     }, SEARCH_PAUSE_MS);
   }
 
+  /** Another scope: page 1 of the same text, at once. */
+  choose(scope: SearchScope): Promise<void> {
+    this.scope = scope;
+    this.page = 1;
+    return this.load();
+  }
+
   previous(): Promise<void> {
     this.page = Math.max(1, this.page - 1);
     return this.load();
@@ -69,18 +79,18 @@ export class CatalogueSearch {
 
   async load(): Promise<void> {
     const view = this.view;
-    if (!view || !view.onScreen()) return;
+    if (!view?.onScreen()) return;
     this.cancelPause();
     if (!this.text.trim()) {
       this.rows.clear();
       view.show({ kind: 'prompt' });
       return;
     }
-    const asked = { text: this.text, page: this.page };
-    const current = () => view.onScreen() && this.text === asked.text && this.page === asked.page;
+    const asked = { text: this.text, page: this.page, scope: this.scope };
+    const current = () => view.onScreen() && this.text === asked.text && this.page === asked.page && this.scope === asked.scope;
     let outcome: SearchOutcome;
     try {
-      outcome = { kind: 'page', result: await this.dependencies.request(searchPath(asked.text, asked.page)) };
+      outcome = { kind: 'page', result: await this.dependencies.request(searchPath(asked.text, asked.page, asked.scope)) };
     } catch (error) {
       outcome = { kind: 'failure', error };
     }

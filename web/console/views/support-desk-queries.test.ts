@@ -5,7 +5,14 @@ import { filterTickets, replyParameters, ticketLine } from './support-desk-queri
 
 const ORGANIZATIONS = [{ id: 'p1', reference: 'VD-100001', name: 'Pharmacie La Grâce' } as Organization];
 const ticket = (id: string, values: Partial<Ticket> = {}): Ticket => ({
-  id, orgId: 'p1', subject: 'Imprimante', message: 'Le ticket sort blanc', date: '2026-12-24T09:00:00Z', state: 'Ouvert', replies: [], ...values,
+  id,
+  orgId: 'p1',
+  subject: 'Imprimante',
+  message: 'Le ticket sort blanc',
+  date: '2026-12-24T09:00:00Z',
+  state: 'Ouvert',
+  replies: [],
+  ...values,
 });
 const TICKETS = [ticket('t1'), ticket('t2', { subject: 'Stock négatif', message: 'Lot', orgId: 'gone' })];
 
@@ -22,7 +29,10 @@ describe('support desk search', () => {
   ];
   for (const [search, expected] of cases) {
     it(`"${search}" keeps ${expected.join(', ') || 'nothing'}`, () => {
-      assert.deepEqual(filterTickets(TICKETS, ORGANIZATIONS, search).map((entry) => entry.id), expected);
+      assert.deepEqual(
+        filterTickets(TICKETS, ORGANIZATIONS, search).map((entry) => entry.id),
+        expected,
+      );
     });
   }
 
@@ -33,7 +43,10 @@ describe('support desk search', () => {
 });
 
 describe('support reply', () => {
-  for (const [state, status] of [['Ouvert', 'in_progress'], ['Résolu', 'closed']] as const) {
+  for (const [state, status] of [
+    ['Ouvert', 'in_progress'],
+    ['Résolu', 'closed'],
+  ] as const) {
     it(`"${state}" sends ${status}`, () => {
       const values = new FormData();
       values.set('message', '  Réglé.  ');

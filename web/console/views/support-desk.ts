@@ -8,13 +8,21 @@ import { filterTickets, REPLY_STATES, replyParameters, ticketLine } from './supp
 const view = { search: '' };
 
 function replyForm(context: ConsolePageContext, ticket: Ticket): HTMLFormElement {
-  return consoleForm((form) => context.save(
-    () => context.calls.command('platform_reply_support', replyParameters(ticket, new FormData(form), context.requestKey(form))),
-    'Réponse et état enregistrés.'),
-  { class: 'console-form console-reply' },
-  field(`reply-${ticket.id}`, 'Réponse', el('textarea', { name: 'message', rows: 3, required: true, maxlength: 4000 })),
-  field(`reply-state-${ticket.id}`, 'État', el('select', { name: 'state' }, ...REPLY_STATES.map((state) => el('option', { value: state.value }, state.label)))),
-  submitButton('Répondre', { glyph: 'send' }));
+  return consoleForm(
+    (form) =>
+      context.save(
+        () => context.calls.command('platform_reply_support', replyParameters(ticket, new FormData(form), context.requestKey(form))),
+        'Réponse et état enregistrés.',
+      ),
+    { class: 'console-form console-reply' },
+    field(`reply-${ticket.id}`, 'Réponse', el('textarea', { name: 'message', rows: 3, required: true, maxlength: 4000 })),
+    field(
+      `reply-state-${ticket.id}`,
+      'État',
+      el('select', { name: 'state' }, ...REPLY_STATES.map((state) => el('option', { value: state.value }, state.label))),
+    ),
+    submitButton('Répondre', { glyph: 'send' }),
+  );
 }
 
 // The latest replies of a request are drawn; older ones are drawn when asked, so that a long thread
@@ -36,34 +44,48 @@ function replies(ticket: Ticket): Node[] {
 }
 
 function entry(context: ConsolePageContext, ticket: Ticket): HTMLElement {
-  return el('article', { class: 'console-card' },
+  return el(
+    'article',
+    { class: 'console-card' },
     el('span', { class: 'console-badge' }, ticket.state),
     el('h3', {}, ticket.subject),
     el('p', { class: 'console-message' }, ticket.message),
     el('p', { class: 'console-small' }, ticketLine(ticket, context.state.organizations)),
     ...replies(ticket),
-    replyForm(context, ticket));
+    replyForm(context, ticket),
+  );
 }
 
 function results(context: ConsolePageContext): Node[] {
   const kept = filterTickets(context.state.tickets, context.state.organizations, view.search);
-  return kept.length ? kept.map((ticket) => entry(context, ticket)) : [el('p', { class: 'console-empty' }, 'Aucune demande pour le moment.')];
+  return kept.length
+    ? kept.map((ticket) => entry(context, ticket))
+    : [el('p', { class: 'console-empty' }, 'Aucune demande pour le moment.')];
 }
 
 function draw(context: ConsolePageContext): Node[] {
   const list = el('div', { class: 'console-cards' }, ...results(context));
   return [
-    title('Assistance', 'Recevez les demandes des pharmacies, répondez et suivez leur traitement.',
-      actionButton('Actualiser les demandes', () => context.refresh(), { glyph: 'refresh' })),
-    el('section', { class: 'console-panel console-search' },
+    title(
+      'Assistance',
+      'Recevez les demandes des pharmacies, répondez et suivez leur traitement.',
+      actionButton('Actualiser les demandes', () => context.refresh(), { glyph: 'refresh' }),
+    ),
+    el(
+      'section',
+      { class: 'console-panel console-search' },
       el('label', { for: 'support-search' }, 'Rechercher une demande ou une référence de pharmacie'),
       el('input', {
-        type: 'search', id: 'support-search', value: view.search, autocomplete: 'off',
+        type: 'search',
+        id: 'support-search',
+        value: view.search,
+        autocomplete: 'off',
         oninput: (event: Event) => {
           view.search = (event.target as HTMLInputElement).value;
           replaceChildren(list, ...results(context));
         },
-      })),
+      }),
+    ),
     list,
     sessionButtons(context),
   ];

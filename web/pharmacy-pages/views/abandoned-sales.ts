@@ -3,7 +3,7 @@ import { formatCdfCurrency, formatDateTime } from '../../lib/format.ts';
 import { shortOperationKey } from '../../lib/operation-keys.ts';
 import { formStatusLine } from '../page-parts.ts';
 import type { DashboardPanel, FormAction } from '../page-types.ts';
-import { abandonedSalesBody, acknowledgeParams, linesText, type AbandonedSale } from './abandoned-sales-queries.ts';
+import { type AbandonedSale, abandonedSalesBody, acknowledgeParams, linesText } from './abandoned-sales-queries.ts';
 
 export const ABANDONED_SALES_TEXTS = {
   title: 'Ventes abandonnées',
@@ -13,15 +13,25 @@ export const ABANDONED_SALES_TEXTS = {
 } as const;
 
 function saleCard(sale: AbandonedSale, canWrite: boolean): HTMLElement {
-  return el('li', { class: 'page-card abandoned-sale-card' },
-    el('h4', {}, `${sale.seller_name} · ${formatDateTime(sale.sold_at)}`),
-    el('p', {}, `${sale.branch_name} · ${linesText(sale.lines)} · `, el('strong', {}, formatCdfCurrency(sale.total_cdf))),
-    el('p', { class: 'page-note' }, `Motif du refus : ${sale.reason} · Clé ${shortOperationKey(sale.operation_key)}`),
+  return el(
+    'li',
+    { class: 'page-card abandoned-sale-card' },
+    el('h4', {}, `Vente du ${formatDateTime(sale.sold_at)}`),
+    el('p', {}, `Vendue par ${sale.seller_name} · ${sale.branch_name}`),
+    el('p', {}, linesText(sale.lines)),
+    el('p', {}, 'Total : ', el('strong', { class: 'nowrap' }, formatCdfCurrency(sale.total_cdf))),
+    el('p', { class: 'page-note' }, `Motif du refus : ${sale.reason}`),
+    // The customer may come back with the provisional ticket, which bears this key.
+    el('p', { class: 'page-note' }, `Clé du ticket provisoire : ${shortOperationKey(sale.operation_key)}`),
     canWrite
-      ? el('form', { class: 'payment-form', 'data-action': 'acknowledge-abandoned-sale', 'data-sale': sale.id },
-        el('button', { type: 'submit', class: 'button-secondary' }, ABANDONED_SALES_TEXTS.acknowledge),
-        formStatusLine())
-      : null);
+      ? el(
+          'form',
+          { class: 'payment-form', 'data-action': 'acknowledge-abandoned-sale', 'data-sale': sale.id },
+          el('button', { type: 'submit', class: 'button-secondary' }, ABANDONED_SALES_TEXTS.acknowledge),
+          formStatusLine(),
+        )
+      : null,
+  );
 }
 
 /** The owner's dashboard panel; it draws nothing (and stays hidden) while no given-up sale waits. */
@@ -50,6 +60,9 @@ export const acknowledgeAbandonedSaleAction: FormAction = {
   key: 'acknowledge-abandoned-sale',
   async run({ form, operationKey, context }) {
     await context.calls.rpc('acknowledge_abandoned_sale', acknowledgeParams(form.dataset.sale ?? '', operationKey));
-    return 'recorded';
+    // Read again: the acknowledged sale leaves the panel, which hides once none is left.
+    const drawing = await abandonedSalesPanel.view.load(context);
+    if (context.isCurrent()) context.showSubScreen(drawing.content);
+    return 'redrawn';
   },
 };

@@ -15,8 +15,13 @@ export const chainView: PageView = {
     return {
       content: [
         pageHeader(CHAIN_TEXTS.title, CHAIN_TEXTS.lead),
-        el('div', { class: 'page-cards' }, ...chainCards(context.workspace.state.activeContext).map((card) =>
-          el('article', { class: 'page-card' }, el('h3', {}, card.name), el('p', {}, card.access)))),
+        el(
+          'div',
+          { class: 'page-cards' },
+          ...chainCards(context.workspace.state.activeContext).map((card) =>
+            el('article', { class: 'page-card' }, el('h3', {}, card.name), el('p', {}, card.access)),
+          ),
+        ),
       ],
     };
   },

@@ -2,7 +2,12 @@
 
 export const COUNTER_SALES_LIMIT = 50;
 
-export function counterSalesFilters(scope: { pharmacyId: string; branchId: string; userId: string; cashSession: string }): Array<[string, string]> {
+export function counterSalesFilters(scope: {
+  pharmacyId: string;
+  branchId: string;
+  userId: string;
+  cashSession: string;
+}): Array<[string, string]> {
   return [
     ['select', 'id,invoice_number,total_cdf,created_at,returned_cdf,returned_at,seller_id,cash_session_id'],
     ['pharmacy_id', `eq.${scope.pharmacyId}`],

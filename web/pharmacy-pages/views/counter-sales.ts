@@ -4,8 +4,8 @@ import type { RururuvPrinting } from '../../lib/published-types.ts';
 import { pageStatusLine } from '../page-parts.ts';
 import type { DashboardPanel, PageView, ViewContext } from '../page-types.ts';
 import { counterSalesFilters } from './counter-sales-queries.ts';
-import { returnedLine, saleReturnTools } from './sale-return-history.ts';
 import type { ReturnPlace } from './sale-return.ts';
+import { returnedLine, saleReturnTools } from './sale-return-history.ts';
 
 // The counter's panel "Mes ventes du jour": the sales of the caller's open cash session, each with its
 // return. It draws nothing outside the sale counter or without an open cash session.
@@ -32,7 +32,11 @@ interface CounterSale {
 export function createCounterSalesPanel(printing: () => RururuvPrinting | undefined): DashboardPanel {
   const place: ReturnPlace = {
     backLabel: 'Retour aux ventes du jour',
-    back: (context) => void view.load(context).then((drawing) => context.showSubScreen(drawing.content), (error: unknown) => context.workspace.reportOperation(error)),
+    back: (context) =>
+      void view.load(context).then(
+        (drawing) => context.showSubScreen(drawing.content),
+        (error: unknown) => context.workspace.reportOperation(error),
+      ),
     statusLine: true,
   };
   const view: PageView = {
@@ -42,9 +46,15 @@ export function createCounterSalesPanel(printing: () => RururuvPrinting | undefi
       const state = context.workspace.state;
       const cashSession = state.cashSession;
       if (state.view !== 'new-sale' || !cashSession || !context.branchId) return { content: [] };
-      const sales = await context.calls.readTable<CounterSale>('sales', counterSalesFilters({
-        pharmacyId: context.membership.pharmacy_id, branchId: context.branchId, userId: context.userId, cashSession,
-      }));
+      const sales = await context.calls.readTable<CounterSale>(
+        'sales',
+        counterSalesFilters({
+          pharmacyId: context.membership.pharmacy_id,
+          branchId: context.branchId,
+          userId: context.userId,
+          cashSession,
+        }),
+      );
       const tools = await saleReturnTools(sales, context, printing, place);
       return {
         content: [
@@ -52,10 +62,24 @@ export function createCounterSalesPanel(printing: () => RururuvPrinting | undefi
           el('p', { class: 'page-note' }, COUNTER_SALES_TEXTS.lead),
           sales.length === 0
             ? el('p', { class: 'page-empty' }, COUNTER_SALES_TEXTS.empty)
-            : el('ul', { class: 'counter-sales' }, ...sales.map((sale) => el('li', { class: 'page-card sale-card' },
-              el('p', {}, el('strong', {}, `${sale.invoice_number} · ${formatCdfCurrency(sale.total_cdf)}`), ` · ${formatTime(sale.created_at)}`),
-              returnedLine(sale),
-              ...tools(sale)))),
+            : el(
+                'ul',
+                { class: 'counter-sales' },
+                ...sales.map((sale) =>
+                  el(
+                    'li',
+                    { class: 'page-card sale-card' },
+                    el(
+                      'p',
+                      {},
+                      el('strong', {}, `${sale.invoice_number} · ${formatCdfCurrency(sale.total_cdf)}`),
+                      ` · ${formatTime(sale.created_at)}`,
+                    ),
+                    returnedLine(sale),
+                    ...tools(sale),
+                  ),
+                ),
+              ),
           pageStatusLine(),
         ],
       };

@@ -28,14 +28,30 @@ export function clientLine(client: Pick<CreditClientRow, 'reference' | 'phone' |
 }
 
 /** What the form starts with: the client's values, or for an addition an empty ceiling, day 28 and credit allowed. */
-export function clientFormValues(client: CreditClientRow | null): { name: string; phone: string; limit: string; due: string; active: boolean } {
+export function clientFormValues(client: CreditClientRow | null): {
+  name: string;
+  phone: string;
+  limit: string;
+  due: string;
+  active: boolean;
+} {
   if (!client) return { name: '', phone: '', limit: '', due: '28', active: true };
-  return { name: client.name, phone: client.phone ?? '', limit: String(Number(client.credit_limit_cdf)), due: String(client.due_day), active: client.active };
+  return {
+    name: client.name,
+    phone: client.phone ?? '',
+    limit: String(Number(client.credit_limit_cdf)),
+    due: String(client.due_day),
+    active: client.active,
+  };
 }
 
 /** The parameters of `owner_save_credit_client_once`, in their order. */
 export function saveClientParams(input: {
-  pharmacyId: string; branchId: string; clientId: string | null; values: Record<string, string>; operationKey: string;
+  pharmacyId: string;
+  branchId: string;
+  clientId: string | null;
+  values: Record<string, string>;
+  operationKey: string;
 }): Record<string, unknown> {
   const { values } = input;
   return {
@@ -52,7 +68,8 @@ export function saveClientParams(input: {
   };
 }
 
-export const BRANCH_CHANGED = 'L’établissement sélectionné a changé depuis l’ouverture de ce formulaire : rouvrez la page pour l’établissement choisi.';
+export const BRANCH_CHANGED =
+  'L’établissement sélectionné a changé depuis l’ouverture de ce formulaire : rouvrez la page pour l’établissement choisi.';
 
 /** A credit form works for the branch it was drawn for; after a change of the selector it refuses. */
 export function checkFormBranch(drawnFor: string, selected: string): void {

@@ -1,10 +1,15 @@
 import { el } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
 import { formatCdfCurrency } from '../../lib/format.ts';
-import { pageHeader, PAGE_STATUS_ATTRIBUTE } from '../page-parts.ts';
+import { PAGE_STATUS_ATTRIBUTE, pageHeader } from '../page-parts.ts';
 import type { FormAction, PageView, ViewContext, ViewKey } from '../page-types.ts';
 import {
-  checkFormBranch, clientFormValues, clientLine, creditClientsFilters, saveClientParams, type CreditClientRow,
+  type CreditClientRow,
+  checkFormBranch,
+  clientFormValues,
+  clientLine,
+  creditClientsFilters,
+  saveClientParams,
 } from './credit-clients-queries.ts';
 
 export const CREDIT_CLIENTS_TEXTS = {
@@ -46,18 +51,36 @@ export async function backToClients(context: ViewContext): Promise<void> {
 
 function clientCard(client: CreditClientRow, context: ViewContext): HTMLElement {
   const owner = context.membership.role === 'OWNER';
-  return el('article', { class: 'page-card credit-client-card' },
+  return el(
+    'article',
+    { class: 'page-card credit-client-card' },
     el('h3', {}, client.name),
     el('p', {}, clientLine(client)),
     el('p', {}, `Plafond : ${formatCdfCurrency(client.credit_limit_cdf)} · jour d’échéance : ${client.due_day}`),
-    el('div', { class: 'card-actions' },
-      el('button', {
-        type: 'button', class: 'button-primary', onclick: () => {
-          context.state.selectedCreditClient = client.id;
-          context.openView('credit-statement');
+    el(
+      'div',
+      { class: 'card-actions' },
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'button-primary',
+          onclick: () => {
+            context.state.selectedCreditClient = client.id;
+            context.openView('credit-statement');
+          },
         },
-      }, CREDIT_CLIENTS_TEXTS.statement),
-      owner ? el('button', { type: 'button', class: 'button-secondary', onclick: () => showClientForm(client, context) }, CREDIT_CLIENTS_TEXTS.edit) : null));
+        CREDIT_CLIENTS_TEXTS.statement,
+      ),
+      owner
+        ? el(
+            'button',
+            { type: 'button', class: 'button-secondary', onclick: () => showClientForm(client, context) },
+            CREDIT_CLIENTS_TEXTS.edit,
+          )
+        : null,
+    ),
+  );
 }
 
 function showClientForm(client: CreditClientRow | null, context: ViewContext): void {
@@ -66,17 +89,50 @@ function showClientForm(client: CreditClientRow | null, context: ViewContext): v
   const id = (name: string) => `credit-client-${name}`;
   context.showSubScreen([
     pageHeader(client ? CREDIT_CLIENTS_TEXTS.editTitle : CREDIT_CLIENTS_TEXTS.newTitle, client?.reference),
-    el('form', { class: 'page-form', 'data-action': 'credit-client', 'data-client': client?.id ?? '', 'data-branch': context.branchId },
-      field(id('name'), CREDIT_CLIENTS_TEXTS.name, el('input', { name: 'name', type: 'text', required: true, minlength: 2, maxlength: 120, autocomplete: 'off', value: values.name })),
-      field(id('phone'), CREDIT_CLIENTS_TEXTS.phone, el('input', { name: 'phone', type: 'tel', required: true, minlength: 7, maxlength: 25, autocomplete: 'off', value: values.phone })),
-      field(id('limit'), CREDIT_CLIENTS_TEXTS.limit, el('input', { name: 'limit', type: 'number', required: true, min: '0.01', step: '0.01', inputmode: 'decimal', value: values.limit })),
-      field(id('due'), CREDIT_CLIENTS_TEXTS.due, el('input', { name: 'due', type: 'number', required: true, min: 1, max: 28, step: 1, inputmode: 'numeric', value: values.due })),
-      el('div', { class: 'check-field' },
+    el(
+      'form',
+      { class: 'page-form', 'data-action': 'credit-client', 'data-client': client?.id ?? '', 'data-branch': context.branchId },
+      field(
+        id('name'),
+        CREDIT_CLIENTS_TEXTS.name,
+        el('input', { name: 'name', type: 'text', required: true, minlength: 2, maxlength: 120, autocomplete: 'off', value: values.name }),
+      ),
+      field(
+        id('phone'),
+        CREDIT_CLIENTS_TEXTS.phone,
+        el('input', { name: 'phone', type: 'tel', required: true, minlength: 7, maxlength: 25, autocomplete: 'off', value: values.phone }),
+      ),
+      field(
+        id('limit'),
+        CREDIT_CLIENTS_TEXTS.limit,
+        el('input', {
+          name: 'limit',
+          type: 'number',
+          required: true,
+          min: '0.01',
+          step: '0.01',
+          inputmode: 'decimal',
+          value: values.limit,
+        }),
+      ),
+      field(
+        id('due'),
+        CREDIT_CLIENTS_TEXTS.due,
+        el('input', { name: 'due', type: 'number', required: true, min: 1, max: 28, step: 1, inputmode: 'numeric', value: values.due }),
+      ),
+      el(
+        'div',
+        { class: 'check-field' },
         el('input', { id: id('active'), name: 'active', type: 'checkbox', checked: values.active }),
-        el('label', { for: id('active') }, CREDIT_CLIENTS_TEXTS.active)),
-      el('div', { class: 'form-actions' },
+        el('label', { for: id('active') }, CREDIT_CLIENTS_TEXTS.active),
+      ),
+      el(
+        'div',
+        { class: 'form-actions' },
         el('button', { type: 'submit', class: 'button-primary' }, CREDIT_CLIENTS_TEXTS.save),
-        el('button', { type: 'button', class: 'button-secondary', onclick: () => void backToClients(context) }, CREDIT_CLIENTS_TEXTS.back))),
+        el('button', { type: 'button', class: 'button-secondary', onclick: () => void backToClients(context) }, CREDIT_CLIENTS_TEXTS.back),
+      ),
+    ),
   ]);
 }
 
@@ -90,8 +146,17 @@ export const creditClientsView: PageView = {
     return {
       content: [
         pageHeader(CREDIT_CLIENTS_TEXTS.title, CREDIT_CLIENTS_TEXTS.lead),
-        owner ? el('div', { class: 'page-tools' },
-          el('button', { type: 'button', class: 'button-primary', onclick: () => showClientForm(null, context) }, CREDIT_CLIENTS_TEXTS.add)) : null,
+        owner
+          ? el(
+              'div',
+              { class: 'page-tools' },
+              el(
+                'button',
+                { type: 'button', class: 'button-primary', onclick: () => showClientForm(null, context) },
+                CREDIT_CLIENTS_TEXTS.add,
+              ),
+            )
+          : null,
         clients.length === 0
           ? el('p', { class: 'page-empty' }, CREDIT_CLIENTS_TEXTS.empty)
           : el('div', { class: 'page-cards' }, ...clients.map((client) => clientCard(client, context))),
@@ -105,9 +170,16 @@ export const creditClientAction: FormAction = {
   async run({ form, values, operationKey, membership, context }) {
     const branchId = form.dataset.branch ?? '';
     checkFormBranch(branchId, context.workspace.state.branchId);
-    await context.calls.rpc('owner_save_credit_client_once', saveClientParams({
-      pharmacyId: membership.pharmacy_id, branchId, clientId: form.dataset.client || null, values, operationKey,
-    }));
+    await context.calls.rpc(
+      'owner_save_credit_client_once',
+      saveClientParams({
+        pharmacyId: membership.pharmacy_id,
+        branchId,
+        clientId: form.dataset.client || null,
+        values,
+        operationKey,
+      }),
+    );
     if (context.workspace.state.currentMembership !== membership) return 'reopened';
     await reopenAfterSave(context, 'credit-clients', CREDIT_CLIENTS_TEXTS.saved);
     return 'reopened';

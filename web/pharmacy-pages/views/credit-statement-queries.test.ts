@@ -1,9 +1,21 @@
-import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { paymentParams, statementClientFilters, statementFigures, takesRepayment, type StatementEntry } from './credit-statement-queries.ts';
+import { describe, test } from 'node:test';
+import {
+  paymentParams,
+  type StatementEntry,
+  statementClientFilters,
+  statementFigures,
+  takesRepayment,
+} from './credit-statement-queries.ts';
 
-const entry = (total: number | string, paid: number | string, returned = false): StatementEntry =>
-  ({ id: `s-${total}-${paid}`, created_at: '2026-03-01T10:00:00Z', due_on: '2026-03-28', total_cdf: total, paid_cdf: paid, returned });
+const entry = (total: number | string, paid: number | string, returned = false): StatementEntry => ({
+  id: `s-${total}-${paid}`,
+  created_at: '2026-03-01T10:00:00Z',
+  due_on: '2026-03-28',
+  total_cdf: total,
+  paid_cdf: paid,
+  returned,
+});
 
 describe('credit statement figures', () => {
   test('debt in whole cents over the entries not returned; available credit never below zero', () => {
@@ -18,20 +30,53 @@ describe('credit statement figures', () => {
   });
 
   test('only an entry still owing and not returned takes a repayment', () => {
-    assert.deepEqual([entry(100, 0), entry(100, 100), entry(100, 40, true), entry('0.30', '0.29')].map(takesRepayment), [true, false, false, true]);
+    assert.deepEqual([entry(100, 0), entry(100, 100), entry(100, 40, true), entry('0.30', '0.29')].map(takesRepayment), [
+      true,
+      false,
+      false,
+      true,
+    ]);
   });
 
   test('reads the selected client in the page’s scope', () => {
-    assert.deepEqual(statementClientFilters([['pharmacy_id', 'eq.p'], ['branch_id', 'eq.b']], 'c-1'),
-      [['select', 'id,name,reference,credit_limit_cdf,active'], ['pharmacy_id', 'eq.p'], ['branch_id', 'eq.b'], ['id', 'eq.c-1']]);
+    assert.deepEqual(
+      statementClientFilters(
+        [
+          ['pharmacy_id', 'eq.p'],
+          ['branch_id', 'eq.b'],
+        ],
+        'c-1',
+      ),
+      [
+        ['select', 'id,name,reference,credit_limit_cdf,active'],
+        ['pharmacy_id', 'eq.p'],
+        ['branch_id', 'eq.b'],
+        ['id', 'eq.c-1'],
+      ],
+    );
   });
 
   test('a repayment needs an open cash session and the network; its parameters in their order', () => {
-    const input = { pharmacyId: 'p', saleId: 's', cashSession: 'cash-1', online: true, values: { amount: '1500.25', method: 'mobile_money' }, operationKey: 'k' };
-    assert.deepEqual(Object.entries(paymentParams(input)),
-      [['p_pharmacy', 'p'], ['p_sale', 's'], ['p_cash', 'cash-1'], ['p_amount', 1500.25], ['p_method', 'mobile_money'], ['p_key', 'k']]);
+    const input = {
+      pharmacyId: 'p',
+      saleId: 's',
+      cashSession: 'cash-1',
+      online: true,
+      values: { amount: '1500.25', method: 'mobile_money' },
+      operationKey: 'k',
+    };
+    assert.deepEqual(Object.entries(paymentParams(input)), [
+      ['p_pharmacy', 'p'],
+      ['p_sale', 's'],
+      ['p_cash', 'cash-1'],
+      ['p_amount', 1500.25],
+      ['p_method', 'mobile_money'],
+      ['p_key', 'k'],
+    ]);
     for (const blocked of [{ cashSession: null }, { online: false }]) {
-      assert.throws(() => paymentParams({ ...input, ...blocked }), { message: 'Ouvrez votre caisse et connectez-vous à Internet avant le remboursement.' });
+      assert.throws(() => paymentParams({ ...input, ...blocked }), {
+        message: 'Ouvrez votre caisse et connectez-vous à Internet avant le remboursement.',
+      });
     }
   });
 });

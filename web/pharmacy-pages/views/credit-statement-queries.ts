@@ -59,7 +59,12 @@ export const NEED_CASH_AND_NETWORK = 'Ouvrez votre caisse et connectez-vous à I
 
 /** The parameters of `receive_credit_payment`, in their order; nothing is sent without an open cash session and network. */
 export function paymentParams(input: {
-  pharmacyId: string; saleId: string; cashSession: string | null; online: boolean; values: Record<string, string>; operationKey: string;
+  pharmacyId: string;
+  saleId: string;
+  cashSession: string | null;
+  online: boolean;
+  values: Record<string, string>;
+  operationKey: string;
 }): Record<string, unknown> {
   if (!input.cashSession || !input.online) throw new Error(NEED_CASH_AND_NETWORK);
   return {

@@ -2,7 +2,7 @@ import { el } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
 import { pageHeader } from '../page-parts.ts';
 import type { FormAction, PageView } from '../page-types.ts';
-import { identityParams, pharmacyProfileQuery, PROFILE_FIELDS, type PharmacyProfileRow } from './identity-queries.ts';
+import { identityParams, type PharmacyProfileRow, PROFILE_FIELDS, pharmacyProfileQuery } from './identity-queries.ts';
 
 export const IDENTITY_TEXTS = {
   title: 'Profil de la pharmacie',
@@ -20,12 +20,26 @@ export const identityView: PageView = {
     return {
       content: [
         pageHeader(IDENTITY_TEXTS.title),
-        el('form', { class: 'page-form', 'data-action': 'identity' },
-          ...PROFILE_FIELDS.map((spec) => field(`identity-${spec.name}`, spec.label, el('input', {
-            name: spec.name, type: spec.type, required: true, minlength: spec.minlength, maxlength: spec.maxlength,
-            autocomplete: spec.autocomplete, value: row[spec.column] ?? '',
-          }))),
-          el('div', { class: 'form-actions' }, el('button', { type: 'submit', class: 'button-primary' }, IDENTITY_TEXTS.save))),
+        el(
+          'form',
+          { class: 'page-form', 'data-action': 'identity' },
+          ...PROFILE_FIELDS.map((spec) =>
+            field(
+              `identity-${spec.name}`,
+              spec.label,
+              el('input', {
+                name: spec.name,
+                type: spec.type,
+                required: true,
+                minlength: spec.minlength,
+                maxlength: spec.maxlength,
+                autocomplete: spec.autocomplete,
+                value: row[spec.column] ?? '',
+              }),
+            ),
+          ),
+          el('div', { class: 'form-actions' }, el('button', { type: 'submit', class: 'button-primary' }, IDENTITY_TEXTS.save)),
+        ),
         el('p', { class: 'page-link' }, el('a', { href: 'transfert.html' }, IDENTITY_TEXTS.transfer)),
       ],
     };

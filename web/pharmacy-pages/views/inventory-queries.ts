@@ -7,20 +7,23 @@ export interface StockLot {
   lot_number: string;
   expires_on: string | null;
   quantity: number;
-  medicines: { name: string; dosage: string | null; sale_price_cdf: number | string | null } | null;
+  medicines: {
+    name: string;
+    dosage: string | null;
+    sale_price_cdf: number | string | null;
+    active: boolean;
+    pharmaceutical_catalog: { form: string | null } | null;
+  } | null;
 }
 
 export const STOCK_LIMIT = 500;
 
-/**
- * Every lot of the scope, zero units included. Undated lots come first: they block sales until completed,
- * and listed last they would fall past the 500th lot in a large stock.
- */
+/** Every lot of the scope, zero units included, by expiry with the undated lots after the dated ones. */
 export function stockFilters(baseFilter: ReadonlyArray<[string, string]>): Array<[string, string]> {
   return [
-    ['select', 'id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf)'],
+    ['select', 'id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf,active,pharmaceutical_catalog(form))'],
     ...baseFilter,
-    ['order', 'expires_on.asc.nullsfirst,id.asc'],
+    ['order', 'expires_on.asc.nullslast,id.asc'],
     ['limit', String(STOCK_LIMIT)],
   ];
 }
@@ -37,8 +40,12 @@ export function stockExportRows(lots: readonly StockLot[]): Array<Array<string |
   return [
     STOCK_HEADINGS,
     ...lots.map((lot) => [
-      lot.medicines?.name ?? '', lot.medicines?.dosage ?? '', lot.lot_number, lot.expires_on ? formatDate(lot.expires_on) : '',
-      Number(lot.quantity), amount(lot.medicines?.sale_price_cdf),
+      lot.medicines?.name ?? '',
+      lot.medicines?.dosage ?? '',
+      lot.lot_number,
+      lot.expires_on ? formatDate(lot.expires_on) : '',
+      Number(lot.quantity),
+      amount(lot.medicines?.sale_price_cdf),
     ]),
   ];
 }

@@ -17,10 +17,18 @@ export const newProductView: PageView = {
     return {
       content: [
         pageHeader(NEW_PRODUCT_TEXTS.title, NEW_PRODUCT_TEXTS.lead),
-        el('form', { class: 'page-form', 'data-action': 'product' },
-          ...PRODUCT_FIELDS.map((spec) => field(`product-${spec.name}`, spec.label,
-            el('input', { name: spec.name, type: 'text', required: spec.required, maxlength: PRODUCT_FIELD_MAX, autocomplete: 'off' }))),
-          el('div', { class: 'form-actions' }, el('button', { type: 'submit', class: 'button-primary' }, NEW_PRODUCT_TEXTS.save))),
+        el(
+          'form',
+          { class: 'page-form', 'data-action': 'product' },
+          ...PRODUCT_FIELDS.map((spec) =>
+            field(
+              `product-${spec.name}`,
+              spec.label,
+              el('input', { name: spec.name, type: 'text', required: spec.required, maxlength: PRODUCT_FIELD_MAX, autocomplete: 'off' }),
+            ),
+          ),
+          el('div', { class: 'form-actions' }, el('button', { type: 'submit', class: 'button-primary' }, NEW_PRODUCT_TEXTS.save)),
+        ),
       ],
     };
   },

@@ -2,7 +2,7 @@ import { el } from '../../lib/dom.ts';
 import { formatDateTime } from '../../lib/format.ts';
 import { pageHeader } from '../page-parts.ts';
 import type { PageView } from '../page-types.ts';
-import { noticesFilters, type NoticeRow } from './notices-queries.ts';
+import { type NoticeRow, noticesFilters } from './notices-queries.ts';
 
 export const NOTICES_TEXTS = {
   title: 'Notifications',
@@ -19,10 +19,19 @@ export const noticesView: PageView = {
         pageHeader(NOTICES_TEXTS.title),
         notices.length === 0
           ? el('p', { class: 'page-empty' }, NOTICES_TEXTS.empty)
-          : el('div', { class: 'page-cards' }, ...notices.map((notice) => el('article', { class: 'page-card notice-card' },
-            el('h3', {}, notice.title),
-            el('p', { class: 'notice-body' }, notice.body),
-            el('small', {}, formatDateTime(notice.publish_at))))),
+          : el(
+              'div',
+              { class: 'page-cards' },
+              ...notices.map((notice) =>
+                el(
+                  'article',
+                  { class: 'page-card notice-card' },
+                  el('h3', {}, notice.title),
+                  el('p', { class: 'notice-body' }, notice.body),
+                  el('small', {}, formatDateTime(notice.publish_at)),
+                ),
+              ),
+            ),
       ],
     };
   },

@@ -3,7 +3,7 @@ import { field } from '../../lib/form-fields.ts';
 import { formatCdfCurrency, formatDateTime } from '../../lib/format.ts';
 import { formStatusLine } from '../page-parts.ts';
 import type { DashboardPanel, FormAction } from '../page-types.ts';
-import { closeOrphanParams, HOLDER_LABELS, orphanSessionsBody, type OrphanSession } from './orphan-cash-queries.ts';
+import { closeOrphanParams, HOLDER_LABELS, type OrphanSession, orphanSessionsBody } from './orphan-cash-queries.ts';
 
 export const ORPHAN_CASH_TEXTS = {
   title: 'Caisses restées ouvertes',
@@ -15,17 +15,27 @@ export const ORPHAN_CASH_TEXTS = {
 
 function sessionCard(session: OrphanSession, canWrite: boolean): HTMLElement {
   const id = `orphan-cash-${session.id}-counted`;
-  return el('li', { class: 'page-card orphan-cash-card' },
+  return el(
+    'li',
+    { class: 'page-card orphan-cash-card' },
     el('h4', {}, session.seller_name),
     el('p', {}, `${session.branch_name} · ouverte le ${formatDateTime(session.opened_at)}`),
     el('p', { class: 'page-note' }, HOLDER_LABELS[session.holder]),
     el('p', {}, 'Espèces attendues : ', el('strong', {}, formatCdfCurrency(session.expected_cash_cdf))),
     canWrite
-      ? el('form', { class: 'payment-form', 'data-action': 'close-orphan-cash', 'data-session': session.id },
-        field(id, ORPHAN_CASH_TEXTS.counted, el('input', { name: 'counted', type: 'number', required: true, min: '0', step: '0.01', inputmode: 'decimal' })),
-        el('button', { type: 'submit', class: 'button-secondary' }, ORPHAN_CASH_TEXTS.close),
-        formStatusLine())
-      : null);
+      ? el(
+          'form',
+          { class: 'payment-form', 'data-action': 'close-orphan-cash', 'data-session': session.id },
+          field(
+            id,
+            ORPHAN_CASH_TEXTS.counted,
+            el('input', { name: 'counted', type: 'number', required: true, min: '0', step: '0.01', inputmode: 'decimal' }),
+          ),
+          el('button', { type: 'submit', class: 'button-secondary' }, ORPHAN_CASH_TEXTS.close),
+          formStatusLine(),
+        )
+      : null,
+  );
 }
 
 /** The owner's dashboard panel; it draws nothing (and stays hidden) while no session is left open. */
@@ -35,7 +45,10 @@ export const orphanCashPanel: DashboardPanel = {
     key: 'orphan-cash',
     ownerOnly: true,
     async load(context) {
-      const sessions = await context.calls.rpc<OrphanSession[]>('owner_orphan_cash_sessions', orphanSessionsBody(context.membership.pharmacy_id));
+      const sessions = await context.calls.rpc<OrphanSession[]>(
+        'owner_orphan_cash_sessions',
+        orphanSessionsBody(context.membership.pharmacy_id),
+      );
       if (!Array.isArray(sessions) || !sessions.length) return { content: [] };
       const canWrite = context.membership.can_write;
       return {

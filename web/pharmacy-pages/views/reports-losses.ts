@@ -15,14 +15,26 @@ export const LOSSES_TEXTS = {
 
 export function returnsAndLossesSection(report: Record<string, unknown>, context: ViewContext): HTMLElement {
   const figures = returnsAndLosses(report);
-  return el('div', { class: 'page-cards report-cards' },
-    el('article', { class: 'page-card report-card report-returns' },
-      el('h3', {}, LOSSES_TEXTS.returns), el('strong', {}, figures.returns), el('p', { class: 'page-note' }, LOSSES_TEXTS.returnsNote)),
-    el('article', { class: 'page-card report-card report-losses' },
-      el('h3', {}, LOSSES_TEXTS.losses), el('strong', {}, figures.losses),
+  return el(
+    'div',
+    { class: 'page-cards report-cards' },
+    el(
+      'article',
+      { class: 'page-card report-card report-returns' },
+      el('h3', {}, LOSSES_TEXTS.returns),
+      el('strong', {}, figures.returns),
+      el('p', { class: 'page-note' }, LOSSES_TEXTS.returnsNote),
+    ),
+    el(
+      'article',
+      { class: 'page-card report-card report-losses' },
+      el('h3', {}, LOSSES_TEXTS.losses),
+      el('strong', {}, figures.losses),
       figures.byReason.length
         ? el('ul', { class: 'report-loss-reasons' }, ...figures.byReason.map((line) => el('li', {}, line)))
         : el('p', { class: 'page-note' }, LOSSES_TEXTS.none),
       el('p', { class: 'page-note' }, LOSSES_TEXTS.lossesNote),
-      el('button', { type: 'button', class: 'button-secondary', onclick: () => context.openView('write-offs') }, WRITE_OFFS_TEXTS.open)));
+      el('button', { type: 'button', class: 'button-secondary', onclick: () => context.openView('write-offs') }, WRITE_OFFS_TEXTS.open),
+    ),
+  );
 }

@@ -1,16 +1,20 @@
 import { el } from '../../lib/dom.ts';
 import { formatCdfCurrency } from '../../lib/format.ts';
 import { toHundredths } from '../../lib/money.ts';
-import { failureMessage } from '../../lib/request-failure.ts';
 import type { RururuvPrinting } from '../../lib/published-types.ts';
+import { failureMessage } from '../../lib/request-failure.ts';
 import { networkButton } from '../network-need.ts';
 import type { ViewContext } from '../page-types.ts';
-import { canReturn, creditNoteFilters, creditNotesBySale, type CreditNoteRow, type ReturnableSale } from './sale-return-queries.ts';
-import { RETURN_TEXTS, showCreditNote, showReturnForm, type ReturnPlace, type ReturnSale } from './sale-return.ts';
+import { RETURN_TEXTS, type ReturnPlace, type ReturnSale, showCreditNote, showReturnForm } from './sale-return.ts';
+import { type CreditNoteRow, canReturn, creditNoteFilters, creditNotesBySale, type ReturnableSale } from './sale-return-queries.ts';
 
 // What a list of sales shows of their returns: the amount returned, each credit note, "Retourner".
 
-export const HISTORY_PLACE: ReturnPlace = { backLabel: 'Retour aux ventes', back: (context) => context.openView('sales'), statusLine: false };
+export const HISTORY_PLACE: ReturnPlace = {
+  backLabel: 'Retour aux ventes',
+  back: (context) => context.openView('sales'),
+  statusLine: false,
+};
 
 type ListedSale = ReturnSale & ReturnableSale & { returned_cdf: number | string };
 
@@ -21,20 +25,40 @@ export function returnedLine(sale: { returned_at: string | null; returned_cdf: n
 }
 
 /** Reads the credit notes of the sales listed; gives, per sale, its credit-note buttons and "Retourner" where allowed. */
-export async function saleReturnTools(sales: readonly ListedSale[], context: ViewContext, printing: () => RururuvPrinting | undefined,
-  place: ReturnPlace = HISTORY_PLACE): Promise<(sale: ListedSale) => HTMLElement[]> {
+export async function saleReturnTools(
+  sales: readonly ListedSale[],
+  context: ViewContext,
+  printing: () => RururuvPrinting | undefined,
+  place: ReturnPlace = HISTORY_PLACE,
+): Promise<(sale: ListedSale) => HTMLElement[]> {
   const noted = sales.filter((sale) => toHundredths(sale.returned_cdf) > 0).map((sale) => sale.id);
-  const notes = creditNotesBySale(noted.length
-    ? await context.calls.readTable<CreditNoteRow>('sale_returns', creditNoteFilters(context.membership.pharmacy_id, noted))
-    : []);
+  const notes = creditNotesBySale(
+    noted.length
+      ? await context.calls.readTable<CreditNoteRow>('sale_returns', creditNoteFilters(context.membership.pharmacy_id, noted))
+      : [],
+  );
   const failed = (error: unknown) => context.pageStatus(failureMessage(error));
   const who = { membership: context.membership, userId: context.userId, cashSession: context.workspace.state.cashSession };
   return (sale) => [
-    ...(notes.get(sale.id) ?? []).map((note) => el('button', {
-      type: 'button', class: 'button-link', onclick: () => void showCreditNote(note.id, context, place, printing).catch(failed),
-    }, RETURN_TEXTS.view(note.credit_note_number))),
-    ...(canReturn(sale, who, new Date()) ? [networkButton(RETURN_TEXTS.start, {
-      type: 'button', class: 'button-secondary', onclick: () => void showReturnForm(sale, context, place).catch(failed),
-    })] : []),
+    ...(notes.get(sale.id) ?? []).map((note) =>
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'button-link',
+          onclick: () => void showCreditNote(note.id, context, place, printing).catch(failed),
+        },
+        RETURN_TEXTS.view(note.credit_note_number),
+      ),
+    ),
+    ...(canReturn(sale, who, new Date())
+      ? [
+          networkButton(RETURN_TEXTS.start, {
+            type: 'button',
+            class: 'button-secondary',
+            onclick: () => void showReturnForm(sale, context, place).catch(failed),
+          }),
+        ]
+      : []),
   ];
 }

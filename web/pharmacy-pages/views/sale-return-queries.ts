@@ -27,11 +27,19 @@ export interface ReturnableSale {
  * The backend decides; the button shows only where it would agree: a writing owner within 30 days, a
  * seller on their own sale of the day from their open cash session, and never on a sale fully returned.
  */
-export function canReturn(sale: ReturnableSale, who: { membership: Membership; userId: string; cashSession: string | null }, now: Date): boolean {
+export function canReturn(
+  sale: ReturnableSale,
+  who: { membership: Membership; userId: string; cashSession: string | null },
+  now: Date,
+): boolean {
   if (sale.returned_at || !who.membership.can_write) return false;
   if (who.membership.role === 'OWNER') return now.getTime() - new Date(sale.created_at).getTime() <= RETURN_DAYS * DAY_MS;
-  return sale.seller_id === who.userId && todayUtc(new Date(sale.created_at)) === todayUtc(now)
-    && !!who.cashSession && sale.cash_session_id === who.cashSession;
+  return (
+    sale.seller_id === who.userId &&
+    todayUtc(new Date(sale.created_at)) === todayUtc(now) &&
+    !!who.cashSession &&
+    sale.cash_session_id === who.cashSession
+  );
 }
 
 export interface SaleLine {
@@ -66,7 +74,11 @@ export function saleLineFilters(pharmacyId: string, saleId: string): Array<[stri
 
 /** The units already taken back from the sale's lines. */
 export function returnedLineFilters(pharmacyId: string, saleId: string): Array<[string, string]> {
-  return [['select', 'sale_item_id,quantity'], ['pharmacy_id', `eq.${pharmacyId}`], ['sale_id', `eq.${saleId}`]];
+  return [
+    ['select', 'sale_item_id,quantity'],
+    ['pharmacy_id', `eq.${pharmacyId}`],
+    ['sale_id', `eq.${saleId}`],
+  ];
 }
 
 /** The credit notes of the sales listed, oldest first. */
@@ -98,11 +110,17 @@ export function creditNotesBySale(rows: readonly CreditNoteRow[]): Map<string, C
  * The parameters of `post_sale_return` from the form's values (`quantity-<line>`, `resellable-<line>` ticked
  * or absent, `reason`); lines left at 0 are not sent. Fails in French before anything is sent.
  */
-export function returnParams(saleId: string, lines: ReadonlyArray<SaleLine & { left: number }>, values: Record<string, string>, key: string) {
+export function returnParams(
+  saleId: string,
+  lines: ReadonlyArray<SaleLine & { left: number }>,
+  values: Record<string, string>,
+  key: string,
+) {
   const chosen = lines.flatMap((line) => {
     const text = (values[`quantity-${line.id}`] ?? '').trim();
     const quantity = text === '' ? 0 : Number(text);
-    if (!Number.isInteger(quantity) || quantity < 0 || quantity > line.left) throw new Error(RETURN_MESSAGES.quantity(line.product_name, line.left));
+    if (!Number.isInteger(quantity) || quantity < 0 || quantity > line.left)
+      throw new Error(RETURN_MESSAGES.quantity(line.product_name, line.left));
     return quantity === 0 ? [] : [{ item: line.id, quantity, resellable: values[`resellable-${line.id}`] === 'on' }];
   });
   if (chosen.length === 0) throw new Error(RETURN_MESSAGES.nothing);
@@ -126,12 +144,26 @@ export interface ReturnReceiptAnswer {
 }
 
 /** The printable credit note: built as a sale's receipt is, with the number, value and sale it returns. */
-export function creditNoteRecord(answer: ReturnReceiptAnswer, scene: { branchLabel: string; headerName: string; membershipName: string }): CreditNoteRecord {
-  const receipt = buildReceipt({
-    id: '', invoice_number: answer.credit_note_number, total_cdf: Number(answer.refund_cdf), created_at: answer.created_at,
-    receipt_identity: answer.identity, request_payload: { method: answer.method },
-  }, answer.lines.map((line) => ({ ...line, unit_price_cdf: Number(line.unit_price_cdf) })), {
-    ...scene, pharmacyId: answer.pharmacy_id, branchId: answer.branch_id, customerName: '',
-  });
+export function creditNoteRecord(
+  answer: ReturnReceiptAnswer,
+  scene: { branchLabel: string; headerName: string; membershipName: string },
+): CreditNoteRecord {
+  const receipt = buildReceipt(
+    {
+      id: '',
+      invoice_number: answer.credit_note_number,
+      total_cdf: Number(answer.refund_cdf),
+      created_at: answer.created_at,
+      receipt_identity: answer.identity,
+      request_payload: { method: answer.method },
+    },
+    answer.lines.map((line) => ({ ...line, unit_price_cdf: Number(line.unit_price_cdf) })),
+    {
+      ...scene,
+      pharmacyId: answer.pharmacy_id,
+      branchId: answer.branch_id,
+      customerName: '',
+    },
+  );
   return { ...receipt, kind: 'credit_note', saleReference: answer.invoice_number, reason: answer.reason ?? '' };
 }

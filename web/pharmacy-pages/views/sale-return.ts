@@ -6,8 +6,14 @@ import { networkButton, requireNetwork } from '../network-need.ts';
 import { formStatusLine, pageHeader, pageStatusLine } from '../page-parts.ts';
 import type { FormAction, ViewContext } from '../page-types.ts';
 import {
-  creditNoteRecord, linesLeft, returnedLineFilters, returnParams, saleLineFilters,
-  type ReturnedLine, type ReturnReceiptAnswer, type SaleLine,
+  creditNoteRecord,
+  linesLeft,
+  type ReturnedLine,
+  type ReturnReceiptAnswer,
+  returnedLineFilters,
+  returnParams,
+  type SaleLine,
+  saleLineFilters,
 } from './sale-return-queries.ts';
 import { printReceipt } from './ticket.ts';
 
@@ -55,11 +61,30 @@ function lineRow(line: SaleLine & { left: number }): HTMLElement {
   const id = `return-${line.id}`;
   const heading = el('p', {}, el('strong', {}, line.product_name), ` · ${line.quantity} × ${formatCdfCurrency(line.unit_price_cdf)}`);
   if (line.left === 0) return el('fieldset', { class: 'return-line' }, heading, el('p', { class: 'page-note' }, RETURN_TEXTS.allReturned));
-  return el('fieldset', { class: 'return-line' },
+  return el(
+    'fieldset',
+    { class: 'return-line' },
     heading,
-    field(`${id}-quantity`, RETURN_TEXTS.quantity(line.left),
-      el('input', { name: `quantity-${line.id}`, type: 'number', min: '0', max: String(line.left), step: '1', inputmode: 'numeric', value: '0' })),
-    el('label', { class: 'check-line' }, el('input', { type: 'checkbox', name: `resellable-${line.id}`, checked: true }), RETURN_TEXTS.resellable));
+    field(
+      `${id}-quantity`,
+      RETURN_TEXTS.quantity(line.left),
+      el('input', {
+        name: `quantity-${line.id}`,
+        type: 'number',
+        min: '0',
+        max: String(line.left),
+        step: '1',
+        inputmode: 'numeric',
+        value: '0',
+      }),
+    ),
+    el(
+      'label',
+      { class: 'check-line' },
+      el('input', { type: 'checkbox', name: `resellable-${line.id}`, checked: true }),
+      RETURN_TEXTS.resellable,
+    ),
+  );
 }
 
 /** Reads the sale's lines and what earlier returns took back, then shows the return form. */
@@ -70,11 +95,19 @@ export async function showReturnForm(sale: ReturnSale, context: ViewContext, pla
     context.calls.readTable<ReturnedLine>('sale_return_lines', returnedLineFilters(pharmacy, sale.id)),
   ]);
   const left = linesLeft(lines, returned);
-  const form = el('form', { class: 'page-form return-form', 'data-action': 'sale-return', 'data-sale': sale.id },
+  const form = el(
+    'form',
+    { class: 'page-form return-form', 'data-action': 'sale-return', 'data-sale': sale.id },
     ...left.map(lineRow),
     field(`return-${sale.id}-reason`, RETURN_TEXTS.reason, el('textarea', { name: 'reason', maxlength: 300, rows: 2 })),
-    el('div', { class: 'form-actions' }, networkButton(RETURN_TEXTS.submit, { type: 'submit', class: 'button-primary' }), backButton(context, place)),
-    formStatusLine());
+    el(
+      'div',
+      { class: 'form-actions' },
+      networkButton(RETURN_TEXTS.submit, { type: 'submit', class: 'button-primary' }),
+      backButton(context, place),
+    ),
+    formStatusLine(),
+  );
   formLines.set(form, left);
   places.set(form, place);
   context.showSubScreen([
@@ -86,13 +119,20 @@ export async function showReturnForm(sale: ReturnSale, context: ViewContext, pla
 }
 
 /** Reads a credit note's record and shows it with its print button. */
-export async function showCreditNote(returnId: string, context: ViewContext, place: ReturnPlace,
-  printing: () => RururuvPrinting | undefined, message = ''): Promise<void> {
+export async function showCreditNote(
+  returnId: string,
+  context: ViewContext,
+  place: ReturnPlace,
+  printing: () => RururuvPrinting | undefined,
+  message = '',
+): Promise<void> {
   const answer = await context.calls.rpc<ReturnReceiptAnswer>('sale_return_receipt', { p_return: returnId });
   if (!answer) throw new Error('Cet avoir n’est pas accessible dans cet établissement.');
   const state = context.workspace.state;
   const record = creditNoteRecord(answer, {
-    branchLabel: state.branchLabel, headerName: state.pharmacyName, membershipName: context.membership.pharmacy_name,
+    branchLabel: state.branchLabel,
+    headerName: state.pharmacyName,
+    membershipName: context.membership.pharmacy_name,
   });
   const printer = printing();
   const preview = el('div', { class: 'invoice-preview page-invoice', role: 'document', 'aria-label': 'Aperçu de l’avoir' });
@@ -101,12 +141,14 @@ export async function showCreditNote(returnId: string, context: ViewContext, pla
   const print = el('button', { type: 'button', class: 'button-primary' }, RETURN_TEXTS.print);
   print.addEventListener('click', () => void printReceipt(print, context, printing));
   context.state.receiptForPrinting = record;
-  context.showSubScreen([
-    pageHeader(RETURN_TEXTS.creditNote(record.reference), message),
-    preview,
-    el('div', { class: 'form-actions page-actions' }, print, backButton(context, place)),
-    place.statusLine ? pageStatusLine() : null,
-  ].filter((node): node is HTMLElement => node !== null));
+  context.showSubScreen(
+    [
+      pageHeader(RETURN_TEXTS.creditNote(record.reference), message),
+      preview,
+      el('div', { class: 'form-actions page-actions' }, print, backButton(context, place)),
+      place.statusLine ? pageStatusLine() : null,
+    ].filter((node): node is HTMLElement => node !== null),
+  );
   print.focus();
 }
 

@@ -32,7 +32,10 @@ export const SALES_LIMIT = 100;
 /** The latest sales of the scope, newest first; a seller's own only. */
 export function salesFilters(baseFilter: ReadonlyArray<[string, string]>, membership: Membership, userId: string): Array<[string, string]> {
   return [
-    ['select', 'id,invoice_number,total_cdf,payment_method,seller_id,created_at,request_payload,operation_key,returned_cdf,returned_at,cash_session_id'],
+    [
+      'select',
+      'id,invoice_number,total_cdf,payment_method,seller_id,created_at,request_payload,operation_key,returned_cdf,returned_at,cash_session_id',
+    ],
     ...baseFilter,
     ...(membership.role === 'OWNER' ? [] : [['seller_id', `eq.${userId}`] as [string, string]]),
     ['order', 'created_at.desc'],
@@ -53,10 +56,12 @@ export function sellerFilters(pharmacyId: string, sales: readonly SaleRow[]): Ar
 
 /** Each seller's name: the name given to them, else their sign-in address, else "Propriétaire" for an owner. */
 export function sellerNames(members: readonly SellerMember[]): Map<string, string> {
-  return new Map(members.map((member) => [
-    member.user_id,
-    member.display_name?.trim() || member.login_email?.trim() || (member.role === 'OWNER' ? 'Propriétaire' : ''),
-  ]));
+  return new Map(
+    members.map((member) => [
+      member.user_id,
+      member.display_name?.trim() || member.login_email?.trim() || (member.role === 'OWNER' ? 'Propriétaire' : ''),
+    ]),
+  );
 }
 
 export const SALES_HEADINGS = ['Référence', 'Date', 'Total CDF', 'Paiement', 'Client', 'Vendeur'];
@@ -66,8 +71,15 @@ export function salesExportRows(
   sales: readonly SaleRow[],
   names: { customer(payload: unknown): string; seller: ReadonlyMap<string, string> },
 ): Array<Array<string | number | null>> {
-  return [SALES_HEADINGS, ...sales.map((sale) => [
-    sale.invoice_number, formatDateTime(sale.created_at), Number(sale.total_cdf), paymentLabel(sale.payment_method),
-    names.customer(sale.request_payload), names.seller.get(sale.seller_id) ?? '',
-  ])];
+  return [
+    SALES_HEADINGS,
+    ...sales.map((sale) => [
+      sale.invoice_number,
+      formatDateTime(sale.created_at),
+      Number(sale.total_cdf),
+      paymentLabel(sale.payment_method),
+      names.customer(sale.request_payload),
+      names.seller.get(sale.seller_id) ?? '',
+    ]),
+  ];
 }

@@ -5,7 +5,7 @@ import type { RururuvPrinting } from '../../lib/published-types.ts';
 import { exportButton, pageHeader } from '../page-parts.ts';
 import type { PageView, ViewContext } from '../page-types.ts';
 import { returnedLine, saleReturnTools } from './sale-return-history.ts';
-import { salesExportRows, salesFilters, sellerFilters, sellerNames, type SaleRow, type SellerMember } from './sales-queries.ts';
+import { type SaleRow, type SellerMember, salesExportRows, salesFilters, sellerFilters, sellerNames } from './sales-queries.ts';
 
 export const SALES_TEXTS = {
   title: 'Ventes',
@@ -16,20 +16,34 @@ export const SALES_TEXTS = {
 } as const;
 
 function saleCard(sale: SaleRow, customer: string, context: ViewContext, returns: HTMLElement[]): HTMLElement {
-  return el('article', { class: 'page-card sale-card' },
+  return el(
+    'article',
+    { class: 'page-card sale-card' },
     el('p', {}, el('strong', {}, `${sale.invoice_number} · ${formatCdfCurrency(sale.total_cdf)}`)),
     // The key a provisional ticket printed while the sale waited on the device.
-    el('p', {}, sale.operation_key ? `${formatDateTime(sale.created_at)} · Clé ${shortOperationKey(sale.operation_key)}` : formatDateTime(sale.created_at)),
+    el(
+      'p',
+      {},
+      sale.operation_key
+        ? `${formatDateTime(sale.created_at)} · Clé ${shortOperationKey(sale.operation_key)}`
+        : formatDateTime(sale.created_at),
+    ),
     customer ? el('p', {}, `Client : ${customer}`) : null,
     returnedLine(sale),
-    el('button', {
-      type: 'button', class: 'button-secondary',
-      onclick: () => {
-        context.state.selectedSale = sale.id;
-        context.openView('ticket');
+    el(
+      'button',
+      {
+        type: 'button',
+        class: 'button-secondary',
+        onclick: () => {
+          context.state.selectedSale = sale.id;
+          context.openView('ticket');
+        },
       },
-    }, SALES_TEXTS.invoice),
-    ...returns);
+      SALES_TEXTS.invoice,
+    ),
+    ...returns,
+  );
 }
 
 export function createSalesView(customerName: (payload: unknown) => string, printing: () => RururuvPrinting | undefined): PageView {
@@ -48,7 +62,11 @@ export function createSalesView(customerName: (payload: unknown) => string, prin
           el('div', { class: 'page-tools' }, exportButton(SALES_TEXTS.export)),
           sales.length === 0
             ? el('p', { class: 'page-empty' }, SALES_TEXTS.empty)
-            : el('div', { class: 'page-cards' }, ...sales.map((sale) => saleCard(sale, customerName(sale.request_payload), context, returns(sale)))),
+            : el(
+                'div',
+                { class: 'page-cards' },
+                ...sales.map((sale) => saleCard(sale, customerName(sale.request_payload), context, returns(sale))),
+              ),
         ],
       };
     },

@@ -19,7 +19,10 @@ export interface CountLine {
   costCents: number;
 }
 
-export interface CountProgress { counted: number; total: number }
+export interface CountProgress {
+  counted: number;
+  total: number;
+}
 
 export interface CountSheet extends CountProgress {
   id: string;
@@ -42,7 +45,10 @@ export function openCountFilters(pharmacyId: string, branchId: string): Array<[s
 
 /** Every lot of the branch with its unit cost: the sheet gives units, the differences at cost need this. */
 export function lotCostFilters(branchId: string): Array<[string, string]> {
-  return [['select', 'id,unit_cost_cdf'], ['branch_id', `eq.${branchId}`]];
+  return [
+    ['select', 'id,unit_cost_cdf'],
+    ['branch_id', `eq.${branchId}`],
+  ];
 }
 
 const whole = (value: unknown): number | null => (typeof value === 'number' && Number.isInteger(value) ? value : null);
@@ -50,22 +56,30 @@ const whole = (value: unknown): number | null => (typeof value === 'number' && N
 /** The sheet as the page uses it; fails when the answer is not one. */
 export function readSheet(answer: unknown, costs: ReadonlyArray<{ id: string; unit_cost_cdf: unknown }>): CountSheet {
   const sheet = answer as Partial<Omit<CountSheet, 'lines'>> & { lines?: unknown };
-  if (!sheet || typeof sheet.id !== 'string' || !Array.isArray(sheet.lines)) throw new Error('La feuille d’inventaire est illisible. Rouvrez la page.');
+  if (!sheet || typeof sheet.id !== 'string' || !Array.isArray(sheet.lines))
+    throw new Error('La feuille d’inventaire est illisible. Rouvrez la page.');
   const cost = new Map(costs.map((lot) => [lot.id, toHundredths(lot.unit_cost_cdf)]));
-  const lines = (sheet.lines as Array<Record<string, unknown>>).map((line): CountLine => ({
-    batch: String(line.batch),
-    name: String(line.name ?? ''),
-    dosage: typeof line.dosage === 'string' ? line.dosage : null,
-    lot_number: String(line.lot_number ?? ''),
-    expires_on: typeof line.expires_on === 'string' ? line.expires_on : null,
-    recorded: whole(line.recorded) ?? 0,
-    counted: whole(line.counted),
-    counted_at: typeof line.counted_at === 'string' ? line.counted_at : null,
-    costCents: Number.isFinite(cost.get(String(line.batch))) ? cost.get(String(line.batch))! : 0,
-  }));
+  const lines = (sheet.lines as Array<Record<string, unknown>>).map(
+    (line): CountLine => ({
+      batch: String(line.batch),
+      name: String(line.name ?? ''),
+      dosage: typeof line.dosage === 'string' ? line.dosage : null,
+      lot_number: String(line.lot_number ?? ''),
+      expires_on: typeof line.expires_on === 'string' ? line.expires_on : null,
+      recorded: whole(line.recorded) ?? 0,
+      counted: whole(line.counted),
+      counted_at: typeof line.counted_at === 'string' ? line.counted_at : null,
+      costCents: Number.isFinite(cost.get(String(line.batch))) ? cost.get(String(line.batch))! : 0,
+    }),
+  );
   return {
-    id: sheet.id, branch_id: String(sheet.branch_id ?? ''), status: sheet.status ?? 'open', opened_at: String(sheet.opened_at ?? ''),
-    counted: whole(sheet.counted) ?? 0, total: whole(sheet.total) ?? lines.length, lines,
+    id: sheet.id,
+    branch_id: String(sheet.branch_id ?? ''),
+    status: sheet.status ?? 'open',
+    opened_at: String(sheet.opened_at ?? ''),
+    counted: whole(sheet.counted) ?? 0,
+    total: whole(sheet.total) ?? lines.length,
+    lines,
   };
 }
 
@@ -143,7 +157,15 @@ export function differenceText(difference: { units: number; cents: number }): st
 }
 
 export const COUNT_HEADINGS = [
-  'Médicament', 'Dosage', 'Lot', 'Péremption', 'Stock à l’ouverture', 'Compté', 'Écart', 'Coût unitaire CDF', 'Écart au coût CDF',
+  'Médicament',
+  'Dosage',
+  'Lot',
+  'Péremption',
+  'Stock à l’ouverture',
+  'Compté',
+  'Écart',
+  'Coût unitaire CDF',
+  'Écart au coût CDF',
 ];
 
 export function countExportRows(lines: readonly CountLine[]): Array<Array<string | number | null>> {
@@ -152,8 +174,15 @@ export function countExportRows(lines: readonly CountLine[]): Array<Array<string
     ...lines.map((line) => {
       const difference = lineDifference(line);
       return [
-        line.name, line.dosage ?? '', line.lot_number, line.expires_on ?? '', line.recorded, line.counted,
-        difference?.units ?? null, line.costCents / 100, difference ? difference.cents / 100 : null,
+        line.name,
+        line.dosage ?? '',
+        line.lot_number,
+        line.expires_on ?? '',
+        line.recorded,
+        line.counted,
+        difference?.units ?? null,
+        line.costCents / 100,
+        difference ? difference.cents / 100 : null,
       ];
     }),
   ];

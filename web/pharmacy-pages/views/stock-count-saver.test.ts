@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createCountSaver, SAVE_BATCH_MAX, type CountedLine } from './stock-count-saver.ts';
+import { type CountedLine, createCountSaver, SAVE_BATCH_MAX } from './stock-count-saver.ts';
 
 /** Timers run by hand, and a backend whose answers the test releases one call at a time. */
 function harness() {
@@ -8,12 +8,28 @@ function harness() {
   let next = 0;
   const calls: Array<{ lines: CountedLine[]; answer(ok: boolean): void }> = [];
   const saver = createCountSaver({
-    timers: { setTimeout: (run) => { timers.set(++next, run); return next; }, clearTimeout: (handle) => { timers.delete(handle as number); } },
-    send: (lines) => new Promise((resolve, reject) => {
-      calls.push({ lines, answer: (ok) => (ok ? resolve({ counted: lines.length, total: 9 }) : reject(new Error('Supabase est injoignable'))) });
-    }),
+    timers: {
+      setTimeout: (run) => {
+        timers.set(++next, run);
+        return next;
+      },
+      clearTimeout: (handle) => {
+        timers.delete(handle as number);
+      },
+    },
+    send: (lines) =>
+      new Promise((resolve, reject) => {
+        calls.push({
+          lines,
+          answer: (ok) => (ok ? resolve({ counted: lines.length, total: 9 }) : reject(new Error('Supabase est injoignable'))),
+        });
+      }),
   });
-  const fire = () => { const due = [...timers.values()]; timers.clear(); for (const run of due) run(); };
+  const fire = () => {
+    const due = [...timers.values()];
+    timers.clear();
+    for (const run of due) run();
+  };
   const tick = () => new Promise((resolve) => setImmediate(resolve));
   return { saver, calls, fire, tick, pendingTimers: () => timers.size };
 }
@@ -28,7 +44,15 @@ describe('the count saver', () => {
     assert.equal(calls.length, 0);
     fire();
     await tick();
-    assert.deepEqual(calls.map((call) => call.lines), [[{ batch: 'a', counted: 4 }, { batch: 'b', counted: 7 }]]);
+    assert.deepEqual(
+      calls.map((call) => call.lines),
+      [
+        [
+          { batch: 'a', counted: 4 },
+          { batch: 'b', counted: 7 },
+        ],
+      ],
+    );
     calls[0]!.answer(true);
     await tick();
     assert.equal(saver.unsaved().size, 0);
@@ -77,6 +101,9 @@ describe('the count saver', () => {
     await tick();
     calls[1]!.answer(true);
     await sent;
-    assert.deepEqual(calls.map((call) => call.lines.length), [SAVE_BATCH_MAX, 5]);
+    assert.deepEqual(
+      calls.map((call) => call.lines.length),
+      [SAVE_BATCH_MAX, 5],
+    );
   });
 });

@@ -5,7 +5,10 @@ import type { CountProgress } from './stock-count-queries.ts';
 // others in one call. One call at a time, so a lot's older figure can never land after its newer one;
 // a failed call puts its figures back unless newer ones were typed meanwhile.
 
-export interface CountedLine { batch: string; counted: number | null }
+export interface CountedLine {
+  batch: string;
+  counted: number | null;
+}
 
 /** The most lots one call of `save_stock_count_lines` takes. */
 export const SAVE_BATCH_MAX = 1000;
@@ -82,6 +85,8 @@ export function createCountSaver(deps: {
     },
     flush,
     unsaved: () => new Map([...sending, ...waiting]),
-    listen(next) { events = next; },
+    listen(next) {
+      events = next;
+    },
   };
 }

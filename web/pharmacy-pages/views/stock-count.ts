@@ -1,17 +1,32 @@
 import { el } from '../../lib/dom.ts';
 import { formatCdfCurrency, formatDate, formatDateTime, formatNumber, todayUtc } from '../../lib/format.ts';
-import type { RururuvCsv } from '../../lib/published-types.ts';
 import { take } from '../../lib/published.ts';
+import type { RururuvCsv } from '../../lib/published-types.ts';
 import { failureMessage, isNoAnswer } from '../../lib/request-failure.ts';
 import type { Timers } from '../../lib/timers.ts';
 import { randomUuid } from '../../lib/uuid.ts';
 import { pageHeader } from '../page-parts.ts';
 import type { PageView, ViewContext } from '../page-types.ts';
 import {
-  byProduct, countExportRows, countFileName, countSummary, differenceText, lineDifference, lotCostFilters, matchesCountSearch,
-  openCountFilters, parseCounted, productLabel, progressText, readSheet, signedUnits, type CountLine, type CountProgress, type CountSheet,
+  byProduct,
+  type CountLine,
+  type CountProgress,
+  type CountSheet,
+  countExportRows,
+  countFileName,
+  countSummary,
+  differenceText,
+  lineDifference,
+  lotCostFilters,
+  matchesCountSearch,
+  openCountFilters,
+  parseCounted,
+  productLabel,
+  progressText,
+  readSheet,
+  signedUnits,
 } from './stock-count-queries.ts';
-import { createCountSaver, type CountSaver } from './stock-count-saver.ts';
+import { type CountSaver, createCountSaver } from './stock-count-saver.ts';
 import { countSheetDocument, printCountSheet } from './stock-count-sheet.ts';
 
 export const STOCK_COUNT_TEXTS = {
@@ -81,7 +96,9 @@ export const windowStockCountDeps: StockCountDeps = {
   },
   openPrintDialog: () => window.print(),
   now: () => new Date(),
-  get document() { return document; },
+  get document() {
+    return document;
+  },
 };
 
 /** The screens of one open count, as drawn last. */
@@ -121,7 +138,11 @@ export function createStockCountView(deps: StockCountDeps): PageView {
   });
 
   /** A button of an operation that needs the network: offline it says so and does nothing. */
-  function networkButton(label: string, attributes: Record<string, string>, run: (button: HTMLButtonElement) => Promise<void>): HTMLButtonElement {
+  function networkButton(
+    label: string,
+    attributes: Record<string, string>,
+    run: (button: HTMLButtonElement) => Promise<void>,
+  ): HTMLButtonElement {
     const button = el('button', { type: 'button', ...attributes }, label);
     networkButtons.set(button, label);
     button.addEventListener('click', () => {
@@ -171,16 +192,16 @@ export function createStockCountView(deps: StockCountDeps): PageView {
       el('p', { class: 'page-empty' }, STOCK_COUNT_TEXTS.none),
       canWrite(context)
         ? networkButton(STOCK_COUNT_TEXTS.start, { class: 'button-primary' }, async () => {
-          const key = openKeys.get(context.branchId) ?? deps.randomUUID();
-          openKeys.set(context.branchId, key);
-          try {
-            await context.calls.rpc('open_stock_count', { p_branch: context.branchId, p_key: key });
-            openKeys.delete(context.branchId);
-            context.openView('stock-count');
-          } catch (error) {
-            context.pageStatus(failureMessage(error));
-          }
-        })
+            const key = openKeys.get(context.branchId) ?? deps.randomUUID();
+            openKeys.set(context.branchId, key);
+            try {
+              await context.calls.rpc('open_stock_count', { p_branch: context.branchId, p_key: key });
+              openKeys.delete(context.branchId);
+              context.openView('stock-count');
+            } catch (error) {
+              context.pageStatus(failureMessage(error));
+            }
+          })
         : el('p', { class: 'page-note' }, STOCK_COUNT_TEXTS.readOnly),
     ];
   }
@@ -212,7 +233,9 @@ export function createStockCountView(deps: StockCountDeps): PageView {
       }, RETRY_MS);
     };
     const current = () => screen.context.isCurrent() && screen.status.isConnected;
-    savingWhenOnline = () => { if (screen.saver.unsaved().size) screen.saver.flush().catch(() => undefined); };
+    savingWhenOnline = () => {
+      if (screen.saver.unsaved().size) screen.saver.flush().catch(() => undefined);
+    };
     screen.saver.listen({
       saving(lines) {
         if (!current()) return;
@@ -223,7 +246,8 @@ export function createStockCountView(deps: StockCountDeps): PageView {
         if (!current()) return;
         const unsaved = screen.saver.unsaved();
         for (const line of lines) {
-          if (!unsaved.has(line.batch)) setLineState(screen, line.batch, line.counted === null ? STOCK_COUNT_TEXTS.notCounted : STOCK_COUNT_TEXTS.saved);
+          if (!unsaved.has(line.batch))
+            setLineState(screen, line.batch, line.counted === null ? STOCK_COUNT_TEXTS.notCounted : STOCK_COUNT_TEXTS.saved);
         }
         screen.progress.textContent = progressText(progress);
         if (!unsaved.size) screen.status.textContent = STOCK_COUNT_TEXTS.allSaved;
@@ -232,7 +256,9 @@ export function createStockCountView(deps: StockCountDeps): PageView {
         if (isNoAnswer(error) || !deps.online()) retryLater();
         if (!current()) return;
         for (const line of lines) setLineState(screen, line.batch, STOCK_COUNT_TEXTS.unsaved);
-        screen.status.textContent = deps.online() ? `${STOCK_COUNT_TEXTS.unsaved} : ${failureMessage(error)}` : STOCK_COUNT_TEXTS.offlineSaving;
+        screen.status.textContent = deps.online()
+          ? `${STOCK_COUNT_TEXTS.unsaved} : ${failureMessage(error)}`
+          : STOCK_COUNT_TEXTS.offlineSaving;
       },
     });
   }
@@ -240,8 +266,15 @@ export function createStockCountView(deps: StockCountDeps): PageView {
   function countInput(screen: CountScreen, line: CountLine, state: HTMLElement): HTMLInputElement {
     const id = `count-${line.batch}`;
     const input = el('input', {
-      id, type: 'text', inputmode: 'numeric', pattern: '[0-9]*', autocomplete: 'off', enterkeyhint: 'next', maxlength: 9,
-      class: 'count-input', value: line.counted === null ? '' : String(line.counted),
+      id,
+      type: 'text',
+      inputmode: 'numeric',
+      pattern: '[0-9]*',
+      autocomplete: 'off',
+      enterkeyhint: 'next',
+      maxlength: 9,
+      class: 'count-input',
+      value: line.counted === null ? '' : String(line.counted),
       'aria-label': `Quantité comptée, lot ${line.lot_number} de ${productLabel(line)}`,
       readonly: !canWrite(screen.context),
     });
@@ -272,15 +305,29 @@ export function createStockCountView(deps: StockCountDeps): PageView {
   function lotRow(screen: CountScreen, line: CountLine, unsaved: ReadonlyMap<string, number | null>): HTMLElement {
     const state = el('p', { class: 'count-lot-state' });
     const input = countInput(screen, line, state);
-    const row = el('div', { class: 'count-lot' },
-      el('div', { class: 'count-lot-info' },
-        el('p', { class: 'count-lot-number' }, `Lot ${line.lot_number}`, line.expires_on ? ` · péremption ${formatDate(line.expires_on)}` : ''),
+    const row = el(
+      'div',
+      { class: 'count-lot' },
+      el(
+        'div',
+        { class: 'count-lot-info' },
+        el(
+          'p',
+          { class: 'count-lot-number' },
+          `Lot ${line.lot_number}`,
+          line.expires_on ? ` · péremption ${formatDate(line.expires_on)}` : '',
+        ),
         el('p', {}, `Stock à l’ouverture : ${formatNumber(line.recorded)}`),
-        state),
-      el('div', { class: 'count-lot-field' }, el('label', { for: input.id }, STOCK_COUNT_TEXTS.counted), input));
+        state,
+      ),
+      el('div', { class: 'count-lot-field' }, el('label', { for: input.id }, STOCK_COUNT_TEXTS.counted), input),
+    );
     screen.lineViews.set(line.batch, { line, row, state, input });
-    setLineState(screen, line.batch, unsaved.has(line.batch) ? STOCK_COUNT_TEXTS.waiting
-      : line.counted === null ? STOCK_COUNT_TEXTS.notCounted : STOCK_COUNT_TEXTS.saved);
+    setLineState(
+      screen,
+      line.batch,
+      unsaved.has(line.batch) ? STOCK_COUNT_TEXTS.waiting : line.counted === null ? STOCK_COUNT_TEXTS.notCounted : STOCK_COUNT_TEXTS.saved,
+    );
     return row;
   }
 
@@ -294,7 +341,10 @@ export function createStockCountView(deps: StockCountDeps): PageView {
 
   function countingScreen(context: ViewContext, sheet: CountSheet, saver: CountSaver): Array<Node | null> {
     const screen: CountScreen = {
-      context, sheet, saver, lineViews: new Map(),
+      context,
+      sheet,
+      saver,
+      lineViews: new Map(),
       progress: el('strong', { class: 'count-progress' }, progressText(sheet)),
       totals: el('p', { class: 'count-totals' }, totalsText(sheet.lines)),
       status: el('p', { class: 'status-line count-saving', role: 'status', 'aria-live': 'polite' }),
@@ -304,10 +354,17 @@ export function createStockCountView(deps: StockCountDeps): PageView {
     for (const line of sheet.lines) if (unsaved.has(line.batch)) line.counted = unsaved.get(line.batch)!;
     listenToSaves(screen);
 
-    const groups = byProduct(sheet.lines).map((group) => el('section', { class: 'count-product' },
-      el('h3', {}, group.product), ...group.lines.map((line) => lotRow(screen, line, unsaved))));
+    const groups = byProduct(sheet.lines).map((group) =>
+      el('section', { class: 'count-product' }, el('h3', {}, group.product), ...group.lines.map((line) => lotRow(screen, line, unsaved))),
+    );
     const noMatch = el('p', { class: 'page-empty', hidden: true }, STOCK_COUNT_TEXTS.noMatch);
-    const search = el('input', { id: 'count-search', type: 'search', placeholder: STOCK_COUNT_TEXTS.searchPlaceholder, autocomplete: 'off', enterkeyhint: 'search' });
+    const search = el('input', {
+      id: 'count-search',
+      type: 'search',
+      placeholder: STOCK_COUNT_TEXTS.searchPlaceholder,
+      autocomplete: 'off',
+      enterkeyhint: 'search',
+    });
     const onlyUncounted = el('input', { id: 'count-only-uncounted', type: 'checkbox' });
     const filter = () => applyFilters(screen, search.value, onlyUncounted.checked, groups, noMatch);
     search.addEventListener('input', filter);
@@ -318,23 +375,44 @@ export function createStockCountView(deps: StockCountDeps): PageView {
       pageHeader(STOCK_COUNT_TEXTS.title, `${context.branchLabel} · ouvert le ${formatDateTime(sheet.opened_at)}`),
       el('section', { class: 'count-figures', 'aria-label': 'Avancement de l’inventaire' }, screen.progress, screen.totals, screen.status),
       writing ? null : el('p', { class: 'page-note' }, STOCK_COUNT_TEXTS.readOnly),
-      el('div', { class: 'count-tools' },
+      el(
+        'div',
+        { class: 'count-tools' },
         el('div', { class: 'field' }, el('label', { for: search.id }, STOCK_COUNT_TEXTS.search), search),
-        el('div', { class: 'check-field' }, onlyUncounted, el('label', { for: onlyUncounted.id }, STOCK_COUNT_TEXTS.onlyUncounted))),
-      sheet.lines.length ? el('div', { class: 'count-list' }, ...groups, noMatch) : el('p', { class: 'page-empty' }, STOCK_COUNT_TEXTS.empty),
-      el('div', { class: 'count-actions' },
+        el('div', { class: 'check-field' }, onlyUncounted, el('label', { for: onlyUncounted.id }, STOCK_COUNT_TEXTS.onlyUncounted)),
+      ),
+      sheet.lines.length
+        ? el('div', { class: 'count-list' }, ...groups, noMatch)
+        : el('p', { class: 'page-empty' }, STOCK_COUNT_TEXTS.empty),
+      el(
+        'div',
+        { class: 'count-actions' },
         writing ? networkButton(STOCK_COUNT_TEXTS.validate, { class: 'button-primary' }, () => showSummary(screen)) : null,
         el('button', { type: 'button', class: 'button-secondary', onclick: () => printSheet(context, sheet) }, STOCK_COUNT_TEXTS.print),
-        el('button', { type: 'button', class: 'button-secondary', onclick: () => deps.csv()?.download(countFileName(todayUtc(deps.now())), countExportRows(sheet.lines)) },
-          STOCK_COUNT_TEXTS.export),
-        writing ? networkButton(STOCK_COUNT_TEXTS.cancel, { class: 'button-danger' }, async () => showCancel(context, sheet)) : null),
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'button-secondary',
+            onclick: () => deps.csv()?.download(countFileName(todayUtc(deps.now())), countExportRows(sheet.lines)),
+          },
+          STOCK_COUNT_TEXTS.export,
+        ),
+        writing ? networkButton(STOCK_COUNT_TEXTS.cancel, { class: 'button-danger' }, async () => showCancel(context, sheet)) : null,
+      ),
     ];
   }
 
   function printSheet(context: ViewContext, sheet: CountSheet): void {
-    printCountSheet(deps.document, countSheetDocument(sheet, {
-      pharmacy: context.membership.pharmacy_name, branch: context.branchLabel, printedAt: deps.now(),
-    }), deps.openPrintDialog);
+    printCountSheet(
+      deps.document,
+      countSheetDocument(sheet, {
+        pharmacy: context.membership.pharmacy_name,
+        branch: context.branchLabel,
+        printedAt: deps.now(),
+      }),
+      deps.openPrintDialog,
+    );
   }
 
   /** Everything typed is saved first, then the sheet is read again: the summary is the backend's. */
@@ -347,20 +425,43 @@ export function createStockCountView(deps: StockCountDeps): PageView {
       const summary = countSummary(sheet.lines);
       context.showSubScreen([
         pageHeader(STOCK_COUNT_TEXTS.summaryTitle, STOCK_COUNT_TEXTS.summaryLead),
-        el('dl', { class: 'count-summary' },
-          el('dt', {}, 'Lots comptés'), el('dd', {}, `${formatNumber(sheet.counted)} sur ${formatNumber(sheet.total)}`),
-          el('dt', {}, 'Lots ajustés'), el('dd', {}, formatNumber(summary.adjustedLots)),
-          el('dt', {}, 'Écart en unités'), el('dd', {}, signedUnits(summary.units)),
-          el('dt', {}, 'Écart au coût'), el('dd', {}, formatCdfCurrency(summary.cents / 100))),
+        el(
+          'dl',
+          { class: 'count-summary' },
+          el('dt', {}, 'Lots comptés'),
+          el('dd', {}, `${formatNumber(sheet.counted)} sur ${formatNumber(sheet.total)}`),
+          el('dt', {}, 'Lots ajustés'),
+          el('dd', {}, formatNumber(summary.adjustedLots)),
+          el('dt', {}, 'Écart en unités'),
+          el('dd', {}, signedUnits(summary.units)),
+          el('dt', {}, 'Écart au coût'),
+          el('dd', {}, formatCdfCurrency(summary.cents / 100)),
+        ),
         // Before the list of uncounted lots, which may run to hundreds.
-        el('div', { class: 'count-actions' },
+        el(
+          'div',
+          { class: 'count-actions' },
           networkButton(STOCK_COUNT_TEXTS.confirm, { class: 'button-primary' }, () => validate(context, sheet)),
-          el('button', { type: 'button', class: 'button-secondary', onclick: () => context.openView('stock-count') }, STOCK_COUNT_TEXTS.back)),
-        el('section', { class: 'count-uncounted' },
+          el(
+            'button',
+            { type: 'button', class: 'button-secondary', onclick: () => context.openView('stock-count') },
+            STOCK_COUNT_TEXTS.back,
+          ),
+        ),
+        el(
+          'section',
+          { class: 'count-uncounted' },
           el('h3', {}, `${STOCK_COUNT_TEXTS.uncountedTitle} (${formatNumber(summary.uncounted.length)})`),
           summary.uncounted.length
-            ? el('ul', {}, ...summary.uncounted.map((line) => el('li', {}, `${productLabel(line)} · lot ${line.lot_number} · ${formatNumber(line.recorded)} en stock`)))
-            : el('p', {}, STOCK_COUNT_TEXTS.allCounted)),
+            ? el(
+                'ul',
+                {},
+                ...summary.uncounted.map((line) =>
+                  el('li', {}, `${productLabel(line)} · lot ${line.lot_number} · ${formatNumber(line.recorded)} en stock`),
+                ),
+              )
+            : el('p', {}, STOCK_COUNT_TEXTS.allCounted),
+        ),
       ]);
     } catch (error) {
       if (screen.status.isConnected) screen.status.textContent = failureMessage(error);
@@ -372,7 +473,9 @@ export function createStockCountView(deps: StockCountDeps): PageView {
     validateKeys.set(sheet.id, key);
     try {
       const result = await context.calls.rpc<{ adjusted_lots: number; difference_units: number; difference_cdf: number | string }>(
-        'validate_stock_count', { p_count: sheet.id, p_key: key });
+        'validate_stock_count',
+        { p_count: sheet.id, p_key: key },
+      );
       if (!result || typeof result.adjusted_lots !== 'number') throw new Error(STOCK_COUNT_TEXTS.unreadableCount);
       validateKeys.delete(sheet.id);
       savers.delete(sheet.id);
@@ -380,12 +483,25 @@ export function createStockCountView(deps: StockCountDeps): PageView {
       void context.workspace.loadBranchStock().catch((error: unknown) => context.workspace.reportOperation(error));
       context.showSubScreen([
         pageHeader(STOCK_COUNT_TEXTS.validatedTitle, STOCK_COUNT_TEXTS.validatedLead),
-        el('dl', { class: 'count-summary' },
-          el('dt', {}, 'Lots ajustés'), el('dd', {}, formatNumber(result.adjusted_lots)),
-          el('dt', {}, 'Écart en unités'), el('dd', {}, signedUnits(Number(result.difference_units))),
-          el('dt', {}, 'Écart au coût'), el('dd', {}, formatCdfCurrency(result.difference_cdf))),
-        el('div', { class: 'count-actions' },
-          el('button', { type: 'button', class: 'button-primary', onclick: () => context.openView('inventory') }, STOCK_COUNT_TEXTS.showStock)),
+        el(
+          'dl',
+          { class: 'count-summary' },
+          el('dt', {}, 'Lots ajustés'),
+          el('dd', {}, formatNumber(result.adjusted_lots)),
+          el('dt', {}, 'Écart en unités'),
+          el('dd', {}, signedUnits(Number(result.difference_units))),
+          el('dt', {}, 'Écart au coût'),
+          el('dd', {}, formatCdfCurrency(result.difference_cdf)),
+        ),
+        el(
+          'div',
+          { class: 'count-actions' },
+          el(
+            'button',
+            { type: 'button', class: 'button-primary', onclick: () => context.openView('inventory') },
+            STOCK_COUNT_TEXTS.showStock,
+          ),
+        ),
       ]);
     } catch (error) {
       context.pageStatus(failureMessage(error));
@@ -396,20 +512,27 @@ export function createStockCountView(deps: StockCountDeps): PageView {
     context.showSubScreen([
       pageHeader(STOCK_COUNT_TEXTS.cancelTitle, STOCK_COUNT_TEXTS.cancelLead),
       el('p', {}, progressText(sheet)),
-      el('div', { class: 'count-actions' },
+      el(
+        'div',
+        { class: 'count-actions' },
         networkButton(STOCK_COUNT_TEXTS.confirmCancel, { class: 'button-danger' }, async () => {
           try {
             await context.calls.rpc('cancel_stock_count', { p_count: sheet.id });
             savers.delete(sheet.id);
             context.showSubScreen([
               pageHeader(STOCK_COUNT_TEXTS.title, STOCK_COUNT_TEXTS.cancelled),
-              el('button', { type: 'button', class: 'button-primary', onclick: () => context.openView('stock-count') }, STOCK_COUNT_TEXTS.restart),
+              el(
+                'button',
+                { type: 'button', class: 'button-primary', onclick: () => context.openView('stock-count') },
+                STOCK_COUNT_TEXTS.restart,
+              ),
             ]);
           } catch (error) {
             context.pageStatus(failureMessage(error));
           }
         }),
-        el('button', { type: 'button', class: 'button-secondary', onclick: () => context.openView('stock-count') }, STOCK_COUNT_TEXTS.back)),
+        el('button', { type: 'button', class: 'button-secondary', onclick: () => context.openView('stock-count') }, STOCK_COUNT_TEXTS.back),
+      ),
     ]);
   }
 
@@ -418,7 +541,10 @@ export function createStockCountView(deps: StockCountDeps): PageView {
     ownerOnly: true,
     async load(context) {
       if (!context.branchId) throw new Error(STOCK_COUNT_TEXTS.noBranch);
-      const [open] = await context.calls.readTable<{ id: string }>('stock_counts', openCountFilters(context.membership.pharmacy_id, context.branchId));
+      const [open] = await context.calls.readTable<{ id: string }>(
+        'stock_counts',
+        openCountFilters(context.membership.pharmacy_id, context.branchId),
+      );
       if (!open) return { content: startScreen(context) };
       const saver = saverFor(context, open.id);
       // Figures typed during an earlier visit go first, so the sheet read back holds them.

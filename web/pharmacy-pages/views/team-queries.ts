@@ -17,7 +17,11 @@ type Filters = Array<[string, string]>;
 
 /** The pharmacy's sellers that were not removed: every branch, in the order the backend gives. */
 function sellerConditions(pharmacyId: string): Filters {
-  return [['pharmacy_id', `eq.${pharmacyId}`], ['role', 'eq.SELLER'], ['deleted_at', 'is.null']];
+  return [
+    ['pharmacy_id', `eq.${pharmacyId}`],
+    ['role', 'eq.SELLER'],
+    ['deleted_at', 'is.null'],
+  ];
 }
 
 export function teamFilters(pharmacyId: string): Filters {
@@ -35,11 +39,18 @@ export function sellerFilters(pharmacyId: string, userId: string, select: string
 }
 
 export function activeBranchFilters(pharmacyId: string): Filters {
-  return [['select', 'id,name'], ['pharmacy_id', `eq.${pharmacyId}`], ['active', 'eq.true']];
+  return [
+    ['select', 'id,name'],
+    ['pharmacy_id', `eq.${pharmacyId}`],
+    ['active', 'eq.true'],
+  ];
 }
 
 /** Addresses a new seller may not take: the owner's own, then every listed seller's login. */
-export function assignedEmails(ownerEmail: string | undefined, rows: ReadonlyArray<{ login_email: string | null }>): Array<string | null | undefined> {
+export function assignedEmails(
+  ownerEmail: string | undefined,
+  rows: ReadonlyArray<{ login_email: string | null }>,
+): Array<string | null | undefined> {
   return [ownerEmail, ...rows.map((row) => row.login_email)];
 }
 
@@ -49,7 +60,13 @@ export function preselectedBranch(branches: readonly BranchRow[], current: strin
   return branches.length === 1 ? branches[0]!.id : '';
 }
 
-export function setSellerParams(pharmacyId: string, userId: string, branchId: string, name: string, active: boolean): Record<string, unknown> {
+export function setSellerParams(
+  pharmacyId: string,
+  userId: string,
+  branchId: string,
+  name: string,
+  active: boolean,
+): Record<string, unknown> {
   return { p_pharmacy: pharmacyId, p_user: userId, p_branch: branchId, p_name: name, p_active: active };
 }
 

@@ -1,17 +1,31 @@
 import type { Membership } from '../../lib/access-types.ts';
 import { el } from '../../lib/dom.ts';
 import { field } from '../../lib/form-fields.ts';
-import { failureMessage } from '../../lib/request-failure.ts';
-import type { RequestOptions } from '../../lib/session-types.ts';
 import { take } from '../../lib/published.ts';
 import type { PharmacyPages } from '../../lib/published-types.ts';
+import { failureMessage } from '../../lib/request-failure.ts';
+import type { RururuvSellerAccounts, SellerCreationState } from '../../lib/seller-account-types.ts';
+import type { RequestOptions } from '../../lib/session-types.ts';
 import { FORM_STATUS_ATTRIBUTE, formStatusLine, pageHeader, SELLER_BRANCH_LABEL_ATTRIBUTE } from '../page-parts.ts';
 import type { FormAction, PageView, ViewContext } from '../page-types.ts';
-import type { RururuvSellerAccounts, SellerCreationState } from '../../lib/seller-account-types.ts';
 import {
-  activeBranchFilters, assignedEmailFilters, assignedEmails, confirmsName, createdMessage, deleteSellerParams,
-  preselectedBranch, recoverPath, removedMessage, resetReturnAddress, sellerFilters, setSellerParams, teamFilters,
-  toggledMessage, updatedMessage, type BranchRow, type SellerRow,
+  activeBranchFilters,
+  assignedEmailFilters,
+  assignedEmails,
+  type BranchRow,
+  confirmsName,
+  createdMessage,
+  deleteSellerParams,
+  preselectedBranch,
+  recoverPath,
+  removedMessage,
+  resetReturnAddress,
+  type SellerRow,
+  sellerFilters,
+  setSellerParams,
+  teamFilters,
+  toggledMessage,
+  updatedMessage,
 } from './team-queries.ts';
 
 export const TEAM_TEXTS = {
@@ -36,7 +50,8 @@ export const TEAM_TEXTS = {
   suspend: 'Suspendre',
   reactivate: 'Réactiver',
   remove: 'Supprimer définitivement l’accès',
-  footnote: 'Suspendez un vendeur s’il peut revenir. Une suppression définitive ne permet plus de réactiver son accès à cette pharmacie. Ses anciennes ventes sont conservées et ses éventuels accès à d’autres pharmacies restent indépendants.',
+  footnote:
+    'Suspendez un vendeur s’il peut revenir. Une suppression définitive ne permet plus de réactiver son accès à cette pharmacie. Ses anciennes ventes sont conservées et ses éventuels accès à d’autres pharmacies restent indépendants.',
   editTitle: 'Modifier le vendeur',
   branch: 'Établissement d’affectation',
   chooseBranch: 'Choisissez un établissement',
@@ -83,7 +98,10 @@ export function createTeam(deps: TeamDeps): { view: PageView; actions: FormActio
   const creations = new WeakMap<HTMLFormElement, SellerCreationState>();
   const creationOf = (form: HTMLFormElement) => {
     let state = creations.get(form);
-    if (!state) creations.set(form, state = {});
+    if (!state) {
+      state = {};
+      creations.set(form, state);
+    }
     return state;
   };
   const stillOn = (context: ViewContext, membership: Membership, node: Element) =>
@@ -91,7 +109,11 @@ export function createTeam(deps: TeamDeps): { view: PageView; actions: FormActio
   const reopen = (message: string) => deps.pages()?.open('team', message);
 
   function passwordToggle(input: HTMLInputElement): HTMLButtonElement {
-    const button = el('button', { type: 'button', class: 'button-secondary', 'aria-controls': input.id, 'aria-pressed': 'false' }, TEAM_TEXTS.showPassword);
+    const button = el(
+      'button',
+      { type: 'button', class: 'button-secondary', 'aria-controls': input.id, 'aria-pressed': 'false' },
+      TEAM_TEXTS.showPassword,
+    );
     button.addEventListener('click', () => {
       const shown = input.type === 'password';
       input.type = shown ? 'text' : 'password';
@@ -106,15 +128,37 @@ export function createTeam(deps: TeamDeps): { view: PageView; actions: FormActio
     password.id = 'create-seller-password';
     const status = formStatusLine();
     status.textContent = message;
-    return el('form', { class: 'page-form', 'data-action': 'create-seller' },
+    return el(
+      'form',
+      { class: 'page-form', 'data-action': 'create-seller' },
       el('p', { class: 'page-form-subject' }, TEAM_TEXTS.selectedBranch, el('strong', { [SELLER_BRANCH_LABEL_ATTRIBUTE]: true })),
-      field('create-seller-name', TEAM_TEXTS.name, el('input', { name: 'name', type: 'text', required: true, maxlength: 120, autocomplete: 'off' })),
-      field('create-seller-email', TEAM_TEXTS.email, el('input', { name: 'email', type: 'email', required: true, maxlength: 254, autocomplete: 'off', autocapitalize: 'none', spellcheck: 'false' })),
+      field(
+        'create-seller-name',
+        TEAM_TEXTS.name,
+        el('input', { name: 'name', type: 'text', required: true, maxlength: 120, autocomplete: 'off' }),
+      ),
+      field(
+        'create-seller-email',
+        TEAM_TEXTS.email,
+        el('input', {
+          name: 'email',
+          type: 'email',
+          required: true,
+          maxlength: 254,
+          autocomplete: 'off',
+          autocapitalize: 'none',
+          spellcheck: 'false',
+        }),
+      ),
       field('create-seller-password', TEAM_TEXTS.password, password, TEAM_TEXTS.passwordHelp),
-      el('div', { class: 'form-actions' },
+      el(
+        'div',
+        { class: 'form-actions' },
         passwordToggle(password),
-        el('button', { type: 'submit', class: 'button-primary' }, TEAM_TEXTS.create)),
-      status);
+        el('button', { type: 'submit', class: 'button-primary' }, TEAM_TEXTS.create),
+      ),
+      status,
+    );
   }
 
   /** "Envoyer un lien de réinitialisation" with its own status line. */
@@ -146,10 +190,15 @@ export function createTeam(deps: TeamDeps): { view: PageView; actions: FormActio
     const pharmacy = membership.pharmacy_id;
     try {
       const [current] = await context.calls.readTable<Pick<SellerRow, 'display_name' | 'branch_id'>>(
-        'pharmacy_members', sellerFilters(pharmacy, seller.user_id, 'display_name,branch_id'));
+        'pharmacy_members',
+        sellerFilters(pharmacy, seller.user_id, 'display_name,branch_id'),
+      );
       if (!stillOn(context, membership, button)) return;
       if (!current?.branch_id || !current.display_name) throw new Error(TEAM_TEXTS.openCard);
-      await context.calls.rpc('owner_set_seller', setSellerParams(pharmacy, seller.user_id, current.branch_id, current.display_name, activate));
+      await context.calls.rpc(
+        'owner_set_seller',
+        setSellerParams(pharmacy, seller.user_id, current.branch_id, current.display_name, activate),
+      );
       if (stillOn(context, membership, button)) await reopen(toggledMessage(activate, current.display_name));
     } catch (error) {
       context.pageStatus(failureMessage(error));
@@ -163,7 +212,10 @@ export function createTeam(deps: TeamDeps): { view: PageView; actions: FormActio
     try {
       const [branches, rows] = await Promise.all([
         context.calls.readTable<BranchRow>('branches', activeBranchFilters(pharmacy)),
-        context.calls.readTable<Omit<SellerRow, 'user_id'>>('pharmacy_members', sellerFilters(pharmacy, seller.user_id, 'display_name,branch_id,active,login_email')),
+        context.calls.readTable<Omit<SellerRow, 'user_id'>>(
+          'pharmacy_members',
+          sellerFilters(pharmacy, seller.user_id, 'display_name,branch_id,active,login_email'),
+        ),
       ]);
       if (!stillOn(context, membership, button)) return;
       const current = rows[0];
@@ -172,21 +224,44 @@ export function createTeam(deps: TeamDeps): { view: PageView; actions: FormActio
         return;
       }
       const chosen = preselectedBranch(branches, current.branch_id);
-      const select = el('select', { name: 'branch', required: true },
+      const select = el(
+        'select',
+        { name: 'branch', required: true },
         el('option', { value: '' }, TEAM_TEXTS.chooseBranch),
-        ...branches.map((branch) => el('option', { value: branch.id, selected: branch.id === chosen }, branch.name)));
+        ...branches.map((branch) => el('option', { value: branch.id, selected: branch.id === chosen }, branch.name)),
+      );
       context.showSubScreen([
         pageHeader(TEAM_TEXTS.editTitle),
-        el('form', { class: 'page-form', 'data-action': 'edit-seller', 'data-user': seller.user_id, 'data-active': String(current.active) },
-          field('edit-seller-name', TEAM_TEXTS.name, el('input', { name: 'name', type: 'text', required: true, maxlength: 120, autocomplete: 'off', value: current.display_name ?? '' })),
+        el(
+          'form',
+          { class: 'page-form', 'data-action': 'edit-seller', 'data-user': seller.user_id, 'data-active': String(current.active) },
+          field(
+            'edit-seller-name',
+            TEAM_TEXTS.name,
+            el('input', {
+              name: 'name',
+              type: 'text',
+              required: true,
+              maxlength: 120,
+              autocomplete: 'off',
+              value: current.display_name ?? '',
+            }),
+          ),
           field('edit-seller-branch', TEAM_TEXTS.branch, select),
-          el('div', { class: 'form-actions' }, el('button', { type: 'submit', class: 'button-primary' }, TEAM_TEXTS.save))),
-        el('section', { class: 'page-card seller-login' },
+          el('div', { class: 'form-actions' }, el('button', { type: 'submit', class: 'button-primary' }, TEAM_TEXTS.save)),
+        ),
+        el(
+          'section',
+          { class: 'page-card seller-login' },
           el('h3', {}, TEAM_TEXTS.login),
           el('p', {}, current.login_email ?? TEAM_TEXTS.noEmail),
-          ...(current.login_email && current.active ? resetControl(current.login_email) : [])),
-        el('div', { class: 'form-actions page-actions' },
-          el('button', { type: 'button', class: 'button-secondary', onclick: () => context.openView('team') }, TEAM_TEXTS.back)),
+          ...(current.login_email && current.active ? resetControl(current.login_email) : []),
+        ),
+        el(
+          'div',
+          { class: 'form-actions page-actions' },
+          el('button', { type: 'button', class: 'button-secondary', onclick: () => context.openView('team') }, TEAM_TEXTS.back),
+        ),
       ]);
     } catch (error) {
       if (button.isConnected) context.pageStatus(failureMessage(error));
@@ -198,31 +273,56 @@ export function createTeam(deps: TeamDeps): { view: PageView; actions: FormActio
     const confirmation = el('input', { name: 'confirmation', type: 'text', required: true, autocomplete: 'off', spellcheck: 'false' });
     context.showSubScreen([
       pageHeader(TEAM_TEXTS.removeTitle),
-      el('p', { class: 'page-lead' }, 'Recopiez le nom ', el('strong', {}, name),
-        ' pour supprimer définitivement son accès à cette pharmacie. L’historique des ventes est conservé.'),
-      el('form', { class: 'page-form', 'data-action': 'remove-seller', 'data-user': seller.user_id, 'data-name': name },
+      el(
+        'p',
+        { class: 'page-lead' },
+        'Recopiez le nom ',
+        el('strong', {}, name),
+        ' pour supprimer définitivement son accès à cette pharmacie. L’historique des ventes est conservé.',
+      ),
+      el(
+        'form',
+        { class: 'page-form', 'data-action': 'remove-seller', 'data-user': seller.user_id, 'data-name': name },
         field('remove-seller-confirmation', TEAM_TEXTS.name, confirmation),
-        el('div', { class: 'form-actions' },
+        el(
+          'div',
+          { class: 'form-actions' },
           el('button', { type: 'submit', class: 'button-danger' }, TEAM_TEXTS.confirm),
-          el('button', { type: 'button', class: 'button-secondary', onclick: () => context.openView('team') }, TEAM_TEXTS.cancel))),
+          el('button', { type: 'button', class: 'button-secondary', onclick: () => context.openView('team') }, TEAM_TEXTS.cancel),
+        ),
+      ),
     ]);
     if (confirmation.isConnected) confirmation.focus();
   }
 
   function sellerCard(seller: SellerRow, context: ViewContext): HTMLElement {
-    const toggleButton = el('button', { type: 'button', class: 'button-secondary' }, seller.active ? TEAM_TEXTS.suspend : TEAM_TEXTS.reactivate);
+    const toggleButton = el(
+      'button',
+      { type: 'button', class: 'button-secondary' },
+      seller.active ? TEAM_TEXTS.suspend : TEAM_TEXTS.reactivate,
+    );
     toggleButton.addEventListener('click', () => void toggle(toggleButton, seller, !seller.active, context));
     const editButton = el('button', { type: 'button', class: 'button-secondary' }, TEAM_TEXTS.edit);
     editButton.addEventListener('click', () => void showEdit(editButton, seller, context));
-    return el('article', { class: 'page-card seller-card' },
+    return el(
+      'article',
+      { class: 'page-card seller-card' },
       el('h3', {}, el('strong', {}, seller.display_name ?? '')),
       seller.login_email ? el('p', { class: 'seller-email' }, seller.login_email) : null,
-      el('p', { class: seller.active ? 'badge badge-success' : 'badge badge-warning' }, seller.active ? TEAM_TEXTS.active : TEAM_TEXTS.suspended),
-      el('div', { class: 'seller-actions' },
+      el(
+        'p',
+        { class: seller.active ? 'badge badge-success' : 'badge badge-warning' },
+        seller.active ? TEAM_TEXTS.active : TEAM_TEXTS.suspended,
+      ),
+      el(
+        'div',
+        { class: 'seller-actions' },
         editButton,
         ...(seller.login_email && seller.active ? resetControl(seller.login_email) : []),
         toggleButton,
-        el('button', { type: 'button', class: 'button-danger', onclick: () => showRemoval(seller, context) }, TEAM_TEXTS.remove)));
+        el('button', { type: 'button', class: 'button-danger', onclick: () => showRemoval(seller, context) }, TEAM_TEXTS.remove),
+      ),
+    );
   }
 
   const view: PageView = {
@@ -261,13 +361,17 @@ export function createTeam(deps: TeamDeps): { view: PageView; actions: FormActio
         rpc: (procedure, body) => context.calls.rpc(procedure, body),
         request: deps.request,
         state: creationOf(form),
-        pharmacy, branch, name, email,
+        pharmacy,
+        branch,
+        name,
+        email,
         password: values.password ?? '',
         assignedEmails: assignedEmails(state.activeUser?.email, listed),
       });
       const password = form.elements.namedItem('password');
       if (password instanceof HTMLInputElement) password.value = '';
-      if (stillOn(context, membership, form) && context.state.currentView === 'team') await reopen(createdMessage(name, email, branchLabel));
+      if (stillOn(context, membership, form) && context.state.currentView === 'team')
+        await reopen(createdMessage(name, email, branchLabel));
       return 'redrawn';
     },
   };

@@ -1,9 +1,9 @@
 import { el } from '../../lib/dom.ts';
+import type { RururuvPrinting } from '../../lib/published-types.ts';
 import type { ReceiptRecord } from '../../lib/receipt-types.ts';
 import { failureMessage } from '../../lib/request-failure.ts';
-import type { RururuvPrinting } from '../../lib/published-types.ts';
-import { RECEIPT_LOADER_MESSAGES } from '../receipt-loader.ts';
 import type { PageView, ViewContext } from '../page-types.ts';
+import { RECEIPT_LOADER_MESSAGES } from '../receipt-loader.ts';
 
 export const TICKET_TEXTS = {
   print: 'Imprimer la facture',
@@ -19,7 +19,11 @@ function stillHere(record: ReceiptRecord | null, context: ViewContext): record i
   return !!record && record.pharmacyId === state.currentMembership?.pharmacy_id && record.branchId === state.branchId;
 }
 
-export async function printReceipt(button: HTMLButtonElement, context: ViewContext, printing: () => RururuvPrinting | undefined): Promise<void> {
+export async function printReceipt(
+  button: HTMLButtonElement,
+  context: ViewContext,
+  printing: () => RururuvPrinting | undefined,
+): Promise<void> {
   if (button.disabled) return;
   const record = context.state.receiptForPrinting as ReceiptRecord | null;
   if (!stillHere(record, context)) {
@@ -39,7 +43,10 @@ export async function printReceipt(button: HTMLButtonElement, context: ViewConte
   }
 }
 
-export function createTicketView(deps: { getReceipt(saleId: string): Promise<ReceiptRecord>; printing(): RururuvPrinting | undefined }): PageView {
+export function createTicketView(deps: {
+  getReceipt(saleId: string): Promise<ReceiptRecord>;
+  printing(): RururuvPrinting | undefined;
+}): PageView {
   return {
     key: 'ticket',
     ownerOnly: false,
@@ -59,9 +66,12 @@ export function createTicketView(deps: { getReceipt(saleId: string): Promise<Rec
       return {
         content: [
           preview,
-          el('div', { class: 'form-actions page-actions' },
+          el(
+            'div',
+            { class: 'form-actions page-actions' },
             print,
-            el('button', { type: 'button', class: 'button-secondary', onclick: () => context.openView('sales') }, TICKET_TEXTS.back)),
+            el('button', { type: 'button', class: 'button-secondary', onclick: () => context.openView('sales') }, TICKET_TEXTS.back),
+          ),
         ],
       };
     },

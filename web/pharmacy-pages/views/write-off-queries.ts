@@ -78,11 +78,35 @@ export interface WriteOffRow {
   author_name: string;
 }
 
-export const WRITE_OFF_HEADINGS = ['Date', 'Établissement', 'Produit', 'Lot', 'Péremption', 'Quantité', 'Motif', 'Note', 'Coût unitaire CDF', 'Coût CDF', 'Par'];
+export const WRITE_OFF_HEADINGS = [
+  'Date',
+  'Établissement',
+  'Produit',
+  'Lot',
+  'Péremption',
+  'Quantité',
+  'Motif',
+  'Note',
+  'Coût unitaire CDF',
+  'Coût CDF',
+  'Par',
+];
 
 export function writeOffExportRows(rows: readonly WriteOffRow[]): Array<Array<string | number | null>> {
-  return [WRITE_OFF_HEADINGS, ...rows.map((row) => [
-    row.created_at, row.branch_name, row.product_name, row.lot_number, row.expires_on ?? '', Number(row.quantity),
-    row.reason_label, row.note ?? '', Number(row.unit_cost_cdf), Number(row.cost_cdf), row.author_name,
-  ])];
+  return [
+    WRITE_OFF_HEADINGS,
+    ...rows.map((row) => [
+      row.created_at,
+      row.branch_name,
+      row.product_name,
+      row.lot_number,
+      row.expires_on ?? '',
+      Number(row.quantity),
+      row.reason_label,
+      row.note ?? '',
+      Number(row.unit_cost_cdf),
+      Number(row.cost_cdf),
+      row.author_name,
+    ]),
+  ];
 }

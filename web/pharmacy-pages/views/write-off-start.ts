@@ -7,11 +7,17 @@ import { WRITE_OFF_TEXTS } from './write-off.ts';
 export function writeOffButton(lot: StockLot, context: ViewContext): HTMLButtonElement | null {
   if (context.membership.role !== 'OWNER' || !context.membership.can_write || lot.quantity < 1) return null;
   return networkButton(WRITE_OFF_TEXTS.start, {
-    type: 'button', class: 'button-secondary',
+    type: 'button',
+    class: 'button-secondary',
     onclick: () => {
       context.state.writeOffLot = {
-        id: lot.id, title: `${lot.medicines?.name ?? ''} ${lot.medicines?.dosage ?? ''}`.trim(), lotNumber: lot.lot_number,
-        expiresOn: lot.expires_on, quantity: lot.quantity, prefill: null, from: 'inventory',
+        id: lot.id,
+        title: `${lot.medicines?.name ?? ''} ${lot.medicines?.dosage ?? ''}`.trim(),
+        lotNumber: lot.lot_number,
+        expiresOn: lot.expires_on,
+        quantity: lot.quantity,
+        prefill: null,
+        from: 'inventory',
       };
       context.openView('write-off');
     },

@@ -26,29 +26,52 @@ export const writeOffView: PageView = {
   async load(context) {
     const lot = context.state.writeOffLot;
     if (!lot) throw new Error(WRITE_OFF_TEXTS.missing);
-    const reason = el('select', { name: 'reason', required: true },
-      ...WRITE_OFF_REASONS.map(([value, label]) => el('option', { value, selected: value === lot.prefill?.reason }, label)));
+    const reason = el(
+      'select',
+      { name: 'reason', required: true },
+      ...WRITE_OFF_REASONS.map(([value, label]) => el('option', { value, selected: value === lot.prefill?.reason }, label)),
+    );
     const note = el('textarea', { name: 'note', maxlength: NOTE_MAX, rows: 3 });
     // The note is asked for where the reason says nothing by itself.
-    const noteRule = () => { note.required = reason.value === 'other'; };
+    const noteRule = () => {
+      note.required = reason.value === 'other';
+    };
     reason.addEventListener('change', noteRule);
     noteRule();
     const quantity = el('input', {
-      name: 'quantity', type: 'number', required: true, min: '1', max: String(lot.quantity), step: '1', inputmode: 'numeric',
+      name: 'quantity',
+      type: 'number',
+      required: true,
+      min: '1',
+      max: String(lot.quantity),
+      step: '1',
+      inputmode: 'numeric',
       value: lot.prefill ? String(lot.prefill.quantity) : null,
     });
     return {
       content: [
-        pageHeader(WRITE_OFF_TEXTS.title,
-          `${lot.title} · Lot ${lot.lotNumber}${lot.expiresOn ? ` · Péremption ${formatDate(lot.expiresOn)}` : ''} · ${formatNumber(lot.quantity)} en stock`),
-        el('form', { class: 'page-form write-off-form', 'data-action': 'write-off', 'data-batch': lot.id, 'data-stock': String(lot.quantity) },
+        pageHeader(
+          WRITE_OFF_TEXTS.title,
+          `${lot.title} · Lot ${lot.lotNumber}${lot.expiresOn ? ` · Péremption ${formatDate(lot.expiresOn)}` : ''} · ${formatNumber(lot.quantity)} en stock`,
+        ),
+        el(
+          'form',
+          { class: 'page-form write-off-form', 'data-action': 'write-off', 'data-batch': lot.id, 'data-stock': String(lot.quantity) },
           field('write-off-reason', WRITE_OFF_TEXTS.reason, reason),
           field('write-off-quantity', WRITE_OFF_TEXTS.quantity(lot.quantity), quantity),
           field('write-off-note', WRITE_OFF_TEXTS.note, note),
-          el('div', { class: 'form-actions' },
+          el(
+            'div',
+            { class: 'form-actions' },
             networkButton(WRITE_OFF_TEXTS.submit, { type: 'submit', class: 'button-primary' }),
-            el('button', { type: 'button', class: 'button-secondary', onclick: () => void context.workspace.openView(lot.from) }, WRITE_OFF_TEXTS.back[lot.from])),
-          formStatusLine()),
+            el(
+              'button',
+              { type: 'button', class: 'button-secondary', onclick: () => void context.workspace.openView(lot.from) },
+              WRITE_OFF_TEXTS.back[lot.from],
+            ),
+          ),
+          formStatusLine(),
+        ),
       ],
     };
   },
@@ -58,7 +81,10 @@ export const writeOffAction: FormAction = {
   key: 'write-off',
   async run({ form, values, operationKey, context }) {
     requireNetwork(navigator.onLine);
-    await context.calls.rpc('post_stock_write_off', writeOffParams(form.dataset.batch ?? '', Number(form.dataset.stock), values, operationKey));
+    await context.calls.rpc(
+      'post_stock_write_off',
+      writeOffParams(form.dataset.batch ?? '', Number(form.dataset.stock), values, operationKey),
+    );
     // The lot has fewer units: the counter's stock and the expiry panel read it again.
     void context.workspace.loadBranchStock().catch((error: unknown) => context.workspace.reportOperation(error));
     void take('pharmacyExpiryAlerts')?.refresh();

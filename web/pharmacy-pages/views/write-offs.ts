@@ -4,7 +4,7 @@ import { formatCdfCurrency, formatDateTime, formatNumber } from '../../lib/forma
 import { toHundredths } from '../../lib/money.ts';
 import { exportButton, pageHeader } from '../page-parts.ts';
 import type { FormAction, PageView } from '../page-types.ts';
-import { chosenPeriod, writeOffExportRows, writeOffPeriod, writeOffsParams, type WriteOffRow } from './write-off-queries.ts';
+import { chosenPeriod, type WriteOffRow, writeOffExportRows, writeOffPeriod, writeOffsParams } from './write-off-queries.ts';
 
 // The owner's list of write-offs over a period, with its export.
 
@@ -20,12 +20,15 @@ export const WRITE_OFFS_TEXTS = {
 } as const;
 
 function writeOffCard(row: WriteOffRow): HTMLElement {
-  return el('article', { class: 'page-card write-off-card' },
+  return el(
+    'article',
+    { class: 'page-card write-off-card' },
     el('h3', {}, row.product_name),
     el('p', {}, `Lot ${row.lot_number} · ${formatNumber(Number(row.quantity))} unité(s) · `, el('strong', {}, row.reason_label)),
     row.note ? el('p', { class: 'page-note' }, row.note) : null,
     el('p', {}, `Coût : ${formatCdfCurrency(row.cost_cdf)}`),
-    el('p', { class: 'page-note' }, `${formatDateTime(row.created_at)} · ${row.branch_name} · ${row.author_name}`));
+    el('p', { class: 'page-note' }, `${formatDateTime(row.created_at)} · ${row.branch_name} · ${row.author_name}`),
+  );
 }
 
 export const writeOffsView: PageView = {
@@ -33,16 +36,23 @@ export const writeOffsView: PageView = {
   ownerOnly: true,
   async load(context) {
     const period = writeOffPeriod(context.state.writeOffPeriod, new Date());
-    const rows = await context.calls.rpc<WriteOffRow[]>('owner_write_offs', writeOffsParams(context.membership.pharmacy_id, context.branchId, period)) ?? [];
+    const rows =
+      (await context.calls.rpc<WriteOffRow[]>(
+        'owner_write_offs',
+        writeOffsParams(context.membership.pharmacy_id, context.branchId, period),
+      )) ?? [];
     const total = rows.reduce((sum, row) => sum + toHundredths(row.cost_cdf), 0) / 100;
     return {
       exportRows: writeOffExportRows(rows),
       content: [
         pageHeader(WRITE_OFFS_TEXTS.title, WRITE_OFFS_TEXTS.lead),
-        el('form', { class: 'page-form period-form', 'data-action': 'write-offs-period' },
+        el(
+          'form',
+          { class: 'page-form period-form', 'data-action': 'write-offs-period' },
           field('write-offs-from', WRITE_OFFS_TEXTS.from, el('input', { name: 'from', type: 'date', required: true, value: period.from })),
           field('write-offs-to', WRITE_OFFS_TEXTS.to, el('input', { name: 'to', type: 'date', required: true, value: period.to })),
-          el('button', { type: 'submit', class: 'button-secondary' }, WRITE_OFFS_TEXTS.show)),
+          el('button', { type: 'submit', class: 'button-secondary' }, WRITE_OFFS_TEXTS.show),
+        ),
         el('div', { class: 'page-tools' }, exportButton(WRITE_OFFS_TEXTS.export)),
         el('p', {}, el('strong', {}, `${rows.length} sortie(s) · ${formatCdfCurrency(total)} au coût d’achat`)),
         rows.length === 0

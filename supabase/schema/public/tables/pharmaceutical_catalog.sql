@@ -18,6 +18,7 @@ create table public.pharmaceutical_catalog (
 '::text) || private.catalogue_fold(COALESCE(dci, ''::text))) || '
 '::text) || private.catalogue_fold(COALESCE(dosage, ''::text))) || '
 '::text) || private.catalogue_fold(COALESCE((source_details ->> 'manufacturer'::text), ''::text)))) stored,
+  search_product text generated always as (private.catalogue_product_text(name, dosage, form)) stored,
   gtin text,
   constraint pharmaceutical_catalog_pkey PRIMARY KEY (id),
   constraint pharmaceutical_catalog_gtin_key UNIQUE (gtin),
