@@ -2,9 +2,10 @@ import type { PageCalls } from '../lib/access-types.ts';
 import { el } from '../lib/dom.ts';
 import { field, formCard } from '../lib/form-fields.ts';
 import { formatDate, todayUtc } from '../lib/format.ts';
+import type { ScannedPack } from '../lib/scan-types.ts';
 import type { MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
-import { receiptScanField, type ScannedPack } from './receipt-scan.ts';
+import { receiptScanField } from './receipt-scan.ts';
 import { type CatalogueProduct, isOwner, type WorkspaceState } from './workspace-state.ts';
 
 interface ReceiptValues {

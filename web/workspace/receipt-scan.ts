@@ -1,39 +1,10 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el } from '../lib/dom.ts';
 import { field } from '../lib/form-fields.ts';
-import { readScannedCode } from '../lib/gs1.ts';
+import { take } from '../lib/published.ts';
+import { SCANNING_NOT_READY, type ScannedPack } from '../lib/scan-types.ts';
 import { openCamera } from './camera-loader.ts';
 import type { MessageLine } from './operations-message.ts';
-import { shownCode } from './scan-sale-core.ts';
-import type { CatalogueProduct } from './workspace-state.ts';
-
-/** What a pack's code fills in the receipt form: the product, and the lot and expiry a GS1 code carries. */
-export interface ScannedPack {
-  product: CatalogueProduct;
-  lot: string | null;
-  expiresOn: string | null;
-}
-
-interface FoundRecords {
-  catalogue: Array<{ id: string }>;
-}
-
-/** The catalogue product a scanned pack is, read by `find_by_code`; a French sentence when there is none. */
-export async function readPack(calls: PageCalls, text: string): Promise<ScannedPack | string> {
-  const reading = readScannedCode(text);
-  if (!reading.ok) return reading.message;
-  const found = await calls.rpc<FoundRecords>('find_by_code', { p_code: text.trim() });
-  const record = found?.catalogue[0];
-  // The record read whole: its presentation tells apart two boxes of one form, as the catalogue search shows.
-  const [product] = record
-    ? await calls.readTable<CatalogueProduct>('pharmaceutical_catalog', [
-        ['select', 'id,name,dci,dosage,form,presentation'],
-        ['id', `eq.${record.id}`],
-      ])
-    : [];
-  if (!product) return `Code inconnu : ${shownCode(text)}`;
-  return { product, lot: reading.code.lot, expiresOn: reading.code.expires_on };
-}
 
 /**
  * The receipt's scan field (a keyboard scanner types the code and Enter) and its camera button: a pack's
@@ -53,9 +24,10 @@ export function receiptScanField(options: {
     enterkeyhint: 'done',
     placeholder: 'Code-barres ou DataMatrix',
   });
-  async function take(text: string): Promise<void> {
+  async function fillFrom(text: string): Promise<void> {
     options.message.clear();
-    const pack = await readPack(options.calls, text).catch((error: Error) => error.message);
+    const scanning = take('rururuvBarcodeScan', options.win);
+    const pack = scanning ? await scanning.readPack(options.calls, text).catch((error: Error) => error.message) : SCANNING_NOT_READY;
     if (typeof pack === 'string') {
       options.message.show(pack, 'refusal');
       input.select();
@@ -67,7 +39,7 @@ export function receiptScanField(options: {
   input.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();
-    if (input.value.trim()) void take(input.value);
+    if (input.value.trim()) void fillFrom(input.value);
   });
   const camera = el(
     'button',
@@ -76,7 +48,7 @@ export function receiptScanField(options: {
       class: 'button-secondary scan-button',
       onclick: () =>
         openCamera(options.win, {
-          onCode: (code) => void take(code),
+          onCode: (code) => void fillFrom(code),
           returnFocus: () => camera,
           onError: (message) => options.message.show(message, 'refusal'),
         }),

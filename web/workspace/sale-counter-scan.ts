@@ -1,21 +1,7 @@
-import type { PageCalls } from '../lib/access-types.ts';
 import { todayUtc } from '../lib/format.ts';
 import { readScannedCode } from '../lib/gs1.ts';
-import type { SaleBasket } from '../lib/sale-types.ts';
+import type { CounterScanParts } from '../lib/scan-types.ts';
 import { chooseScannedLot, type FoundCode, unsellableCode } from './scan-sale-core.ts';
-import type { StockIndex } from './stock-search.ts';
-
-/** What a scan at the counter needs: the loaded stock's index, the basket and where to say a refusal. */
-export interface CounterScanParts {
-  calls: PageCalls;
-  index(): StockIndex;
-  basket(): SaleBasket;
-  selectedBranch(): string;
-  now(): Date;
-  /** One more unit of the lot is in the basket: the field is emptied for the next scan. */
-  added(): void;
-  refuse(message: string): void;
-}
 
 /**
  * One unit of the scanned product's lot into the basket: the loaded stock decides; the backend is asked only
@@ -25,7 +11,7 @@ export async function scanIntoBasket(parts: CounterScanParts, text: string): Pro
   const reading = readScannedCode(text);
   if (!reading.ok) return parts.refuse(reading.message);
   const basket = parts.basket();
-  const choice = chooseScannedLot(reading.code, parts.index().lotsOfGtin(reading.code.gtin), (id) => basket.available(id));
+  const choice = chooseScannedLot(reading.code, parts.lotsOfGtin(reading.code.gtin), (id) => basket.available(id));
   if (choice.kind === 'refusal') return parts.refuse(choice.message);
   if (choice.kind === 'lot') {
     try {

@@ -5,13 +5,13 @@ import { formatCdf } from '../lib/format.ts';
 import { toHundredths } from '../lib/money.ts';
 import { take } from '../lib/published.ts';
 import type { SaleBasket } from '../lib/sale-types.ts';
+import { SCANNING_NOT_READY } from '../lib/scan-types.ts';
 import type { LotRow } from '../lib/stock-types.ts';
 import { openCamera } from './camera-loader.ts';
 import type { MessageGroup, MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
 import { type PaymentMethod, postSale, type SaleValues } from './sale-counter-action.ts';
 import { type SaleFormControls, saleFormCard, saleFormControls } from './sale-counter-form.ts';
-import { scanIntoBasket } from './sale-counter-scan.ts';
 import { earlierLotWarning, looksScanned } from './scan-sale-core.ts';
 import { availabilityLine, createStockIndex, resultDetails, resultTitle, type StockIndex } from './stock-search.ts';
 import type { CreditClient, WorkspaceState } from './workspace-state.ts';
@@ -328,26 +328,34 @@ export function createSaleCounter(options: {
   function scan(text: string): void {
     if (state.operationPending || !state.operationsReady) return;
     messages.clearAll();
-    scanIntoBasket(
-      {
-        calls,
-        index: results.index,
-        basket: parts.basket,
-        selectedBranch: options.selectedBranch,
-        now: () => new Date(),
-        added() {
-          c.search.value = '';
-          parts.selection.id = null;
-          results.redraw();
-          lines.redraw();
+    // Reading codes is its own script, among the workspace's files: a scan before it has loaded is said.
+    const scanning = take('rururuvBarcodeScan', win);
+    if (!scanning) {
+      basketMessage.show(SCANNING_NOT_READY, 'refusal');
+      return;
+    }
+    scanning
+      .scanIntoBasket(
+        {
+          calls,
+          lotsOfGtin: (gtin) => results.index().lotsOfGtin(gtin),
+          basket: parts.basket,
+          selectedBranch: options.selectedBranch,
+          now: () => new Date(),
+          added() {
+            c.search.value = '';
+            parts.selection.id = null;
+            results.redraw();
+            lines.redraw();
+          },
+          refuse(message) {
+            basketMessage.show(message, 'refusal');
+            c.search.select();
+          },
         },
-        refuse(message) {
-          basketMessage.show(message, 'refusal');
-          c.search.select();
-        },
-      },
-      text,
-    ).catch(parts.refuse);
+        text,
+      )
+      .catch(parts.refuse);
   }
 
   c.search.addEventListener('input', results.redraw);
