@@ -91,7 +91,8 @@ describe('scanning in Chromium', () => {
         await search(page).fill('ibuprofène 400');
         const results = saleForm(page).locator('.sale-result');
         await results.filter({ hasText: 'IBU-2404' }).waitFor();
-        assert.match(await results.first().innerText(), /Lot IBU-SCAN/, 'the soonest lot first');
+        // The soonest lot first (waited for: a branch load may draw the list again).
+        await results.first().filter({ hasText: 'Lot IBU-SCAN' }).waitFor();
         await results.filter({ hasText: 'IBU-2404' }).click();
         await saleForm(page).getByText(`Un lot plus proche de la péremption est en stock : IBU-SCAN (${soon}).`).waitFor();
         assert.equal(await page.getByRole('button', { name: 'Ajouter au panier' }).isEnabled(), true);

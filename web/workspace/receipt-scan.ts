@@ -55,10 +55,16 @@ export function receiptScanField(options: {
     },
     'Scanner',
   );
+  // The help goes under the field and its button, so that the button stays level with the field.
+  input.setAttribute('aria-describedby', 'receipt-pack-code-help');
   return el(
     'div',
-    { class: 'scan-row' },
-    field('receipt-pack-code', 'Code du paquet', input, 'Scannez le code du paquet : le produit, le lot et la péremption se remplissent.'),
-    camera,
+    { class: 'field' },
+    el('div', { class: 'scan-row' }, field('receipt-pack-code', 'Code du paquet', input), camera),
+    el(
+      'span',
+      { id: 'receipt-pack-code-help', class: 'field-help' },
+      'Scannez le code du paquet : le produit, le lot et la péremption se remplissent.',
+    ),
   );
 }
