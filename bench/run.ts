@@ -15,12 +15,14 @@ import { benchReceiptFormat } from './receipt-format.ts';
 import { benchReorderList } from './reorder-list.ts';
 import { benchRestRead } from './rest-read.ts';
 import { benchSaleReturn } from './sale-return.ts';
+import { benchScanSale } from './scan-sale.ts';
 import { benchStockCount } from './stock-count.ts';
 import { benchStockSearch } from './stock-search.ts';
 
 // Every benchmark, one after the other, each printing its table beside its goals.
 await benchRestRead();
 await benchStockSearch();
+await benchScanSale();
 await benchPostSale();
 await benchSaleReturn();
 await benchCatalogueSearch();

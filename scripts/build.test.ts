@@ -191,6 +191,8 @@ describe('built shell worker', () => {
     'owner-layout.js',
     'expiry-alerts.js',
     'account-panel.js',
+    // Reading scanned codes at the counter, offline too.
+    'barcode-scan.js',
     'pwa-install.js',
     'manifest.webmanifest',
     'assets/logo.png',

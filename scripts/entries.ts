@@ -34,6 +34,9 @@ export const SCRIPTS: ReadonlyArray<{ out: string; src: string; shell?: ShellRol
   { out: 'push-worker.js', src: 'web/push/push-worker.ts', shell: 'required' },
   // The messaging library for the pages, loaded by the push client once it needs it; online only.
   { out: 'firebase-messaging.js', src: 'web/push/firebase-messaging.ts' },
+  { out: 'barcode-scan.js', src: 'web/workspace/barcode-scan.ts', shell: 'required' },
+  // The camera scanner and its decoding library, loaded by a "Scanner" button once pressed; online only.
+  { out: 'barcode-camera.js', src: 'web/workspace/barcode-camera.ts' },
   { out: 'console.js', src: 'web/console/console.ts' },
 ];
 

@@ -62,6 +62,7 @@ const counter = createSaleCounter({
   calls: null as never,
   messages: createMessageGroup(),
   loadBranchStock: async () => undefined,
+  selectedBranch: () => 'branch',
 });
 document.body.append(counter.element);
 counter.element.hidden = false;

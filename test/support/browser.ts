@@ -45,13 +45,19 @@ export async function startBrowserStack(
      * that the browser trusts through its public key.
      */
     httpsName?: string;
+    /** More Chromium flags (a fake camera, say). */
+    browserArgs?: string[];
   } = {},
 ): Promise<BrowserStack> {
   const outDir = mkdtempSync(join(tmpdir(), 'rururuv-dist-'));
   const name = options.httpsName;
   const tls = name ? await serverCertificate({ own: null, names: [name], helpPort: 0 }, `${outDir}-tls`) : undefined;
-  const browserArgs =
-    name && tls ? [`--host-resolver-rules=MAP ${name} 127.0.0.1`, `--ignore-certificate-errors-spki-list=${publicKeyHash(tls.cert)}`] : [];
+  const browserArgs = [
+    ...(name && tls
+      ? [`--host-resolver-rules=MAP ${name} 127.0.0.1`, `--ignore-certificate-errors-spki-list=${publicKeyHash(tls.cert)}`]
+      : []),
+    ...(options.browserArgs ?? []),
+  ];
   // Served as `npm start` serves it, through the node adapter's own requests.
   let serveApi: (req: ApiRequest, peer: Peer) => Promise<Answer> = async () => new Response(null, { status: 503 });
   const api = await listenApi((req, peer) => serveApi(req, peer), 0, '127.0.0.1', tls);

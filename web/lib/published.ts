@@ -1,6 +1,7 @@
 // What the page scripts publish for one another, under the names they have on the page. Each script is
 // bundled on its own, so it reaches another's object only through `take` here, and installs its own
 // with `publish`; the phone and desktop shells put their objects on the page themselves.
+import type { BarcodeCamera } from './camera-types.ts';
 import type { MessagingLibrary } from './messaging-types.ts';
 import type {
   PharmacyExpiryAlerts,
@@ -16,6 +17,7 @@ import type {
   RururuvSunmi,
 } from './published-types.ts';
 import type { SaleBasketModule, SaleCustomer } from './sale-types.ts';
+import type { BarcodeScanning } from './scan-types.ts';
 import type { RururuvSellerAccounts } from './seller-account-types.ts';
 import type { RururuvAuth } from './session-types.ts';
 import type { RururuvWorkspace } from './workspace-types.ts';
@@ -46,6 +48,10 @@ export interface PublishedObjects {
   rururuvPush: RururuvPush;
   /** `firebase-messaging.js`, loaded by the push client once it needs it. */
   rururuvFirebaseMessaging: MessagingLibrary;
+  /** `barcode-scan.js`, among the workspace's files. */
+  rururuvBarcodeScan: BarcodeScanning;
+  /** `barcode-camera.js`, loaded by a "Scanner" button once it is first pressed. */
+  rururuvBarcodeCamera: BarcodeCamera;
   /** `release-config.js`. */
   RURURUV_RELEASE: RururuvRelease;
   /** `firebase-config.js`, on the pages and in the worker (which reads it by this name: it has no window). */

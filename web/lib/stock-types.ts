@@ -7,13 +7,17 @@ export interface LotRow {
   lot_number: string | null;
   expires_on: string | null;
   quantity: number;
+  /** The lot's medicine, which tells a product's other lots. */
+  medicine_id?: string;
   medicines: {
     name: string;
     dosage: string | null;
     sale_price_cdf: number | string | null;
     active: boolean;
-    /** The catalogue record the medicine came from, for its form; none for a medicine made by hand. */
-    pharmaceutical_catalog?: { form: string | null } | null;
+    /** The pharmacy's own GTIN (14 digits), for a product outside the catalogue. */
+    gtin?: string | null;
+    /** The catalogue record the medicine came from, for its form and GTIN; none for a medicine made by hand. */
+    pharmaceutical_catalog?: { form: string | null; gtin?: string | null } | null;
   } | null;
 }
 

@@ -2,8 +2,10 @@ import type { PageCalls } from '../lib/access-types.ts';
 import { el } from '../lib/dom.ts';
 import { field, formCard } from '../lib/form-fields.ts';
 import { formatDate, todayUtc } from '../lib/format.ts';
+import type { ScannedPack } from '../lib/scan-types.ts';
 import type { MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
+import { receiptScanField } from './receipt-scan.ts';
 import { createReceiptSupplierFields } from './receipt-supplier.ts';
 import { type CatalogueProduct, isOwner, type WorkspaceState } from './workspace-state.ts';
 
@@ -40,6 +42,7 @@ export function productDetails(product: CatalogueProduct | null): string {
 
 /** The owner's stock receipt of a common-catalogue product as a new lot of the selected branch. */
 export function createReceiptForm(options: {
+  window: Window;
   calls: PageCalls;
   state: WorkspaceState;
   openView(view: string): void;
@@ -65,10 +68,28 @@ export function createReceiptForm(options: {
   const expiry = el('input', { name: 'expiry', type: 'date', required: true });
   const quantity = el('input', { name: 'quantity', type: 'number', min: '1', step: '1', required: true, inputmode: 'numeric' });
   const supplier = createReceiptSupplierFields(calls);
+  const select = (row: CatalogueProduct) => {
+    state.selectedProduct = row;
+    product.value = row.name;
+    details.textContent = productDetails(row);
+    const pharmacy = state.currentMembership?.pharmacy_id;
+    if (pharmacy)
+      void supplier.load(pharmacy).catch(() => {
+        /* offline: the receipt goes without a supplier */
+      });
+  };
+  // A pack's code fills what it carries; the focus goes to the first field still to type.
+  const fillFromPack = (pack: ScannedPack) => {
+    select(pack.product);
+    if (pack.lot) batch.value = pack.lot;
+    if (pack.expiresOn) expiry.value = pack.expiresOn;
+    [price, cost, batch, expiry, quantity].find((input) => !input.value)?.focus();
+  };
   const submit = el('button', { type: 'submit', class: 'button-primary' }, 'Enregistrer la réception');
   const element = formCard(
     'Réceptionner un produit du catalogue',
     { id: 'receipt-form', hidden: true },
+    receiptScanField({ win: options.window, calls, message, fill: fillFromPack }),
     productField,
     el(
       'button',
@@ -97,16 +118,7 @@ export function createReceiptForm(options: {
 
   return {
     element,
-    select(row) {
-      state.selectedProduct = row;
-      product.value = row.name;
-      details.textContent = productDetails(row);
-      const pharmacy = state.currentMembership?.pharmacy_id;
-      if (pharmacy)
-        void supplier.load(pharmacy).catch(() => {
-          /* offline: the receipt goes without a supplier */
-        });
-    },
+    select,
     reset,
     operation: {
       keyed: true,

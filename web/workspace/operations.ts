@@ -36,6 +36,7 @@ export function createOperationsArea(options: {
   const { state, calls, window: win } = options;
   const messages = createMessageGroup();
   const receipt = createReceiptForm({
+    window: win,
     calls,
     state,
     openView: options.openView,
@@ -44,7 +45,14 @@ export function createOperationsArea(options: {
     now: () => new Date(),
   });
   const cash = createCashForm({ calls, state, message: messages.line() });
-  const sale = createSaleCounter({ window: win, calls, state, messages, loadBranchStock: options.loadBranchStock });
+  const sale = createSaleCounter({
+    window: win,
+    calls,
+    state,
+    messages,
+    loadBranchStock: options.loadBranchStock,
+    selectedBranch: options.selectedBranch,
+  });
 
   function setOperationPage(view: string): void {
     state.operationView = view;

@@ -5,11 +5,14 @@ import { formatCdf } from '../lib/format.ts';
 import { toHundredths } from '../lib/money.ts';
 import { take } from '../lib/published.ts';
 import type { SaleBasket } from '../lib/sale-types.ts';
+import { SCANNING_NOT_READY } from '../lib/scan-types.ts';
 import type { LotRow } from '../lib/stock-types.ts';
+import { openCamera } from './camera-loader.ts';
 import type { MessageGroup, MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
 import { type PaymentMethod, postSale, type SaleValues } from './sale-counter-action.ts';
 import { type SaleFormControls, saleFormCard, saleFormControls } from './sale-counter-form.ts';
+import { earlierLotWarning, looksScanned } from './scan-sale-core.ts';
 import { availabilityLine, createStockIndex, resultDetails, resultTitle, type StockIndex } from './stock-search.ts';
 import type { CreditClient, WorkspaceState } from './workspace-state.ts';
 
@@ -20,6 +23,8 @@ export interface SaleCounter {
   /** Redraws the stock search results, the selection and the add button. */
   redrawResults(): void;
   redrawBasket(): void;
+  /** Takes a scanned code as the keyboard scanner's Enter in the search field does. */
+  scan(text: string): void;
   /** Lists the branch's credit clients in the credit selector. */
   listCreditClients(clients: readonly CreditClient[]): void;
   /** Shows the credit field exactly when the payment is on credit. */
@@ -49,7 +54,7 @@ interface CounterParts {
 }
 
 /** The stock search's results, the selected lot and the add button, drawn from the stock index. */
-function stockResults(parts: CounterParts): { redraw(): void } {
+function stockResults(parts: CounterParts): { redraw(): void; index(): StockIndex } {
   const { state, controls: c, basket, selection } = parts;
   let indexedLots: LotRow[] | null = null;
   let index: StockIndex = createStockIndex([]);
@@ -60,14 +65,23 @@ function stockResults(parts: CounterParts): { redraw(): void } {
     parts.messages.clearAll();
     selection.id = id;
     redraw();
+    const chosen = state.saleBatches.find((lot) => lot.id === id);
+    const warning = chosen ? earlierLotWarning(chosen, state.saleBatches, (lot) => basket().available(lot)) : null;
+    c.fefoLine.hidden = !warning;
+    c.fefoLine.textContent = warning ?? '';
     c.quantity.focus();
   }
 
-  function redraw(): void {
+  function currentIndex(): StockIndex {
     if (indexedLots !== state.saleBatches) {
       indexedLots = state.saleBatches;
       index = createStockIndex(indexedLots);
     }
+    return index;
+  }
+
+  function redraw(): void {
+    currentIndex();
     const found = state.operationsReady ? index.search(c.search.value) : null;
     if (selection.id && !(found?.includes(selection.id) && basket().available(selection.id) > 0)) selection.id = null;
     c.availability.textContent = availabilityLine(found);
@@ -92,10 +106,11 @@ function stockResults(parts: CounterParts): { redraw(): void } {
     const lot = selection.id ? state.saleBatches.find((row) => row.id === selection.id) : undefined;
     c.selectedLine.hidden = !lot;
     c.selectedLine.textContent = lot ? `Sélectionné · ${lot.medicines?.name ?? ''} · Lot ${lot.lot_number ?? ''}` : '';
+    if (!lot) c.fefoLine.hidden = true;
     c.add.disabled = !selection.id || state.operationPending;
   }
 
-  return { redraw };
+  return { redraw, index: currentIndex };
 }
 
 /** The basket's lines with their quantity fields and "Retirer", and its total. */
@@ -200,13 +215,15 @@ function creditChoice(c: SaleFormControls): { list(clients: readonly CreditClien
  * At the counter Enter finishes the field being typed, never posts the sale: in the quantity it adds the
  * selected lot, in a basket line it applies the new quantity; only the submit button posts.
  */
-function enterFinishesTheField(element: HTMLFormElement, c: SaleFormControls, addSelected: () => void): void {
+function enterFinishesTheField(element: HTMLFormElement, c: SaleFormControls, addSelected: () => void, scan: (text: string) => void): void {
   element.addEventListener('keydown', (event) => {
     const target = event.target;
     if (event.key !== 'Enter' || event.isComposing || !(target instanceof HTMLInputElement)) return;
     event.preventDefault();
     if (target === c.quantity) {
       if (!c.add.disabled) addSelected();
+    } else if (target === c.search) {
+      if (looksScanned(c.search.value)) scan(c.search.value);
     } else if (target.closest('.basket-line')) target.dispatchEvent(new Event('change'));
   });
 }
@@ -275,6 +292,7 @@ export function createSaleCounter(options: {
   /** The counter's message lines: the basket's and the sale's own are made here. */
   messages: MessageGroup;
   loadBranchStock(): Promise<void>;
+  selectedBranch(): string;
 }): SaleCounter {
   const { window: win, calls, state, messages } = options;
   // Refusals of the search, the basket and the refresh show by the basket; the sale's outcome by its button.
@@ -296,6 +314,8 @@ export function createSaleCounter(options: {
         options.loadBranchStock().catch(parts.refuse);
       },
       add: () => lines.addSelected(),
+      camera: () =>
+        openCamera(win, { onCode: scan, returnFocus: () => c.search, onError: (message) => basketMessage.show(message, 'refusal') }),
     }),
   };
   const c = parts.controls;
@@ -304,8 +324,42 @@ export function createSaleCounter(options: {
   const lines = basketLines(parts);
   const credit = creditChoice(c);
 
+  /** A scanned code (keyboard scanner or camera): one unit of its lot into the basket, or why not. */
+  function scan(text: string): void {
+    if (state.operationPending || !state.operationsReady) return;
+    messages.clearAll();
+    // Reading codes is its own script, among the workspace's files: a scan before it has loaded is said.
+    const scanning = take('rururuvBarcodeScan', win);
+    if (!scanning) {
+      basketMessage.show(SCANNING_NOT_READY, 'refusal');
+      return;
+    }
+    scanning
+      .scanIntoBasket(
+        {
+          calls,
+          lotsOfGtin: (gtin) => results.index().lotsOfGtin(gtin),
+          basket: parts.basket,
+          selectedBranch: options.selectedBranch,
+          now: () => new Date(),
+          added() {
+            c.search.value = '';
+            parts.selection.id = null;
+            results.redraw();
+            lines.redraw();
+          },
+          refuse(message) {
+            basketMessage.show(message, 'refusal');
+            c.search.select();
+          },
+        },
+        text,
+      )
+      .catch(parts.refuse);
+  }
+
   c.search.addEventListener('input', results.redraw);
-  enterFinishesTheField(element, c, lines.addSelected);
+  enterFinishesTheField(element, c, lines.addSelected, scan);
   c.payment.addEventListener('change', credit.update);
   element.addEventListener('reset', () => {
     parts.selection.id = null;
@@ -316,6 +370,7 @@ export function createSaleCounter(options: {
     basket: parts.basket,
     redrawResults: results.redraw,
     redrawBasket: lines.redraw,
+    scan,
     updateCreditField: credit.update,
     listCreditClients: credit.list,
     setStatus(text) {

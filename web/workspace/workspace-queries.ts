@@ -26,7 +26,10 @@ export function saleLotFilters(pharmacyId: string, branchId: string, today: stri
   return [
     ['pharmacy_id', `eq.${pharmacyId}`],
     ['branch_id', `eq.${branchId}`],
-    ['select', 'id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf,active,pharmaceutical_catalog(form))'],
+    [
+      'select',
+      'id,medicine_id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf,active,gtin,pharmaceutical_catalog(form,gtin))',
+    ],
     ['order', 'expires_on.asc,id.asc'],
     ['quantity', 'gt.0'],
     ['expires_on', `gte.${today}`],
