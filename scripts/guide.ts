@@ -329,6 +329,41 @@ async function reorderList(stack: BrowserStack, page: Page): Promise<void> {
   await shoot(page, 'a-commander');
 }
 
+/** The GTIN-13 a pack of the seed's product carries, from its record of the demonstration catalogue. */
+async function packGtin(stack: BrowserStack, name: string, dosage: string): Promise<string> {
+  const [row] = await stack.standin.db.query<{ gtin: string }>(
+    `select c.gtin from public.medicines m join public.pharmaceutical_catalog c on c.id = m.catalog_id
+     where m.pharmacy_id = $1 and m.name = $2 and m.dosage = $3`,
+    [SEED.fleuve, name, dosage],
+  );
+  return row!.gtin.slice(1);
+}
+
+/** A keyboard scanner at the seller's counter: the box's code and Enter in the search field. */
+async function counterScan(stack: BrowserStack, page: Page): Promise<void> {
+  await signIn(stack, page, SELLER);
+  await nav(page, 'Nouvelle vente');
+  await page.waitForFunction('window.rururuvWorkspace.state.counterReady');
+  const search = page.getByLabel('Rechercher un médicament en stock');
+  await search.fill(await packGtin(stack, 'PARACÉTAMOL', '500 mg'));
+  await search.press('Enter');
+  await saleForm(page).locator('#basket-quantity-0').waitFor();
+  await shoot(page, 'vente-scan', saleForm(page).locator('.basket-line').first());
+  await saleForm(page).getByRole('button', { name: 'Retirer' }).first().click();
+}
+
+/** The stock receipt filled from a pack's GS1 code, as a scanner types it into "Code du paquet". */
+async function receiptScan(stack: BrowserStack, page: Page): Promise<void> {
+  await signIn(stack, page, OWNER);
+  await nav(page, 'Lots & réceptions');
+  const receipt = page.locator('#receipt-form');
+  const gtin = await packGtin(stack, 'AMOXICILLINE', '500 mg');
+  await receipt.getByLabel('Code du paquet').fill(`(01)0${gtin}(17)${(new Date().getUTCFullYear() + 2) % 100}0630(10)AMX-2706`);
+  await receipt.getByLabel('Code du paquet').press('Enter');
+  await page.waitForFunction(`document.getElementById('receipt-batch').value === 'AMX-2706'`);
+  await shoot(page, 'reception-scan', receipt);
+}
+
 async function consoleDay(stack: BrowserStack, page: Page): Promise<void> {
   await signInToConsole(stack, page);
   await page.waitForLoadState('networkidle');
@@ -364,7 +399,7 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const stack = await startBrowserStack({ seed: true });
   try {
-    for (const day of [sellerDay, suspendedSeller, ownerDay, consoleDay, trustPage])
+    for (const day of [sellerDay, suspendedSeller, ownerDay, consoleDay, trustPage, counterScan, receiptScan])
       await journey(stack, (page, context) => day(stack, page, context));
   } finally {
     await stack.close();
