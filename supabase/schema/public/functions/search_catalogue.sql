@@ -59,8 +59,10 @@ begin
     select (select count(*) from found),
            (select array_agg(p.id order by p.name, p.id) from (select f.id, f.name from found f order by f.name, f.id offset p_offset limit 25) p)
     into v_total, v_page;
-  elsif length(v_term) > 2 and (v_total is null or p_offset > 0) then
-    -- A common text with no count kept, or a page past the first: counted and found by the blocks.
+  elsif length(v_term) > 2 and (v_total is null or p_offset > 0 or v_bound <= 50 * private.catalogue_console_block_size()) then
+    -- A common text with no count kept, a page past the first, or three letters in too few names for the
+    -- name index to meet them soon where they cluster: counted and found by the blocks. Three letters in
+    -- more names are met soon enough on the name index for a first page.
     return private.catalogue_blocks_page(v_value, p_offset);
   else
     -- Planned with the value at hand, so that a rare and a common text each get their own plan.
