@@ -10,7 +10,8 @@ import { pick } from './support/load.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The workspace's catalogue search as its client sends it (`search_catalogue` read with GET, first page
-// of 25 with the number of matches) over HTTP, signed in as an owner, on a common catalogue of 300,000 rows.
+// of 25 with the number of matches) over HTTP, signed in as an owner, on common catalogues of 300,000 rows:
+// an even one and a skewed one, at the first page and deep ones.
 const GOAL_MS = 30;
 const ROWS = 300_000;
 const MOLECULES = [
@@ -99,14 +100,17 @@ const MAKERS = [
 ];
 const array = (values: string[]) => `array[${values.map((value) => `'${value.replace(/'/g, "''")}'`).join(', ')}]`;
 
-// The signed-in user of the served stand-in owns a pharmacy; names come in clusters, as a sorted catalogue does.
-const FIXTURE = `
+// The signed-in user of the served stand-in owns a pharmacy.
+const OWNER = `
   insert into auth.users (id, email) values ('00000000-0000-4000-8000-000000000001', 'proprietaire@mesure.test');
   insert into public.pharmacies (id, owner_id, commercial_name, responsible_name, address, city, phone)
     values ('b0000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000001', 'Pharmacie de mesure', 'Responsable',
             '1, avenue du Commerce', 'Kinshasa', '+243 81 000 0000');
   insert into public.pharmacy_members (pharmacy_id, user_id, role)
-    values ('b0000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000001', 'OWNER');
+    values ('b0000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000001', 'OWNER');`;
+
+// Each molecule on about 5,000 records; names come in clusters, as a sorted catalogue does.
+const EVEN = `${OWNER}
   insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source)
     select (${array(MOLECULES)})[1 + i % ${MOLECULES.length}] || ' ' || (${array(MAKERS)})[1 + (i / ${MOLECULES.length}) % ${MAKERS.length}]
              || ' ' || (i / ${MOLECULES.length * MAKERS.length}),
@@ -117,49 +121,106 @@ const FIXTURE = `
     from generate_series(0, ${ROWS - 1}) i;
   analyze public.pharmaceutical_catalog;`;
 
-// Terms a pharmacist types, accents left out or not, from the most common to ones that match nothing.
-const TERMS: Record<string, string[]> = {
-  'sans texte': [''],
-  '1 lettre': ['p', 'a', 'c', 'm', 'i', 'd', 's', 'f', 'é', 'z', 'x'],
-  '2 lettres': ['pa', 'am', 'ci', 'me', 'ib', 'do', 'fl', 'vi', 'ÉR', 'zz', 'qu'],
-  '3 lettres et plus': [
-    'para',
-    'paracetamol',
-    'amox',
-    'ibuprofène',
-    'artemether',
-    'ine',
-    'cipro',
-    'vitamine c',
-    'sirop',
-    'metro',
-    'dexa kin',
-    'zinc',
-    'qui',
-    'codeine',
-    'lopéramide',
-    'acide',
-    'cline',
-    'zzz',
-  ],
-  'plusieurs mots': ['amox 500', 'para sirop', 'ibu 400 cp', 'p 500', 'am gel', 'ci 1 g', 'metro kin 2', 'quinine zz'],
+// A national catalogue's skew: ten names on 30,000 records each, one maker (in the name, as catalogues
+// write it, and as the manufacturer) on 100,000, an active ingredient and dosage on 20,000.
+const SKEWED = `${OWNER}
+  insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source, source_details)
+    select (${array(MOLECULES.slice(0, 10))})[1 + i % 10] || ' ' || case when i % 3 = 0 then 'Kinlumo' else (${array(MAKERS.slice(1))})[1 + (i / 3) % ${MAKERS.length - 1}] end
+             || ' ' || (i / 300),
+           case when i % 15 = 1 then 'amoxicilline' else lower((${array(MOLECULES)})[1 + (i / 10) % ${MOLECULES.length}]) end,
+           case when i % 15 = 1 then '500 mg' else (array['100 mg', '250 mg', '1 g', '5 mg/ml'])[1 + (i / 7) % 4] end,
+           (array['Comprimé', 'Gélule', 'Sirop', 'Injectable', 'Suspension buvable'])[1 + (i / 11) % 5],
+           'Boîte de ' || (10 + i % 20), 'Base de mesure',
+           jsonb_build_object('manufacturer', case when i % 3 = 0 then 'Kinlumo' else (${array(MAKERS.slice(1))})[1 + (i / 3) % ${MAKERS.length - 1}] end)
+    from generate_series(0, ${ROWS - 1}) i;
+  analyze public.pharmaceutical_catalog;`;
+
+const first = (terms: string[]): Array<[string, number]> => terms.map((term) => [term, 0]);
+
+// Terms a pharmacist types, accents left out or not, from the most common to ones that match nothing,
+// and deep pages: offsets far into the matches of common terms and of the whole catalogue.
+const CATALOGUES: Record<string, { fixture: string; cases: Record<string, Array<[string, number]>> }> = {
+  régulier: {
+    fixture: EVEN,
+    cases: {
+      'sans texte': first(['']),
+      '1 lettre': first(['p', 'a', 'c', 'm', 'i', 'd', 's', 'f', 'é', 'z', 'x']),
+      '2 lettres': first(['pa', 'am', 'ci', 'me', 'ib', 'do', 'fl', 'vi', 'ÉR', 'zz', 'qu']),
+      '3 lettres et plus': first([
+        'para',
+        'paracetamol',
+        'amox',
+        'ibuprofène',
+        'artemether',
+        'ine',
+        'cipro',
+        'vitamine c',
+        'sirop',
+        'metro',
+        'dexa kin',
+        'zinc',
+        'qui',
+        'codeine',
+        'lopéramide',
+        'acide',
+        'cline',
+        'zzz',
+      ]),
+      'plusieurs mots': first(['amox 500', 'para sirop', 'ibu 400 cp', 'p 500', 'am gel', 'ci 1 g', 'metro kin 2', 'quinine zz']),
+      'pages profondes': [
+        ['', 150_000],
+        ['', 299_975],
+        ['a', 100_000],
+        ['m', 40_000],
+        ['ine', 60_000],
+        ['kinlumo', 10_000],
+        ['para', 4_975],
+        ['pa', 3_000],
+      ],
+    },
+  },
+  déséquilibré: {
+    fixture: SKEWED,
+    cases: {
+      'nom sur 30 000': first(['para', 'paracetamol', 'PARACÉTAMOL', 'amoxicilline', 'amox', 'par', 'pa', 'p']),
+      'fabricant sur 100 000': first(['kinlumo', 'kin', 'lumo', 'ki']),
+      'dosage sur 20 000': first(['amox 500', 'a 500', 'amoxicilline 500 mg']),
+      'plusieurs mots': first(['para kin', 'para sirop', 'kinlumo 5', 'p kin']),
+      'pages profondes': [
+        ['', 299_975],
+        ['paracetamol', 29_975],
+        ['para', 15_000],
+        ['kinlumo', 99_975],
+        ['kinlumo', 50_000],
+        ['kin', 60_000],
+        ['p', 29_000],
+        ['pa', 20_000],
+        ['amox 500', 9_975],
+      ],
+    },
+  },
 };
 
-async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number)[][]): Promise<void> {
+async function benchEngine(engine: 'pglite' | 'postgres', catalogue: string, rows: (string | number)[][]): Promise<void> {
+  const { fixture, cases } = CATALOGUES[catalogue]!;
   const server = engine === 'postgres' ? await createServerDatabase() : null;
   const fixtureFile = join(tmpdir(), `rururuv-bench-catalogue-${process.pid}.sql`);
-  writeFileSync(fixtureFile, FIXTURE);
+  writeFileSync(fixtureFile, fixture);
   const begin = performance.now();
   const served = await serveStandin(fixtureFile, server?.url ?? null);
   const loadSeconds = (performance.now() - begin) / 1000;
   const client = httpClient(served.url, 1);
   const headers = { apikey: served.key, Authorization: `Bearer ${served.token}` };
   try {
-    for (const [label, terms] of Object.entries(TERMS)) {
+    for (const [label, terms] of Object.entries(cases)) {
       let matches = 0;
       const search = async () => {
+        const [term, offset] = pick(terms);
         const answer = await client.call({
-          path: catalogueSearchPath(pick(terms)),
+          path:
+            offset === 0
+              ? catalogueSearchPath(term)
+              : `/rest/v1/rpc/search_catalogue?${new URLSearchParams({ p_term: term, p_offset: String(offset) })}`,
           headers,
         });
         if (answer.status !== 200) throw new Error(`search_catalogue : HTTP ${answer.status} ${answer.body}`);
@@ -168,6 +229,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
       const figures = await measure(search, 1, engine === 'pglite' ? 200 : 1000);
       rows.push([
         engine,
+        catalogue,
         label,
         String(terms.length),
         matches.toLocaleString('fr-FR'),
@@ -176,7 +238,9 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
         engine === 'postgres' ? `< ${GOAL_MS}` : 'pour information',
       ]);
     }
-    console.log(`${engine} : catalogue de ${ROWS.toLocaleString('fr-FR')} lignes chargé et indexé en ${loadSeconds.toFixed(0)} s.`);
+    console.log(
+      `${engine} : catalogue ${catalogue} de ${ROWS.toLocaleString('fr-FR')} lignes chargé et indexé en ${loadSeconds.toFixed(0)} s.`,
+    );
   } finally {
     client.close();
     await served.stop();
@@ -192,9 +256,9 @@ export async function benchCatalogueSearch(): Promise<void> {
     `Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte ; le moteur embarqué pour information.\n`,
   );
   const rows: (string | number)[][] = [];
-  for (const engine of await testEngines()) await benchEngine(engine, rows);
+  for (const engine of await testEngines()) for (const catalogue of Object.keys(CATALOGUES)) await benchEngine(engine, catalogue, rows);
   noteWithoutServer();
-  printTable(['moteur', 'texte', 'textes', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
+  printTable(['moteur', 'catalogue', 'texte', 'cas', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchCatalogueSearch();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
 import { addMember, addPharmacy, makeSuperAdmin } from '../support/fixtures/pharmacies.ts';
+import { queryAs } from '../support/fixtures/platform.ts';
 import { createUser, rolledBack, type TestUser } from '../support/fixtures/users.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
 
@@ -197,6 +198,44 @@ for (const engine of await testEngines()) {
         }
       });
       assert.equal((await s.db.query(stored)).length > 0, true);
+    });
+
+    it('counts and pages a skewed catalogue from the blocks exactly as the plain rules list it', async () => {
+      await rolledBack(s.db, async (tx) => {
+        // Blocks of four records, so that a common name fills far more of them than a text is gathered for.
+        await tx.query(`create or replace function private.catalogue_console_block_size()
+          returns integer language sql immutable set search_path = '' as $$ select 4 $$`);
+        await tx.query(`insert into public.pharmaceutical_catalog (name, dosage, form)
+          select case when i % 3 = 0 then 'PARACÉTAMOL ' when i % 3 = 1 then 'Paracetamol KINLUMO ' else 'ZINC Kinlumo ' end || (i % 7),
+                 (i % 2 * 500) || ' mg', case when i % 4 = 0 then 'Sirop' else 'Comprimé' end
+          from generate_series(1, 400) i`);
+        const listed = await tx.query<{ id: string; search_name: string }>(
+          'select id, search_name from public.pharmaceutical_catalog order by name, id',
+        );
+        for (const [term, held] of [
+          ['', () => true],
+          ['paracetamol', (name: string) => name.includes('paracetamol')],
+          ['KINLUMO', (name: string) => name.includes('kinlumo')],
+          ['cet', (name: string) => name.includes('cet')],
+          ['ZIN', (name: string) => name.includes('zin')],
+          ['p', (name: string) => name.startsWith('p')],
+        ] as const) {
+          const ids = listed.filter((row) => held(row.search_name)).map((row) => row.id);
+          for (const offset of [0, 1, 30, 99, 130, ids.length - 1, ids.length, ids.length + 40]) {
+            const [row] = await queryAs<{ r: { total: number; rows: Array<{ id: string }> } }>(
+              tx,
+              owner,
+              'select public.search_catalogue($1, $2) as r',
+              [term, Math.max(0, offset)],
+            );
+            assert.deepEqual(
+              { total: row!.r.total, ids: row!.r.rows.map((r) => r.id) },
+              { total: ids.length, ids: ids.slice(Math.max(0, offset), Math.max(0, offset) + 25) },
+              `${term}@${offset}`,
+            );
+          }
+        }
+      });
     });
 
     it('reaches its rows through the folded name’s indexes', async () => {
