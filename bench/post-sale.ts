@@ -43,6 +43,8 @@ function fixture(layout: Layout): string {
       from generate_series(1, ${SELLERS}) i, generate_series(1, ${LOTS_PER_BRANCH}) m;
     insert into public.stock_movements (pharmacy_id, branch_id, batch_id, delta, reason)
       select pharmacy_id, branch_id, id, quantity, 'receipt' from public.medicine_batches;
+    -- Each seller's sign-in, as the authentication service opens it: every request checks it is still open.
+    insert into auth.sessions (id, user_id) select ${sqlUuid('9', 'i')}, ${sqlUuid('a', 'i')} from generate_series(1, ${SELLERS}) i;
     insert into public.cash_sessions (id, pharmacy_id, branch_id, seller_id, opening_cash_cdf)
       select ${sqlUuid('e', 'i')}, ${sqlUuid('b', pharmacyOf('i'))}, ${sqlUuid('c', 'i')}, ${sqlUuid('a', 'i')}, 0 from generate_series(1, ${SELLERS}) i;
     analyze;`;
@@ -57,7 +59,13 @@ function sellers(layout: Layout, secret: string): Seller[] {
   return Array.from({ length: SELLERS }, (_, index) => {
     const i = index + 1;
     const token = signJwt(
-      { sub: uuid('a', i), role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 },
+      {
+        sub: uuid('a', i),
+        role: 'authenticated',
+        aud: 'authenticated',
+        exp: Math.floor(Date.now() / 1000) + 3600,
+        session_id: uuid('9', i),
+      },
       secret,
     );
     const pharmacy = uuid('b', layout === 'pharmacies' ? i : 1);

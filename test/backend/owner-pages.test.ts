@@ -322,6 +322,16 @@ for (const engine of await testEngines()) {
         const start = new Date().toISOString();
         const lot = (await receive(10, 100)).body as string;
         const cash = await openCash(s.db, w.pharmacy.id, w.branchB, w.roamingSeller);
+        // Every later write of the sale's row, by what it changed: the cost goes in with the row itself.
+        await s.db.exec(`
+          create table public.sale_row_writes (cost_changed boolean, invoice_changed boolean);
+          create function public.note_sale_row_write() returns trigger language plpgsql as $$
+          begin
+            insert into public.sale_row_writes
+            values (old.cost_cdf is distinct from new.cost_cdf, old.invoice_number is distinct from new.invoice_number);
+            return null;
+          end $$;
+          create trigger sale_row_writes after update on public.sales for each row execute function public.note_sale_row_write();`);
         const sale = await postSale(s, w.roamingSeller, {
           p_pharmacy: w.pharmacy.id,
           p_branch: w.branchB,
@@ -333,7 +343,11 @@ for (const engine of await testEngines()) {
           p_method: 'cash',
           p_key: randomUUID(),
         });
+        const writes = await s.db.query('select * from public.sale_row_writes');
+        await s.db.exec(`drop table public.sale_row_writes;
+          drop trigger sale_row_writes on public.sales; drop function public.note_sale_row_write();`);
         assert.equal(sale.status, 200, JSON.stringify(sale.body));
+        assert.deepEqual(writes, [{ cost_changed: false, invoice_changed: true }]);
         assert.equal((await receive(10, 300)).status, 200);
         const [lotCost] = await s.db.query<{ cost: number }>(
           'select unit_cost_cdf::float as cost from public.medicine_batches where id = $1',
