@@ -121,6 +121,7 @@ describe('CSV exports in LibreOffice Calc set to French', { skip: SKIP }, () => 
           sale('2', '2026-04-01T08:05:00Z', 999.99, 'mobile_money', '=HYPERLINK("http://x")'),
           sale('3', '2026-04-02T12:00:00Z', '1250.51', 'credit', ''),
         ],
+        [],
         { customer: (payload) => String(payload), seller: new Map([['u-1', 'Grâce Ilunga']]) },
       ),
     );

@@ -5,7 +5,7 @@ import { pageStatusLine } from '../page-parts.ts';
 import type { DashboardPanel, PageView, ViewContext } from '../page-types.ts';
 import { counterSalesFilters } from './counter-sales-queries.ts';
 import type { ReturnPlace } from './sale-return.ts';
-import { returnedLine, saleReturnTools } from './sale-return-history.ts';
+import { readCreditNotes, returnedLine, saleReturnTools } from './sale-return-history.ts';
 
 // The counter's panel "Mes ventes du jour": the sales of the caller's open cash session, each with its
 // return. It draws nothing outside the sale counter or without an open cash session.
@@ -55,7 +55,7 @@ export function createCounterSalesPanel(printing: () => RururuvPrinting | undefi
           cashSession,
         }),
       );
-      const tools = await saleReturnTools(sales, context, printing, place);
+      const tools = saleReturnTools(await readCreditNotes(sales, context), context, printing, place);
       return {
         content: [
           el('h3', {}, COUNTER_SALES_TEXTS.title),

@@ -24,19 +24,22 @@ export function returnedLine(sale: { returned_at: string | null; returned_cdf: n
   return toHundredths(sale.returned_cdf) > 0 ? el('p', {}, `Retourné : ${formatCdfCurrency(sale.returned_cdf)}`) : null;
 }
 
-/** Reads the credit notes of the sales listed; gives, per sale, its credit-note buttons and "Retourner" where allowed. */
-export async function saleReturnTools(
-  sales: readonly ListedSale[],
+/** The credit notes of the sales listed (only those with something returned are asked for). */
+export async function readCreditNotes(sales: readonly ListedSale[], context: ViewContext): Promise<CreditNoteRow[]> {
+  const noted = sales.filter((sale) => toHundredths(sale.returned_cdf) > 0).map((sale) => sale.id);
+  return noted.length
+    ? await context.calls.readTable<CreditNoteRow>('sale_returns', creditNoteFilters(context.membership.pharmacy_id, noted))
+    : [];
+}
+
+/** Per sale listed: its credit-note buttons and "Retourner" where allowed. */
+export function saleReturnTools(
+  creditNotes: readonly CreditNoteRow[],
   context: ViewContext,
   printing: () => RururuvPrinting | undefined,
   place: ReturnPlace = HISTORY_PLACE,
-): Promise<(sale: ListedSale) => HTMLElement[]> {
-  const noted = sales.filter((sale) => toHundredths(sale.returned_cdf) > 0).map((sale) => sale.id);
-  const notes = creditNotesBySale(
-    noted.length
-      ? await context.calls.readTable<CreditNoteRow>('sale_returns', creditNoteFilters(context.membership.pharmacy_id, noted))
-      : [],
-  );
+): (sale: ListedSale) => HTMLElement[] {
+  const notes = creditNotesBySale(creditNotes);
   const failed = (error: unknown) => context.pageStatus(failureMessage(error));
   const who = { membership: context.membership, userId: context.userId, cashSession: context.workspace.state.cashSession };
   return (sale) => [

@@ -60,6 +60,7 @@ export interface CreditNoteRow {
   credit_note_number: string;
   refund_cdf: number | string;
   created_at: string;
+  created_by: string;
 }
 
 /** The sale's lines in their order on the sale. */
@@ -84,7 +85,7 @@ export function returnedLineFilters(pharmacyId: string, saleId: string): Array<[
 /** The credit notes of the sales listed, oldest first. */
 export function creditNoteFilters(pharmacyId: string, saleIds: readonly string[]): Array<[string, string]> {
   return [
-    ['select', 'id,sale_id,credit_note_number,refund_cdf,created_at'],
+    ['select', 'id,sale_id,credit_note_number,refund_cdf,created_at,created_by'],
     ['pharmacy_id', `eq.${pharmacyId}`],
     ['sale_id', `in.(${saleIds.join(',')})`],
     ['order', 'created_at.asc'],

@@ -38,15 +38,12 @@ describe('sales history queries', () => {
     cash_session_id: null,
   });
 
-  test('the sellers of the sales are read once each from the pharmacy’s members; no sale, no read', () => {
-    assert.deepEqual(
-      sellerFilters('ph-1', [sale('1', 'u-2', 'cash', '', 1), sale('2', 'u-1', 'cash', '', 1), sale('3', 'u-2', 'cash', '', 1)]),
-      [
-        ['select', 'user_id,role,display_name,login_email'],
-        ['pharmacy_id', 'eq.ph-1'],
-        ['user_id', 'in.(u-1,u-2)'],
-      ],
-    );
+  test('the sellers of the sales and returns are read once each from the pharmacy’s members; nobody, no read', () => {
+    assert.deepEqual(sellerFilters('ph-1', ['u-2', 'u-1', 'u-2']), [
+      ['select', 'user_id,role,display_name,login_email'],
+      ['pharmacy_id', 'eq.ph-1'],
+      ['user_id', 'in.(u-1,u-2)'],
+    ]);
     assert.equal(sellerFilters('ph-1', []), null);
     assert.deepEqual(
       [
@@ -64,7 +61,7 @@ describe('sales history queries', () => {
     );
   });
 
-  test('exports each sale with its time in Kinshasa, the total as a number, the payment in French, the customer and the seller', () => {
+  test('exports each sale with its time in Kinshasa, the total as a number, the payment in French, the customer and the seller, then its credit notes as negative rows', () => {
     const names = {
       customer: (payload: unknown) => ((payload as { customer: string }).customer === 'a' ? 'Maman Aline' : ''),
       seller: new Map([['u-1', 'Grâce']]),
@@ -76,11 +73,31 @@ describe('sales history queries', () => {
           sale('b', 'u-9', 'credit', '2026-04-01T08:05:00Z', 1250.5),
           sale('c', 'u-1', 'unknown', '2026-04-01T08:05:00Z', 0),
         ],
+        [
+          {
+            id: 'r1',
+            sale_id: 'a',
+            credit_note_number: 'AV-2026-000001',
+            refund_cdf: '1100.00',
+            created_at: '2026-04-01T10:00:00Z',
+            created_by: 'u-1',
+          },
+          {
+            id: 'r2',
+            sale_id: 'a',
+            credit_note_number: 'AV-2026-000002',
+            refund_cdf: 200.5,
+            created_at: '2026-04-02T10:00:00Z',
+            created_by: 'u-7',
+          },
+        ],
         names,
       ),
       [
         ['Référence', 'Date', 'Total CDF', 'Paiement', 'Client', 'Vendeur'],
         ['FV-a', '01/04/2026 00:30', 3300, 'Mobile Money', 'Maman Aline', 'Grâce'],
+        ['AV-2026-000001', '01/04/2026 11:00', -1100, 'Retour de FV-a', 'Maman Aline', 'Grâce'],
+        ['AV-2026-000002', '02/04/2026 11:00', -200.5, 'Retour de FV-a', 'Maman Aline', ''],
         ['FV-b', '01/04/2026 09:05', 1250.5, 'Vente à crédit', '', ''],
         ['FV-c', '01/04/2026 09:05', 0, '', '', 'Grâce'],
       ],

@@ -1,6 +1,7 @@
 import type { Membership } from '../../lib/access-types.ts';
 import { formatDateTime } from '../../lib/format.ts';
 import { paymentLabel } from '../../lib/payment-labels.ts';
+import { type CreditNoteRow, creditNotesBySale } from './sale-return-queries.ts';
 
 // The sales history's read and export.
 
@@ -44,8 +45,8 @@ export function salesFilters(baseFilter: ReadonlyArray<[string, string]>, member
 }
 
 /** The member rows of the sales' sellers (an owner reads them all, a seller their own); null when there is no sale. */
-export function sellerFilters(pharmacyId: string, sales: readonly SaleRow[]): Array<[string, string]> | null {
-  const ids = [...new Set(sales.map((sale) => sale.seller_id))].sort();
+export function sellerFilters(pharmacyId: string, userIds: readonly string[]): Array<[string, string]> | null {
+  const ids = [...new Set(userIds)].sort();
   if (ids.length === 0) return null;
   return [
     ['select', 'user_id,role,display_name,login_email'],
@@ -66,20 +67,35 @@ export function sellerNames(members: readonly SellerMember[]): Map<string, strin
 
 export const SALES_HEADINGS = ['Référence', 'Date', 'Total CDF', 'Paiement', 'Client', 'Vendeur'];
 
-/** Dates in the pharmacy's time zone, totals as numbers; a seller no longer a member is left blank. */
+/**
+ * Dates in the pharmacy's time zone, totals as numbers; a seller no longer a member is left blank. Each credit
+ * note follows its sale as a row of its own, its amount negative, so that the column sums to what was kept.
+ */
 export function salesExportRows(
   sales: readonly SaleRow[],
+  creditNotes: readonly CreditNoteRow[],
   names: { customer(payload: unknown): string; seller: ReadonlyMap<string, string> },
 ): Array<Array<string | number | null>> {
+  const notes = creditNotesBySale(creditNotes);
   return [
     SALES_HEADINGS,
-    ...sales.map((sale) => [
-      sale.invoice_number,
-      formatDateTime(sale.created_at),
-      Number(sale.total_cdf),
-      paymentLabel(sale.payment_method),
-      names.customer(sale.request_payload),
-      names.seller.get(sale.seller_id) ?? '',
+    ...sales.flatMap((sale) => [
+      [
+        sale.invoice_number,
+        formatDateTime(sale.created_at),
+        Number(sale.total_cdf),
+        paymentLabel(sale.payment_method),
+        names.customer(sale.request_payload),
+        names.seller.get(sale.seller_id) ?? '',
+      ],
+      ...(notes.get(sale.id) ?? []).map((note) => [
+        note.credit_note_number,
+        formatDateTime(note.created_at),
+        -Number(note.refund_cdf),
+        `Retour de ${sale.invoice_number}`,
+        names.customer(sale.request_payload),
+        names.seller.get(note.created_by) ?? '',
+      ]),
     ]),
   ];
 }

@@ -4,7 +4,7 @@ import { shortOperationKey } from '../../lib/operation-keys.ts';
 import type { RururuvPrinting } from '../../lib/published-types.ts';
 import { exportButton, pageHeader } from '../page-parts.ts';
 import type { PageView, ViewContext } from '../page-types.ts';
-import { returnedLine, saleReturnTools } from './sale-return-history.ts';
+import { readCreditNotes, returnedLine, saleReturnTools } from './sale-return-history.ts';
 import { type SaleRow, type SellerMember, salesExportRows, salesFilters, sellerFilters, sellerNames } from './sales-queries.ts';
 
 export const SALES_TEXTS = {
@@ -52,11 +52,15 @@ export function createSalesView(customerName: (payload: unknown) => string, prin
     ownerOnly: false,
     async load(context) {
       const sales = await context.calls.readTable<SaleRow>('sales', salesFilters(context.baseFilter, context.membership, context.userId));
-      const sellers = sellerFilters(context.membership.pharmacy_id, sales);
+      const creditNotes = await readCreditNotes(sales, context);
+      const sellers = sellerFilters(context.membership.pharmacy_id, [
+        ...sales.map((sale) => sale.seller_id),
+        ...creditNotes.map((note) => note.created_by),
+      ]);
       const members = sellers ? await context.calls.readTable<SellerMember>('pharmacy_members', sellers) : [];
-      const returns = await saleReturnTools(sales, context, printing);
+      const returns = saleReturnTools(creditNotes, context, printing);
       return {
-        exportRows: salesExportRows(sales, { customer: customerName, seller: sellerNames(members) }),
+        exportRows: salesExportRows(sales, creditNotes, { customer: customerName, seller: sellerNames(members) }),
         content: [
           pageHeader(SALES_TEXTS.title, SALES_TEXTS.lead),
           el('div', { class: 'page-tools' }, exportButton(SALES_TEXTS.export)),
