@@ -1,3 +1,14 @@
+-- A sale keeps the operation key it was posted with: a provisional ticket printed while the sale waited
+-- on the device names that key, and the sales history shows it, so the ticket leads to the sale's invoice.
+-- A sale refused because the stock changed since the basket was made answers 409, so that a device
+-- replaying it knows that trying again will not help.
+
+alter table public.sales add column operation_key uuid;
+-- Sales recorded so far: their key is the one their operation was recorded under.
+update public.sales s set operation_key = k.key
+from private.operation_keys k
+where k.procedure in ('post_sale', 'post_credit_sale') and k.user_id = s.seller_id and k.result = to_jsonb(s.id);
+
 -- A sale's cost was written by a second update of its row, from its lines' statement trigger: a new
 -- row version through every index of the sales and its foreign keys checked again. The sale procedure
 -- now writes the cost with the row, from the lots it holds locked (the costs the lines' trigger reads);
@@ -16,6 +27,7 @@ end
 $$;
 revoke all on function private.sale_cost_total() from public;
 
+-- The sale itself: its key stored with it, the stock refusal answered as a conflict, its cost written with the row.
 create or replace function private.record_sale(p_procedure text, p_params jsonb, p_pharmacy uuid, p_branch uuid, p_cash uuid,
   p_lines jsonb, p_method text, p_client uuid, p_key uuid)
 returns uuid
