@@ -9,6 +9,7 @@ import type { Answer } from '../../server/http/respond.ts';
 import type { ApiRequest, Peer } from '../../server/http/services.ts';
 import { serverCertificate } from '../../server/tls/server-certificate.ts';
 import { DEVICE_CONTEXT, launchChromium } from './chromium.ts';
+import type { EngineName } from './engines.ts';
 import { startTestStandin, type TestStandin } from './standin.ts';
 import { publicKeyHash } from './tls.ts';
 
@@ -30,7 +31,7 @@ export interface BrowserStack {
 }
 
 /**
- * The whole system for one browser test file: a stand-in on a fresh embedded database, the client
+ * The whole system for one browser test file: a stand-in on a fresh database (embedded unless told), the client
  * built against it and served from another origin, and a headless Chromium.
  */
 export async function startBrowserStack(
@@ -47,6 +48,7 @@ export async function startBrowserStack(
     httpsName?: string;
     /** More Chromium flags (a fake camera, say). */
     browserArgs?: string[];
+    engine?: EngineName;
   } = {},
 ): Promise<BrowserStack> {
   const outDir = mkdtempSync(join(tmpdir(), 'rururuv-dist-'));
@@ -65,7 +67,7 @@ export async function startBrowserStack(
   const web = await listen(options.serveWeb?.(files) ?? files, 0, '127.0.0.1', tls);
   const apiUrl = api.url.replace('localhost', name ?? '127.0.0.1');
   const webUrl = web.url.replace('localhost', name ?? '127.0.0.1');
-  const standin = await startTestStandin('pglite', {
+  const standin = await startTestStandin(options.engine ?? 'pglite', {
     seed: options.seed ?? false,
     env: { RURURUV_PUBLIC_URL: apiUrl, RURURUV_CLIENT_ORIGINS: webUrl, ...options.env },
   });
