@@ -62,10 +62,29 @@ describe('a refused offline sale, from the counter to the owner', () => {
         // Another counter sells the rare lot out meanwhile.
         await stack.standin.db.query('update public.medicine_batches set quantity = 0 where id = $1', [rare]);
 
+        // The seller is down at the sale form when the refusal arrives: a notice at the foot of the screen says so.
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        const stripInView = async () =>
+          page.evaluate(() => {
+            const box = document.querySelector('.offline-strip')!.getBoundingClientRect();
+            return box.bottom > 0 && box.top < document.documentElement.clientHeight;
+          });
+        const scrolledPast = !(await stripInView());
         await context.setOffline(false);
         const refusal = strip(page).locator('.offline-refusal');
         const line = refusal.locator('.offline-refusal-line');
         await line.getByText(/Stock insuffisant/).waitFor();
+        const notice = page.getByRole('alert').filter({ hasText: 'Une opération a été refusée par le serveur' });
+        if (width < 800) assert.ok(scrolledPast, 'on a phone the sale form is below the strip');
+        if (scrolledPast) {
+          await notice.waitFor();
+          await page.screenshot({ path: artefactPath(`rururuv-conflict-notice-${width}.png`) });
+          await notice.getByRole('button', { name: 'Voir' }).click();
+          await notice.waitFor({ state: 'hidden' });
+          assert.ok(await stripInView(), 'the strip is brought into view');
+        } else {
+          assert.equal(await notice.isVisible(), false, 'no notice while the strip is in view');
+        }
         const [queued] = await deviceRecords<{ created: number }>(page, 'queue');
         assert.equal(
           await line.innerText(),

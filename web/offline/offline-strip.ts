@@ -41,6 +41,8 @@ export const STRIP_TEXTS = {
   giveUpButton: 'Abandonner la vente',
   abandonButton: 'Abandonner cette opération',
   retryButton: 'Réessayer',
+  refusalNotice: 'Une opération a été refusée par le serveur : elle attend votre décision.',
+  showRefusals: 'Voir',
 } as const;
 
 /** One line for a queued operation: which one (a sale by its time, first product and total) and why it waits. */
@@ -118,6 +120,25 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
     refusals,
     details,
   );
+  // A refusal that arrives while the strip is scrolled out of view is announced at the foot of the screen.
+  const showRefusals = el('button', { type: 'button', class: 'button-secondary' }, STRIP_TEXTS.showRefusals);
+  const notice = el(
+    'div',
+    { class: 'offline-refusal-notice', role: 'alert', hidden: true },
+    el('p', {}, STRIP_TEXTS.refusalNotice),
+    showRefusals,
+  );
+  showRefusals.addEventListener('click', () => {
+    notice.hidden = true;
+    refusals.scrollIntoView({ block: 'start' });
+    refusals.querySelector('button')?.focus({ preventScroll: true });
+  });
+  // Once the seller has the refusals in view, the notice has said what it had to.
+  new IntersectionObserver((seen) => {
+    if (seen.some((entry) => entry.isIntersecting)) notice.hidden = true;
+  }).observe(refusals);
+  /** The conflicts already seen, so that only a new one is announced. */
+  let announced = new Set<string>();
   let ticket = 0;
   let guarded: RururuvWorkspace | null = null;
   let shown: QueuedOperation[] = [];
@@ -163,6 +184,7 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
 
   function place(workspace: RururuvWorkspace): void {
     if (element.previousElementSibling !== workspace.contextBar) workspace.contextBar.after(element);
+    if (!notice.isConnected) deps.document.body.append(notice);
     if (guarded === workspace) return;
     guarded = workspace;
     workspace.guardSignOut(() => {
@@ -243,6 +265,16 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
     const items = records.map(refusal).filter((item): item is HTMLLIElement => item !== null);
     replaceChildren(refusals, ...items);
     refusals.hidden = items.length === 0;
+    const conflicts = new Set(records.filter((record) => record.state === 'conflict').map((record) => record.id));
+    const fresh = [...conflicts].some((id) => !announced.has(id));
+    announced = conflicts;
+    if (conflicts.size === 0) notice.hidden = true;
+    else if (fresh && !inView(refusals)) notice.hidden = false;
+  }
+
+  function inView(target: HTMLElement): boolean {
+    const box = target.getBoundingClientRect();
+    return box.bottom > 0 && box.top < deps.document.documentElement.clientHeight;
   }
 
   async function draw(): Promise<void> {
@@ -251,6 +283,7 @@ export function createOfflineStrip(deps: OfflineStripDeps): OfflineStrip {
     const workspace = deps.workspace();
     if (!uid || !workspace?.state.activeContext) {
       element.hidden = true;
+      notice.hidden = true;
       return;
     }
     place(workspace);
