@@ -17,6 +17,24 @@ export function shownCode(text: string): string {
   return text.trim().replaceAll('\u001d', ' ').trim();
 }
 
+/** The GTIN a lot's product is scanned by: the pharmacy's own, else its catalogue record's. */
+export function lotGtin(lot: LotRow): string | null {
+  return lot.medicines?.gtin ?? lot.medicines?.pharmaceutical_catalog?.gtin ?? null;
+}
+
+/** The loaded lots by the GTIN (14 digits) of their product, each product's soonest expiry first. */
+export function lotsByGtin(loaded: readonly LotRow[]): (gtin: string) => readonly LotRow[] {
+  const byGtin = new Map<string, LotRow[]>();
+  for (const lot of [...loaded].sort(byExpiry)) {
+    const gtin = lotGtin(lot);
+    if (!gtin) continue;
+    const same = byGtin.get(gtin);
+    if (same) same.push(lot);
+    else byGtin.set(gtin, [lot]);
+  }
+  return (gtin) => byGtin.get(gtin) ?? [];
+}
+
 export type ScanChoice =
   /** The lot to add one unit of; the basket applies its usual refusals. */
   | { kind: 'lot'; id: string }

@@ -19,13 +19,6 @@ export interface StockSearch {
 
 export interface StockIndex {
   search(text: string): StockSearch;
-  /** The lots of the product that carries this GTIN (14 digits), soonest expiry first. */
-  lotsOfGtin(gtin: string): readonly LotRow[];
-}
-
-/** The GTIN a lot's product is scanned by: the pharmacy's own, else its catalogue record's. */
-export function lotGtin(lot: LotRow): string | null {
-  return lot.medicines?.gtin ?? lot.medicines?.pharmaceutical_catalog?.gtin ?? null;
 }
 
 /** Soonest expiry first, undated last; lots of one day keep their order. */
@@ -42,18 +35,10 @@ function lotText(lot: LotRow): string {
   return productSearchText([medicine?.name, medicine?.dosage, lot.lot_number], medicine?.pharmaceutical_catalog?.form);
 }
 
-/** Indexes the loaded lots, soonest expiry first, for the sale form's search and its scans. */
+/** Indexes the loaded lots, soonest expiry first, for the sale form's search. */
 export function createStockIndex(loaded: readonly LotRow[]): StockIndex {
   const lots = [...loaded].sort(byExpiry);
   const texts = lots.map(lotText);
-  const byGtin = new Map<string, LotRow[]>();
-  for (const lot of lots) {
-    const gtin = lotGtin(lot);
-    if (!gtin) continue;
-    const same = byGtin.get(gtin);
-    if (same) same.push(lot);
-    else byGtin.set(gtin, [lot]);
-  }
   const textById = new Map(lots.map((lot, index) => [lot.id, texts[index]!]));
   return {
     search(text) {
@@ -74,7 +59,6 @@ export function createStockIndex(loaded: readonly LotRow[]): StockIndex {
       }
       return { term, results, more, includes: (id) => term !== '' && matches(textById.get(id)) };
     },
-    lotsOfGtin: (gtin) => byGtin.get(gtin) ?? [],
   };
 }
 
