@@ -42,7 +42,7 @@ const counter = createSaleCounter({
   messages: createMessageGroup(),
   loadBranchStock: async () => undefined,
 });
-attachCounterScanning({ win: window, calls: null as never, branchId: () => 'branche', ready: () => true, target: counter.scanTarget });
+attachCounterScanning({ win: window, calls: null as never, branchId: () => 'branche', ready: () => true, target: counter });
 document.body.append(counter.element);
 counter.element.hidden = false;
 state.saleBatches = lots;

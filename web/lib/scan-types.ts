@@ -34,10 +34,11 @@ export interface CounterScanTarget {
   /** The selected branch's loaded lots, as the search reads them. */
   lots(): readonly LotRow[];
   basket(): SaleBasket;
+  /** Redraws the search results, the selection (kept only while its lot matches the search) and the add button. */
+  redrawResults(): void;
+  redrawBasket(): void;
   /** Clears the counter's messages, as every new action does. */
   clearMessages(): void;
-  /** One more unit of a lot is in the basket: the field is emptied for the next scan and the counter redrawn. */
-  added(): void;
   /** Says a refusal by the basket. */
   refuse(message: string): void;
 }

@@ -111,7 +111,7 @@ export function createOperationsArea(options: {
 
   return {
     sale,
-    scanTargets: { counter: sale.scanTarget, receipt: receipt.scanTarget },
+    scanTargets: { counter: sale, receipt: receipt.scanTarget },
     setOperationPage,
     hideForms() {
       messages.clearAll();

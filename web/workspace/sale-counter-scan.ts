@@ -72,7 +72,12 @@ export function attachCounterScanning(options: {
     basket: target.basket,
     selectedBranch: options.branchId,
     now: () => new Date(),
-    added: target.added,
+    // An empty search selects nothing: the field is ready for the next scan.
+    added() {
+      target.search.value = '';
+      target.redrawResults();
+      target.redrawBasket();
+    },
     refuse(message) {
       target.refuse(message);
       target.search.select();

@@ -14,15 +14,10 @@ import { type SaleFormControls, saleFormCard, saleFormControls } from './sale-co
 import { availabilityLine, createStockIndex, resultDetails, resultTitle, type StockIndex } from './stock-search.ts';
 import type { CreditClient, WorkspaceState } from './workspace-state.ts';
 
-export interface SaleCounter {
+/** The counter, which is also what code scanning attaches to. */
+export interface SaleCounter extends CounterScanTarget {
   element: HTMLFormElement;
   operation: OperationForm<SaleValues>;
-  basket(): SaleBasket;
-  /** Redraws the stock search results, the selection and the add button. */
-  redrawResults(): void;
-  redrawBasket(): void;
-  /** What code scanning attaches to. */
-  scanTarget: CounterScanTarget;
   /** Lists the branch's credit clients in the credit selector. */
   listCreditClients(clients: readonly CreditClient[]): void;
   /** Shows the credit field exactly when the payment is on credit. */
@@ -323,22 +318,13 @@ export function createSaleCounter(options: {
     basket: parts.basket,
     redrawResults: results.redraw,
     redrawBasket: lines.redraw,
-    scanTarget: {
-      search: c.search,
-      searchRow: c.searchRow,
-      selectedLine: c.selectedLine,
-      onChoice: (listener) => parts.choiceListeners.push(listener),
-      lots: () => state.saleBatches,
-      basket: parts.basket,
-      clearMessages: messages.clearAll,
-      added() {
-        c.search.value = '';
-        parts.selection.id = null;
-        results.redraw();
-        lines.redraw();
-      },
-      refuse: (message) => basketMessage.show(message, 'refusal'),
-    },
+    search: c.search,
+    searchRow: c.searchRow,
+    selectedLine: c.selectedLine,
+    onChoice: (listener) => parts.choiceListeners.push(listener),
+    lots: () => state.saleBatches,
+    clearMessages: messages.clearAll,
+    refuse: (message) => basketMessage.show(message, 'refusal'),
     updateCreditField: credit.update,
     listCreditClients: credit.list,
     setStatus(text) {
