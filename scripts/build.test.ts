@@ -176,6 +176,7 @@ describe('built shell worker', () => {
     'account-panel.css',
     'invoice-print.css',
     'pharmacy-views.css',
+    'barcode-scan.css',
     'auth-client.js',
     'firebase-config.js',
     'push-client.js',

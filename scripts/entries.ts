@@ -55,6 +55,8 @@ export const SHELL_PAGE_FILES: ReadonlyArray<{ file: string; shell: ShellRole }>
   { file: 'owner-layout.css', shell: 'required' },
   { file: 'account-panel.css', shell: 'required' },
   { file: 'invoice-print.css', shell: 'required' },
+  // The scan fields' and the camera's styles, loaded with barcode-scan.js.
+  { file: 'barcode-scan.css', shell: 'required' },
   { file: 'manifest.webmanifest', shell: 'required' },
   { file: 'assets/logo.png', shell: 'required' },
   { file: 'assets/icon-192.png', shell: 'required' },

@@ -2,10 +2,9 @@ import { gtinCheckDigit } from '../../web/lib/gs1.ts';
 import { publish } from '../../web/lib/published.ts';
 import type { LotRow } from '../../web/lib/stock-types.ts';
 import { createMessageGroup } from '../../web/workspace/operations-message.ts';
-import { readPack } from '../../web/workspace/pack-reading.ts';
 import { createSaleBasket } from '../../web/workspace/sale-basket-core.ts';
 import { createSaleCounter } from '../../web/workspace/sale-counter.ts';
-import { scanIntoBasket } from '../../web/workspace/sale-counter-scan.ts';
+import { attachCounterScanning } from '../../web/workspace/sale-counter-scan.ts';
 import { createWorkspaceState } from '../../web/workspace/workspace-state.ts';
 
 // In the benchmark's page: the real sale form over 10,000 lots of 2,000 products, each with a GTIN. Each scan
@@ -35,7 +34,6 @@ for (let product = 0; product < PRODUCTS; product++) {
 }
 
 publish('rururuvSaleBasket', { create: createSaleBasket });
-publish('rururuvBarcodeScan', { scanIntoBasket, readPack });
 const state = createWorkspaceState();
 const counter = createSaleCounter({
   window,
@@ -43,8 +41,8 @@ const counter = createSaleCounter({
   calls: null as never,
   messages: createMessageGroup(),
   loadBranchStock: async () => undefined,
-  selectedBranch: () => 'branche',
 });
+attachCounterScanning({ win: window, calls: null as never, branchId: () => 'branche', ready: () => true, target: counter });
 document.body.append(counter.element);
 counter.element.hidden = false;
 state.saleBatches = lots;

@@ -62,7 +62,6 @@ const counter = createSaleCounter({
   calls: null as never,
   messages: createMessageGroup(),
   loadBranchStock: async () => undefined,
-  selectedBranch: () => 'branch',
 });
 document.body.append(counter.element);
 counter.element.hidden = false;

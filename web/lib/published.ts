@@ -17,7 +17,6 @@ import type {
   RururuvSunmi,
 } from './published-types.ts';
 import type { SaleBasketModule, SaleCustomer } from './sale-types.ts';
-import type { BarcodeScanning } from './scan-types.ts';
 import type { RururuvSellerAccounts } from './seller-account-types.ts';
 import type { RururuvAuth } from './session-types.ts';
 import type { RururuvWorkspace } from './workspace-types.ts';
@@ -48,8 +47,6 @@ export interface PublishedObjects {
   rururuvPush: RururuvPush;
   /** `firebase-messaging.js`, loaded by the push client once it needs it. */
   rururuvFirebaseMessaging: MessagingLibrary;
-  /** `barcode-scan.js`, among the workspace's files. */
-  rururuvBarcodeScan: BarcodeScanning;
   /** `barcode-camera.js`, loaded by a "Scanner" button once it is first pressed. */
   rururuvBarcodeCamera: BarcodeCamera;
   /** `release-config.js`. */

@@ -1,19 +1,5 @@
-import type { PageCalls } from './access-types.ts';
 import type { SaleBasket } from './sale-types.ts';
 import type { LotRow } from './stock-types.ts';
-
-/** What a scan at the counter needs: the loaded stock's lots by GTIN, the basket and where to say a refusal. */
-export interface CounterScanParts {
-  calls: PageCalls;
-  /** The loaded lots of the product that carries this GTIN (14 digits), soonest expiry first. */
-  lotsOfGtin(gtin: string): readonly LotRow[];
-  basket(): SaleBasket;
-  selectedBranch(): string;
-  now(): Date;
-  /** One more unit of the lot is in the basket: the field is emptied for the next scan. */
-  added(): void;
-  refuse(message: string): void;
-}
 
 /** A common-catalogue record as the stock receipt takes it. */
 export interface ScannedProduct {
@@ -32,13 +18,46 @@ export interface ScannedPack {
   expiresOn: string | null;
 }
 
-/** `barcode-scan.js`: reading scanned codes, loaded with the workspace's files once someone signs in. */
-export interface BarcodeScanning {
-  /** One unit of the scanned product's lot into the basket, or the reason said through `parts.refuse`. */
-  scanIntoBasket(parts: CounterScanParts, text: string): Promise<void>;
-  /** The catalogue product a scanned pack is, with its lot and expiry; a French sentence when there is none. */
-  readPack(calls: PageCalls, text: string): Promise<ScannedPack | string>;
+/**
+ * The counter as code scanning and the earlier-lot warning (`barcode-scan.js`) reach it: its search field,
+ * its chosen lot, its loaded lots and its basket.
+ */
+export interface CounterScanTarget {
+  /** The search field a keyboard scanner types into. */
+  search: HTMLInputElement;
+  /** The search field's row: the camera button goes at its end. */
+  searchRow: HTMLElement;
+  /** The line that names the selected lot: a note about the choice goes after it. */
+  selectedLine: HTMLElement;
+  /** Registers a listener told the selected lot, or null, each time the results are drawn. */
+  onChoice(listener: (lot: LotRow | null) => void): void;
+  /** The selected branch's loaded lots, as the search reads them. */
+  lots(): readonly LotRow[];
+  basket(): SaleBasket;
+  /** Redraws the search results, the selection (kept only while its lot matches the search) and the add button. */
+  redrawResults(): void;
+  redrawBasket(): void;
+  /** Clears the counter's messages, as every new action does. */
+  clearMessages(): void;
+  /** Says a refusal by the basket. */
+  refuse(message: string): void;
 }
 
-/** Said when a code arrives before `barcode-scan.js` has loaded (or when it could not be). */
-export const SCANNING_NOT_READY = 'La lecture des codes-barres n’est pas encore prête : scannez de nouveau dans un instant.';
+/** The stock receipt as code scanning reaches it: a pack's code fills the form. */
+export interface ReceiptScanTarget {
+  /** The form, whose controls `price`, `cost`, `batch`, `expiry` and `quantity` a pack's code fills or skips. */
+  form: HTMLFormElement;
+  /** Puts the scan field at the head of the form. */
+  place(field: HTMLElement): void;
+  /** Takes a catalogue product as the product to receive. */
+  select(product: ScannedProduct): void;
+  /** The form's message line. */
+  refuse(message: string): void;
+  clearMessage(): void;
+}
+
+/** What the workspace lets code scanning attach to. */
+export interface ScanTargets {
+  counter: CounterScanTarget;
+  receipt: ReceiptScanTarget;
+}

@@ -2,10 +2,9 @@ import type { PageCalls } from '../lib/access-types.ts';
 import { el } from '../lib/dom.ts';
 import { field, formCard } from '../lib/form-fields.ts';
 import { formatDate, todayUtc } from '../lib/format.ts';
-import type { ScannedPack } from '../lib/scan-types.ts';
+import type { ReceiptScanTarget } from '../lib/scan-types.ts';
 import type { MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
-import { receiptScanField } from './receipt-scan.ts';
 import { createReceiptSupplierFields } from './receipt-supplier.ts';
 import { type CatalogueProduct, isOwner, type WorkspaceState } from './workspace-state.ts';
 
@@ -25,6 +24,8 @@ export interface ReceiptForm {
   /** Takes a catalogue row as the product to receive. */
   select(product: CatalogueProduct): void;
   reset(): void;
+  /** What code scanning attaches to. */
+  scanTarget: ReceiptScanTarget;
 }
 
 export const NO_PRODUCT = 'Sélectionnez un produit du catalogue.';
@@ -42,7 +43,6 @@ export function productDetails(product: CatalogueProduct | null): string {
 
 /** The owner's stock receipt of a common-catalogue product as a new lot of the selected branch. */
 export function createReceiptForm(options: {
-  window: Window;
   calls: PageCalls;
   state: WorkspaceState;
   openView(view: string): void;
@@ -78,18 +78,10 @@ export function createReceiptForm(options: {
         /* offline: the receipt goes without a supplier */
       });
   };
-  // A pack's code fills what it carries; the focus goes to the first field still to type.
-  const fillFromPack = (pack: ScannedPack) => {
-    select(pack.product);
-    if (pack.lot) batch.value = pack.lot;
-    if (pack.expiresOn) expiry.value = pack.expiresOn;
-    [price, cost, batch, expiry, quantity].find((input) => !input.value)?.focus();
-  };
   const submit = el('button', { type: 'submit', class: 'button-primary' }, 'Enregistrer la réception');
   const element = formCard(
     'Réceptionner un produit du catalogue',
     { id: 'receipt-form', hidden: true },
-    receiptScanField({ win: options.window, calls, message, fill: fillFromPack }),
     productField,
     el(
       'button',
@@ -120,6 +112,13 @@ export function createReceiptForm(options: {
     element,
     select,
     reset,
+    scanTarget: {
+      form: element,
+      place: (scanField) => productField.before(scanField),
+      select,
+      refuse: (text) => message.show(text, 'refusal'),
+      clearMessage: message.clear,
+    },
     operation: {
       keyed: true,
       needsCounterData: false,

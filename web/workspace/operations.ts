@@ -1,5 +1,6 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
+import type { ScanTargets } from '../lib/scan-types.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import { createCashForm } from './operations-cash.ts';
 import { createMessageGroup } from './operations-message.ts';
@@ -11,6 +12,7 @@ import { type CatalogueProduct, isOwner, type WorkspaceState } from './workspace
 /** The operations area: stock receipt, cash session and sale, all through one runner. */
 export interface OperationsArea {
   sale: SaleCounter;
+  scanTargets: ScanTargets;
   /** Shows the forms that the view, the membership, the branch and the counter data allow. */
   setOperationPage(view: string): void;
   hideForms(): void;
@@ -36,7 +38,6 @@ export function createOperationsArea(options: {
   const { state, calls, window: win } = options;
   const messages = createMessageGroup();
   const receipt = createReceiptForm({
-    window: win,
     calls,
     state,
     openView: options.openView,
@@ -51,7 +52,6 @@ export function createOperationsArea(options: {
     state,
     messages,
     loadBranchStock: options.loadBranchStock,
-    selectedBranch: options.selectedBranch,
   });
 
   function setOperationPage(view: string): void {
@@ -111,6 +111,7 @@ export function createOperationsArea(options: {
 
   return {
     sale,
+    scanTargets: { counter: sale, receipt: receipt.scanTarget },
     setOperationPage,
     hideForms() {
       messages.clearAll();

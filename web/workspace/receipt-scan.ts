@@ -1,21 +1,27 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el } from '../lib/dom.ts';
 import { field } from '../lib/form-fields.ts';
-import { take } from '../lib/published.ts';
-import { SCANNING_NOT_READY, type ScannedPack } from '../lib/scan-types.ts';
+import type { ReceiptScanTarget, ScannedPack } from '../lib/scan-types.ts';
 import { openCamera } from './camera-loader.ts';
-import type { MessageLine } from './operations-message.ts';
+import { readPack } from './pack-reading.ts';
 
 /**
- * The receipt's scan field (a keyboard scanner types the code and Enter) and its camera button: a pack's
- * code fills the form; Enter there never submits the receipt.
+ * The receipt's scan field (a keyboard scanner types the code and Enter) and its camera button, put at the
+ * head of the form: a pack's code fills the form; Enter there never submits the receipt.
  */
-export function receiptScanField(options: {
-  win: Window;
-  calls: PageCalls;
-  message: MessageLine;
-  fill(pack: ScannedPack): void;
-}): HTMLElement {
+export function attachReceiptScanning(options: { win: Window; calls: PageCalls; target: ReceiptScanTarget }): void {
+  const { target } = options;
+  const control = (name: string) => target.form.elements.namedItem(name) as HTMLInputElement;
+  // A pack's code fills what it carries; the focus goes to the first field still to type.
+  function fill(pack: ScannedPack): void {
+    target.select(pack.product);
+    if (pack.lot) control('batch').value = pack.lot;
+    if (pack.expiresOn) control('expiry').value = pack.expiresOn;
+    ['price', 'cost', 'batch', 'expiry', 'quantity']
+      .map(control)
+      .find((input) => !input.value)
+      ?.focus();
+  }
   const input = el('input', {
     name: 'pack-code',
     type: 'text',
@@ -25,16 +31,15 @@ export function receiptScanField(options: {
     placeholder: 'Code-barres ou DataMatrix',
   });
   async function fillFrom(text: string): Promise<void> {
-    options.message.clear();
-    const scanning = take('rururuvBarcodeScan', options.win);
-    const pack = scanning ? await scanning.readPack(options.calls, text).catch((error: Error) => error.message) : SCANNING_NOT_READY;
+    target.clearMessage();
+    const pack = await readPack(options.calls, text).catch((error: Error) => error.message);
     if (typeof pack === 'string') {
-      options.message.show(pack, 'refusal');
+      target.refuse(pack);
       input.select();
       return;
     }
     input.value = '';
-    options.fill(pack);
+    fill(pack);
   }
   input.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.isComposing) return;
@@ -46,25 +51,22 @@ export function receiptScanField(options: {
     {
       type: 'button',
       class: 'button-secondary scan-button',
-      onclick: () =>
-        openCamera(options.win, {
-          onCode: (code) => void fillFrom(code),
-          returnFocus: () => camera,
-          onError: (message) => options.message.show(message, 'refusal'),
-        }),
+      onclick: () => openCamera(options.win, { onCode: (code) => void fillFrom(code), returnFocus: () => camera, onError: target.refuse }),
     },
     'Scanner',
   );
   // The help goes under the field and its button, so that the button stays level with the field.
   input.setAttribute('aria-describedby', 'receipt-pack-code-help');
-  return el(
-    'div',
-    { class: 'field' },
-    el('div', { class: 'scan-row' }, field('receipt-pack-code', 'Code du paquet', input), camera),
+  target.place(
     el(
-      'span',
-      { id: 'receipt-pack-code-help', class: 'field-help' },
-      'Scannez le code du paquet : le produit, le lot et la péremption se remplissent.',
+      'div',
+      { class: 'field' },
+      el('div', { class: 'scan-row' }, field('receipt-pack-code', 'Code du paquet', input), camera),
+      el(
+        'span',
+        { id: 'receipt-pack-code-help', class: 'field-help' },
+        'Scannez le code du paquet : le produit, le lot et la péremption se remplissent.',
+      ),
     ),
   );
 }

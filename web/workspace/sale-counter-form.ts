@@ -15,13 +15,11 @@ const PAYMENTS: ReadonlyArray<[PaymentMethod, string]> = [
 export interface SaleFormControls {
   refresh: HTMLButtonElement;
   search: HTMLInputElement;
-  /** Opens the camera scanner. */
-  camera: HTMLButtonElement;
+  /** The search field's row, where code scanning puts its camera button. */
+  searchRow: HTMLDivElement;
   availability: HTMLParagraphElement;
   results: HTMLDivElement;
   selectedLine: HTMLParagraphElement;
-  /** Says, without blocking, that an earlier lot of the chosen product is in stock. */
-  fefoLine: HTMLParagraphElement;
   quantity: HTMLInputElement;
   add: HTMLButtonElement;
   basketList: HTMLUListElement;
@@ -35,22 +33,22 @@ export interface SaleFormControls {
 }
 
 /** The controls, each bound to what it does: `refresh` and `add` get their action here. */
-export function saleFormControls(actions: { refresh(): void; add(): void; camera(): void }): SaleFormControls {
+export function saleFormControls(actions: { refresh(): void; add(): void }): SaleFormControls {
   const creditClient = el('select', { name: 'client' });
+  const search = el('input', {
+    name: 'search',
+    type: 'search',
+    placeholder: 'Nom, dosage, lot ou code-barres',
+    autocomplete: 'off',
+    enterkeyhint: 'search',
+  });
   return {
     refresh: el('button', { type: 'button', class: 'button-secondary', onclick: actions.refresh }, 'Actualiser le stock'),
-    search: el('input', {
-      name: 'search',
-      type: 'search',
-      placeholder: 'Nom, dosage, lot ou code-barres',
-      autocomplete: 'off',
-      enterkeyhint: 'search',
-    }),
-    camera: el('button', { type: 'button', class: 'button-secondary scan-button', onclick: actions.camera }, 'Scanner'),
+    search,
+    searchRow: el('div', { class: 'scan-row' }, field('sale-search', 'Rechercher un médicament en stock', search)),
     availability: el('p', { class: 'sale-availability', 'aria-live': 'polite' }),
     results: el('div', { class: 'sale-results', role: 'group', 'aria-label': 'Résultats de la recherche' }),
     selectedLine: el('p', { class: 'sale-selected', hidden: true }),
-    fefoLine: el('p', { class: 'sale-fefo', role: 'status', hidden: true }),
     quantity: el('input', { name: 'quantity', type: 'number', min: '1', step: '1', value: '1', inputmode: 'numeric' }),
     add: el('button', { type: 'button', class: 'button-secondary', disabled: true, onclick: actions.add }, 'Ajouter au panier'),
     basketList: el('ul', { class: 'basket-lines', 'aria-label': 'Panier' }),
@@ -88,11 +86,10 @@ export function saleFormCard(controls: SaleFormControls, basketMessage: HTMLElem
     'Nouvelle vente',
     { id: 'sale-form', hidden: true, novalidate: true },
     c.refresh,
-    el('div', { class: 'scan-row' }, field('sale-search', 'Rechercher un médicament en stock', c.search), c.camera),
+    c.searchRow,
     c.availability,
     c.results,
     c.selectedLine,
-    c.fefoLine,
     el('div', { class: 'sale-add' }, field('sale-quantity', 'Quantité', c.quantity), c.add),
     basketMessage,
     c.basketList,

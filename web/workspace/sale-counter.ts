@@ -5,26 +5,19 @@ import { formatCdf } from '../lib/format.ts';
 import { toHundredths } from '../lib/money.ts';
 import { take } from '../lib/published.ts';
 import type { SaleBasket } from '../lib/sale-types.ts';
-import { SCANNING_NOT_READY } from '../lib/scan-types.ts';
+import type { CounterScanTarget } from '../lib/scan-types.ts';
 import type { LotRow } from '../lib/stock-types.ts';
-import { openCamera } from './camera-loader.ts';
 import type { MessageGroup, MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
 import { type PaymentMethod, postSale, type SaleValues } from './sale-counter-action.ts';
 import { type SaleFormControls, saleFormCard, saleFormControls } from './sale-counter-form.ts';
-import { earlierLotWarning, looksScanned } from './scan-sale-core.ts';
 import { availabilityLine, createStockIndex, resultDetails, resultTitle, type StockIndex } from './stock-search.ts';
 import type { CreditClient, WorkspaceState } from './workspace-state.ts';
 
-export interface SaleCounter {
+/** The counter, which is also what code scanning attaches to. */
+export interface SaleCounter extends CounterScanTarget {
   element: HTMLFormElement;
   operation: OperationForm<SaleValues>;
-  basket(): SaleBasket;
-  /** Redraws the stock search results, the selection and the add button. */
-  redrawResults(): void;
-  redrawBasket(): void;
-  /** Takes a scanned code as the keyboard scanner's Enter in the search field does. */
-  scan(text: string): void;
   /** Lists the branch's credit clients in the credit selector. */
   listCreditClients(clients: readonly CreditClient[]): void;
   /** Shows the credit field exactly when the payment is on credit. */
@@ -51,10 +44,12 @@ interface CounterParts {
   /** Shows a refusal of the search, the basket or the refresh by the basket. */
   refuse(error: unknown): void;
   selection: { id: string | null };
+  /** Told the selected lot, or null, at each drawing of the results. */
+  choiceListeners: Array<(lot: LotRow | null) => void>;
 }
 
 /** The stock search's results, the selected lot and the add button, drawn from the stock index. */
-function stockResults(parts: CounterParts): { redraw(): void; index(): StockIndex } {
+function stockResults(parts: CounterParts): { redraw(): void } {
   const { state, controls: c, basket, selection } = parts;
   let indexedLots: LotRow[] | null = null;
   let index: StockIndex = createStockIndex([]);
@@ -65,23 +60,14 @@ function stockResults(parts: CounterParts): { redraw(): void; index(): StockInde
     parts.messages.clearAll();
     selection.id = id;
     redraw();
-    const chosen = state.saleBatches.find((lot) => lot.id === id);
-    const warning = chosen ? earlierLotWarning(chosen, state.saleBatches, (lot) => basket().available(lot)) : null;
-    c.fefoLine.hidden = !warning;
-    c.fefoLine.textContent = warning ?? '';
     c.quantity.focus();
   }
 
-  function currentIndex(): StockIndex {
+  function redraw(): void {
     if (indexedLots !== state.saleBatches) {
       indexedLots = state.saleBatches;
       index = createStockIndex(indexedLots);
     }
-    return index;
-  }
-
-  function redraw(): void {
-    currentIndex();
     const found = state.operationsReady ? index.search(c.search.value) : null;
     if (selection.id && !(found?.includes(selection.id) && basket().available(selection.id) > 0)) selection.id = null;
     c.availability.textContent = availabilityLine(found);
@@ -106,11 +92,11 @@ function stockResults(parts: CounterParts): { redraw(): void; index(): StockInde
     const lot = selection.id ? state.saleBatches.find((row) => row.id === selection.id) : undefined;
     c.selectedLine.hidden = !lot;
     c.selectedLine.textContent = lot ? `Sélectionné · ${lot.medicines?.name ?? ''} · Lot ${lot.lot_number ?? ''}` : '';
-    if (!lot) c.fefoLine.hidden = true;
+    for (const listener of parts.choiceListeners) listener(lot ?? null);
     c.add.disabled = !selection.id || state.operationPending;
   }
 
-  return { redraw, index: currentIndex };
+  return { redraw };
 }
 
 /** The basket's lines with their quantity fields and "Retirer", and its total. */
@@ -215,15 +201,13 @@ function creditChoice(c: SaleFormControls): { list(clients: readonly CreditClien
  * At the counter Enter finishes the field being typed, never posts the sale: in the quantity it adds the
  * selected lot, in a basket line it applies the new quantity; only the submit button posts.
  */
-function enterFinishesTheField(element: HTMLFormElement, c: SaleFormControls, addSelected: () => void, scan: (text: string) => void): void {
+function enterFinishesTheField(element: HTMLFormElement, c: SaleFormControls, addSelected: () => void): void {
   element.addEventListener('keydown', (event) => {
     const target = event.target;
     if (event.key !== 'Enter' || event.isComposing || !(target instanceof HTMLInputElement)) return;
     event.preventDefault();
     if (target === c.quantity) {
       if (!c.add.disabled) addSelected();
-    } else if (target === c.search) {
-      if (looksScanned(c.search.value)) scan(c.search.value);
     } else if (target.closest('.basket-line')) target.dispatchEvent(new Event('change'));
   });
 }
@@ -292,7 +276,6 @@ export function createSaleCounter(options: {
   /** The counter's message lines: the basket's and the sale's own are made here. */
   messages: MessageGroup;
   loadBranchStock(): Promise<void>;
-  selectedBranch(): string;
 }): SaleCounter {
   const { window: win, calls, state, messages } = options;
   // Refusals of the search, the basket and the refresh show by the basket; the sale's outcome by its button.
@@ -307,6 +290,7 @@ export function createSaleCounter(options: {
     basket: () => (basketInstance ??= take('rururuvSaleBasket', win)!.create()),
     refuse: (error) => basketMessage.show((error as Error).message, 'refusal'),
     selection: { id: null },
+    choiceListeners: [],
     controls: saleFormControls({
       refresh: () => {
         if (state.operationPending) return;
@@ -314,8 +298,6 @@ export function createSaleCounter(options: {
         options.loadBranchStock().catch(parts.refuse);
       },
       add: () => lines.addSelected(),
-      camera: () =>
-        openCamera(win, { onCode: scan, returnFocus: () => c.search, onError: (message) => basketMessage.show(message, 'refusal') }),
     }),
   };
   const c = parts.controls;
@@ -324,42 +306,8 @@ export function createSaleCounter(options: {
   const lines = basketLines(parts);
   const credit = creditChoice(c);
 
-  /** A scanned code (keyboard scanner or camera): one unit of its lot into the basket, or why not. */
-  function scan(text: string): void {
-    if (state.operationPending || !state.operationsReady) return;
-    messages.clearAll();
-    // Reading codes is its own script, among the workspace's files: a scan before it has loaded is said.
-    const scanning = take('rururuvBarcodeScan', win);
-    if (!scanning) {
-      basketMessage.show(SCANNING_NOT_READY, 'refusal');
-      return;
-    }
-    scanning
-      .scanIntoBasket(
-        {
-          calls,
-          lotsOfGtin: (gtin) => results.index().lotsOfGtin(gtin),
-          basket: parts.basket,
-          selectedBranch: options.selectedBranch,
-          now: () => new Date(),
-          added() {
-            c.search.value = '';
-            parts.selection.id = null;
-            results.redraw();
-            lines.redraw();
-          },
-          refuse(message) {
-            basketMessage.show(message, 'refusal');
-            c.search.select();
-          },
-        },
-        text,
-      )
-      .catch(parts.refuse);
-  }
-
   c.search.addEventListener('input', results.redraw);
-  enterFinishesTheField(element, c, lines.addSelected, scan);
+  enterFinishesTheField(element, c, lines.addSelected);
   c.payment.addEventListener('change', credit.update);
   element.addEventListener('reset', () => {
     parts.selection.id = null;
@@ -370,7 +318,13 @@ export function createSaleCounter(options: {
     basket: parts.basket,
     redrawResults: results.redraw,
     redrawBasket: lines.redraw,
-    scan,
+    search: c.search,
+    searchRow: c.searchRow,
+    selectedLine: c.selectedLine,
+    onChoice: (listener) => parts.choiceListeners.push(listener),
+    lots: () => state.saleBatches,
+    clearMessages: messages.clearAll,
+    refuse: (message) => basketMessage.show(message, 'refusal'),
     updateCreditField: credit.update,
     listCreditClients: credit.list,
     setStatus(text) {

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { LotRow } from '../lib/stock-types.ts';
-import { chooseScannedLot, earlierLotWarning, type FoundCode, looksScanned, unsellableCode } from './scan-sale-core.ts';
-import { createStockIndex } from './stock-search.ts';
+import { chooseScannedLot, earlierLotWarning, type FoundCode, looksScanned, lotsByGtin, unsellableCode } from './scan-sale-core.ts';
 
 const GTIN = '02000000000015';
 
@@ -26,7 +25,7 @@ function lot(id: string, lotNumber: string, expires: string | null, medicine = '
 
 // Loaded out of order: the index puts them soonest first.
 const LOTS = [lot('late', 'B-2', '2028-01-31'), lot('soon', 'A-1', '2027-03-31'), lot('other', 'Z-9', '2026-01-01', 'm2', null)];
-const index = createStockIndex(LOTS);
+const lotsOfGtin = lotsByGtin(LOTS);
 
 describe('a scan at the counter', () => {
   test('tells a scanner’s code from a typed search', () => {
@@ -67,9 +66,9 @@ describe('a scan at the counter', () => {
       ],
     ];
     for (const [name, code, available, expected] of cases) {
-      assert.deepEqual(chooseScannedLot({ gtin: GTIN, ...code }, index.lotsOfGtin(GTIN), available), expected, name);
+      assert.deepEqual(chooseScannedLot({ gtin: GTIN, ...code }, lotsOfGtin(GTIN), available), expected, name);
     }
-    assert.deepEqual(chooseScannedLot({ gtin: '00000000000017', lot: null, expires_on: null }, index.lotsOfGtin('00000000000017'), all), {
+    assert.deepEqual(chooseScannedLot({ gtin: '00000000000017', lot: null, expires_on: null }, lotsOfGtin('00000000000017'), all), {
       kind: 'unmatched',
     });
   });
@@ -96,7 +95,7 @@ describe('a scan at the counter', () => {
   });
 
   test('warns when a later lot is chosen while an earlier one of the product is offered', () => {
-    const [soon, late] = index.lotsOfGtin(GTIN);
+    const [soon, late] = lotsOfGtin(GTIN);
     assert.equal(
       earlierLotWarning(late!, LOTS, () => 5),
       'Un lot plus proche de la péremption est en stock : A-1 (31/03/2027).',

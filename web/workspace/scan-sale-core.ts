@@ -1,7 +1,6 @@
 import { formatDate } from '../lib/format.ts';
 import type { ScannedCode } from '../lib/gs1.ts';
 import type { LotRow } from '../lib/stock-types.ts';
-import { byExpiry } from './stock-search.ts';
 
 // What a scan at the counter chooses, decided from the loaded stock; the backend's `find_by_code` is asked
 // only when no loaded lot carries the code, and its answer then says why nothing can be sold.
@@ -15,6 +14,32 @@ export function looksScanned(text: string): boolean {
 /** The code as the seller is told it back: what was scanned, the separators left out. */
 export function shownCode(text: string): string {
   return text.trim().replaceAll('\u001d', ' ').trim();
+}
+
+/** Soonest expiry first, undated last; lots of one day keep their order. */
+export function byExpiry(a: { expires_on: string | null }, b: { expires_on: string | null }): number {
+  if (a.expires_on === b.expires_on) return 0;
+  if (a.expires_on === null) return 1;
+  if (b.expires_on === null) return -1;
+  return a.expires_on < b.expires_on ? -1 : 1;
+}
+
+/** The GTIN a lot's product is scanned by: the pharmacy's own, else its catalogue record's. */
+export function lotGtin(lot: LotRow): string | null {
+  return lot.medicines?.gtin ?? lot.medicines?.pharmaceutical_catalog?.gtin ?? null;
+}
+
+/** The loaded lots by the GTIN (14 digits) of their product, each product's soonest expiry first. */
+export function lotsByGtin(loaded: readonly LotRow[]): (gtin: string) => readonly LotRow[] {
+  const byGtin = new Map<string, LotRow[]>();
+  for (const lot of [...loaded].sort(byExpiry)) {
+    const gtin = lotGtin(lot);
+    if (!gtin) continue;
+    const same = byGtin.get(gtin);
+    if (same) same.push(lot);
+    else byGtin.set(gtin, [lot]);
+  }
+  return (gtin) => byGtin.get(gtin) ?? [];
 }
 
 export type ScanChoice =

@@ -9,7 +9,7 @@ export const SEARCH_LIMIT = 20;
 export interface StockSearch {
   /** The folded, trimmed term; '' matches nothing. */
   term: string;
-  /** The first matching lots, each product's soonest expiry first (undated last), at most `SEARCH_LIMIT`. */
+  /** The first matching lots in load order (the branch's lots load soonest expiry first), at most `SEARCH_LIMIT`. */
   results: LotRow[];
   /** More lots match than `results` holds. */
   more: boolean;
@@ -19,21 +19,6 @@ export interface StockSearch {
 
 export interface StockIndex {
   search(text: string): StockSearch;
-  /** The lots of the product that carries this GTIN (14 digits), soonest expiry first. */
-  lotsOfGtin(gtin: string): readonly LotRow[];
-}
-
-/** The GTIN a lot's product is scanned by: the pharmacy's own, else its catalogue record's. */
-export function lotGtin(lot: LotRow): string | null {
-  return lot.medicines?.gtin ?? lot.medicines?.pharmaceutical_catalog?.gtin ?? null;
-}
-
-/** Soonest expiry first, undated last; lots of one day keep their order. */
-export function byExpiry(a: { expires_on: string | null }, b: { expires_on: string | null }): number {
-  if (a.expires_on === b.expires_on) return 0;
-  if (a.expires_on === null) return 1;
-  if (b.expires_on === null) return -1;
-  return a.expires_on < b.expires_on ? -1 : 1;
 }
 
 /** The text a lot is found by: medicine name, dosage, form and lot number, folded once per load. */
@@ -42,18 +27,9 @@ function lotText(lot: LotRow): string {
   return productSearchText([medicine?.name, medicine?.dosage, lot.lot_number], medicine?.pharmaceutical_catalog?.form);
 }
 
-/** Indexes the loaded lots, soonest expiry first, for the sale form's search and its scans. */
-export function createStockIndex(loaded: readonly LotRow[]): StockIndex {
-  const lots = [...loaded].sort(byExpiry);
+/** Indexes the loaded lots (in their load order) for the sale form's search. */
+export function createStockIndex(lots: readonly LotRow[]): StockIndex {
   const texts = lots.map(lotText);
-  const byGtin = new Map<string, LotRow[]>();
-  for (const lot of lots) {
-    const gtin = lotGtin(lot);
-    if (!gtin) continue;
-    const same = byGtin.get(gtin);
-    if (same) same.push(lot);
-    else byGtin.set(gtin, [lot]);
-  }
   const textById = new Map(lots.map((lot, index) => [lot.id, texts[index]!]));
   return {
     search(text) {
@@ -74,7 +50,6 @@ export function createStockIndex(loaded: readonly LotRow[]): StockIndex {
       }
       return { term, results, more, includes: (id) => term !== '' && matches(textById.get(id)) };
     },
-    lotsOfGtin: (gtin) => byGtin.get(gtin) ?? [],
   };
 }
 

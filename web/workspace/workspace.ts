@@ -337,6 +337,7 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
       openView,
       loadBranchStock: () => areas.loader.loadBranchStock(),
       reportOperation: core.reportOperation,
+      scanTargets: areas.operations.scanTargets,
       updateUser: (user) => updateUser(core, areas, user),
     },
   };
