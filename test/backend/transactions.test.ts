@@ -10,6 +10,16 @@ import { createServerDatabase, testEngines } from '../support/engines.ts';
 const HOSTILE = `{"sub":"x'); drop table notes; --"}`;
 const CLAIMS = [['request.jwt.claims', HOSTILE]] as const;
 
+/** Whether `promise` has settled by now, without waiting for it. */
+function promiseState(promise: Promise<unknown>): Promise<'pending' | 'settled'> {
+  // A settled promise's reaction is queued as the race subscribes to it, ahead of the marker's.
+  const pending = Symbol('pending');
+  return Promise.race([promise, pending]).then(
+    (first) => (first === pending ? ('pending' as const) : ('settled' as const)),
+    () => 'settled' as const,
+  );
+}
+
 for (const engine of await testEngines()) {
   describe(`transactions (${engine})`, () => {
     let db: Db;
@@ -102,19 +112,25 @@ for (const engine of await testEngines()) {
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
+      let seenInside: unknown;
+      let waitingInside: string[] = [];
       const open = db.transaction(async (tx) => {
         await tx.query("insert into notes values (20, 'annulée')");
         await held;
+        // Sent after the other calls: the connection answers in order, so had they not waited, their
+        // statements would have run before this one, inside this transaction.
+        seenInside = await tx.query('select id from notes where id = 21');
+        waitingInside = await Promise.all([meanwhile, read].map(promiseState));
         throw new Error('abandonnée');
       });
       const meanwhile = db.transaction(async (tx) => {
         await tx.query("insert into notes values (21, 'gardée')");
       });
       const read = db.transactionQuery<{ n: number }>('select count(*)::int as n from notes where id = 20', [], { readOnly: true });
-      // Long enough for the other calls to reach the engine, had they not waited.
-      await new Promise((resolve) => setTimeout(resolve, 50));
       release();
       await assert.rejects(open, /abandonnée/);
+      assert.deepEqual(seenInside, []);
+      assert.deepEqual(waitingInside, ['pending', 'pending']);
       await meanwhile;
       assert.deepEqual(await read, [{ n: 0 }]);
       assert.deepEqual(await db.query('select id from notes where id in (20, 21)'), [{ id: 21 }]);

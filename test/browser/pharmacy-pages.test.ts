@@ -131,7 +131,9 @@ describe('pharmacy pages in Chromium', () => {
     journey(stack, async (page) => {
       await signIn(stack, page, OWNER);
       const stock = await holdRequests(page, '**/rest/v1/medicine_batches?select=id%2Clot_number%2Cexpires_on%2Cquantity%2Cmedicines*');
-      await nav(page, 'Stocks & lots');
+      // Opened as its navigation button opens it, keeping the open's promise: it settles once the page has
+      // handled the stock answer.
+      const stockOpen = page.evaluate(() => window.rururuvWorkspace!.openView('inventory'));
       await stock.seen;
       await pageArea(page).getByText('Chargement…').waitFor();
       await nav(page, 'Historique des ventes');
@@ -140,7 +142,7 @@ describe('pharmacy pages in Chromium', () => {
       stock.release();
       // The stock answer arrives last and is dropped.
       await answered;
-      await page.waitForTimeout(100);
+      await stockOpen;
       assert.equal(await pageArea(page).getByText('Stock de cet établissement').count(), 0);
       assert.equal(await pageArea(page).getByRole('heading', { name: 'Ventes' }).count(), 1);
     }));
@@ -232,6 +234,9 @@ describe('pharmacy pages in Chromium', () => {
       await completeButtons.last().click();
       await pageArea(page).locator('form').getByLabel('Date de péremption').fill(inDays(100));
       const write = await holdRequests(page, '**/rest/v1/rpc/owner_complete_batch');
+      // The screen the write was sent from, kept to see what its answer does to it once replaced.
+      const sent = await pageArea(page).locator('form[data-action="complete-batch"]').elementHandle();
+      const sentStatus = await pageArea(page).locator('.page-status').elementHandle();
       await pageArea(page).getByRole('button', { name: 'Enregistrer les informations du lot' }).click();
       await write.seen;
       await selectPharmacy(page, 1);
@@ -239,7 +244,19 @@ describe('pharmacy pages in Chromium', () => {
       const answered = page.waitForResponse((response) => response.url().endsWith('/rpc/owner_complete_batch'));
       write.release();
       await answered;
-      await page.waitForTimeout(100);
+      await page.evaluate(() => window.pharmacyPages!.formsSettled());
+      assert.deepEqual(
+        await sent!.evaluate(
+          (form, status) => ({
+            shown: form.isConnected,
+            button: form.querySelector('button[type="submit"]')?.textContent,
+            lotEditable: !form.querySelector<HTMLInputElement>('input[name="lot"]')!.disabled,
+            status: status?.textContent,
+          }),
+          sentStatus,
+        ),
+        { shown: false, button: 'Enregistrer les informations du lot', lotEditable: true, status: '' },
+      );
       assert.equal(await pageArea(page).getByText('Enregistré.').count(), 0);
       assert.equal(await pageArea(page).locator('.page-status').textContent(), '');
     }));

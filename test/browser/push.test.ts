@@ -111,8 +111,30 @@ describe('push notices in Chromium', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
-  /** Time for a push that must show nothing to have been handled. */
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+  /**
+   * How many pushes the worker has finished handling: each push event's work is what its listener hands
+   * to `waitUntil` (the messaging library hands it all it does with the message, showing included), counted
+   * once it settles. Written as text, so that the test runner's transform adds nothing the worker lacks.
+   */
+  const handledPushes = () =>
+    worker.evaluate(`(() => {
+      if (self.handledPushes === undefined) {
+        self.handledPushes = 0;
+        const waitUntil = ExtendableEvent.prototype.waitUntil;
+        ExtendableEvent.prototype.waitUntil = function (work) {
+          if (this.type === 'push') Promise.resolve(work).catch(() => undefined).then(() => { self.handledPushes += 1; });
+          return waitUntil.call(this, work);
+        };
+      }
+      return self.handledPushes;
+    })()`) as Promise<number>;
+  /** Delivers each push and waits until the worker has finished handling every one of them. */
+  async function deliverHandled(...pushes: Record<string, string>[]): Promise<void> {
+    const before = await handledPushes();
+    for (const data of pushes) await deliver(data);
+    const handled = await until(handledPushes, (count) => count >= before + pushes.length);
+    assert.equal(handled - before, pushes.length, 'pushes handled by the worker');
+  }
 
   it('registers the device of a granted sign-in for its user', async (t) => {
     if (!notifications) return t.skip(NO_NOTIFICATIONS);
@@ -150,12 +172,12 @@ describe('push notices in Chromium', () => {
     if (!notifications) return t.skip(NO_NOTIFICATIONS);
     await page.goto('about:blank');
     const notice = randomUUID();
-    await deliver({ notification_id: randomUUID(), recipient_id: SEED.sellerId });
-    await deliver({ notification_id: notice, recipient_id: ownerId });
-    await deliver({ notification_id: notice, recipient_id: ownerId });
-    const list = await until(shown, (value) => value.length > 0);
-    await settle();
-    assert.deepEqual(await shown(), list);
+    await deliverHandled(
+      { notification_id: randomUUID(), recipient_id: SEED.sellerId },
+      { notification_id: notice, recipient_id: ownerId },
+      { notification_id: notice, recipient_id: ownerId },
+    );
+    const list = await shown();
     assert.deepEqual(list, [
       {
         title: 'RURURUV',
@@ -194,8 +216,7 @@ describe('push notices in Chromium', () => {
     assert.equal(await page.evaluate(() => (window as unknown as { __tokenDeleted?: boolean }).__tokenDeleted), true);
     await page.goto('about:blank');
     await closeAll();
-    await deliver({ notification_id: randomUUID(), recipient_id: ownerId });
-    await settle();
+    await deliverHandled({ notification_id: randomUUID(), recipient_id: ownerId });
     assert.deepEqual(await shown(), []);
   });
 

@@ -55,6 +55,8 @@ export interface PharmacyPages {
   contextChanged(): void;
   /** Reads the panels again (after a sale, a cash opening or closing). */
   refreshPanels(): void;
+  /** Settles once every form sent so far has had its answer handled, shown or dropped (tests wait on it). */
+  formsSettled(): Promise<void>;
   /** Opens the write-off form for a lot (from the expiry panel). */
   openWriteOff(lot: WriteOffLot): void;
 }

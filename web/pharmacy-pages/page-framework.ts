@@ -214,8 +214,16 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
     },
     randomUUID: deps.randomUUID,
   });
+  // Submissions whose answer is not handled yet, for `formsSettled`.
+  const submitting = new Set<Promise<void>>();
+  const submitForm = (event: Event) => {
+    const run = submit(event as SubmitEvent);
+    submitting.add(run);
+    const done = () => submitting.delete(run);
+    run.then(done, done);
+  };
   deps.document.addEventListener('submit', (event) => {
-    if (panelOf(event.target)) void submit(event as SubmitEvent);
+    if (panelOf(event.target)) submitForm(event);
   });
   deps.document.addEventListener('click', (event) => {
     const view = (event.target as Element | null)?.closest?.<HTMLElement>('[data-view]')?.dataset.view;
@@ -229,9 +237,7 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
 
   // Listeners on the page area serve every page drawn into it.
   const root = area();
-  root?.addEventListener('submit', (event) => {
-    void submit(event as SubmitEvent);
-  });
+  root?.addEventListener('submit', submitForm);
   root?.addEventListener('input', (event) => {
     const field = event.target;
     if (!(field instanceof HTMLInputElement) || !field.hasAttribute(LIST_SEARCH_ATTRIBUTE)) return;
@@ -249,6 +255,9 @@ export function createPharmacyPages(deps: PagesDeps): PharmacyPages & { readonly
     open,
     getReceipt: (saleId) => deps.getReceipt(saleId),
     refreshPanels,
+    formsSettled: async () => {
+      await Promise.allSettled([...submitting]);
+    },
     openWriteOff(lot) {
       state.writeOffLot = lot;
       void deps.workspace()?.openView('write-off');
