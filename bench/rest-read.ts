@@ -13,6 +13,7 @@ import { createServerDatabase, testEngines } from '../test/support/engines.ts';
 import { serveChild, serveStandin } from './support/child.ts';
 import { MAX_PROCESSES, measureSpread, pick, readAsCaller } from './support/load.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
+import { processTreeCpu } from './support/process-cpu.ts';
 
 // The same two reads through the stand-in over HTTP and straight on the engine with the same driver: the
 // statement the stand-in builds for that address, sent as the stand-in sends it (one transaction with the
@@ -58,6 +59,14 @@ async function embeddedDirect(claims: Caller['claims']): Promise<Db> {
 /** Each pair of runs is measured this many times, taking turns, so that a passing disturbance of the machine hits one turn only. */
 const TURNS = 5;
 
+/** The most the service's p50 may cost over the minimal front's, on every row. */
+const MINIMAL_GOAL = 1.1;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** What the processes serving at `pid` have used of the CPU so far (µs), for the CPU per read. */
+const cpuOf = (pid: number) => () => processTreeCpu(pid);
+
 /** The turn whose ratio is the median of all turns. */
 function medianTurn<T extends { ratio: number }>(turns: T[]): T {
   return [...turns].sort((a, b) => a.ratio - b.ratio)[Math.floor(turns.length / 2)]!;
@@ -84,16 +93,17 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
           const total = engine === 'pglite' ? 2000 : clients === 1 ? 6000 : 30000;
           const turns = [];
           for (let turn = 0; turn < TURNS; turn++) {
-            const http = await measureSpread({ kind: 'http', url: served.url, headers, paths }, clients, total);
+            const http = await measureSpread({ kind: 'http', url: served.url, headers, paths }, clients, total, cpuOf(served.pid));
             const straight = server
               ? await measureSpread({ kind: 'sql', databaseUrl: server.url, caller, statements }, clients, total)
               : await measure(() => readAsCaller(direct, caller, pick(statements)), clients, total);
             const least = minimal
-              ? await measureSpread({ kind: 'http', url: minimal.url, headers, paths: minimal.paths }, clients, total)
+              ? await measureSpread({ kind: 'http', url: minimal.url, headers, paths: minimal.paths }, clients, total, cpuOf(minimal.pid))
               : null;
-            turns.push({ http, straight, least, ratio: http.p50 / straight.p50 });
+            turns.push({ http, straight, least, ratio: http.p50 / straight.p50, overMinimal: least ? http.p50 / least.p50 : NaN });
           }
           const { http, straight, least, ratio } = medianTurn(turns);
+          const overMinimal = median(turns.map((t) => t.overMinimal));
           rows.push([
             engine,
             String(served.workers),
@@ -108,6 +118,11 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
             ratio,
             turns.map((t) => t.ratio.toFixed(2)).join(' '),
             least ? least.p50 / straight.p50 : '-',
+            median(turns.map((t) => t.http.cpuPerOperation ?? NaN)),
+            least ? median(turns.map((t) => t.least?.cpuPerOperation ?? NaN)) : '-',
+            least ? overMinimal : '-',
+            least ? (overMinimal <= MINIMAL_GOAL ? 'oui' : 'NON') : '-',
+            least ? turns.map((t) => t.overMinimal.toFixed(2)).join(' ') : '-',
           ]);
         }
       } finally {
@@ -137,7 +152,7 @@ async function serveMinimal(databaseUrl: string, statements: Statement[], caller
 export async function benchRestRead(): Promise<void> {
   console.log('\nLectures REST : HTTP par le service contre la même lecture directe (ms, requêtes/s)');
   console.log(
-    'Objectifs : rapport p50 HTTP/direct ≤ 2 ; ≥ 25 000 lectures d’une ligne/s en HTTP sur PostgreSQL à 32 clients (processus par défaut).\n',
+    'Objectifs : rapport p50 service/minimal ≤ 1,10 sur chaque ligne ; ≥ 25 000 lectures d’une ligne/s en HTTP sur PostgreSQL à 32 clients (processus par défaut).\n',
   );
   const rows: (string | number)[][] = [];
   for (const engine of await testEngines()) await benchEngine(engine, rows);
@@ -156,6 +171,11 @@ export async function benchRestRead(): Promise<void> {
       'HTTP/direct p50',
       `${TURNS} tours`,
       'minimal/direct p50',
+      'CPU service µs/lecture',
+      'CPU minimal µs/lecture',
+      'service/minimal p50',
+      'objectif ≤ 1,10',
+      `service/minimal, ${TURNS} tours`,
     ],
     rows,
   );
@@ -168,6 +188,11 @@ charge : ${MAX_PROCESSES} processus au plus ; en HTTP, une connexion gardée ouv
 mesure : le service répond d’abord à des lectures non comptées ; chaque ligne est le tour médian de ${TURNS} tours où HTTP et
          direct alternent (la colonne des tours donne le rapport de chacun).
 minimal : autant de processus node:http, qui ne font que passer la même instruction par le même pilote (bench/support/minimal-http.ts) :
-         ce que coûte le saut HTTP seul, sans rien du service ; le rapport du service ne peut guère descendre sous le sien.`);
+         ce que coûte le saut HTTP seul, sans rien du service ; le rapport du service ne peut guère descendre sous le sien.
+         Le saut lui-même (HTTP sur la boucle locale) coûte déjà environ deux allers-retours directs : l’objectif porte
+         sur ce que le service ajoute au front minimal, tour par tour (médiane des ${TURNS} tours).
+CPU : temps processeur des processus qui servent (le primaire et ses processus, tous leurs fils d’exécution,
+         utilisateur et système, lu dans /proc), sur les lectures comptées, divisé par leur nombre ; sur le moteur
+         embarqué, celui du service compte aussi la base.`);
   noteWithoutServer();
 }

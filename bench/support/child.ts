@@ -3,8 +3,8 @@ import { createInterface } from 'node:readline';
 import { ROOT } from '../../server/db/migrate.ts';
 import type { JwtClaims } from '../../server/http/jwt.ts';
 
-/** A service in a child process: what it printed on its first line, and how to stop it. */
-export type Served<T> = T & { stop(): Promise<void> };
+/** A service in a child process: what it printed on its first line, its process id, and how to stop it. */
+export type Served<T> = T & { pid: number; stop(): Promise<void> };
 
 /** The served stand-in: its address, key, a signed-in user's token and its claims, its process count. */
 export type ServedStandin = Served<{ url: string; key: string; token: string; claims: JwtClaims; workers: number }>;
@@ -22,6 +22,7 @@ export function serveChild<T>(script: string, args: string[], env: NodeJS.Proces
     createInterface({ input: child.stdout! }).once('line', (line) => {
       resolve({
         ...(JSON.parse(line) as T),
+        pid: child.pid!,
         stop: () => {
           child.kill('SIGTERM');
           return exited;

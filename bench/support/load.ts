@@ -40,8 +40,15 @@ const reportOf = (child: ChildProcess, type: LoadReport['type']) =>
 /**
  * Runs `total` operations on `target` from `clients` loops spread over several processes: all warm up,
  * then start together; latencies are merged and the rate counts from the first start to the last end.
+ * `cpuUsed`, when given, reads the CPU time the service has used so far (µs): its figures then hold the
+ * service's CPU per operation over the measured operations.
  */
-export async function measureSpread(target: LoadTarget, clients: number, total: number): Promise<Figures> {
+export async function measureSpread(
+  target: LoadTarget,
+  clients: number,
+  total: number,
+  cpuUsed?: () => number | null,
+): Promise<Figures & { cpuPerOperation?: number }> {
   const processes = Math.min(clients, MAX_PROCESSES);
   const children = Array.from({ length: processes }, (_, index) => {
     const loops = Math.floor(clients / processes) + (index < clients % processes ? 1 : 0);
@@ -53,13 +60,17 @@ export async function measureSpread(target: LoadTarget, clients: number, total: 
   try {
     await Promise.all(children.map((child) => reportOf(child, 'warm')));
     const done = children.map((child) => reportOf(child, 'done'));
+    const cpuBefore = cpuUsed?.() ?? null;
     for (const child of children) child.send('go');
     const reports = (await Promise.all(done)) as Extract<LoadReport, { type: 'done' }>[];
+    const cpuAfter = cpuUsed?.() ?? null;
     const seconds = (Math.max(...reports.map((r) => r.end)) - Math.min(...reports.map((r) => r.start))) / 1000;
-    return figures(
+    const measured = figures(
       reports.flatMap((r) => r.latencies),
       seconds,
     );
+    if (cpuBefore === null || cpuAfter === null) return measured;
+    return { ...measured, cpuPerOperation: (cpuAfter - cpuBefore) / measured.count };
   } finally {
     for (const child of children) child.kill();
   }

@@ -40,13 +40,19 @@ export async function runStatement<Row extends { page?: number }>(
   statement: Statement,
   options: { readOnly: boolean; single: boolean },
 ): Promise<Row | undefined> {
-  const checked = ([row]: Row[]) => {
-    if (options.single && row?.page !== undefined && row.page !== 1) throw notSingle(row.page);
-    return row;
-  };
   const asThisCaller = { readOnly: options.readOnly, statementTimeoutMs: ctx.statementTimeoutMs };
-  if (options.readOnly) return checked(await queryAsCaller<Row>(ctx.db, ctx.caller, asThisCaller, statement.sql, statement.params));
-  return asCaller(ctx.db, ctx.caller, asThisCaller, async (tx) => checked(await tx.query<Row>(statement.sql, statement.params)));
+  if (options.readOnly) {
+    return checked(await queryAsCaller<Row>(ctx.db, ctx.caller, asThisCaller, statement.sql, statement.params), options.single);
+  }
+  return asCaller(ctx.db, ctx.caller, asThisCaller, async (tx) =>
+    checked(await tx.query<Row>(statement.sql, statement.params), options.single),
+  );
+}
+
+// Module-level rather than a closure per request: a read makes no function of its own.
+function checked<Row extends { page?: number }>([row]: Row[], single: boolean): Row | undefined {
+  if (single && row?.page !== undefined && row.page !== 1) throw notSingle(row.page);
+  return row;
 }
 
 /** A JSON answer from the text the database built; one object is the only element of the array. */

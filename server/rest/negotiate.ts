@@ -10,7 +10,9 @@ export interface Preferences {
 
 export function preferences(req: ApiRequest): Preferences {
   const prefs: Preferences = { representation: false, count: false };
-  for (const token of (req.headers.get('prefer') ?? '').split(',')) {
+  const header = req.headers.get('prefer');
+  if (!header) return prefs;
+  for (const token of header.split(',')) {
     const [key, value] = token
       .trim()
       .split('=')

@@ -17,7 +17,8 @@ interface Shape {
 const CAPACITY = 500;
 /** Longer addresses are built each time rather than kept. */
 const MAX_KEY_LENGTH = 2000;
-const COMPARED = /^(?:eq|neq|gt|gte|lt|lte)\./;
+/** Operators whose value is the one bound value of its filter. */
+const COMPARED: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte']);
 const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** Parameters the grammar reads as something other than a filter, whatever the table's columns are called. */
 const NOT_FILTERS: ReadonlySet<string> = new Set(['select', 'order', 'limit', 'offset', 'or', 'and', ...NOT_GRAMMAR]);
@@ -65,20 +66,20 @@ export function readShapes(schema: SchemaCache): ReadBuilder {
 
   return (relation, search, count) => {
     // The shape: every pair as it is, except the values compared to a plain column of the table itself.
+    // Its key spells each part with its length first, so that no two shapes share one.
     const values: string[] = [];
     const pairs: [string, string][] = [];
-    for (const [key, value] of search) {
-      const type = PLAIN_NAME.test(key) && !NOT_FILTERS.has(key) && COMPARED.test(value) ? relation.columns.get(key)?.type : undefined;
-      // A JSON value is checked for its depth as it is built: it is never left out of the shape.
-      if (type === undefined || JSON_TYPES.has(type)) {
-        pairs.push([key, value]);
-        continue;
-      }
+    let key = `${relation.name.length}:${relation.name}${count ? 'c' : 'n'}`;
+    for (const [name, value] of search) {
       const dot = value.indexOf('.');
-      pairs.push([key, value.slice(0, dot + 1) + placeholder(values.length)]);
-      values.push(value.slice(dot + 1));
+      const column = dot > 0 && COMPARED.has(value.slice(0, dot)) && !NOT_FILTERS.has(name) ? relation.columns.get(name) : undefined;
+      // A JSON value is checked for its depth as it is built: it is never left out of the shape.
+      const shaped = column !== undefined && !JSON_TYPES.has(column.type) && PLAIN_NAME.test(name);
+      const text = shaped ? value.slice(0, dot + 1) + placeholder(values.length) : value;
+      if (shaped) values.push(value.slice(dot + 1));
+      pairs.push([name, text]);
+      key += `${name.length}:${name}${text.length}:${text}`;
     }
-    const key = JSON.stringify([relation.name, count, pairs]);
     if (key.length > MAX_KEY_LENGTH) return build(relation, search, count);
     let shape = kept.get(key);
     if (shape === undefined) {
@@ -88,9 +89,7 @@ export function readShapes(schema: SchemaCache): ReadBuilder {
     }
     if (shape === null) return build(relation, search, count);
     const params = shape.statement.params.slice();
-    shape.slots.forEach((slot, i) => {
-      params[slot] = values[i];
-    });
+    for (let i = 0; i < values.length; i++) params[shape.slots[i]!] = values[i];
     return { statement: { sql: shape.statement.sql, params }, page: shape.page };
   };
 }

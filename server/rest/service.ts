@@ -15,6 +15,7 @@ import { tableRequest } from './table-requests.ts';
 const invalidPath = () => new RestFailure(404, 'PGRST125', 'Invalid path specified in request URL');
 
 function segment(text: string): string {
+  if (!text.includes('%')) return text;
   try {
     return decodeURIComponent(text);
   } catch {
