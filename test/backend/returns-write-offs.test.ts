@@ -383,6 +383,35 @@ for (const engine of await testEngines()) {
         assert.equal(accepted.filter((answer) => answer.body.sale_returned).length, 1);
         assert.equal(await lotQuantity(s.db, lot), 20);
       });
+
+      it('takes concurrent returns of different sales, some from one lot, without deadlock, numbered from the year’s first without gaps', async () => {
+        const owner = await createUser(s);
+        const pharmacy = await addPharmacy(s.db, owner, { name: 'Pharmacie des Avoirs' });
+        const branch = pharmacy.branchIds[0]!;
+        const cash = await openCash(s.db, pharmacy.id, branch, owner);
+        // Half the sales from one lot, whose returns queue on it; the others from lots of their own, whose
+        // returns meet only on the credit-note counter.
+        const shared = await addLot(s.db, { pharmacyId: pharmacy.id, branchId: branch, quantity: 6 });
+        const sales: Array<{ sale: string; item: string }> = [];
+        for (let n = 0; n < 12; n += 1) {
+          const lot = n < 6 ? shared : await addLot(s.db, { pharmacyId: pharmacy.id, branchId: branch, quantity: 1 });
+          const sale = await sellLots(s, owner, { pharmacyId: pharmacy.id, branchId: branch, cash, lines: [{ lot, quantity: 1 }] });
+          sales.push({ sale, item: (await saleLines(s.db, sale))[0]! });
+        }
+        const answers = await Promise.all(
+          sales.map(({ sale, item }) => postReturn(s, owner, returnBody(sale, [{ item, quantity: 1, resellable: true }]))),
+        );
+        assert.deepEqual(
+          answers.map((answer) => answer.status),
+          answers.map(() => 200),
+          JSON.stringify(answers.map((answer) => answer.body)),
+        );
+        const year = new Date().getUTCFullYear();
+        assert.deepEqual(
+          answers.map((answer) => answer.body.credit_note_number).sort(),
+          Array.from({ length: 12 }, (_, n) => `AV-${year}-${String(n + 1).padStart(6, '0')}`),
+        );
+      });
     });
 
     describe('figures net of returns', () => {
