@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { testEngines } from '../support/engines.ts';
 import { addMember, type CounterWorld, counterWorld, makeSuperAdmin } from '../support/fixtures/pharmacies.ts';
+import { assertReportFiguresMatchRows } from '../support/fixtures/report.ts';
 import { openCash, postSale } from '../support/fixtures/sales.ts';
 import { addLot, assertStockMatchesMovements } from '../support/fixtures/stock.ts';
 import { createUser, type TestUser } from '../support/fixtures/users.ts';
@@ -61,7 +62,10 @@ for (const engine of await testEngines()) {
       listedLot = await addLot(s.db, { pharmacyId: w.pharmacy.id, branchId: w.branchB, expiresIn: 20, lot: 'PANEL' });
       cash = await openCash(s.db, w.pharmacy.id, w.branchA, w.seller);
     });
-    afterEach(() => assertStockMatchesMovements(s.db));
+    afterEach(async () => {
+      await assertStockMatchesMovements(s.db);
+      await assertReportFiguresMatchRows(s.db);
+    });
     after(() => s.close());
 
     describe('access matrix', () => {

@@ -6,6 +6,7 @@ import { withCallerBlindMembership } from '../support/fixtures/blind-membership.
 import { assertDebtMatchesStatements } from '../support/fixtures/credit.ts';
 import { addMember, addPharmacy } from '../support/fixtures/pharmacies.ts';
 import { type PlatformWorld, platformWorld } from '../support/fixtures/platform.ts';
+import { assertReportFiguresMatchRows } from '../support/fixtures/report.ts';
 import {
   postReturn,
   postWriteOff,
@@ -71,6 +72,7 @@ for (const engine of await testEngines()) {
     afterEach(async () => {
       await assertStockMatchesMovements(s.db);
       await assertDebtMatchesStatements(s);
+      await assertReportFiguresMatchRows(s.db);
     });
     after(() => s.close());
 
@@ -383,6 +385,35 @@ for (const engine of await testEngines()) {
         assert.equal(accepted.filter((answer) => answer.body.sale_returned).length, 1);
         assert.equal(await lotQuantity(s.db, lot), 20);
       });
+
+      it('takes concurrent returns of different sales, some from one lot, without deadlock, numbered from the year’s first without gaps', async () => {
+        const owner = await createUser(s);
+        const pharmacy = await addPharmacy(s.db, owner, { name: 'Pharmacie des Avoirs' });
+        const branch = pharmacy.branchIds[0]!;
+        const cash = await openCash(s.db, pharmacy.id, branch, owner);
+        // Half the sales from one lot, whose returns queue on it; the others from lots of their own, whose
+        // returns meet only on the credit-note counter.
+        const shared = await addLot(s.db, { pharmacyId: pharmacy.id, branchId: branch, quantity: 6 });
+        const sales: Array<{ sale: string; item: string }> = [];
+        for (let n = 0; n < 12; n += 1) {
+          const lot = n < 6 ? shared : await addLot(s.db, { pharmacyId: pharmacy.id, branchId: branch, quantity: 1 });
+          const sale = await sellLots(s, owner, { pharmacyId: pharmacy.id, branchId: branch, cash, lines: [{ lot, quantity: 1 }] });
+          sales.push({ sale, item: (await saleLines(s.db, sale))[0]! });
+        }
+        const answers = await Promise.all(
+          sales.map(({ sale, item }) => postReturn(s, owner, returnBody(sale, [{ item, quantity: 1, resellable: true }]))),
+        );
+        assert.deepEqual(
+          answers.map((answer) => answer.status),
+          answers.map(() => 200),
+          JSON.stringify(answers.map((answer) => answer.body)),
+        );
+        const year = new Date().getUTCFullYear();
+        assert.deepEqual(
+          answers.map((answer) => answer.body.credit_note_number).sort(),
+          Array.from({ length: 12 }, (_, n) => `AV-${year}-${String(n + 1).padStart(6, '0')}`),
+        );
+      });
     });
 
     describe('figures net of returns', () => {
@@ -423,6 +454,75 @@ for (const engine of await testEngines()) {
         });
         const chart = await rpc(s, 'owner_daily_sales', { p_pharmacy: pharmacy.id, ...period, p_time_zone: 'UTC' }, owner.token);
         assert.deepEqual(chart.body, [{ day: now.toISOString().slice(0, 10), revenue_cdf: 250, sales: 1 }]);
+      });
+
+      it('reads whole days from the sums it keeps and the hours at either end from the rows, through moves, deletions and rollbacks', async () => {
+        const owner = await createUser(s);
+        const pharmacy = await addPharmacy(s.db, owner, { name: 'Pharmacie des Jours', branches: ['Centre', 'Gare'] });
+        const [centre, gare] = pharmacy.branchIds as [string, string];
+        const cash = await openCash(s.db, pharmacy.id, centre, owner);
+        const lot = await addLot(s.db, { pharmacyId: pharmacy.id, branchId: gare, quantity: 100 });
+        const sale = (branch: string, at: string, total: number, cost: number | null) =>
+          s.db.query<{ id: string }>(
+            `insert into public.sales (pharmacy_id, branch_id, seller_id, cash_session_id, invoice_number, payment_method, total_cdf,
+                                       cost_cdf, request_payload, created_at)
+             values ($1, $2, $3, $4, gen_random_uuid()::text, 'cash', $5, $6, '{}', $7) returning id`,
+            [pharmacy.id, branch, owner.id, cash, total, cost, at],
+          );
+        const refund = (saleId: string, at: string, amount: number) =>
+          s.db.query<{ id: string }>(
+            `insert into public.sale_returns (pharmacy_id, branch_id, sale_id, credit_note_number, refund_cdf, cash_refund_cdf, created_by, created_at)
+             select pharmacy_id, branch_id, id, gen_random_uuid()::text, $2, 0, $3, $4 from public.sales where id = $1 returning id`,
+            [saleId, amount, owner.id, at],
+          );
+        const writeOff = (at: string, quantity: number, reason: string) =>
+          s.db.query<{ id: string }>(
+            `insert into public.stock_write_offs (pharmacy_id, branch_id, batch_id, quantity, reason, unit_cost_cdf, created_by, created_at)
+             values ($1, $2, $3, $4, $5, 10, $6, $7) returning id`,
+            [pharmacy.id, gare, lot, quantity, reason, owner.id, at],
+          );
+        const [early] = await sale(centre, '2026-05-01T10:00:00Z', 100, 40);
+        const [middle] = await sale(gare, '2026-05-02T12:00:00Z', 200, 80);
+        await sale(centre, '2026-05-03T08:00:00Z', 400, 160);
+        const [late] = await sale(gare, '2026-05-03T20:00:00Z', 800, 320);
+        await refund(early!.id, '2026-05-01T23:30:00Z', 30);
+        await refund(middle!.id, '2026-05-02T13:00:00Z', 50);
+        await writeOff('2026-05-01T09:00:00Z', 1, 'expired');
+        await writeOff('2026-05-02T00:00:00Z', 2, 'lost');
+        await writeOff('2026-05-03T08:30:00Z', 4, 'lost');
+        // Rolled back: nothing of it stays in the sums.
+        await assert.rejects(
+          s.db.transaction(async (tx) => {
+            await tx.query(`update public.sales set total_cdf = 9999 where id = $1`, [late!.id]);
+            await tx.query(`delete from public.stock_write_offs where pharmacy_id = $1`, [pharmacy.id]);
+            throw new Error('annulée');
+          }),
+          /annulée/,
+        );
+        await assertReportFiguresMatchRows(s.db);
+
+        const figures = async (start: string, end: string) => {
+          const { body } = await rpc(s, 'owner_financial_report', { p_pharmacy: pharmacy.id, p_start: start, p_end: end }, owner.token);
+          return [body.sales_cdf, body.returns_cdf, body.cost_of_sales_cdf, body.losses.map((loss: { quantity: number }) => loss.quantity)];
+        };
+        const cases: Array<[string, string, string, unknown[]]> = [
+          ['three whole days', '2026-05-01T00:00:00Z', '2026-05-04T00:00:00Z', [1500, 80, 600, [1, 6]]],
+          ['hours at both ends', '2026-05-01T11:00:00Z', '2026-05-03T08:00:00Z', [200, 80, 80, [2]]],
+          ['ends exclusive, starts inclusive', '2026-05-01T10:00:00Z', '2026-05-03T20:00:00Z', [700, 80, 280, [6]]],
+          ['within one day', '2026-05-02T11:00:00Z', '2026-05-02T12:30:00Z', [200, 0, 80, []]],
+          ['an empty instant', '2026-05-02T12:00:00Z', '2026-05-02T12:00:00Z', [0, 0, 0, []]],
+          ['in another zone', '2026-05-01T12:00:00+02:00', '2026-05-03T10:00:00+02:00', [300, 80, 120, [2]]],
+        ];
+        for (const [label, start, end, expected] of cases) assert.deepEqual(await figures(start, end), expected, label);
+
+        // Moved, deleted: the sums follow.
+        await s.db.query(`update public.sale_returns set created_at = '2026-05-03T09:00:00Z' where sale_id = $1`, [middle!.id]);
+        await s.db.query(`update public.sales set branch_id = $2, created_at = '2026-05-02T09:00:00Z' where id = $1`, [late!.id, centre]);
+        await s.db.query(`delete from public.stock_write_offs where reason = 'expired' and pharmacy_id = $1`, [pharmacy.id]);
+        await s.db.query(`delete from public.sale_returns where sale_id = $1`, [early!.id]);
+        await assertReportFiguresMatchRows(s.db);
+        assert.deepEqual(await figures('2026-05-01T00:00:00Z', '2026-05-03T00:00:00Z'), [1100, 0, 440, [2]]);
+        assert.deepEqual(await figures('2026-05-03T00:00:00Z', '2026-05-04T00:00:00Z'), [400, 50, 160, [4]]);
       });
     });
 
