@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePublishableKey } from '../server/config.ts';
+import { openPostgres } from '../server/db/postgres.ts';
 import { signJwt } from '../server/http/jwt.ts';
 import { createServerDatabase, testEngines } from '../test/support/engines.ts';
 import { serveStandin } from './support/child.ts';
@@ -85,7 +86,26 @@ function sellers(layout: Layout, secret: string): Seller[] {
   });
 }
 
-async function benchLayout(engine: 'pglite' | 'postgres', layout: Layout, counts: number[], rows: (string | number)[][]): Promise<void> {
+/** The share of the lots' updates made in place (no new index entry), read once the stand-in's connections have ended. */
+async function lotsUpdatedInPlace(url: string): Promise<string> {
+  const db = await openPostgres(url, 1);
+  try {
+    const [row] = await db.query<{ updated: string; hot: string }>(
+      `select n_tup_upd as updated, n_tup_hot_upd as hot from pg_stat_user_tables where relid = 'public.medicine_batches'::regclass`,
+    );
+    return `${Math.round((100 * Number(row!.hot)) / Math.max(1, Number(row!.updated)))} %`;
+  } finally {
+    await db.close();
+  }
+}
+
+async function benchLayout(
+  engine: 'pglite' | 'postgres',
+  layout: Layout,
+  counts: number[],
+  rows: (string | number)[][],
+  inPlace: string[][],
+): Promise<void> {
   const server = engine === 'postgres' ? await createServerDatabase() : null;
   const fixtureFile = join(tmpdir(), `rururuv-bench-sale-${process.pid}.sql`);
   writeFileSync(fixtureFile, fixture(layout));
@@ -134,18 +154,27 @@ async function benchLayout(engine: 'pglite' | 'postgres', layout: Layout, counts
   } finally {
     client.close();
     served.stop();
+    if (server)
+      inPlace.push([layout === 'pharmacies' ? '16 pharmacies' : '1 pharmacie, 16 établissements', await lotsUpdatedInPlace(server.url)]);
     await server?.drop();
   }
 }
 
 export async function benchPostSale(): Promise<void> {
   console.log(`\nVente au comptoir : post_sale de ${LINES} lignes par HTTP, chaque client étant un vendeur avec sa caisse (ms, ventes/s)`);
-  console.log('Objectifs : à 16 vendeurs sur PostgreSQL, ≥ 500 ventes/s et p95 < 50 ms.\n');
+  console.log(
+    'Objectifs : à 16 vendeurs sur PostgreSQL, p95 < 50 ms et ≥ 3 000 ventes/s dans 16 pharmacies, ≥ 2 000 ventes/s dans 16 établissements d’une pharmacie.\n',
+  );
   const rows: (string | number)[][] = [];
+  const inPlace: string[][] = [];
   for (const engine of await testEngines()) {
-    await benchLayout(engine, 'pharmacies', [1, SELLERS], rows);
-    await benchLayout(engine, 'branches', [SELLERS], rows);
+    await benchLayout(engine, 'pharmacies', [1, SELLERS], rows, inPlace);
+    await benchLayout(engine, 'branches', [SELLERS], rows, inPlace);
   }
   noteWithoutServer();
   printTable(['moteur', 'vendeurs répartis sur', 'vendeurs', 'p50', 'p95', 'ventes/s'], rows);
+  if (inPlace.length) {
+    console.log('\nMises à jour des lots faites sur place (sans nouvelle entrée d’index), PostgreSQL :');
+    printTable(['vendeurs répartis sur', 'sur place'], inPlace);
+  }
 }

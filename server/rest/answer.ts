@@ -33,7 +33,9 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 /**
  * Runs the request's one statement under the caller's role. When one object was asked, any other
  * number of rows is refused inside the transaction, so that a change of many rows is rolled back.
- * A read has nothing to roll back: it goes as a whole transaction in one round trip.
+ * Otherwise nothing is decided after the statement: it goes as a whole transaction in one round trip,
+ * committed by the server as it answers, so that a write's locks (a pharmacy's invoice counter, shared
+ * by its branches) are not held while the answer travels back and the commit comes after it.
  */
 export async function runStatement<Row extends { page?: number }>(
   ctx: RequestContext,
@@ -41,7 +43,7 @@ export async function runStatement<Row extends { page?: number }>(
   options: { readOnly: boolean; single: boolean },
 ): Promise<Row | undefined> {
   const asThisCaller = { readOnly: options.readOnly, statementTimeoutMs: ctx.statementTimeoutMs };
-  if (options.readOnly) {
+  if (options.readOnly || !options.single) {
     return checked(await queryAsCaller<Row>(ctx.db, ctx.caller, asThisCaller, statement.sql, statement.params), options.single);
   }
   return asCaller(ctx.db, ctx.caller, asThisCaller, async (tx) =>

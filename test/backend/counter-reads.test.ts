@@ -5,7 +5,7 @@ import { testEngines } from '../support/engines.ts';
 import { addMember, addPharmacy, type CounterWorld, counterWorld, makeSuperAdmin } from '../support/fixtures/pharmacies.ts';
 import { addCreditClient, openCash, postSale } from '../support/fixtures/sales.ts';
 import { addLot, assertStockMatchesMovements, type LotOptions } from '../support/fixtures/stock.ts';
-import { createUser, type TestUser } from '../support/fixtures/users.ts';
+import { createUser, rolledBack, type TestUser } from '../support/fixtures/users.ts';
 import { rpc, startTestStandin, type TestStandin } from '../support/standin.ts';
 
 const utcToday = () => new Date().toISOString().slice(0, 10);
@@ -42,7 +42,7 @@ for (const engine of await testEngines()) {
       const query =
         `medicine_batches?pharmacy_id=eq.${branch.id}&branch_id=eq.${branch.branchIds[0]}` +
         '&select=id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf,active)' +
-        `&order=expires_on.asc,id.asc&quantity=gt.0&expires_on=gte.${utcToday()}`;
+        `&order=expires_on.asc,id.asc&in_stock=is.true&expires_on=gte.${utcToday()}`;
       const { status, rows } = await read(query, w.owner);
       assert.equal(status, 200);
       assert.deepEqual(
@@ -52,6 +52,51 @@ for (const engine of await testEngines()) {
       assert.deepEqual(rows[0].medicines, { name: 'PARACÉTAMOL', dosage: '500 mg', sale_price_cdf: 250, active: true });
       assert.equal(rows[3].medicines.active, false);
       assert.equal(rows[4].medicines.sale_price_cdf, null);
+    });
+
+    it('reads the lots in stock through their indexes, which a sale’s change of quantity leaves in place', async () => {
+      const plans: Record<string, string> = {};
+      let keys: string[] = [];
+      await rolledBack(s.db, async (tx) => {
+        const branch = await addPharmacy(tx, w.owner, { name: 'Pharmacie des Plans', branches: ['Lemba'] });
+        const lotId = await addLot(tx, { pharmacyId: branch.id, branchId: branch.branchIds[0]!, quantity: 5 });
+        // A long-running pharmacy: most of its lots sold out.
+        await tx.query(
+          `insert into public.medicine_batches (pharmacy_id, branch_id, medicine_id, lot_number, expires_on, quantity)
+           select b.pharmacy_id, b.branch_id, b.medicine_id, 'VIDE-' || g, b.expires_on + g % 400, 0
+           from public.medicine_batches b, generate_series(1, 3000) g where b.id = $1`,
+          [lotId],
+        );
+        await tx.query('analyze public.medicine_batches');
+        const [lot] = await tx.query<{ medicine_id: string }>('select medicine_id from public.medicine_batches where id = $1', [lotId]);
+        // The filter as the REST service writes `in_stock=is.true`.
+        const explain = async (where: string) =>
+          (await tx.query<{ 'QUERY PLAN': string }>(`explain select id from public.medicine_batches b where ${where}`))
+            .map((line) => line['QUERY PLAN'])
+            .join('\n');
+        plans.counter = await explain(
+          `b.pharmacy_id = '${branch.id}' and b.branch_id = '${branch.branchIds[0]}' and b.in_stock is true
+           and b.expires_on >= current_date order by b.expires_on, b.id`,
+        );
+        plans.expiry = await explain(
+          `b.pharmacy_id = '${branch.id}' and b.in_stock is true and b.expires_on <= current_date + 90 order by b.expires_on, b.id limit 501`,
+        );
+        plans.code = await explain(`b.medicine_id = '${lot!.medicine_id}' and b.in_stock is true`);
+        keys = (
+          await tx.query<{ definition: string }>(
+            `select pg_get_indexdef(indexrelid) as definition from pg_index where indrelid = 'public.medicine_batches'::regclass`,
+          )
+        ).map((row) => row.definition);
+      });
+      assert.match(plans.counter!, /medicine_batches_branch_in_stock_expiry_idx/);
+      assert.match(plans.expiry!, /medicine_batches_in_stock_expiry_idx/);
+      // Few lots in stock in all: any index of them will do, so long as its predicate is matched.
+      assert.match(plans.code!, /medicine_batches_\w*in_stock\w*_idx/);
+      // An index reading the quantity would take every sale's update of a lot out of place.
+      assert.deepEqual(
+        keys.filter((definition) => /quantity/.test(definition)),
+        [],
+      );
     });
 
     it('shows a seller assigned to a branch nothing of another branch, and another pharmacy nothing at all', async () => {

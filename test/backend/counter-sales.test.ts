@@ -6,7 +6,7 @@ import { assertDebtMatchesStatements } from '../support/fixtures/credit.ts';
 import { type CounterWorld, counterWorld } from '../support/fixtures/pharmacies.ts';
 import { addCreditClient, openCash, postSale, recorded, type SaleBody } from '../support/fixtures/sales.ts';
 import { addLot, assertStockMatchesMovements } from '../support/fixtures/stock.ts';
-import type { TestUser } from '../support/fixtures/users.ts';
+import { rolledBack, type TestUser } from '../support/fixtures/users.ts';
 import { startTestStandin, type TestStandin } from '../support/standin.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -89,6 +89,39 @@ for (const engine of await testEngines()) {
         { batch_id: first, delta: -3, reason: 'sale' },
         { batch_id: second, delta: -2, reason: 'sale' },
       ]);
+    });
+
+    it('keeps each line and stock movement in the pharmacy and branch of its lot', async () => {
+      const lotA = await lot({ quantity: 5 });
+      const sold = await postSale(s, w.seller, sale([{ batch_id: lotA, quantity: 1 }]));
+      assert.equal(sold.status, 200);
+      const [line] = await s.db.query<{ medicine_id: string }>('select medicine_id from public.sale_items where sale_id = $1', [sold.body]);
+      const addLine = (pharmacy: string, branch: string) =>
+        s.db.query(
+          `insert into public.sale_items (sale_id, pharmacy_id, branch_id, line_number, batch_id, medicine_id, product_name,
+             quantity, unit_price_cdf, line_total_cdf) values ($1, $2, $3, 2, $4, $5, 'X', 1, 100, 100)`,
+          [sold.body, pharmacy, branch, lotA, line!.medicine_id],
+        );
+      const addMovement = (pharmacy: string, branch: string) =>
+        s.db.query(
+          `insert into public.stock_movements (pharmacy_id, branch_id, batch_id, delta, reason) values ($1, $2, $3, 1, 'receipt')`,
+          [pharmacy, branch, lotA],
+        );
+      for (const [what, write] of [
+        ['line in another branch', () => addLine(w.pharmacy.id, w.branchB)],
+        ['line in another pharmacy', () => addLine(w.other.id, w.otherBranch)],
+        ['movement in another branch', () => addMovement(w.pharmacy.id, w.branchB)],
+        ['movement in another pharmacy', () => addMovement(w.other.id, w.otherBranch)],
+      ] as const) {
+        await assert.rejects(write(), (error: { code?: string }) => error.code === '23503', what);
+      }
+      // The lot's own pharmacy and branch pass the same checks.
+      await rolledBack(s.db, async (tx) => {
+        await tx.query(
+          `insert into public.stock_movements (pharmacy_id, branch_id, batch_id, delta, reason) values ($1, $2, $3, 1, 'receipt')`,
+          [w.pharmacy.id, w.branchA, lotA],
+        );
+      });
     });
 
     it('is read back by the seller as the sales history and the receipt read it', async () => {

@@ -137,7 +137,7 @@ for (const engine of await testEngines()) {
       });
 
       it('shows the panel’s and the profile’s reads to the pharmacy’s members only, and would leak under a permissive policy', async () => {
-        const panelRead = `medicine_batches?select=id&pharmacy_id=eq.${w.pharmacy.id}&quantity=gt.0&expires_on=lte.2099-01-01&order=expires_on.asc,id.asc&limit=501`;
+        const panelRead = `medicine_batches?select=id&pharmacy_id=eq.${w.pharmacy.id}&in_stock=is.true&expires_on=lte.2099-01-01&order=expires_on.asc,id.asc&limit=501`;
         const profileRead = `pharmacies?select=commercial_name&id=eq.${w.pharmacy.id}`;
         const seen = async () => {
           const rows: Record<string, number> = {};

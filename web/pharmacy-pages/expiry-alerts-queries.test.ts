@@ -20,7 +20,7 @@ describe('expiry panel reads', () => {
   test('the two lot reads, with the branch only when one is selected', () => {
     assert.deepEqual(expiringLotsQuery('ph', '', '2026-05-31'), [
       ['pharmacy_id', 'eq.ph'],
-      ['quantity', 'gt.0'],
+      ['in_stock', 'is.true'],
       ['expires_on', 'lte.2026-05-31'],
       ['order', 'expires_on.asc,id.asc'],
       ['select', 'id,lot_number,expires_on,quantity,medicines(name,dosage)'],
@@ -28,7 +28,7 @@ describe('expiry panel reads', () => {
     ]);
     assert.deepEqual(undatedLotsQuery('ph', 'br'), [
       ['pharmacy_id', 'eq.ph'],
-      ['quantity', 'gt.0'],
+      ['in_stock', 'is.true'],
       ['branch_id', 'eq.br'],
       ['expires_on', 'is.null'],
       ['order', 'id.asc'],

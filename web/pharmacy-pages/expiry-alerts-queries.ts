@@ -36,7 +36,7 @@ export function watchDates(now: Date): { today: string; limit: string } {
 function scope(pharmacyId: string, branchId: string): Array<[string, string]> {
   return [
     ['pharmacy_id', `eq.${pharmacyId}`],
-    ['quantity', 'gt.0'],
+    ['in_stock', 'is.true'],
     ...(branchId ? [['branch_id', `eq.${branchId}`] as [string, string]] : []),
   ];
 }

@@ -31,7 +31,7 @@ export function saleLotFilters(pharmacyId: string, branchId: string, today: stri
       'id,medicine_id,lot_number,expires_on,quantity,medicines(name,dosage,sale_price_cdf,active,gtin,pharmaceutical_catalog(form,gtin))',
     ],
     ['order', 'expires_on.asc,id.asc'],
-    ['quantity', 'gt.0'],
+    ['in_stock', 'is.true'],
     ['expires_on', `gte.${today}`],
   ];
 }
