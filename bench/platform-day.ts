@@ -134,8 +134,8 @@ async function runStep(
   databaseUrl: string,
 ): Promise<Omit<Step, 'hosts'>> {
   const callRate = rate * Object.values(MIX).reduce((sum, weight) => sum + weight, 0);
-  // Enough processes that the load generator stays far from its own limit (about 1,000 calls/s each).
-  const processes = Math.max(origins.length, Math.min(availableParallelism(), Math.ceil(callRate / 1000)), 2);
+  // Enough processes that the load generator stays far from its own limit (about 700 calls/s each).
+  const processes = Math.max(origins.length, Math.min(availableParallelism(), Math.ceil(callRate / 700)), 2);
   const share = Math.ceil(counters.length / processes);
   const jobs: OpenJob[] = Array.from({ length: processes }, (_, index) => {
     const own = counters.slice(index * share, (index + 1) * share);
@@ -179,7 +179,10 @@ const salesPerSecond = (step: Omit<Step, 'hosts'>) => (step.figures.latencies.sa
 function printStep(step: Step, printedFailures: Set<string>): void {
   const { figures } = step;
   const failures = Object.values(figures.failures).reduce((sum, failure) => sum + failure.count, 0);
-  const cores = step.databaseCores === null ? 'non mesurée' : `${step.databaseCores.toFixed(1)} cœurs`;
+  const cores =
+    step.databaseCores === null
+      ? 'non mesurée'
+      : `${step.databaseCores.toFixed(1)} cœurs (${((100 * step.databaseCores) / availableParallelism()).toFixed(0)} % des ${availableParallelism()} de la machine)`;
   console.log(
     `\n${step.hosts} · objectif ${step.rate} ventes/s : ${round(salesPerSecond(step))} ventes/s tenues sur ${step.seconds.toFixed(0)} s, ` +
       `${failures} erreur(s), base de données ${cores}, retard du générateur p95 ${round(p95Of(figures.lateness))} ms, charge ${step.load}`,
@@ -199,7 +202,12 @@ function printStep(step: Step, printedFailures: Set<string>): void {
   }
 }
 
-/** Steps the rate up on `origins` until some call's p95 passes the goal; answers each step. */
+const broke = (step: Step) => worst(step.figures)[1] > GOAL_MS;
+
+/**
+ * Steps the rate up on `origins` until some call's p95 passes the goal; when the first step already
+ * passes it, halves the rate (down to an eighth) until one holds. Answers the steps by rate.
+ */
 async function stepUp(
   hosts: string,
   size: Size,
@@ -211,21 +219,28 @@ async function stepUp(
   progress: (line: string) => void,
 ): Promise<Step[]> {
   const steps: Step[] = [];
-  for (const rate of size.rates) {
+  const run = async (rate: number) => {
     progress(`${hosts} : ${rate} ventes/s pendant ${WARM_UP_SECONDS} + ${size.seconds} s…`);
     const step = { hosts, ...(await runStep(size, setup, counters, origins, rate, databaseUrl)) };
     steps.push(step);
     printStep(step, printedFailures);
-    if (worst(step.figures)[1] > GOAL_MS) break;
+    return step;
+  };
+  for (const rate of size.rates) if (broke(await run(rate))) break;
+  const first = size.rates[0]!;
+  if (steps.length === 1 && broke(steps[0]!)) {
+    for (let rate = Math.floor(first / 2); rate >= first / 8; rate = Math.floor(rate / 2)) if (!broke(await run(rate))) break;
   }
-  return steps;
+  return steps.sort((a, b) => a.rate - b.rate);
 }
 
 function breakingPoint(steps: Step[]): string {
-  const broken = steps.find((step) => worst(step.figures)[1] > GOAL_MS);
-  if (!broken) return `non atteint jusqu’à ${steps.at(-1)?.rate ?? 0} ventes/s`;
+  const held = steps.filter((step) => !broke(step)).at(-1);
+  const broken = steps.find(broke);
+  const heldText = held ? `tenu à ${held.rate} ventes/s` : `rien de tenu dès ${steps[0]?.rate ?? 0} ventes/s`;
+  if (!broken) return `non atteint, ${heldText}`;
   const [kind, p95] = worst(broken.figures);
-  return `${broken.rate} ventes/s (${KIND_LABELS[kind as CallKind] ?? kind} p95 ${round(p95)} ms, ${round(salesPerSecond(broken))} ventes/s tenues)`;
+  return `${broken.rate} ventes/s (${KIND_LABELS[kind as CallKind] ?? kind} p95 ${round(p95)} ms, ${round(salesPerSecond(broken))} ventes/s tenues) ; ${heldText}`;
 }
 
 export async function benchPlatformDay(): Promise<void> {
