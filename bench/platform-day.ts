@@ -7,7 +7,7 @@ import pg from 'pg';
 import { createServerDatabase, serverUrl } from '../test/support/engines.ts';
 import { MOLECULES, skewedCatalogue } from './catalogue-search.ts';
 import { type ServedStandin, serveStandin } from './support/child.ts';
-import { cpuSecondsBetween, databaseCpuTimes } from './support/database-cpu.ts';
+import { type CpuTimes, cpuSecondsBetween, databaseCpuTimes } from './support/database-cpu.ts';
 import { sqlUuid, uuid } from './support/fixed-ids.ts';
 import { measureOpen, type OpenFigures, type OpenJob } from './support/load.ts';
 import { percentile, printTable } from './support/measure.ts';
@@ -153,13 +153,18 @@ async function runStep(
   const load = loadavg()
     .map((value) => value.toFixed(1))
     .join(' ');
-  const before = await databaseCpuTimes(databaseUrl);
-  const figures = await measureOpen(jobs.filter((job) => job.rate > 0));
+  // The database's CPU from the start of the load (warm-up included) to its last answer.
+  let before: { times: CpuTimes | null; at: number } = { times: null, at: 0 };
+  const figures = await measureOpen(
+    jobs.filter((job) => job.rate > 0),
+    async () => {
+      before = { times: await databaseCpuTimes(databaseUrl), at: performance.now() };
+    },
+  );
   const after = await databaseCpuTimes(databaseUrl);
+  const wall = (performance.now() - before.at) / 1000;
   const seconds = (figures.end - figures.start) / 1000;
-  // The warm-up ran too between the two readings: the CPU time is spread over both.
-  const wall = seconds + WARM_UP_SECONDS;
-  return { rate, load, figures, seconds, databaseCores: before && after ? cpuSecondsBetween(before, after) / wall : null };
+  return { rate, load, figures, seconds, databaseCores: before.times && after ? cpuSecondsBetween(before.times, after) / wall : null };
 }
 
 const p95Of = (latencies: number[]) =>

@@ -102,9 +102,10 @@ export async function measureSpread(target: LoadTarget, clients: number, total: 
 
 /**
  * Runs open loads, one process per job (each at its own rate, on its own origin): all get ready, then
- * start together; their figures are merged, the time running from the first start to the last end.
+ * start together, right after `atStart`; their figures are merged, the time running from the first
+ * measured arrival to the last answer.
  */
-export async function measureOpen(jobs: OpenJob[]): Promise<OpenFigures> {
+export async function measureOpen(jobs: OpenJob[], atStart: () => Promise<unknown> = async () => undefined): Promise<OpenFigures> {
   const children = jobs.map((job) => {
     const child = fork(CHILD_FILE, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     child.send(job);
@@ -113,6 +114,7 @@ export async function measureOpen(jobs: OpenJob[]): Promise<OpenFigures> {
   try {
     await Promise.all(children.map((child) => reportOf<OpenReport>(child, 'ready')));
     const done = children.map((child) => reportOf<OpenReport>(child, 'open-done'));
+    await atStart();
     for (const child of children) child.send('go');
     const reports = (await Promise.all(done)) as Extract<OpenReport, { type: 'open-done' }>[];
     const merged: OpenFigures = {
