@@ -23,7 +23,7 @@ const api = await serveApi({ config, db, host });
 const claims = { sub, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600, session_id: session!.id };
 const token = signJwt(claims, config.jwtSecret);
 process.stdout.write(
-  JSON.stringify({ url: api.url.replace('localhost', host), key: config.publishableKey, token, claims, workers: config.workers }) + '\n',
+  `${JSON.stringify({ url: api.url.replace('localhost', host), key: config.publishableKey, token, claims, workers: config.workers })}\n`,
 );
 
 process.on('SIGTERM', async () => {
