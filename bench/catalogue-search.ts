@@ -14,7 +14,7 @@ import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 // an even one and a skewed one, at the first page and deep ones.
 const GOAL_MS = 30;
 const ROWS = 300_000;
-const MOLECULES = [
+export const MOLECULES = [
   'PARACÉTAMOL',
   'AMOXICILLINE',
   'ARTÉMÉTHER + LUMÉFANTRINE',
@@ -109,8 +109,9 @@ const OWNER = `
   insert into public.pharmacy_members (pharmacy_id, user_id, role)
     values ('b0000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000001', 'OWNER');`;
 
-// Each molecule on about 5,000 records; names come in clusters, as a sorted catalogue does.
-const EVEN = `${OWNER}
+/** Rows of an even common catalogue: each molecule on about 5,000 of 300,000 records, names in clusters as a sorted catalogue has them. */
+export function evenCatalogue(rows: number): string {
+  return `
   insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source)
     select (${array(MOLECULES)})[1 + i % ${MOLECULES.length}] || ' ' || (${array(MAKERS)})[1 + (i / ${MOLECULES.length}) % ${MAKERS.length}]
              || ' ' || (i / ${MOLECULES.length * MAKERS.length}),
@@ -118,12 +119,17 @@ const EVEN = `${OWNER}
            (array['100 mg', '250 mg', '500 mg', '1 g', '5 mg/ml'])[1 + (i / 7) % 5],
            (array['Comprimé', 'Gélule', 'Sirop', 'Injectable', 'Suspension buvable'])[1 + (i / 11) % 5],
            'Boîte de ' || (10 + i % 20), 'Base de mesure'
-    from generate_series(0, ${ROWS - 1}) i;
+    from generate_series(0, ${rows - 1}) i;
   analyze public.pharmaceutical_catalog;`;
+}
 
-// A national catalogue's skew: ten names on 30,000 records each, one maker (in the name, as catalogues
-// write it, and as the manufacturer) on 100,000, an active ingredient and dosage on 20,000.
-const SKEWED = `${OWNER}
+/**
+ * Rows of a national catalogue's skew: ten names on a tenth of the records each (30,000 of 300,000), one
+ * maker (in the name, as catalogues write it, and as the manufacturer) on a third, an active ingredient
+ * and dosage on a fifteenth.
+ */
+export function skewedCatalogue(rows: number): string {
+  return `
   insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source, source_details)
     select (${array(MOLECULES.slice(0, 10))})[1 + i % 10] || ' ' || case when i % 3 = 0 then 'Kinlumo' else (${array(MAKERS.slice(1))})[1 + (i / 3) % ${MAKERS.length - 1}] end
              || ' ' || (i / 300),
@@ -132,8 +138,12 @@ const SKEWED = `${OWNER}
            (array['Comprimé', 'Gélule', 'Sirop', 'Injectable', 'Suspension buvable'])[1 + (i / 11) % 5],
            'Boîte de ' || (10 + i % 20), 'Base de mesure',
            jsonb_build_object('manufacturer', case when i % 3 = 0 then 'Kinlumo' else (${array(MAKERS.slice(1))})[1 + (i / 3) % ${MAKERS.length - 1}] end)
-    from generate_series(0, ${ROWS - 1}) i;
+    from generate_series(0, ${rows - 1}) i;
   analyze public.pharmaceutical_catalog;`;
+}
+
+const EVEN = `${OWNER}${evenCatalogue(ROWS)}`;
+const SKEWED = `${OWNER}${skewedCatalogue(ROWS)}`;
 
 const first = (terms: string[]): Array<[string, number]> => terms.map((term) => [term, 0]);
 

@@ -1,14 +1,14 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makePublishableKey } from '../server/config.ts';
 import { openPostgres } from '../server/db/postgres.ts';
-import { signJwt } from '../server/http/jwt.ts';
 import { createServerDatabase, testEngines } from '../test/support/engines.ts';
 import { serveStandin } from './support/child.ts';
+import { sqlUuid, uuid } from './support/fixed-ids.ts';
 import { httpClient } from './support/http-client.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
+import { benchSecrets, sessionToken } from './support/secrets.ts';
 
 // `post_sale` of a 5-line sale through the stand-in over HTTP, each concurrent loop being another seller
 // with their own cash session and branch. Two layouts: every seller in a pharmacy of their own, and
@@ -18,11 +18,6 @@ const LOTS_PER_BRANCH = 40;
 const LINES = 5;
 
 type Layout = 'pharmacies' | 'branches';
-
-// Fixed ids, so that the load generator knows them without reading the database: a kind letter, then the numbers.
-const uuid = (kind: string, a: number, b = 0) => `${kind}0000000-0000-4000-${String(a).padStart(4, '0')}-${String(b).padStart(12, '0')}`;
-const sqlUuid = (kind: string, a: string, b = '0') =>
-  `('${kind}0000000-0000-4000-' || lpad((${a})::text, 4, '0') || '-' || lpad((${b})::text, 12, '0'))::uuid`;
 
 function fixture(layout: Layout): string {
   const pharmacyOf = (seller: string) => (layout === 'pharmacies' ? seller : '1');
@@ -59,16 +54,7 @@ interface Seller {
 function sellers(layout: Layout, secret: string): Seller[] {
   return Array.from({ length: SELLERS }, (_, index) => {
     const i = index + 1;
-    const token = signJwt(
-      {
-        sub: uuid('a', i),
-        role: 'authenticated',
-        aud: 'authenticated',
-        exp: Math.floor(Date.now() / 1000) + 3600,
-        session_id: uuid('9', i),
-      },
-      secret,
-    );
+    const token = sessionToken(uuid('a', i), uuid('9', i), secret);
     const pharmacy = uuid('b', layout === 'pharmacies' ? i : 1);
     const body = () => {
       const first = Math.floor(Math.random() * (LOTS_PER_BRANCH - LINES)) + 1;
@@ -110,23 +96,8 @@ async function benchLayout(
   const fixtureFile = join(tmpdir(), `rururuv-bench-sale-${process.pid}.sql`);
   writeFileSync(fixtureFile, fixture(layout));
   // The child takes its secrets from the environment: made for this run, so that the tokens can be signed here.
-  const saved = { key: process.env.RURURUV_PUBLISHABLE_KEY, secret: process.env.RURURUV_JWT_SECRET };
-  const key = makePublishableKey();
-  const secret = randomBytes(48).toString('base64url');
-  process.env.RURURUV_PUBLISHABLE_KEY = key;
-  process.env.RURURUV_JWT_SECRET = secret;
-  let served: Awaited<ReturnType<typeof serveStandin>>;
-  try {
-    served = await serveStandin(fixtureFile, server?.url ?? null);
-  } finally {
-    for (const [name, value] of [
-      ['RURURUV_PUBLISHABLE_KEY', saved.key],
-      ['RURURUV_JWT_SECRET', saved.secret],
-    ] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
+  const { key, secret, env } = benchSecrets();
+  const served = await serveStandin(fixtureFile, server?.url ?? null, { env });
   const client = httpClient(served.url, SELLERS);
   try {
     for (const count of counts) {

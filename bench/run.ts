@@ -10,6 +10,7 @@ import { benchFindByCode } from './find-by-code.ts';
 import { benchOffline } from './offline-replay.ts';
 import { benchOwnerPages } from './owner-pages.ts';
 import { benchPagesReads } from './pages-reads.ts';
+import { benchPlatformDay } from './platform-day.ts';
 import { benchPostSale } from './post-sale.ts';
 import { benchReceiptFormat } from './receipt-format.ts';
 import { benchReorderList } from './reorder-list.ts';
@@ -40,3 +41,5 @@ await benchFindByCode();
 await benchReorderList();
 await benchAppWeight();
 await benchBackup();
+// Last: the longest, a day of a thousand pharmacies.
+await benchPlatformDay();

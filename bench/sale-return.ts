@@ -1,13 +1,13 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makePublishableKey } from '../server/config.ts';
 import { signJwt } from '../server/http/jwt.ts';
 import { createServerDatabase, testEngines } from '../test/support/engines.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
+import { benchSecrets } from './support/secrets.ts';
 
 // `post_sale_return` through the stand-in over HTTP: each concurrent loop is another seller of one pharmacy
 // (they share its credit-note counter) returning, from their open session, one resellable unit and one
@@ -46,23 +46,8 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
   const fixtureFile = join(tmpdir(), `rururuv-bench-return-${process.pid}.sql`);
   writeFileSync(fixtureFile, FIXTURE);
   // The child takes its secrets from the environment: made for this run, so that the tokens can be signed here.
-  const saved = { key: process.env.RURURUV_PUBLISHABLE_KEY, secret: process.env.RURURUV_JWT_SECRET };
-  const key = makePublishableKey();
-  const secret = randomBytes(48).toString('base64url');
-  process.env.RURURUV_PUBLISHABLE_KEY = key;
-  process.env.RURURUV_JWT_SECRET = secret;
-  let served: Awaited<ReturnType<typeof serveStandin>>;
-  try {
-    served = await serveStandin(fixtureFile, server?.url ?? null);
-  } finally {
-    for (const [name, value] of [
-      ['RURURUV_PUBLISHABLE_KEY', saved.key],
-      ['RURURUV_JWT_SECRET', saved.secret],
-    ] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
+  const { key, secret, env } = benchSecrets();
+  const served = await serveStandin(fixtureFile, server?.url ?? null, { env });
   const client = httpClient(served.url, SELLERS);
   const free = Array.from({ length: SELLERS }, (_, index) => {
     const i = index + 1;

@@ -9,12 +9,16 @@ export type Served<T> = T & { pid: number; stop(): Promise<void> };
 /** The served stand-in: its address, key, a signed-in user's token and its claims, its process count. */
 export type ServedStandin = Served<{ url: string; key: string; token: string; claims: JwtClaims; workers: number }>;
 
-/** Starts `script` (a path from the project's root) in a child process; answers once it printed its first line, a JSON record. */
-export function serveChild<T>(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Served<T>> {
+/**
+ * Starts `script` (a path from the project's root) in a child process, in a process group of its own
+ * when `ownGroup`; answers once it printed its first line, a JSON record.
+ */
+export function serveChild<T>(script: string, args: string[], env: NodeJS.ProcessEnv = {}, ownGroup = false): Promise<Served<T>> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
+    detached: ownGroup,
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
@@ -32,7 +36,19 @@ export function serveChild<T>(script: string, args: string[], env: NodeJS.Proces
   });
 }
 
+/** How a stand-in host is started: its listening address, more environment, a process group of its own. */
+export interface StandinHost {
+  host?: string;
+  env?: NodeJS.ProcessEnv;
+  ownGroup?: boolean;
+}
+
 /** Starts `bench/support/serve.ts` in a child process on the given fixture and database. */
-export function serveStandin(fixtureFile: string, databaseUrl: string | null): Promise<ServedStandin> {
-  return serveChild('bench/support/serve.ts', [fixtureFile], databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {});
+export function serveStandin(fixtureFile: string, databaseUrl: string | null, options: StandinHost = {}): Promise<ServedStandin> {
+  const env = {
+    ...options.env,
+    ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}),
+    ...(options.host ? { BENCH_HOST: options.host } : {}),
+  };
+  return serveChild('bench/support/serve.ts', [fixtureFile], env, options.ownGroup);
 }

@@ -4,6 +4,7 @@ import type { Db } from '../../server/db/engine.ts';
 import { queryAsCaller } from '../../server/http/as-caller.ts';
 import type { Caller } from '../../server/http/caller.ts';
 import type { Statement } from '../../server/rest/statements.ts';
+import type { HttpCall } from './http-client.ts';
 import { type Figures, figures } from './measure.ts';
 
 /** What one load process calls: GETs of the service, or the same reads' statements straight on the server. */
@@ -14,6 +15,40 @@ export type LoadTarget =
 /** Messages between the parent and a load process. */
 export type LoadJob = { target: LoadTarget; loops: number; warmUp: number; count: number };
 export type LoadReport = { type: 'warm' } | { type: 'done'; latencies: number[]; start: number; end: number };
+
+/** One call of an open load, drawn by its plan: its kind (a line of the figures) and the request. */
+export interface DrawnCall {
+  kind: string;
+  call: HttpCall;
+}
+
+/**
+ * An open load: calls arrive at `rate` per second (Poisson arrivals), whether or not the earlier ones
+ * have been answered, for `warmUpSeconds` unmeasured then `seconds` measured. `plan` is a module whose
+ * `drawCalls(setup)` answers the function drawing each call.
+ */
+export type OpenJob = {
+  type: 'open';
+  origin: string;
+  sockets: number;
+  rate: number;
+  warmUpSeconds: number;
+  seconds: number;
+  plan: string;
+  setup: unknown;
+};
+
+/** What an open load measured: latencies from each call's planned arrival, failures, how late calls left. */
+export interface OpenFigures {
+  latencies: Record<string, number[]>;
+  /** Per kind and status (0: no answer), how many and the first answer's body. */
+  failures: Record<string, { count: number; body: string }>;
+  /** How late calls left after their planned arrival (ms): the load generator's own lag. */
+  lateness: number[];
+  start: number;
+  end: number;
+}
+export type OpenReport = { type: 'ready' } | ({ type: 'open-done' } & OpenFigures);
 
 /** A read as the stand-in runs it: one read-only transaction as the caller, in one round trip on a server. */
 export const readAsCaller = (db: Db, caller: Caller, statement: Statement) =>
@@ -26,9 +61,9 @@ export const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.le
 export const MAX_PROCESSES = 4;
 const CHILD_FILE = fileURLToPath(new URL('./load-child.ts', import.meta.url));
 
-const reportOf = (child: ChildProcess, type: LoadReport['type']) =>
-  new Promise<LoadReport>((resolve, reject) => {
-    const onMessage = (report: LoadReport) => {
+const reportOf = <R extends { type: string } = LoadReport>(child: ChildProcess, type: R['type']) =>
+  new Promise<R>((resolve, reject) => {
+    const onMessage = (report: R) => {
       if (report.type !== type) return;
       child.off('message', onMessage);
       resolve(report);
@@ -71,6 +106,44 @@ export async function measureSpread(
     );
     if (cpuBefore === null || cpuAfter === null) return measured;
     return { ...measured, cpuPerOperation: (cpuAfter - cpuBefore) / measured.count };
+  } finally {
+    for (const child of children) child.kill();
+  }
+}
+
+/**
+ * Runs open loads, one process per job (each at its own rate, on its own origin): all get ready, then
+ * start together, right after `atStart`; their figures are merged, the time running from the first
+ * measured arrival to the last answer.
+ */
+export async function measureOpen(jobs: OpenJob[], atStart: () => Promise<unknown> = async () => undefined): Promise<OpenFigures> {
+  const children = jobs.map((job) => {
+    const child = fork(CHILD_FILE, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    child.send(job);
+    return child;
+  });
+  try {
+    await Promise.all(children.map((child) => reportOf<OpenReport>(child, 'ready')));
+    const done = children.map((child) => reportOf<OpenReport>(child, 'open-done'));
+    await atStart();
+    for (const child of children) child.send('go');
+    const reports = (await Promise.all(done)) as Extract<OpenReport, { type: 'open-done' }>[];
+    const merged: OpenFigures = {
+      latencies: {},
+      failures: {},
+      lateness: ([] as number[]).concat(...reports.map((r) => r.lateness)),
+      start: Math.min(...reports.map((r) => r.start)),
+      end: Math.max(...reports.map((r) => r.end)),
+    };
+    for (const report of reports) {
+      for (const [kind, latencies] of Object.entries(report.latencies))
+        merged.latencies[kind] = (merged.latencies[kind] ?? []).concat(latencies);
+      for (const [key, failure] of Object.entries(report.failures)) {
+        const known = merged.failures[key];
+        merged.failures[key] = known ? { ...known, count: known.count + failure.count } : failure;
+      }
+    }
+    return merged;
   } finally {
     for (const child of children) child.kill();
   }
