@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServerDatabase, testEngines } from '../test/support/engines.ts';
 import { catalogueSearchPath } from '../web/workspace/catalogue-search-core.ts';
+import { MAKERS, MOLECULES, skewedCatalogue, sqlArray } from './support/catalogue-fixtures.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
 import { pick } from './support/load.ts';
@@ -14,92 +15,6 @@ import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 // an even one and a skewed one, at the first page and deep ones.
 const GOAL_MS = 30;
 const ROWS = 300_000;
-const MOLECULES = [
-  'PARACÉTAMOL',
-  'AMOXICILLINE',
-  'ARTÉMÉTHER + LUMÉFANTRINE',
-  'IBUPROFÈNE',
-  'MÉTRONIDAZOLE',
-  'CIPROFLOXACINE',
-  'OMÉPRAZOLE',
-  'DICLOFÉNAC',
-  'QUININE',
-  'ARTÉSUNATE + AMODIAQUINE',
-  'COTRIMOXAZOLE',
-  'DOXYCYCLINE',
-  'FLUCONAZOLE',
-  'ALBENDAZOLE',
-  'MÉBENDAZOLE',
-  'CEFTRIAXONE',
-  'GENTAMICINE',
-  'PREDNISOLONE',
-  'DEXAMÉTHASONE',
-  'SALBUTAMOL',
-  'LORATADINE',
-  'CÉTIRIZINE',
-  'FER + ACIDE FOLIQUE',
-  'ZINC',
-  'VITAMINE C',
-  'MAGNÉSIUM B6',
-  'HYDROCHLOROTHIAZIDE',
-  'AMLODIPINE',
-  'METFORMINE',
-  'GLIBENCLAMIDE',
-  'CAPTOPRIL',
-  'FUROSÉMIDE',
-  'NIFÉDIPINE',
-  'ATÉNOLOL',
-  'ACIDE ACÉTYLSALICYLIQUE',
-  'TRAMADOL',
-  'CODÉINE',
-  'BUTYLSCOPOLAMINE',
-  'LOPÉRAMIDE',
-  'SELS DE RÉHYDRATATION ORALE',
-  'ÉRYTHROMYCINE',
-  'AZITHROMYCINE',
-  'CLOXACILLINE',
-  'PÉNICILLINE V',
-  'BENZATHINE BENZYLPÉNICILLINE',
-  'NYSTATINE',
-  'CLOTRIMAZOLE',
-  'MICONAZOLE',
-  'PRAZIQUANTEL',
-  'IVERMECTINE',
-  'PRIMAQUINE',
-  'CHLOROQUINE',
-  'SULFADOXINE + PYRIMÉTHAMINE',
-  'ONDANSÉTRON',
-  'MÉTOCLOPRAMIDE',
-  'RANITIDINE',
-  'DIAZÉPAM',
-  'PHÉNOBARBITAL',
-  'CARBAMAZÉPINE',
-  'HALOPÉRIDOL',
-];
-const MAKERS = [
-  'Kinlumo',
-  'Pharmaluba',
-  'Zenorah',
-  'Shalivo',
-  'Ciplanor',
-  'Denkora',
-  'Biogarel',
-  'Ajantis',
-  'Macleva',
-  'Stridel',
-  'Emcurio',
-  'Mylora',
-  'Sandrel',
-  'Gracilo',
-  'Medoria',
-  'Exphora',
-  'Blissar',
-  'Ranbelo',
-  'Sothiva',
-  'Aurobel',
-];
-const array = (values: string[]) => `array[${values.map((value) => `'${value.replace(/'/g, "''")}'`).join(', ')}]`;
-
 // The signed-in user of the served stand-in owns a pharmacy.
 const OWNER = `
   insert into auth.users (id, email) values ('00000000-0000-4000-8000-000000000001', 'proprietaire@mesure.test');
@@ -112,28 +27,16 @@ const OWNER = `
 // Each molecule on about 5,000 records; names come in clusters, as a sorted catalogue does.
 const EVEN = `${OWNER}
   insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source)
-    select (${array(MOLECULES)})[1 + i % ${MOLECULES.length}] || ' ' || (${array(MAKERS)})[1 + (i / ${MOLECULES.length}) % ${MAKERS.length}]
+    select (${sqlArray(MOLECULES)})[1 + i % ${MOLECULES.length}] || ' ' || (${sqlArray(MAKERS)})[1 + (i / ${MOLECULES.length}) % ${MAKERS.length}]
              || ' ' || (i / ${MOLECULES.length * MAKERS.length}),
-           lower((${array(MOLECULES)})[1 + i % ${MOLECULES.length}]),
+           lower((${sqlArray(MOLECULES)})[1 + i % ${MOLECULES.length}]),
            (array['100 mg', '250 mg', '500 mg', '1 g', '5 mg/ml'])[1 + (i / 7) % 5],
            (array['Comprimé', 'Gélule', 'Sirop', 'Injectable', 'Suspension buvable'])[1 + (i / 11) % 5],
            'Boîte de ' || (10 + i % 20), 'Base de mesure'
     from generate_series(0, ${ROWS - 1}) i;
   analyze public.pharmaceutical_catalog;`;
 
-// A national catalogue's skew: ten names on 30,000 records each, one maker (in the name, as catalogues
-// write it, and as the manufacturer) on 100,000, an active ingredient and dosage on 20,000.
-const SKEWED = `${OWNER}
-  insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source, source_details)
-    select (${array(MOLECULES.slice(0, 10))})[1 + i % 10] || ' ' || case when i % 3 = 0 then 'Kinlumo' else (${array(MAKERS.slice(1))})[1 + (i / 3) % ${MAKERS.length - 1}] end
-             || ' ' || (i / 300),
-           case when i % 15 = 1 then 'amoxicilline' else lower((${array(MOLECULES)})[1 + (i / 10) % ${MOLECULES.length}]) end,
-           case when i % 15 = 1 then '500 mg' else (array['100 mg', '250 mg', '1 g', '5 mg/ml'])[1 + (i / 7) % 4] end,
-           (array['Comprimé', 'Gélule', 'Sirop', 'Injectable', 'Suspension buvable'])[1 + (i / 11) % 5],
-           'Boîte de ' || (10 + i % 20), 'Base de mesure',
-           jsonb_build_object('manufacturer', case when i % 3 = 0 then 'Kinlumo' else (${array(MAKERS.slice(1))})[1 + (i / 3) % ${MAKERS.length - 1}] end)
-    from generate_series(0, ${ROWS - 1}) i;
-  analyze public.pharmaceutical_catalog;`;
+const SKEWED = `${OWNER}${skewedCatalogue(ROWS)}`;
 
 const first = (terms: string[]): Array<[string, number]> => terms.map((term) => [term, 0]);
 
