@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { createServerDatabase, testEngines } from '../test/support/engines.ts';
 import { catalogueSearchPath } from '../web/workspace/catalogue-search-core.ts';
 import { MAKERS, MOLECULES, skewedCatalogue, sqlArray } from './support/catalogue-fixtures.ts';
+import { drawCatalogueSearches } from './support/catalogue-search-draw.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
 import { pick } from './support/load.ts';
@@ -12,8 +13,11 @@ import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The workspace's catalogue search as its client sends it (`search_catalogue` read with GET, first page
 // of 25 with the number of matches) over HTTP, signed in as an owner, on common catalogues of 300,000 rows:
-// an even one and a skewed one, at the first page and deep ones.
+// an even one and a skewed one, at the first page and deep ones; then in the owner's page in Chromium,
+// from the click on "Rechercher" to the count line drawn (the page reads first pages).
 const GOAL_MS = 30;
+const PAGE_GOAL_MS = 50;
+const PAGE_ROUNDS = 10;
 const ROWS = 300_000;
 // The signed-in user of the served stand-in owns a pharmacy.
 const OWNER = `
@@ -104,7 +108,12 @@ const CATALOGUES: Record<string, { fixture: string; cases: Record<string, Array<
   },
 };
 
-async function benchEngine(engine: 'pglite' | 'postgres', catalogue: string, rows: (string | number)[][]): Promise<void> {
+async function benchEngine(
+  engine: 'pglite' | 'postgres',
+  catalogue: string,
+  rows: (string | number)[][],
+  pageRows: (string | number)[][],
+): Promise<void> {
   const { fixture, cases } = CATALOGUES[catalogue]!;
   const server = engine === 'postgres' ? await createServerDatabase() : null;
   const fixtureFile = join(tmpdir(), `rururuv-bench-catalogue-${process.pid}.sql`);
@@ -141,6 +150,22 @@ async function benchEngine(engine: 'pglite' | 'postgres', catalogue: string, row
         engine === 'postgres' ? `< ${GOAL_MS}` : 'pour information',
       ]);
     }
+    const firstPages = Object.fromEntries(
+      Object.entries(cases)
+        .map(([label, terms]) => [label, terms.filter(([term, offset]) => term && offset === 0).map(([term]) => term)] as const)
+        .filter(([, terms]) => terms.length),
+    );
+    for (const { label, figures } of await drawCatalogueSearches(served, firstPages, engine === 'pglite' ? 3 : PAGE_ROUNDS)) {
+      pageRows.push([
+        engine,
+        catalogue,
+        label,
+        String(firstPages[label]!.length),
+        figures.p50,
+        figures.p95,
+        engine === 'postgres' ? `< ${PAGE_GOAL_MS}` : 'pour information',
+      ]);
+    }
     console.log(
       `${engine} : catalogue ${catalogue} de ${ROWS.toLocaleString('fr-FR')} lignes chargé et indexé en ${loadSeconds.toFixed(0)} s.`,
     );
@@ -159,9 +184,14 @@ export async function benchCatalogueSearch(): Promise<void> {
     `Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte ; le moteur embarqué pour information.\n`,
   );
   const rows: (string | number)[][] = [];
-  for (const engine of await testEngines()) for (const catalogue of Object.keys(CATALOGUES)) await benchEngine(engine, catalogue, rows);
+  const pageRows: (string | number)[][] = [];
+  for (const engine of await testEngines()) {
+    for (const catalogue of Object.keys(CATALOGUES)) await benchEngine(engine, catalogue, rows, pageRows);
+  }
   noteWithoutServer();
   printTable(['moteur', 'catalogue', 'texte', 'cas', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
+  console.log(`\nDans la page du propriétaire (Chromium sans écran) : clic sur « Rechercher » → ligne du total dessinée (ms)`);
+  printTable(['moteur', 'catalogue', 'texte', 'cas', 'p50', 'p95', 'objectif p95'], pageRows);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchCatalogueSearch();
