@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { createServerDatabase, testEngines } from '../test/support/engines.ts';
 import { catalogueSearchPath } from '../web/workspace/catalogue-search-core.ts';
 import { MAKERS, MOLECULES, skewedCatalogue, sqlArray } from './support/catalogue-fixtures.ts';
-import { drawCatalogueSearches } from './support/catalogue-search-draw.ts';
+import { drawCatalogueSearches, WORKSPACE_SEARCH } from './support/catalogue-search-draw.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
 import { pick } from './support/load.ts';
@@ -155,7 +155,12 @@ async function benchEngine(
         .map(([label, terms]) => [label, terms.filter(([term, offset]) => term && offset === 0).map(([term]) => term)] as const)
         .filter(([, terms]) => terms.length),
     );
-    for (const { label, figures } of await drawCatalogueSearches(served, firstPages, engine === 'pglite' ? 3 : PAGE_ROUNDS)) {
+    for (const { label, figures } of await drawCatalogueSearches(
+      served,
+      WORKSPACE_SEARCH,
+      firstPages,
+      engine === 'pglite' ? 3 : PAGE_ROUNDS,
+    )) {
       pageRows.push([
         engine,
         catalogue,

@@ -1,14 +1,18 @@
 import { pathToFileURL } from 'node:url';
 import { testEngines } from '../test/support/engines.ts';
 import { MAKERS, skewedCatalogue, sqlArray } from './support/catalogue-fixtures.ts';
+import { CONSOLE_SEARCH, drawCatalogueSearches } from './support/catalogue-search-draw.ts';
 import { checked, serveConsole } from './support/console-admin.ts';
 import { pick } from './support/load.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The console's counted catalogue page (`platform_catalogue_search` read with GET: 25 rows, the number
 // of matches and of all records) over HTTP, signed in as a super administrator, on 300,000 records
-// with an active ingredient, a dosage and a manufacturer each: an even catalogue and the skewed one.
+// with an active ingredient, a dosage and a manufacturer each: an even catalogue and the skewed one; then
+// in the console's page in Chromium, from the click on "Actualiser" to the count line drawn (first pages).
 const GOAL_MS = 30;
+const PAGE_GOAL_MS = 50;
+const PAGE_ROUNDS = 10;
 const ROWS = 300_000;
 const MOLECULES = [
   'PARACÉTAMOL',
@@ -139,6 +143,7 @@ export async function benchConsoleCatalogue(): Promise<void> {
     `Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte et en pages profondes ; le moteur embarqué pour information.\n`,
   );
   const rows: (string | number)[][] = [];
+  const pageRows: (string | number)[][] = [];
   for (const engine of await testEngines()) {
     for (const [catalogue, { fixture, cases: terms }] of Object.entries(CATALOGUES)) {
       const begin = performance.now();
@@ -169,12 +174,33 @@ export async function benchConsoleCatalogue(): Promise<void> {
             engine === 'postgres' ? `< ${GOAL_MS}` : 'pour information',
           ]);
         }
+        const firstPages = Object.fromEntries(
+          Object.entries(terms)
+            .map(([label, cases]) => [label, cases.filter(([term, offset]) => term && offset === 0).map(([term]) => term)] as const)
+            .filter(([, cases]) => cases.length),
+        );
+        const drawn = await drawCatalogueSearches(bench.served, CONSOLE_SEARCH, firstPages, engine === 'pglite' ? 3 : PAGE_ROUNDS);
+        for (const { label, figures } of drawn) {
+          pageRows.push([
+            engine,
+            catalogue,
+            label,
+            String(firstPages[label]!.length),
+            figures.p50,
+            figures.p95,
+            engine === 'postgres' ? `< ${PAGE_GOAL_MS}` : 'pour information',
+          ]);
+        }
       } finally {
         await bench.stop();
       }
     }
   }
   printTable(['moteur', 'catalogue', 'recherche', 'cas', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
+  console.log(
+    '\nDans la page de la console (Chromium sans écran, tous les champs) : clic sur « Actualiser » → ligne du total dessinée (ms)',
+  );
+  printTable(['moteur', 'catalogue', 'recherche', 'cas', 'p50', 'p95', 'objectif p95'], pageRows);
   noteWithoutServer();
 }
 
