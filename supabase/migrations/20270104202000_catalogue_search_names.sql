@@ -181,6 +181,7 @@ declare
   v_filter text;
   v_value text;
   v_names text;
+  v_listed text[];
   v_matches text;
   v_total bigint;
   v_blocks integer[];
@@ -232,16 +233,19 @@ begin
     v_matches)
     into v_total, v_blocks, v_before using v_value, p_others, p_offset;
 
-  -- The page's records: those of its blocks' matching names, tried one by one.
-  if v_blocks is not null then
-    execute format('select array_agg(p.id order by p.name, p.id) from (
-        select r.id, r.name from %s join public.pharmaceutical_catalog c on c.id = r.id
-        where r.block = any ($4) and c.search_product like all ($2)
-        order by r.name, r.id offset $3 limit 25) p',
-        case when p_first is null then 'private.catalogue_console_rows r'
-        else format('private.catalogue_search_names n join private.catalogue_console_rows r on r.block = n.block and r.name = n.name
-          and n.block = any ($4) and %s', v_names) end)
-      into v_page using v_value, p_others, p_offset - v_before, v_blocks;
+  -- The page's records: every record of its blocks without a first word; else those of its blocks'
+  -- matching names (gathered first, then reached by the block and name index), tried one by one.
+  if v_blocks is not null and p_first is null then
+    select array_agg(p.id order by p.name, p.id) into v_page from (
+      select r.id, r.name from private.catalogue_console_rows r where r.block = any (v_blocks)
+      order by r.name, r.id offset p_offset - v_before limit 25) p;
+  elsif v_blocks is not null then
+    execute format('select array_agg(distinct n.name) from private.catalogue_search_names n where n.block = any ($4) and %s', v_names)
+      into v_listed using v_value, p_others, null, v_blocks;
+    select array_agg(p.id order by p.name, p.id) into v_page from (
+      select r.id, r.name from private.catalogue_console_rows r join public.pharmaceutical_catalog c on c.id = r.id
+      where r.block = any (v_blocks) and r.name = any (v_listed) and c.search_product like all (p_others)
+      order by r.name, r.id offset p_offset - v_before limit 25) p;
   end if;
   return jsonb_build_object('total', v_total, 'rows', private.catalogue_page_rows(v_page));
 end
