@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServerDatabase, testEngines } from '../test/support/engines.ts';
 import { catalogueSearchPath } from '../web/workspace/catalogue-search-core.ts';
+import { MAKERS, MOLECULES, skewedCatalogue, sqlArray } from './support/catalogue-fixtures.ts';
+import { drawCatalogueSearches, WORKSPACE_SEARCH } from './support/catalogue-search-draw.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
 import { pick } from './support/load.ts';
@@ -11,95 +13,12 @@ import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The workspace's catalogue search as its client sends it (`search_catalogue` read with GET, first page
 // of 25 with the number of matches) over HTTP, signed in as an owner, on common catalogues of 300,000 rows:
-// an even one and a skewed one, at the first page and deep ones.
+// an even one and a skewed one, at the first page and deep ones; then in the owner's page in Chromium,
+// from the click on "Rechercher" to the count line drawn (the page reads first pages).
 const GOAL_MS = 30;
+const PAGE_GOAL_MS = 50;
+const PAGE_ROUNDS = 10;
 const ROWS = 300_000;
-export const MOLECULES = [
-  'PARACÉTAMOL',
-  'AMOXICILLINE',
-  'ARTÉMÉTHER + LUMÉFANTRINE',
-  'IBUPROFÈNE',
-  'MÉTRONIDAZOLE',
-  'CIPROFLOXACINE',
-  'OMÉPRAZOLE',
-  'DICLOFÉNAC',
-  'QUININE',
-  'ARTÉSUNATE + AMODIAQUINE',
-  'COTRIMOXAZOLE',
-  'DOXYCYCLINE',
-  'FLUCONAZOLE',
-  'ALBENDAZOLE',
-  'MÉBENDAZOLE',
-  'CEFTRIAXONE',
-  'GENTAMICINE',
-  'PREDNISOLONE',
-  'DEXAMÉTHASONE',
-  'SALBUTAMOL',
-  'LORATADINE',
-  'CÉTIRIZINE',
-  'FER + ACIDE FOLIQUE',
-  'ZINC',
-  'VITAMINE C',
-  'MAGNÉSIUM B6',
-  'HYDROCHLOROTHIAZIDE',
-  'AMLODIPINE',
-  'METFORMINE',
-  'GLIBENCLAMIDE',
-  'CAPTOPRIL',
-  'FUROSÉMIDE',
-  'NIFÉDIPINE',
-  'ATÉNOLOL',
-  'ACIDE ACÉTYLSALICYLIQUE',
-  'TRAMADOL',
-  'CODÉINE',
-  'BUTYLSCOPOLAMINE',
-  'LOPÉRAMIDE',
-  'SELS DE RÉHYDRATATION ORALE',
-  'ÉRYTHROMYCINE',
-  'AZITHROMYCINE',
-  'CLOXACILLINE',
-  'PÉNICILLINE V',
-  'BENZATHINE BENZYLPÉNICILLINE',
-  'NYSTATINE',
-  'CLOTRIMAZOLE',
-  'MICONAZOLE',
-  'PRAZIQUANTEL',
-  'IVERMECTINE',
-  'PRIMAQUINE',
-  'CHLOROQUINE',
-  'SULFADOXINE + PYRIMÉTHAMINE',
-  'ONDANSÉTRON',
-  'MÉTOCLOPRAMIDE',
-  'RANITIDINE',
-  'DIAZÉPAM',
-  'PHÉNOBARBITAL',
-  'CARBAMAZÉPINE',
-  'HALOPÉRIDOL',
-];
-const MAKERS = [
-  'Kinlumo',
-  'Pharmaluba',
-  'Zenorah',
-  'Shalivo',
-  'Ciplanor',
-  'Denkora',
-  'Biogarel',
-  'Ajantis',
-  'Macleva',
-  'Stridel',
-  'Emcurio',
-  'Mylora',
-  'Sandrel',
-  'Gracilo',
-  'Medoria',
-  'Exphora',
-  'Blissar',
-  'Ranbelo',
-  'Sothiva',
-  'Aurobel',
-];
-const array = (values: string[]) => `array[${values.map((value) => `'${value.replace(/'/g, "''")}'`).join(', ')}]`;
-
 // The signed-in user of the served stand-in owns a pharmacy.
 const OWNER = `
   insert into auth.users (id, email) values ('00000000-0000-4000-8000-000000000001', 'proprietaire@mesure.test');
@@ -109,40 +28,18 @@ const OWNER = `
   insert into public.pharmacy_members (pharmacy_id, user_id, role)
     values ('b0000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000001', 'OWNER');`;
 
-/** Rows of an even common catalogue: each molecule on about 5,000 of 300,000 records, names in clusters as a sorted catalogue has them. */
-export function evenCatalogue(rows: number): string {
-  return `
+// Each molecule on about 5,000 records; names come in clusters, as a sorted catalogue does.
+const EVEN = `${OWNER}
   insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source)
-    select (${array(MOLECULES)})[1 + i % ${MOLECULES.length}] || ' ' || (${array(MAKERS)})[1 + (i / ${MOLECULES.length}) % ${MAKERS.length}]
+    select (${sqlArray(MOLECULES)})[1 + i % ${MOLECULES.length}] || ' ' || (${sqlArray(MAKERS)})[1 + (i / ${MOLECULES.length}) % ${MAKERS.length}]
              || ' ' || (i / ${MOLECULES.length * MAKERS.length}),
-           lower((${array(MOLECULES)})[1 + i % ${MOLECULES.length}]),
+           lower((${sqlArray(MOLECULES)})[1 + i % ${MOLECULES.length}]),
            (array['100 mg', '250 mg', '500 mg', '1 g', '5 mg/ml'])[1 + (i / 7) % 5],
            (array['Comprimé', 'Gélule', 'Sirop', 'Injectable', 'Suspension buvable'])[1 + (i / 11) % 5],
            'Boîte de ' || (10 + i % 20), 'Base de mesure'
-    from generate_series(0, ${rows - 1}) i;
+    from generate_series(0, ${ROWS - 1}) i;
   analyze public.pharmaceutical_catalog;`;
-}
 
-/**
- * Rows of a national catalogue's skew: ten names on a tenth of the records each (30,000 of 300,000), one
- * maker (in the name, as catalogues write it, and as the manufacturer) on a third, an active ingredient
- * and dosage on a fifteenth.
- */
-export function skewedCatalogue(rows: number): string {
-  return `
-  insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source, source_details)
-    select (${array(MOLECULES.slice(0, 10))})[1 + i % 10] || ' ' || case when i % 3 = 0 then 'Kinlumo' else (${array(MAKERS.slice(1))})[1 + (i / 3) % ${MAKERS.length - 1}] end
-             || ' ' || (i / 300),
-           case when i % 15 = 1 then 'amoxicilline' else lower((${array(MOLECULES)})[1 + (i / 10) % ${MOLECULES.length}]) end,
-           case when i % 15 = 1 then '500 mg' else (array['100 mg', '250 mg', '1 g', '5 mg/ml'])[1 + (i / 7) % 4] end,
-           (array['Comprimé', 'Gélule', 'Sirop', 'Injectable', 'Suspension buvable'])[1 + (i / 11) % 5],
-           'Boîte de ' || (10 + i % 20), 'Base de mesure',
-           jsonb_build_object('manufacturer', case when i % 3 = 0 then 'Kinlumo' else (${array(MAKERS.slice(1))})[1 + (i / 3) % ${MAKERS.length - 1}] end)
-    from generate_series(0, ${rows - 1}) i;
-  analyze public.pharmaceutical_catalog;`;
-}
-
-const EVEN = `${OWNER}${evenCatalogue(ROWS)}`;
 const SKEWED = `${OWNER}${skewedCatalogue(ROWS)}`;
 
 const first = (terms: string[]): Array<[string, number]> => terms.map((term) => [term, 0]);
@@ -211,7 +108,12 @@ const CATALOGUES: Record<string, { fixture: string; cases: Record<string, Array<
   },
 };
 
-async function benchEngine(engine: 'pglite' | 'postgres', catalogue: string, rows: (string | number)[][]): Promise<void> {
+async function benchEngine(
+  engine: 'pglite' | 'postgres',
+  catalogue: string,
+  rows: (string | number)[][],
+  pageRows: (string | number)[][],
+): Promise<void> {
   const { fixture, cases } = CATALOGUES[catalogue]!;
   const server = engine === 'postgres' ? await createServerDatabase() : null;
   const fixtureFile = join(tmpdir(), `rururuv-bench-catalogue-${process.pid}.sql`);
@@ -248,6 +150,27 @@ async function benchEngine(engine: 'pglite' | 'postgres', catalogue: string, row
         engine === 'postgres' ? `< ${GOAL_MS}` : 'pour information',
       ]);
     }
+    const firstPages = Object.fromEntries(
+      Object.entries(cases)
+        .map(([label, terms]) => [label, terms.filter(([term, offset]) => term && offset === 0).map(([term]) => term)] as const)
+        .filter(([, terms]) => terms.length),
+    );
+    for (const { label, figures } of await drawCatalogueSearches(
+      served,
+      WORKSPACE_SEARCH,
+      firstPages,
+      engine === 'pglite' ? 3 : PAGE_ROUNDS,
+    )) {
+      pageRows.push([
+        engine,
+        catalogue,
+        label,
+        String(firstPages[label]!.length),
+        figures.p50,
+        figures.p95,
+        engine === 'postgres' ? `< ${PAGE_GOAL_MS}` : 'pour information',
+      ]);
+    }
     console.log(
       `${engine} : catalogue ${catalogue} de ${ROWS.toLocaleString('fr-FR')} lignes chargé et indexé en ${loadSeconds.toFixed(0)} s.`,
     );
@@ -266,9 +189,14 @@ export async function benchCatalogueSearch(): Promise<void> {
     `Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte ; le moteur embarqué pour information.\n`,
   );
   const rows: (string | number)[][] = [];
-  for (const engine of await testEngines()) for (const catalogue of Object.keys(CATALOGUES)) await benchEngine(engine, catalogue, rows);
+  const pageRows: (string | number)[][] = [];
+  for (const engine of await testEngines()) {
+    for (const catalogue of Object.keys(CATALOGUES)) await benchEngine(engine, catalogue, rows, pageRows);
+  }
   noteWithoutServer();
   printTable(['moteur', 'catalogue', 'texte', 'cas', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
+  console.log(`\nDans la page du propriétaire (Chromium sans écran) : clic sur « Rechercher » → ligne du total dessinée (ms)`);
+  printTable(['moteur', 'catalogue', 'texte', 'cas', 'p50', 'p95', 'objectif p95'], pageRows);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchCatalogueSearch();

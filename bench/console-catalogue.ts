@@ -1,13 +1,18 @@
 import { pathToFileURL } from 'node:url';
 import { testEngines } from '../test/support/engines.ts';
+import { MAKERS, skewedCatalogue, sqlArray } from './support/catalogue-fixtures.ts';
+import { CONSOLE_SEARCH, drawCatalogueSearches } from './support/catalogue-search-draw.ts';
 import { checked, serveConsole } from './support/console-admin.ts';
 import { pick } from './support/load.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The console's counted catalogue page (`platform_catalogue_search` read with GET: 25 rows, the number
 // of matches and of all records) over HTTP, signed in as a super administrator, on 300,000 records
-// with an active ingredient, a dosage and a manufacturer each.
+// with an active ingredient, a dosage and a manufacturer each: an even catalogue and the skewed one; then
+// in the console's page in Chromium, from the click on "Actualiser" to the count line drawn (first pages).
 const GOAL_MS = 30;
+const PAGE_GOAL_MS = 50;
+const PAGE_ROUNDS = 10;
 const ROWS = 300_000;
 const MOLECULES = [
   'PARACÉTAMOL',
@@ -58,44 +63,20 @@ const MOLECULES = [
   'DIAZÉPAM',
   'HALOPÉRIDOL',
 ];
-const MAKERS = [
-  'Kinlumo',
-  'Pharmaluba',
-  'Zenorah',
-  'Shalivo',
-  'Ciplanor',
-  'Denkora',
-  'Biogarel',
-  'Ajantis',
-  'Macleva',
-  'Stridel',
-  'Emcurio',
-  'Mylora',
-  'Sandrel',
-  'Gracilo',
-  'Medoria',
-  'Exphora',
-  'Blissar',
-  'Ranbelo',
-  'Sothiva',
-  'Aurobel',
-];
-const array = (values: string[]) => `array[${values.map((value) => `'${value.replace(/'/g, "''")}'`).join(', ')}]`;
-
-const FIXTURE = `
+const EVEN = `
   insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source, source_details)
-    select (${array(MOLECULES)})[1 + i % ${MOLECULES.length}] || ' ' || (i / ${MOLECULES.length}),
-           lower((${array(MOLECULES)})[1 + i % ${MOLECULES.length}]),
+    select (${sqlArray(MOLECULES)})[1 + i % ${MOLECULES.length}] || ' ' || (i / ${MOLECULES.length}),
+           lower((${sqlArray(MOLECULES)})[1 + i % ${MOLECULES.length}]),
            (array['100 mg', '250 mg', '500 mg', '1 g', '5 mg/ml', '20 mg/120 mg'])[1 + (i / 7) % 6],
            (array['Comprimé', 'Gélule', 'Sirop', 'Injectable', 'Suspension buvable'])[1 + (i / 11) % 5],
            'Boîte de ' || (10 + i % 20), 'Base de mesure',
-           jsonb_build_object('manufacturer', (${array(MAKERS)})[1 + (i / 3) % ${MAKERS.length}])
+           jsonb_build_object('manufacturer', (${sqlArray(MAKERS)})[1 + (i / 3) % ${MAKERS.length}])
     from generate_series(0, ${ROWS - 1}) i;
   analyze public.pharmaceutical_catalog;`;
 
 // Terms an administrator types, accents left out or not, from the most common to ones that match nothing;
 // deep pages: offsets far into the matches of common terms and of the whole catalogue.
-const CASES: Record<string, Array<[string, number]>> = {
+const EVEN_CASES: Record<string, Array<[string, number]>> = {
   '1 lettre': ['p', 'a', 'c', 'm', 'i', 'd', 's', 'k', 'é', 'z', 'x', '5'].map((t) => [t, 0]),
   '2 lettres': ['pa', 'am', 'ci', 'me', 'ib', 'do', 'sh', 'ÉR', 'zz', 'qu', '50', 'ki'].map((t) => [t, 0]),
   '3 lettres et plus': [
@@ -132,45 +113,94 @@ const CASES: Record<string, Array<[string, number]>> = {
   ],
 };
 
+// The skewed catalogue's common name, maker (in the name and as the manufacturer), active ingredient
+// and dosage, and deep pages of each.
+const SKEWED_CASES: Record<string, Array<[string, number]>> = {
+  'nom sur 30 000': ['para', 'paracetamol', 'PARACÉTAMOL', 'par', 'pa', 'p'].map((t) => [t, 0]),
+  'fabricant sur 100 000': ['kinlumo', 'Kinlumo', 'lumo', 'kin', 'ki'].map((t) => [t, 0]),
+  'principe actif et dosage sur 20 000': ['amoxicilline', '500 mg', 'amox', '500'].map((t) => [t, 0]),
+  'pages profondes': [
+    ['', 299_975],
+    ['paracetamol', 29_975],
+    ['para', 15_000],
+    ['kinlumo', 99_975],
+    ['kinlumo', 50_000],
+    ['kin', 60_000],
+    ['500 mg', 19_975],
+    ['p', 29_000],
+    ['pa', 20_000],
+  ],
+};
+
+const CATALOGUES: Record<string, { fixture: string; cases: Record<string, Array<[string, number]>> }> = {
+  régulier: { fixture: EVEN, cases: EVEN_CASES },
+  déséquilibré: { fixture: skewedCatalogue(ROWS), cases: SKEWED_CASES },
+};
+
 export async function benchConsoleCatalogue(): Promise<void> {
   console.log(`\nConsole : page comptée de la base commune, ${ROWS.toLocaleString('fr-FR')} références, par HTTP (ms, 1 client)`);
   console.log(
     `Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte et en pages profondes ; le moteur embarqué pour information.\n`,
   );
   const rows: (string | number)[][] = [];
+  const pageRows: (string | number)[][] = [];
   for (const engine of await testEngines()) {
-    const begin = performance.now();
-    const bench = await serveConsole('console-catalogue', engine, FIXTURE);
-    console.log(`${engine} : base commune chargée et indexée en ${((performance.now() - begin) / 1000).toFixed(0)} s.`);
-    try {
-      for (const [label, cases] of Object.entries(CASES)) {
-        let matches = 0;
-        const page = async () => {
-          const [term, offset] = pick(cases);
-          const answer = checked(
-            'platform_catalogue_search',
-            await bench.call({
-              path: `/rest/v1/rpc/platform_catalogue_search?${new URLSearchParams({ p_term: term, p_offset: String(offset) })}`,
-            }),
-          );
-          matches = Math.max(matches, (JSON.parse(answer.body) as { total: number }).total);
-        };
-        const figures = await measure(page, 1, engine === 'pglite' ? 150 : 800);
-        rows.push([
-          engine,
-          label,
-          String(cases.length),
-          matches.toLocaleString('fr-FR'),
-          figures.p50,
-          figures.p95,
-          engine === 'postgres' ? `< ${GOAL_MS}` : 'pour information',
-        ]);
+    for (const [catalogue, { fixture, cases: terms }] of Object.entries(CATALOGUES)) {
+      const begin = performance.now();
+      const bench = await serveConsole('console-catalogue', engine, fixture);
+      console.log(`${engine} : catalogue ${catalogue} chargé et indexé en ${((performance.now() - begin) / 1000).toFixed(0)} s.`);
+      try {
+        for (const [label, cases] of Object.entries(terms)) {
+          let matches = 0;
+          const page = async () => {
+            const [term, offset] = pick(cases);
+            const answer = checked(
+              'platform_catalogue_search',
+              await bench.call({
+                path: `/rest/v1/rpc/platform_catalogue_search?${new URLSearchParams({ p_term: term, p_offset: String(offset) })}`,
+              }),
+            );
+            matches = Math.max(matches, (JSON.parse(answer.body) as { total: number }).total);
+          };
+          const figures = await measure(page, 1, engine === 'pglite' ? 150 : 800);
+          rows.push([
+            engine,
+            catalogue,
+            label,
+            String(cases.length),
+            matches.toLocaleString('fr-FR'),
+            figures.p50,
+            figures.p95,
+            engine === 'postgres' ? `< ${GOAL_MS}` : 'pour information',
+          ]);
+        }
+        const firstPages = Object.fromEntries(
+          Object.entries(terms)
+            .map(([label, cases]) => [label, cases.filter(([term, offset]) => term && offset === 0).map(([term]) => term)] as const)
+            .filter(([, cases]) => cases.length),
+        );
+        const drawn = await drawCatalogueSearches(bench.served, CONSOLE_SEARCH, firstPages, engine === 'pglite' ? 3 : PAGE_ROUNDS);
+        for (const { label, figures } of drawn) {
+          pageRows.push([
+            engine,
+            catalogue,
+            label,
+            String(firstPages[label]!.length),
+            figures.p50,
+            figures.p95,
+            engine === 'postgres' ? `< ${PAGE_GOAL_MS}` : 'pour information',
+          ]);
+        }
+      } finally {
+        await bench.stop();
       }
-    } finally {
-      await bench.stop();
     }
   }
-  printTable(['moteur', 'recherche', 'cas', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
+  printTable(['moteur', 'catalogue', 'recherche', 'cas', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
+  console.log(
+    '\nDans la page de la console (Chromium sans écran, tous les champs) : clic sur « Actualiser » → ligne du total dessinée (ms)',
+  );
+  printTable(['moteur', 'catalogue', 'recherche', 'cas', 'p50', 'p95', 'objectif p95'], pageRows);
   noteWithoutServer();
 }
 

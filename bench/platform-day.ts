@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { createServerDatabase, serverUrl } from '../test/support/engines.ts';
-import { MOLECULES, skewedCatalogue } from './catalogue-search.ts';
+import { MOLECULES, skewedCatalogue } from './support/catalogue-fixtures.ts';
 import { type ServedStandin, serveStandin } from './support/child.ts';
 import { type CpuTimes, cpuSecondsBetween, databaseCpuTimes } from './support/database-cpu.ts';
 import { sqlUuid, uuid } from './support/fixed-ids.ts';

@@ -200,7 +200,7 @@ for (const engine of await testEngines()) {
       assert.equal((await s.db.query(stored)).length > 0, true);
     });
 
-    it('counts and pages a skewed catalogue from the blocks exactly as the plain rules list it', async () => {
+    it('counts and pages a skewed catalogue from the blocks exactly as the plain rules list it, through writes', async () => {
       await rolledBack(s.db, async (tx) => {
         // Blocks of four records, so that a common name fills far more of them than a text is gathered for.
         await tx.query(`create or replace function private.catalogue_console_block_size()
@@ -209,31 +209,58 @@ for (const engine of await testEngines()) {
           select case when i % 3 = 0 then 'PARACÉTAMOL ' when i % 3 = 1 then 'Paracetamol KINLUMO ' else 'ZINC Kinlumo ' end || (i % 7),
                  (i % 2 * 500) || ' mg', case when i % 4 = 0 then 'Sirop' else 'Comprimé' end
           from generate_series(1, 400) i`);
-        const listed = await tx.query<{ id: string; search_name: string }>(
-          'select id, search_name from public.pharmaceutical_catalog order by name, id',
-        );
-        for (const [term, held] of [
-          ['', () => true],
-          ['paracetamol', (name: string) => name.includes('paracetamol')],
-          ['KINLUMO', (name: string) => name.includes('kinlumo')],
-          ['cet', (name: string) => name.includes('cet')],
-          ['ZIN', (name: string) => name.includes('zin')],
-          ['p', (name: string) => name.startsWith('p')],
-        ] as const) {
-          const ids = listed.filter((row) => held(row.search_name)).map((row) => row.id);
-          for (const offset of [0, 1, 30, 99, 130, ids.length - 1, ids.length, ids.length + 40]) {
-            const [row] = await queryAs<{ r: { total: number; rows: Array<{ id: string }> } }>(
-              tx,
-              owner,
-              'select public.search_catalogue($1, $2) as r',
-              [term, Math.max(0, offset)],
-            );
-            assert.deepEqual(
-              { total: row!.r.total, ids: row!.r.rows.map((r) => r.id) },
-              { total: ids.length, ids: ids.slice(Math.max(0, offset), Math.max(0, offset) + 25) },
-              `${term}@${offset}`,
-            );
+        // The plain rules: the first word begins the name (one or two letters) or lies in it, each other
+        // word lies in the name, dosage or form.
+        const held = (term: string, name: string, product: string) => {
+          const [first = '', ...others] = term.toLowerCase().split(' ').filter(Boolean);
+          return (first.length <= 2 ? name.startsWith(first) : name.includes(first)) && others.every((word) => product.includes(word));
+        };
+        const terms = [
+          '',
+          'paracetamol',
+          'KINLUMO',
+          'lumo',
+          'cet',
+          'ZIN',
+          'p',
+          'pa',
+          'para 500',
+          'kin sirop',
+          'zinc 5 cp',
+          'p kinlumo 0',
+          'z 6',
+        ];
+        const check = async (step: string) => {
+          const listed = await tx.query<{ id: string; search_name: string; search_product: string }>(
+            'select id, search_name, search_product from public.pharmaceutical_catalog order by name, id',
+          );
+          for (const term of terms) {
+            const ids = listed.filter((row) => held(term, row.search_name, row.search_product)).map((row) => row.id);
+            assert.ok(ids.length > 0, `${step}: ${term}`);
+            for (const offset of [0, 1, 30, 99, 130, ids.length - 1, ids.length, ids.length + 40]) {
+              const [row] = await queryAs<{ r: { total: number; rows: Array<{ id: string }> } }>(
+                tx,
+                owner,
+                'select public.search_catalogue($1, $2) as r',
+                [term, Math.max(0, offset)],
+              );
+              assert.deepEqual(
+                { total: row!.r.total, ids: row!.r.rows.map((r) => r.id) },
+                { total: ids.length, ids: ids.slice(Math.max(0, offset), Math.max(0, offset) + 25) },
+                `${step}: ${term}@${offset}`,
+              );
+            }
           }
+        };
+        await check('chargé');
+        for (const step of [
+          `update public.pharmaceutical_catalog set name = 'ZINC KINLUMO 9' where search_name = 'paracetamol 3'`,
+          `update public.pharmaceutical_catalog set dosage = '250 mg', form = 'Sirop' where search_name like 'zinc kinlumo 6' and dosage = '500 mg'`,
+          `delete from public.pharmaceutical_catalog where search_name in ('paracetamol kinlumo 1', 'zinc kinlumo 4')`,
+          `insert into public.pharmaceutical_catalog (name, dosage, form) values ('PARACETAMOL KINLUMO 60', '500 mg', 'Sirop'), ('Zinc 6', null, null)`,
+        ]) {
+          await tx.query(step);
+          await check(step);
         }
       });
     });

@@ -217,7 +217,7 @@ for (const engine of await testEngines()) {
       });
     });
 
-    it('keeps each record in its block and every count of every block through each kind of write', async () => {
+    it('keeps each record in its block, every count and every name of every block through each kind of write', async () => {
       // Everything the search reads, as kept, and as the catalogue itself gives it.
       const kept = `select 'key' as kind, c.key as value, b.first_name, b.first_id::text, c.records::int
           from private.catalogue_console_block_counts c join private.catalogue_console_blocks b using (block)
@@ -229,6 +229,9 @@ for (const engine of await testEngines()) {
         union all
         select 'row', r.id || r.name || r.head || p.search, b.first_name, b.first_id::text, 1 from private.catalogue_console_rows r
           join private.catalogue_console_profiles p using (profile) join private.catalogue_console_blocks b using (block)
+        union all
+        select 'name', concat_ws('|', n.name, n.search_name, n.variants, n.variant_records, n.variant_lines), b.first_name, b.first_id::text, n.records
+          from private.catalogue_search_names n join private.catalogue_console_blocks b using (block)
         order by 1, 2, 3, 4`;
       const recounted = `with placed as (
           select c.*, private.catalogue_console_head(c.console_search) as head, b.first_name, b.first_id
@@ -241,6 +244,13 @@ for (const engine of await testEngines()) {
         select 'block', '', p.first_name, p.first_id::text, count(*)::int from placed p group by 1, 2, 3, 4
         union all
         select 'row', p.id || p.name || p.console_search, p.first_name, p.first_id::text, 1 from placed p
+        union all
+        select 'name', concat_ws('|', v.name, v.search_name, array_agg(v.variant order by v.variant), array_agg(v.records order by v.variant),
+                                 string_agg(v.variant, E'\n' order by v.variant)), v.first_name, v.first_id::text, sum(v.records)::int
+          from (select p.name, p.search_name, substr(p.search_product, length(p.search_name) + 2) as variant, p.first_name, p.first_id,
+                       count(*)::int as records
+                from placed p group by 1, 2, 3, 4, 5) v
+          group by v.name, v.search_name, v.first_name, v.first_id
         order by 1, 2, 3, 4`;
       await rolledBack(s.db, async (tx) => {
         await smallBlocks(tx, 3);
