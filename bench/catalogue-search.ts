@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createServerDatabase, testEngines } from '../test/support/engines.ts';
+import { createServerDatabase, type EngineName, testEngines } from '../test/support/engines.ts';
 import { catalogueSearchPath } from '../web/workspace/catalogue-search-core.ts';
 import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
@@ -10,8 +10,8 @@ import { pick } from './support/load.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The workspace's catalogue search as its client sends it (`search_catalogue` read with GET, first page
-// of 25 with the number of matches) over HTTP, signed in as an owner, on common catalogues of 300,000 rows:
-// an even one and a skewed one, at the first page and deep ones.
+// of 25 with the number of matches) over HTTP, signed in as an owner, on common catalogues of 300,000 rows
+// (or `rows`, the skew and the deep offsets in proportion): an even one and a skewed one, at the first page and deep ones.
 const GOAL_MS = 30;
 const ROWS = 300_000;
 const MOLECULES = [
@@ -110,7 +110,7 @@ const OWNER = `
     values ('b0000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000001', 'OWNER');`;
 
 // Each molecule on about 5,000 records; names come in clusters, as a sorted catalogue does.
-const EVEN = `${OWNER}
+const EVEN = (rows: number) => `${OWNER}
   insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source)
     select (${array(MOLECULES)})[1 + i % ${MOLECULES.length}] || ' ' || (${array(MAKERS)})[1 + (i / ${MOLECULES.length}) % ${MAKERS.length}]
              || ' ' || (i / ${MOLECULES.length * MAKERS.length}),
@@ -118,12 +118,12 @@ const EVEN = `${OWNER}
            (array['100 mg', '250 mg', '500 mg', '1 g', '5 mg/ml'])[1 + (i / 7) % 5],
            (array['Comprimé', 'Gélule', 'Sirop', 'Injectable', 'Suspension buvable'])[1 + (i / 11) % 5],
            'Boîte de ' || (10 + i % 20), 'Base de mesure'
-    from generate_series(0, ${ROWS - 1}) i;
+    from generate_series(0, ${rows - 1}) i;
   analyze public.pharmaceutical_catalog;`;
 
 // A national catalogue's skew: ten names on 30,000 records each, one maker (in the name, as catalogues
 // write it, and as the manufacturer) on 100,000, an active ingredient and dosage on 20,000.
-const SKEWED = `${OWNER}
+const SKEWED = (rows: number) => `${OWNER}
   insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source, source_details)
     select (${array(MOLECULES.slice(0, 10))})[1 + i % 10] || ' ' || case when i % 3 = 0 then 'Kinlumo' else (${array(MAKERS.slice(1))})[1 + (i / 3) % ${MAKERS.length - 1}] end
              || ' ' || (i / 300),
@@ -132,14 +132,14 @@ const SKEWED = `${OWNER}
            (array['Comprimé', 'Gélule', 'Sirop', 'Injectable', 'Suspension buvable'])[1 + (i / 11) % 5],
            'Boîte de ' || (10 + i % 20), 'Base de mesure',
            jsonb_build_object('manufacturer', case when i % 3 = 0 then 'Kinlumo' else (${array(MAKERS.slice(1))})[1 + (i / 3) % ${MAKERS.length - 1}] end)
-    from generate_series(0, ${ROWS - 1}) i;
+    from generate_series(0, ${rows - 1}) i;
   analyze public.pharmaceutical_catalog;`;
 
 const first = (terms: string[]): Array<[string, number]> => terms.map((term) => [term, 0]);
 
 // Terms a pharmacist types, accents left out or not, from the most common to ones that match nothing,
 // and deep pages: offsets far into the matches of common terms and of the whole catalogue.
-const CATALOGUES: Record<string, { fixture: string; cases: Record<string, Array<[string, number]>> }> = {
+const CATALOGUES: Record<string, { fixture: (rows: number) => string; cases: Record<string, Array<[string, number]>> }> = {
   régulier: {
     fixture: EVEN,
     cases: {
@@ -201,11 +201,11 @@ const CATALOGUES: Record<string, { fixture: string; cases: Record<string, Array<
   },
 };
 
-async function benchEngine(engine: 'pglite' | 'postgres', catalogue: string, rows: (string | number)[][]): Promise<void> {
+async function benchEngine(engine: EngineName, catalogue: string, size: number, rows: (string | number)[][]): Promise<void> {
   const { fixture, cases } = CATALOGUES[catalogue]!;
   const server = engine === 'postgres' ? await createServerDatabase() : null;
   const fixtureFile = join(tmpdir(), `rururuv-bench-catalogue-${process.pid}.sql`);
-  writeFileSync(fixtureFile, fixture);
+  writeFileSync(fixtureFile, fixture(size));
   const begin = performance.now();
   const served = await serveStandin(fixtureFile, server?.url ?? null);
   const loadSeconds = (performance.now() - begin) / 1000;
@@ -215,7 +215,8 @@ async function benchEngine(engine: 'pglite' | 'postgres', catalogue: string, row
     for (const [label, terms] of Object.entries(cases)) {
       let matches = 0;
       const search = async () => {
-        const [term, offset] = pick(terms);
+        const [term, deep] = pick(terms);
+        const offset = Math.round((deep * size) / ROWS);
         const answer = await client.call({
           path:
             offset === 0
@@ -239,7 +240,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', catalogue: string, row
       ]);
     }
     console.log(
-      `${engine} : catalogue ${catalogue} de ${ROWS.toLocaleString('fr-FR')} lignes chargé et indexé en ${loadSeconds.toFixed(0)} s.`,
+      `${engine} : catalogue ${catalogue} de ${size.toLocaleString('fr-FR')} lignes chargé et indexé en ${loadSeconds.toFixed(0)} s.`,
     );
   } finally {
     client.close();
@@ -248,17 +249,20 @@ async function benchEngine(engine: 'pglite' | 'postgres', catalogue: string, row
   }
 }
 
-export async function benchCatalogueSearch(): Promise<void> {
+/** Prints the table for a catalogue of `rows` records on `engines`, and gives its rows. */
+export async function benchCatalogueSearch(rows = ROWS, engines?: EngineName[]): Promise<(string | number)[][]> {
   console.log(
-    `\nRecherche dans la base commune : page de 25 avec le total, ${ROWS.toLocaleString('fr-FR')} références, par HTTP (ms, 1 client)`,
+    `\nRecherche dans la base commune : page de 25 avec le total, ${rows.toLocaleString('fr-FR')} références, par HTTP (ms, 1 client)`,
   );
   console.log(
     `Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte ; le moteur embarqué pour information.\n`,
   );
-  const rows: (string | number)[][] = [];
-  for (const engine of await testEngines()) for (const catalogue of Object.keys(CATALOGUES)) await benchEngine(engine, catalogue, rows);
+  const table: (string | number)[][] = [];
+  for (const engine of engines ?? (await testEngines()))
+    for (const catalogue of Object.keys(CATALOGUES)) await benchEngine(engine, catalogue, rows, table);
   noteWithoutServer();
-  printTable(['moteur', 'catalogue', 'texte', 'cas', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
+  printTable(['moteur', 'catalogue', 'texte', 'cas', 'plus grand total', 'p50', 'p95', 'objectif p95'], table);
+  return table;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchCatalogueSearch();

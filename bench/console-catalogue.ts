@@ -1,12 +1,12 @@
 import { pathToFileURL } from 'node:url';
-import { testEngines } from '../test/support/engines.ts';
+import { type EngineName, testEngines } from '../test/support/engines.ts';
 import { checked, serveConsole } from './support/console-admin.ts';
 import { pick } from './support/load.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The console's counted catalogue page (`platform_catalogue_search` read with GET: 25 rows, the number
-// of matches and of all records) over HTTP, signed in as a super administrator, on 300,000 records
-// with an active ingredient, a dosage and a manufacturer each.
+// of matches and of all records) over HTTP, signed in as a super administrator, on 300,000 records (or
+// `rows`, the deep offsets in proportion) with an active ingredient, a dosage and a manufacturer each.
 const GOAL_MS = 30;
 const ROWS = 300_000;
 const MOLECULES = [
@@ -82,7 +82,7 @@ const MAKERS = [
 ];
 const array = (values: string[]) => `array[${values.map((value) => `'${value.replace(/'/g, "''")}'`).join(', ')}]`;
 
-const FIXTURE = `
+const FIXTURE = (rows: number) => `
   insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source, source_details)
     select (${array(MOLECULES)})[1 + i % ${MOLECULES.length}] || ' ' || (i / ${MOLECULES.length}),
            lower((${array(MOLECULES)})[1 + i % ${MOLECULES.length}]),
@@ -90,7 +90,7 @@ const FIXTURE = `
            (array['Comprimé', 'Gélule', 'Sirop', 'Injectable', 'Suspension buvable'])[1 + (i / 11) % 5],
            'Boîte de ' || (10 + i % 20), 'Base de mesure',
            jsonb_build_object('manufacturer', (${array(MAKERS)})[1 + (i / 3) % ${MAKERS.length}])
-    from generate_series(0, ${ROWS - 1}) i;
+    from generate_series(0, ${rows - 1}) i;
   analyze public.pharmaceutical_catalog;`;
 
 // Terms an administrator types, accents left out or not, from the most common to ones that match nothing;
@@ -132,21 +132,23 @@ const CASES: Record<string, Array<[string, number]>> = {
   ],
 };
 
-export async function benchConsoleCatalogue(): Promise<void> {
-  console.log(`\nConsole : page comptée de la base commune, ${ROWS.toLocaleString('fr-FR')} références, par HTTP (ms, 1 client)`);
+/** Prints the table for a catalogue of `rows` records on `engines`, and gives its rows. */
+export async function benchConsoleCatalogue(rows = ROWS, engines?: EngineName[]): Promise<(string | number)[][]> {
+  console.log(`\nConsole : page comptée de la base commune, ${rows.toLocaleString('fr-FR')} références, par HTTP (ms, 1 client)`);
   console.log(
     `Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte et en pages profondes ; le moteur embarqué pour information.\n`,
   );
-  const rows: (string | number)[][] = [];
-  for (const engine of await testEngines()) {
+  const table: (string | number)[][] = [];
+  for (const engine of engines ?? (await testEngines())) {
     const begin = performance.now();
-    const bench = await serveConsole('console-catalogue', engine, FIXTURE);
+    const bench = await serveConsole('console-catalogue', engine, FIXTURE(rows));
     console.log(`${engine} : base commune chargée et indexée en ${((performance.now() - begin) / 1000).toFixed(0)} s.`);
     try {
       for (const [label, cases] of Object.entries(CASES)) {
         let matches = 0;
         const page = async () => {
-          const [term, offset] = pick(cases);
+          const [term, deep] = pick(cases);
+          const offset = Math.round((deep * rows) / ROWS);
           const answer = checked(
             'platform_catalogue_search',
             await bench.call({
@@ -156,7 +158,7 @@ export async function benchConsoleCatalogue(): Promise<void> {
           matches = Math.max(matches, (JSON.parse(answer.body) as { total: number }).total);
         };
         const figures = await measure(page, 1, engine === 'pglite' ? 150 : 800);
-        rows.push([
+        table.push([
           engine,
           label,
           String(cases.length),
@@ -170,8 +172,9 @@ export async function benchConsoleCatalogue(): Promise<void> {
       await bench.stop();
     }
   }
-  printTable(['moteur', 'recherche', 'cas', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
+  printTable(['moteur', 'recherche', 'cas', 'plus grand total', 'p50', 'p95', 'objectif p95'], table);
   noteWithoutServer();
+  return table;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchConsoleCatalogue();
