@@ -27,6 +27,9 @@ interface Grown {
   p95: number;
 }
 
+/** A case's name without the counts that change with the size ("find_by_code · 300 000 fiches", "ventes (100 sur 25 000)"). */
+const caseName = (label: string) => label.replace(/ \([^)]*\)$/, '').replace(/ · \d[\d\s]* .*$/, '');
+
 /** Each case's p95 at each size, and the ratio from each size to the next beside the goal. */
 function growthRows(runs: Row[][], labels: number[], p95: number): Row[] {
   return runs[0]!.map((first, index) => {
@@ -34,7 +37,7 @@ function growthRows(runs: Row[][], labels: number[], p95: number): Row[] {
     const ratios = figures.slice(1).map((figure, step) => figure / figures[step]!);
     const worst = Math.max(...ratios);
     return [
-      labels.map((column) => first[column]).join(' · '),
+      labels.map((column) => caseName(String(first[column]))).join(' · '),
       ...figures,
       ...ratios,
       `≤ ${GOAL_RATIO}`,
@@ -100,7 +103,7 @@ export async function benchGrowth(catalogueSizes = CATALOGUE_SIZES, salesSizes =
     { title: 'rapport mensuel', unit: 'ventes', sizes: salesSizes, run: (size) => benchOwnerPages(size, server), labels: [1], p95: 3 },
     { title: 'liste à commander', unit: 'ventes', sizes: salesSizes, run: (size) => benchReorderList(size, server), labels: [1], p95: 3 },
   ];
-  for (const bench of benches) await grow(bench);
+  for (const bench of benches) if (bench.sizes.length) await grow(bench);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchGrowth();
