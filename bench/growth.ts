@@ -22,7 +22,7 @@ interface Grown {
   unit: string;
   sizes: number[];
   run(size: number): Promise<Row[]>;
-  /** The columns of a row that name its case (the first size's text is kept), and the column of its p95. */
+  /** The columns of a row that name its case, and the column of its p95. */
   labels: number[];
   p95: number;
 }
