@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createServerDatabase, testEngines } from '../test/support/engines.ts';
+import { createServerDatabase, type EngineName, testEngines } from '../test/support/engines.ts';
 import { catalogueSearchPath } from '../web/workspace/catalogue-search-core.ts';
 import { MAKERS, MOLECULES, skewedCatalogue, sqlArray } from './support/catalogue-fixtures.ts';
 import { drawCatalogueSearches, WORKSPACE_SEARCH } from './support/catalogue-search-draw.ts';
@@ -12,9 +12,10 @@ import { pick } from './support/load.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The workspace's catalogue search as its client sends it (`search_catalogue` read with GET, first page
-// of 25 with the number of matches) over HTTP, signed in as an owner, on common catalogues of 300,000 rows:
-// an even one and a skewed one, at the first page and deep ones; then in the owner's page in Chromium,
-// from the click on "Rechercher" to the count line drawn (the page reads first pages).
+// of 25 with the number of matches) over HTTP, signed in as an owner, on common catalogues of 300,000 rows
+// (or `rows`, the skew and the deep offsets in proportion): an even one and a skewed one, at the first page and
+// deep ones; then in the owner's page in Chromium, from the click on "Rechercher" to the count line drawn (the
+// page reads first pages).
 const GOAL_MS = 30;
 const PAGE_GOAL_MS = 50;
 const PAGE_ROUNDS = 10;
@@ -29,7 +30,7 @@ const OWNER = `
     values ('b0000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000001', 'OWNER');`;
 
 // Each molecule on about 5,000 records; names come in clusters, as a sorted catalogue does.
-const EVEN = `${OWNER}
+const EVEN = (rows: number) => `${OWNER}
   insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source)
     select (${sqlArray(MOLECULES)})[1 + i % ${MOLECULES.length}] || ' ' || (${sqlArray(MAKERS)})[1 + (i / ${MOLECULES.length}) % ${MAKERS.length}]
              || ' ' || (i / ${MOLECULES.length * MAKERS.length}),
@@ -37,16 +38,16 @@ const EVEN = `${OWNER}
            (array['100 mg', '250 mg', '500 mg', '1 g', '5 mg/ml'])[1 + (i / 7) % 5],
            (array['Comprimé', 'Gélule', 'Sirop', 'Injectable', 'Suspension buvable'])[1 + (i / 11) % 5],
            'Boîte de ' || (10 + i % 20), 'Base de mesure'
-    from generate_series(0, ${ROWS - 1}) i;
+    from generate_series(0, ${rows - 1}) i;
   analyze public.pharmaceutical_catalog;`;
 
-const SKEWED = `${OWNER}${skewedCatalogue(ROWS)}`;
+const SKEWED = (rows: number) => `${OWNER}${skewedCatalogue(rows)}`;
 
 const first = (terms: string[]): Array<[string, number]> => terms.map((term) => [term, 0]);
 
 // Terms a pharmacist types, accents left out or not, from the most common to ones that match nothing,
 // and deep pages: offsets far into the matches of common terms and of the whole catalogue.
-const CATALOGUES: Record<string, { fixture: string; cases: Record<string, Array<[string, number]>> }> = {
+const CATALOGUES: Record<string, { fixture: (rows: number) => string; cases: Record<string, Array<[string, number]>> }> = {
   régulier: {
     fixture: EVEN,
     cases: {
@@ -109,15 +110,16 @@ const CATALOGUES: Record<string, { fixture: string; cases: Record<string, Array<
 };
 
 async function benchEngine(
-  engine: 'pglite' | 'postgres',
+  engine: EngineName,
   catalogue: string,
+  size: number,
   rows: (string | number)[][],
   pageRows: (string | number)[][],
 ): Promise<void> {
   const { fixture, cases } = CATALOGUES[catalogue]!;
   const server = engine === 'postgres' ? await createServerDatabase() : null;
   const fixtureFile = join(tmpdir(), `rururuv-bench-catalogue-${process.pid}.sql`);
-  writeFileSync(fixtureFile, fixture);
+  writeFileSync(fixtureFile, fixture(size));
   const begin = performance.now();
   const served = await serveStandin(fixtureFile, server?.url ?? null);
   const loadSeconds = (performance.now() - begin) / 1000;
@@ -127,7 +129,8 @@ async function benchEngine(
     for (const [label, terms] of Object.entries(cases)) {
       let matches = 0;
       const search = async () => {
-        const [term, offset] = pick(terms);
+        const [term, deep] = pick(terms);
+        const offset = Math.round((deep * size) / ROWS);
         const answer = await client.call({
           path:
             offset === 0
@@ -172,7 +175,7 @@ async function benchEngine(
       ]);
     }
     console.log(
-      `${engine} : catalogue ${catalogue} de ${ROWS.toLocaleString('fr-FR')} lignes chargé et indexé en ${loadSeconds.toFixed(0)} s.`,
+      `${engine} : catalogue ${catalogue} de ${size.toLocaleString('fr-FR')} lignes chargé et indexé en ${loadSeconds.toFixed(0)} s.`,
     );
   } finally {
     client.close();
@@ -181,22 +184,23 @@ async function benchEngine(
   }
 }
 
-export async function benchCatalogueSearch(): Promise<void> {
+/** Prints the table for a catalogue of `rows` records on `engines`, and gives its rows. */
+export async function benchCatalogueSearch(rows = ROWS, engines?: EngineName[]): Promise<(string | number)[][]> {
   console.log(
-    `\nRecherche dans la base commune : page de 25 avec le total, ${ROWS.toLocaleString('fr-FR')} références, par HTTP (ms, 1 client)`,
+    `\nRecherche dans la base commune : page de 25 avec le total, ${rows.toLocaleString('fr-FR')} références, par HTTP (ms, 1 client)`,
   );
   console.log(
     `Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte ; le moteur embarqué pour information.\n`,
   );
-  const rows: (string | number)[][] = [];
+  const table: (string | number)[][] = [];
   const pageRows: (string | number)[][] = [];
-  for (const engine of await testEngines()) {
-    for (const catalogue of Object.keys(CATALOGUES)) await benchEngine(engine, catalogue, rows, pageRows);
-  }
+  for (const engine of engines ?? (await testEngines()))
+    for (const catalogue of Object.keys(CATALOGUES)) await benchEngine(engine, catalogue, rows, table, pageRows);
   noteWithoutServer();
-  printTable(['moteur', 'catalogue', 'texte', 'cas', 'plus grand total', 'p50', 'p95', 'objectif p95'], rows);
+  printTable(['moteur', 'catalogue', 'texte', 'cas', 'plus grand total', 'p50', 'p95', 'objectif p95'], table);
   console.log(`\nDans la page du propriétaire (Chromium sans écran) : clic sur « Rechercher » → ligne du total dessinée (ms)`);
   printTable(['moteur', 'catalogue', 'texte', 'cas', 'p50', 'p95', 'objectif p95'], pageRows);
+  return table;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchCatalogueSearch();

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { testEngines } from '../test/support/engines.ts';
+import { type EngineName, testEngines } from '../test/support/engines.ts';
 import { MAKERS, skewedCatalogue, sqlArray } from './support/catalogue-fixtures.ts';
 import { CONSOLE_SEARCH, drawCatalogueSearches } from './support/catalogue-search-draw.ts';
 import { checked, serveConsole } from './support/console-admin.ts';
@@ -7,7 +7,8 @@ import { pick } from './support/load.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The console's counted catalogue page (`platform_catalogue_search` read with GET: 25 rows, the number
-// of matches and of all records) over HTTP, signed in as a super administrator, on 300,000 records
+// of matches and of all records) over HTTP, signed in as a super administrator, on 300,000 records (or
+// `rows`, the deep offsets in proportion)
 // with an active ingredient, a dosage and a manufacturer each: an even catalogue and the skewed one; then
 // in the console's page in Chromium, from the click on "Actualiser" to the count line drawn (first pages).
 const GOAL_MS = 30;
@@ -63,7 +64,7 @@ const MOLECULES = [
   'DIAZÉPAM',
   'HALOPÉRIDOL',
 ];
-const EVEN = `
+const EVEN = (rows: number) => `
   insert into public.pharmaceutical_catalog (name, dci, dosage, form, presentation, source, source_details)
     select (${sqlArray(MOLECULES)})[1 + i % ${MOLECULES.length}] || ' ' || (i / ${MOLECULES.length}),
            lower((${sqlArray(MOLECULES)})[1 + i % ${MOLECULES.length}]),
@@ -71,7 +72,7 @@ const EVEN = `
            (array['Comprimé', 'Gélule', 'Sirop', 'Injectable', 'Suspension buvable'])[1 + (i / 11) % 5],
            'Boîte de ' || (10 + i % 20), 'Base de mesure',
            jsonb_build_object('manufacturer', (${sqlArray(MAKERS)})[1 + (i / 3) % ${MAKERS.length}])
-    from generate_series(0, ${ROWS - 1}) i;
+    from generate_series(0, ${rows - 1}) i;
   analyze public.pharmaceutical_catalog;`;
 
 // Terms an administrator types, accents left out or not, from the most common to ones that match nothing;
@@ -132,28 +133,30 @@ const SKEWED_CASES: Record<string, Array<[string, number]>> = {
   ],
 };
 
-const CATALOGUES: Record<string, { fixture: string; cases: Record<string, Array<[string, number]>> }> = {
+const CATALOGUES: Record<string, { fixture: (rows: number) => string; cases: Record<string, Array<[string, number]>> }> = {
   régulier: { fixture: EVEN, cases: EVEN_CASES },
-  déséquilibré: { fixture: skewedCatalogue(ROWS), cases: SKEWED_CASES },
+  déséquilibré: { fixture: (rows) => skewedCatalogue(rows), cases: SKEWED_CASES },
 };
 
-export async function benchConsoleCatalogue(): Promise<void> {
-  console.log(`\nConsole : page comptée de la base commune, ${ROWS.toLocaleString('fr-FR')} références, par HTTP (ms, 1 client)`);
+/** Prints the tables for catalogues of `size` records on `engines`, and gives the rows measured by HTTP. */
+export async function benchConsoleCatalogue(size = ROWS, engines?: EngineName[]): Promise<(string | number)[][]> {
+  console.log(`\nConsole : page comptée de la base commune, ${size.toLocaleString('fr-FR')} références, par HTTP (ms, 1 client)`);
   console.log(
     `Objectif : p95 < ${GOAL_MS} ms sur le serveur PostgreSQL pour chaque longueur de texte et en pages profondes ; le moteur embarqué pour information.\n`,
   );
   const rows: (string | number)[][] = [];
   const pageRows: (string | number)[][] = [];
-  for (const engine of await testEngines()) {
+  for (const engine of engines ?? (await testEngines())) {
     for (const [catalogue, { fixture, cases: terms }] of Object.entries(CATALOGUES)) {
       const begin = performance.now();
-      const bench = await serveConsole('console-catalogue', engine, fixture);
+      const bench = await serveConsole('console-catalogue', engine, fixture(size));
       console.log(`${engine} : catalogue ${catalogue} chargé et indexé en ${((performance.now() - begin) / 1000).toFixed(0)} s.`);
       try {
         for (const [label, cases] of Object.entries(terms)) {
           let matches = 0;
           const page = async () => {
-            const [term, offset] = pick(cases);
+            const [term, deep] = pick(cases);
+            const offset = Math.round((deep * size) / ROWS);
             const answer = checked(
               'platform_catalogue_search',
               await bench.call({
@@ -202,6 +205,7 @@ export async function benchConsoleCatalogue(): Promise<void> {
   );
   printTable(['moteur', 'catalogue', 'recherche', 'cas', 'p50', 'p95', 'objectif p95'], pageRows);
   noteWithoutServer();
+  return rows;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchConsoleCatalogue();

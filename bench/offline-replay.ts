@@ -6,13 +6,16 @@ import { type BrowserStack, startBrowserStack } from '../test/support/browser.ts
 import { SELLER, signIn } from '../test/support/journeys.ts';
 import { bundlePage } from './support/bundle-page.ts';
 import { percentile, printTable } from './support/measure.ts';
+import { MOBILE_3G, slowPage } from './support/wire.ts';
 
 // The offline queue in the real `connexion` page in headless Chromium, against the stand-in on the
-// embedded engine: replaying 1,000 queued sales, then, with 1,000 sales queued and the network cut,
+// embedded engine: replaying 1,000 queued sales, on this machine's loopback and on a simulated slow mobile
+// link, then, with 1,000 sales queued and the network cut,
 // redrawing the status strip and reloading the branch data (which subtracts the queued sales from the
 // stock offered).
 const SALES = 1_000;
 const REPLAY_GOAL_S = 10;
+const SLOW_REPLAY_GOAL_S = 60;
 const FRAME_GOAL_MS = 16;
 const ROUNDS = 30;
 
@@ -45,16 +48,18 @@ async function queueSales(stack: BrowserStack, page: Page, count: number): Promi
   const cash = await sellerCash(stack);
   const lot = await sellerLot(stack, `BENCH-${randomUUID().slice(0, 6)}`, 1_000_000);
   const bodies = Array.from({ length: count }, () => saleBody(cash, lot, 1, randomUUID()));
-  await page.route(`**${SALE_PATH}`, (route) => route.abort('failed'));
+  // Both the single and the batched path: a timer's replay must not send any while they are queued.
+  const sending = new RegExp(`${SALE_PATH}s?$`);
+  await page.route(sending, (route) => route.abort('failed'));
   const queued = await page.evaluate(([path, all]) => (globalThis as unknown as InPage).offlineBench.queue(path, all), [
     SALE_PATH,
     bodies,
   ] as const);
-  await page.unroute(`**${SALE_PATH}`);
+  await page.unroute(sending);
   if (queued !== count) throw new Error(`${queued} ventes mises en attente sur ${count}`);
 }
 
-async function benchReplay(stack: BrowserStack, page: Page): Promise<void> {
+async function benchReplay(stack: BrowserStack, page: Page, link: string, goalSeconds: number): Promise<void> {
   await queueSales(stack, page, SALES);
   let reloads = 0;
   page.on('request', (request) => {
@@ -67,10 +72,11 @@ async function benchReplay(stack: BrowserStack, page: Page): Promise<void> {
   printTable(
     ['mesure', 'valeur', 'objectif'],
     [
-      [`rejeu de ${SALES} ventes (s)`, replay.total / 1000, `< ${REPLAY_GOAL_S}`],
-      ['envoi par vente, médiane (ms)', p50!, '-'],
-      ['envoi par vente, p95 (ms)', p95!, '-'],
-      ['envoi par vente, max (ms)', max!, '-'],
+      [`rejeu de ${SALES} ventes, ${link} (s)`, replay.total / 1000, `< ${goalSeconds}`],
+      ['envois (une vente ou plusieurs)', replay.posts.length, '-'],
+      ['envoi, médiane (ms)', p50!, '-'],
+      ['envoi, p95 (ms)', p95!, '-'],
+      ['envoi, max (ms)', max!, '-'],
       ['ventes restées en attente', replay.left, '0'],
       ['rechargements de l’espace', reloads, '1'],
     ],
@@ -105,7 +111,8 @@ async function benchWithQueue(stack: BrowserStack, page: Page, context: BrowserC
 export async function benchOffline(): Promise<void> {
   console.log('\nFile d’attente hors connexion : page connexion réelle dans Chromium, remplaçant sur le moteur embarqué');
   console.log(
-    `Objectifs : ${SALES} ventes rejouées en moins de ${REPLAY_GOAL_S} s avec un seul rechargement de l’espace à la fin ;` +
+    `Objectifs : ${SALES} ventes rejouées en moins de ${REPLAY_GOAL_S} s (${SLOW_REPLAY_GOAL_S} s en 3G : 1,6 Mbit/s, 750 kbit/s, 150 ms)` +
+      ` avec un seul rechargement de l’espace à la fin ;` +
       ` bandeau et loadBranchStock avec ${SALES} opérations en attente en moins de ${FRAME_GOAL_MS} ms.\n`,
   );
   const stack = await startBrowserStack({ seed: true });
@@ -116,7 +123,11 @@ export async function benchOffline(): Promise<void> {
     const script = await bundlePage('bench/support/offline-page.ts');
     await page.addScriptTag({ content: script });
     await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
-    await benchReplay(stack, page);
+    await benchReplay(stack, page, 'boucle locale', REPLAY_GOAL_S);
+    console.log('');
+    const lift = await slowPage(context, page, MOBILE_3G);
+    await benchReplay(stack, page, 'réseau 3G simulé', SLOW_REPLAY_GOAL_S);
+    await lift();
     console.log('');
     await benchWithQueue(stack, page, context);
   } finally {

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createServerDatabase, testEngines } from '../test/support/engines.ts';
+import { createServerDatabase, type EngineName, testEngines } from '../test/support/engines.ts';
 import {
   type ExpiringLot,
   expiringLotsQuery,
@@ -15,21 +15,22 @@ import { serveStandin } from './support/child.ts';
 import { httpClient } from './support/http-client.ts';
 import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
-// The owner's monthly report (its figures, and its sales per day for the chart) over a year of 300,000 sales
+// The owner's monthly report (its figures, and its sales per day for the chart) over a year of 300,000 sales (or `sales`)
 // with 3,000 returns and 2,000 write-offs, and the dashboard's expiry panel (its three reads, the first two
 // side by side as the panel makes them) over 10,000 lots, most sold out; by HTTP as the pages send them,
 // signed in as the owner.
 const REPORT_GOAL_MS = 50;
 const PANEL_GOAL_MS = 30;
 const SALES = 300_000;
+const YEAR_SECONDS = 31_536_000;
 const LOTS = 10_000;
 const PHARMACY = 'b0000000-0000-4000-8000-000000000001';
 const BRANCH = 'c0000000-0000-4000-8000-000000000001';
 
-// A year of sales, one every 105 seconds, with their costs; 10,000 lots of which 400 are in stock within
+// A year of sales, one every 105 seconds at 300,000, with their costs; 10,000 lots of which 400 are in stock within
 // 90 days (some expired), 60 in stock without a date, and the rest sold out; each lot received and sold
 // over the year, 3,000 of the sale movements in the last 7 days.
-const FIXTURE = `
+const FIXTURE = (sales: number) => `
   insert into auth.users (id, email) values ('00000000-0000-4000-8000-000000000001', 'proprietaire@mesure.test');
   insert into public.pharmacies (id, owner_id, commercial_name, responsible_name, address, city, phone)
     values ('${PHARMACY}', '00000000-0000-4000-8000-000000000001', 'Pharmacie de mesure', 'Responsable', '1, avenue du Commerce', 'Kinshasa', '+243 81 000 0000');
@@ -41,8 +42,8 @@ const FIXTURE = `
   insert into public.sales (pharmacy_id, branch_id, seller_id, cash_session_id, invoice_number, payment_method, total_cdf, cost_cdf, request_payload, created_at)
     select '${PHARMACY}', case when i % 3 = 0 then 'c0000000-0000-4000-8000-000000000002'::uuid else '${BRANCH}'::uuid end,
            '00000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000001', 'FV-' || i, 'cash',
-           1000 + i % 9000, 600 + i % 5000, '{}', now() - i * interval '105 seconds'
-    from generate_series(1, ${SALES}) i;
+           1000 + i % 9000, 600 + i % 5000, '{}', now() - i * interval '${YEAR_SECONDS / sales} seconds'
+    from generate_series(1, ${sales}) i;
   insert into public.medicines (id, pharmacy_id, name, dosage, sale_price_cdf)
     select ('e0000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, '${PHARMACY}', 'MÉDICAMENT ' || i, '500 mg', 1000
     from generate_series(1, 2000) i;
@@ -79,10 +80,10 @@ const FIXTURE = `
     from public.sale_returns r join public.sale_items i on i.sale_id = r.sale_id;
   analyze;`;
 
-async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number)[][]): Promise<void> {
+async function benchEngine(engine: EngineName, sales: number, rows: (string | number)[][]): Promise<void> {
   const server = engine === 'postgres' ? await createServerDatabase() : null;
   const fixtureFile = join(tmpdir(), `rururuv-bench-owner-pages-${process.pid}.sql`);
-  writeFileSync(fixtureFile, FIXTURE);
+  writeFileSync(fixtureFile, FIXTURE(sales));
   const begin = performance.now();
   const served = await serveStandin(fixtureFile, server?.url ?? null);
   const loadSeconds = (performance.now() - begin) / 1000;
@@ -148,7 +149,7 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
       rows.push([engine, `${label} (${listed} lots)`, figures.p50, figures.p95, `< ${PANEL_GOAL_MS}`]);
     }
     console.log(
-      `${engine} : ${SALES.toLocaleString('fr-FR')} ventes et ${LOTS.toLocaleString('fr-FR')} lots chargés en ${loadSeconds.toFixed(0)} s.`,
+      `${engine} : ${sales.toLocaleString('fr-FR')} ventes et ${LOTS.toLocaleString('fr-FR')} lots chargés en ${loadSeconds.toFixed(0)} s.`,
     );
   } finally {
     client.close();
@@ -157,17 +158,19 @@ async function benchEngine(engine: 'pglite' | 'postgres', rows: (string | number
   }
 }
 
-export async function benchOwnerPages(): Promise<void> {
+/** Prints the table for a year of `sales` sales on `engines`, and gives its rows. */
+export async function benchOwnerPages(sales = SALES, engines?: EngineName[]): Promise<(string | number)[][]> {
   console.log(
-    `\nRapport mensuel sur un an de ${SALES.toLocaleString('fr-FR')} ventes, et panneau des péremptions sur ${LOTS.toLocaleString('fr-FR')} lots, par HTTP (ms, 1 client)`,
+    `\nRapport mensuel sur un an de ${sales.toLocaleString('fr-FR')} ventes, et panneau des péremptions sur ${LOTS.toLocaleString('fr-FR')} lots, par HTTP (ms, 1 client)`,
   );
   console.log(
     `Objectifs : rapport p95 < ${REPORT_GOAL_MS} ms ; les trois lectures du panneau ensemble p95 < ${PANEL_GOAL_MS} ms ; sur les deux moteurs.\n`,
   );
   const rows: (string | number)[][] = [];
-  for (const engine of await testEngines()) await benchEngine(engine, rows);
+  for (const engine of engines ?? (await testEngines())) await benchEngine(engine, sales, rows);
   noteWithoutServer();
   printTable(['moteur', 'mesure', 'p50', 'p95', 'objectif p95'], rows);
+  return rows;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchOwnerPages();

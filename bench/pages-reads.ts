@@ -18,7 +18,7 @@ import { measure, noteWithoutServer, printTable } from './support/measure.ts';
 
 // The reads of the owner's pages, as the pages send them, through the stand-in's request handler (no
 // socket): the sales history's first page over 100,000 sales of one branch, for the owner and for a
-// seller, and the stock view of 500 lots with their medicine embedded, with the plan of that read.
+// seller (or `sales`), and the stock view of 500 lots with their medicine embedded, with the plan of that read.
 const SALES = 100_000;
 const SELLERS = 4;
 const LOTS = 500;
@@ -61,7 +61,7 @@ async function standinOn(engine: EngineName) {
   };
 }
 
-function fixture(owner: TestUser, sellers: TestUser[]): string {
+function fixture(owner: TestUser, sellers: TestUser[], sales: number): string {
   const sellerList = sellers.map((seller) => `'${seller.id}'::uuid`).join(', ');
   return `
     insert into public.pharmacies (id, owner_id, commercial_name, responsible_name, address, city, phone)
@@ -78,7 +78,7 @@ function fixture(owner: TestUser, sellers: TestUser[]): string {
       select c.pharmacy_id, c.branch_id, c.seller_id, c.id, 'FV-M-' || i, 'cash', 1000 + i % 5000,
              jsonb_build_object('method', 'cash', 'lines', jsonb_build_array(jsonb_build_object('batch_id', gen_random_uuid(), 'quantity', 1, 'receipt_customer_name', 'Client ' || i))),
              now() - (i || ' minutes')::interval
-      from generate_series(1, ${SALES}) i
+      from generate_series(1, ${sales}) i
       join (select row_number() over () - 1 as n, * from public.cash_sessions) c on c.n = i % ${SELLERS};
     insert into public.medicines (pharmacy_id, name, dosage, sale_price_cdf)
       select 'b1000000-0000-4000-8000-000000000001', 'MÉDICAMENT ' || m, '500 mg', 100 + m from generate_series(1, ${LOTS}) m;
@@ -143,20 +143,20 @@ async function planLoops(db: Db, user: TestUser, path: string): Promise<number> 
   );
 }
 
-async function benchEngine(engine: EngineName, rows: (string | number)[][], notes: string[]): Promise<void> {
+async function benchEngine(engine: EngineName, sales: number, rows: (string | number)[][], notes: string[]): Promise<void> {
   const s = await standinOn(engine);
   try {
     const owner = await s.user();
     const sellers = await Promise.all(Array.from({ length: SELLERS }, () => s.user()));
-    await s.db.exec(fixture(owner, sellers));
+    await s.db.exec(fixture(owner, sellers, sales));
     const read = (path: string, user: TestUser, expected: number) => async () => {
       const res = await s.call(`/rest/v1/${path}`, user.token);
       const body = (await res.json()) as unknown[];
       if (res.status !== 200 || body.length !== expected) throw new Error(`${path} : HTTP ${res.status}, ${body.length} lignes`);
     };
     const cases: Array<[string, () => Promise<void>, number]> = [
-      ['ventes, propriétaire (100 sur 100 000)', read(salesPath(null), owner, 100), 20],
-      [`ventes, vendeur (100 sur ${SALES / SELLERS})`, read(salesPath(sellers[0]!), sellers[0]!, 100), 20],
+      [`ventes, propriétaire (100 sur ${sales.toLocaleString('fr-FR')})`, read(salesPath(null), owner, 100), 20],
+      [`ventes, vendeur (100 sur ${sales / SELLERS})`, read(salesPath(sellers[0]!), sellers[0]!, 100), 20],
       [`stock, ${LOTS} lots et leur médicament`, read(`medicine_batches?${stockQuery}`, owner, LOTS), NaN],
     ];
     for (const [name, operation, goal] of cases) {
@@ -177,16 +177,18 @@ async function benchEngine(engine: EngineName, rows: (string | number)[][], note
   }
 }
 
-export async function benchPagesReads(): Promise<void> {
+/** Prints the table for `sales` sales of one branch on `engines`, and gives its rows. */
+export async function benchPagesReads(sales = SALES, engines?: EngineName[]): Promise<(string | number)[][]> {
   console.log('\nPages du propriétaire : lectures telles que les pages les envoient, par le service sans socket (ms)');
   console.log(
-    `Objectifs : historique des ventes, première page de 100 sur ${SALES.toLocaleString('fr-FR')} ventes d’un établissement, p95 < 20 ms sur PostgreSQL ;`,
+    `Objectifs : historique des ventes, première page de 100 sur ${sales.toLocaleString('fr-FR')} ventes d’un établissement, p95 < 20 ms sur PostgreSQL ;`,
   );
   console.log(`            stock de ${LOTS} lots avec leur médicament sans une sous-requête par ligne.\n`);
   const rows: (string | number)[][] = [];
   const notes: string[] = [];
-  for (const engine of await testEngines()) await benchEngine(engine, rows, notes);
+  for (const engine of engines ?? (await testEngines())) await benchEngine(engine, sales, rows, notes);
   printTable(['moteur', 'lecture', 'p50', 'p95', 'objectif'], rows);
   for (const note of notes) console.log(note);
   noteWithoutServer();
+  return rows;
 }

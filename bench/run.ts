@@ -7,6 +7,7 @@ import { benchConsoleDirectoryDraw } from './console-directory-draw.ts';
 import { benchConsoleSupport } from './console-support.ts';
 import { benchCreditStatement } from './credit-statement.ts';
 import { benchFindByCode } from './find-by-code.ts';
+import { benchGrowth } from './growth.ts';
 import { benchOffline } from './offline-replay.ts';
 import { benchOwnerPages } from './owner-pages.ts';
 import { benchPagesReads } from './pages-reads.ts';
@@ -41,5 +42,6 @@ await benchFindByCode();
 await benchReorderList();
 await benchAppWeight();
 await benchBackup();
+await benchGrowth();
 // Last: the longest, a day of a thousand pharmacies.
 await benchPlatformDay();

@@ -1,6 +1,7 @@
 // Installed before the `connexion` page's own scripts by the weight benchmark: notes, in the page's own
 // clock (milliseconds from navigation start), when the sign-in form can first be submitted, when it was
-// submitted, and when the workspace first answers a seller's hand on the counter.
+// submitted, when the workspace first answers a seller's hand on the counter, and, for a sale posted from
+// the counter, when its confirmation is drawn.
 
 import { take } from '../../web/lib/published.ts';
 
@@ -8,6 +9,8 @@ interface Marks {
   formUsable?: number;
   submitted?: number;
   workspaceReady?: number;
+  saleSubmitted?: number;
+  saleConfirmed?: number;
 }
 const marks: Marks = {};
 
@@ -34,10 +37,26 @@ function watch(): void {
   if (marks.workspaceReady === undefined) setTimeout(watch, 0);
 }
 
+// The sale message line's success text, laid out.
+function saleConfirmed(): boolean {
+  const message = [...document.querySelectorAll('#sale-form .operation-message')].at(-1) as HTMLElement | undefined;
+  return Boolean(message?.textContent?.startsWith('Vente enregistrée.') && message.offsetHeight);
+}
+
+function watchSale(): void {
+  if (saleConfirmed()) marks.saleConfirmed = performance.now();
+  else setTimeout(watchSale, 0);
+}
+
 document.addEventListener(
   'submit',
-  () => {
-    marks.submitted ??= performance.now();
+  (event) => {
+    const now = performance.now();
+    if ((event.target as HTMLElement).id !== 'sale-form') marks.submitted ??= now;
+    else if (marks.saleSubmitted === undefined) {
+      marks.saleSubmitted = now;
+      watchSale();
+    }
   },
   true,
 );

@@ -8,6 +8,14 @@ export interface NetworkConditions {
   uploadThroughput: number;
 }
 
+/** A phone on a busy mobile network: 1.6 Mbit/s down, 750 kbit/s up, 150 ms of latency (Chromium's own "3G" preset). */
+export const MOBILE_3G: NetworkConditions = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
 /** One answer that came over the network: its bytes as received (headers and encoded body), and when it was asked. */
 export interface Transfer {
   url: string;
@@ -48,11 +56,15 @@ export function recordTransfers(context: BrowserContext): { transfers: Transfer[
   };
 }
 
-/** Slows a page's own requests down to `conditions`. */
-export async function slowPage(context: BrowserContext, page: Page, conditions: NetworkConditions): Promise<void> {
+/** Slows a page's own requests down to `conditions`; gives the function that lifts them. */
+export async function slowPage(context: BrowserContext, page: Page, conditions: NetworkConditions): Promise<() => Promise<void>> {
   const devtools = await context.newCDPSession(page);
   await devtools.send('Network.enable');
   await devtools.send('Network.emulateNetworkConditions', conditions);
+  return async () => {
+    await devtools.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await devtools.detach();
+  };
 }
 
 /**

@@ -82,4 +82,10 @@ function registerShellWorker(): void {
 if (document.readyState === 'complete') registerShellWorker();
 else window.addEventListener('load', registerShellWorker, { once: true });
 
-publish('rururuvOffline', { sync: layer.sync, pending: layer.pending });
+publish('rururuvOffline', {
+  sync: layer.sync,
+  pending: layer.pending,
+  get replaying() {
+    return layer.running;
+  },
+});
