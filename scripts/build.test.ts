@@ -194,6 +194,8 @@ describe('built shell worker', () => {
     'account-panel.js',
     // Reading scanned codes at the counter, offline too.
     'barcode-scan.js',
+    // The receipt's supplier fields, offline too.
+    'receipt-supplier.js',
     'pwa-install.js',
     'manifest.webmanifest',
     'assets/logo.png',

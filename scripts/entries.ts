@@ -35,6 +35,7 @@ export const SCRIPTS: ReadonlyArray<{ out: string; src: string; shell?: ShellRol
   // The messaging library for the pages, loaded by the push client once it needs it; online only.
   { out: 'firebase-messaging.js', src: 'web/push/firebase-messaging.ts' },
   { out: 'barcode-scan.js', src: 'web/workspace/barcode-scan.ts', shell: 'required' },
+  { out: 'receipt-supplier.js', src: 'web/workspace/receipt-supplier.ts', shell: 'required' },
   // The camera scanner and its decoding library, loaded by a "Scanner" button once pressed; online only.
   { out: 'barcode-camera.js', src: 'web/workspace/barcode-camera.ts' },
   { out: 'console.js', src: 'web/console/console.ts' },

@@ -12,6 +12,7 @@ import { inDays } from '../support/dates.ts';
 import { writeEan13Video } from '../support/fixtures/barcode-video.ts';
 import { addLot, addLotOfMedicine } from '../support/fixtures/stock.ts';
 import { journey, OWNER, SEED, SELLER, signIn } from '../support/journeys.ts';
+import { holdBack, reloadOffline } from '../support/late-scripts.ts';
 
 // A pharmacy's own product, and the film of its EAN-13 that the fake camera shows.
 const CAMERA_EAN = `209990000012${gtinCheckDigit('209990000012')}`;
@@ -158,14 +159,9 @@ describe('scanning in Chromium', () => {
 
   it('takes a scan as soon as the counter can sell, barcode-scan.js slow to come: the workspace shows once it has attached its fields and buttons', () =>
     journey(stack, async (page, context) => {
-      let held = 0;
-      await context.route('**/barcode-scan.js', async (route) => {
-        held++;
-        await new Promise((resolve) => setTimeout(resolve, 1_500));
-        await route.continue();
-      });
+      const held = await holdBack(context, 'barcode-scan.js');
       await signIn(stack, page, SELLER);
-      assert.ok(held > 0, 'barcode-scan.js held back');
+      assert.ok(held() > 0, 'barcode-scan.js held back');
       // At the workspace's first drawing, the counter's camera button and the receipt's scan field are in place.
       assert.equal(await page.locator('#sale-form .scan-row button.scan-button').count(), 1);
       assert.equal(await page.locator('#receipt-form input[name="pack-code"]').count(), 1);
@@ -179,11 +175,7 @@ describe('scanning in Chromium', () => {
   it('scans at the counter offline, barcode-scan.js and its styles kept by the worker', () =>
     journey(stack, async (page, context) => {
       await signIn(stack, page, SELLER);
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      await context.setOffline(true);
-      try {
-        await page.reload();
-        await page.locator('#dashboard-figures .figure-card').first().waitFor();
+      await reloadOffline(page, context, async () => {
         await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
         await page.waitForFunction(() => !document.querySelector('.sale-availability')?.textContent?.startsWith('Chargement'));
         // The search field and its camera button side by side, as barcode-scan.css lays them.
@@ -196,9 +188,7 @@ describe('scanning in Chromium', () => {
         await scan(page, ibuprofenGtin.slice(1));
         await saleForm(page).locator('#basket-quantity-0').waitFor();
         assert.deepEqual(await basketLines(page), ['IBUPROFÈNE · 400 mg · Lot IBU-SCAN']);
-      } finally {
-        await context.setOffline(false);
-      }
+      });
     }));
 
   for (const size of SIZES) {

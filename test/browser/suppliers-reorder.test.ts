@@ -8,6 +8,7 @@ import { openCash, postSale } from '../support/fixtures/sales.ts';
 import { addLot } from '../support/fixtures/stock.ts';
 import { accessToken, type TestUser } from '../support/fixtures/users.ts';
 import { journey, OWNER, SEED, signIn } from '../support/journeys.ts';
+import { holdBack, reloadOffline } from '../support/late-scripts.ts';
 
 // The owner's suppliers on screen, on a desktop and on a phone: a supplier created, corrected and
 // deactivated, a counter receipt naming it with its invoice, the receipts of that supplier with their
@@ -51,6 +52,18 @@ describe('suppliers, purchases and the reorder list in Chromium', () => {
     return { ...row!, token: await accessToken(stack.standin, row!) } as TestUser;
   }
 
+  /** From the receipt form, through the common catalogue's search. */
+  async function chooseIbuprofen(page: Page): Promise<void> {
+    await page.locator('#receipt-form').getByRole('button', { name: 'Chercher dans la base commune' }).click();
+    await page.getByLabel('Nom du médicament').fill('ibupro');
+    await page.getByRole('button', { name: 'Rechercher' }).click();
+    await page
+      .locator('.catalogue-results li')
+      .filter({ hasText: 'IBUPROFÈNE · ibuprofène · 400 mg · Comprimé' })
+      .getByRole('button', { name: 'Sélectionner pour la réception' })
+      .click();
+  }
+
   for (const [width, height] of SIZES) {
     it(`at ${width} px: a supplier created, corrected, named by a counter receipt and a supplier return, listed with its total at cost, then deactivated`, () =>
       journey(stack, async (page) => {
@@ -86,14 +99,7 @@ describe('suppliers, purchases and the reorder list in Chromium', () => {
         // A receipt at the counter names the supplier and its invoice.
         await nav(page, 'Lots & réceptions');
         const receipt = page.locator('#receipt-form');
-        await receipt.getByRole('button', { name: 'Chercher dans la base commune' }).click();
-        await page.getByLabel('Nom du médicament').fill('ibupro');
-        await page.getByRole('button', { name: 'Rechercher' }).click();
-        await page
-          .locator('.catalogue-results li')
-          .filter({ hasText: 'IBUPROFÈNE · ibuprofène · 400 mg · Comprimé' })
-          .getByRole('button', { name: 'Sélectionner pour la réception' })
-          .click();
+        await chooseIbuprofen(page);
         await receipt.getByLabel('Prix de vente CDF').fill('2500');
         await receipt.getByLabel('Coût unitaire CDF').fill('1500');
         await receipt.getByLabel('Numéro du lot').fill(`IBU-FOUR-${width}`);
@@ -258,4 +264,54 @@ describe('suppliers, purchases and the reorder list in Chromium', () => {
         await page.emulateMedia({ media: 'screen' });
       }));
   }
+
+  it('draws the receipt’s supplier fields before its button at the workspace’s first drawing, receipt-supplier.js slow to come', () =>
+    journey(stack, async (page, context) => {
+      const held = await holdBack(context, 'receipt-supplier.js');
+      await signIn(stack, page, OWNER);
+      assert.ok(held() > 0, 'receipt-supplier.js held back');
+      const fields = page.locator('#receipt-form .field-grid', { has: page.locator('select[name="supplier"]') });
+      assert.equal(await fields.count(), 1);
+      assert.equal(await fields.evaluate((grid) => grid.nextElementSibling?.textContent), 'Enregistrer la réception');
+    }));
+
+  it('names a supplier in a receipt made offline, receipt-supplier.js kept by the worker and the suppliers read before', () =>
+    journey(stack, async (page, context) => {
+      const name = `Fournisseur hors ligne ${randomUUID().slice(0, 8)}`;
+      const [supplier] = await db().query<{ id: string }>('insert into public.suppliers (pharmacy_id, name) values ($1, $2) returning id', [
+        SEED.fleuve,
+        name,
+      ]);
+      const lot = `IBU-FOUR-HORS-${randomUUID().slice(0, 6)}`;
+      await ownerAtLingwala(page, 1280, 800);
+      await nav(page, 'Lots & réceptions');
+      // Read once online: the catalogue's answer and the suppliers' are kept on the device.
+      await chooseIbuprofen(page);
+      const receipt = page.locator('#receipt-form');
+      await receipt.locator('#receipt-supplier option', { hasText: name }).waitFor({ state: 'attached' });
+      await reloadOffline(page, context, async () => {
+        await page.locator('#workspace-pharmacy').selectOption({ label: 'Pharmacie du Fleuve · Propriétaire' });
+        await page.locator('#workspace-branch').selectOption(SEED.lingwala);
+        await nav(page, 'Lots & réceptions');
+        await chooseIbuprofen(page);
+        await receipt.getByLabel('Fournisseur (facultatif)', { exact: true }).selectOption({ label: name });
+        await receipt.getByLabel('N° de facture du fournisseur (facultatif)').fill('FAC-HORS');
+        await receipt.getByLabel('Prix de vente CDF').fill('2500');
+        await receipt.getByLabel('Coût unitaire CDF').fill('1500');
+        await receipt.getByLabel('Numéro du lot').fill(lot);
+        await receipt.getByLabel('Date de péremption').fill('2031-06-30');
+        await receipt.getByLabel('Quantité').fill('6');
+        await receipt.getByRole('button', { name: 'Enregistrer la réception' }).click();
+        await receipt.getByText(/^Réception sauvegardée sur cet appareil/).waitFor();
+      });
+      // Replayed once the network is back, with its supplier and invoice.
+      await page.locator('.offline-strip').getByRole('button', { name: 'Synchroniser' }).click();
+      await page.locator('.offline-strip .offline-status').getByText('Réseau détecté · 0 opération(s) en attente').waitFor();
+      const [movement] = await db().query<{ supplier_id: string; supplier_invoice: string }>(
+        `select m.supplier_id, m.supplier_invoice from public.stock_movements m
+         join public.medicine_batches b on b.id = m.batch_id where b.lot_number = $1 and m.reason = 'receipt'`,
+        [lot],
+      );
+      assert.deepEqual(movement, { supplier_id: supplier!.id, supplier_invoice: 'FAC-HORS' });
+    }));
 });

@@ -2,6 +2,7 @@
 // dialog, push) reach the live workspace of the `connexion` page: `window.rururuvWorkspace`. It exists
 // from the moment `connexion.js` has run, signed in or not.
 import type { AccessContext, Membership, PageCalls } from './access-types.ts';
+import type { ReceiptSupplierFields } from './receipt-supplier-types.ts';
 import type { ScanTargets } from './scan-types.ts';
 import type { SessionUser } from './session-types.ts';
 
@@ -51,6 +52,8 @@ export interface RururuvWorkspace {
   reportOperation(error: unknown): void;
   /** The counter's and the receipt's parts that code scanning (`barcode-scan.js`) attaches to. */
   readonly scanTargets: ScanTargets;
+  /** Where `receipt-supplier.js` draws the stock receipt's supplier fields. */
+  attachReceiptSupplier(fields: ReceiptSupplierFields): void;
   /** After the account dialog saved the profile: the answered user becomes the signed-in user, its full name shown in the header and the greeting. */
   updateUser(user: SessionUser): void;
 }

@@ -2,10 +2,10 @@ import type { PageCalls } from '../lib/access-types.ts';
 import { el } from '../lib/dom.ts';
 import { field, formCard } from '../lib/form-fields.ts';
 import { formatDate, todayUtc } from '../lib/format.ts';
+import type { ReceiptSupplierFields, ReceiptSupplierParams } from '../lib/receipt-supplier-types.ts';
 import type { ReceiptScanTarget } from '../lib/scan-types.ts';
 import type { MessageLine } from './operations-message.ts';
 import type { OperationForm } from './operations-runner.ts';
-import { createReceiptSupplierFields } from './receipt-supplier.ts';
 import { type CatalogueProduct, isOwner, type WorkspaceState } from './workspace-state.ts';
 
 interface ReceiptValues {
@@ -15,7 +15,7 @@ interface ReceiptValues {
   batch: string;
   expiry: string;
   quantity: string;
-  supplier: { p_supplier?: string; p_invoice?: string };
+  supplier: ReceiptSupplierParams | undefined;
 }
 
 export interface ReceiptForm {
@@ -26,6 +26,8 @@ export interface ReceiptForm {
   reset(): void;
   /** What code scanning attaches to. */
   scanTarget: ReceiptScanTarget;
+  /** Draws the supplier fields before the form's button; a receipt without them names no supplier. */
+  attachSupplier(fields: ReceiptSupplierFields): void;
 }
 
 export const NO_PRODUCT = 'Sélectionnez un produit du catalogue.';
@@ -67,16 +69,13 @@ export function createReceiptForm(options: {
   const batch = el('input', { name: 'batch', type: 'text', maxlength: 80, required: true, autocomplete: 'off' });
   const expiry = el('input', { name: 'expiry', type: 'date', required: true });
   const quantity = el('input', { name: 'quantity', type: 'number', min: '1', step: '1', required: true, inputmode: 'numeric' });
-  const supplier = createReceiptSupplierFields(calls);
+  let supplier: ReceiptSupplierFields | undefined;
   const select = (row: CatalogueProduct) => {
     state.selectedProduct = row;
     product.value = row.name;
     details.textContent = productDetails(row);
     const pharmacy = state.currentMembership?.pharmacy_id;
-    if (pharmacy)
-      void supplier.load(pharmacy).catch(() => {
-        /* offline: the receipt goes without a supplier */
-      });
+    if (pharmacy) supplier?.productChosen(pharmacy);
   };
   const submit = el('button', { type: 'submit', class: 'button-primary' }, 'Enregistrer la réception');
   const element = formCard(
@@ -97,7 +96,6 @@ export function createReceiptForm(options: {
       field('receipt-expiry', 'Date de péremption', expiry),
       field('receipt-quantity', 'Quantité', quantity),
     ),
-    supplier.element,
     submit,
     message.element,
   );
@@ -112,6 +110,10 @@ export function createReceiptForm(options: {
     element,
     select,
     reset,
+    attachSupplier(fields) {
+      supplier = fields;
+      submit.before(fields.element);
+    },
     scanTarget: {
       form: element,
       place: (scanField) => productField.before(scanField),
@@ -129,7 +131,7 @@ export function createReceiptForm(options: {
         batch: batch.value,
         expiry: expiry.value,
         quantity: quantity.value,
-        supplier: supplier.params(),
+        supplier: supplier?.params(),
       }),
       freeze() {
         submit.disabled = true;

@@ -1,5 +1,6 @@
 import type { PageCalls } from '../lib/access-types.ts';
 import { el, replaceChildren } from '../lib/dom.ts';
+import type { ReceiptSupplierFields } from '../lib/receipt-supplier-types.ts';
 import type { ScanTargets } from '../lib/scan-types.ts';
 import { randomUuid } from '../lib/uuid.ts';
 import { createCashForm } from './operations-cash.ts';
@@ -13,6 +14,7 @@ import { type CatalogueProduct, isOwner, type WorkspaceState } from './workspace
 export interface OperationsArea {
   sale: SaleCounter;
   scanTargets: ScanTargets;
+  attachReceiptSupplier(fields: ReceiptSupplierFields): void;
   /** Shows the forms that the view, the membership, the branch and the counter data allow. */
   setOperationPage(view: string): void;
   hideForms(): void;
@@ -112,6 +114,7 @@ export function createOperationsArea(options: {
   return {
     sale,
     scanTargets: { counter: sale, receipt: receipt.scanTarget },
+    attachReceiptSupplier: receipt.attachSupplier,
     setOperationPage,
     hideForms() {
       messages.clearAll();

@@ -1,46 +1,7 @@
-import type { PageCalls } from '../lib/access-types.ts';
-import { el } from '../lib/dom.ts';
-import { field } from '../lib/form-fields.ts';
-import { type SupplierRow, suppliersFilters } from '../lib/suppliers.ts';
+import { take } from '../lib/published.ts';
+import { createReceiptSupplierFields } from './receipt-supplier-fields.ts';
 
-// The receipt form's supplier and supplier invoice number, both optional; the pharmacy's active suppliers
-// are read again each time a product is chosen, so one added meanwhile is offered.
-
-export const RECEIPT_SUPPLIER_TEXTS = {
-  supplier: 'Fournisseur (facultatif)',
-  none: 'Non précisé',
-  invoice: 'N° de facture du fournisseur (facultatif)',
-} as const;
-
-export interface ReceiptSupplierFields {
-  element: HTMLElement;
-  /** Offers the pharmacy's active suppliers, keeping the choice when it is still offered. */
-  load(pharmacyId: string): Promise<void>;
-  /** The receipt's supplier parameters, only those filled in. */
-  params(): { p_supplier?: string; p_invoice?: string };
-}
-
-export function createReceiptSupplierFields(calls: PageCalls): ReceiptSupplierFields {
-  const supplier = el('select', { name: 'supplier' }, el('option', { value: '' }, RECEIPT_SUPPLIER_TEXTS.none));
-  const invoice = el('input', { name: 'invoice', type: 'text', maxlength: 60, autocomplete: 'off' });
-  return {
-    element: el(
-      'div',
-      { class: 'field-grid' },
-      field('receipt-supplier', RECEIPT_SUPPLIER_TEXTS.supplier, supplier),
-      field('receipt-invoice', RECEIPT_SUPPLIER_TEXTS.invoice, invoice),
-    ),
-    async load(pharmacyId) {
-      const rows = await calls.readTable<SupplierRow>('suppliers', suppliersFilters(pharmacyId, true));
-      const chosen = supplier.value;
-      supplier.replaceChildren(
-        el('option', { value: '' }, RECEIPT_SUPPLIER_TEXTS.none),
-        ...rows.map((row) => el('option', { value: row.id, selected: row.id === chosen }, row.name)),
-      );
-    },
-    params() {
-      const number = invoice.value.trim();
-      return { ...(supplier.value ? { p_supplier: supplier.value } : {}), ...(number ? { p_invoice: number } : {}) };
-    },
-  };
-}
+// Page script `receipt-supplier.js`, among the workspace's files, which all run before the workspace is first
+// drawn: the stock receipt's supplier fields stay out of the sign-in page.
+const workspace = take('rururuvWorkspace');
+workspace?.attachReceiptSupplier(createReceiptSupplierFields(workspace.calls));

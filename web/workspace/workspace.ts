@@ -339,6 +339,7 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
       loadBranchStock: () => areas.loader.loadBranchStock(),
       reportOperation: core.reportOperation,
       scanTargets: areas.operations.scanTargets,
+      attachReceiptSupplier: areas.operations.attachReceiptSupplier,
       updateUser: (user) => updateUser(core, areas, user),
     },
   };
