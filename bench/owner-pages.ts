@@ -62,7 +62,11 @@ const FIXTURE = (sales: number) => `
     from public.medicine_batches b;
   -- 3,000 returns of one line each and 2,000 write-offs over the year, for the report's "Retours" and "Pertes".
   insert into public.sale_items (sale_id, pharmacy_id, branch_id, line_number, batch_id, medicine_id, product_name, quantity, unit_price_cdf, line_total_cdf, unit_cost_cdf)
-    select s.id, s.pharmacy_id, s.branch_id, 1, 'f0000000-0000-4000-8000-000000000100', 'e0000000-0000-4000-8000-000000000101', 'MÉDICAMENT 101 500 mg',
+    -- a lot of the sale's own branch: lot 100 is the second branch's, lot 101 the first's
+    select s.id, s.pharmacy_id, s.branch_id, 1,
+           case when s.branch_id = '${BRANCH}' then 'f0000000-0000-4000-8000-000000000101' else 'f0000000-0000-4000-8000-000000000100' end::uuid,
+           case when s.branch_id = '${BRANCH}' then 'e0000000-0000-4000-8000-000000000102' else 'e0000000-0000-4000-8000-000000000101' end::uuid,
+           'MÉDICAMENT 500 mg',
            1, s.total_cdf, s.total_cdf, s.cost_cdf
     from public.sales s where s.invoice_number in (select 'FV-' || g * 100 from generate_series(1, 3000) g);
   insert into public.sale_returns (pharmacy_id, branch_id, sale_id, credit_note_number, refund_cdf, cash_refund_cdf, cash_session_id, created_by, created_at)
