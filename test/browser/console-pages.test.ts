@@ -88,7 +88,10 @@ describe('console pages in Chromium', () => {
       const card = main(page).locator('.console-card', { hasText: 'Pharmacie Essai Console' });
       await card.waitFor();
       assert.equal(await attach.getByLabel('Nom de la pharmacie').inputValue(), '', 'the form is drawn afresh');
-      const reference = (await card.locator('strong').innerText()).trim();
+      // The card may be drawn again as the list reloads: its reference is read once it shows.
+      const shown = card.locator('strong', { hasText: /^\s*VD-\d+\s*$/ });
+      await shown.waitFor();
+      const reference = (await shown.innerText()).trim();
       assert.match(reference, /^VD-\d+$/);
       const [created] = await stack.standin.db.query<{ id: string }>('select id from public.pharmacies where pharmacy_reference = $1', [
         reference,
