@@ -48,14 +48,12 @@ async function queueSales(stack: BrowserStack, page: Page, count: number): Promi
   const cash = await sellerCash(stack);
   const lot = await sellerLot(stack, `BENCH-${randomUUID().slice(0, 6)}`, 1_000_000);
   const bodies = Array.from({ length: count }, () => saleBody(cash, lot, 1, randomUUID()));
-  // Both the single and the batched path: a timer's replay must not send any while they are queued.
-  const sending = new RegExp(`${SALE_PATH}s?$`);
-  await page.route(sending, (route) => route.abort('failed'));
+  await page.route(`**${SALE_PATH}`, (route) => route.abort('failed'));
   const queued = await page.evaluate(([path, all]) => (globalThis as unknown as InPage).offlineBench.queue(path, all), [
     SALE_PATH,
     bodies,
   ] as const);
-  await page.unroute(sending);
+  await page.unroute(`**${SALE_PATH}`);
   if (queued !== count) throw new Error(`${queued} ventes mises en attente sur ${count}`);
 }
 

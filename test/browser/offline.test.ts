@@ -179,35 +179,6 @@ describe('offline layer in Chromium', () => {
       await stack.standin.db.query('delete from public.abandoned_sales');
     }));
 
-  it('replays a long queue several sales to a request, in order, and reloads the workspace once, at its end', () =>
-    journey(stack, async (page, context) => {
-      const lot = await sellerLot(stack, 'IBU-FILE-LONGUE', 100);
-      await signIn(stack, page, SELLER);
-      await page.locator('nav').getByRole('button', { name: 'Nouvelle vente' }).click();
-      await context.setOffline(true);
-      const bodies = Array.from({ length: 60 }, () => saleBody(cash, lot, 1, randomUUID()));
-      for (const body of bodies) assert.equal((await postThroughPage(page, body)).status, 202);
-      // Each batch answers later than the workspace's wait before its reload, as on a slow link.
-      const batches: string[][] = [];
-      await page.route(/\/rpc\/post_sales$/, async (route) => {
-        batches.push((route.request().postDataJSON() as { p_sales: Array<{ p_key: string }> }).p_sales.map((sale) => sale.p_key));
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        await route.continue();
-      });
-      let reloads = 0;
-      page.on('request', (request) => {
-        if (request.url().includes('/rest/v1/medicine_batches?')) reloads++;
-      });
-      await context.setOffline(false);
-      await stripStatus(page).getByText('Réseau détecté · 0 opération(s) en attente').waitFor();
-      await page.waitForTimeout(1_200);
-      const keys = bodies.map((body) => String(body.p_key));
-      assert.deepEqual(batches, [keys.slice(0, 50), keys.slice(50)]);
-      assert.equal(reloads, 1);
-      assert.deepEqual(await salesOfLot(stack, lot), { sales: 60, movements: 60 });
-      assert.equal(await lotQuantity(stack.standin.db, lot), 40);
-    }));
-
   it('keeps a queue stored by the first database version: after the upgrade it replays first, in its time order', () =>
     journey(stack, async (page, context) => {
       const lot = await sellerLot(stack, 'IBU-VERSION-1');

@@ -11,8 +11,6 @@ export interface RururuvOffline {
   sync(): Promise<void>;
   /** The signed-in user's queued operations, both states, first queued first. */
   pending(): Promise<QueuedOperation[]>;
-  /** A replay is under way in this page. */
-  readonly replaying: boolean;
 }
 
 /** The push client (`rururuvPush`). */

@@ -26,7 +26,7 @@ const withoutComments = (text: string) => text.replace(/\/\*[\s\S]*?\*\//g, '').
 describe('published objects', () => {
   it('are frozen and cannot be replaced on the page by assignment', () => {
     const page = {} as Record<string, unknown>;
-    const offline = { sync: async () => undefined, pending: async () => [], replaying: false };
+    const offline = { sync: async () => undefined, pending: async () => [] };
     publish('rururuvOffline', offline, page);
     assert.equal(take('rururuvOffline', page), offline);
     assert.throws(() => {

@@ -82,10 +82,4 @@ function registerShellWorker(): void {
 if (document.readyState === 'complete') registerShellWorker();
 else window.addEventListener('load', registerShellWorker, { once: true });
 
-publish('rururuvOffline', {
-  sync: layer.sync,
-  pending: layer.pending,
-  get replaying() {
-    return layer.running;
-  },
-});
+publish('rururuvOffline', { sync: layer.sync, pending: layer.pending });

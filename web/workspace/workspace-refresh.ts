@@ -10,7 +10,7 @@ export function createSyncRefresh(options: {
   timers: Timers;
   /** A context and a membership are active. */
   isActive(): boolean;
-  /** A counter operation, or a replay, is running. */
+  /** A counter operation is running. */
   isBusy(): boolean;
   reload(): Promise<void>;
 }): { notify(): void } {

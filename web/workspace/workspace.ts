@@ -133,8 +133,7 @@ function reloadAfterSynchronization(core: WorkspaceCore, areas: ViewAreas): void
   const syncRefresh = createSyncRefresh({
     timers: { setTimeout: (callback, ms) => win.setTimeout(callback, ms), clearTimeout: (handle) => win.clearTimeout(handle as number) },
     isActive: () => Boolean(state.activeContext && state.currentMembership),
-    // A replay in this page reloads once at its end, not between its batches.
-    isBusy: () => state.operationPending || take('rururuvOffline', win)?.replaying === true,
+    isBusy: () => state.operationPending,
     async reload() {
       await areas.loader.loadBranchStock().catch(reportOperation);
       void areas.dashboard.loadMetrics(state.activeContext);
