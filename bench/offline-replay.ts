@@ -71,10 +71,9 @@ async function benchReplay(stack: BrowserStack, page: Page, link: string, goalSe
     ['mesure', 'valeur', 'objectif'],
     [
       [`rejeu de ${SALES} ventes, ${link} (s)`, replay.total / 1000, `< ${goalSeconds}`],
-      ['envois (une vente ou plusieurs)', replay.posts.length, '-'],
-      ['envoi, médiane (ms)', p50!, '-'],
-      ['envoi, p95 (ms)', p95!, '-'],
-      ['envoi, max (ms)', max!, '-'],
+      ['envoi par vente, médiane (ms)', p50!, '-'],
+      ['envoi par vente, p95 (ms)', p95!, '-'],
+      ['envoi par vente, max (ms)', max!, '-'],
       ['ventes restées en attente', replay.left, '0'],
       ['rechargements de l’espace', reloads, '1'],
     ],

@@ -8,7 +8,6 @@ import { memoryDatabase } from './offline-memory-database.ts';
 import { createOfflineStore, type OfflineStore } from './offline-store.ts';
 
 const SALE = '/rest/v1/rpc/post_sale';
-const BATCH = '/rest/v1/rpc/post_sales';
 const sale = (key: string) => ({
   p_pharmacy: 'ph1',
   p_branch: 'b1',
@@ -258,85 +257,6 @@ describe('offline replay', () => {
       );
       assert.equal(s.count('rururuv-synchronized'), 0);
     }
-  });
-
-  describe('long runs of sales, several to a request', () => {
-    const keys = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => `${prefix}${i + 1}`);
-    /** Each request as its path's last segment and the keys it carried. */
-    const requests = (s: ReturnType<typeof setup>) =>
-      s.fake.sent.map((call) => {
-        const body = call.options.body as { p_key?: string; p_sales?: Array<{ p_key: string }> };
-        return [call.path.split('/').pop(), ...(body.p_sales ? body.p_sales.map((one) => one.p_key) : [body.p_key])];
-      });
-
-    it('posts them in queue order, and alone the sale a batch stopped at, which then decides as a single post does', async () => {
-      const s = setup();
-      const all = keys('k', 25);
-      await queued(s, ...all);
-      s.fake.answer(BATCH, json(200, ['s1', 's2', 's3']), json(200, keys('s', 22)));
-      s.fake.answer(SALE, json(409, { message: 'Stock insuffisant pour IBUPROFÈNE.' }));
-      await s.layer.sync();
-      assert.deepEqual(requests(s), [
-        ['post_sales', ...all],
-        ['post_sale', 'k4'],
-      ]);
-      assert.deepEqual(s.fake.sent[0]!.options, { method: 'POST', body: { p_sales: all.map(sale) } });
-      assert.equal(s.count('rururuv-synchronized'), 3);
-      assert.deepEqual(
-        (await s.layer.pending()).map((r) => [r.body.p_key, r.state]),
-        all.slice(3).map((key) => [key, key === 'k4' ? 'conflict' : 'pending']),
-      );
-
-      s.fake.sent.length = 0;
-      await s.layer.retry((await s.layer.pending())[0]!.id);
-      assert.deepEqual(requests(s), [['post_sales', ...all.slice(3)]]);
-      assert.deepEqual(await s.layer.pending(), []);
-      assert.equal(s.count('rururuv-synchronized'), 25);
-    });
-
-    it('sends one sale per request for a short run, around other operations, and to a backend that refuses batches', async () => {
-      const RECEIPT = '/rest/v1/rpc/owner_receive_catalog_stock';
-      const cases: Array<[string, string[], Answer, Array<Array<string | undefined>>]> = [
-        ['nine sales', keys('k', 9), json(200, []), keys('k', 9).map((key) => ['post_sale', key])],
-        [
-          'five sales, a receipt, ten sales',
-          [...keys('a', 5), 'receipt', ...keys('b', 10)],
-          json(200, keys('s', 10)),
-          [...keys('a', 5).map((key) => ['post_sale', key]), ['owner_receive_catalog_stock', 'receipt'], ['post_sales', ...keys('b', 10)]],
-        ],
-        [
-          'a backend without batches',
-          keys('k', 10),
-          json(404, { message: 'Could not find the function public.post_sales' }),
-          [['post_sales', ...keys('k', 10)], ...keys('k', 10).map((key) => ['post_sale', key])],
-        ],
-      ];
-      for (const [name, queue, batchAnswer, expected] of cases) {
-        const s = setup();
-        s.fake.answer(SALE, new NoAnswerError('network'));
-        s.fake.answer(RECEIPT, new NoAnswerError('network'));
-        for (const key of queue) await s.layer.request(key === 'receipt' ? RECEIPT : SALE, { body: sale(key) });
-        s.fake.sent.length = 0;
-        s.fake.answer(SALE, json(200, 'sale'));
-        s.fake.answer(RECEIPT, json(200, 'lot'));
-        s.fake.answer(BATCH, batchAnswer);
-        await s.layer.sync();
-        assert.deepEqual(requests(s), expected, name);
-        assert.deepEqual(await s.layer.pending(), [], name);
-        assert.equal(s.count('rururuv-synchronized'), queue.length, name);
-      }
-    });
-
-    it('keeps every sale of a batch whose answer is lost, and stops there', async () => {
-      const s = setup();
-      await queued(s, ...keys('k', 12));
-      s.fake.answer(BATCH, new NoAnswerError('timeout'));
-      await s.layer.sync();
-      assert.deepEqual(requests(s), [['post_sales', ...keys('k', 12)]]);
-      assert.equal((await s.layer.pending()).length, 12);
-      assert.equal(s.layer.unavailable, true);
-      assert.equal(s.count('rururuv-synchronized'), 0);
-    });
   });
 
   it('sends in the same replay an operation queued while it runs', async () => {

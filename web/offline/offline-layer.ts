@@ -19,8 +19,6 @@ import {
   nextToReplay,
   refusalMessage,
   replayOutcome,
-  SALE_BATCH_PATH,
-  saleBatch,
 } from './offline-policy.ts';
 import type { QueuedOperation } from './offline-records.ts';
 import type { OfflineStore } from './offline-store.ts';
@@ -183,26 +181,6 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     return false;
   }
 
-  /**
-   * Posts queued sales in one request; the backend records them in order and stops before the first that
-   * fails, which the replay then posts alone to learn its fate. Gives how many were recorded, or why none.
-   */
-  async function postSales(records: QueuedOperation[], removals: Promise<void>[]): Promise<number | 'unreachable' | 'refused'> {
-    let res: Response;
-    try {
-      res = await client.request(SALE_BATCH_PATH, { method: 'POST', body: { p_sales: records.map((record) => record.body) } });
-    } catch (error) {
-      if (isUnreachable(error)) setUnavailable(true);
-      return 'unreachable';
-    }
-    setUnavailable(false);
-    if (!res.ok) return 'refused';
-    const recorded: unknown = await res.json().catch(() => null);
-    const accepted = records.slice(0, Array.isArray(recorded) ? recorded.length : 0);
-    for (const record of accepted) removals.push(store.accept(record.id).then(() => deps.emit('rururuv-synchronized')));
-    return accepted.length;
-  }
-
   async function replay(): Promise<void> {
     const uid = userId();
     if (running || !deps.online() || !uid) return;
@@ -211,26 +189,11 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     const removals: Promise<void>[] = [];
     // Each record is posted once per replay, even while its removal is still under way or failed.
     const posted = new Set<string>();
-    // Batches until the backend refuses one as a whole (a backend without them); after a batch that stopped
-    // short, the sale it stopped at goes alone.
-    let batching = true;
-    let alone = false;
     try {
       // Read afresh under the lock before each record: another window may have just replayed some, and
       // an operation queued meanwhile goes out with this replay.
       while (userId() === uid) {
-        const records = await store.pending(uid, true);
-        const batch: QueuedOperation[] = batching && !alone ? saleBatch(records, posted) : [];
-        alone = false;
-        if (batch.length) {
-          const outcome = await postSales(batch, removals);
-          if (outcome === 'unreachable') break;
-          if (outcome === 'refused') batching = false;
-          else for (const record of batch.slice(0, outcome)) posted.add(record.id);
-          alone = outcome !== batch.length;
-          continue;
-        }
-        const record = nextToReplay(records, posted);
+        const record = nextToReplay(await store.pending(uid, true), posted);
         if (!record) break;
         posted.add(record.id);
         if (!(await post(record, removals))) break;

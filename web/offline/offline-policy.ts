@@ -138,28 +138,6 @@ export function queueOrder(a: QueuedOperation, b: QueuedOperation): number {
   return a.sequence - b.sequence;
 }
 
-const SALE_PATH: (typeof QUEUED_PATHS)[number] = '/rest/v1/rpc/post_sale';
-/** Where a replay posts queued sales several to a request, recorded in order up to the first that fails. */
-export const SALE_BATCH_PATH = '/rest/v1/rpc/post_sales';
-// A short queue keeps one request per sale; a long one saves a round trip per sale, which a slow link makes
-// the whole cost. A batch holds its sales' locks until it ends, so it stays small.
-export const SALE_BATCH_FROM = 10;
-export const SALE_BATCH_MAX = 50;
-
-/**
- * The sales a replay posts in one request: the pending sales that come next in the queue (`posted` aside),
- * up to the first other record and at most `SALE_BATCH_MAX`; none when fewer than `SALE_BATCH_FROM` follow.
- */
-export function saleBatch(records: readonly QueuedOperation[], posted: ReadonlySet<string>): QueuedOperation[] {
-  const batch: QueuedOperation[] = [];
-  for (const record of records) {
-    if (posted.has(record.id)) continue;
-    if (record.state !== 'pending' || record.path !== SALE_PATH || batch.length === SALE_BATCH_MAX) break;
-    batch.push(record);
-  }
-  return batch.length >= SALE_BATCH_FROM ? batch : [];
-}
-
 /**
  * The next record a replay posts: the first one it has not posted yet (`posted`), unless that one is in
  * conflict, which holds back every later one. Null when nothing is left.
