@@ -48,12 +48,14 @@ async function queueSales(stack: BrowserStack, page: Page, count: number): Promi
   const cash = await sellerCash(stack);
   const lot = await sellerLot(stack, `BENCH-${randomUUID().slice(0, 6)}`, 1_000_000);
   const bodies = Array.from({ length: count }, () => saleBody(cash, lot, 1, randomUUID()));
-  await page.route(`**${SALE_PATH}`, (route) => route.abort('failed'));
+  // Both the single and the batched path: a timer's replay must not send any while they are queued.
+  const sending = new RegExp(`${SALE_PATH}s?$`);
+  await page.route(sending, (route) => route.abort('failed'));
   const queued = await page.evaluate(([path, all]) => (globalThis as unknown as InPage).offlineBench.queue(path, all), [
     SALE_PATH,
     bodies,
   ] as const);
-  await page.unroute(`**${SALE_PATH}`);
+  await page.unroute(sending);
   if (queued !== count) throw new Error(`${queued} ventes mises en attente sur ${count}`);
 }
 
@@ -71,9 +73,10 @@ async function benchReplay(stack: BrowserStack, page: Page, link: string, goalSe
     ['mesure', 'valeur', 'objectif'],
     [
       [`rejeu de ${SALES} ventes, ${link} (s)`, replay.total / 1000, `< ${goalSeconds}`],
-      ['envoi par vente, médiane (ms)', p50!, '-'],
-      ['envoi par vente, p95 (ms)', p95!, '-'],
-      ['envoi par vente, max (ms)', max!, '-'],
+      ['envois (une vente ou plusieurs)', replay.posts.length, '-'],
+      ['envoi, médiane (ms)', p50!, '-'],
+      ['envoi, p95 (ms)', p95!, '-'],
+      ['envoi, max (ms)', max!, '-'],
       ['ventes restées en attente', replay.left, '0'],
       ['rechargements de l’espace', reloads, '1'],
     ],

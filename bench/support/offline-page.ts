@@ -11,7 +11,7 @@ async function queue(path: string, bodies: unknown[]): Promise<number> {
   return queued;
 }
 
-/** The whole replay, each post's duration as the page timed it, and what is left queued. */
+/** The whole replay, each post's duration as the page timed it (one sale or several), and what is left queued. */
 async function replay() {
   performance.setResourceTimingBufferSize(10_000);
   performance.clearResourceTimings();
@@ -20,7 +20,7 @@ async function replay() {
   const total = performance.now() - start;
   const posts = performance
     .getEntriesByType('resource')
-    .filter((entry) => entry.name.endsWith('/rpc/post_sale'))
+    .filter((entry) => /\/rpc\/post_sales?$/.test(entry.name))
     .map((entry) => entry.duration);
   return { total, posts, left: (await take('rururuvOffline')!.pending()).length };
 }

@@ -190,10 +190,16 @@ export function createOfflineLayer(deps: OfflineLayerDeps): OfflineLayer {
     // Each record is posted once per replay, even while its removal is still under way or failed.
     const posted = new Set<string>();
     try {
-      // Read afresh under the lock before each record: another window may have just replayed some, and
-      // an operation queued meanwhile goes out with this replay.
+      // Read under the lock: another window may have just replayed some. The queue is read again once this
+      // reading is used up, not before each record (a long queue would be read whole for each of its records),
+      // so that an operation queued meanwhile still goes out with this replay.
+      let records = await store.pending(uid, true);
       while (userId() === uid) {
-        const record = nextToReplay(await store.pending(uid, true), posted);
+        let record = nextToReplay(records, posted);
+        if (!record) {
+          records = await store.pending(uid, true);
+          record = nextToReplay(records, posted);
+        }
         if (!record) break;
         posted.add(record.id);
         if (!(await post(record, removals))) break;
