@@ -1,29 +1,18 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
+import { processNanoseconds } from './process-cpu.ts';
 
 /** CPU seconds used so far by each process, keyed by process id. */
 export type CpuTimes = Map<number, number>;
 
-const ticksPerSecond = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-/** User and system CPU seconds of a process of this machine, from /proc; null when it is not a PostgreSQL process here. */
+/** CPU seconds of a process of this machine, from /proc; null when it is not a PostgreSQL process here. */
 function processSeconds(pid: number): number | null {
   try {
     if (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() !== 'postgres') return null;
-    // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
   } catch {
     return null;
   }
+  return processNanoseconds(pid) / 1e9;
 }
 
 /**

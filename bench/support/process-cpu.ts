@@ -31,7 +31,8 @@ function parents(): Map<number, number> {
   return found;
 }
 
-function threadsNanoseconds(pid: number): number {
+/** The CPU time used so far by one process, every thread, in nanoseconds; 0 where /proc cannot tell. */
+export function processNanoseconds(pid: number): number {
   let total = 0;
   let tasks: string[];
   try {
@@ -51,5 +52,5 @@ export function processTreeCpu(root: number): number | null {
   for (let i = 0; i < members.length; i++) {
     for (const [pid, parent] of tree) if (parent === members[i]) members.push(pid);
   }
-  return members.reduce((sum, pid) => sum + threadsNanoseconds(pid), 0) / 1000;
+  return members.reduce((sum, pid) => sum + processNanoseconds(pid), 0) / 1000;
 }
