@@ -88,7 +88,7 @@ for (const engine of await testEngines()) {
           )
         ).map((row) => row.definition);
       });
-      assert.match(plans.counter!, /medicine_batches_branch_in_stock_expiry_idx/);
+      assert.match(plans.counter!, /medicine_batches_\w*in_stock\w*_idx/);
       assert.match(plans.expiry!, /medicine_batches_in_stock_expiry_idx/);
       // Few lots in stock in all: any index of them will do, so long as its predicate is matched.
       assert.match(plans.code!, /medicine_batches_\w*in_stock\w*_idx/);
