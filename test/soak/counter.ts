@@ -27,8 +27,7 @@ const SALE_PATHS = ['/rest/v1/rpc/post_sale', '/rest/v1/rpc/post_credit_sale'];
 const REPAYMENT_PATH = '/rest/v1/rpc/receive_credit_payment';
 const RECORDED = 'Vente enregistrée. La facture peut être imprimée.';
 const QUEUED = 'Vente sauvegardée sur cet appareil';
-// Generous: the embedded engine serves every counter of the day one call at a time, beside a whole suite.
-const STEP_MS = 30_000;
+const STEP_MS = 15_000;
 /** A basket refused for want of a connection is tried again this many times (same key) before the seller gives it up. */
 const RETRIES = 40;
 /** Refusals that say the backend was not reached: worth sending the same basket again. */

@@ -132,7 +132,7 @@ async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext(DEVICE_CONTEXT);
   const page = await context.newPage();
   // A step that waits longer than this is stuck: the day notes it and goes on.
-  page.setDefaultTimeout(30_000);
+  page.setDefaultTimeout(15_000);
   return page;
 }
 
